@@ -1,0 +1,32 @@
+// Requests per second and p99 latency of GET /user/select with a session, against a bare
+// Fastify route in the same run. Goal: at least half the bare route's throughput.
+import { spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import autocannon from 'autocannon';
+
+interface Fixture { app: string; bare: string; cookie: string; userId: number }
+
+const seconds = Number(process.env.BENCH_SECONDS ?? 10);
+const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
+
+const child = spawn(process.execPath, ['--import', 'tsx', 'bench/serve-fixture.ts'], { stdio: ['ignore', 'pipe', 'inherit'] });
+try {
+  const fixture: Fixture = await new Promise((resolve, reject) => {
+    createInterface({ input: child.stdout! }).once('line', (line) => resolve(JSON.parse(line)));
+    child.once('exit', (code) => reject(new Error(`fixture exited with ${code}`)));
+  });
+  const path = `/user/select?id=${fixture.userId}&userId=${fixture.userId}&visitorId=bench`;
+  const run = (base: string) =>
+    autocannon({ url: base + path, connections, duration: seconds, headers: { cookie: fixture.cookie } });
+
+  await autocannon({ url: fixture.app + path, connections, duration: 2, headers: { cookie: fixture.cookie } });
+  const bare = await run(fixture.bare);
+  const app = await run(fixture.app);
+  if (app.non2xx > 0) throw new Error(`${app.non2xx} requests to the server failed`);
+  const ratio = app.requests.average / bare.requests.average;
+  console.log(`GET /user/select with a session: ${app.requests.average.toFixed(0)} req/s, p99 ${app.latency.p99} ms`);
+  console.log(`bare Fastify route:              ${bare.requests.average.toFixed(0)} req/s, p99 ${bare.latency.p99} ms`);
+  console.log(`ratio ${ratio.toFixed(2)} (goal >= 0.5)`);
+} finally {
+  child.kill('SIGTERM');
+}

@@ -1,0 +1,43 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { TestProject } from 'vitest/node';
+import { build } from 'vite';
+import { buildApp } from '../server/src/core/app.ts';
+import { loadSettings } from '../server/src/core/settings.ts';
+import { seedDemoData } from '../server/src/demo/seed.ts';
+
+const port = Number(process.env.E2E_PORT ?? 8197);
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    baseUrl: string;
+    dataDir: string;
+  }
+}
+
+/**
+ * Builds the app for a server on this machine and starts that server on a fresh database with
+ * the demo data; every browser test file talks to it.
+ */
+export default async function setup(project: TestProject) {
+  const root = mkdtempSync(join(tmpdir(), 'tavrilo-e2e-'));
+  const appDir = join(root, 'app');
+  process.env.VITE_SERVER_SCHEME = 'http';
+  process.env.VITE_SERVER_HOST = 'localhost';
+  process.env.VITE_SERVER_PORT = String(port);
+  process.env.TAVRILO_APP_OUT = appDir;
+  await build({ configFile: join(import.meta.dirname, '../app/vite.config.ts'), logLevel: 'warn' });
+
+  const settings = loadSettings({}, { dataDir: join(root, 'data'), appDir, port, host: '127.0.0.1', demo: true, logLevel: 'warn' });
+  const { app, services } = await buildApp(settings, { logger: false });
+  await seedDemoData(services.db, settings);
+  await app.listen({ port, host: '127.0.0.1' });
+
+  project.provide('baseUrl', `http://localhost:${port}`);
+  project.provide('dataDir', settings.dataDir);
+  return async () => {
+    await app.close();
+    rmSync(root, { recursive: true, force: true });
+  };
+}

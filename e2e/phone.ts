@@ -1,0 +1,54 @@
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+}
+
+export const baseUrl = () => inject('baseUrl');
+
+let browser: Browser | undefined;
+
+/** Debian's chromium, shared by the tests of one file. */
+export async function launchBrowser(): Promise<Browser> {
+  browser ??= await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  return browser;
+}
+
+export async function closeBrowser(): Promise<void> {
+  await browser?.close();
+  browser = undefined;
+}
+
+/** A fresh phone: an empty store, a 390x844 touch screen, Chinese locale. */
+export async function newPhone(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await (await launchBrowser()).newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    baseURL: baseUrl(),
+  });
+  return { context, page: await context.newPage() };
+}
+
+/** A phone whose user has already agreed to the privacy policy. */
+export async function phoneWithConsent(): Promise<{ context: BrowserContext; page: Page }> {
+  const phone = await newPhone();
+  await phone.context.addInitScript({ content: "localStorage.getItem('qmxpolicyAgree') ?? localStorage.setItem('qmxpolicyAgree', 'true');" });
+  return phone;
+}
+
+export async function signInAsDemo(page: Page): Promise<void> {
+  await page.goto('/login');
+  await page.getByPlaceholder('请输入用户名').fill('demo');
+  await page.getByPlaceholder('请输入密码').fill('demo123456');
+  await page.getByText('立即登录').click();
+  await page.waitForURL('**/tabs/home');
+}

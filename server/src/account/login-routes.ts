@@ -1,0 +1,45 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
+import { querySchema } from '../core/query.ts';
+import type { Services } from '../core/services.ts';
+import { sessionCookie } from '../core/sessions.ts';
+import { authenticate } from './login.ts';
+import { toUserRecord } from './user-record.ts';
+
+const sessionMaxAgeSeconds = 180 * 24 * 3600;
+
+export function registerLoginRoutes(server: FastifyInstance, { db, sessions, push, settings }: Services): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
+
+  app.get(
+    '/user/mobileLogin',
+    {
+      schema: { querystring: querySchema({ key: Type.String(), password: Type.String(), serviceName: Type.Optional(Type.String()) }) },
+      config: { rateLimit: { max: 10, timeWindow: '1 minute' } },
+    },
+    async (request, reply) => {
+      const outcome = await authenticate(db, request.query.key, request.query.password);
+      if (!outcome.ok) return { ok: false, msg: outcome.msg };
+      const token = await sessions.start(outcome.member.id);
+      reply.setCookie(sessionCookie, token, {
+        httpOnly: true,
+        sameSite: 'lax',
+        secure: settings.tls !== null,
+        path: '/',
+        maxAge: sessionMaxAgeSeconds,
+      });
+      return { ok: true, msg: '登录成功', obj: await toUserRecord(db, outcome.member) };
+    },
+  );
+
+  // Sign-out tells the server too, so that the cookie stops working at once.
+  app.post('/user/logout', { schema: { querystring: querySchema({}) } }, async (request, reply) => {
+    const token = request.cookies[sessionCookie];
+    const member = await sessions.memberOf(token);
+    await sessions.end(token);
+    if (member !== null) push.disconnect(member);
+    reply.clearCookie(sessionCookie, { path: '/' });
+    return { ok: true, msg: '已退出' };
+  });
+}

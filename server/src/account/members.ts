@@ -1,0 +1,64 @@
+import { randomInt } from 'node:crypto';
+import type { Db } from '../core/database.ts';
+import { hashPassword } from '../core/passwords.ts';
+import { chooseDepartment } from './network.ts';
+
+export interface NewMember {
+  name: string;
+  phone: string;
+  password: string;
+  payPassword: string;
+  /** The referrer's member number; only the network's first member has none. */
+  referrerCode: string | null;
+  agent?: string;
+  icon?: string;
+  /** A fixed member number, for staff and demo data; a fresh one is drawn otherwise. */
+  code?: string;
+  createTime?: number;
+}
+
+export type CreateOutcome = { ok: true; id: number; code: string } | { ok: false; msg: string };
+
+export const startingLevel = '普通会员';
+
+/** Adds a member under a referrer, in one transaction: the number, the department and the record. */
+export async function createMember(db: Db, input: NewMember): Promise<CreateOutcome> {
+  const [passwordHash, payPasswordHash] = await Promise.all([hashPassword(input.password), hashPassword(input.payPassword)]);
+  return db.transaction().execute(async (trx) => {
+    let referrerId: number | null = null;
+    if (input.referrerCode !== null) {
+      const referrer = await trx.selectFrom('member').select('id').where('code', '=', input.referrerCode).executeTakeFirst();
+      if (!referrer) return { ok: false, msg: '推荐人不存在' };
+      referrerId = referrer.id;
+    }
+    const taken = await trx.selectFrom('member').select('id').where('phone', '=', input.phone).executeTakeFirst();
+    if (taken) return { ok: false, msg: '该手机号已注册' };
+    const code = input.code ?? (await freshCode(trx));
+    const row = await trx
+      .insertInto('member')
+      .values({
+        code,
+        name: input.name,
+        phone: input.phone,
+        icon: input.icon ?? '',
+        agent: input.agent ?? startingLevel,
+        referrer_id: referrerId,
+        department: referrerId === null ? null : await chooseDepartment(trx, referrerId),
+        password_hash: passwordHash,
+        pay_password_hash: payPasswordHash,
+        create_time: input.createTime ?? Date.now(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { ok: true, id: row.id, code };
+  });
+}
+
+/** An eight-digit member number not yet in use. */
+async function freshCode(db: Db): Promise<string> {
+  for (;;) {
+    const code = String(randomInt(10_000_000, 100_000_000));
+    const used = await db.selectFrom('member').select('id').where('code', '=', code).executeTakeFirst();
+    if (!used) return code;
+  }
+}

@@ -1,0 +1,18 @@
+import type { Db } from '../core/database.ts';
+
+export type Department = 'left' | 'right';
+
+/**
+ * A referrer's first direct referral heads the left department ("一部"), the second the right
+ * ("二部"); each later one joins the smaller department, the left one on a tie.
+ */
+export async function chooseDepartment(db: Db, referrerId: number): Promise<Department> {
+  const rows = await db
+    .selectFrom('member')
+    .select(['department', (eb) => eb.fn.countAll<number | string>().as('n')])
+    .where('referrer_id', '=', referrerId)
+    .groupBy('department')
+    .execute();
+  const size = (d: Department) => Number(rows.find((r) => r.department === d)?.n ?? 0);
+  return size('right') < size('left') ? 'right' : 'left';
+}

@@ -1,0 +1,9 @@
+import { accountCommands } from '../account/admin-commands.ts';
+import { newsCommands } from '../news/admin-commands.ts';
+import type { AdminCommand } from './command.ts';
+
+/** The back office's work: each subsystem's commands, over the same rules as its routes. */
+export const adminCommands: Record<string, AdminCommand> = {
+  ...accountCommands,
+  ...newsCommands,
+};

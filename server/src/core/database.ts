@@ -1,0 +1,20 @@
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, SqliteDialect } from 'kysely';
+import type { Database } from './schema.ts';
+import type { Settings } from './settings.ts';
+
+export type Db = Kysely<Database>;
+
+/** Opens the embedded database file under the data directory, in WAL mode. */
+export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): Db {
+  if (settings.databaseUrl) {
+    throw new Error('DATABASE_URL is set, but this build serves the embedded SQLite database only');
+  }
+  const sqlite = new SQLite(join(settings.dataDir, 'tavrilo.sqlite'));
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('synchronous = NORMAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+}

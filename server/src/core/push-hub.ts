@@ -1,0 +1,38 @@
+import type { WebSocket } from 'ws';
+
+/** The push channels of the signed-in members; other modules publish through it. */
+export class PushHub {
+  private readonly sockets = new Map<number, Set<WebSocket>>();
+
+  attach(memberId: number, socket: WebSocket): void {
+    let set = this.sockets.get(memberId);
+    if (!set) this.sockets.set(memberId, (set = new Set()));
+    set.add(socket);
+    socket.on('close', () => {
+      set.delete(socket);
+      if (set.size === 0 && this.sockets.get(memberId) === set) this.sockets.delete(memberId);
+    });
+  }
+
+  /** Sends one JSON message to every open channel of the member. */
+  publishToMember(memberId: number, message: unknown): void {
+    const set = this.sockets.get(memberId);
+    if (!set) return;
+    const text = JSON.stringify(message);
+    for (const socket of set) if (socket.readyState === socket.OPEN) socket.send(text);
+  }
+
+  /** Sends one JSON message to each of the members, e.g. everyone in a live room. */
+  publishToMembers(memberIds: Iterable<number>, message: unknown): void {
+    for (const id of new Set(memberIds)) this.publishToMember(id, message);
+  }
+
+  /** Closes the channels of a member, as after sign-out. */
+  disconnect(memberId: number): void {
+    for (const socket of this.sockets.get(memberId) ?? []) socket.close(1000, 'signed out');
+  }
+
+  isOnline(memberId: number): boolean {
+    return (this.sockets.get(memberId)?.size ?? 0) > 0;
+  }
+}

@@ -1,0 +1,7 @@
+import type { AccountTables } from '../account/tables.ts';
+import type { MoneyTables } from '../money/tables.ts';
+import type { NewsTables } from '../news/tables.ts';
+import type { PointsTables } from '../points/tables.ts';
+
+/** Every table of the database; each subsystem declares its own in its `tables.ts`. */
+export interface Database extends AccountTables, NewsTables, MoneyTables, PointsTables {}

@@ -1,0 +1,15 @@
+import type { preHandlerAsyncHookHandler } from 'fastify';
+import type { Db } from './database.ts';
+import type { PushHub } from './push-hub.ts';
+import type { SessionStore } from './sessions.ts';
+import type { Settings } from './settings.ts';
+
+/** What route modules get from the app factory. */
+export interface Services {
+  settings: Settings;
+  db: Db;
+  sessions: SessionStore;
+  push: PushHub;
+  /** preHandler of every per-member route: the session's member must be the query's `userId`. */
+  requireMember: preHandlerAsyncHookHandler;
+}

@@ -1,0 +1,85 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+export interface Settings {
+  port: number;
+  host: string;
+  tls: { cert: string; key: string } | null;
+  /** PostgreSQL connection string; the embedded SQLite database under `dataDir` when absent. */
+  databaseUrl: string | null;
+  dataDir: string;
+  /** The built app, served at `/`. */
+  appDir: string;
+  turnUrls: string;
+  turnSecret: string;
+  sessionSecret: string;
+  /** Origins besides the server's own that may open its WebSockets. */
+  allowedOrigins: string[];
+  /** Write demo data into an empty database. */
+  demo: boolean;
+  demoUser: { name: string; password: string; payPassword: string };
+  logLevel: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+const projectRoot = resolve(import.meta.dirname, '../../..');
+
+/**
+ * Reads the settings from the environment. Secrets have no built-in value: a missing one is
+ * generated once and kept in `DATA_DIR/secrets.json`, so sessions and TURN credentials survive
+ * a restart.
+ */
+export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
+  const dataDir = resolve(overrides.dataDir ?? env.DATA_DIR ?? join(projectRoot, 'data'));
+  mkdirSync(dataDir, { recursive: true });
+  const secrets = loadSecrets(dataDir, env);
+  const certFile = env.TLS_CERT;
+  const keyFile = env.TLS_KEY;
+  return {
+    port: parsePort(env.PORT ?? '8099'),
+    host: env.HOST ?? '0.0.0.0',
+    tls: certFile && keyFile ? { cert: readFileSync(certFile, 'utf8'), key: readFileSync(keyFile, 'utf8') } : null,
+    databaseUrl: env.DATABASE_URL || null,
+    dataDir,
+    appDir: resolve(env.APP_DIR ?? join(projectRoot, 'dist/app')),
+    turnUrls: env.TURN_URLS ?? 'turn:localhost:3478',
+    turnSecret: secrets.turnSecret,
+    sessionSecret: secrets.sessionSecret,
+    allowedOrigins: (env.ALLOWED_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
+    demo: env.DEMO_DATA === '1',
+    demoUser: {
+      name: env.DEMO_USER ?? 'demo',
+      password: env.DEMO_PASSWORD ?? 'demo123456',
+      payPassword: env.DEMO_PAY_PASSWORD ?? '123456',
+    },
+    logLevel: env.LOG_LEVEL ?? 'info',
+    ...overrides,
+  };
+}
+
+function parsePort(text: string): number {
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${text}"`);
+  return port;
+}
+
+interface Secrets {
+  turnSecret: string;
+  sessionSecret: string;
+}
+
+function loadSecrets(dataDir: string, env: Env): Secrets {
+  const file = join(dataDir, 'secrets.json');
+  const stored: Partial<Secrets> = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {};
+  const kept: Secrets = {
+    turnSecret: stored.turnSecret ?? randomBytes(32).toString('base64url'),
+    sessionSecret: stored.sessionSecret ?? randomBytes(32).toString('base64url'),
+  };
+  if (!stored.turnSecret || !stored.sessionSecret) writeFileSync(file, JSON.stringify(kept, null, 2), { mode: 0o600 });
+  return {
+    turnSecret: env.TURN_SECRET || kept.turnSecret,
+    sessionSecret: env.SESSION_SECRET || kept.sessionSecret,
+  };
+}

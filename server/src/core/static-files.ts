@@ -1,0 +1,36 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+
+export const uploadsDir = (dataDir: string) => join(dataDir, 'files');
+
+/**
+ * Serves the built app, its history fallback and the stored uploads. A browser navigation to
+ * any path the server does not know gets the app, whose own screen table decides what to show;
+ * requests from code (which don't ask for HTML) get a 404 envelope instead.
+ */
+export async function registerStaticFiles(app: FastifyInstance, appDir: string, dataDir: string): Promise<void> {
+  await app.register(fastifyStatic, {
+    root: uploadsDir(dataDir),
+    prefix: '/files/',
+    decorateReply: false,
+    index: false,
+  });
+  const hasApp = existsSync(join(appDir, 'index.html'));
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: appDir,
+      prefix: '/',
+      index: 'index.html',
+      setHeaders(res, path) {
+        res.setHeader('Cache-Control', path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const wantsPage = request.method === 'GET' && (request.headers.accept ?? '').includes('text/html');
+    if (hasApp && wantsPage) return reply.header('Cache-Control', 'no-cache').sendFile('index.html', appDir);
+    return reply.code(404).send({ ok: false, msg: '接口不存在' });
+  });
+}

@@ -1,0 +1,20 @@
+import type { Kysely, Migration } from 'kysely';
+
+export const newsMigrations: Record<string, Migration> = {
+  '2026-12-23-news-01': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('news')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('type', 'integer', (c) => c.notNull())
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('preview', 'text', (c) => c.notNull())
+        .addColumn('context', 'text', (c) => c.notNull())
+        .addColumn('like', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('status', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('create_time', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('news_listing').on('news').columns(['type', 'status', 'create_time']).execute();
+    },
+  },
+};

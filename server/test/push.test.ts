@@ -1,0 +1,56 @@
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { addMember, removeDataDir, signIn, startTestServer, type TestServer } from './harness.ts';
+
+let server: TestServer;
+let base: string;
+let member: { id: number; phone: string; cookie: string };
+
+beforeAll(async () => {
+  server = await startTestServer();
+  await server.app.listen({ port: 0, host: '127.0.0.1' });
+  base = `ws://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
+  const m = await addMember(server);
+  member = { id: m.id, phone: m.phone, cookie: (await signIn(server, m.phone)).cookie };
+});
+afterAll(async () => {
+  await server.close();
+  removeDataDir(server);
+});
+
+const channel = 'a'.repeat(8) + 'c' + 'b'.repeat(4) + 'c4' + 'd'.repeat(3) + 'c8' + 'e'.repeat(3) + 'c' + 'f'.repeat(12);
+
+function connect(path: string, headers: Record<string, string>): Promise<{ socket: WebSocket; status: number }> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(base + path, { headers });
+    socket.once('open', () => resolve({ socket, status: 101 }));
+    socket.once('unexpected-response', (_req, res) => resolve({ socket, status: res.statusCode ?? 0 }));
+    socket.once('error', reject);
+  });
+}
+
+describe('push channel', () => {
+  it('delivers what is published to the member and stops when the member signs out', async () => {
+    const { socket, status } = await connect(`/webSocket/${channel}-${member.id}`, { cookie: member.cookie });
+    expect(status).toBe(101);
+    const received = new Promise<unknown>((resolve) => socket.once('message', (data) => resolve(JSON.parse(String(data)))));
+    server.services.push.publishToMember(member.id, { type: 1, data: '你好' });
+    expect(await received).toEqual({ type: 1, data: '你好' });
+
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    await server.app.inject({ method: 'POST', url: '/user/logout', query: { userId: String(member.id) }, headers: { cookie: member.cookie } });
+    await closed;
+    member.cookie = (await signIn(server, member.phone)).cookie;
+  });
+
+  it.each([
+    ['without a session', () => `/webSocket/${channel}-${member.id}`, () => ({}), 401],
+    ['for another member', () => `/webSocket/${channel}-${member.id + 1}`, () => ({ cookie: member.cookie }), 401],
+    ['from a foreign page', () => `/webSocket/${channel}-${member.id}`, () => ({ cookie: member.cookie, origin: 'https://evil.example' }), 403],
+    ['with a malformed channel id', () => `/webSocket/short-${member.id}`, () => ({ cookie: member.cookie }), 400],
+  ])('refuses a handshake %s', async (_, path, headers, expected) => {
+    const { status } = await connect(path(), headers());
+    expect(status).toBe(expected);
+  });
+});
