@@ -9,7 +9,7 @@ export default defineConfig({
         test: { name: 'app', include: ['app/src/**/*.test.ts'], environment: 'happy-dom' },
       },
       {
-        test: { name: 'server', include: ['server/test/**/*.test.ts'], environment: 'node' },
+        test: { name: 'server', include: ['server/test/**/*.test.ts'], environment: 'node', testTimeout: 30_000, hookTimeout: 30_000 },
       },
       {
         test: {

@@ -2,23 +2,23 @@ import type { Db } from '../core/database.ts';
 import type { Settings } from '../core/settings.ts';
 import { day } from '../demo/seeder.ts';
 import { demoMemberIndex, demoNetwork } from './demo-network.ts';
-import { createMember } from './members.ts';
+import { createMemberWithHashes, hashMemberPasswords } from './members.ts';
 
 /** Creates the demo network; returns the members by member number and the demo member's id. */
 export async function seedMembers(db: Db, settings: Settings, now: number): Promise<{ members: Map<string, number>; demoMemberId: number }> {
   const members = new Map<string, number>();
   const network = demoNetwork(settings.demoUser);
+  // Every demo member shares the demo passwords, so they are hashed once.
+  const hashes = await hashMemberPasswords({ password: settings.demoUser.password, payPassword: settings.demoUser.payPassword });
   for (const m of network) {
-    const created = await createMember(db, {
+    const created = await createMemberWithHashes(db, {
       name: m.name,
       phone: m.phone,
-      password: m.password,
-      payPassword: m.payPassword,
       referrerCode: m.referrerCode,
       agent: m.agent,
       code: m.code,
       createTime: now - m.joinedDaysAgo * day,
-    });
+    }, hashes);
     if (!created.ok) throw new Error(`demo member ${m.name}: ${created.msg}`);
     members.set(m.code, created.id);
   }

@@ -2,8 +2,6 @@ export interface DemoMember {
   code: string;
   name: string;
   phone: string;
-  password: string;
-  payPassword: string;
   referrerCode: string | null;
   agent: string;
   joinedDaysAgo: number;
@@ -37,19 +35,17 @@ const others: Array<[name: string, referrer: number, agent: string, joinedDaysAg
  */
 export const demoMemberIndex = 1;
 
-export function demoNetwork(demoUser: { name: string; password: string; payPassword: string }): DemoMember[] {
+export function demoNetwork(demoUser: { name: string }): DemoMember[] {
   const code = (i: number) => String(80_000_001 + i);
   const members: DemoMember[] = [
-    { code: code(0), name: '总部', phone: '13800000000', password: demoUser.password, payPassword: demoUser.payPassword, referrerCode: null, agent: '区域服务中心', joinedDaysAgo: 400 },
-    { code: code(1), name: demoUser.name, phone: '13800000001', password: demoUser.password, payPassword: demoUser.payPassword, referrerCode: code(0), agent: '服务中心', joinedDaysAgo: 365 },
+    { code: code(0), name: '总部', phone: '13800000000', referrerCode: null, agent: '区域服务中心', joinedDaysAgo: 400 },
+    { code: code(1), name: demoUser.name, phone: '13800000001', referrerCode: code(0), agent: '服务中心', joinedDaysAgo: 365 },
   ];
   others.forEach(([name, referrer, agent, joinedDaysAgo], i) => {
     members.push({
       code: code(i + 2),
       name,
       phone: `1390000${String(i + 2).padStart(4, '0')}`,
-      password: demoUser.password,
-      payPassword: demoUser.payPassword,
       referrerCode: code(referrer),
       agent,
       joinedDaysAgo,

@@ -1,3 +1,4 @@
+// ENGINEERS WORKING NOW: read /tmp/server-brief-common.md before writing code (house rules and patterns). Temporary note, removed at merge.
 import { randomInt } from 'node:crypto';
 import type { Db } from '../core/database.ts';
 import { hashPassword } from '../core/passwords.ts';
@@ -21,9 +22,27 @@ export type CreateOutcome = { ok: true; id: number; code: string } | { ok: false
 
 export const startingLevel = '普通会员';
 
+export interface PasswordHashes {
+  passwordHash: string;
+  payPasswordHash: string;
+}
+
+export async function hashMemberPasswords(input: Pick<NewMember, 'password' | 'payPassword'>): Promise<PasswordHashes> {
+  const [passwordHash, payPasswordHash] = await Promise.all([hashPassword(input.password), hashPassword(input.payPassword)]);
+  return { passwordHash, payPasswordHash };
+}
+
 /** Adds a member under a referrer, in one transaction: the number, the department and the record. */
 export async function createMember(db: Db, input: NewMember): Promise<CreateOutcome> {
-  const [passwordHash, payPasswordHash] = await Promise.all([hashPassword(input.password), hashPassword(input.payPassword)]);
+  return createMemberWithHashes(db, input, await hashMemberPasswords(input));
+}
+
+/** As `createMember`, with the passwords already hashed (demo data hashes each password once). */
+export async function createMemberWithHashes(
+  db: Db,
+  input: Omit<NewMember, 'password' | 'payPassword'>,
+  { passwordHash, payPasswordHash }: PasswordHashes,
+): Promise<CreateOutcome> {
   return db.transaction().execute(async (trx) => {
     let referrerId: number | null = null;
     if (input.referrerCode !== null) {

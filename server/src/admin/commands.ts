@@ -1,4 +1,6 @@
 import { accountCommands } from '../account/admin-commands.ts';
+import { businessCommands } from '../business/admin-commands.ts';
+import { messagesCommands } from '../messages/admin-commands.ts';
 import { newsCommands } from '../news/admin-commands.ts';
 import type { AdminCommand } from './command.ts';
 
@@ -6,4 +8,6 @@ import type { AdminCommand } from './command.ts';
 export const adminCommands: Record<string, AdminCommand> = {
   ...accountCommands,
   ...newsCommands,
+  ...messagesCommands,
+  ...businessCommands,
 };

@@ -5,7 +5,9 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { registerAccountRoutes } from '../account/routes.ts';
+import { registerBusinessRoutes } from '../business/routes.ts';
 import { registerLiveRoutes } from '../live/routes.ts';
+import { registerMessagesRoutes } from '../messages/routes.ts';
 import { registerNewsRoutes } from '../news/routes.ts';
 import { openDatabase, type Db } from './database.ts';
 import { registerErrorReplies } from './error-replies.ts';
@@ -19,7 +21,7 @@ import { SessionStore } from './sessions.ts';
 import type { Settings } from './settings.ts';
 import { registerStaticFiles, uploadsDir } from './static-files.ts';
 
-const routeModules = [registerAccountRoutes, registerNewsRoutes, registerLiveRoutes];
+const routeModules = [registerAccountRoutes, registerNewsRoutes, registerMessagesRoutes, registerBusinessRoutes, registerLiveRoutes];
 
 export interface BuiltApp {
   app: FastifyInstance;

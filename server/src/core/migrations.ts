@@ -1,5 +1,7 @@
 import { Migrator, type Migration } from 'kysely';
 import { accountMigrations } from '../account/migrations.ts';
+import { businessMigrations } from '../business/migrations.ts';
+import { messagesMigrations } from '../messages/migrations.ts';
 import { moneyMigrations } from '../money/migrations.ts';
 import { newsMigrations } from '../news/migrations.ts';
 import { pointsMigrations } from '../points/migrations.ts';
@@ -12,6 +14,8 @@ import type { Db } from './database.ts';
 const allMigrations: Record<string, Migration> = {
   ...accountMigrations,
   ...newsMigrations,
+  ...messagesMigrations,
+  ...businessMigrations,
   ...moneyMigrations,
   ...pointsMigrations,
 };

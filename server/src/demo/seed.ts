@@ -1,12 +1,14 @@
 import { seedMembers } from '../account/demo-data.ts';
+import { seedBusiness } from '../business/demo-data.ts';
 import type { Db } from '../core/database.ts';
 import type { Settings } from '../core/settings.ts';
+import { seedMessages } from '../messages/demo-data.ts';
 import { seedMoney } from '../money/demo-data.ts';
 import { seedNews } from '../news/demo-data.ts';
 import { seedPoints } from '../points/demo-data.ts';
 import type { Seeder } from './seeder.ts';
 
-const seeders: Seeder[] = [seedMoney, seedPoints, seedNews];
+const seeders: Seeder[] = [seedMoney, seedPoints, seedNews, seedMessages, seedBusiness];
 
 /** Fills an empty database with demo data; a database with members in it is left as it is. */
 export async function seedDemoData(db: Db, settings: Settings, now = Date.now()): Promise<boolean> {

@@ -1,0 +1,2 @@
+// The business subsystem's tables; each one is added here as the subsystem grows.
+export interface BusinessTables {}

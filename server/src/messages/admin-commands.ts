@@ -1,0 +1,3 @@
+import type { AdminCommand } from '../admin/command.ts';
+
+export const messagesCommands: Record<string, AdminCommand> = {};

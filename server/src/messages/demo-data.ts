@@ -1,0 +1,3 @@
+import type { Seeder } from '../demo/seeder.ts';
+
+export const seedMessages: Seeder = async () => {};
