@@ -5,7 +5,7 @@ import { querySchema } from '../core/query.ts';
 import type { Services } from '../core/services.ts';
 import { sessionCookie } from '../core/sessions.ts';
 import { authenticate } from './login.ts';
-import { toUserRecord } from './user-record.ts';
+import { userRecordOf } from './user-record.ts';
 
 const sessionMaxAgeSeconds = 180 * 24 * 3600;
 
@@ -29,7 +29,7 @@ export function registerLoginRoutes(server: FastifyInstance, { db, sessions, pus
         path: '/',
         maxAge: sessionMaxAgeSeconds,
       });
-      return { ok: true, msg: '登录成功', obj: await toUserRecord(db, outcome.member) };
+      return { ok: true, msg: '登录成功', obj: await userRecordOf(db, outcome.member.id) };
     },
   );
 

@@ -4,7 +4,8 @@ import { Type } from 'typebox';
 import { forbidden, notSignedIn } from '../core/errors.ts';
 import { querySchema } from '../core/query.ts';
 import type { Services } from '../core/services.ts';
-import { findMember, toUserRecord } from './user-record.ts';
+import { userRecordSchema } from './user-record-schema.ts';
+import { userRecordOf } from './user-record.ts';
 
 export function registerMemberRoutes(server: FastifyInstance, { db, requireMember }: Services): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
@@ -12,12 +13,12 @@ export function registerMemberRoutes(server: FastifyInstance, { db, requireMembe
   // Balances are private: a member reads only their own record.
   app.get(
     '/user/select',
-    { schema: { querystring: querySchema({ id: Type.Integer() }) }, preHandler: requireMember },
+    { schema: { querystring: querySchema({ id: Type.Integer() }), response: { 200: userRecordSchema } }, preHandler: requireMember },
     async (request) => {
       if (request.query.id !== request.memberId) throw forbidden();
-      const member = await findMember(db, request.memberId);
-      if (!member) throw notSignedIn();
-      return toUserRecord(db, member);
+      const record = await userRecordOf(db, request.memberId);
+      if (!record) throw notSignedIn();
+      return record;
     },
   );
 }

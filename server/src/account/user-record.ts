@@ -1,42 +1,69 @@
 import type { Selectable } from 'kysely';
 import type { UserRecord } from '../../../wire/user.ts';
 import type { Db } from '../core/database.ts';
-import { balancesOf, centsToYuan } from '../money/balances.ts';
-import { pointsOf } from '../points/balance.ts';
+import { preparedQuery } from '../core/prepared-query.ts';
+import { centsToYuan } from '../money/balances.ts';
 import type { MemberTable } from './tables.ts';
 
 export type MemberRow = Selectable<MemberTable>;
 
-/** The member as the app sees it, with balances and points summed from their ledgers. */
-export async function toUserRecord(db: Db, member: MemberRow): Promise<UserRecord> {
-  const [balances, integral, referrals] = await Promise.all([
-    balancesOf(db, member.id),
-    pointsOf(db, member.id),
-    db
-      .selectFrom('member')
-      .select((eb) => eb.fn.countAll<number | string>().as('n'))
-      .where('referrer_id', '=', member.id)
-      .executeTakeFirstOrThrow(),
-  ]);
-  return {
-    id: member.id,
-    code: member.code,
-    name: member.name,
-    icon: member.icon,
-    agent: member.agent,
-    integral,
-    balance: centsToYuan(balances.cashCents + balances.trainingCents),
-    otherBalance: centsToYuan(balances.cashCents),
-    trainingBalance: centsToYuan(balances.trainingCents),
-    verifiedPass: member.verified_pass === 1,
-    phone: member.phone,
-    status: member.status,
-    areaLevel: member.area_level,
-    createTime: Number(member.create_time),
-    referrerUserSize: Number(referrals.n),
-  };
-}
-
 export async function findMember(db: Db, id: number): Promise<MemberRow | undefined> {
   return db.selectFrom('member').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/**
+ * The member as the app sees it, with balances and points summed from their ledgers, read in
+ * one query since every screen of the app asks for it on entering.
+ */
+const recordQuery = preparedQuery((db, p: { id: number }) =>
+  db
+    .selectFrom('member as m')
+    .selectAll('m')
+    .select((eb) => {
+      const ledgerSum = (account: 'cash' | 'training') =>
+        eb
+          .selectFrom('ledger')
+          .select((l) => l.fn.coalesce(l.fn.sum<number | string>('amount_cents'), l.lit(0)).as('s'))
+          .whereRef('ledger.member_id', '=', 'm.id')
+          .where('ledger.account', '=', account);
+      return [
+        ledgerSum('cash').as('cash_cents'),
+        ledgerSum('training').as('training_cents'),
+        eb
+          .selectFrom('points')
+          .select((p) => p.fn.coalesce(p.fn.sum<number | string>('points'), p.lit(0)).as('s'))
+          .whereRef('points.member_id', '=', 'm.id')
+          .as('integral'),
+        eb
+          .selectFrom('member as r')
+          .select((r) => r.fn.countAll<number | string>().as('n'))
+          .whereRef('r.referrer_id', '=', 'm.id')
+          .as('referrals'),
+      ];
+    })
+    .where('m.id', '=', p.id),
+);
+
+export async function userRecordOf(db: Db, id: number): Promise<UserRecord | undefined> {
+  const [row] = await recordQuery(db, { id });
+  if (!row) return undefined;
+  const cash = Number(row.cash_cents ?? 0);
+  const training = Number(row.training_cents ?? 0);
+  return {
+    id: row.id,
+    code: row.code,
+    name: row.name,
+    icon: row.icon,
+    agent: row.agent,
+    integral: Number(row.integral ?? 0),
+    balance: centsToYuan(cash + training),
+    otherBalance: centsToYuan(cash),
+    trainingBalance: centsToYuan(training),
+    verifiedPass: row.verified_pass === 1,
+    phone: row.phone,
+    status: row.status,
+    areaLevel: row.area_level,
+    createTime: Number(row.create_time),
+    referrerUserSize: Number(row.referrals ?? 0),
+  };
 }

@@ -6,8 +6,22 @@ const idleLimitMs = 30 * 24 * 3600_000;
 const absoluteLimitMs = 180 * 24 * 3600_000;
 // Recording every request's time would turn each read into a write; a coarse mark is enough for the idle limit.
 const touchEveryMs = 10 * 60_000;
+const cacheLimit = 10_000;
 
+interface Live {
+  memberId: number;
+  createTime: number;
+  lastSeen: number;
+}
+
+/**
+ * Sessions live in the database; the ones in use are also kept in memory so that a request
+ * costs no lookup. Every change goes through this store, which keeps both in step (one server
+ * process owns the sessions; several processes would share them through the database alone).
+ */
 export class SessionStore {
+  private readonly live = new Map<string, Live>();
+
   constructor(
     private readonly db: Db,
     private readonly secret: string,
@@ -17,13 +31,18 @@ export class SessionStore {
     return createHmac('sha256', this.secret).update(token).digest('base64url');
   }
 
+  private remember(tokenHash: string, session: Live): void {
+    this.live.delete(tokenHash);
+    if (this.live.size >= cacheLimit) this.live.delete(this.live.keys().next().value!);
+    this.live.set(tokenHash, session);
+  }
+
   /** Starts a session and returns its token, 256 random bits, for the cookie. */
   async start(memberId: number, now = Date.now()): Promise<string> {
     const token = randomBytes(32).toString('base64url');
-    await this.db
-      .insertInto('session')
-      .values({ token_hash: this.hash(token), member_id: memberId, create_time: now, last_seen: now })
-      .execute();
+    const tokenHash = this.hash(token);
+    await this.db.insertInto('session').values({ token_hash: tokenHash, member_id: memberId, create_time: now, last_seen: now }).execute();
+    this.remember(tokenHash, { memberId, createTime: now, lastSeen: now });
     return token;
   }
 
@@ -31,26 +50,40 @@ export class SessionStore {
   async memberOf(token: string | undefined, now = Date.now()): Promise<number | null> {
     if (!token) return null;
     const tokenHash = this.hash(token);
-    const row = await this.db.selectFrom('session').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst();
-    if (!row) return null;
-    if (now - Number(row.last_seen) > idleLimitMs || now - Number(row.create_time) > absoluteLimitMs) {
+    let session = this.live.get(tokenHash);
+    if (!session) {
+      const row = await this.db.selectFrom('session').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst();
+      if (!row) return null;
+      session = { memberId: row.member_id, createTime: Number(row.create_time), lastSeen: Number(row.last_seen) };
+      this.remember(tokenHash, session);
+    }
+    if (now - session.lastSeen > idleLimitMs || now - session.createTime > absoluteLimitMs) {
+      this.live.delete(tokenHash);
       await this.db.deleteFrom('session').where('token_hash', '=', tokenHash).execute();
       return null;
     }
-    if (now - Number(row.last_seen) > touchEveryMs) {
+    if (now - session.lastSeen > touchEveryMs) {
+      session.lastSeen = now;
       await this.db.updateTable('session').set({ last_seen: now }).where('token_hash', '=', tokenHash).execute();
     }
-    return row.member_id;
+    return session.memberId;
   }
 
   async end(token: string | undefined): Promise<void> {
-    if (token) await this.db.deleteFrom('session').where('token_hash', '=', this.hash(token)).execute();
+    if (!token) return;
+    const tokenHash = this.hash(token);
+    this.live.delete(tokenHash);
+    await this.db.deleteFrom('session').where('token_hash', '=', tokenHash).execute();
   }
 
   /** Ends every session of the member but the one given, as after a password change. */
   async endOthers(memberId: number, keepToken: string | undefined): Promise<void> {
+    const keep = keepToken ? this.hash(keepToken) : undefined;
+    for (const [tokenHash, session] of this.live) {
+      if (session.memberId === memberId && tokenHash !== keep) this.live.delete(tokenHash);
+    }
     let query = this.db.deleteFrom('session').where('member_id', '=', memberId);
-    if (keepToken) query = query.where('token_hash', '!=', this.hash(keepToken));
+    if (keep) query = query.where('token_hash', '!=', keep);
     await query.execute();
   }
 }
