@@ -103,7 +103,7 @@ describe('page stack', () => {
     for (const path of paths) {
       await page.goto(path);
       await page.locator('#app *').first().waitFor();
-      expect(await page.getByText('页面不存在').count(), path).toBe(0);
+      expect(await page.getByText('页面不存在', { exact: true }).count(), path).toBe(0);
     }
     for (const path of ['/tabs/', '/']) {
       await page.goto(path);
@@ -111,7 +111,7 @@ describe('page stack', () => {
     }
     for (const path of ['/policyDetails', '/nowhere']) {
       await page.goto(path);
-      await page.getByText('页面不存在').waitFor();
+      await page.getByText('页面不存在', { exact: true }).waitFor();
     }
     await page.getByText('返回首页').click();
     await expect.poll(() => page.url()).toMatch(/\/tabs\/home$/);

@@ -37,6 +37,14 @@ describe('news lists', () => {
     expect(new Set(seen).size).toBe(25);
   });
 
+  it('takes the app\'s POST with an empty body labelled as JSON', async () => {
+    const res = await server.app.inject({ method: 'POST', url: '/news/selectByType?pageSize=1&pageNumber=0&type=6', headers: { 'content-type': 'application/json' }, payload: '' });
+    expect(res.statusCode).toBe(200);
+    expect(res.json().rows).toHaveLength(1);
+    const bad = await server.app.inject({ method: 'POST', url: '/news/selectByType?pageSize=1&pageNumber=0&type=6', headers: { 'content-type': 'application/json' }, payload: '{oops' });
+    expect(bad.statusCode).toBe(400);
+  });
+
   it('answers rows with the fields the lists show and without bodies', async () => {
     const body = (await page({ pageSize: 6, pageNumber: 0, keyword: '', type: 8, status: 1 })).json();
     expect(body.rows).toEqual([{ id: expect.any(Number), title: '系统维护公告', preview: '今晚维护', like: 0, type: 8, createTime: expect.any(Number) }]);

@@ -10,6 +10,7 @@ import { registerLiveRoutes } from '../live/routes.ts';
 import { registerMessagesRoutes } from '../messages/routes.ts';
 import { registerNewsRoutes } from '../news/routes.ts';
 import { openDatabase, type Db } from './database.ts';
+import { acceptEmptyJsonBodies } from './json-bodies.ts';
 import { registerErrorReplies } from './error-replies.ts';
 import { redactUrl } from './log-redaction.ts';
 import { memberGuard } from './member-guard.ts';
@@ -53,6 +54,7 @@ export async function buildApp(settings: Settings, options: { logger?: boolean }
   const services: Services = { settings, db, sessions, push, requireMember: memberGuard(sessions) };
 
   registerErrorReplies(app);
+  acceptEmptyJsonBodies(app);
   await app.register(fastifyCookie);
   await app.register(fastifyRateLimit, { global: false });
   await app.register(fastifyMultipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10 } });

@@ -1,0 +1,93 @@
+import { readPresent, readSignedInUser } from './local-store.ts';
+import { router } from './router.ts';
+import { baseAddress } from './settings.ts';
+import { failToast } from './toast.ts';
+
+export type QueryValue = string | number | boolean | null | undefined;
+export type Query = Record<string, QueryValue>;
+
+/** Why a request failed: an error status from the server, or no reply at all. */
+export class ApiError extends Error {
+  constructor(
+    readonly kind: 'status' | 'no-reply',
+    readonly status?: number,
+    options?: ErrorOptions,
+  ) {
+    super(kind === 'status' ? `server answered ${status}` : 'no reply from the server', options);
+    this.name = 'ApiError';
+  }
+}
+
+/** Joins under the base with exactly one slash, whether or not the path starts with one. */
+export function addressOf(path: string): string {
+  return baseAddress.replace(/\/+$/, '') + '/' + path.replace(/^\/+/, '');
+}
+
+/**
+ * The caller's query plus the signed-in member and the device, read from the store for every
+ * request so that a sign-in or sign-out counts from the next one. Null values are left out.
+ */
+function decoratedQuery(query: Query): URLSearchParams {
+  const params = new URLSearchParams();
+  const all: Query = { ...query, userId: readSignedInUser()?.id, visitorId: readPresent('visitorId') };
+  for (const [name, value] of Object.entries(all)) {
+    if (value !== null && value !== undefined) params.set(name, String(value));
+  }
+  return params;
+}
+
+function parseBody(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+async function send(path: string, query: Query, init: RequestInit): Promise<unknown> {
+  let response: Response;
+  let body = '';
+  try {
+    const address = `${addressOf(path)}?${decoratedQuery(query).toString()}`;
+    const headers = new Headers(init.headers);
+    headers.set('X-Requested-With', 'XMLHttpRequest');
+    response = await fetch(address, { ...init, headers, credentials: 'include' });
+    if (response.ok) body = await response.text();
+  } catch (cause) {
+    // Nothing came back, or the request could not even be built (a corrupt stored member):
+    // either way the member has to sign in again.
+    void router.push('/login');
+    throw new ApiError('no-reply', undefined, { cause });
+  }
+  if (response.status === 401) {
+    // The server no longer knows this session: signed out, not a fault.
+    void router.push('/login');
+    throw new ApiError('status', 401);
+  }
+  if (!response.ok) {
+    failToast('服务器异常！');
+    throw new ApiError('status', response.status);
+  }
+  return parseBody(body);
+}
+
+/**
+ * The one client of the back end. Each call resolves with the reply body alone (parsed JSON, or
+ * the text when it is not JSON) or rejects with an ApiError once the app-wide failure rule has
+ * run; a reply whose `ok` is false is a success here, and the caller judges it.
+ */
+export const api = {
+  get<T>(path: string, query: Query = {}): Promise<T> {
+    return send(path, query, { method: 'GET' }) as Promise<T>;
+  },
+  /** POST with an empty body: the arguments travel in the query. */
+  post<T>(path: string, query: Query = {}): Promise<T> {
+    return send(path, query, { method: 'POST', headers: { 'Content-Type': 'application/json' } }) as Promise<T>;
+  },
+  /** Multipart with the one part `file`; the browser writes the Content-Type with its boundary. */
+  upload<T>(path: string, file: Blob): Promise<T> {
+    const form = new FormData();
+    form.append('file', file);
+    return send(path, {}, { method: 'POST', body: form }) as Promise<T>;
+  },
+};

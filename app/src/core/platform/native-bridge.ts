@@ -1,0 +1,17 @@
+import type { CredentialStore } from '../credential-store.ts';
+
+/** What a native wrapper of the app may inject into the web view; every member is optional. */
+export interface NativeBridge {
+  exitApp?: () => void;
+  credentials?: CredentialStore;
+}
+
+declare global {
+  interface Window {
+    TavriloBridge?: NativeBridge;
+  }
+}
+
+export function nativeBridge(): NativeBridge | undefined {
+  return window.TavriloBridge;
+}

@@ -1,0 +1,27 @@
+import { closeToast, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant';
+import 'vant/es/toast/style';
+import { isBlank } from './utils/blank.ts';
+
+// Vant keeps a single toast unless told otherwise, so each call below replaces the one on
+// screen. Every screen toasts through here so that nobody switches that mode on for one case.
+
+export function toast(message: string): void {
+  showToast(message);
+}
+
+export function successToast(message: string): void {
+  showSuccessToast(message);
+}
+
+export function failToast(message: string): void {
+  showFailToast(message);
+}
+
+/** Blocks taps until cleared or replaced; a blank message gets the usual "加载中...". */
+export function showLoading(message?: string): void {
+  showLoadingToast({ message: isBlank(message) ? '加载中...' : message, duration: 0, forbidClick: true });
+}
+
+export function clearToast(): void {
+  closeToast();
+}

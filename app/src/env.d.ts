@@ -1,0 +1,9 @@
+interface ImportMetaEnv {
+  readonly VITE_SERVER_SCHEME?: string;
+  readonly VITE_SERVER_HOST?: string;
+  readonly VITE_SERVER_PORT?: string;
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv;
+}

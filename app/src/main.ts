@@ -1,0 +1,14 @@
+import { createApp } from 'vue';
+import App from './App.vue';
+import { appGlobals } from './core/app-globals.ts';
+import { pageStack } from './core/page-stack/page-stack.ts';
+import { router } from './core/router.ts';
+import { screens } from './core/screens.ts';
+
+const app = createApp(App);
+for (const screen of screens) router.addRoute(screen);
+app.use(pageStack, router);
+app.use(router);
+app.use(appGlobals);
+// Nothing is shown until the first navigation (normally / on to /tabs/home) has resolved.
+void router.isReady().then(() => app.mount('#app'));
