@@ -1,21 +1,78 @@
 import { required, text, type AdminCommand } from '../admin/command.ts';
 import { createMember } from './members.ts';
+import { latestMessages } from './sms/outbox.ts';
+import { pendingVerifications, reviewVerification } from './verification.ts';
+
+const when = (ms: number) => new Date(ms).toLocaleString('zh-CN', { hour12: false });
+
+function verificationId(v: Record<string, string | undefined>): number {
+  const id = Number(required(v, 'id'));
+  if (!Number.isInteger(id) || id <= 0) throw new Error('--id must be the number of a verification (see `verifications`)');
+  return id;
+}
 
 export const accountCommands: Record<string, AdminCommand> = {
   'create-member': {
-    help: 'create a member under a referrer (leave out --referrer only for the first member)',
+    help: 'create a member under a referrer (leave out --referrer only for the first member, --pay-password to leave it unset)',
     options: { name: text, phone: text, password: text, 'pay-password': text, referrer: text, level: text },
     async run(db, v) {
       const outcome = await createMember(db, {
         name: required(v, 'name'),
         phone: required(v, 'phone'),
         password: required(v, 'password'),
-        payPassword: required(v, 'pay-password'),
+        payPassword: v['pay-password'] ?? null,
         referrerCode: v.referrer ?? null,
         agent: v.level,
       });
       if (!outcome.ok) throw new Error(outcome.msg);
       return `member ${outcome.id} created with member number ${outcome.code}`;
+    },
+  },
+  verifications: {
+    help: 'list the real-name verifications waiting for review, oldest first',
+    options: {},
+    async run(db) {
+      const queue = await pendingVerifications(db);
+      if (queue.length === 0) return 'no verification is waiting';
+      return queue
+        .map((q) => [
+          `#${q.id}  member ${q.memberCode} ${q.memberName}  submitted ${when(q.createTime)}`,
+          `    name ${q.realName}  id card ${q.idCard}  phone ${q.phone}`,
+          `    front ${q.idCardPositive}`,
+          `    back  ${q.idCardNegative}`,
+        ].join('\n'))
+        .join('\n');
+    },
+  },
+  'approve-verification': {
+    help: 'pass a real-name verification; the member may then withdraw',
+    options: { id: text, remark: text },
+    async run(db, v) {
+      const id = verificationId(v);
+      const outcome = await reviewVerification(db, id, { pass: true, remark: v.remark ?? '审核通过' });
+      if (!outcome.ok) throw new Error(outcome.msg);
+      return `verification ${id} passed`;
+    },
+  },
+  'reject-verification': {
+    help: 'reject a real-name verification with the remark the member will read',
+    options: { id: text, remark: text },
+    async run(db, v) {
+      const id = verificationId(v);
+      const outcome = await reviewVerification(db, id, { pass: false, remark: required(v, 'remark') });
+      if (!outcome.ok) throw new Error(outcome.msg);
+      return `verification ${id} rejected`;
+    },
+  },
+  'sms-codes': {
+    help: 'show the latest text messages held by the default SMS provider (the codes to pass on)',
+    options: { phone: text, limit: text },
+    async run(db, v) {
+      const limit = Number(v.limit ?? 20);
+      if (!Number.isInteger(limit) || limit <= 0) throw new Error('--limit must be a positive whole number');
+      const messages = await latestMessages(db, { phone: v.phone, limit });
+      if (messages.length === 0) return 'no message';
+      return messages.map((m) => `${when(m.createTime)}  ${m.phone}  ${m.text}`).join('\n');
     },
   },
 };

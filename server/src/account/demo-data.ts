@@ -2,9 +2,13 @@ import type { Db } from '../core/database.ts';
 import type { Settings } from '../core/settings.ts';
 import { day } from '../demo/seeder.ts';
 import { demoMemberIndex, demoNetwork } from './demo-network.ts';
+import { seedProfiles } from './demo-profiles.ts';
 import { createMemberWithHashes, hashMemberPasswords } from './members.ts';
 
-/** Creates the demo network; returns the members by member number and the demo member's id. */
+// 李秀英, a direct referral of the demo member.
+const pendingVerificationCode = '80000004';
+
+/** Creates the demo network, with profiles and verifications; returns the members by member number and the demo member's id. */
 export async function seedMembers(db: Db, settings: Settings, now: number): Promise<{ members: Map<string, number>; demoMemberId: number }> {
   const members = new Map<string, number>();
   const network = demoNetwork(settings.demoUser);
@@ -22,5 +26,7 @@ export async function seedMembers(db: Db, settings: Settings, now: number): Prom
     if (!created.ok) throw new Error(`demo member ${m.name}: ${created.msg}`);
     members.set(m.code, created.id);
   }
-  return { members, demoMemberId: members.get(network[demoMemberIndex]!.code)! };
+  const demoMemberId = members.get(network[demoMemberIndex]!.code)!;
+  await seedProfiles(db, settings.dataDir, now, { demoMemberId, pendingMemberId: members.get(pendingVerificationCode)! });
+  return { members, demoMemberId };
 }

@@ -1,14 +1,15 @@
-// ENGINEERS WORKING NOW: read /tmp/server-brief-common.md before writing code (house rules and patterns). Temporary note, removed at merge.
 import { randomInt } from 'node:crypto';
 import type { Db } from '../core/database.ts';
 import { hashPassword } from '../core/passwords.ts';
 import { chooseDepartment } from './network.ts';
+import { unsetPayPassword } from './pay-password.ts';
 
 export interface NewMember {
   name: string;
   phone: string;
   password: string;
-  payPassword: string;
+  /** Null leaves the payment password unset until the member chooses one. */
+  payPassword: string | null;
   /** The referrer's member number; only the network's first member has none. */
   referrerCode: string | null;
   agent?: string;
@@ -28,7 +29,10 @@ export interface PasswordHashes {
 }
 
 export async function hashMemberPasswords(input: Pick<NewMember, 'password' | 'payPassword'>): Promise<PasswordHashes> {
-  const [passwordHash, payPasswordHash] = await Promise.all([hashPassword(input.password), hashPassword(input.payPassword)]);
+  const [passwordHash, payPasswordHash] = await Promise.all([
+    hashPassword(input.password),
+    input.payPassword === null ? unsetPayPassword : hashPassword(input.payPassword),
+  ]);
   return { passwordHash, payPasswordHash };
 }
 
@@ -41,9 +45,23 @@ export async function createMember(db: Db, input: NewMember): Promise<CreateOutc
 export async function createMemberWithHashes(
   db: Db,
   input: Omit<NewMember, 'password' | 'payPassword'>,
+  hashes: PasswordHashes,
+): Promise<CreateOutcome> {
+  try {
+    return await insertMember(db, input, hashes);
+  } catch (err) {
+    // Two registrations of one phone number at once: the second loses on the unique index.
+    if (isPhoneConflict(err)) return { ok: false, msg: '该手机号已注册' };
+    throw err;
+  }
+}
+
+function insertMember(
+  db: Db,
+  input: Omit<NewMember, 'password' | 'payPassword'>,
   { passwordHash, payPasswordHash }: PasswordHashes,
 ): Promise<CreateOutcome> {
-  return db.transaction().execute(async (trx) => {
+  return db.transaction().execute(async (trx): Promise<CreateOutcome> => {
     let referrerId: number | null = null;
     if (input.referrerCode !== null) {
       const referrer = await trx.selectFrom('member').select('id').where('code', '=', input.referrerCode).executeTakeFirst();
@@ -71,6 +89,11 @@ export async function createMemberWithHashes(
       .executeTakeFirstOrThrow();
     return { ok: true, id: row.id, code };
   });
+}
+
+function isPhoneConflict(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' && String(e.message).includes('member.phone');
 }
 
 /** An eight-digit member number not yet in use. */

@@ -32,4 +32,64 @@ export const accountMigrations: Record<string, Migration> = {
       await db.schema.createIndex('session_member').on('session').column('member_id').execute();
     },
   },
+  '2026-12-24-account-01': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('profile')
+        .addColumn('member_id', 'integer', (c) => c.primaryKey().references('member.id'))
+        .addColumn('real_name', 'text', (c) => c.notNull())
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .addColumn('bank_number', 'text', (c) => c.notNull())
+        .addColumn('bank_type', 'text', (c) => c.notNull())
+        .addColumn('bank_id', 'text', (c) => c.notNull())
+        .addColumn('parent_name', 'text', (c) => c.notNull())
+        .addColumn('parent_bank_card', 'text', (c) => c.notNull())
+        .addColumn('update_time', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('verification')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('member_id', 'integer', (c) => c.notNull().references('member.id'))
+        .addColumn('real_name', 'text', (c) => c.notNull())
+        .addColumn('id_card', 'text', (c) => c.notNull())
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .addColumn('id_card_positive', 'text', (c) => c.notNull())
+        .addColumn('id_card_negative', 'text', (c) => c.notNull())
+        .addColumn('process', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('pass', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('reviewer_msg', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('create_time', 'bigint', (c) => c.notNull())
+        .addColumn('review_time', 'bigint')
+        .execute();
+      await db.schema.createIndex('verification_member').on('verification').columns(['member_id', 'id']).execute();
+      await db.schema.createIndex('verification_queue').on('verification').columns(['process', 'id']).execute();
+      await db.schema
+        .createTable('image_upload')
+        .addColumn('path', 'text', (c) => c.primaryKey())
+        .addColumn('member_id', 'integer', (c) => c.notNull().references('member.id'))
+        .addColumn('mime', 'text', (c) => c.notNull())
+        .addColumn('size', 'integer', (c) => c.notNull())
+        .addColumn('create_time', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('sms_code')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .addColumn('purpose', 'text', (c) => c.notNull())
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('create_time', 'bigint', (c) => c.notNull())
+        .addColumn('expire_time', 'bigint', (c) => c.notNull())
+        .addColumn('wrong_tries', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('used_time', 'bigint')
+        .execute();
+      await db.schema.createIndex('sms_code_phone').on('sms_code').columns(['phone', 'purpose', 'id']).execute();
+      await db.schema
+        .createTable('sms_outbox')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .addColumn('text', 'text', (c) => c.notNull())
+        .addColumn('create_time', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  },
 };

@@ -1,10 +1,12 @@
+import { departmentBusiness } from '../business/performance.ts';
 import type { Db } from '../core/database.ts';
 
 export type Department = 'left' | 'right';
 
 /**
  * A referrer's first direct referral heads the left department ("一部"), the second the right
- * ("二部"); each later one joins the smaller department, the left one on a tie.
+ * ("二部"); each later one joins the department with the smaller total business, the left one
+ * on a tie, so that the weaker department is the one that grows.
  */
 export async function chooseDepartment(db: Db, referrerId: number): Promise<Department> {
   const rows = await db
@@ -14,5 +16,8 @@ export async function chooseDepartment(db: Db, referrerId: number): Promise<Depa
     .groupBy('department')
     .execute();
   const size = (d: Department) => Number(rows.find((r) => r.department === d)?.n ?? 0);
-  return size('right') < size('left') ? 'right' : 'left';
+  if (size('left') === 0) return 'left';
+  if (size('right') === 0) return 'right';
+  const business = await departmentBusiness(db, referrerId);
+  return business.right < business.left ? 'right' : 'left';
 }

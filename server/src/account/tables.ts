@@ -15,6 +15,7 @@ export interface MemberTable {
   /** Which of the referrer's two departments the member belongs to. */
   department: 'left' | 'right' | null;
   password_hash: string;
+  /** Empty until the member sets a payment password (see `pay-password.ts`). */
   pay_password_hash: string;
   create_time: number;
 }
@@ -27,7 +28,75 @@ export interface SessionTable {
   last_seen: number;
 }
 
+/** The member's payout details and current name and contact number, one row per member. */
+export interface ProfileTable {
+  member_id: number;
+  real_name: string;
+  phone: string;
+  bank_number: string;
+  bank_type: string;
+  bank_id: string;
+  parent_name: string;
+  parent_bank_card: string;
+  update_time: number;
+}
+
+/**
+ * One real-name submission as the member sent it and staff reviewed it; the latest one of a
+ * member is the one the member sees.
+ */
+export interface VerificationTable {
+  id: Generated<number>;
+  member_id: number;
+  real_name: string;
+  id_card: string;
+  phone: string;
+  id_card_positive: string;
+  id_card_negative: string;
+  /** 0 while staff have not decided, 1 once they have. */
+  process: number;
+  pass: number;
+  reviewer_msg: string;
+  create_time: number;
+  review_time: number | null;
+}
+
+/** Every picture stored through the image upload, so that a submission can name only its own. */
+export interface ImageUploadTable {
+  /** The address it is served under, e.g. "/files/images/<random>.jpg". */
+  path: string;
+  member_id: number;
+  mime: string;
+  size: number;
+  create_time: number;
+}
+
+export interface SmsCodeTable {
+  id: Generated<number>;
+  phone: string;
+  purpose: string;
+  /** HMAC of the code; empty for a number that belongs to nobody, which no code matches. */
+  code_hash: string;
+  create_time: number;
+  expire_time: number;
+  wrong_tries: Generated<number>;
+  used_time: number | null;
+}
+
+/** The messages of the default SMS provider, which stores them for staff instead of sending. */
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  phone: string;
+  text: string;
+  create_time: number;
+}
+
 export interface AccountTables {
   member: MemberTable;
   session: SessionTable;
+  profile: ProfileTable;
+  verification: VerificationTable;
+  image_upload: ImageUploadTable;
+  sms_code: SmsCodeTable;
+  sms_outbox: SmsOutboxTable;
 }

@@ -1,3 +1,98 @@
-import type { AdminCommand } from '../admin/command.ts';
+import { required, text, type AdminCommand, type Values } from '../admin/command.ts';
+import { decidePolicy, type PolicyDecision } from './policy-reviews.ts';
+import { reviewQueue } from './review-queue.ts';
+import { decideStudioApplication } from './studio.ts';
+import { enterTemplate } from './templates.ts';
 
-export const businessCommands: Record<string, AdminCommand> = {};
+/** A yuan amount as typed ("1234.5") in cents, without a trip through floating point. */
+function cents(values: Values, name: string): number {
+  const typed = required(values, name);
+  const match = /^(\d{1,12})(?:\.(\d{1,2}))?$/.exec(typed);
+  if (!match) throw new Error(`--${name} must be an amount in yuan with at most two decimals, not "${typed}"`);
+  return Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
+}
+
+function id(values: Values): number {
+  const typed = required(values, 'id');
+  if (!/^\d+$/.test(typed)) throw new Error(`--id must be a number, not "${typed}"`);
+  return Number(typed);
+}
+
+function policyDecision(decision: PolicyDecision, help: string, done: string): AdminCommand {
+  return {
+    help,
+    options: decision === 'refuse' ? { id: text, reason: text } : { id: text },
+    async run(db, v) {
+      const policyId = id(v);
+      await decidePolicy(db, policyId, decision, { reason: decision === 'refuse' ? required(v, 'reason') : undefined });
+      return `policy ${policyId} ${done}`;
+    },
+  };
+}
+
+export const businessCommands: Record<string, AdminCommand> = {
+  'add-policy-template': {
+    help: 'enter a policy for members to claim (amounts in yuan, --date yyyy-MM-dd; riders share --real-number)',
+    options: {
+      number: text,
+      'real-number': text,
+      product: text,
+      company: text,
+      price: text,
+      'insurance-amount': text,
+      'sum-assured': text,
+      years: text,
+      applicant: text,
+      insured: text,
+      phone: text,
+      date: text,
+    },
+    async run(db, v) {
+      const years = required(v, 'years');
+      const templateId = await enterTemplate(db, {
+        number: required(v, 'number'),
+        realNumber: required(v, 'real-number'),
+        name: required(v, 'product'),
+        companyName: required(v, 'company'),
+        priceCents: cents(v, 'price'),
+        insuranceAmountCents: cents(v, 'insurance-amount'),
+        sumAssuredCents: cents(v, 'sum-assured'),
+        paymentPeriod: /^\d+$/.test(years) ? Number(years) : Number.NaN,
+        nameOfApplicant: required(v, 'applicant'),
+        nameOfTheInsured: v.insured ?? required(v, 'applicant'),
+        phone: v.phone ?? '',
+        insuranceDate: required(v, 'date'),
+      });
+      return `policy template ${templateId} entered`;
+    },
+  },
+  'list-reviews': {
+    help: 'list the claims and studio applications waiting for review',
+    options: {},
+    async run(db) {
+      const lines = await reviewQueue(db);
+      return lines.length ? lines.join('\n') : 'nothing waits for review';
+    },
+  },
+  'approve-policy': policyDecision('approve', 'approve a claimed policy and book its allowances', 'approved, allowances booked'),
+  'void-policy': policyDecision('void', 'void a claimed policy', 'voided'),
+  'refuse-policy': policyDecision('refuse', 'refuse a claimed policy with a reason the member sees', 'refused'),
+  'approve-studio': {
+    help: 'approve a studio application, raising the member to the level applied for',
+    options: { id: text },
+    async run(db, v) {
+      const applicationId = id(v);
+      await decideStudioApplication(db, applicationId, 'approve');
+      return `studio application ${applicationId} approved`;
+    },
+  },
+  'refuse-studio': {
+    help: 'refuse a studio application with a reason',
+    options: { id: text, reason: text },
+    async run(db, v) {
+      const applicationId = id(v);
+      await decideStudioApplication(db, applicationId, 'refuse', { reason: required(v, 'reason') });
+      return `studio application ${applicationId} refused`;
+    },
+  },
+};

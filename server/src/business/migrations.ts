@@ -1,3 +1,68 @@
-import type { Migration } from 'kysely';
+import { sql, type Kysely, type Migration } from 'kysely';
 
-export const businessMigrations: Record<string, Migration> = {};
+export const businessMigrations: Record<string, Migration> = {
+  '2026-12-24-business-01': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('policy_template')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('number', 'text', (c) => c.notNull().unique())
+        .addColumn('real_number', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('company_name', 'text', (c) => c.notNull())
+        .addColumn('price_cents', 'bigint', (c) => c.notNull())
+        .addColumn('insurance_amount_cents', 'bigint', (c) => c.notNull())
+        .addColumn('sum_assured_cents', 'bigint', (c) => c.notNull())
+        .addColumn('payment_period', 'integer', (c) => c.notNull())
+        .addColumn('name_of_applicant', 'text', (c) => c.notNull())
+        .addColumn('name_of_the_insured', 'text', (c) => c.notNull())
+        .addColumn('phone', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('insurance_date', 'text', (c) => c.notNull())
+        .addColumn('create_time', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('policy_template_lookup').on('policy_template').columns(['real_number', 'name_of_applicant']).execute();
+
+      await db.schema
+        .createTable('policy')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('member_id', 'integer', (c) => c.notNull().references('member.id'))
+        .addColumn('template_id', 'integer', (c) => c.notNull().references('policy_template.id'))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('status', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('reviewer_msg', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('create_time', 'bigint', (c) => c.notNull())
+        .addColumn('review_time', 'bigint')
+        .execute();
+      await db.schema.createIndex('policy_member').on('policy').columns(['member_id', 'status']).execute();
+      // A template is held by at most one claim; a refused claim lets it go to its rightful claimant.
+      await db.schema.createIndex('policy_template_held').on('policy').column('template_id').unique().where(sql.ref('status'), '!=', sql.lit(-1)).execute();
+
+      await db.schema
+        .createTable('studio_info')
+        .addColumn('member_id', 'integer', (c) => c.primaryKey().references('member.id'))
+        .addColumn('site', 'text', (c) => c.notNull())
+        .addColumn('lecturer_name', 'text', (c) => c.notNull())
+        .addColumn('internal_service_name', 'text', (c) => c.notNull())
+        .addColumn('company_name', 'text', (c) => c.notNull())
+        .addColumn('account_bank', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('bank_accounts', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('tax_number', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('pass', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('update_time', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('studio_application')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('member_id', 'integer', (c) => c.notNull().references('member.id'))
+        .addColumn('level', 'integer', (c) => c.notNull())
+        .addColumn('status', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('reviewer_msg', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('create_time', 'bigint', (c) => c.notNull())
+        .addColumn('review_time', 'bigint')
+        .execute();
+      // One application at a time waits for review.
+      await db.schema.createIndex('studio_application_waiting').on('studio_application').column('member_id').unique().where(sql.ref('status'), '=', sql.lit(0)).execute();
+    },
+  },
+};

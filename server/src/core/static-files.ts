@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 export const uploadsDir = (dataDir: string) => join(dataDir, 'files');
 
@@ -16,6 +16,10 @@ export async function registerStaticFiles(app: FastifyInstance, appDir: string, 
     prefix: '/files/',
     decorateReply: false,
     index: false,
+    // Uploads are members' pictures; a browser must never run one as a page or script.
+    setHeaders(res) {
+      res.setHeader('X-Content-Type-Options', 'nosniff');
+    },
   });
   const hasApp = existsSync(join(appDir, 'index.html'));
   if (hasApp) {
@@ -28,9 +32,18 @@ export async function registerStaticFiles(app: FastifyInstance, appDir: string, 
       },
     });
   }
-  app.setNotFoundHandler((request, reply) => {
+  app.setNotFoundHandler(appFallback(appDir));
+}
+
+/**
+ * The answer for a path that is the app's own: the app's page for a browser's navigation, a
+ * 404 envelope for a request from code. Routes that share a path with an app screen use it too.
+ */
+export function appFallback(appDir: string) {
+  const hasApp = existsSync(join(appDir, 'index.html'));
+  return (request: FastifyRequest, reply: FastifyReply) => {
     const wantsPage = request.method === 'GET' && (request.headers.accept ?? '').includes('text/html');
     if (hasApp && wantsPage) return reply.header('Cache-Control', 'no-cache').sendFile('index.html', appDir);
     return reply.code(404).send({ ok: false, msg: '接口不存在' });
-  });
+  };
 }

@@ -1,4 +1,27 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
+import { pageParams, querySchema } from '../core/query.ts';
 import type { Services } from '../core/services.ts';
+import { deleteMessage, markRead, messagePage } from './inbox.ts';
 
-export function registerMessagesRoutes(_app: FastifyInstance, _services: Services): void {}
+// Another member's message id is answered like an unknown one, so ids reveal nothing.
+const notFound = { ok: false, msg: '消息不存在' } as const;
+
+export function registerMessagesRoutes(server: FastifyInstance, { db, requireMember }: Services): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
+  const byId = { schema: { querystring: querySchema({ id: Type.Integer() }) }, preHandler: requireMember };
+
+  app.get('/user/userMsgQuery', { schema: { querystring: querySchema(pageParams) }, preHandler: requireMember }, async (request) => {
+    const page = await messagePage(db, request.memberId, request.query);
+    return { ok: true, msg: '', ...page };
+  });
+
+  app.get('/user/updateUserMsgState', byId, async (request) =>
+    (await markRead(db, request.memberId, request.query.id)) ? { ok: true, msg: '已读' } : notFound,
+  );
+
+  app.get('/user/deleteUserMsg', byId, async (request) =>
+    (await deleteMessage(db, request.memberId, request.query.id)) ? { ok: true, msg: '删除成功' } : notFound,
+  );
+}

@@ -1,2 +1,17 @@
-// The messages subsystem's tables; each one is added here as the subsystem grows.
-export interface MessagesTables {}
+import type { Generated } from 'kysely';
+
+/** The messages the server leaves for a member in the message centre. */
+export interface UserMessageTable {
+  id: Generated<number>;
+  member_id: number;
+  /** 1 work-order message, 2 system message. */
+  type: number;
+  des: string;
+  /** 0 unread, 1 read. */
+  state: Generated<number>;
+  create_time: number;
+}
+
+export interface MessagesTables {
+  user_message: UserMessageTable;
+}

@@ -17,4 +17,17 @@ export const newsMigrations: Record<string, Migration> = {
       await db.schema.createIndex('news_listing').on('news').columns(['type', 'status', 'create_time']).execute();
     },
   },
+  '2026-12-24-news-01': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('software_apply')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .addColumn('des', 'text', (c) => c.notNull())
+        .addColumn('member_id', 'integer', (c) => c.references('member.id'))
+        .addColumn('create_time', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  },
 };

@@ -58,3 +58,15 @@ export async function publishNews(db: Db, item: NewNews): Promise<number> {
     .executeTakeFirstOrThrow();
   return row.id;
 }
+
+/**
+ * Staff take an item back: it leaves the lists and its article is no longer served. The row
+ * stays, so the withdrawal can be looked into later. False when it was withdrawn already.
+ */
+export async function withdrawNews(db: Db, id: number): Promise<boolean> {
+  const result = await db.updateTable('news').set({ status: 0 }).where('id', '=', id).where('status', '=', 1).executeTakeFirst();
+  if (result.numUpdatedRows > 0n) return true;
+  const exists = await db.selectFrom('news').select('id').where('id', '=', id).executeTakeFirst();
+  if (!exists) throw new Error(`there is no news item ${id}`);
+  return false;
+}

@@ -5,8 +5,10 @@ import { HttpError } from '../core/errors.ts';
 import { pageParams, querySchema } from '../core/query.ts';
 import type { Services } from '../core/services.ts';
 import { newsPage, publishedArticle } from './news.ts';
+import { registerSoftwareRoutes } from './software-routes.ts';
 
-export function registerNewsRoutes(server: FastifyInstance, { db }: Services): void {
+export function registerNewsRoutes(server: FastifyInstance, services: Services): void {
+  const { db } = services;
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
 
   // Only published items are listed, whatever `status` the caller asks for.
@@ -34,4 +36,6 @@ export function registerNewsRoutes(server: FastifyInstance, { db }: Services): v
     if (!article) throw new HttpError(404, '文章不存在');
     return article;
   });
+
+  registerSoftwareRoutes(server, services);
 }

@@ -14,6 +14,18 @@ export interface NewsTable {
   create_time: number;
 }
 
+/** A request for custom software, kept as typed for staff, who answer it by phone. */
+export interface SoftwareApplyTable {
+  id: Generated<number>;
+  name: string;
+  phone: string;
+  des: string;
+  /** The member who sent it while signed in; null for a visitor. */
+  member_id: number | null;
+  create_time: number;
+}
+
 export interface NewsTables {
   news: NewsTable;
+  software_apply: SoftwareApplyTable;
 }

@@ -1,0 +1,87 @@
+import { Type, type Static } from 'typebox';
+import type { ProfileRecord } from '../../../wire/profile.ts';
+import type { Db } from '../core/database.ts';
+import { looseId } from './json-param.ts';
+
+const field = Type.Optional(Type.Union([Type.String({ maxLength: 100 }), Type.Null()]));
+
+/** `userInfoStr` of `/user/updateUserInfo`; a missing or null field counts as empty. */
+export const ProfileUpdateSchema = Type.Object({
+  userId: looseId,
+  id: looseId,
+  phone: field,
+  realName: field,
+  bankNumber: field,
+  bankType: field,
+  bankId: field,
+  parentName: field,
+  parentbankCard: field,
+});
+
+export type ProfileUpdateInput = Static<typeof ProfileUpdateSchema>;
+
+export async function readProfile(db: Db, memberId: number): Promise<ProfileRecord> {
+  const [member, profile, latest] = await Promise.all([
+    db.selectFrom('member').select('phone').where('id', '=', memberId).executeTakeFirstOrThrow(),
+    db.selectFrom('profile').selectAll().where('member_id', '=', memberId).executeTakeFirst(),
+    latestVerification(db, memberId),
+  ]);
+  return {
+    id: memberId,
+    userId: memberId,
+    realName: profile?.real_name ?? '',
+    // Until the member saves a profile, the registered number is the contact number.
+    phone: profile?.phone ?? member.phone,
+    bankNumber: profile?.bank_number ?? '',
+    bankType: profile?.bank_type ?? '',
+    bankId: profile?.bank_id ?? '',
+    parentName: profile?.parent_name ?? '',
+    parentbankCard: profile?.parent_bank_card ?? '',
+    idCard: latest?.id_card ?? '',
+    idCardPositive: latest?.id_card_positive ?? null,
+    idCardNegative: latest?.id_card_negative ?? null,
+    process: latest ? (latest.process === 0 ? 0 : 1) : null,
+    pass: latest?.pass === 1,
+    reviewerMsg: latest?.reviewer_msg ?? '',
+  };
+}
+
+export function latestVerification(db: Db, memberId: number) {
+  return db.selectFrom('verification').selectAll().where('member_id', '=', memberId).orderBy('id', 'desc').limit(1).executeTakeFirst();
+}
+
+export type SaveOutcome = { ok: true } | { ok: false; msg: string };
+
+/** Writes the whole set of payout details; an empty field in the update empties it. */
+export async function saveProfile(db: Db, memberId: number, input: ProfileUpdateInput, now = Date.now()): Promise<SaveOutcome> {
+  const v = (x: string | null | undefined) => (x ?? '').trim();
+  const row = {
+    real_name: v(input.realName),
+    phone: v(input.phone),
+    bank_number: v(input.bankNumber),
+    bank_type: v(input.bankType),
+    bank_id: v(input.bankId),
+    parent_name: v(input.parentName),
+    parent_bank_card: v(input.parentbankCard),
+    update_time: now,
+  };
+  const refusal = profileRefusal(row);
+  if (refusal) return { ok: false, msg: refusal };
+  await db
+    .insertInto('profile')
+    .values({ member_id: memberId, ...row })
+    .onConflict((oc) => oc.column('member_id').doUpdateSet(row))
+    .execute();
+  return { ok: true };
+}
+
+function profileRefusal(p: { real_name: string; phone: string; bank_number: string; bank_type: string; bank_id: string; parent_name: string; parent_bank_card: string }): string | null {
+  if (p.phone === '') return '电话不可为空';
+  if (p.bank_number === '') return '银行卡不可为空';
+  if (p.bank_type === '') return '开户行支行不可为空';
+  if (p.bank_id === '') return '银行行号不可为空';
+  if (p.bank_id.length !== 12) return '银行行号只可为12位数字';
+  if (p.parent_bank_card !== '' && p.parent_name === '') return '父母姓名不可为空';
+  if (p.real_name === '') return '真实姓名不可为空';
+  return null;
+}

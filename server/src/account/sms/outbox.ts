@@ -1,0 +1,29 @@
+import type { Db } from '../../core/database.ts';
+import type { SmsProvider } from './provider.ts';
+
+/**
+ * The default provider sends nothing: it keeps each message in the database, where staff read
+ * it (`npm run admin -- sms-codes`) and pass the code on. Nothing else of a code is kept in the
+ * clear, and the request log never sees it.
+ */
+export function outboxProvider(db: Db, now: () => number = Date.now): SmsProvider {
+  return {
+    async send(phone, text) {
+      await db.insertInto('sms_outbox').values({ phone, text, create_time: now() }).execute();
+    },
+  };
+}
+
+export interface OutboxMessage {
+  phone: string;
+  text: string;
+  createTime: number;
+}
+
+/** The latest messages, newest first, optionally for one phone number. */
+export async function latestMessages(db: Db, options: { phone?: string; limit: number }): Promise<OutboxMessage[]> {
+  let query = db.selectFrom('sms_outbox').select(['phone', 'text', 'create_time']).orderBy('id', 'desc').limit(options.limit);
+  if (options.phone) query = query.where('phone', '=', options.phone);
+  const rows = await query.execute();
+  return rows.map((r) => ({ phone: r.phone, text: r.text, createTime: Number(r.create_time) }));
+}

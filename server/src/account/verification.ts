@@ -1,0 +1,135 @@
+import { Type, type Static } from 'typebox';
+import type { Db } from '../core/database.ts';
+import { normaliseIdCard } from './id-card.ts';
+import { looseId } from './json-param.ts';
+import { latestVerification } from './profile.ts';
+import { ownImage } from './uploads.ts';
+
+const field = Type.Optional(Type.Union([Type.String({ maxLength: 300 }), Type.Null()]));
+
+/** `userInfo` of `/user/userVerified`. */
+export const VerificationSchema = Type.Object({
+  realName: field,
+  idCard: field,
+  phone: field,
+  idCardPositive: field,
+  idCardNegative: field,
+  id: looseId,
+  userId: looseId,
+});
+
+export type VerificationInput = Static<typeof VerificationSchema>;
+
+export type Outcome = { ok: true } | { ok: false; msg: string };
+
+/**
+ * Queues a real-name submission for staff. The name and contact number become the profile's;
+ * the photos must be pictures this member uploaded.
+ */
+export async function submitVerification(db: Db, memberId: number, input: VerificationInput, now = Date.now()): Promise<Outcome> {
+  const v = (x: string | null | undefined) => (x ?? '').trim();
+  const realName = v(input.realName);
+  const phone = v(input.phone);
+  const front = v(input.idCardPositive);
+  const back = v(input.idCardNegative);
+  if (realName === '') return { ok: false, msg: '请输入你的名字' };
+  if (v(input.idCard) === '') return { ok: false, msg: '请输入身份证' };
+  if (phone === '') return { ok: false, msg: '请输入电话号码' };
+  if (phone.length > 15) return { ok: false, msg: '电话号码超出长度' };
+  if (front === '') return { ok: false, msg: '请上传身份正面照' };
+  if (back === '') return { ok: false, msg: '请上传身份反面照' };
+  const idCard = normaliseIdCard(v(input.idCard), new Date(now));
+  if (!idCard) return { ok: false, msg: '身份证号码格式不正确' };
+  const [frontPath, backPath] = await Promise.all([ownImage(db, memberId, front), ownImage(db, memberId, back)]);
+  if (!frontPath || !backPath) return { ok: false, msg: '身份证照片无效，请重新上传' };
+
+  return db.transaction().execute(async (trx): Promise<Outcome> => {
+    const member = await trx.selectFrom('member').select('verified_pass').where('id', '=', memberId).executeTakeFirstOrThrow();
+    if (member.verified_pass === 1) return { ok: false, msg: '已通过实名认证，无需再次提交' };
+    const latest = await latestVerification(trx, memberId);
+    if (latest?.process === 0) return { ok: false, msg: '实名认证审核中，请耐心等待' };
+    await trx
+      .insertInto('verification')
+      .values({
+        member_id: memberId,
+        real_name: realName,
+        id_card: idCard,
+        phone,
+        id_card_positive: frontPath,
+        id_card_negative: backPath,
+        process: 0,
+        pass: 0,
+        reviewer_msg: '',
+        create_time: now,
+        review_time: null,
+      })
+      .execute();
+    const profile = { real_name: realName, phone, update_time: now };
+    await trx
+      .insertInto('profile')
+      .values({ member_id: memberId, ...profile, bank_number: '', bank_type: '', bank_id: '', parent_name: '', parent_bank_card: '' })
+      .onConflict((oc) => oc.column('member_id').doUpdateSet(profile))
+      .execute();
+    return { ok: true };
+  });
+}
+
+/** Staff's decision on a pending submission; a pass marks the member as verified. */
+export async function reviewVerification(db: Db, id: number, decision: { pass: boolean; remark: string }, now = Date.now()): Promise<Outcome> {
+  return db.transaction().execute(async (trx): Promise<Outcome> => {
+    const row = await trx.selectFrom('verification').select(['member_id', 'process']).where('id', '=', id).executeTakeFirst();
+    if (!row) return { ok: false, msg: `认证申请 ${id} 不存在` };
+    if (row.process !== 0) return { ok: false, msg: `认证申请 ${id} 已审核` };
+    await trx
+      .updateTable('verification')
+      .set({ process: 1, pass: decision.pass ? 1 : 0, reviewer_msg: decision.remark, review_time: now })
+      .where('id', '=', id)
+      .execute();
+    if (decision.pass) await trx.updateTable('member').set({ verified_pass: 1 }).where('id', '=', row.member_id).execute();
+    return { ok: true };
+  });
+}
+
+export interface QueuedVerification {
+  id: number;
+  memberCode: string;
+  memberName: string;
+  realName: string;
+  idCard: string;
+  phone: string;
+  idCardPositive: string;
+  idCardNegative: string;
+  createTime: number;
+}
+
+/** The submissions waiting for staff, oldest first. */
+export async function pendingVerifications(db: Db): Promise<QueuedVerification[]> {
+  const rows = await db
+    .selectFrom('verification')
+    .innerJoin('member', 'member.id', 'verification.member_id')
+    .select([
+      'verification.id',
+      'member.code',
+      'member.name',
+      'verification.real_name',
+      'verification.id_card',
+      'verification.phone',
+      'verification.id_card_positive',
+      'verification.id_card_negative',
+      'verification.create_time',
+    ])
+    .where('verification.process', '=', 0)
+    .orderBy('verification.id')
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    memberCode: r.code,
+    memberName: r.name,
+    realName: r.real_name,
+    idCard: r.id_card,
+    phone: r.phone,
+    idCardPositive: r.id_card_positive,
+    idCardNegative: r.id_card_negative,
+    createTime: Number(r.create_time),
+  }));
+}

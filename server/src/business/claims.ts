@@ -1,0 +1,49 @@
+import { checkPayPassword } from '../account/pay-password.ts';
+import type { Db } from '../core/database.ts';
+import { heldStatuses, policyStatus } from './policy-status.ts';
+
+export type ClaimOutcome = { ok: true; policyIds: number[] } | { ok: false; msg: string };
+
+/** Thrown inside the claim's transaction so that nothing of a refused list is kept. */
+class Refusal extends Error {}
+
+/**
+ * A member claims templates by their numbers with the payment password. Either every template
+ * of the list is claimed or none: one unknown or already held number refuses the whole list.
+ */
+export async function claimTemplates(
+  db: Db,
+  claim: { memberId: number; numbers: string[]; payPassword: string; kind: 'entry' | 'sale'; now?: number },
+): Promise<ClaimOutcome> {
+  const payment = await checkPayPassword(db, claim.memberId, claim.payPassword);
+  if (!payment.ok) return payment;
+
+  const now = claim.now ?? Date.now();
+  try {
+    const policyIds = await db.transaction().execute(async (trx) => {
+      const ids: number[] = [];
+      for (const number of claim.numbers) {
+        const template = await trx.selectFrom('policy_template').select('id').where('number', '=', number).executeTakeFirst();
+        if (!template) throw new Refusal(`保单不存在: ${number}`);
+        const held = await trx
+          .selectFrom('policy')
+          .select('id')
+          .where('template_id', '=', template.id)
+          .where('status', 'in', heldStatuses)
+          .executeTakeFirst();
+        if (held) throw new Refusal(`保单已被认领: ${number}`);
+        const row = await trx
+          .insertInto('policy')
+          .values({ member_id: claim.memberId, template_id: template.id, kind: claim.kind, status: policyStatus.waiting, reviewer_msg: '', create_time: now, review_time: null })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        ids.push(row.id);
+      }
+      return ids;
+    });
+    return { ok: true, policyIds };
+  } catch (err) {
+    if (err instanceof Refusal) return { ok: false, msg: err.message };
+    throw err;
+  }
+}

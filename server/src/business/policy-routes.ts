@@ -1,0 +1,104 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import { badRequest, forbidden, HttpError } from '../core/errors.ts';
+import { querySchema } from '../core/query.ts';
+import type { Services } from '../core/services.ts';
+import { claimTemplates } from './claims.ts';
+import { memberPolicies, memberPolicy } from './policy-records.ts';
+import { claimableTemplates, claimedTemplate } from './templates.ts';
+
+const maxClaimsAtOnce = 50;
+const templateNumber = Type.String({ minLength: 1, maxLength: 64 });
+
+/**
+ * Every submission checks the payment password with a costly hash; a member gets a few tries a
+ * minute across both submissions, so that the password can't be guessed by trying.
+ */
+const payPasswordLimit = {
+  rateLimit: {
+    max: 10,
+    timeWindow: '1 minute',
+    groupId: 'pay-password',
+    keyGenerator: (request: FastifyRequest) => `member:${String((request.query as { userId?: unknown }).userId ?? request.ip)}`,
+  },
+};
+
+/** `ids` is the templates' numbers joined by ","; a list with gaps or repeats is malformed. */
+function templateNumbers(ids: string): string[] {
+  const numbers = ids.split(',').map((n) => n.trim());
+  if (numbers.some((n) => n === '')) throw badRequest('参数错误: ids 含有空的保单编号');
+  if (new Set(numbers).size !== numbers.length) throw badRequest('参数错误: ids 含有重复的保单编号');
+  if (numbers.length > maxClaimsAtOnce) throw badRequest(`参数错误: 一次最多提交 ${maxClaimsAtOnce} 份保单`);
+  return numbers;
+}
+
+const notFound = () => new HttpError(404, '保单不存在');
+
+export function registerPolicyRoutes(server: FastifyInstance, { db, requireMember }: Services): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
+
+  app.get(
+    '/policyTemplate/selectPolicyTemplateByNumberAndName',
+    { schema: { querystring: querySchema({ name: Type.String({ maxLength: 100 }), number: Type.String({ maxLength: 100 }) }) }, preHandler: requireMember },
+    async (request) => claimableTemplates(db, request.query.number, request.query.name),
+  );
+
+  app.get(
+    '/policy/submitPolicy',
+    {
+      schema: { querystring: querySchema({ ids: Type.String({ minLength: 1, maxLength: 4000 }), playPassWord: Type.String({ maxLength: 100 }) }) },
+      preHandler: requireMember,
+      config: payPasswordLimit,
+    },
+    async (request) => {
+      const numbers = templateNumbers(request.query.ids);
+      const outcome = await claimTemplates(db, { memberId: request.memberId, numbers, payPassword: request.query.playPassWord, kind: 'entry' });
+      return outcome.ok ? { ok: true, msg: '提交成功，请等待审核' } : outcome;
+    },
+  );
+
+  app.get(
+    '/policy/submitSalePolicy',
+    {
+      schema: { querystring: querySchema({ number: templateNumber, playPassWord: Type.String({ maxLength: 100 }) }) },
+      preHandler: requireMember,
+      config: payPasswordLimit,
+    },
+    async (request) => {
+      const numbers = [request.query.number.trim()];
+      const outcome = await claimTemplates(db, { memberId: request.memberId, numbers, payPassword: request.query.playPassWord, kind: 'sale' });
+      return outcome.ok ? { ok: true, msg: '提交成功，请等待审核' } : outcome;
+    },
+  );
+
+  app.get(
+    '/policy/selectByUserId',
+    { schema: { querystring: querySchema({ uId: Type.Integer() }) }, preHandler: requireMember },
+    async (request) => {
+      if (request.query.uId !== request.memberId) throw forbidden();
+      return memberPolicies(db, request.memberId);
+    },
+  );
+
+  // Another member's claim answers as an unknown one: ids don't tell what exists.
+  app.get(
+    '/policy/select',
+    { schema: { querystring: querySchema({ id: Type.Integer() }) }, preHandler: requireMember },
+    async (request) => {
+      const policy = await memberPolicy(db, request.memberId, request.query.id);
+      if (!policy) throw notFound();
+      return policy;
+    },
+  );
+
+  app.get(
+    '/policyTemplate/selectByNumber',
+    { schema: { querystring: querySchema({ number: templateNumber }) }, preHandler: requireMember },
+    async (request) => {
+      const template = await claimedTemplate(db, request.memberId, request.query.number);
+      if (!template) throw notFound();
+      return template;
+    },
+  );
+}

@@ -1,0 +1,30 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
+import { querySchema } from '../core/query.ts';
+import type { Services } from '../core/services.ts';
+import { departmentBusiness, monthAround, toDepartmentFigures } from './performance.ts';
+import { referralsPage } from './referrals.ts';
+
+export function registerTeamRoutes(server: FastifyInstance, { db, requireMember }: Services): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
+
+  app.get('/user/getPerformanceStatistics', { schema: { querystring: querySchema({}) }, preHandler: requireMember }, async (request) => {
+    const business = await departmentBusiness(db, request.memberId);
+    return { ok: true, msg: '', obj: toDepartmentFigures(business) };
+  });
+
+  app.get('/user/getUserDeptPerformanceStatistics', { schema: { querystring: querySchema({}) }, preHandler: requireMember }, async (request) => {
+    const business = await departmentBusiness(db, request.memberId, monthAround(new Date()));
+    return { ok: true, msg: '', obj: { stat: toDepartmentFigures(business) } };
+  });
+
+  app.get(
+    '/user/getQueryMyStraightOn',
+    { schema: { querystring: querySchema({ pageSize: Type.Integer({ minimum: 1, maximum: 100 }), pageNum: Type.Integer({ minimum: 0 }) }) }, preHandler: requireMember },
+    async (request) => {
+      const page = await referralsPage(db, request.memberId, request.query);
+      return { ok: true, msg: '', ...page };
+    },
+  );
+}

@@ -1,0 +1,107 @@
+import type { Selectable } from 'kysely';
+import type { PolicyTemplate } from '../../../wire/business.ts';
+import type { Db } from '../core/database.ts';
+import { centsToYuan } from '../money/balances.ts';
+import { heldStatuses } from './policy-status.ts';
+import type { PolicyTemplateTable } from './tables.ts';
+
+export type TemplateRow = Selectable<PolicyTemplateTable>;
+
+export function toPolicyTemplate(t: TemplateRow): PolicyTemplate {
+  return {
+    id: t.id,
+    number: t.number,
+    realNumber: t.real_number,
+    name: t.name,
+    companyName: t.company_name,
+    price: centsToYuan(Number(t.price_cents)),
+    insuranceAmount: centsToYuan(Number(t.insurance_amount_cents)),
+    sumAssured: centsToYuan(Number(t.sum_assured_cents)),
+    paymentPeriod: t.payment_period,
+    nameOfApplicant: t.name_of_applicant,
+    nameOfTheInsured: t.name_of_the_insured,
+    phone: t.phone,
+    insuranceDate: t.insurance_date,
+  };
+}
+
+/**
+ * The templates a member may still claim under a policy number and the holder's name. A main
+ * policy and its riders share the number, hence a list. Templates held by a claim are left out,
+ * so the lookup does not tell who holds what.
+ */
+export async function claimableTemplates(db: Db, realNumber: string, holderName: string): Promise<PolicyTemplate[]> {
+  const rows = await db
+    .selectFrom('policy_template as t')
+    .selectAll('t')
+    .where('t.real_number', '=', realNumber.trim())
+    .where('t.name_of_applicant', '=', holderName.trim())
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('policy as p').select('p.id').whereRef('p.template_id', '=', 't.id').where('p.status', 'in', heldStatuses))),
+    )
+    .orderBy('t.id')
+    .execute();
+  return rows.map(toPolicyTemplate);
+}
+
+/** A template by its number, for a member who has claimed it: holders' details stay with their claimants. */
+export async function claimedTemplate(db: Db, memberId: number, number: string): Promise<PolicyTemplate | undefined> {
+  const row = await db
+    .selectFrom('policy_template as t')
+    .selectAll('t')
+    .where('t.number', '=', number)
+    .where(({ exists, selectFrom }) =>
+      exists(selectFrom('policy as p').select('p.id').whereRef('p.template_id', '=', 't.id').where('p.member_id', '=', memberId)),
+    )
+    .executeTakeFirst();
+  return row && toPolicyTemplate(row);
+}
+
+export interface NewTemplate {
+  number: string;
+  realNumber: string;
+  name: string;
+  companyName: string;
+  priceCents: number;
+  insuranceAmountCents: number;
+  sumAssuredCents: number;
+  paymentPeriod: number;
+  nameOfApplicant: string;
+  nameOfTheInsured: string;
+  phone: string;
+  insuranceDate: string;
+  createTime?: number;
+}
+
+/** The back office enters a template; its number must be new. */
+export async function enterTemplate(db: Db, t: NewTemplate): Promise<number> {
+  const texts = { number: t.number, realNumber: t.realNumber, name: t.name, companyName: t.companyName, nameOfApplicant: t.nameOfApplicant, nameOfTheInsured: t.nameOfTheInsured };
+  for (const [field, value] of Object.entries(texts)) if (!value.trim()) throw new Error(`a policy template needs ${field}`);
+  for (const [field, cents] of Object.entries({ price: t.priceCents, insuranceAmount: t.insuranceAmountCents, sumAssured: t.sumAssuredCents })) {
+    if (!Number.isSafeInteger(cents) || cents < 0) throw new Error(`${field} must be an amount of cents, not ${cents}`);
+  }
+  if (!Number.isInteger(t.paymentPeriod) || t.paymentPeriod < 1 || t.paymentPeriod > 100) throw new Error(`paymentPeriod must be a number of years, not ${t.paymentPeriod}`);
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(t.insuranceDate) || Number.isNaN(Date.parse(t.insuranceDate))) throw new Error(`insuranceDate must be yyyy-MM-dd, not ${t.insuranceDate}`);
+  const taken = await db.selectFrom('policy_template').select('id').where('number', '=', t.number.trim()).executeTakeFirst();
+  if (taken) throw new Error(`a policy template numbered ${t.number} exists already`);
+  const row = await db
+    .insertInto('policy_template')
+    .values({
+      number: t.number.trim(),
+      real_number: t.realNumber.trim(),
+      name: t.name.trim(),
+      company_name: t.companyName.trim(),
+      price_cents: t.priceCents,
+      insurance_amount_cents: t.insuranceAmountCents,
+      sum_assured_cents: t.sumAssuredCents,
+      payment_period: t.paymentPeriod,
+      name_of_applicant: t.nameOfApplicant.trim(),
+      name_of_the_insured: t.nameOfTheInsured.trim(),
+      phone: t.phone.trim(),
+      insurance_date: t.insuranceDate,
+      create_time: t.createTime ?? Date.now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
