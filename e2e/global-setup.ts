@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
@@ -7,7 +8,17 @@ import { buildApp } from '../server/src/core/app.ts';
 import { loadSettings } from '../server/src/core/settings.ts';
 import { seedDemoData } from '../server/src/demo/seed.ts';
 
-const port = Number(process.env.E2E_PORT ?? 8197);
+/** A port free right now, so that several runs on one machine don't collide. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -21,6 +32,7 @@ declare module 'vitest' {
  * the demo data; every browser test file talks to it.
  */
 export default async function setup(project: TestProject) {
+  const port = process.env.E2E_PORT ? Number(process.env.E2E_PORT) : await freePort();
   const root = mkdtempSync(join(tmpdir(), 'tavrilo-e2e-'));
   const appDir = join(root, 'app');
   process.env.VITE_SERVER_SCHEME = 'http';
