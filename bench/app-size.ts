@@ -7,9 +7,8 @@ import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 
 const out = mkdtempSync(join(tmpdir(), 'tavrilo-size-'));
-process.env.TAVRILO_APP_OUT = out;
 try {
-  await build({ configFile: 'app/vite.config.ts', logLevel: 'warn' });
+  await build({ configFile: 'app/vite.config.ts', logLevel: 'warn', build: { outDir: out } });
   const html = readFileSync(join(out, 'index.html'), 'utf8');
   const assets = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.(js|css))"/g)].map((m) => ({ file: m[1]!, kind: m[2]! }));
   const gz = (file: string) => gzipSync(readFileSync(join(out, file)), { level: 9 }).length;

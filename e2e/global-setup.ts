@@ -35,11 +35,17 @@ export default async function setup(project: TestProject) {
   const port = process.env.E2E_PORT ? Number(process.env.E2E_PORT) : await freePort();
   const root = mkdtempSync(join(tmpdir(), 'tavrilo-e2e-'));
   const appDir = join(root, 'app');
-  process.env.VITE_SERVER_SCHEME = 'http';
-  process.env.VITE_SERVER_HOST = 'localhost';
-  process.env.VITE_SERVER_PORT = String(port);
-  process.env.TAVRILO_APP_OUT = appDir;
-  await build({ configFile: join(import.meta.dirname, '../app/vite.config.ts'), logLevel: 'warn' });
+  // Settings go into this build only: the app's unit tests run in this same process.
+  await build({
+    configFile: join(import.meta.dirname, '../app/vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: appDir },
+    define: {
+      'import.meta.env.VITE_SERVER_SCHEME': JSON.stringify('http'),
+      'import.meta.env.VITE_SERVER_HOST': JSON.stringify('localhost'),
+      'import.meta.env.VITE_SERVER_PORT': JSON.stringify(String(port)),
+    },
+  });
 
   const settings = loadSettings({}, { dataDir: join(root, 'data'), appDir, port, host: '127.0.0.1', demo: true, logLevel: 'warn' });
   const { app, services } = await buildApp(settings, { logger: false });
