@@ -5,9 +5,13 @@ import { loadSettings } from '../core/settings.ts';
 import type { AdminCommand } from './command.ts';
 import { adminCommands } from './commands.ts';
 
+const width = Math.max(...Object.keys(adminCommands).map((n) => n.length)) + 2;
 const usage = `Staff commands (npm run admin -- COMMAND --option value ...):
 ${Object.entries(adminCommands)
-  .map(([name, c]) => `  ${name.padEnd(16)} ${c.help}\n${' '.repeat(19)}${Object.keys(c.options).map((o) => `--${o}`).join(' ')}`)
+  .map(([name, c]) => {
+    const options = Object.keys(c.options).map((o) => `--${o}`).join(' ');
+    return `  ${name.padEnd(width)}${c.help}${options ? `\n  ${' '.repeat(width)}${options}` : ''}`;
+  })
   .join('\n')}`;
 
 const [name, ...rest] = process.argv.slice(2);
