@@ -81,8 +81,8 @@ describe('page stack', () => {
     const search = page.getByPlaceholder('请输入搜索关键词');
     await search.fill('养老金');
 
-    await page.getByText('我的', { exact: true }).click();
-    await expect.poll(() => page.url()).toMatch(/\/tabs\/mine$/);
+    await page.getByText('视频', { exact: true }).click();
+    await expect.poll(() => page.url()).toMatch(/\/tabs\/video$/);
     await page.getByText('首页', { exact: true }).click();
     expect(await search.inputValue()).toBe('养老金');
 

@@ -119,7 +119,8 @@ export function useWholeList<Row, Item = Row>(source: ListSource<Row, Item>): Pa
     source,
     () => request(source, {}),
     (state, rows, prepared) => {
-      state.list = prepared(rows);
+      // A reply that is no list leaves the rows as they were, and the list is still done.
+      if (Array.isArray(rows)) state.list = prepared(rows);
       state.finished = true;
     },
   );
