@@ -1,6 +1,3 @@
 import type { RouteRecordRaw } from 'vue-router';
-import { placeholder } from '../core/placeholder.ts';
 
-export const messagesScreens: RouteRecordRaw[] = [
-  { path: '/userMsg', component: placeholder('消息中心', 'userMsgPage') },
-];
+export const messagesScreens: RouteRecordRaw[] = [{ path: '/userMsg', component: () => import('./UserMsgPage.vue') }];
