@@ -3,6 +3,7 @@ import type { CredentialStore } from '../credential-store.ts';
 /** What a native wrapper of the app may inject into the web view; every member is optional. */
 export interface NativeBridge {
   exitApp?: () => void;
+  openExternal?: (address: string) => void;
   credentials?: CredentialStore;
 }
 
