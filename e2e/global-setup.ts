@@ -47,7 +47,9 @@ export default async function setup(project: TestProject) {
     },
   });
 
-  const settings = loadSettings({}, { dataDir: join(root, 'data'), appDir, port, host: '127.0.0.1', demo: true, logLevel: 'warn' });
+  const settings = loadSettings({}, { dataDir: join(root, 'data'), appDir, port, host: '127.0.0.1', demo: true, logLevel: 'warn',
+    // Every browser of the run signs in from this machine.
+    rateLimitAllowList: ['127.0.0.1', '::1', '::ffff:127.0.0.1'] });
   const { app, services } = await buildApp(settings, { logger: false });
   await seedDemoData(services.db, settings);
   await app.listen({ port, host: '127.0.0.1' });

@@ -4,7 +4,7 @@ import { createMember } from '../server/src/account/members.ts';
 import { openDatabase, type Db } from '../server/src/core/database.ts';
 import { deleteMessage } from '../server/src/messages/inbox.ts';
 import { sendMessage } from '../server/src/messages/send.ts';
-import { closeBrowser, phoneWithConsent } from './phone.ts';
+import { closeBrowser, drag, phoneWithConsent } from './phone.ts';
 
 const day = 86_400_000;
 const password = 'msgtest123';
@@ -55,11 +55,7 @@ function requestsTo(page: Page, path: string): string[] {
 async function swipeLeft(page: Page, text: string): Promise<void> {
   const box = (await page.locator('.message-row', { hasText: text }).boundingBox())!;
   const y = box.y + box.height / 2;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 340, y }] });
-  for (let x = 320; x >= 120; x -= 20) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
+  await drag(page, { x: 340, y }, { x: 120, y });
 }
 
 const row = (page: Page, text: string) => page.locator('.message-row', { hasText: text });

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { openDatabase, type Db } from '../server/src/core/database.ts';
 import { newsPage, publishNews } from '../server/src/news/news.ts';
-import { closeBrowser, phoneWithConsent } from './phone.ts';
+import { closeBrowser, drag, phoneWithConsent } from './phone.ts';
 
 let db: Db;
 
@@ -34,16 +34,8 @@ function listRequests(page: Page): Array<{ type: string | null; pageNumber: stri
 }
 
 /** A finger pulling the page down from near its top. */
-async function pullDown(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const at = (y: number) => ({ type: 'touchMove', touchPoints: [{ x: 195, y }] });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 195, y: 150 }] });
-  for (let y = 170; y <= 450; y += 20) await cdp.send('Input.dispatchTouchEvent', at(y));
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
+const pullDown = (page: Page) => drag(page, { x: 195, y: 150 }, { x: 195, y: 450 });
 
-/** A named screen opened with its parameters, as another screen would open it. */
 async function openWithParams(page: Page, path: string, params: Record<string, string>): Promise<void> {
   await page.goto('/software');
   await page.evaluate(({ path, params }) => history.replaceState({ ...history.state, params }, '', path), { path, params });

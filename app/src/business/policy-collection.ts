@@ -1,6 +1,6 @@
 import Big from 'big.js';
 import type { PolicyTemplate } from '../../../wire/business.ts';
-import { twoDecimals } from './money-text.ts';
+import { moneyText } from '../core/utils/money.ts';
 
 type MoneyField = 'price' | 'insuranceAmount' | 'sumAssured';
 
@@ -13,9 +13,9 @@ export type HeldTemplate = Omit<PolicyTemplate, MoneyField> & Record<MoneyField,
 export function heldCopy(record: PolicyTemplate): HeldTemplate {
   return {
     ...record,
-    price: twoDecimals(record.price),
-    insuranceAmount: twoDecimals(record.insuranceAmount),
-    sumAssured: twoDecimals(record.sumAssured),
+    price: moneyText(record.price),
+    insuranceAmount: moneyText(record.insuranceAmount),
+    sumAssured: moneyText(record.sumAssured),
   };
 }
 

@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { api } from './api-client.ts';
+import { api, ApiError } from './api-client.ts';
 import { usePagedList, useWholeList } from './paged-list.ts';
 import { clearToast, showLoading } from './toast.ts';
 
-vi.mock('./api-client.ts', () => ({ api: { get: vi.fn(), post: vi.fn() } }));
-vi.mock('./toast.ts', () => ({ showLoading: vi.fn(), clearToast: vi.fn() }));
+vi.mock('./api-client.ts', async (importOriginal) => ({ ...(await importOriginal<object>()), api: { get: vi.fn(), post: vi.fn() } }));
+vi.mock('./toast.ts', () => ({ showLoading: vi.fn(), clearToast: vi.fn(), failToast: vi.fn() }));
 
 const get = vi.mocked(api.get);
 const post = vi.mocked(api.post);
@@ -99,12 +99,19 @@ describe('usePagedList', () => {
   });
 
   it('a failed page leaves loading set and clears its loading toast', async () => {
-    get.mockRejectedValue(new Error('no reply'));
+    get.mockRejectedValue(new ApiError('no-reply'));
     const videos = usePagedList({ path: '/video/queryListByUserId', loadingToast: true });
     await videos.onLoad();
     expect(videos).toMatchObject({ loading: true, finished: false, list: [] });
     expect(showLoading).toHaveBeenCalledTimes(1);
     expect(clearToast).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the client\'s error toast when a page fails with an error status', async () => {
+    get.mockRejectedValue(new ApiError('status', 500));
+    const videos = usePagedList({ path: '/video/queryListByUserId', loadingToast: true });
+    await videos.onLoad();
+    expect(clearToast).not.toHaveBeenCalled();
   });
 });
 

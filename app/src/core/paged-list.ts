@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { ReplyEnvelope } from '../../../wire/envelope.ts';
 import { api, type Query } from './api-client.ts';
+import { clearLoadingAfter } from './clear-loading.ts';
 import { clearToast, showLoading } from './toast.ts';
 
 /** The state and operations that Vant's List and PullRefresh bind to. */
@@ -64,10 +65,10 @@ function createList<Row, Item, Reply>(
       if (source.loadingToast) clearToast();
       state.loading = false;
       take(state, reply, (rows) => rows.map(prepare));
-    } catch {
+    } catch (failure) {
       // A failed request leaves `loading` set, so the list asks for nothing more until it is
       // refreshed; the request client has already told the member.
-      if (current() && source.loadingToast) clearToast();
+      if (current() && source.loadingToast) clearLoadingAfter(failure);
     } finally {
       if (current()) inFlight = false;
     }

@@ -56,7 +56,7 @@ export async function buildApp(settings: Settings, options: { logger?: boolean }
   registerErrorReplies(app);
   acceptEmptyJsonBodies(app);
   await app.register(fastifyCookie);
-  await app.register(fastifyRateLimit, { global: false });
+  await app.register(fastifyRateLimit, { global: false, allowList: settings.rateLimitAllowList });
   await app.register(fastifyMultipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10 } });
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
   await registerStaticFiles(app, settings.appDir, settings.dataDir);

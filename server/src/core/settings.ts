@@ -16,6 +16,8 @@ export interface Settings {
   sessionSecret: string;
   /** Origins besides the server's own that may open its WebSockets. */
   allowedOrigins: string[];
+  /** Addresses that the request limits (sign-in, codes, forms) do not apply to. */
+  rateLimitAllowList: string[];
   /** Write demo data into an empty database. */
   demo: boolean;
   demoUser: { name: string; password: string; payPassword: string };
@@ -47,7 +49,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     turnUrls: env.TURN_URLS ?? 'turn:localhost:3478',
     turnSecret: secrets.turnSecret,
     sessionSecret: secrets.sessionSecret,
-    allowedOrigins: (env.ALLOWED_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
+    allowedOrigins: list(env.ALLOWED_ORIGINS),
+    rateLimitAllowList: list(env.RATE_LIMIT_ALLOW),
     demo: env.DEMO_DATA === '1',
     demoUser: {
       name: env.DEMO_USER ?? 'demo',
@@ -57,6 +60,10 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     logLevel: env.LOG_LEVEL ?? 'info',
     ...overrides,
   };
+}
+
+function list(text: string | undefined): string[] {
+  return (text ?? '').split(',').map((item) => item.trim()).filter(Boolean);
 }
 
 function parsePort(text: string): number {

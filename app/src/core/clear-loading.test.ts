@@ -1,0 +1,20 @@
+import { describe, expect, it, vi } from 'vitest';
+import { ApiError } from './api-client.ts';
+import { clearToast } from './toast.ts';
+import { clearLoadingAfter } from './clear-loading.ts';
+
+vi.mock('./toast.ts', () => ({ clearToast: vi.fn(), failToast: vi.fn() }));
+vi.mock('./router.ts', () => ({ router: { push: vi.fn() } }));
+
+describe('clearing the loading toast after a failed request', () => {
+  it.each([
+    ['an error status, which the client reported', new ApiError('status', 500), false],
+    ['a 401, which only sent the member to sign in', new ApiError('status', 401), true],
+    ['no reply at all', new ApiError('no-reply'), true],
+    ['a failure outside the client', new Error('broken'), true],
+  ])('%s: cleared %s', (_title, failure, cleared) => {
+    vi.mocked(clearToast).mockClear();
+    clearLoadingAfter(failure);
+    expect(vi.mocked(clearToast).mock.calls.length > 0).toBe(cleared);
+  });
+});
