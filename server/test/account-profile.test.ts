@@ -199,5 +199,8 @@ describe('real-name verification', () => {
     expect(await verifiedPass(ann)).toBe(true);
     expect((await submit(ann, submission(ann, second))).json()).toEqual({ ok: false, msg: '已通过实名认证，无需再次提交' });
     expect(await staff('verifications', {})).toBe('no verification is waiting');
+
+    const told = await server.services.db.selectFrom('user_message').select('des').where('member_id', '=', ann.id).orderBy('id').execute();
+    expect(told.map((m) => m.des)).toEqual(['您提交的实名认证未通过审核：照片不清晰', '您提交的实名认证已审核通过。']);
   });
 });

@@ -4,6 +4,7 @@ import { normaliseIdCard } from './id-card.ts';
 import { looseId } from './json-param.ts';
 import { latestVerification } from './profile.ts';
 import { ownImage } from './uploads.ts';
+import { sendMessage, workOrderMessage } from '../messages/send.ts';
 
 const field = Type.Optional(Type.Union([Type.String({ maxLength: 300 }), Type.Null()]));
 
@@ -86,6 +87,8 @@ export async function reviewVerification(db: Db, id: number, decision: { pass: b
       .where('id', '=', id)
       .execute();
     if (decision.pass) await trx.updateTable('member').set({ verified_pass: 1 }).where('id', '=', row.member_id).execute();
+    const des = decision.pass ? '您提交的实名认证已审核通过。' : `您提交的实名认证未通过审核：${decision.remark}`;
+    await sendMessage(trx, row.member_id, { type: workOrderMessage, des, createTime: now });
     return { ok: true };
   });
 }
