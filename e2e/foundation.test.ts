@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { closeBrowser, newPhone, phoneWithConsent, signInAsDemo } from './phone.ts';
+import { closeBrowser, drag, newPhone, phoneWithConsent, signInAsDemo } from './phone.ts';
 
 afterAll(closeBrowser);
 
@@ -37,10 +37,28 @@ describe('first launch and sign-in', () => {
     await expect.poll(() => sockets).toEqual([expect.stringMatching(new RegExp(`^/webSocket/[0-9a-f]{8}c[0-9a-f]{4}c4[0-9a-f]{3}c[89ab][0-9a-f]{3}c[0-9a-f]{12}-${user.id}$`))]);
 
     // The notices rotate in the strip, the categories are there and the hot list pages in.
+    const track = page.locator('.notice-swipe .van-swipe__track');
+    await expect.poll(() => track.locator('.van-swipe-item').count()).toBeGreaterThan(1);
+    const offset = () => track.evaluate((el) => getComputedStyle(el).transform);
+    const first = await offset();
+    await expect.poll(offset, { timeout: 7000 }).not.toBe(first);
     for (const caption of ['养老', '教育', '基础保障', '传承', '健康服务', '财产安全']) await page.getByText(caption, { exact: true }).waitFor();
     await expect.poll(() => page.locator('.van-list').getByText('发布于:').count()).toBeGreaterThanOrEqual(10);
     await page.mouse.wheel(0, 20000);
     await expect.poll(() => page.locator('.van-list').getByText('发布于:').count(), { timeout: 10_000 }).toBeGreaterThan(10);
+
+    // Pulling the list down from the top starts it over from page 0.
+    const firstPages: string[] = [];
+    page.on('request', (r) => {
+      const url = new URL(r.url());
+      if (url.pathname === '/news/selectByType' && url.searchParams.get('type') === '6') firstPages.push(url.searchParams.get('pageNumber')!);
+    });
+    await page.mouse.wheel(0, -40000);
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(0);
+    const list = (await page.locator('.van-pull-refresh').boundingBox())!;
+    await drag(page, { x: 195, y: list.y + 20 }, { x: 195, y: list.y + 320 });
+    await expect.poll(() => firstPages).toContain('0');
+    await expect.poll(() => page.locator('.van-list').getByText('发布于:').count()).toBe(10);
     await context.close();
   });
 
