@@ -16,6 +16,7 @@ import { redactUrl } from './log-redaction.ts';
 import { memberGuard } from './member-guard.ts';
 import { migrateToLatest } from './migrations.ts';
 import { PushHub } from './push-hub.ts';
+import { refuseUnsafeNumbers } from './query.ts';
 import { registerPushSocket } from './push-socket.ts';
 import type { Services } from './services.ts';
 import { SessionStore } from './sessions.ts';
@@ -55,6 +56,7 @@ export async function buildApp(settings: Settings, options: { logger?: boolean }
 
   registerErrorReplies(app);
   acceptEmptyJsonBodies(app);
+  refuseUnsafeNumbers(app);
   await app.register(fastifyCookie);
   await app.register(fastifyRateLimit, { global: false, allowList: settings.rateLimitAllowList });
   await app.register(fastifyMultipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10 } });

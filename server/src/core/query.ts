@@ -1,4 +1,6 @@
+import type { FastifyInstance } from 'fastify';
 import { Type, type TProperties } from 'typebox';
+import { badRequest } from './errors.ts';
 
 /**
  * The two parameters the app adds to every request. Fastify coerces query texts to the
@@ -18,3 +20,22 @@ export const pageParams = {
   pageSize: Type.Integer({ minimum: 1, maximum: 100 }),
   pageNumber: Type.Integer({ minimum: 0 }),
 };
+
+/**
+ * Query texts such as "1e309" or "99999999999999999999" pass the schema as numbers (Infinity,
+ * or an integer too large to hold exactly) and would reach the database; they are refused
+ * here, after validation and before any route runs.
+ */
+export function refuseUnsafeNumbers(app: FastifyInstance): void {
+  // A callback hook: every request passes here, and most have nothing to refuse.
+  app.addHook('preHandler', (request, _reply, done) => {
+    const query = request.query as Record<string, unknown> | undefined;
+    for (const [name, value] of Object.entries(query ?? {})) {
+      const values = Array.isArray(value) ? value : [value];
+      if (values.some((v) => typeof v === 'number' && !(Number.isFinite(v) && Math.abs(v) <= Number.MAX_SAFE_INTEGER))) {
+        return done(badRequest(`参数错误: ${name} 超出范围`));
+      }
+    }
+    done();
+  });
+}
