@@ -31,7 +31,9 @@ function connect(path: string, headers: Record<string, string>): Promise<{ socke
 }
 
 describe('push channel', () => {
-  it('delivers what is published to the member and stops when the member signs out', async () => {
+  it('delivers what is published to the member and stops when the member signs out on that phone', async () => {
+    const otherPhone = await signIn(server, member.phone);
+    const other = await connect(`/webSocket/${channel}-${member.id}`, { cookie: otherPhone.cookie });
     const { socket, status } = await connect(`/webSocket/${channel}-${member.id}`, { cookie: member.cookie });
     expect(status).toBe(101);
     const received = new Promise<unknown>((resolve) => socket.once('message', (data) => resolve(JSON.parse(String(data)))));
@@ -41,6 +43,8 @@ describe('push channel', () => {
     const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
     await server.app.inject({ method: 'POST', url: '/user/logout', query: { userId: String(member.id) }, headers: { cookie: member.cookie } });
     await closed;
+    expect(other.socket.readyState).toBe(WebSocket.OPEN);
+    other.socket.close();
     member.cookie = (await signIn(server, member.phone)).cookie;
   });
 

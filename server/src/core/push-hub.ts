@@ -3,11 +3,14 @@ import type { WebSocket } from 'ws';
 /** The push channels of the signed-in members; other modules publish through it. */
 export class PushHub {
   private readonly sockets = new Map<number, Set<WebSocket>>();
+  /** The session each socket was opened under, so that one sign-out closes that phone's only. */
+  private readonly sessionOf = new WeakMap<WebSocket, string>();
 
-  attach(memberId: number, socket: WebSocket): void {
+  attach(memberId: number, socket: WebSocket, session: string): void {
     let set = this.sockets.get(memberId);
     if (!set) this.sockets.set(memberId, (set = new Set()));
     set.add(socket);
+    this.sessionOf.set(socket, session);
     socket.on('close', () => {
       set.delete(socket);
       if (set.size === 0 && this.sockets.get(memberId) === set) this.sockets.delete(memberId);
@@ -27,9 +30,16 @@ export class PushHub {
     for (const id of new Set(memberIds)) this.publishToMember(id, message);
   }
 
-  /** Closes the channels of a member, as after sign-out. */
+  /** Closes every channel of a member, as after a password change. */
   disconnect(memberId: number): void {
     for (const socket of this.sockets.get(memberId) ?? []) socket.close(1000, 'signed out');
+  }
+
+  /** Closes the channels opened under one session of the member, as after its sign-out. */
+  disconnectSession(memberId: number, session: string): void {
+    for (const socket of this.sockets.get(memberId) ?? []) {
+      if (this.sessionOf.get(socket) === session) socket.close(1000, 'signed out');
+    }
   }
 
   isOnline(memberId: number): boolean {
