@@ -47,11 +47,11 @@ describe('password changes', () => {
     expect(await as(cookie).selectStatus()).toBe(200);
   });
 
-  it('changes the login password and ends every other session of the member', async () => {
+  it('changes the login password and ends every session of the member', async () => {
     const elsewhere = await signIn(server, member.phone, 'login-old');
     expect((await as(cookie).change('/user/updateUserPassWord', 'login-old', 'login-new')).json()).toEqual({ ok: true, msg: '修改成功' });
     expect(await as(elsewhere.cookie).selectStatus()).toBe(401);
-    expect(await as(cookie).selectStatus()).toBe(200);
+    expect(await as(cookie).selectStatus()).toBe(401);
     await signIn(server, member.phone, 'login-new');
     await expect(signIn(server, member.phone, 'login-old')).rejects.toThrow('用户名或密码错误');
   });

@@ -3,7 +3,6 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { querySchema } from '../core/query.ts';
 import type { Services } from '../core/services.ts';
-import { sessionCookie } from '../core/sessions.ts';
 import { changeLoginPassword, changePayPassword } from './password-change.ts';
 import { resetPassword, sendResetCode } from './password-reset.ts';
 import type { SmsCodes } from './sms/codes.ts';
@@ -22,8 +21,9 @@ export function registerPasswordRoutes(server: FastifyInstance, { db, sessions, 
     async (request) => {
       const outcome = await changeLoginPassword(db, request.memberId, request.query.oldPassWord, request.query.newPassWord);
       if (!outcome.ok) return outcome;
-      // Whoever holds another session of this member must sign in again with the new password.
-      await sessions.endOthers(request.memberId, request.cookies[sessionCookie]);
+      // The app signs out after a change, and whoever holds another session of this member
+      // must sign in again with the new password too: every session ends.
+      await sessions.endOthers(request.memberId, undefined);
       push.disconnect(request.memberId);
       return { ok: true, msg: '修改成功' };
     },
