@@ -2,7 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { openDatabase, type Db } from '../server/src/core/database.ts';
 import { publishNews } from '../server/src/news/news.ts';
-import { baseUrl, closeBrowser, phoneWithConsent } from './phone.ts';
+import { baseUrl, closeBrowser, openWithParams, phoneWithConsent } from './phone.ts';
 
 const outside = 'https://links.example';
 
@@ -28,9 +28,7 @@ afterAll(async () => {
 
 /** Opens an article as the lists do, with `newsId` riding in the history entry. */
 async function openArticle(page: Page, newsId: number): Promise<void> {
-  await page.goto('/software');
-  await page.evaluate((id) => history.replaceState({ ...history.state, params: { newsId: String(id) } }, '', '/newDetail'), newsId);
-  await page.reload();
+  await openWithParams(page, '/newDetail', { newsId: String(newsId) });
   await page.locator('.article-title').filter({ hasText: /\S/ }).waitFor();
 }
 

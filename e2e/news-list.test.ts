@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { openDatabase, type Db } from '../server/src/core/database.ts';
 import { newsPage, publishNews } from '../server/src/news/news.ts';
-import { closeBrowser, drag, phoneWithConsent } from './phone.ts';
+import { closeBrowser, drag, openWithParams, phoneWithConsent } from './phone.ts';
 
 let db: Db;
 
@@ -35,12 +35,6 @@ function listRequests(page: Page): Array<{ type: string | null; pageNumber: stri
 
 /** A finger pulling the page down from near its top. */
 const pullDown = (page: Page) => drag(page, { x: 195, y: 150 }, { x: 195, y: 450 });
-
-async function openWithParams(page: Page, path: string, params: Record<string, string>): Promise<void> {
-  await page.goto('/software');
-  await page.evaluate(({ path, params }) => history.replaceState({ ...history.state, params }, '', path), { path, params });
-  await page.reload();
-}
 
 const title = (page: Page) => page.locator('.van-nav-bar__title');
 const rows = (page: Page) => page.locator('.news-row');

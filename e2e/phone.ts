@@ -65,3 +65,15 @@ export async function drag(page: Page, from: { x: number; y: number }, to: { x: 
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
+
+/**
+ * Opens a named screen whose parameters ride in its history entry, as the app's own navigation
+ * does: the entry is rewritten once another screen has settled (before that, the router's own
+ * first navigation would write it back), then the page is reloaded on it.
+ */
+export async function openWithParams(page: Page, path: string, params: Record<string, string>): Promise<void> {
+  await page.goto('/software');
+  await page.locator('.van-nav-bar__title', { hasText: '软件开发' }).waitFor();
+  await page.evaluate(({ path, params }) => history.replaceState({ ...history.state, params }, '', path), { path, params });
+  await page.reload();
+}
