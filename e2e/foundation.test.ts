@@ -76,6 +76,37 @@ describe('first launch and sign-in', () => {
   });
 });
 
+describe('consent and the TURN settings', () => {
+  it('shows the pop-up again after reading the policy from it, and fetches the TURN settings on each return to the shell only', async () => {
+    const { context, page } = await newPhone();
+    const turn = requestsTo(page, '/user/getTurnConfig');
+    await page.goto('/');
+    await page.getByText('隐私政策', { exact: true }).click();
+    await page.getByText('Tavrilo隐私政策').waitFor();
+    await page.goBack();
+    await page.getByText('用户隐私政策说明').waitFor();
+    expect(turn).toHaveLength(0);
+
+    await page.getByText('同意并继续').click();
+    await page.getByText('视频', { exact: true }).click();
+    await page.getByText('首页', { exact: true }).click();
+    expect(turn).toHaveLength(0);
+
+    await page.getByText('教育', { exact: true }).click();
+    await expect.poll(() => page.url()).toMatch(/\/newList$/);
+    await page.goBack();
+    await expect.poll(() => turn.length).toBe(1);
+    await page.getByText('视频', { exact: true }).click();
+    await page.getByText('首页', { exact: true }).click();
+    await page.getByText('养老', { exact: true }).click();
+    await page.goBack();
+    await expect.poll(() => turn.length).toBe(2);
+    const stored = await page.evaluate(() => ({ url: localStorage.getItem('baseTurnUrl'), user: localStorage.getItem('baseTurnUserName') }));
+    expect(stored).toEqual({ url: expect.stringMatching(/^turn:/), user: '' });
+    await context.close();
+  });
+});
+
 describe('request failures', () => {
   it('opens /login when a request gets no reply, and toasts a server error without moving', async () => {
     const { context, page } = await phoneWithConsent();
