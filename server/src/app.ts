@@ -27,6 +27,12 @@ const migrations = collectMigrations(areas);
 /** Brings a database up to the tables of every area. */
 export const migrateDatabase = (db: Db) => migrateToLatest(db, migrations);
 
+/** Migrates, then lets each area bring what it keeps in line with the settings: what every start does first. */
+export async function prepareDatabase(db: Db, settings: Settings): Promise<void> {
+  await migrateDatabase(db);
+  for (const area of areas) await area.ready?.(db, settings);
+}
+
 export interface BuiltApp {
   app: FastifyInstance;
   services: Services;
@@ -36,7 +42,7 @@ export interface BuiltApp {
 export async function buildApp(settings: Settings, options: { logger?: boolean } = {}): Promise<BuiltApp> {
   mkdirSync(uploadsDir(settings.dataDir), { recursive: true });
   const db: Db = openDatabase(settings);
-  await migrateDatabase(db);
+  await prepareDatabase(db, settings);
 
   const fastifyOptions: FastifyServerOptions & { https?: { cert: string; key: string } } = {
     logger: options.logger === false ? false : {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll } from 'vitest';
 import type { UserRecord } from '../../wire/user.ts';
-import { createMember, type NewMember } from '../src/account/members.ts';
+import { createMember, createMemberWithHashes, type NewMember } from '../src/account/members.ts';
 import { buildApp } from '../src/app.ts';
 import type { Services } from '../src/core/services.ts';
 import { sessionCookie } from '../src/core/sessions.ts';
@@ -82,4 +82,16 @@ export async function signIn(server: TestServer, key: string, password = 'secret
   const cookie = res.cookies.find((c) => c.name === sessionCookie);
   if (!cookie) throw new Error('no session cookie');
   return { cookie: `${sessionCookie}=${cookie.value}`, user: body.obj };
+}
+
+/** A member under the referrer without password hashes (nobody signs in as it): for trees where only the network matters. */
+export async function joinMember(server: TestServer, referrerCode: string | null, createTime?: number): Promise<{ id: number; code: string }> {
+  phoneSeq += 1;
+  const outcome = await createMemberWithHashes(
+    server.services.db,
+    { name: `成员${phoneSeq}`, phone: `1350000${String(phoneSeq).padStart(4, '0')}`, referrerCode, createTime },
+    { passwordHash: 'none', payPasswordHash: '' },
+  );
+  if (!outcome.ok) throw new Error(outcome.msg);
+  return { id: outcome.id, code: outcome.code };
 }

@@ -34,11 +34,6 @@ const recordQuery = preparedQuery((db, p: { id: number }) =>
           .select((p) => p.fn.coalesce(p.fn.sum<number | string>('points'), p.lit(0)).as('s'))
           .whereRef('points.member_id', '=', 'm.id')
           .as('integral'),
-        eb
-          .selectFrom('member as r')
-          .select((r) => r.fn.countAll<number | string>().as('n'))
-          .whereRef('r.referrer_id', '=', 'm.id')
-          .as('referrals'),
       ];
     })
     .where('m.id', '=', p.id),
@@ -64,6 +59,6 @@ export async function userRecordOf(db: Db, id: number): Promise<UserRecord | und
     status: row.status,
     areaLevel: row.area_level,
     createTime: Number(row.create_time),
-    referrerUserSize: Number(row.referrals ?? 0),
+    referrerUserSize: Number(row.referral_count),
   };
 }

@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import { adminCommands, migrateDatabase } from '../app.ts';
+import { adminCommands, prepareDatabase } from '../app.ts';
 import type { AdminCommand } from '../core/admin-command.ts';
 import { openDatabase } from '../core/database.ts';
 import { loadSettings } from '../core/settings.ts';
@@ -20,9 +20,10 @@ if (!command) {
   process.exit(name ? 2 : 0);
 }
 const { values } = parseArgs({ args: rest, options: command.options, strict: true });
-const db = openDatabase(loadSettings());
+const settings = loadSettings();
+const db = openDatabase(settings);
 try {
-  await migrateDatabase(db);
+  await prepareDatabase(db, settings);
   console.log(await command.run(db, values as Record<string, string | undefined>));
 } catch (err) {
   console.error(err instanceof Error ? err.message : err);

@@ -1,6 +1,7 @@
 import type { Db } from '../core/database.ts';
 import { sendMessage, workOrderMessage } from '../messages/send.ts';
 import { allowanceFor } from './allowance-rule.ts';
+import { countInFigures } from './figures.ts';
 import { policyStatus } from './policy-status.ts';
 
 export type PolicyDecision = 'approve' | 'void' | 'refuse';
@@ -45,6 +46,7 @@ export async function decidePolicy(db: Db, policyId: number, decision: PolicyDec
       await sendMessage(trx, claim.member_id, { type: workOrderMessage, des: `${policy}未通过审核：${reason}`, createTime: now });
       return;
     }
+    await countInFigures(trx, claim.member_id, Number(claim.sum_assured_cents), now);
     const { cashCents, trainingCents } = allowanceFor(Number(claim.sum_assured_cents));
     const rows = [
       { account: 'cash' as const, amount_cents: cashCents, note: `业务津贴 保单${claim.real_number}` },
@@ -59,6 +61,50 @@ export async function decidePolicy(db: Db, policyId: number, decision: PolicyDec
     await sendMessage(trx, claim.member_id, {
       type: workOrderMessage,
       des: `${policy}已审核通过，业务津贴${yuan(cashCents)}元、互助金${yuan(trainingCents)}元已入账。`,
+      createTime: now,
+    });
+  });
+}
+
+/**
+ * Staff take back an approved claim (the insurer cancelled the policy): it becomes voided, its
+ * premium leaves the department figures of the month it was approved in, and the allowances
+ * its approval booked are booked back, all in one transaction.
+ */
+export async function revokePolicy(db: Db, policyId: number, reason: string, now = Date.now()): Promise<void> {
+  const why = reason.trim();
+  if (!why) throw new Error('taking a claim back needs a reason');
+  await db.transaction().execute(async (trx) => {
+    const claim = await trx
+      .selectFrom('policy as p')
+      .innerJoin('policy_template as t', 't.id', 'p.template_id')
+      .select(['p.member_id', 'p.status', 'p.review_time', 't.sum_assured_cents', 't.real_number', 't.name'])
+      .where('p.id', '=', policyId)
+      .executeTakeFirst();
+    if (!claim) throw new Error(`no policy ${policyId}`);
+    const updated = await trx
+      .updateTable('policy')
+      .set({ status: policyStatus.voided, reviewer_msg: why, review_time: now })
+      .where('id', '=', policyId)
+      .where('status', '=', policyStatus.approved)
+      .executeTakeFirst();
+    if (Number(updated.numUpdatedRows) !== 1) throw new Error(`policy ${policyId} is not approved (status ${claim.status})`);
+    const cents = Number(claim.sum_assured_cents);
+    await countInFigures(trx, claim.member_id, -cents, Number(claim.review_time));
+    const { cashCents, trainingCents } = allowanceFor(cents);
+    const rows = [
+      { account: 'cash' as const, amount_cents: -cashCents, note: `业务津贴冲回 保单${claim.real_number}` },
+      { account: 'training' as const, amount_cents: -trainingCents, note: `互助金冲回 保单${claim.real_number}` },
+    ].filter((r) => r.amount_cents < 0);
+    if (rows.length > 0) {
+      await trx
+        .insertInto('ledger')
+        .values(rows.map((r) => ({ ...r, member_id: claim.member_id, kind: 'allowance', create_time: now })))
+        .execute();
+    }
+    await sendMessage(trx, claim.member_id, {
+      type: workOrderMessage,
+      des: `您提交的保单${claim.real_number}（${claim.name}）已作废：${why}，已入账的业务津贴${yuan(cashCents)}元、互助金${yuan(trainingCents)}元已冲回。`,
       createTime: now,
     });
   });

@@ -3,19 +3,19 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { querySchema } from '../core/query.ts';
 import type { Services } from '../core/services.ts';
-import { departmentBusiness, monthAround, toDepartmentFigures } from './performance.ts';
+import { allTime, departmentFigures, monthPeriod, toDepartmentFigures } from './figures.ts';
 import { referralsPage } from './referrals.ts';
 
-export function registerTeamRoutes(server: FastifyInstance, { db, requireMember }: Services): void {
+export function registerTeamRoutes(server: FastifyInstance, { db, settings, requireMember }: Services): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
 
   app.get('/user/getPerformanceStatistics', { schema: { querystring: querySchema({}) }, preHandler: requireMember }, async (request) => {
-    const business = await departmentBusiness(db, request.memberId);
+    const business = await departmentFigures(db, request.memberId, allTime);
     return { ok: true, msg: '', obj: toDepartmentFigures(business) };
   });
 
   app.get('/user/getUserDeptPerformanceStatistics', { schema: { querystring: querySchema({}) }, preHandler: requireMember }, async (request) => {
-    const business = await departmentBusiness(db, request.memberId, monthAround(new Date()));
+    const business = await departmentFigures(db, request.memberId, monthPeriod(Date.now(), settings.businessTimeZone));
     return { ok: true, msg: '', obj: { stat: toDepartmentFigures(business) } };
   });
 

@@ -8,6 +8,14 @@ export interface Settings {
   tls: { cert: string; key: string } | null;
   /** PostgreSQL connection string; the embedded SQLite database under `dataDir` when absent. */
   databaseUrl: string | null;
+  /** Connections each server process keeps open to PostgreSQL. */
+  databasePoolSize: number;
+  /** Redis, which carries the push channels' messages and the request limits between server processes. */
+  redisUrl: string | null;
+  /** Server processes that `main.ts` starts on the one port. */
+  workers: number;
+  /** The IANA zone whose calendar months the department figures count by. */
+  businessTimeZone: string;
   dataDir: string;
   /** The built app, served at `/`. */
   appDir: string;
@@ -44,6 +52,10 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     host: env.HOST ?? '0.0.0.0',
     tls: certFile && keyFile ? { cert: readFileSync(certFile, 'utf8'), key: readFileSync(keyFile, 'utf8') } : null,
     databaseUrl: env.DATABASE_URL || null,
+    databasePoolSize: positiveInteger('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE ?? '10'),
+    redisUrl: env.REDIS_URL || null,
+    workers: positiveInteger('WORKERS', env.WORKERS ?? '1'),
+    businessTimeZone: timeZone(env.BUSINESS_TIME_ZONE || Intl.DateTimeFormat().resolvedOptions().timeZone),
     dataDir,
     appDir: resolve(env.APP_DIR ?? join(projectRoot, 'dist/app')),
     turnUrls: env.TURN_URLS ?? 'turn:localhost:3478',
@@ -64,6 +76,20 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
 
 function list(text: string | undefined): string[] {
   return (text ?? '').split(',').map((item) => item.trim()).filter(Boolean);
+}
+
+function positiveInteger(name: string, text: string): number {
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number of at least 1, not "${text}"`);
+  return n;
+}
+
+function timeZone(name: string): string {
+  try {
+    return new Intl.DateTimeFormat('en', { timeZone: name }).resolvedOptions().timeZone;
+  } catch {
+    throw new Error(`BUSINESS_TIME_ZONE must be an IANA time zone such as Asia/Shanghai, not "${name}"`);
+  }
 }
 
 function parsePort(text: string): number {
