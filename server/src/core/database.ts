@@ -11,8 +11,8 @@ export type Db = Kysely<Tables>;
 export type Engine = 'sqlite' | 'postgres';
 
 /** Opens PostgreSQL when `DATABASE_URL` names a server, the embedded SQLite file under the data directory otherwise. */
-export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir' | 'databasePoolSize'>): Db {
-  if (settings.databaseUrl) return openPostgres(settings.databaseUrl, settings.databasePoolSize);
+export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'> & Partial<Pick<Settings, 'databasePoolSize'>>): Db {
+  if (settings.databaseUrl) return openPostgres(settings.databaseUrl, settings.databasePoolSize ?? 10);
   const sqlite = new SQLite(join(settings.dataDir, 'tavrilo.sqlite'));
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
