@@ -1,7 +1,9 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { afterAll, beforeAll } from 'vitest';
 import type { UserRecord } from '../../wire/user.ts';
 import { createMember, createMemberWithHashes, type NewMember } from '../src/account/members.ts';
@@ -18,12 +20,43 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** A server on a fresh SQLite database in a temporary folder, with a stand-in app page. */
+/**
+ * The PostgreSQL server of the run, when there is one (`TEST_DATABASE_URL`, a database that the
+ * tests may create databases beside); the tests use SQLite otherwise.
+ */
+const postgresUrl = process.env.TEST_DATABASE_URL || null;
+
+async function onPostgres(statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: postgresUrl! });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+/** The database of a data folder: on PostgreSQL one of its own, created on the folder's first start and kept for a restart. */
+export async function testDatabaseUrl(dataDir: string): Promise<string | null> {
+  if (!postgresUrl) return null;
+  const file = join(dataDir, 'postgres-database');
+  if (!existsSync(file)) {
+    const name = `tavrilo_test_${randomBytes(8).toString('hex')}`;
+    await onPostgres(`create database ${name}`);
+    writeFileSync(file, name);
+  }
+  const url = new URL(postgresUrl);
+  url.pathname = `/${readFileSync(file, 'utf8')}`;
+  return url.toString();
+}
+
+/** A server on a fresh database (SQLite in a temporary folder, or PostgreSQL), with a stand-in app page. */
 export async function startTestServer(dataDir = mkdtempSync(join(tmpdir(), 'tavrilo-test-'))): Promise<TestServer> {
   const appDir = join(dataDir, 'app');
   mkdirSync(appDir, { recursive: true });
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Tavrilo</title>');
-  const settings = loadSettings({}, { dataDir, appDir, turnUrls: 'turn:relay.test:3478', logLevel: 'silent' });
+  const databaseUrl = await testDatabaseUrl(dataDir);
+  const settings = loadSettings({}, { dataDir, appDir, databaseUrl, databasePoolSize: 4, turnUrls: 'turn:relay.test:3478', logLevel: 'silent' });
   const { app, services } = await buildApp(settings, { logger: false });
   return {
     app,
@@ -36,7 +69,9 @@ export async function startTestServer(dataDir = mkdtempSync(join(tmpdir(), 'tavr
   };
 }
 
-export function removeDataDir(server: TestServer): void {
+export async function removeDataDir(server: TestServer): Promise<void> {
+  const file = join(server.dataDir, 'postgres-database');
+  if (postgresUrl && existsSync(file)) await onPostgres(`drop database if exists ${readFileSync(file, 'utf8')} with (force)`);
   rmSync(server.dataDir, { recursive: true, force: true });
 }
 
@@ -52,7 +87,7 @@ export function useTestServer(): TestServer {
   afterAll(async () => {
     if (!server.app) return;
     await server.close();
-    removeDataDir(server);
+    await removeDataDir(server);
   });
   return server;
 }
