@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 
-const server = { include: ['server/test/**/*.test.ts'], environment: 'node', testTimeout: 30_000, hookTimeout: 30_000 } as const;
+const server = { include: ['server/test/**/*.test.ts'], environment: 'node' as const, testTimeout: 30_000, hookTimeout: 30_000 };
 // The server's suite runs on SQLite, and once more on PostgreSQL when a server is given for it.
 const postgresUrl = process.env.TEST_DATABASE_URL;
 

@@ -1,5 +1,6 @@
 import { required, text, type AdminCommand, type Values } from '../core/admin-command.ts';
 import { checkFigures, keptTimeZone, rebuildFigures } from './figures.ts';
+import { generatedPassword, generateNetwork } from './network-generator.ts';
 import { decidePolicy, revokePolicy, type PolicyDecision } from './policy-reviews.ts';
 import { reviewQueue } from './review-queue.ts';
 import { decideStudioApplication } from './studio.ts';
@@ -108,6 +109,23 @@ export const businessCommands: Record<string, AdminCommand> = {
       });
       const more = differences.length > shown.length ? [`... ${differences.length - shown.length} more`] : [];
       throw new Error([`${differences.length} department figures differ from the claims (repair with rebuild-figures):`, ...shown, ...more].join('\n'));
+    },
+  },
+  'seed-network': {
+    help: `fill an empty database with a generated network of --members N (one approved claim each; every member signs in with "${generatedPassword}")`,
+    options: { members: text, seed: text },
+    async run(db, v) {
+      const members = Number(required(v, 'members'));
+      const seed = Number(v.seed ?? 1);
+      if (!Number.isInteger(seed)) throw new Error('--seed must be a whole number');
+      const started = Date.now();
+      const network = await generateNetwork(db, members, seed);
+      return [
+        `network of ${network.members} members written in ${((Date.now() - started) / 1000).toFixed(1)} s, ${network.depth} levels deep`,
+        `top: ${network.topPhone}`,
+        `leaf: ${network.leafPhone}`,
+        `password: ${generatedPassword}`,
+      ].join('\n');
     },
   },
   'approve-studio': {

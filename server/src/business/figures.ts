@@ -2,6 +2,7 @@ import type { DepartmentFigures } from '../../../wire/business.ts';
 import type { Department } from '../account/tables.ts';
 import { sql } from 'kysely';
 import { engineOf, type Db } from '../core/database.ts';
+import { bulkInsert } from '../core/bulk-insert.ts';
 import { preparedQuery } from '../core/prepared-query.ts';
 import { centsToYuan } from '../money/balances.ts';
 import { policyStatus } from './policy-status.ts';
@@ -110,20 +111,37 @@ export async function countInFigures(trx: Db, claimantId: number, cents: number,
   await addRows(trx, rows);
 }
 
+export interface NetworkArrays {
+  /** By member id: the referrer's id, or -1. */
+  parent: Int32Array;
+  /** By member id: 1 when the member is in the referrer's right department. */
+  rightSide: Uint8Array;
+  ids: ArrayLike<number>;
+}
+
+export interface ClaimArrays {
+  member: Int32Array;
+  cents: Float64Array;
+  period: Int32Array;
+}
+
 /**
  * The figures as the claims give them, computed for the whole network at once: each member's
  * own approved premiums are summed up the tree from the deepest members, one period at a time,
  * so the memory is a few arrays the size of the network whatever the number of months.
  */
 export class FigureComputation {
-  private constructor(
-    private readonly parent: Int32Array,
-    private readonly rightSide: Uint8Array,
-    /** Member ids, deepest first: a member comes before its referrer. */
-    private readonly upward: Int32Array,
-    private readonly claims: { member: Int32Array; cents: Float64Array; period: Int32Array },
-    readonly periods: number[],
-  ) {}
+  /** Member ids, deepest first: a member comes before its referrer. */
+  private readonly upward: Int32Array;
+  readonly periods: number[];
+
+  constructor(
+    private readonly network: NetworkArrays,
+    private readonly claims: ClaimArrays,
+  ) {
+    this.upward = deepestFirst(network.ids, network.parent);
+    this.periods = [...new Set([allTime, ...claims.period])].sort((a, b) => a - b);
+  }
 
   static async load(db: Db, timeZone: string): Promise<FigureComputation> {
     const members = await db.selectFrom('member').select(['id', 'referrer_id', 'department']).execute();
@@ -134,8 +152,6 @@ export class FigureComputation {
       if (m.referrer_id !== null) parent[m.id] = m.referrer_id;
       rightSide[m.id] = m.department === 'right' ? 1 : 0;
     }
-    const upward = deepestFirst(members.map((m) => m.id), parent);
-
     const approved = await db
       .selectFrom('policy as p')
       .innerJoin('policy_template as t', 't.id', 'p.template_id')
@@ -143,40 +159,60 @@ export class FigureComputation {
       .where('p.status', '=', policyStatus.approved)
       .execute();
     const claims = { member: new Int32Array(approved.length), cents: new Float64Array(approved.length), period: new Int32Array(approved.length) };
-    const periods = new Set<number>([allTime]);
     approved.forEach((c, i) => {
       claims.member[i] = c.member_id;
       claims.cents[i] = Number(c.sum_assured_cents);
       claims.period[i] = monthPeriod(Number(c.review_time), timeZone);
-      periods.add(claims.period[i]!);
     });
-    return new FigureComputation(parent, rightSide, upward, claims, [...periods].sort((a, b) => a - b));
+    return new FigureComputation({ parent, rightSide, ids: members.map((m) => m.id) }, claims);
   }
 
   /** Every member's left and right totals over the period, indexed by member id. */
   totals(period: number): { left: Float64Array; right: Float64Array } {
-    const size = this.parent.length;
-    const subtree = new Float64Array(size);
+    const { parent, rightSide } = this.network;
+    const subtree = new Float64Array(parent.length);
     const { member, cents, period: claimPeriod } = this.claims;
     for (let i = 0; i < member.length; i++) if (period === allTime || claimPeriod[i] === period) subtree[member[i]!]! += cents[i]!;
-    const left = new Float64Array(size);
-    const right = new Float64Array(size);
+    const left = new Float64Array(parent.length);
+    const right = new Float64Array(parent.length);
     for (const id of this.upward) {
-      const up = this.parent[id]!;
+      const up = parent[id]!;
       if (up < 0) continue;
       subtree[up]! += subtree[id]!;
-      (this.rightSide[id] ? right : left)[up]! += subtree[id]!;
+      (rightSide[id] ? right : left)[up]! += subtree[id]!;
     }
     return { left, right };
   }
+
+  /** Writes every figure into an empty `department_figure`; returns the count of rows. */
+  async write(db: Db): Promise<number> {
+    let written = 0;
+    for (const period of this.periods) {
+      const { left, right } = this.totals(period);
+      const rows: number[][] = [];
+      for (let id = 0; id < left.length; id++) if (left[id] || right[id]) rows.push([id, period, left[id]!, right[id]!]);
+      await bulkInsert(db, 'department_figure', ['member_id', 'period', 'left_cents', 'right_cents'], rows);
+      written += rows.length;
+    }
+    return written;
+  }
 }
 
-function deepestFirst(ids: number[], parent: Int32Array): Int32Array {
+/** Records the zone whose months the figures are kept in. */
+export async function setKeptTimeZone(db: Db, timeZone: string): Promise<void> {
+  await db
+    .insertInto('figure_basis')
+    .values({ id: 1, time_zone: timeZone })
+    .onConflict((oc) => oc.column('id').doUpdateSet({ time_zone: timeZone }))
+    .execute();
+}
+
+function deepestFirst(ids: ArrayLike<number>, parent: Int32Array): Int32Array {
   const depth = new Int32Array(parent.length).fill(-1);
   const path: number[] = [];
   let deepest = 0;
-  for (const id of ids) {
-    let at = id;
+  for (let i = 0; i < ids.length; i++) {
+    let at = ids[i]!;
     while (at >= 0 && depth[at] === -1) {
       path.push(at);
       at = parent[at]!;
@@ -187,9 +223,13 @@ function deepestFirst(ids: number[], parent: Int32Array): Int32Array {
     }
     deepest = Math.max(deepest, d);
   }
-  const byDepth: number[][] = Array.from({ length: deepest + 1 }, () => []);
-  for (const id of ids) byDepth[depth[id]!]!.push(id);
-  return Int32Array.from(byDepth.reverse().flat());
+  // A counting sort by depth, deepest first.
+  const starts = new Int32Array(deepest + 2);
+  for (let i = 0; i < ids.length; i++) starts[deepest - depth[ids[i]!]! + 1]! += 1;
+  for (let d = 1; d < starts.length; d++) starts[d]! += starts[d - 1]!;
+  const order = new Int32Array(ids.length);
+  for (let i = 0; i < ids.length; i++) order[starts[deepest - depth[ids[i]!]!]!++] = ids[i]!;
+  return order;
 }
 
 /** Replaces every kept figure with what the claims give, in the zone given; returns the count of rows. */
@@ -199,22 +239,8 @@ export async function rebuildFigures(db: Db, timeZone: string): Promise<number> 
     // on SQLite the delete takes the one write lock before anything is read.
     if (engineOf(trx) === 'postgres') await sql`lock table department_figure in exclusive mode`.execute(trx);
     await trx.deleteFrom('department_figure').execute();
-    const computed = await FigureComputation.load(trx, timeZone);
-    let written = 0;
-    for (const period of computed.periods) {
-      const { left, right } = computed.totals(period);
-      const rows = [];
-      for (let id = 0; id < left.length; id++) {
-        if (left[id] || right[id]) rows.push({ member_id: id, period, left_cents: left[id]!, right_cents: right[id]! });
-      }
-      await addRows(trx, rows);
-      written += rows.length;
-    }
-    await trx
-      .insertInto('figure_basis')
-      .values({ id: 1, time_zone: timeZone })
-      .onConflict((oc) => oc.column('id').doUpdateSet({ time_zone: timeZone }))
-      .execute();
+    const written = await (await FigureComputation.load(trx, timeZone)).write(trx);
+    await setKeptTimeZone(trx, timeZone);
     return written;
   });
 }
