@@ -4,6 +4,7 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { Redis } from 'ioredis';
 import { areas } from './areas.ts';
 import type { AdminCommand } from './core/admin-command.ts';
 import { openDatabase, type Db } from './core/database.ts';
@@ -13,6 +14,7 @@ import { redactUrl } from './core/log-redaction.ts';
 import { memberGuard } from './core/member-guard.ts';
 import { collectMigrations, migrateToLatest } from './core/migrations.ts';
 import { PushHub } from './core/push-hub.ts';
+import { RedisPushBus } from './core/redis-bus.ts';
 import { refuseUnsafeNumbers } from './core/query.ts';
 import { registerPushSocket } from './core/push-socket.ts';
 import type { Services } from './core/services.ts';
@@ -59,14 +61,16 @@ export async function buildApp(settings: Settings, options: { logger?: boolean }
   const app = Fastify(fastifyOptions) as unknown as FastifyInstance;
 
   const sessions = new SessionStore(db, settings.sessionSecret);
-  const push = new PushHub();
+  const push = await openPushHub(settings);
   const services: Services = { settings, db, sessions, push, requireMember: memberGuard(sessions) };
 
   registerErrorReplies(app);
   acceptEmptyJsonBodies(app);
   refuseUnsafeNumbers(app);
   await app.register(fastifyCookie);
-  await app.register(fastifyRateLimit, { global: false, allowList: settings.rateLimitAllowList });
+  // With several server processes, the limits are counted in Redis, where all of them count.
+  const limitStore = settings.redisUrl ? new Redis(settings.redisUrl, { connectTimeout: 500, maxRetriesPerRequest: 1 }) : undefined;
+  await app.register(fastifyRateLimit, { global: false, allowList: settings.rateLimitAllowList, ...(limitStore ? { redis: limitStore } : {}) });
   await app.register(fastifyMultipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10 } });
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
   await registerStaticFiles(app, settings.appDir, settings.dataDir);
@@ -74,9 +78,19 @@ export async function buildApp(settings: Settings, options: { logger?: boolean }
   for (const area of areas) area.routes?.(app, services);
 
   app.addHook('onClose', async () => {
+    await push.close();
+    await limitStore?.quit();
     await db.destroy();
   });
   return { app, services };
+}
+
+/** The push hub of this process; with `REDIS_URL`, joined to those of the other processes. */
+export async function openPushHub(settings: Settings): Promise<PushHub> {
+  if (!settings.redisUrl) return new PushHub();
+  const bus = new RedisPushBus(settings.redisUrl);
+  await bus.ready();
+  return new PushHub(bus);
 }
 
 /** Fills an empty database with demo data; a database with members in it is left as it is. */

@@ -69,7 +69,7 @@ export async function startTestServer(dataDir = mkdtempSync(join(tmpdir(), 'tavr
   };
 }
 
-export async function removeDataDir(server: TestServer): Promise<void> {
+export async function removeDataDir(server: Pick<TestServer, 'dataDir'>): Promise<void> {
   const file = join(server.dataDir, 'postgres-database');
   if (postgresUrl && existsSync(file)) await onPostgres(`drop database if exists ${readFileSync(file, 'utf8')} with (force)`);
   rmSync(server.dataDir, { recursive: true, force: true });

@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import { adminCommands, prepareDatabase } from '../app.ts';
+import { adminCommands, openPushHub, prepareDatabase } from '../app.ts';
 import type { AdminCommand } from '../core/admin-command.ts';
 import { openDatabase } from '../core/database.ts';
 import { loadSettings } from '../core/settings.ts';
@@ -22,12 +22,14 @@ if (!command) {
 const { values } = parseArgs({ args: rest, options: command.options, strict: true });
 const settings = loadSettings();
 const db = openDatabase(settings);
+const push = await openPushHub(settings);
 try {
   await prepareDatabase(db, settings);
-  console.log(await command.run(db, values as Record<string, string | undefined>));
+  console.log(await command.run(db, values as Record<string, string | undefined>, push));
 } catch (err) {
   console.error(err instanceof Error ? err.message : err);
   process.exitCode = 1;
 } finally {
+  await push.close();
   await db.destroy();
 }

@@ -1,12 +1,14 @@
 import type { ParseArgsConfig } from 'node:util';
 import type { Db } from './database.ts';
+import type { PushHub } from './push-hub.ts';
 
 export type Values = Record<string, string | undefined>;
 
 export interface AdminCommand {
   help: string;
   options: NonNullable<ParseArgsConfig['options']>;
-  run(db: Db, values: Values): Promise<string>;
+  /** `push` reaches the members' open push channels when the servers share Redis (`REDIS_URL`). */
+  run(db: Db, values: Values, push?: PushHub): Promise<string>;
 }
 
 export const text = { type: 'string' } as const;

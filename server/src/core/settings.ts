@@ -45,6 +45,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
   const dataDir = resolve(overrides.dataDir ?? env.DATA_DIR ?? join(projectRoot, 'data'));
   mkdirSync(dataDir, { recursive: true });
   const secrets = loadSecrets(dataDir, env);
+  const workers = positiveInteger('WORKERS', env.WORKERS ?? '1');
+  if (workers > 1 && !env.REDIS_URL) throw new Error('WORKERS above 1 needs REDIS_URL: the push channels and request limits of one server process must reach the others');
   const certFile = env.TLS_CERT;
   const keyFile = env.TLS_KEY;
   return {
@@ -54,7 +56,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     databaseUrl: env.DATABASE_URL || null,
     databasePoolSize: positiveInteger('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE ?? '10'),
     redisUrl: env.REDIS_URL || null,
-    workers: positiveInteger('WORKERS', env.WORKERS ?? '1'),
+    workers,
     businessTimeZone: timeZone(env.BUSINESS_TIME_ZONE || Intl.DateTimeFormat().resolvedOptions().timeZone),
     dataDir,
     appDir: resolve(env.APP_DIR ?? join(projectRoot, 'dist/app')),
