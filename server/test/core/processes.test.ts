@@ -66,7 +66,7 @@ const channel = 'a'.repeat(36);
 describe.skipIf(!redisUrl)('two server processes on one database and one Redis', () => {
   it('share sign-ins, push messages and sign-outs', async () => {
     const login = await fetch(`${a}/user/mobileLogin?key=13712345678&password=secret-1`);
-    expect((await login.json()).ok).toBe(true);
+    expect(((await login.json()) as { ok: boolean }).ok).toBe(true);
     const token = /tavrilo_session=([^;]+)/.exec(login.headers.get('set-cookie') ?? '')![1]!;
     const cookie = `${sessionCookie}=${token}`;
     const select = (base: string) => fetch(`${base}/user/select?id=${member.id}&userId=${member.id}`, { headers: { cookie } });
