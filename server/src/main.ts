@@ -13,7 +13,7 @@ if (settings.workers > 1 && cluster.isPrimary) {
   await prepareDatabase(db, settings);
   if (settings.demo && (await seedDemoData(db, settings))) console.log('demo data written');
   await db.destroy();
-  superviseWorkers(settings, (line) => console.log(line));
+  await superviseWorkers(settings, (line) => console.log(line));
   console.log(`\nTavrilo is running at ${settings.tls ? 'https' : 'http'}://localhost:${settings.port}/ in ${settings.workers} server processes`);
 } else {
   const { app, services } = await buildApp(settings);

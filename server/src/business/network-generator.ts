@@ -81,7 +81,7 @@ export async function generateNetwork(db: Db, count: number, seed: number, now =
   }
   const claims = { member: new Int32Array(count), cents: new Float64Array(count), period: new Int32Array(count) };
 
-  return db.transaction().execute(async (trx) => {
+  const network = await db.transaction().execute(async (trx) => {
     let members: unknown[][] = [];
     let templateRows: unknown[][] = [];
     let policyRows: unknown[][] = [];
@@ -134,4 +134,8 @@ export async function generateNetwork(db: Db, count: number, seed: number, now =
     }
     return { members: count, topPhone: phoneOf(1), leafPhone: phoneOf(deepest), depth: depth[deepest]! };
   });
+  // Folds the write-ahead log into the database now, not on the first writes after.
+  if (engineOf(db) === 'sqlite') await sql`pragma wal_checkpoint(truncate)`.execute(db);
+  else await sql`analyze`.execute(db);
+  return network;
 }

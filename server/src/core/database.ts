@@ -18,7 +18,16 @@ export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Tables>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  sqliteHandles.set(db, sqlite);
+  return db;
+}
+
+const sqliteHandles = new WeakMap<Kysely<Tables>, SQLite.Database>();
+
+/** The SQLite connection under a database opened here (not under a transaction), for the hot reads of `prepared-query.ts`. */
+export function sqliteHandleOf(db: Db): SQLite.Database | undefined {
+  return sqliteHandles.get(db);
 }
 
 /**
