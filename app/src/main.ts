@@ -3,7 +3,7 @@ import App from './App.vue';
 import { appGlobals } from './core/app-globals.ts';
 import { pageStack } from './core/page-stack/page-stack.ts';
 import { router } from './core/router.ts';
-import { screens } from './core/screens.ts';
+import { screens } from './screens.ts';
 
 const app = createApp(App);
 for (const screen of screens) router.addRoute(screen);
