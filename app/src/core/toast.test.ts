@@ -13,6 +13,6 @@ describe('showLoading', () => {
     ['上传视频中..', '上传视频中..'],
   ])('%j shows %s, with no time limit, blocking taps', (message, shown) => {
     showLoading(message);
-    expect(vi.mocked(showLoadingToast)).toHaveBeenLastCalledWith({ message: shown, duration: 0, forbidClick: true });
+    expect(vi.mocked(showLoadingToast)).toHaveBeenLastCalledWith({ message: shown, duration: 0, forbidClick: true, role: 'status' });
   });
 });
