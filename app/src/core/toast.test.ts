@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { showLoadingToast } from 'vant';
 import { showLoading } from './toast.ts';
 
-vi.mock('vant', () => ({ showLoadingToast: vi.fn() }));
+vi.mock('vant', () => ({ showLoadingToast: vi.fn(), setToastDefaultOptions: vi.fn() }));
 vi.mock('vant/es/toast/style', () => ({}));
 
 describe('showLoading', () => {
@@ -13,6 +13,6 @@ describe('showLoading', () => {
     ['上传视频中..', '上传视频中..'],
   ])('%j shows %s, with no time limit, blocking taps', (message, shown) => {
     showLoading(message);
-    expect(vi.mocked(showLoadingToast)).toHaveBeenLastCalledWith({ message: shown, duration: 0, forbidClick: true, role: 'status' });
+    expect(vi.mocked(showLoadingToast)).toHaveBeenLastCalledWith({ message: shown, duration: 0, forbidClick: true });
   });
 });

@@ -1,34 +1,30 @@
-import { closeToast, showFailToast, showLoadingToast, showSuccessToast, showToast, type ToastOptions } from 'vant';
+import { closeToast, setToastDefaultOptions, showFailToast, showLoadingToast, showSuccessToast, showToast, type ToastOptions } from 'vant';
 import 'vant/es/toast/style';
 import { isBlank } from './utils/blank.ts';
 
 // Vant keeps a single toast unless told otherwise, so each call below replaces the one on
 // screen. Every screen toasts through here so that nobody switches that mode on for one case.
 
-/**
- * Vant draws a toast as a dialog without a name. It is a status message: with that role a
- * screen reader reads it out as it appears. Options Vant does not know reach the toast's
- * element as attributes, which is why the role rides along with the options.
- */
-function asStatus(options: ToastOptions): ToastOptions {
-  return { ...options, role: 'status' } as ToastOptions;
-}
+// Vant draws a toast as a dialog without a name. It is a status message: with that role a
+// screen reader reads it out as it appears. Options Vant does not know reach the toast's
+// element as attributes.
+setToastDefaultOptions({ role: 'status' } as ToastOptions);
 
 export function toast(message: string): void {
-  showToast(asStatus({ message }));
+  showToast(message);
 }
 
 export function successToast(message: string): void {
-  showSuccessToast(asStatus({ message }));
+  showSuccessToast(message);
 }
 
 export function failToast(message: string): void {
-  showFailToast(asStatus({ message }));
+  showFailToast(message);
 }
 
 /** Blocks taps until cleared or replaced; a blank message gets the usual "加载中...". */
 export function showLoading(message?: string): void {
-  showLoadingToast(asStatus({ message: isBlank(message) ? '加载中...' : message, duration: 0, forbidClick: true }));
+  showLoadingToast({ message: isBlank(message) ? '加载中...' : message, duration: 0, forbidClick: true });
 }
 
 export function clearToast(): void {
