@@ -23,5 +23,5 @@ const allMigrations: Record<string, Migration> = {
 export async function migrateToLatest(db: Db): Promise<void> {
   const migrator = new Migrator({ db, provider: { getMigrations: async () => allMigrations } });
   const { error } = await migrator.migrateToLatest();
-  if (error) throw error;
+  if (error !== undefined) throw error instanceof Error ? error : new Error('Migration failed', { cause: error });
 }
