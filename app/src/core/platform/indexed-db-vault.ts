@@ -19,7 +19,7 @@ function openDatabase(): Promise<IDBDatabase> {
 function inTransaction<T>(
   db: IDBDatabase,
   mode: IDBTransactionMode,
-  act: (store: IDBObjectStore) => IDBRequest<unknown>,
+  act: (store: IDBObjectStore) => IDBRequest,
 ): Promise<T> {
   return new Promise((resolve, reject) => {
     const transaction = db.transaction(storeName, mode);
