@@ -37,6 +37,15 @@ export default tseslint.config(
     },
   },
   {
+    files: ['app/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/wire/*'], allowTypeImports: true, message: 'The app takes only types from wire/: its schemas would bring TypeBox into the bundle.' }] },
+      ],
+    },
+  },
+  {
     files: ['**/*.test.ts', 'server/test/**', 'e2e/**'],
     rules: {
       // Tests read JSON replies, mock calls and page values as `any` and check them with expect.
