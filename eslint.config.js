@@ -37,6 +37,13 @@ export default tseslint.config(
     },
   },
   {
+    files: ['server/src/**/tables.ts'],
+    rules: {
+      // Areas add their tables to core's empty Tables interface by declaration merging.
+      '@typescript-eslint/no-empty-object-type': ['error', { allowInterfaces: 'always' }],
+    },
+  },
+  {
     files: ['app/**'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
