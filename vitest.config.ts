@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { vantComponents } from './app/vant-components.ts';
 
 const server = { include: ['server/test/**/*.test.ts'], environment: 'node' as const, testTimeout: 30_000, hookTimeout: 30_000 };
 // The server's suite runs on SQLite, and once more on PostgreSQL when a server is given for it.
@@ -10,7 +11,7 @@ export default defineConfig({
     reporters: ['default', './test-summary-reporter.ts'],
     projects: [
       {
-        plugins: [vue()],
+        plugins: [vue(), vantComponents()],
         test: { name: 'app', include: ['app/src/**/*.test.ts'], environment: 'happy-dom', server: { deps: { inline: ['vant'] } } },
       },
       { test: { ...server, name: 'server', env: { TEST_DATABASE_URL: '' } } },

@@ -39,7 +39,7 @@ function start(script: string, env: Record<string, string>): Promise<{ url: stri
   children.add(child);
   child.once('exit', () => children.delete(child));
   return new Promise((done, fail) => {
-    createInterface({ input: child.stdout! }).on('line', (line) => {
+    createInterface({ input: child.stdout }).on('line', (line) => {
       const match = /running at (http:\/\/[^/]+)\//.exec(line);
       if (match) done({ url: match[1]!.replace('localhost', '127.0.0.1'), child });
     });

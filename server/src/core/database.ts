@@ -35,12 +35,13 @@ export function sqliteHandleOf(db: Db): SQLite.Database | undefined {
  * since they may exceed what a double holds exactly. Ours are cents, counts and milliseconds,
  * far below 2^53, and every query expects numbers, so they are read as numbers.
  */
+const readAsNumbers = new Set<number>([pg.types.builtins.INT8, pg.types.builtins.NUMERIC]);
 const numbers = {
-  getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC) return (value: string) => Number(value);
-    return format === 'binary' ? pg.types.getTypeParser(oid, 'binary') : pg.types.getTypeParser(oid, 'text');
+  getTypeParser(oid: number, format?: 'text' | 'binary'): (value: string) => unknown {
+    if (readAsNumbers.has(oid)) return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format ?? 'text') as (value: string) => unknown;
   },
-} as pg.CustomTypesConfig;
+};
 
 /**
  * One set of migrations serves both engines; two words of SQLite's mean something else on

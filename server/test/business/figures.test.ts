@@ -37,8 +37,6 @@ async function approvedClaim(memberId: number, cents: number, at: number): Promi
   return id;
 }
 
-type Step = { approve: { member: number; cents: number; monthsAgo: number } } | { revoke: number };
-
 const plan = fc.record({
   // Member i > 0 joins under an earlier member: any tree, from a chain to a star.
   referrers: fc.array(fc.nat(), { minLength: 1, maxLength: 24 }),
@@ -48,7 +46,7 @@ const plan = fc.record({
       fc.record({ revoke: fc.nat() }),
     ),
     { maxLength: 30 },
-  ) as fc.Arbitrary<Step[]>,
+  ),
 });
 
 describe('kept department figures', () => {
@@ -88,7 +86,7 @@ describe('kept department figures', () => {
             for (const period of [allTime, c.period]) {
               const key = `${members[at]!.referrer}:${period}`;
               const figure = expected.get(key) ?? { left: 0, right: 0 };
-              figure[sides[at]!]! += c.cents;
+              figure[sides[at]!] += c.cents;
               expected.set(key, figure);
             }
           }

@@ -24,7 +24,7 @@ function startServer(): Promise<string> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
   children.push(child);
   return new Promise((resolveUrl, reject) => {
-    createInterface({ input: child.stdout! }).on('line', (line) => {
+    createInterface({ input: child.stdout }).on('line', (line) => {
       const match = /running at (http:\/\/localhost:\d+)\//.exec(line);
       if (match) resolveUrl(match[1]!.replace('localhost', '127.0.0.1'));
     });
@@ -74,7 +74,7 @@ describe.skipIf(!redisUrl)('two server processes on one database and one Redis',
 
     const socket = new WebSocket(`${b.replace('http', 'ws')}/webSocket/${channel}-${member.id}`, { headers: { cookie } });
     await new Promise((done, fail) => socket.once('open', done).once('error', fail));
-    const heard = new Promise<{ type: string; data: { des: string } }>((done) => socket.once('message', (data) => done(JSON.parse(String(data)))));
+    const heard = new Promise<{ type: string; data: { des: string } }>((done) => socket.once('message', (data: Buffer) => done(JSON.parse(data.toString()))));
     expect(await runStaffCommand(['send-message', '--member', member.code, '--text', '系统维护通知'])).toBe(0);
     expect(await heard).toMatchObject({ type: 'userMsg', data: { des: '系统维护通知' } });
 
