@@ -15,6 +15,7 @@ import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import autocannon from 'autocannon';
 import pg from 'pg';
+import { createMemberWithHashes, hashMemberPasswords } from '../server/src/account/members.ts';
 import { openDatabase } from '../server/src/core/database.ts';
 import { decidePolicy } from '../server/src/business/policy-reviews.ts';
 import { enterTemplate } from '../server/src/business/templates.ts';
@@ -147,7 +148,7 @@ async function benchSize(size: number, redisUrl: string | null, multiProcess: bo
 
     const db = openDatabase({ databaseUrl: databaseUrl || null, dataDir });
     const approvals: number[] = [];
-    for (let n = 1; n <= 60; n++) {
+    for (let n = 1; n <= 210; n++) {
       const templateId = await enterTemplate(db, {
         number: `B-${n}`, realNumber: `BR-${n}`, name: '安心定期寿险', companyName: '同安人寿', priceCents: 1_000_00, insuranceAmountCents: 10_000_00,
         sumAssuredCents: 1_000_00, paymentPeriod: 20, nameOfApplicant: '压测', nameOfTheInsured: '压测', phone: '', insuranceDate: '2026-01-01',
@@ -158,19 +159,26 @@ async function benchSize(size: number, redisUrl: string | null, multiProcess: bo
       if (n > 10) approvals.push(performance.now() - t);
     }
     const approval = { p50: quantile(approvals, 0.5), p99: quantile(approvals, 0.99) };
-    await db.destroy();
     console.log(`  approval of a claim of the deepest member: p50 ${approval.p50.toFixed(2)} / p99 ${approval.p99.toFixed(2)} ms (goal <= 5)`);
 
-    // A sign-in costs one password hash in the server and little else: the hash's cost there.
-    const hash = await timed(() => signIn(server.url, line('leaf'), line('password')), 20);
+    // The registration's work besides its password hash, as the route does it with the hash already made.
     let phone = 13_600_000_000;
+    const hashes = await hashMemberPasswords({ password: 'bench-pass', payPassword: null });
+    const joining = await timed(async () => {
+      phone += 1;
+      const joined = await createMemberWithHashes(db, { name: '新人', phone: String(phone), referrerCode: top.code }, hashes);
+      if (!joined.ok) throw new Error(joined.msg);
+    });
+    // And the whole request against a sign-in, which costs one password hash in the server too.
+    const signInTime = await timed(() => signIn(server.url, line('leaf'), line('password')), 20);
     const register = await timed(async () => {
       phone += 1;
       const userInfo = encodeURIComponent(JSON.stringify({ referrerCode: top.code, name: '新人', phone: String(phone), passWord: 'bench-pass' }));
       const res = await fetch(`${server.url}/user/userRegisterByCode?userInfo=${userInfo}`);
       if (!((await res.json()) as { ok: boolean }).ok) throw new Error('registration refused');
     }, 20);
-    console.log(`  registration under the top: p50 ${register.p50.toFixed(1)} ms, a sign-in (one hash) ${hash.p50.toFixed(1)} ms: ${(register.p50 - hash.p50).toFixed(1)} ms more (goal <= 5)`);
+    await db.destroy();
+    console.log(`  registration under the top besides its hash: p50 ${joining.p50.toFixed(2)} / p99 ${joining.p99.toFixed(2)} ms (goal <= 5); the request ${register.p50.toFixed(0)} ms, a sign-in ${signInTime.p50.toFixed(0)} ms`);
 
     const quiet = await timed(() => get(server.url, leaf, `/user/select?id=${leaf.id}`));
     const load = autocannon({ url: `${server.url}/user/getPerformanceStatistics?userId=${top.id}`, connections: 16, duration: seconds, headers: { cookie: top.cookie } });
