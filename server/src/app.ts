@@ -7,7 +7,8 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { Redis } from 'ioredis';
 import { areas } from './areas.ts';
 import type { AdminCommand } from './core/admin-command.ts';
-import { openDatabase, type Db } from './core/database.ts';
+import { openDatabase, sqliteHandleOf, type Db } from './core/database.ts';
+import { checkpointOffThread } from './core/sqlite-checkpoints.ts';
 import { acceptEmptyJsonBodies } from './core/json-bodies.ts';
 import { registerErrorReplies } from './core/error-replies.ts';
 import { redactUrl } from './core/log-redaction.ts';
@@ -45,6 +46,8 @@ export async function buildApp(settings: Settings, options: { logger?: boolean }
   mkdirSync(uploadsDir(settings.dataDir), { recursive: true });
   const db: Db = openDatabase(settings);
   await prepareDatabase(db, settings);
+  const sqlite = sqliteHandleOf(db);
+  const stopCheckpoints = sqlite ? checkpointOffThread(sqlite) : undefined;
 
   const fastifyOptions: FastifyServerOptions & { https?: { cert: string; key: string } } = {
     logger: options.logger === false ? false : {
@@ -80,6 +83,7 @@ export async function buildApp(settings: Settings, options: { logger?: boolean }
   app.addHook('onClose', async () => {
     await push.close();
     await limitStore?.quit();
+    await stopCheckpoints?.();
     await db.destroy();
   });
   return { app, services };
