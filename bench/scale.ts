@@ -16,7 +16,8 @@ import { createInterface } from 'node:readline';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import { createMemberWithHashes, hashMemberPasswords } from '../server/src/account/members.ts';
-import { openDatabase } from '../server/src/core/database.ts';
+import { openDatabase, sqliteHandleOf } from '../server/src/core/database.ts';
+import { checkpointOffThread } from '../server/src/core/sqlite-checkpoints.ts';
 import { decidePolicy } from '../server/src/business/policy-reviews.ts';
 import { enterTemplate } from '../server/src/business/templates.ts';
 
@@ -146,7 +147,10 @@ async function benchSize(size: number, redisUrl: string | null, multiProcess: bo
     }
     console.log(`  slowest p99 ${worst.toFixed(2)} ms (goal <= 10)`);
 
+    // Staff decide in a process of their own; on SQLite it folds its log in off the thread, as a server does.
     const db = openDatabase({ databaseUrl: databaseUrl || null, dataDir });
+    const sqlite = sqliteHandleOf(db);
+    const stopCheckpoints = sqlite ? checkpointOffThread(sqlite) : undefined;
     const approvals: number[] = [];
     for (let n = 1; n <= 210; n++) {
       const templateId = await enterTemplate(db, {
@@ -177,6 +181,7 @@ async function benchSize(size: number, redisUrl: string | null, multiProcess: bo
       const res = await fetch(`${server.url}/user/userRegisterByCode?userInfo=${userInfo}`);
       if (!((await res.json()) as { ok: boolean }).ok) throw new Error('registration refused');
     }, 20);
+    await stopCheckpoints?.();
     await db.destroy();
     console.log(`  registration under the top besides its hash: p50 ${joining.p50.toFixed(2)} / p99 ${joining.p99.toFixed(2)} ms (goal <= 5); the request ${register.p50.toFixed(0)} ms, a sign-in ${signInTime.p50.toFixed(0)} ms`);
 

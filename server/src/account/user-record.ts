@@ -13,12 +13,13 @@ export async function findMember(db: Db, id: number): Promise<MemberRow | undefi
 
 /**
  * The member as the app sees it, with balances and points summed from their ledgers, read in
- * one query since every screen of the app asks for it on entering.
+ * one query since every screen of the app asks for it on entering. Only the record's columns
+ * are read: the password hashes alone would cost the query half again.
  */
 const recordQuery = preparedQuery((db, p: { id: number }) =>
   db
     .selectFrom('member as m')
-    .selectAll('m')
+    .select(['m.id', 'm.code', 'm.name', 'm.icon', 'm.agent', 'm.verified_pass', 'm.phone', 'm.status', 'm.area_level', 'm.create_time', 'm.referral_count'])
     .select((eb) => {
       const ledgerSum = (account: 'cash' | 'training') =>
         eb

@@ -30,6 +30,8 @@ export function checkpointOffThread(sqlite: Database, everyMs = 250): () => Prom
   worker.unref();
   return async () => {
     const exited = new Promise((done) => worker.once('exit', done));
+    // Held until it has exited, or a process with nothing else left would end before the last fold.
+    worker.ref();
     worker.postMessage('stop');
     await exited;
     sqlite.pragma('wal_autocheckpoint = 1000');
