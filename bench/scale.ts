@@ -185,11 +185,23 @@ async function benchSize(size: number, redisUrl: string | null, multiProcess: bo
     await db.destroy();
     console.log(`  registration under the top besides its hash: p50 ${joining.p50.toFixed(2)} / p99 ${joining.p99.toFixed(2)} ms (goal <= 5); the request ${register.p50.toFixed(0)} ms, a sign-in ${signInTime.p50.toFixed(0)} ms`);
 
-    const quiet = await timed(() => get(server.url, leaf, `/user/select?id=${leaf.id}`));
+    // Another member's request sent while the top's figures are asked for, one at a time and 16 at a time.
+    const leafSelect = () => get(server.url, leaf, `/user/select?id=${leaf.id}`);
+    const topFigures = () => get(server.url, top, '/user/getPerformanceStatistics');
+    const quiet = await timed(leafSelect);
+    const besideTimes: number[] = [];
+    for (let i = 0; i < samples; i++) {
+      const other = topFigures();
+      const t = performance.now();
+      await leafSelect();
+      besideTimes.push(performance.now() - t);
+      await other;
+    }
+    const beside = { p99: quantile(besideTimes, 0.99) };
     const load = autocannon({ url: `${server.url}/user/getPerformanceStatistics?userId=${top.id}`, connections: 16, duration: seconds, headers: { cookie: top.cookie } });
-    const busy = await timed(() => get(server.url, leaf, `/user/select?id=${leaf.id}`));
+    const busy = await timed(leafSelect);
     await load;
-    console.log(`  the leaf's /user/select while the top's figures are asked 16 at a time: p99 ${busy.p99.toFixed(2)} ms (${quiet.p99.toFixed(2)} ms alone)`);
+    console.log(`  the leaf's /user/select alone p99 ${quiet.p99.toFixed(2)} ms; sent with a request of the top's figures ${beside.p99.toFixed(2)} ms; while they are asked 16 at a time ${busy.p99.toFixed(2)} ms`);
     await stop(server.child);
 
     if (multiProcess && redisUrl) {
