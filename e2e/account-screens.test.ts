@@ -428,7 +428,7 @@ describe('personal centre and settings', () => {
 
     // The old session cookie no longer opens the member's record.
     const after = await context.request.get(`/user/select?id=${userId}&userId=${userId}`, {
-      headers: { cookie: `${session.name}=${session.value}` },
+      headers: { cookie: `${session.name}=${session.value}`, 'X-Requested-With': 'XMLHttpRequest' },
     });
     expect(after.status()).toBe(401);
 

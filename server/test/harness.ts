@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, InjectOptions } from 'fastify';
 import type { UserRecord } from '../../wire/user.ts';
 import { createMember, type NewMember } from '../src/account/members.ts';
 import { buildApp } from '../src/core/app.ts';
@@ -18,12 +18,13 @@ export interface TestServer {
 }
 
 /** A server on a fresh SQLite database in a temporary folder, with a stand-in app page. */
-export async function startTestServer(dataDir = mkdtempSync(join(tmpdir(), 'tavrilo-test-'))): Promise<TestServer> {
+export async function startTestServer(dataDir = mkdtempSync(join(tmpdir(), 'tavrilo-test-')), overrides: Partial<Settings> = {}): Promise<TestServer> {
   const appDir = join(dataDir, 'app');
   mkdirSync(appDir, { recursive: true });
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Tavrilo</title>');
-  const settings = loadSettings({}, { dataDir, appDir, turnUrls: 'turn:relay.test:3478', logLevel: 'silent' });
+  const settings = loadSettings({}, { dataDir, appDir, turnUrls: 'turn:relay.test:3478', logLevel: 'silent', ...overrides });
   const { app, services } = await buildApp(settings, { logger: false });
+  sendAsTheApp(app);
   return {
     app,
     services,
@@ -33,6 +34,15 @@ export async function startTestServer(dataDir = mkdtempSync(join(tmpdir(), 'tavr
       await app.close();
     },
   };
+}
+
+/**
+ * The app's request client sends its header with every request, and so does every injected
+ * request here unless it sets the header itself.
+ */
+function sendAsTheApp(app: FastifyInstance): void {
+  const inject = app.inject.bind(app);
+  app.inject = ((options: InjectOptions) => inject({ ...options, headers: { 'x-requested-with': 'XMLHttpRequest', ...options.headers } })) as typeof app.inject;
 }
 
 export function removeDataDir(server: TestServer): void {

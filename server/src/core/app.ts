@@ -17,6 +17,7 @@ import { memberGuard } from './member-guard.ts';
 import { migrateToLatest } from './migrations.ts';
 import { PushHub } from './push-hub.ts';
 import { refuseUnsafeNumbers } from './query.ts';
+import { requestGuard } from './request-guard.ts';
 import { registerPushSocket } from './push-socket.ts';
 import type { Services } from './services.ts';
 import { SessionStore } from './sessions.ts';
@@ -63,7 +64,12 @@ export async function buildApp(settings: Settings, options: { logger?: boolean }
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
   await registerStaticFiles(app, settings.appDir, settings.dataDir);
   registerPushSocket(app, push, sessions, settings.allowedOrigins);
-  for (const register of routeModules) register(app, services);
+  // The API routes share one context whose guard refuses requests from other sites; pages,
+  // files and the push socket above it are opened by a browser without the app's header.
+  await app.register(async (api) => {
+    api.addHook('onRequest', requestGuard(settings.allowedOrigins));
+    for (const register of routeModules) register(api, services);
+  });
 
   app.addHook('onClose', async () => {
     await db.destroy();
