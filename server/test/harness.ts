@@ -17,13 +17,16 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** A server on a fresh SQLite database in a temporary folder, with a stand-in app page. */
-export async function startTestServer(dataDir = mkdtempSync(join(tmpdir(), 'tavrilo-test-')), overrides: Partial<Settings> = {}): Promise<TestServer> {
+/** A server on a fresh SQLite database in a temporary folder, with a stand-in app page; `clock` stands in for the time. */
+export async function startTestServer(
+  dataDir = mkdtempSync(join(tmpdir(), 'tavrilo-test-')),
+  options: { settings?: Partial<Settings>; clock?: () => number } = {},
+): Promise<TestServer> {
   const appDir = join(dataDir, 'app');
   mkdirSync(appDir, { recursive: true });
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Tavrilo</title>');
-  const settings = loadSettings({}, { dataDir, appDir, turnUrls: 'turn:relay.test:3478', logLevel: 'silent', ...overrides });
-  const { app, services } = await buildApp(settings, { logger: false });
+  const settings = loadSettings({}, { dataDir, appDir, turnUrls: 'turn:relay.test:3478', logLevel: 'silent', ...options.settings });
+  const { app, services } = await buildApp(settings, { logger: false, clock: options.clock });
   sendAsTheApp(app);
   return {
     app,

@@ -92,4 +92,19 @@ export const accountMigrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '2026-12-27-account-01': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('password_try')
+        .addColumn('scope', 'text', (c) => c.notNull())
+        .addColumn('subject', 'text', (c) => c.notNull())
+        .addColumn('failures', 'integer', (c) => c.notNull())
+        .addColumn('last_failure', 'bigint', (c) => c.notNull())
+        .addColumn('blocked_until', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('password_try_key', ['scope', 'subject'])
+        .execute();
+      await db.schema.alterTable('image_upload').addColumn('private', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema.createIndex('sms_code_age').on('sms_code').column('create_time').execute();
+    },
+  },
 };

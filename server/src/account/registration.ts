@@ -17,7 +17,7 @@ export const RegistrationSchema = Type.Object({
 export type RegistrationInput = Static<typeof RegistrationSchema>;
 
 // The phone number is the login key that is sure to be unique, so it has to look like one.
-const phoneNumber = /^\+?\d{6,15}$/;
+export const phoneNumber = /^\+?\d{6,15}$/;
 
 /** The blank test of the registration form: empty, or ordinary spaces only. */
 const isBlank = (value: string) => value.replaceAll(' ', '') === '';

@@ -32,7 +32,7 @@ export interface BuiltApp {
 }
 
 /** Builds the server on a migrated database; the caller listens and, at the end, closes it. */
-export async function buildApp(settings: Settings, options: { logger?: boolean } = {}): Promise<BuiltApp> {
+export async function buildApp(settings: Settings, options: { logger?: boolean; clock?: () => number } = {}): Promise<BuiltApp> {
   mkdirSync(uploadsDir(settings.dataDir), { recursive: true });
   const db: Db = openDatabase(settings);
   await migrateToLatest(db);
@@ -53,7 +53,7 @@ export async function buildApp(settings: Settings, options: { logger?: boolean }
 
   const sessions = new SessionStore(db, settings.sessionSecret);
   const push = new PushHub();
-  const services: Services = { settings, db, sessions, push, requireMember: memberGuard(sessions) };
+  const services: Services = { settings, db, sessions, push, clock: options.clock ?? Date.now, requireMember: memberGuard(sessions) };
 
   registerErrorReplies(app);
   acceptEmptyJsonBodies(app);

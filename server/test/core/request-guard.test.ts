@@ -8,7 +8,7 @@ let server: TestServer;
 let member: { id: number; phone: string; cookie: string };
 
 beforeAll(async () => {
-  server = await startTestServer(undefined, { allowedOrigins: ['https://shell.example'] });
+  server = await startTestServer(undefined, { settings: { allowedOrigins: ['https://shell.example'] } });
   const m = await addMember(server);
   member = { ...m, cookie: (await signIn(server, m.phone)).cookie };
 });
