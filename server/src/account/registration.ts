@@ -1,5 +1,6 @@
 import { Type, type Static } from 'typebox';
 import type { Db } from '../core/database.ts';
+import { firstTextRefusal } from '../core/text-rule.ts';
 import { createMember, type CreateOutcome } from './members.ts';
 import { minPasswordLength } from './password-change.ts';
 
@@ -24,6 +25,8 @@ const isBlank = (value: string) => value.replaceAll(' ', '') === '';
 
 /** The app's own rules, in its order, then the server's. */
 function refusal(r: { referrerCode: string; name: string; phone: string; passWord: string }): string | null {
+  const badText = firstTextRefusal([['推荐人编号', r.referrerCode], ['昵称', r.name], ['电话', r.phone]]);
+  if (badText) return badText;
   if (isBlank(r.referrerCode)) return '请输入推荐人编号';
   if (isBlank(r.name)) return '请输入昵称';
   if (r.name.length > 10) return '昵称长度过大';

@@ -1,5 +1,6 @@
 import { Type, type Static } from 'typebox';
 import type { Db } from '../core/database.ts';
+import { firstTextRefusal } from '../core/text-rule.ts';
 import { normaliseIdCard } from './id-card.ts';
 import { looseId } from './json-param.ts';
 import { latestVerification } from './profile.ts';
@@ -33,6 +34,8 @@ export async function submitVerification(db: Db, memberId: number, input: Verifi
   const phone = v(input.phone);
   const front = v(input.idCardPositive);
   const back = v(input.idCardNegative);
+  const badText = firstTextRefusal([['姓名', realName], ['身份证', input.idCard], ['电话', phone]]);
+  if (badText) return { ok: false, msg: badText };
   if (realName === '') return { ok: false, msg: '请输入你的名字' };
   if (v(input.idCard) === '') return { ok: false, msg: '请输入身份证' };
   if (phone === '') return { ok: false, msg: '请输入电话号码' };

@@ -2,6 +2,7 @@ import { parseArgs } from 'node:util';
 import { openDatabase } from '../core/database.ts';
 import { migrateToLatest } from '../core/migrations.ts';
 import { loadSettings } from '../core/settings.ts';
+import { printable } from '../core/staff-output.ts';
 import type { AdminCommand } from './command.ts';
 import { adminCommands } from './commands.ts';
 
@@ -24,9 +25,10 @@ const { values } = parseArgs({ args: rest, options: command.options, strict: tru
 const db = openDatabase(loadSettings());
 try {
   await migrateToLatest(db);
-  console.log(await command.run(db, values as Record<string, string | undefined>));
+  // The commands escape the members' texts they print; this catches any a command forgot.
+  console.log(printable(await command.run(db, values as Record<string, string | undefined>), { multiline: true }));
 } catch (err) {
-  console.error(err instanceof Error ? err.message : err);
+  console.error(printable(err instanceof Error ? err.message : String(err), { multiline: true }));
   process.exitCode = 1;
 } finally {
   await db.destroy();

@@ -1,6 +1,7 @@
 import { Type } from 'typebox';
 import type { SoftwareApplication } from '../../../wire/software.ts';
 import type { Db } from '../core/database.ts';
+import { firstTextRefusal } from '../core/text-rule.ts';
 
 /** The shape of `obj`; the lengths are rules of their own, answered with the app's own texts. */
 export const softwareApplicationSchema = Type.Object({ name: Type.String(), phone: Type.String(), des: Type.String() });
@@ -12,6 +13,8 @@ const length = (text: string) => [...text].length;
 
 /** The first rule the request breaks, as the message shown to the requester; null when it passes. */
 export function softwareApplicationFault(a: SoftwareApplication): string | null {
+  const badText = firstTextRefusal([['名字', a.name], ['联系方式', a.phone], ['需求', a.des, { multiline: true }]]);
+  if (badText) return badText;
   if (a.name === '') return '请您的填写名字';
   if (length(a.name) > softwareLimits.nameMax) return `姓名不能超过${softwareLimits.nameMax}个字`;
   if (length(a.phone) < softwareLimits.phoneMin || length(a.phone) > softwareLimits.phoneMax) return '请正确填写你的联系方式';
