@@ -1,4 +1,4 @@
-import { type Kysely, type Migration } from 'kysely';
+import { sql, type Kysely, type Migration } from 'kysely';
 
 export const accountMigrations: Record<string, Migration> = {
   '2026-12-23-account-01': {
@@ -104,6 +104,7 @@ export const accountMigrations: Record<string, Migration> = {
         .addPrimaryKeyConstraint('password_try_key', ['scope', 'subject'])
         .execute();
       await db.schema.alterTable('image_upload').addColumn('private', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await sql`update image_upload set private = 1 where path in (select id_card_positive from verification union select id_card_negative from verification)`.execute(db);
       await db.schema.createIndex('sms_code_age').on('sms_code').column('create_time').execute();
     },
   },

@@ -3,6 +3,7 @@ import type { Services } from '../core/services.ts';
 import { registerLoginRoutes } from './login-routes.ts';
 import { registerMemberRoutes } from './member-routes.ts';
 import { registerPasswordRoutes } from './password-routes.ts';
+import { registerPictureRoutes } from './picture-routes.ts';
 import { registerProfileRoutes } from './profile-routes.ts';
 import { registerRegistrationRoutes } from './registration-routes.ts';
 import { SmsCodes } from './sms/codes.ts';
@@ -16,4 +17,5 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services):
   registerRegistrationRoutes(app, services);
   registerPasswordRoutes(app, services, codes);
   registerProfileRoutes(app, services);
+  registerPictureRoutes(app, services);
 }

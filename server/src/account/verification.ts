@@ -68,6 +68,8 @@ export async function submitVerification(db: Db, memberId: number, input: Verifi
         review_time: null,
       })
       .execute();
+    // From now on only the member and staff may see the photos.
+    await trx.updateTable('image_upload').set({ private: 1 }).where('path', 'in', [frontPath, backPath]).execute();
     const profile = { real_name: realName, phone, update_time: now };
     await trx
       .insertInto('profile')

@@ -5,6 +5,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { registerAccountRoutes } from '../account/routes.ts';
+import { imagesFolder } from '../account/uploads.ts';
 import { registerBusinessRoutes } from '../business/routes.ts';
 import { registerLiveRoutes } from '../live/routes.ts';
 import { registerMessagesRoutes } from '../messages/routes.ts';
@@ -62,7 +63,7 @@ export async function buildApp(settings: Settings, options: { logger?: boolean; 
   await app.register(fastifyRateLimit, { global: false, allowList: settings.rateLimitAllowList });
   await app.register(fastifyMultipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10 } });
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
-  await registerStaticFiles(app, settings.appDir, settings.dataDir);
+  await registerStaticFiles(app, settings.appDir, settings.dataDir, [imagesFolder]);
   registerPushSocket(app, push, sessions, settings.allowedOrigins);
   // The API routes share one context whose guard refuses requests from other sites; pages,
   // files and the push socket above it are opened by a browser without the app's header.
