@@ -1,4 +1,5 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
+import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
@@ -19,6 +20,7 @@ import { migrateToLatest } from './migrations.ts';
 import { PushHub } from './push-hub.ts';
 import { refuseUnsafeNumbers } from './query.ts';
 import { requestGuard } from './request-guard.ts';
+import { registerSecurityHeaders } from './security-headers.ts';
 import { registerPushSocket } from './push-socket.ts';
 import type { Services } from './services.ts';
 import { SessionStore } from './sessions.ts';
@@ -34,7 +36,8 @@ export interface BuiltApp {
 
 /** Builds the server on a migrated database; the caller listens and, at the end, closes it. */
 export async function buildApp(settings: Settings, options: { logger?: boolean; clock?: () => number } = {}): Promise<BuiltApp> {
-  mkdirSync(uploadsDir(settings.dataDir), { recursive: true });
+  mkdirSync(uploadsDir(settings.dataDir), { recursive: true, mode: 0o700 });
+  chmodSync(uploadsDir(settings.dataDir), 0o700);
   const db: Db = openDatabase(settings);
   await migrateToLatest(db);
 
@@ -57,6 +60,9 @@ export async function buildApp(settings: Settings, options: { logger?: boolean; 
   const services: Services = { settings, db, sessions, push, clock: options.clock ?? Date.now, requireMember: memberGuard(sessions) };
 
   registerErrorReplies(app);
+  registerSecurityHeaders(app, { tls: settings.tls !== null });
+  // The app's scripts and styles, and the larger replies, go out compressed.
+  await app.register(fastifyCompress);
   acceptEmptyJsonBodies(app);
   refuseUnsafeNumbers(app);
   await app.register(fastifyCookie);

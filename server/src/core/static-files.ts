@@ -47,8 +47,12 @@ export async function registerStaticFiles(app: FastifyInstance, appDir: string, 
       prefix: '/',
       index: 'index.html',
       decorateReply: false,
+      // Our own Cache-Control below; the file server's would overwrite it.
+      cacheControl: false,
       setHeaders(res, path) {
-        res.setHeader('Cache-Control', path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
+        // Vite names every file under assets/ by its content; anything else, index.html first, is revalidated.
+        const hashed = relative(appDir, path).startsWith(`assets${sep}`);
+        res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
   }
@@ -63,7 +67,7 @@ export function appFallback(appDir: string) {
   const hasApp = existsSync(join(appDir, 'index.html'));
   return (request: FastifyRequest, reply: FastifyReply) => {
     const wantsPage = request.method === 'GET' && (request.headers.accept ?? '').includes('text/html');
-    if (hasApp && wantsPage) return reply.header('Cache-Control', 'no-cache').sendFile('index.html', appDir);
+    if (hasApp && wantsPage) return reply.header('Cache-Control', 'no-cache').sendFile('index.html', appDir, { cacheControl: false });
     return reply.code(404).send({ ok: false, msg: '接口不存在' });
   };
 }
