@@ -201,8 +201,9 @@ describe('passwords', () => {
     await expect.poll(() => pathOf(page)).not.toBe('/forgetPassWord');
     await context.close();
     // Checked without the login screen, whose sign-ins the server limits per address.
-    expect(await authenticate(db, member.phone, 'recovered')).toMatchObject({ ok: true });
-    expect(await authenticate(db, member.phone, member.password)).toMatchObject({ ok: false });
+    const login = { now: Date.now(), secret: 'e2e', knownDeviceOf: null };
+    expect(await authenticate(db, member.phone, 'recovered', login)).toMatchObject({ ok: true });
+    expect(await authenticate(db, member.phone, member.password, login)).toMatchObject({ ok: false });
   });
 });
 

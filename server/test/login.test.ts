@@ -7,8 +7,10 @@ let member: { id: number; code: string };
 beforeAll(async () => {
   server = await startTestServer();
   member = await addMember(server, { name: '李四', phone: '13912345678', password: 'right-pass' });
+  // Names are unique now; two members from earlier days still share one.
   await addMember(server, { name: '同名', phone: '13911111111' });
-  await addMember(server, { name: '同名', phone: '13922222222' });
+  const twin = await addMember(server, { name: '同名二', phone: '13922222222' });
+  await server.services.db.updateTable('member').set({ name: '同名' }).where('id', '=', twin.id).execute();
 });
 afterAll(async () => {
   await server.close();
