@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { vantComponents } from './vant-components.ts';
 
 /**
  * Vant's icon font comes inline, with a copy on a foreign host named after it; the inline one
@@ -21,7 +22,7 @@ function vantIconFontInlineOnly(): Plugin {
 // can be moved with TAVRILO_APP_OUT so that tests build their own copy.
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
-  plugins: [vue(), vantIconFontInlineOnly()],
+  plugins: [vue(), vantComponents(), vantIconFontInlineOnly()],
   build: {
     outDir: process.env.TAVRILO_APP_OUT ?? fileURLToPath(new URL('../dist/app', import.meta.url)),
     emptyOutDir: true,

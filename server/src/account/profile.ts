@@ -1,8 +1,8 @@
 import { Type, type Static } from 'typebox';
 import type { ProfileRecord } from '../../../wire/profile.ts';
 import type { Db } from '../core/database.ts';
+import { looseId } from '../core/json-param.ts';
 import { firstTextRefusal } from '../core/text-rule.ts';
-import { looseId } from './json-param.ts';
 
 const field = Type.Optional(Type.Union([Type.String({ maxLength: 100 }), Type.Null()]));
 

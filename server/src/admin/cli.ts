@@ -1,10 +1,9 @@
 import { parseArgs } from 'node:util';
+import { adminCommands, migrateDatabase } from '../app.ts';
+import type { AdminCommand } from '../core/admin-command.ts';
 import { openDatabase } from '../core/database.ts';
-import { migrateToLatest } from '../core/migrations.ts';
 import { loadSettings } from '../core/settings.ts';
 import { printable } from '../core/staff-output.ts';
-import type { AdminCommand } from './command.ts';
-import { adminCommands } from './commands.ts';
 
 const width = Math.max(...Object.keys(adminCommands).map((n) => n.length)) + 2;
 const usage = `Staff commands (npm run admin -- COMMAND --option value ...):
@@ -24,7 +23,7 @@ if (!command) {
 const { values } = parseArgs({ args: rest, options: command.options, strict: true });
 const db = openDatabase(loadSettings());
 try {
-  await migrateToLatest(db);
+  await migrateDatabase(db);
   // The commands escape the members' texts they print; this catches any a command forgot.
   console.log(printable(await command.run(db, values as Record<string, string | undefined>), { multiline: true }));
 } catch (err) {

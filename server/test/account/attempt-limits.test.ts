@@ -1,18 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../../src/core/app.ts';
-import { addMember, removeDataDir, signIn, startTestServer, type TestServer } from '../harness.ts';
+import { describe, expect, it } from 'vitest';
+import { buildApp } from '../../src/app.ts';
+import { addMember, signIn, useTestServer } from '../harness.ts';
 
 const minute = 60_000;
 let now = Date.parse('2027-03-01T09:00:00+08:00');
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer(undefined, { clock: () => now });
-});
-afterAll(async () => {
-  await server.close();
-  removeDataDir(server);
-});
+const server = useTestServer({ clock: () => now });
 
 let address = 0;
 /** Every call comes from an address of its own, as from many machines: only limits on the member or the account apply. */

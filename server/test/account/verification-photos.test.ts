@@ -1,30 +1,25 @@
 import { randomBytes } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { demoCardPng } from '../../src/account/demo-images.ts';
 import { verificationPhoto } from '../../src/account/verification-photos.ts';
-import { addMember, removeDataDir, signIn, startTestServer, type TestServer } from '../harness.ts';
+import { addMember, signIn, useTestServer } from '../harness.ts';
 
 interface Signed {
   id: number;
   cookie: string;
 }
 
-let server: TestServer;
+const server = useTestServer();
 let ann: Signed;
 let bob: Signed;
 
 beforeAll(async () => {
-  server = await startTestServer();
   for (const who of ['ann', 'bob'] as const) {
     const m = await addMember(server);
     const signed = { id: m.id, cookie: (await signIn(server, m.phone)).cookie };
     if (who === 'ann') ann = signed;
     else bob = signed;
   }
-});
-afterAll(async () => {
-  await server.close();
-  removeDataDir(server);
 });
 
 async function upload(who: Signed): Promise<string> {

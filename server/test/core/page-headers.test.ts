@@ -2,21 +2,16 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
 import Fastify from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { registerSecurityHeaders } from '../../src/core/security-headers.ts';
-import { removeDataDir, startTestServer, type TestServer } from '../harness.ts';
+import { useTestServer } from '../harness.ts';
 
-let server: TestServer;
+const server = useTestServer();
 const script = `export const app = ${JSON.stringify('屏幕'.repeat(2000))};\n`;
 
 beforeAll(async () => {
-  server = await startTestServer();
   mkdirSync(join(server.settings.appDir, 'assets'), { recursive: true });
   writeFileSync(join(server.settings.appDir, 'assets', 'index-Ab12Cd34.js'), script);
-});
-afterAll(async () => {
-  await server.close();
-  removeDataDir(server);
 });
 
 const page = { accept: 'text/html,*/*', 'accept-encoding': 'br, gzip' };

@@ -1,20 +1,15 @@
 import { writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { sendMessage, systemMessage } from '../../src/messages/send.ts';
-import { addMember, removeDataDir, signIn, startTestServer, type TestServer } from '../harness.ts';
+import { addMember, signIn, useTestServer } from '../harness.ts';
 
-let server: TestServer;
+const server = useTestServer({ settings: { allowedOrigins: ['https://shell.example'] } });
 let member: { id: number; phone: string; cookie: string };
 
 beforeAll(async () => {
-  server = await startTestServer(undefined, { settings: { allowedOrigins: ['https://shell.example'] } });
   const m = await addMember(server);
   member = { ...m, cookie: (await signIn(server, m.phone)).cookie };
-});
-afterAll(async () => {
-  await server.close();
-  removeDataDir(server);
 });
 
 // What a page of another site can make a browser send: no app header, or the browser's word

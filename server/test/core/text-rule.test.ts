@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { newsCommands } from '../../src/news/admin-commands.ts';
 import { printable } from '../../src/core/staff-output.ts';
 import { textRefusal } from '../../src/core/text-rule.ts';
-import { addMember, removeDataDir, signIn, startTestServer, type TestServer } from '../harness.ts';
+import { addMember, signIn, useTestServer } from '../harness.ts';
 
 const line = '\n';
 describe('the text rule', () => {
@@ -32,17 +32,12 @@ describe('the text rule', () => {
   });
 });
 
-let server: TestServer;
+const server = useTestServer();
 let member: { id: number; cookie: string };
 
 beforeAll(async () => {
-  server = await startTestServer();
   const m = await addMember(server);
   member = { id: m.id, cookie: (await signIn(server, m.phone)).cookie };
-});
-afterAll(async () => {
-  await server.close();
-  removeDataDir(server);
 });
 
 const profile = { phone: '13800000001', realName: '陈明', bankNumber: '6222021001122334455', bankType: '工商银行福田支行', bankId: '102584000123', parentName: '', parentbankCard: '' };

@@ -1,19 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { publishNews } from '../../src/news/news.ts';
-import { removeDataDir, startTestServer, type TestServer } from '../harness.ts';
+import { useTestServer } from '../harness.ts';
 
-let server: TestServer;
+const server = useTestServer();
 
 beforeAll(async () => {
-  server = await startTestServer();
   let at = Date.now();
   for (const title of ['100%保障计划', '普通保障计划', '计划_甲', '计划乙丙', '路径\\说明']) {
     await publishNews(server.services.db, { type: 3, title, preview: '', context: '', createTime: at-- });
   }
-});
-afterAll(async () => {
-  await server.close();
-  removeDataDir(server);
 });
 
 describe('news search', () => {
