@@ -99,7 +99,7 @@ describe('staff output', () => {
       .values({ name: '\u001b[2J\u001b[H假', phone: '138\u202e00', des: '一\n二\u001b]0;x\u0007', member_id: null, create_time: Date.now() })
       .execute();
     const printed = await newsCommands['list-software-requests']!.run(server.services.db, { limit: '1' });
-    expect(printed).not.toMatch(/[\u0000-\u0008\u000b-\u001f\u007f\u202e]/);
+    expect(printed.replaceAll('\n', '')).not.toMatch(/[\p{Cc}\u202e]/u);
     expect(printed).toContain('\\x1b[2J\\x1b[H假 138\\u202e00 visitor\n    一\n    二\\x1b]0;x\\x07');
   });
 });
