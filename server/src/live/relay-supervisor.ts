@@ -1,0 +1,142 @@
+import { fork, type ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import type { RTCIceCandidateInit } from 'werift';
+import type { RelayEvent, RelayMessage, RelayOptions, RelayRequest, RelayStats } from './relay-protocol.ts';
+
+type Pending = { resolve: (value: { sdpAnswer?: string; stats?: RelayStats }) => void; reject: (err: Error) => void };
+
+/** A restart after a crash waits this long, so a relay that dies at start cannot spin. */
+const restartDelayMs = 1000;
+/** The relay answers an offer within this time or the offer fails. */
+const replyTimeoutMs = 15_000;
+
+export interface RelaySupervisorEvents {
+  event: [RelayEvent];
+  /** The relay process ended and was started again: every media session is gone. */
+  restarted: [];
+}
+
+/**
+ * Starts the media relay process and keeps it running: a relay that exits is started again
+ * and the server is told, so that it can end the broadcasts that died with it.
+ */
+export class RelaySupervisor extends EventEmitter<RelaySupervisorEvents> {
+  private child: ChildProcess | null = null;
+  private seq = 0;
+  private readonly pending = new Map<number, Pending>();
+  private closing = false;
+  private restartTimer: NodeJS.Timeout | null = null;
+  private ready: Promise<void> = Promise.resolve();
+
+  constructor(private readonly options: RelayOptions) {
+    super();
+  }
+
+  start(): Promise<void> {
+    const child = fork(new URL('./relay-process.ts', import.meta.url), [], {
+      execArgv: ['--import', import.meta.resolve('tsx')],
+      env: { ...process.env, RELAY_OPTIONS: JSON.stringify(this.options) },
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      serialization: 'advanced',
+    });
+    this.child = child;
+    this.ready = new Promise((resolve, reject) => {
+      const onMessage = (message: RelayMessage) => {
+        if (message.type === 'ready') {
+          child.off('exit', onEarlyExit);
+          resolve();
+        }
+      };
+      const onEarlyExit = (code: number | null) => reject(new Error(`media relay exited at start (${code})`));
+      child.on('message', onMessage);
+      child.once('exit', onEarlyExit);
+    });
+    child.on('message', (message: RelayMessage) => this.receive(message));
+    // A send racing the child's exit is reported here; the exit handler does the cleaning up.
+    child.on('error', () => undefined);
+    child.on('exit', () => this.exited(child));
+    return this.ready;
+  }
+
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
+
+  private receive(message: RelayMessage): void {
+    if (message.type === 'ready') return;
+    if (message.type === 'reply') {
+      const waiting = this.pending.get(message.seq);
+      if (!waiting) return;
+      this.pending.delete(message.seq);
+      if (message.error !== undefined) waiting.reject(new Error(message.error));
+      else waiting.resolve(message);
+      return;
+    }
+    this.emit('event', message);
+  }
+
+  private exited(child: ChildProcess): void {
+    if (this.child !== child) return;
+    this.child = null;
+    for (const waiting of this.pending.values()) waiting.reject(new Error('media relay stopped'));
+    this.pending.clear();
+    if (this.closing) return;
+    this.emit('restarted');
+    this.restartTimer = setTimeout(() => {
+      this.restartTimer = null;
+      this.start().catch(() => undefined);
+    }, restartDelayMs);
+  }
+
+  private send(request: RelayRequest): void {
+    if (this.child?.connected) this.child.send(request);
+  }
+
+  private ask(request: Omit<Extract<RelayRequest, { seq: number }>, 'seq'>): Promise<{ sdpAnswer?: string; stats?: RelayStats }> {
+    const seq = ++this.seq;
+    return new Promise((resolve, reject) => {
+      if (!this.child?.connected) return reject(new Error('media relay not running'));
+      const timer = setTimeout(() => {
+        this.pending.delete(seq);
+        reject(new Error('media relay did not answer'));
+      }, replyTimeoutMs);
+      this.pending.set(seq, {
+        resolve: (value) => (clearTimeout(timer), resolve(value)),
+        reject: (err) => (clearTimeout(timer), reject(err)),
+      });
+      this.send({ ...request, seq } as RelayRequest);
+    });
+  }
+
+  async presenter(sessionId: string, roomId: number, sdpOffer: string): Promise<string> {
+    return (await this.ask({ op: 'presenter', sessionId, roomId, sdpOffer })).sdpAnswer!;
+  }
+
+  async viewer(sessionId: string, roomId: number, sdpOffer: string): Promise<string> {
+    return (await this.ask({ op: 'viewer', sessionId, roomId, sdpOffer })).sdpAnswer!;
+  }
+
+  candidate(sessionId: string, candidate: RTCIceCandidateInit): void {
+    this.send({ op: 'candidate', sessionId, candidate });
+  }
+
+  stop(sessionId: string): void {
+    this.send({ op: 'stop', sessionId });
+  }
+
+  async stats(): Promise<RelayStats> {
+    return (await this.ask({ op: 'stats' })).stats!;
+  }
+
+  /** Stops the relay for good, as the server closes. */
+  async close(): Promise<void> {
+    this.closing = true;
+    if (this.restartTimer) clearTimeout(this.restartTimer);
+    const child = this.child;
+    if (!child) return;
+    await new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+    });
+  }
+}
