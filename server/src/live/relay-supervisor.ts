@@ -3,6 +3,9 @@ import { EventEmitter } from 'node:events';
 import type { RTCIceCandidateInit } from 'werift';
 import type { RelayEvent, RelayMessage, RelayOptions, RelayRequest, RelayStats } from './relay-protocol.ts';
 
+/** A request that waits for its reply, before its sequence number is given. */
+type Question = Extract<RelayRequest, { seq: number }> extends infer R ? (R extends unknown ? Omit<R, 'seq'> : never) : never;
+
 type Pending = { resolve: (value: { sdpAnswer?: string; stats?: RelayStats }) => void; reject: (err: Error) => void };
 
 /** A restart after a crash waits this long, so a relay that dies at start cannot spin. */
@@ -92,7 +95,7 @@ export class RelaySupervisor extends EventEmitter<RelaySupervisorEvents> {
     if (this.child?.connected) this.child.send(request);
   }
 
-  private ask(request: Omit<Extract<RelayRequest, { seq: number }>, 'seq'>): Promise<{ sdpAnswer?: string; stats?: RelayStats }> {
+  private ask(request: Question): Promise<{ sdpAnswer?: string; stats?: RelayStats }> {
     const seq = ++this.seq;
     return new Promise((resolve, reject) => {
       if (!this.child?.connected) return reject(new Error('media relay not running'));
