@@ -5,6 +5,7 @@ import { messagesMigrations } from '../messages/migrations.ts';
 import { moneyMigrations } from '../money/migrations.ts';
 import { newsMigrations } from '../news/migrations.ts';
 import { pointsMigrations } from '../points/migrations.ts';
+import { videoMigrations } from '../video/migrations.ts';
 import type { Db } from './database.ts';
 
 /**
@@ -18,6 +19,7 @@ const allMigrations: Record<string, Migration> = {
   ...businessMigrations,
   ...moneyMigrations,
   ...pointsMigrations,
+  ...videoMigrations,
 };
 
 export async function migrateToLatest(db: Db): Promise<void> {

@@ -4,6 +4,7 @@ import type { MessagesTables } from '../messages/tables.ts';
 import type { MoneyTables } from '../money/tables.ts';
 import type { NewsTables } from '../news/tables.ts';
 import type { PointsTables } from '../points/tables.ts';
+import type { VideoTables } from '../video/tables.ts';
 
 /** Every table of the database; each subsystem declares its own in its `tables.ts`. */
-export interface Database extends AccountTables, NewsTables, MessagesTables, BusinessTables, MoneyTables, PointsTables {}
+export interface Database extends AccountTables, NewsTables, MessagesTables, BusinessTables, MoneyTables, PointsTables, VideoTables {}
