@@ -1,6 +1,7 @@
 import { Migrator, type Migration } from 'kysely';
 import { accountMigrations } from '../account/migrations.ts';
 import { businessMigrations } from '../business/migrations.ts';
+import { liveMigrations } from '../live/migrations.ts';
 import { messagesMigrations } from '../messages/migrations.ts';
 import { moneyMigrations } from '../money/migrations.ts';
 import { newsMigrations } from '../news/migrations.ts';
@@ -20,6 +21,7 @@ const allMigrations: Record<string, Migration> = {
   ...moneyMigrations,
   ...pointsMigrations,
   ...videoMigrations,
+  ...liveMigrations,
 };
 
 export async function migrateToLatest(db: Db): Promise<void> {

@@ -1,5 +1,6 @@
 import type { AccountTables } from '../account/tables.ts';
 import type { BusinessTables } from '../business/tables.ts';
+import type { LiveTables } from '../live/tables.ts';
 import type { MessagesTables } from '../messages/tables.ts';
 import type { MoneyTables } from '../money/tables.ts';
 import type { NewsTables } from '../news/tables.ts';
@@ -7,4 +8,4 @@ import type { PointsTables } from '../points/tables.ts';
 import type { VideoTables } from '../video/tables.ts';
 
 /** Every table of the database; each subsystem declares its own in its `tables.ts`. */
-export interface Database extends AccountTables, NewsTables, MessagesTables, BusinessTables, MoneyTables, PointsTables, VideoTables {}
+export interface Database extends AccountTables, NewsTables, MessagesTables, BusinessTables, MoneyTables, PointsTables, VideoTables, LiveTables {}

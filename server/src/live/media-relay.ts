@@ -5,10 +5,10 @@ import {
   useNACK,
   usePLI,
   useREMB,
-  type RTCIceCandidateInit,
   type RTCRtpSender,
   type RtpPacket,
 } from 'werift';
+import type { IceCandidate } from '../../../wire/live.ts';
 import type { RelayEvent, RelayOptions } from './relay-protocol.ts';
 
 type Kind = 'audio' | 'video';
@@ -62,9 +62,10 @@ export class MediaRelay {
       iceUseIpv6: false,
     });
     pc.onIceCandidate.subscribe((candidate) => {
-      if (candidate) this.emit({ type: 'candidate', sessionId, candidate: candidate.toJSON() });
+      if (candidate) this.emit({ type: 'candidate', sessionId, candidate: { ...candidate.toJSON() } });
     });
     pc.connectionStateChange.subscribe((state) => {
+      if (state === 'connected') this.emit({ type: 'connected', sessionId });
       if (state === 'failed') this.emit({ type: 'failed', sessionId });
     });
     return pc;
@@ -145,10 +146,15 @@ export class MediaRelay {
     receiver?.sendRtcpPLI(ssrc).catch(() => undefined);
   }
 
-  async addCandidate(sessionId: string, candidate: RTCIceCandidateInit): Promise<void> {
+  async addCandidate(sessionId: string, candidate: IceCandidate): Promise<void> {
     const peer = this.peers.get(sessionId);
     if (!peer) return;
-    await peer.pc.addIceCandidate(candidate);
+    await peer.pc.addIceCandidate({
+      candidate: candidate.candidate,
+      sdpMid: candidate.sdpMid ?? undefined,
+      sdpMLineIndex: candidate.sdpMLineIndex ?? undefined,
+      usernameFragment: candidate.usernameFragment ?? undefined,
+    });
   }
 
   /** Ends a presenter (and the forwarding to its viewers) or one viewer. */

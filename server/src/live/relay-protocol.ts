@@ -1,4 +1,4 @@
-import type { RTCIceCandidateInit } from 'werift';
+import type { IceCandidate } from '../../../wire/live.ts';
 
 /** Where the relay's peers listen and which addresses they announce. */
 export interface RelayOptions {
@@ -12,7 +12,7 @@ export interface RelayOptions {
 export type RelayRequest =
   | { op: 'presenter'; seq: number; sessionId: string; roomId: number; sdpOffer: string }
   | { op: 'viewer'; seq: number; sessionId: string; roomId: number; sdpOffer: string }
-  | { op: 'candidate'; sessionId: string; candidate: RTCIceCandidateInit }
+  | { op: 'candidate'; sessionId: string; candidate: IceCandidate }
   | { op: 'stop'; sessionId: string }
   | { op: 'stats'; seq: number };
 
@@ -25,7 +25,9 @@ export interface RelayStats {
 
 /** What the relay reports back. */
 export type RelayEvent =
-  | { type: 'candidate'; sessionId: string; candidate: RTCIceCandidateInit }
+  | { type: 'candidate'; sessionId: string; candidate: IceCandidate }
+  /** The peer's media path is up: for a presenter, the broadcast is on air. */
+  | { type: 'connected'; sessionId: string }
   | { type: 'failed'; sessionId: string };
 
 export type RelayReply =

@@ -1,6 +1,6 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import type { RTCIceCandidateInit } from 'werift';
+import type { IceCandidate } from '../../../wire/live.ts';
 import type { RelayEvent, RelayMessage, RelayOptions, RelayRequest, RelayStats } from './relay-protocol.ts';
 
 /** A request that waits for its reply, before its sequence number is given. */
@@ -8,34 +8,33 @@ type Question = Extract<RelayRequest, { seq: number }> extends infer R ? (R exte
 
 type Pending = { resolve: (value: { sdpAnswer?: string; stats?: RelayStats }) => void; reject: (err: Error) => void };
 
-/** A restart after a crash waits this long, so a relay that dies at start cannot spin. */
-const restartDelayMs = 1000;
 /** The relay answers an offer within this time or the offer fails. */
 const replyTimeoutMs = 15_000;
 
 export interface RelaySupervisorEvents {
   event: [RelayEvent];
-  /** The relay process ended and was started again: every media session is gone. */
-  restarted: [];
+  /** The relay process ended unasked: every media session is gone. The next offer starts a new one. */
+  exited: [];
 }
 
 /**
- * Starts the media relay process and keeps it running: a relay that exits is started again
- * and the server is told, so that it can end the broadcasts that died with it.
+ * Runs the media relay process: started by the first offer, and after a crash by the next
+ * one; the server is told of a crash so that it can end the broadcasts that died with it.
  */
 export class RelaySupervisor extends EventEmitter<RelaySupervisorEvents> {
   private child: ChildProcess | null = null;
   private seq = 0;
   private readonly pending = new Map<number, Pending>();
   private closing = false;
-  private restartTimer: NodeJS.Timeout | null = null;
-  private ready: Promise<void> = Promise.resolve();
+  private ready: Promise<void> | null = null;
 
   constructor(private readonly options: RelayOptions) {
     super();
   }
 
+  /** Starts the relay unless it runs; the first broadcast starts it, so idle servers carry none. */
   start(): Promise<void> {
+    if (this.ready && this.child) return this.ready;
     const child = fork(new URL('./relay-process.ts', import.meta.url), [], {
       execArgv: ['--import', import.meta.resolve('tsx')],
       env: { ...process.env, RELAY_OPTIONS: JSON.stringify(this.options) },
@@ -50,7 +49,10 @@ export class RelaySupervisor extends EventEmitter<RelaySupervisorEvents> {
           resolve();
         }
       };
-      const onEarlyExit = (code: number | null) => reject(new Error(`media relay exited at start (${code})`));
+      const onEarlyExit = (code: number | null) => {
+        this.ready = null;
+        reject(new Error(`media relay exited at start (${code})`));
+      };
       child.on('message', onMessage);
       child.once('exit', onEarlyExit);
     });
@@ -81,21 +83,19 @@ export class RelaySupervisor extends EventEmitter<RelaySupervisorEvents> {
   private exited(child: ChildProcess): void {
     if (this.child !== child) return;
     this.child = null;
+    this.ready = null;
     for (const waiting of this.pending.values()) waiting.reject(new Error('media relay stopped'));
     this.pending.clear();
-    if (this.closing) return;
-    this.emit('restarted');
-    this.restartTimer = setTimeout(() => {
-      this.restartTimer = null;
-      this.start().catch(() => undefined);
-    }, restartDelayMs);
+    if (!this.closing) this.emit('exited');
   }
 
   private send(request: RelayRequest): void {
     if (this.child?.connected) this.child.send(request);
   }
 
-  private ask(request: Question): Promise<{ sdpAnswer?: string; stats?: RelayStats }> {
+  private async ask(request: Question): Promise<{ sdpAnswer?: string; stats?: RelayStats }> {
+    if (this.closing) throw new Error('media relay closed');
+    await this.start();
     const seq = ++this.seq;
     return new Promise((resolve, reject) => {
       if (!this.child?.connected) return reject(new Error('media relay not running'));
@@ -119,7 +119,7 @@ export class RelaySupervisor extends EventEmitter<RelaySupervisorEvents> {
     return (await this.ask({ op: 'viewer', sessionId, roomId, sdpOffer })).sdpAnswer!;
   }
 
-  candidate(sessionId: string, candidate: RTCIceCandidateInit): void {
+  candidate(sessionId: string, candidate: IceCandidate): void {
     this.send({ op: 'candidate', sessionId, candidate });
   }
 
@@ -134,7 +134,6 @@ export class RelaySupervisor extends EventEmitter<RelaySupervisorEvents> {
   /** Stops the relay for good, as the server closes. */
   async close(): Promise<void> {
     this.closing = true;
-    if (this.restartTimer) clearTimeout(this.restartTimer);
     const child = this.child;
     if (!child) return;
     await new Promise<void>((resolve) => {
