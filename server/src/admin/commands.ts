@@ -1,5 +1,6 @@
 import { accountCommands } from '../account/admin-commands.ts';
 import { businessCommands } from '../business/admin-commands.ts';
+import { liveCommands } from '../live/admin-commands.ts';
 import { messagesCommands } from '../messages/admin-commands.ts';
 import { newsCommands } from '../news/admin-commands.ts';
 import type { AdminCommand } from './command.ts';
@@ -10,4 +11,5 @@ export const adminCommands: Record<string, AdminCommand> = {
   ...newsCommands,
   ...messagesCommands,
   ...businessCommands,
+  ...liveCommands,
 };

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { LiveServerMessage } from '../../../wire/live.ts';
+import { liveCommands } from '../../src/live/admin-commands.ts';
 import { enterRoom } from '../../src/video/rooms.ts';
 import { addMember, removeDataDir, signIn, startTestServer, type TestServer } from '../harness.ts';
 import { openLive, phonePeer, type LiveClient } from './signalling-client.ts';
@@ -209,13 +210,19 @@ describe('a broadcast', () => {
     presenter.socket.close();
   });
 
-  it('is ended by staff: viewers get "stopCommunication"', async () => {
+  it('is listed for staff and ended by them: viewers get "stopCommunication"', async () => {
     const presenter = await onAir(owner, ownRoom);
     const { client } = await watch(viewer, ownRoom);
-    await server.services.db.updateTable('live_session').set({ end_requested: 1 }).where('room_id', '=', ownRoom).execute();
+    const { db } = server.services;
+    await expect.poll(() => liveCommands['live-rooms']!.run(db, {})).toMatch(
+      new RegExp(`^room ${ownRoom} "测试直播间": presenter 主播 \\(\\d{8}\\) since .+, 1 viewers\n  观众<b>甲</b> \\(\\d{8}\\) since `),
+    );
+    await expect(liveCommands['end-live']!.run(db, { room: String(spareRoom) })).rejects.toThrow(`room ${spareRoom} is not broadcasting`);
+    expect(await liveCommands['end-live']!.run(db, { room: String(ownRoom) })).toBe(`room ${ownRoom}: broadcast ended`);
     expect(await client.next('stopCommunication')).toEqual({ id: 'stopCommunication' });
     expect(await presenter.next('stopCommunication')).toEqual({ id: 'stopCommunication' });
     expect(server.app.roomsOnAir.has(ownRoom)).toBe(false);
+    expect(await liveCommands['live-rooms']!.run(db, {})).toBe('no room is broadcasting');
   });
 });
 
