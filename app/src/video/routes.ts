@@ -10,5 +10,5 @@ export const videoScreens: RouteRecordRaw[] = [
   { path: '/videoPlay', name: 'videoPlay', component: placeholder('视频播放', 'videoPlay') },
   { path: '/userVideo', name: 'userVideo', component: placeholder('我的视频', 'userVideoPage') },
   { path: '/videoUp', name: 'videoUp', component: placeholder('视频上传', 'videoUpPage') },
-  { path: '/livePlay', name: 'livePlay', component: placeholder('直播间', 'livePlay') },
+  { path: '/livePlay', name: 'livePlay', component: () => import('./LivePlayPage.vue') },
 ];
