@@ -1,5 +1,7 @@
 import {
   MediaStreamTrack,
+  ReceiverEstimatedMaxBitrate,
+  RtcpPayloadSpecificFeedback,
   RTCPeerConnection,
   RTCRtpCodecParameters,
   useNACK,
@@ -22,6 +24,26 @@ const codecs = {
 /** Keyframe requests closer together than this are one request: a crowd joining asks once. */
 const keyframeSpacingMs = 300;
 
+/**
+ * What the presenter may send. The relay estimates no bandwidth of its own, and a browser
+ * that hears no estimate stays near its starting rate; so it is told this, once a second.
+ */
+export const presenterBitrate = 2_000_000;
+const bitrateReportMs = 1000;
+
+/** REMB writes a bitrate as an 18-bit mantissa and a power of two. */
+function bitrateReport(senderSsrc: number, ssrcs: number[]): RtcpPayloadSpecificFeedback {
+  let brMantissa = presenterBitrate;
+  let brExp = 0;
+  while (brMantissa >= 1 << 18) {
+    brMantissa >>= 1;
+    brExp += 1;
+  }
+  return new RtcpPayloadSpecificFeedback({
+    feedback: new ReceiverEstimatedMaxBitrate({ senderSsrc, mediaSsrc: 0, ssrcNum: ssrcs.length, brExp, brMantissa, ssrcFeedbacks: ssrcs }),
+  });
+}
+
 interface Presenter {
   pc: RTCPeerConnection;
   roomId: number;
@@ -30,6 +52,7 @@ interface Presenter {
   video?: MediaStreamTrack;
   lastKeyframeRequest: number;
   viewers: Set<Viewer>;
+  bitrateTimer?: NodeJS.Timeout;
 }
 
 interface Viewer {
@@ -82,6 +105,7 @@ export class MediaRelay {
       if (kind === 'video') presenter.video = track;
       track.onReceiveRtp.subscribe((rtp) => this.forward(presenter, kind, rtp));
     });
+    presenter.bitrateTimer = setInterval(() => this.reportBitrate(presenter), bitrateReportMs);
     try {
       return await this.answer(pc, sdpOffer);
     } catch (err) {
@@ -146,6 +170,14 @@ export class MediaRelay {
     receiver?.sendRtcpPLI(ssrc).catch(() => undefined);
   }
 
+  private reportBitrate(presenter: Presenter): void {
+    const receivers = presenter.pc.getTransceivers().map((t) => t.receiver);
+    const ssrcs = receivers.flatMap((r) => r.tracks.map((t) => t.ssrc)).filter((ssrc): ssrc is number => ssrc !== undefined);
+    const receiver = receivers[0];
+    if (!receiver || ssrcs.length === 0 || presenter.pc.connectionState !== 'connected') return;
+    receiver.dtlsTransport.sendRtcp([bitrateReport(receiver.rtcpSsrc, ssrcs)]).catch(() => undefined);
+  }
+
   async addCandidate(sessionId: string, candidate: IceCandidate): Promise<void> {
     const peer = this.peers.get(sessionId);
     if (!peer) return;
@@ -163,6 +195,7 @@ export class MediaRelay {
     if (!peer) return;
     this.peers.delete(sessionId);
     if ('viewers' in peer) {
+      clearInterval(peer.bitrateTimer);
       if (this.presenters.get(peer.roomId) === peer) this.presenters.delete(peer.roomId);
       for (const viewer of peer.viewers) this.stop(viewer.sessionId);
     } else {

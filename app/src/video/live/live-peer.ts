@@ -118,6 +118,8 @@ export class LivePeer {
     // Left while the camera or the peer was starting: nothing may stay open.
     if (this.disposed) return peer.dispose();
     this.webRtcPeer = peer;
+    // Before the first capture a browser hides the devices' ids; now that it runs, they show.
+    if (presenting && this.devicedes.some((id) => id === '')) void this.listCameras();
     let sdpOffer: string;
     try {
       sdpOffer = await peer.generateOffer();
