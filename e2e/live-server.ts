@@ -1,6 +1,5 @@
-import { buildApp } from '../server/src/core/app.ts';
+import { buildApp, seedDemoData } from '../server/src/app.ts';
 import { loadSettings } from '../server/src/core/settings.ts';
-import { seedDemoData } from '../server/src/demo/seed.ts';
 
 /**
  * The server of the live browser tests, run as a process of its own so that it can live in a

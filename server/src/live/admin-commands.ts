@@ -1,5 +1,5 @@
 import { setTimeout as sleep } from 'node:timers/promises';
-import { required, text, type AdminCommand } from '../admin/command.ts';
+import { required, text, type AdminCommand } from '../core/admin-command.ts';
 
 /** How long `end-live` waits for the server to confirm. */
 const confirmWithinMs = 5000;

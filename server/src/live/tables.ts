@@ -28,3 +28,7 @@ export interface LiveTables {
   live_session: LiveSessionTable;
   live_room_message: LiveRoomMessageTable;
 }
+
+declare module '../core/tables.ts' {
+  interface Tables extends LiveTables {}
+}

@@ -3,10 +3,10 @@ import WebSocket from 'ws';
 import type { LiveServerMessage } from '../../../wire/live.ts';
 import { liveCommands } from '../../src/live/admin-commands.ts';
 import { enterRoom } from '../../src/video/rooms.ts';
-import { addMember, removeDataDir, signIn, startTestServer, type TestServer } from '../harness.ts';
+import { addMember, signIn, useTestServer } from '../harness.ts';
 import { openLive, phonePeer, type LiveClient } from './signalling-client.ts';
 
-let server: TestServer;
+const server = useTestServer({ relay: { hostAddresses: ['127.0.0.1'], portRange: null }, presenterTimeoutMs: 2000 });
 interface Member {
   id: number;
   cookie: string;
@@ -77,7 +77,6 @@ function chat(who: Member, roomId: number, msg: string) {
 }
 
 beforeAll(async () => {
-  server = await startTestServer(undefined, { relay: { hostAddresses: ['127.0.0.1'], portRange: null }, presenterTimeoutMs: 2000 });
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   owner = await member('主播');
   otherOwner = await member('另一位主播');
@@ -90,8 +89,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const client of open) client.socket.close();
-  await server.close();
-  removeDataDir(server);
 });
 
 describe('signalling socket /live', () => {
