@@ -25,7 +25,7 @@ export interface OnAirList {
   end(roomId: number): void;
 }
 
-export type Relay = Pick<RelaySupervisor, 'presenter' | 'viewer' | 'candidate' | 'stop' | 'on'>;
+export type Relay = Pick<RelaySupervisor, 'presenter' | 'viewer' | 'candidate' | 'stop' | 'stats' | 'on'>;
 
 /** Candidates a phone may send before the relay has its peer; chromium sends a handful. */
 const maxEarlyCandidates = 64;
@@ -286,6 +286,11 @@ export class LiveRooms {
 
   private publishCount(broadcast: Broadcast): void {
     this.publish(broadcast, { roomId: broadcast.roomId, type: 1, msg: broadcast.viewers.size });
+  }
+
+  /** The relay's peers and CPU time, for the figures of its load. */
+  relayStats() {
+    return this.options.relay.stats();
   }
 
   summary(): BroadcastSummary[] {
