@@ -130,9 +130,13 @@ try {
   for (let n = 0; n < viewers; n++) {
     if (n % viewersPerPage === 0) pages.push(await pageFor(fixture.viewer.cookie));
     const connect = pages.at(-1)!.evaluate(`liveConnect('viewer', ${fixture.roomId}, ${fixture.viewer.id})`) as Promise<number>;
-    // The first few one at a time, as people arrive; the rest of the audience in a crowd.
-    if (n < firstFrameSamples) firstFrames.push(await connect);
-    else void connect.catch((err: unknown) => console.error('viewer failed', err));
+    // The first few one at a time, a second apart, as people arrive (a presenter's browser
+    // honours one keyframe request in 300 ms, so closer arrivals wait up to that for their
+    // first picture); the rest of the audience in a crowd.
+    if (n < firstFrameSamples) {
+      firstFrames.push(await connect);
+      await sleep(1000);
+    } else void connect.catch((err: unknown) => console.error('viewer failed', err));
   }
   while ((await ask<{ viewers: number }>('relay-stats')).viewers < viewers) await sleep(200);
   await sleep(3000);

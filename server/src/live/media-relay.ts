@@ -21,8 +21,12 @@ const codecs = {
   video: [new RTCRtpCodecParameters({ mimeType: 'video/VP8', clockRate: 90000, rtcpFeedback: [useNACK(), usePLI(), useREMB()] })],
 };
 
-/** Keyframe requests closer together than this are one request: a crowd joining asks once. */
-const keyframeSpacingMs = 300;
+/**
+ * Chromium honours one keyframe request in 300 ms and drops the others; a request that comes
+ * sooner waits for the end of that spell instead of being lost, and a crowd joining at once
+ * shares it.
+ */
+const keyframeSpacingMs = 320;
 
 /**
  * What the presenter may send. The relay estimates no bandwidth of its own, and a browser
@@ -51,6 +55,7 @@ interface Presenter {
   /** The presenter's video, for keyframe requests. */
   video?: MediaStreamTrack;
   lastKeyframeRequest: number;
+  keyframeTimer?: NodeJS.Timeout;
   viewers: Set<Viewer>;
   bitrateTimer?: NodeJS.Timeout;
 }
@@ -136,7 +141,7 @@ export class MediaRelay {
     }
     presenter.viewers.add(viewer);
     pc.connectionStateChange.subscribe((state) => {
-      if (state === 'connected') this.requestKeyframe(presenter, true);
+      if (state === 'connected') this.requestKeyframe(presenter);
     });
     return pc.localDescription!.sdp;
   }
@@ -160,14 +165,21 @@ export class MediaRelay {
   }
 
   /** A new viewer can decode nothing before the next keyframe, so one is asked for at once. */
-  private requestKeyframe(presenter: Presenter, force = false): void {
+  private requestKeyframe(presenter: Presenter): void {
+    if (presenter.keyframeTimer) return;
+    const wait = presenter.lastKeyframeRequest + keyframeSpacingMs - Date.now();
+    if (wait > 0) {
+      presenter.keyframeTimer = setTimeout(() => {
+        presenter.keyframeTimer = undefined;
+        this.requestKeyframe(presenter);
+      }, wait);
+      return;
+    }
     const ssrc = presenter.video?.ssrc;
-    if (ssrc === undefined) return;
-    const now = Date.now();
-    if (!force && now - presenter.lastKeyframeRequest < keyframeSpacingMs) return;
-    presenter.lastKeyframeRequest = now;
     const receiver = presenter.pc.getTransceivers().find((t) => t.kind === 'video')?.receiver;
-    receiver?.sendRtcpPLI(ssrc).catch(() => undefined);
+    if (ssrc === undefined || !receiver) return;
+    presenter.lastKeyframeRequest = Date.now();
+    receiver.sendRtcpPLI(ssrc).catch(() => undefined);
   }
 
   private reportBitrate(presenter: Presenter): void {
@@ -196,6 +208,7 @@ export class MediaRelay {
     this.peers.delete(sessionId);
     if ('viewers' in peer) {
       clearInterval(peer.bitrateTimer);
+      clearTimeout(peer.keyframeTimer);
       if (this.presenters.get(peer.roomId) === peer) this.presenters.delete(peer.roomId);
       for (const viewer of peer.viewers) this.stop(viewer.sessionId);
     } else {
