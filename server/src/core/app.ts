@@ -9,6 +9,7 @@ import { registerBusinessRoutes } from '../business/routes.ts';
 import { registerLiveRoutes } from '../live/routes.ts';
 import { registerMessagesRoutes } from '../messages/routes.ts';
 import { registerNewsRoutes } from '../news/routes.ts';
+import { registerVideoRoutes } from '../video/routes.ts';
 import { openDatabase, type Db } from './database.ts';
 import { acceptEmptyJsonBodies } from './json-bodies.ts';
 import { registerErrorReplies } from './error-replies.ts';
@@ -23,7 +24,7 @@ import { SessionStore } from './sessions.ts';
 import type { Settings } from './settings.ts';
 import { registerStaticFiles, uploadsDir } from './static-files.ts';
 
-const routeModules = [registerAccountRoutes, registerNewsRoutes, registerMessagesRoutes, registerBusinessRoutes, registerLiveRoutes];
+const routeModules = [registerAccountRoutes, registerNewsRoutes, registerMessagesRoutes, registerBusinessRoutes, registerVideoRoutes, registerLiveRoutes];
 
 export interface BuiltApp {
   app: FastifyInstance;

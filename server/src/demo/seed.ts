@@ -6,9 +6,10 @@ import { seedMessages } from '../messages/demo-data.ts';
 import { seedMoney } from '../money/demo-data.ts';
 import { seedNews } from '../news/demo-data.ts';
 import { seedPoints } from '../points/demo-data.ts';
+import { seedVideos } from '../video/demo-data.ts';
 import type { Seeder } from './seeder.ts';
 
-const seeders: Seeder[] = [seedMoney, seedPoints, seedNews, seedMessages, seedBusiness];
+const seeders: Seeder[] = [seedMoney, seedPoints, seedNews, seedMessages, seedBusiness, seedVideos];
 
 /** Fills an empty database with demo data; a database with members in it is left as it is. */
 export async function seedDemoData(db: Db, settings: Settings, now = Date.now()): Promise<boolean> {

@@ -18,3 +18,10 @@ export class RoomsOnAir {
     return this.rooms.has(roomId);
   }
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Set by the video routes; the live relay marks its broadcasts here. */
+    roomsOnAir: RoomsOnAir;
+  }
+}
