@@ -6,20 +6,24 @@ import { namesMember, parseRecordParam } from '../account/json-param.ts';
 import { forbidden } from '../core/errors.ts';
 import { querySchema } from '../core/query.ts';
 import type { Services } from '../core/services.ts';
+import { sessionCookie } from '../core/sessions.ts';
 import type { RoomsOnAir } from './on-air.ts';
 import { applyForRoom, approvedRooms, canStartRoom, enterRoom, findOwnRoom, roomRecordOf, updateRoom } from './rooms.ts';
 
 const formParam = Type.String({ maxLength: 4000 });
 const roomIdParam = { liveRoomId: Type.Integer() };
 
-export function registerRoomRoutes(server: FastifyInstance, { db, requireMember }: Services, onAir: RoomsOnAir): void {
+export function registerRoomRoutes(server: FastifyInstance, { db, sessions, requireMember }: Services, onAir: RoomsOnAir): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const memberOnly = { schema: { querystring: querySchema({}) }, preHandler: requireMember };
 
-  // Everyone sees a mask where a room has a password: the app only needs to know to ask for one.
-  app.post('/video/getAllLiveRoom', memberOnly, async (request) => {
+  // Open to visitors, since the video tab loads it; everyone but the owner, as the session
+  // proves them, sees a mask where a room has a password: the app only needs to know to ask.
+  app.post('/video/getAllLiveRoom', { schema: { querystring: querySchema({}) } }, async (request) => {
+    const member = await sessions.memberOf(request.cookies[sessionCookie]);
+    const viewer = member !== null && member === request.query.userId ? member : null;
     const rooms = await approvedRooms(db);
-    return rooms.map((room) => roomRecordOf(room, { forOwner: room.member_id === request.memberId, onAir }));
+    return rooms.map((room) => roomRecordOf(room, { forOwner: room.member_id === viewer, onAir }));
   });
 
   // No room yet is an empty body.

@@ -92,6 +92,11 @@ describe('live rooms', () => {
 
     expect(await list(viewer)).toEqual([{ ...room, state: 1, password: '******' }]);
     expect((await list(owner))[0]!.password).toBe('12345678');
+    // A visitor sees the list too, and naming the owner without the owner's session reads the mask.
+    for (const query of [{}, { userId: String(owner.id) }]) {
+      const res = await server.app.inject({ method: 'POST', url: '/video/getAllLiveRoom', query });
+      expect(res.json()[0].password).toBe('******');
+    }
     server.app.roomsOnAir.start(room.id);
     expect((await list(viewer))[0]!.live).toBe(true);
     server.app.roomsOnAir.end(room.id);
