@@ -1,10 +1,12 @@
+import { mkdtempSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createMember } from '../server/src/account/members.ts';
 import { openDatabase, type Db } from '../server/src/core/database.ts';
 import { videoCommands } from '../server/src/video/admin-commands.ts';
-import { dataUrlLength } from '../app/src/video/video-upload.ts';
+import { dataUrlLength, maxVideoBytes } from '../app/src/video/video-upload.ts';
 import { closeBrowser, drag, phoneWithConsent, signInAsDemo } from './phone.ts';
 
 const clips = join(import.meta.dirname, '../server/src/video/demo-clips');
@@ -91,7 +93,7 @@ describe('short videos', () => {
     expect(uploads).toHaveLength(1);
 
     const saved = await db.selectFrom('video').selectAll().where('name', '=', '浏览器上传的视频').executeTakeFirstOrThrow();
-    const { size } = await import('node:fs/promises').then((fs) => fs.stat(join(clips, 'bars.mp4')));
+    const { size } = statSync(join(clips, 'bars.mp4'));
     expect(saved).toMatchObject({ state: 0, file_name: 'bars.mp4', file_size: dataUrlLength({ size, type: 'video/mp4' }) });
 
     // Entering again asks for the next page only: the new video shows after a pull.
@@ -129,6 +131,30 @@ describe('short videos', () => {
     await row.waitFor({ state: 'detached' });
     await page.getByText('暂无更多数据...').waitFor();
     expect(await db.selectFrom('video').select('id').where('id', '=', saved.id).executeTakeFirst()).toBeUndefined();
+  });
+
+  it('takes a video of exactly 104857600 bytes and refuses one byte more before any upload', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavrilo-video-'));
+    const sized = (name: string, size: number) => {
+      const path = join(dir, name);
+      writeFileSync(path, '');
+      truncateSync(path, size);
+      return path;
+    };
+    try {
+      const page = await signedInPhone();
+      const uploads = requestsTo(page, '/fileUpload/uploadFile');
+      await page.goto('/videoUp');
+      const picker = page.locator('.van-uploader input[type=file]').nth(1);
+      await picker.setInputFiles(sized('over.mp4', maxVideoBytes + 1));
+      await toast(page, '文件大小不能超过 100MB');
+      expect(await page.locator('.video-up-preview').count()).toBe(0);
+      await picker.setInputFiles(sized('exact.mp4', maxVideoBytes));
+      await page.locator('.video-up-preview').waitFor({ state: 'attached' });
+      expect(uploads).toHaveLength(0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
