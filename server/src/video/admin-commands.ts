@@ -1,4 +1,4 @@
-import { required, text, type AdminCommand, type Values } from '../admin/command.ts';
+import { required, text, type AdminCommand, type Values } from '../core/admin-command.ts';
 import type { Db } from '../core/database.ts';
 import { reviewState, type ReviewDecision } from './review-state.ts';
 import { decideRoom } from './rooms.ts';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { recordImageUpload } from '../account/uploads.ts';
 import type { Db } from '../core/database.ts';
 import { uploadsDir } from '../core/static-files.ts';
-import { day, type DemoContext, type Seeder } from '../demo/seeder.ts';
+import { day, type DemoContext, type Seeder } from '../core/seeder.ts';
 import { reviewState } from './review-state.ts';
 import { recordVideoFile } from './video-files.ts';
 

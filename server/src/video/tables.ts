@@ -74,3 +74,7 @@ export interface VideoTables {
   video_click: VideoClickTable;
   video_file: VideoFileTable;
 }
+
+declare module '../core/tables.ts' {
+  interface Tables extends VideoTables {}
+}

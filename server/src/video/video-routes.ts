@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { VideoSubmission } from '../../../wire/video.ts';
-import { namesMember, parseRecordParam } from '../account/json-param.ts';
+import { namesMember, parseRecordParam } from '../core/json-param.ts';
 import { forbidden } from '../core/errors.ts';
 import { pageParams, querySchema } from '../core/query.ts';
 import type { Services } from '../core/services.ts';

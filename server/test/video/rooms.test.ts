@@ -1,11 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { LiveRoomRecord } from '../../../wire/video.ts';
 import { storeImage } from '../../src/account/uploads.ts';
 import { videoCommands } from '../../src/video/admin-commands.ts';
 import { mayViewRoom } from '../../src/video/rooms.ts';
-import { addMember, removeDataDir, signIn, startTestServer, type TestServer } from '../harness.ts';
+import { addMember, signIn, useTestServer } from '../harness.ts';
 
-let server: TestServer;
+const server = useTestServer();
 interface Member {
   id: number;
   cookie: string;
@@ -18,7 +18,6 @@ let other: Member;
 const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex');
 
 beforeAll(async () => {
-  server = await startTestServer();
   const join = async (): Promise<Member> => {
     const m = await addMember(server);
     const cover = (await storeImage(server.services.db, server.dataDir, m.id, png))!;
@@ -27,10 +26,6 @@ beforeAll(async () => {
   owner = await join();
   viewer = await join();
   other = await join();
-});
-afterAll(async () => {
-  await server.close();
-  removeDataDir(server);
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -93,7 +88,7 @@ describe('live rooms', () => {
     expect(await list(viewer)).toEqual([{ ...room, state: 1, password: '******' }]);
     expect((await list(owner))[0]!.password).toBe('12345678');
     // A visitor sees the list too, and naming the owner without the owner's session reads the mask.
-    for (const query of [{}, { userId: String(owner.id) }]) {
+    for (const query of [{}, { userId: String(owner.id) }] as Record<string, string>[]) {
       const res = await server.app.inject({ method: 'POST', url: '/video/getAllLiveRoom', query });
       expect(res.json()[0].password).toBe('******');
     }

@@ -3,24 +3,19 @@ import { readdirSync, existsSync, readFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { maxUploadBytes } from '../../src/video/file-upload-routes.ts';
-import { addMember, removeDataDir, signIn, startTestServer, type TestServer } from '../harness.ts';
+import { addMember, signIn, useTestServer } from '../harness.ts';
 
-let server: TestServer;
+const server = useTestServer();
 let base: string;
 let member: { id: number; cookie: string };
 
 beforeAll(async () => {
-  server = await startTestServer();
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   base = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
   const m = await addMember(server);
   member = { id: m.id, cookie: (await signIn(server, m.phone)).cookie };
-});
-afterAll(async () => {
-  await server.close();
-  removeDataDir(server);
 });
 
 const ftyp = (major: string, ...compatible: string[]) => {

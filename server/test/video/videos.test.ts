@@ -1,13 +1,13 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { VideoRecord } from '../../../wire/video.ts';
 import { storeImage } from '../../src/account/uploads.ts';
 import { videoCommands } from '../../src/video/admin-commands.ts';
 import { recordVideoFile } from '../../src/video/video-files.ts';
-import { addMember, removeDataDir, signIn, startTestServer, type TestServer } from '../harness.ts';
+import { addMember, signIn, useTestServer } from '../harness.ts';
 
-let server: TestServer;
+const server = useTestServer();
 interface Member {
   id: number;
   cookie: string;
@@ -19,17 +19,12 @@ const png = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000
 let fileSeq = 0;
 
 beforeAll(async () => {
-  server = await startTestServer();
   const join = async (): Promise<Member> => {
     const m = await addMember(server);
     return { id: m.id, cookie: (await signIn(server, m.phone)).cookie };
   };
   ann = await join();
   bob = await join();
-});
-afterAll(async () => {
-  await server.close();
-  removeDataDir(server);
 });
 afterEach(() => {
   vi.useRealTimers();
