@@ -1,7 +1,7 @@
 import { required, text, type AdminCommand, type Values } from '../core/admin-command.ts';
 import type { Db } from '../core/database.ts';
 import { reviewState, type ReviewDecision } from './review-state.ts';
-import { decideRoom } from './rooms.ts';
+import { decideRoom, roomsForStaff } from './rooms.ts';
 import { decideVideo, videosInState } from './videos.ts';
 
 const when = (ms: number) => new Date(ms).toLocaleString('sv-SE').slice(0, 16);
@@ -59,13 +59,7 @@ export const videoCommands: Record<string, AdminCommand> = {
     help: 'list the live rooms, oldest first',
     options: {},
     async run(db) {
-      const rooms = await db
-        .selectFrom('live_room as r')
-        .innerJoin('member as m', 'm.id', 'r.member_id')
-        .select(['r.id', 'r.title', 'r.dest', 'r.state', 'r.password', 'r.start_time_dest', 'r.create_time', 'r.image_path', 'm.name', 'm.code'])
-        .orderBy('r.create_time')
-        .orderBy('r.id')
-        .execute();
+      const rooms = await roomsForStaff(db);
       if (rooms.length === 0) return 'no live room';
       return rooms
         .map((r) =>
