@@ -3,7 +3,6 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { querySchema } from '../core/query.ts';
 import type { Services } from '../core/services.ts';
-import { RoomsOnAir } from '../video/on-air.ts';
 import { canStartRoom, mayViewRoom } from '../video/rooms.ts';
 import { LiveRooms } from './live-rooms.ts';
 import { RelaySupervisor } from './relay-supervisor.ts';
@@ -40,7 +39,6 @@ export function registerLiveRoutes(server: FastifyInstance, { settings, db, sess
     },
   );
 
-  if (!server.hasDecorator('roomsOnAir')) server.decorate('roomsOnAir', new RoomsOnAir());
   const relay = new RelaySupervisor(settings.relay);
   const rooms = new LiveRooms({
     db,

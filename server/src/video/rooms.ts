@@ -58,6 +58,17 @@ export async function approvedRooms(db: Db): Promise<LiveRoom[]> {
   return db.selectFrom('live_room').selectAll().where('state', '=', reviewState.approved).orderBy('start_time').orderBy('id').execute();
 }
 
+/** Every room in every state with its owner, oldest first, for the staff's list. */
+export async function roomsForStaff(db: Db) {
+  return db
+    .selectFrom('live_room as r')
+    .innerJoin('member as m', 'm.id', 'r.member_id')
+    .select(['r.id', 'r.title', 'r.dest', 'r.state', 'r.password', 'r.start_time_dest', 'r.create_time', 'r.image_path', 'm.name', 'm.code'])
+    .orderBy('r.create_time')
+    .orderBy('r.id')
+    .execute();
+}
+
 /** True when the typed text opens the room: an open room needs none; compared in constant time. */
 export function checkRoomPassword(room: Pick<LiveRoom, 'password'>, typed: string | undefined): boolean {
   if (!room.password) return true;

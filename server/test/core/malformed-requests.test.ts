@@ -42,6 +42,18 @@ const routes: Array<['GET' | 'POST', string, string[]]> = [
   ['POST', '/news/selectByType', ['pageSize', 'pageNumber', 'keyword', 'type', 'status']],
   ['POST', '/news/select', ['id']],
   ['POST', '/user/logout', []],
+  ['POST', '/video/mobileQueryList', ['pageSize', 'pageNumber']],
+  ['POST', '/video/addClicksNumber', ['videoId']],
+  ['GET', '/video/queryListByUserId', ['pageSize', 'pageNumber']],
+  ['GET', '/video/deletes', ['ids']],
+  ['GET', '/video/save', ['obj']],
+  ['POST', '/video/getAllLiveRoom', []],
+  ['POST', '/video/getLiveRoomByUserId', []],
+  ['POST', '/video/applyLiveRoom', ['liveRoom']],
+  ['POST', '/video/updateLiveRoom', ['obj']],
+  ['POST', '/video/canStartLive', ['liveRoomId']],
+  ['POST', '/video/efficientStartLive', ['liveRoomId', 'password']],
+  ['POST', '/fileUpload/uploadFile', []],
   ['GET', '/register', ['userCode']],
 ];
 
