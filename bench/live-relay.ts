@@ -8,6 +8,7 @@ import { createInterface } from 'node:readline';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { chromium, type Page } from 'playwright-core';
 import WebSocket from 'ws';
+import { textOf } from '../server/src/live/signalling-socket.ts';
 
 const viewers = Number(process.env.BENCH_VIEWERS ?? 50);
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
@@ -24,10 +25,10 @@ interface Fixture {
 
 async function measure(): Promise<void> {
   const server = spawn(process.execPath, ['--import', 'tsx', 'bench/live-fixture.ts'], { stdio: ['pipe', 'pipe', 'inherit'] });
-  const lines = createInterface({ input: server.stdout! })[Symbol.asyncIterator]();
+  const lines = createInterface({ input: server.stdout })[Symbol.asyncIterator]();
   const nextLine = async () => JSON.parse((await lines.next()).value as string) as unknown;
   async function ask<T>(command: string): Promise<T> {
-    server.stdin!.write(`${command}\n`);
+    server.stdin.write(`${command}\n`);
     return (await nextLine()) as T;
   }
 
@@ -119,7 +120,7 @@ async function measure(): Promise<void> {
     const firstFrames: number[] = [];
     for (let n = 0; n < viewers; n++) {
       if (n % viewersPerPage === 0) pages.push(await pageFor(fixture.viewer.cookie));
-      const connect = pages.at(-1)!.evaluate(`liveConnect('viewer', ${fixture.roomId}, ${fixture.viewer.id})`) as Promise<number>;
+      const connect = pages.at(-1)!.evaluate<number>(`liveConnect('viewer', ${fixture.roomId}, ${fixture.viewer.id})`);
       // The first few one at a time, a second apart, as people arrive (a presenter's browser
       // honours one keyframe request in 300 ms, so closer arrivals wait up to that for their
       // first picture); the rest of the audience in a crowd.
@@ -134,7 +135,7 @@ async function measure(): Promise<void> {
     await ask('loop-reset');
     const loadedCores = await cpuOver();
     const loop = await ask<{ p50: number; p99: number; max: number }>('loop-report');
-    const frames = (await Promise.all(pages.map((p) => p.evaluate('framesDecoded()') as Promise<number[]>))).flat();
+    const frames = (await Promise.all(pages.map((p) => p.evaluate<number[]>('framesDecoded()')))).flat();
     const watching = frames.filter((f) => f > seconds * 10).length;
     await browser.close();
 
@@ -155,7 +156,7 @@ async function measure(): Promise<void> {
             const uuid = `bench${String(i).padStart(31, '0')}`;
             const socket = new WebSocket(`ws://${fixture.base}/webSocket/${uuid}-${member.id}`, { headers: { cookie: member.cookie } });
             socket.on('message', (data) => {
-              const message = JSON.parse(String(data)) as { data: string };
+              const message = JSON.parse(textOf(data)) as { data: string };
               latencies.push(Date.now() - Number((JSON.parse(message.data) as { msg: string }).msg));
             });
             socket.once('open', () => resolve(socket));
@@ -173,7 +174,7 @@ async function measure(): Promise<void> {
     if (latencies.length !== messages * pushSockets) throw new Error(`${latencies.length} of ${messages * pushSockets} room messages arrived`);
     console.log(`room message to ${pushSockets} push channels, ${messages} messages: p50 ${percentile(latencies, 50)} ms, p99 ${percentile(latencies, 99)} ms (goal p99 < 50)`);
   } finally {
-    server.stdin!.end();
+    server.stdin.end();
     server.kill('SIGTERM');
   }
 }

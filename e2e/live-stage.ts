@@ -55,7 +55,7 @@ function startServer(env: Record<string, string>, namespace: LoopbackNamespace |
   const [command, commandArgs] = namespace ? namespace.wrap(process.execPath, args) : [process.execPath, args];
   const child = spawn(command, commandArgs, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
-    child.stdout!.once('data', (data: Buffer) => (String(data).includes('listening') ? resolve(child) : reject(new Error(String(data)))));
+    child.stdout.once('data', (data: Buffer) => (String(data).includes('listening') ? resolve(child) : reject(new Error(String(data)))));
     child.once('exit', (code) => reject(new Error(`live test server exited (${code})`)));
   });
 }
@@ -138,7 +138,7 @@ export async function startLiveStage(): Promise<LiveStage> {
     db,
     loopbackOnly: namespace !== null,
     async phone(options = {}) {
-      const context = await browser!.newContext({ ...phoneScreen, baseURL: baseUrl, permissions: ['camera', 'microphone'] });
+      const context = await browser.newContext({ ...phoneScreen, baseURL: baseUrl, permissions: ['camera', 'microphone'] });
       await context.addInitScript({ content: "localStorage.getItem('qmxpolicyAgree') ?? localStorage.setItem('qmxpolicyAgree', 'true');" });
       await context.addInitScript({ content: peerRecorder(options.relayOnly ?? false) });
       return { context, page: await context.newPage() };

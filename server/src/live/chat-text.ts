@@ -1,5 +1,5 @@
 /** Control characters and the bidi controls that can make a line read otherwise than it is. */
-const forbidden = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/u;
+const forbidden = /[\p{Cc}\u202a-\u202e\u2066-\u2069]/u;
 
 /** What is wrong with a member's chat text, or null: it must be well-formed Unicode and plain. */
 export function textProblem(text: string): string | null {

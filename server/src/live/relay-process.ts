@@ -14,8 +14,8 @@ async function handle(request: RelayRequest): Promise<void> {
     case 'presenter':
     case 'viewer': {
       try {
-        const start = request.op === 'presenter' ? relay.startPresenter : relay.startViewer;
-        const sdpAnswer = await start.call(relay, request.sessionId, request.roomId, request.sdpOffer);
+        const { sessionId, roomId, sdpOffer } = request;
+        const sdpAnswer = request.op === 'presenter' ? await relay.startPresenter(sessionId, roomId, sdpOffer) : await relay.startViewer(sessionId, roomId, sdpOffer);
         send({ type: 'reply', seq: request.seq, sdpAnswer });
       } catch (err) {
         send({ type: 'reply', seq: request.seq, error: err instanceof Error ? err.message : String(err) });

@@ -107,7 +107,7 @@ export class RelaySupervisor extends EventEmitter<RelaySupervisorEvents> {
         resolve: (value) => (clearTimeout(timer), resolve(value)),
         reject: (err) => (clearTimeout(timer), reject(err)),
       });
-      this.send({ ...request, seq } as RelayRequest);
+      this.send({ ...request, seq });
     });
   }
 

@@ -14,6 +14,13 @@ export const maxMessageBytes = 40 * 1024;
 const burst = 40;
 const refillPerSecond = 5;
 
+/** The text of a frame as the socket library hands it over. */
+export function textOf(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  return Buffer.from(new Uint8Array(data)).toString('utf8');
+}
+
 /** Messages a socket may still send: `burst` at once, refilled over time. */
 class MessageBudget {
   private tokens = burst;
@@ -56,7 +63,7 @@ export function registerSignallingSocket(app: FastifyInstance, rooms: LiveRooms,
         if (!budget.take()) return socket.close(protocolError, 'too many messages');
         let message: unknown;
         try {
-          message = JSON.parse(String(data));
+          message = JSON.parse(textOf(data));
         } catch {
           return socket.close(1007, 'not JSON');
         }

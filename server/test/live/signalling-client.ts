@@ -3,6 +3,7 @@ import { RTCPeerConnection, RTCRtpCodecParameters, useNACK, usePLI, useREMB } fr
 import WebSocket from 'ws';
 import type { LiveServerMessage } from '../../../wire/live.ts';
 import type { TestServer } from '../harness.ts';
+import { textOf } from '../../src/live/signalling-socket.ts';
 
 /** A phone's side of the signalling socket: what it received, and the close if it came. */
 export interface LiveClient {
@@ -24,7 +25,7 @@ export function openLive(server: TestServer, headers: Record<string, string>): P
     const messages: LiveServerMessage[] = [];
     const waiters: Array<{ id: string; resolve: (m: LiveServerMessage) => void }> = [];
     socket.on('message', (data) => {
-      const message = JSON.parse(String(data)) as LiveServerMessage;
+      const message = JSON.parse(textOf(data)) as LiveServerMessage;
       messages.push(message);
       const index = waiters.findIndex((w) => w.id === message.id);
       if (index >= 0) waiters.splice(index, 1)[0]!.resolve(message);
@@ -71,7 +72,7 @@ export async function phonePeer(client: LiveClient, role: 'presenter' | 'viewer'
     if (candidate && client.socket.readyState === WebSocket.OPEN) client.send({ id: 'onIceCandidate', candidate: candidate.toJSON() });
   });
   client.socket.on('message', (data) => {
-    const message = JSON.parse(String(data)) as LiveServerMessage;
+    const message = JSON.parse(textOf(data)) as LiveServerMessage;
     if (message.id === 'iceCandidate') void pc.addIceCandidate({ ...message.candidate, sdpMid: message.candidate.sdpMid ?? undefined, sdpMLineIndex: message.candidate.sdpMLineIndex ?? undefined, usernameFragment: undefined }).catch(() => undefined);
     if ((message.id === 'presenterResponse' || message.id === 'viewerResponse') && message.response === 'accepted') {
       void pc.setRemoteDescription({ type: 'answer', sdp: message.sdpAnswer });

@@ -5,6 +5,7 @@ import { liveCommands } from '../../src/live/admin-commands.ts';
 import { enterRoom } from '../../src/video/rooms.ts';
 import { addMember, signIn, useTestServer } from '../harness.ts';
 import { openLive, phonePeer, type LiveClient } from './signalling-client.ts';
+import { textOf } from '../../src/live/signalling-socket.ts';
 
 const server = useTestServer({ relay: { hostAddresses: ['127.0.0.1'], portRange: null }, presenterTimeoutMs: 2000 });
 interface Member {
@@ -65,7 +66,7 @@ async function pushChannel(who: Member): Promise<{ socket: WebSocket; roomMessag
   const socket = new WebSocket(`ws://127.0.0.1:${port}/webSocket/${'a'.repeat(36)}-${who.id}`, { headers: { cookie: who.cookie } });
   const roomMessages: unknown[] = [];
   socket.on('message', (data) => {
-    const message = JSON.parse(String(data)) as { type: number; data: string };
+    const message = JSON.parse(textOf(data)) as { type: number; data: string };
     if (message.type === 6) roomMessages.push(JSON.parse(message.data));
   });
   await new Promise((resolve) => socket.once('open', resolve));
@@ -153,7 +154,7 @@ describe('signalling socket /live', () => {
     const { sdpOffer } = await phonePeer(client, 'presenter');
     // The answer goes unused: the phone never connects.
     client.socket.removeAllListeners('message');
-    client.socket.on('message', (data) => client.messages.push(JSON.parse(String(data)) as LiveServerMessage));
+    client.socket.on('message', (data) => client.messages.push(JSON.parse(textOf(data)) as LiveServerMessage));
     client.send({ id: 'presenter', sdpOffer, userId: String(owner.id), keyId: String(ownRoom) });
     await expect.poll(() => client.messages.some((m) => m.id === 'presenterResponse'), { timeout: 10_000 }).toBe(true);
     await expect.poll(() => client.messages.some((m) => m.id === 'stopCommunication'), { timeout: 10_000 }).toBe(true);

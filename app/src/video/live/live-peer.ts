@@ -149,7 +149,7 @@ export class LivePeer {
         void this.response(message);
         return;
       case 'iceCandidate':
-        this.webRtcPeer?.addIceCandidate(message.candidate as RTCIceCandidateInit).catch((err: unknown) => this.platform.log('candidate refused', err));
+        this.webRtcPeer?.addIceCandidate(message.candidate).catch((err: unknown) => this.platform.log('candidate refused', err));
         return;
       case 'stopCommunication':
         this.dispose();

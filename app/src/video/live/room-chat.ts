@@ -1,4 +1,7 @@
-import { roomPushType, type RoomMessage } from '../../../../wire/live.ts';
+import type { RoomMessage } from '../../../../wire/live.ts';
+
+/** The push channel's type for a live room's messages (the server's `roomPushType`). */
+const roomPushType = 6;
 
 /** The chat area keeps this many lines; the oldest goes first. */
 export const maxChatLines = 50;
