@@ -29,7 +29,7 @@ function upload(fixture: Fixture, size: number): Promise<string> {
     req.on('response', (res) => {
       let text = '';
       res.on('data', (d: Buffer) => (text += d.toString()));
-      res.on('end', () => (res.statusCode === 200 ? resolve(JSON.parse(text).obj) : reject(new Error(`upload answered ${res.statusCode}: ${text}`))));
+      res.on('end', () => (res.statusCode === 200 ? resolve((JSON.parse(text) as { obj: string }).obj) : reject(new Error(`upload answered ${res.statusCode}: ${text}`))));
     });
     req.on('error', reject);
     req.write(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="bench.mp4"\r\n\r\n`);
@@ -50,7 +50,7 @@ function upload(fixture: Fixture, size: number): Promise<string> {
 const child = spawn(process.execPath, ['--import', 'tsx', 'bench/video-fixture.ts'], { stdio: ['ignore', 'pipe', 'inherit'] });
 try {
   const fixture: Fixture = await new Promise((resolve, reject) => {
-    createInterface({ input: child.stdout! }).once('line', (line) => resolve(JSON.parse(line)));
+    createInterface({ input: child.stdout }).once('line', (line) => resolve(JSON.parse(line) as Fixture));
     child.once('exit', (code) => reject(new Error(`fixture exited with ${code}`)));
   });
 

@@ -7,6 +7,7 @@ import { createMember } from '../server/src/account/members.ts';
 import { openDatabase, type Db } from '../server/src/core/database.ts';
 import { videoCommands } from '../server/src/video/admin-commands.ts';
 import { dataUrlLength, maxVideoBytes } from '../app/src/video/video-upload.ts';
+import { seriousViolations } from './accessibility.ts';
 import { closeBrowser, drag, phoneWithConsent, signInAsDemo } from './phone.ts';
 
 const clips = join(import.meta.dirname, '../server/src/video/demo-clips');
@@ -77,7 +78,8 @@ describe('short videos', () => {
     await page.locator('.van-nav-bar__right').click();
     await page.waitForURL('**/videoUp');
 
-    await page.getByRole('button', { name: '上传视频' }).click();
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.locator('.video-up-actions').getByRole('button', { name: '上传视频' }).click();
     await toast(page, '请输入视频标题');
     expect(uploads).toHaveLength(0);
 
@@ -87,7 +89,7 @@ describe('short videos', () => {
     await pickers.nth(0).setInputFiles(join(clips, 'pattern.jpg'));
     await pickers.nth(1).setInputFiles(join(clips, 'bars.mp4'));
     await page.locator('.video-up-preview').waitFor();
-    await page.getByRole('button', { name: '上传视频' }).click();
+    await page.locator('.video-up-actions').getByRole('button', { name: '上传视频' }).click();
     // Its success toast gives way at once to the loading toast of 我的视频's next page.
     await page.waitForURL('**/userVideo');
     expect(uploads).toHaveLength(1);
@@ -104,6 +106,7 @@ describe('short videos', () => {
     await page.goto('/tabs/video');
     const cell = page.locator('.video-box', { hasText: '浏览器上传的视频' });
     await cell.waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
     await cell.click();
     await page.waitForURL('**/videoPlay');
     await expect.poll(() => page.locator('.van-nav-bar__title').textContent()).toBe('浏览器上传的视频');
@@ -167,6 +170,7 @@ describe('live rooms', () => {
     const locked = page.locator('.room-card', { hasText: '团队内训直播间' });
     await locked.locator('.room-lock').waitFor();
     expect(await page.locator('.room-card', { hasText: '王建国的保险课堂' }).locator('.room-lock').count()).toBe(0);
+    expect(await seriousViolations(page)).toEqual([]);
 
     await locked.click();
     const dialog = page.locator('.van-dialog', { hasText: '进入直播' });

@@ -10,7 +10,7 @@ export function progressFetch(onProgress: UploadProgress): typeof fetch {
   return (address, init = {}) =>
     new Promise<Response>((resolve, reject) => {
       const xhr = new XMLHttpRequest();
-      xhr.open(init.method ?? 'GET', String(address));
+      xhr.open(init.method ?? 'GET', address instanceof Request ? address.url : address.toString());
       xhr.withCredentials = init.credentials === 'include';
       new Headers(init.headers).forEach((value, name) => xhr.setRequestHeader(name, value));
       xhr.upload.onprogress = (event) => {

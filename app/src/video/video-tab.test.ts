@@ -45,7 +45,7 @@ describe('video cell', () => {
     const root = document.createElement('div');
     const app = createApp({ render: () => h(VideoCell, { video: video(clicks) }) });
     app.mount(root);
-    expect(root.querySelector('.video-clicks')!.textContent!.trim()).toBe(shown);
+    expect(root.querySelector('.video-clicks')!.textContent.trim()).toBe(shown);
     expect(root.querySelector('.video-user')!.textContent).toBe('王建国');
     app.unmount();
   });
