@@ -13,7 +13,6 @@ interface Member {
 }
 
 let owner: Member;
-let roomId: number;
 
 async function freshMember(name: string, n: number): Promise<Member> {
   const phone = `1360000${String(n).padStart(4, '0')}`;
@@ -32,22 +31,26 @@ async function signIn(page: Page, member: Member): Promise<void> {
   await page.waitForFunction(() => localStorage.getItem('baseTurnUserName')?.includes(':'));
 }
 
-/** Opens the live room as the room's entry does: its data in the history entry's parameters. */
-async function enterRoom(page: Page): Promise<void> {
-  await page.evaluate(
-    ({ params }) => {
-      history.pushState({ ...history.state, params }, '', '/livePlay');
-      dispatchEvent(new PopStateEvent('popstate', { state: history.state }));
-    },
-    { params: { videoTitle: '直播测试间', id: String(roomId), userId: String(owner.id), bgImage: '', presenter: 'false' } },
-  );
+/** The owner starts from "我的直播间" with "开始直播"; anyone else taps the room's card in "直播". */
+async function enterRoom(page: Page, presenting: boolean): Promise<void> {
+  await page.goto('/tabs/video');
+  await page.getByRole('tab', { name: '直播' }).click();
+  if (presenting) {
+    await page.getByRole('button', { name: '我的直播间' }).click();
+    await page.getByRole('button', { name: '开始直播' }).click();
+  } else {
+    const card = page.locator('.room-card', { hasText: '直播测试间' });
+    await card.locator('.room-live').waitFor();
+    await card.click();
+  }
+  await page.waitForURL('**/livePlay');
   await page.locator('.live-play').waitFor();
 }
 
 async function phoneIn(member: Member, relayOnly = false): Promise<Page> {
   const { page } = await stage.phone({ relayOnly });
   await signIn(page, member);
-  await enterRoom(page);
+  await enterRoom(page, member === owner);
   return page;
 }
 
@@ -110,12 +113,10 @@ beforeAll(async () => {
   stage = await startLiveStage();
   owner = await freshMember('主播小王', 1);
   const now = Date.now();
-  const room = await stage.db
+  await stage.db
     .insertInto('live_room')
     .values({ member_id: owner.id, title: '直播测试间', dest: '测试', image_path: '', password: '', state: 1, reason: '', start_time_dest: '', start_time: 0, password_time: now, create_time: now, update_time: now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  roomId = room.id;
+    .execute();
   console.info(stage.loopbackOnly ? 'live room: in a network namespace with loopback only' : 'live room: on this machine\'s loopback (no network namespace allowed here)');
 }, 180_000);
 
@@ -178,5 +179,9 @@ describe('a live room', () => {
     await leave(presenter, '您确定要结束直播码？');
     await first.waitForFunction(() => (document.querySelector('video.surface') as HTMLVideoElement).srcObject === null);
     await expect.poll(() => stage.db.selectFrom('live_session').selectAll().execute()).toEqual([]);
+    await first.goto('/tabs/video');
+    await first.getByRole('tab', { name: '直播' }).click();
+    await first.locator('.room-card', { hasText: '直播测试间' }).waitFor();
+    expect(await first.locator('.room-card', { hasText: '直播测试间' }).locator('.room-live').count()).toBe(0);
   });
 });
