@@ -1,6 +1,6 @@
 import type { Db } from '../core/database.ts';
 import type { LiveRooms } from './live-rooms.ts';
-import { textProblem } from './chat-text.ts';
+import { textRefusal } from '../core/text-rule.ts';
 
 export const maxChatCharacters = 30;
 /** The app locks sending for about four seconds after each reply; a member may not go faster. */
@@ -40,7 +40,8 @@ export async function sendRoomChat(
   if (!rooms.isInRoom(roomId, memberId)) return { ok: false, msg: '您不在该直播间' };
   if (!text.trim()) return { ok: false, msg: '消息不能为空' };
   if ([...text].length > maxChatCharacters) return { ok: false, msg: `消息不能超过${maxChatCharacters}个字` };
-  if (textProblem(text)) return { ok: false, msg: '消息含有不允许的字符' };
+  const refused = textRefusal('消息', text);
+  if (refused) return { ok: false, msg: refused };
   if (!pace.take(memberId, now)) return { ok: false, msg: '发送消息太频繁请稍后' };
   const member = await db.selectFrom('member').select('name').where('id', '=', memberId).executeTakeFirstOrThrow();
   const row = await db
