@@ -10,7 +10,13 @@ import { outboxProvider } from './sms/outbox.ts';
 
 export function registerAccountRoutes(app: FastifyInstance, services: Services): void {
   // Codes are keyed with the session secret, under a label of their own.
-  const codes = new SmsCodes(services.db, services.settings.sessionSecret, outboxProvider(services.db));
+  const outbox = outboxProvider(services.db);
+  const codes = new SmsCodes(services.db, services.settings.sessionSecret, {
+    async send(phone, text) {
+      await outbox.send(phone, text);
+      services.figures.count('sms_sent');
+    },
+  });
   registerLoginRoutes(app, services);
   registerMemberRoutes(app, services);
   registerRegistrationRoutes(app, services);

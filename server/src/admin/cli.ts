@@ -2,12 +2,14 @@ import { parseArgs } from 'node:util';
 import { openDatabase } from '../core/database.ts';
 import { migrateToLatest } from '../core/migrations.ts';
 import { loadSettings } from '../core/settings.ts';
+import { opsCommands } from '../ops/admin-commands.ts';
 import type { AdminCommand } from './command.ts';
 import { adminCommands } from './commands.ts';
 
-const width = Math.max(...Object.keys(adminCommands).map((n) => n.length)) + 2;
+const listed = { ...adminCommands, ...opsCommands };
+const width = Math.max(...Object.keys(listed).map((n) => n.length)) + 2;
 const usage = `Staff commands (npm run admin -- COMMAND --option value ...):
-${Object.entries(adminCommands)
+${Object.entries(listed)
   .map(([name, c]) => {
     const options = Object.keys(c.options).map((o) => `--${o}`).join(' ');
     return `  ${name.padEnd(width)}${c.help}${options ? `\n  ${' '.repeat(width)}${options}` : ''}`;
@@ -15,19 +17,29 @@ ${Object.entries(adminCommands)
   .join('\n')}`;
 
 const [name, ...rest] = process.argv.slice(2);
+const opsCommand = name ? opsCommands[name] : undefined;
 const command: AdminCommand | undefined = name ? adminCommands[name] : undefined;
-if (!command) {
+if (!command && !opsCommand) {
   console.log(usage);
   process.exit(name ? 2 : 0);
 }
-const { values } = parseArgs({ args: rest, options: command.options, strict: true });
-const db = openDatabase(loadSettings());
+
 try {
-  await migrateToLatest(db);
-  console.log(await command.run(db, values as Record<string, string | undefined>));
+  if (opsCommand) {
+    // Backup and restore open the database themselves: a restore must find none.
+    const { values } = parseArgs({ args: rest, options: opsCommand.options, strict: true });
+    console.log(await opsCommand.run(values as Record<string, string | undefined>, process.env));
+  } else {
+    const { values } = parseArgs({ args: rest, options: command!.options, strict: true });
+    const db = openDatabase(loadSettings());
+    try {
+      await migrateToLatest(db);
+      console.log(await command!.run(db, values as Record<string, string | undefined>));
+    } finally {
+      await db.destroy();
+    }
+  }
 } catch (err) {
   console.error(err instanceof Error ? err.message : err);
   process.exitCode = 1;
-} finally {
-  await db.destroy();
 }

@@ -9,10 +9,15 @@ import { registerBusinessRoutes } from '../business/routes.ts';
 import { registerLiveRoutes } from '../live/routes.ts';
 import { registerMessagesRoutes } from '../messages/routes.ts';
 import { registerNewsRoutes } from '../news/routes.ts';
+import { registerHealthRoutes } from '../ops/health-routes.ts';
+import { loggerOptions, newRequestId } from '../ops/logging.ts';
+import { registerMetricsRoute } from '../ops/metrics-route.ts';
+import { createMetrics } from '../ops/metrics.ts';
 import { openDatabase, type Db } from './database.ts';
 import { acceptEmptyJsonBodies } from './json-bodies.ts';
 import { registerErrorReplies } from './error-replies.ts';
-import { redactUrl } from './log-redaction.ts';
+import { Figures } from './figures.ts';
+import { Lifecycle } from './lifecycle.ts';
 import { memberGuard } from './member-guard.ts';
 import { migrateToLatest } from './migrations.ts';
 import { PushHub } from './push-hub.ts';
@@ -37,12 +42,8 @@ export async function buildApp(settings: Settings, options: { logger?: boolean }
   await migrateToLatest(db);
 
   const fastifyOptions: FastifyServerOptions & { https?: { cert: string; key: string } } = {
-    logger: options.logger === false ? false : {
-      level: settings.logLevel,
-      serializers: {
-        req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
-      },
-    },
+    logger: options.logger === false ? false : loggerOptions(settings.logLevel),
+    genReqId: newRequestId,
     routerOptions: { ignoreDuplicateSlashes: true },
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false } },
     forceCloseConnections: 'idle',
@@ -52,7 +53,15 @@ export async function buildApp(settings: Settings, options: { logger?: boolean }
 
   const sessions = new SessionStore(db, settings.sessionSecret);
   const push = new PushHub();
-  const services: Services = { settings, db, sessions, push, requireMember: memberGuard(sessions) };
+  const lifecycle = new Lifecycle();
+  const figures = new Figures();
+  figures.setGauge('push_sockets', () => push.socketCount());
+  const services: Services = { settings, db, sessions, push, lifecycle, figures, requireMember: memberGuard(sessions) };
+  const metrics = createMetrics(db, figures);
+  app.addHook('onResponse', (request, reply, done) => {
+    metrics.observe(request, reply);
+    done();
+  });
 
   registerErrorReplies(app);
   acceptEmptyJsonBodies(app);
@@ -60,8 +69,18 @@ export async function buildApp(settings: Settings, options: { logger?: boolean }
   await app.register(fastifyCookie);
   await app.register(fastifyRateLimit, { global: false, allowList: settings.rateLimitAllowList });
   await app.register(fastifyMultipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10 } });
-  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: 64 * 1024 },
+    // 1001 "going away" tells the phone to connect again later rather than that it was refused.
+    preClose(done) {
+      for (const client of this.websocketServer.clients) client.close(1001, 'server shutting down');
+      this.websocketServer.close();
+      done();
+    },
+  });
   await registerStaticFiles(app, settings.appDir, settings.dataDir);
+  registerHealthRoutes(app, db, lifecycle);
+  registerMetricsRoute(app, metrics, settings.metricsToken);
   registerPushSocket(app, push, sessions, settings.allowedOrigins);
   for (const register of routeModules) register(app, services);
 

@@ -7,12 +7,15 @@ import { withStatementCache } from './statement-cache.ts';
 
 export type Db = Kysely<Database>;
 
+/** The embedded database's file under the data directory. */
+export const sqliteFile = (dataDir: string) => join(dataDir, 'tavrilo.sqlite');
+
 /** Opens the embedded database file under the data directory, in WAL mode. */
 export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): Db {
   if (settings.databaseUrl) {
     throw new Error('DATABASE_URL is set, but this build serves the embedded SQLite database only');
   }
-  const sqlite = new SQLite(join(settings.dataDir, 'tavrilo.sqlite'));
+  const sqlite = new SQLite(sqliteFile(settings.dataDir));
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');

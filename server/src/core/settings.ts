@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { projectRoot } from './project-root.ts';
 
 export interface Settings {
   port: number;
@@ -22,11 +23,17 @@ export interface Settings {
   demo: boolean;
   demoUser: { name: string; password: string; payPassword: string };
   logLevel: string;
+  /** Where the server writes its own backups; none are taken when absent. */
+  backupDir: string | null;
+  /** Hours between scheduled backups; a decimal. */
+  backupEveryHours: number;
+  /** How many scheduled backups are kept in `backupDir`, the newest. */
+  backupKeep: number;
+  /** The bearer token that `/metrics` asks for; the endpoint is off without one. */
+  metricsToken: string | null;
 }
 
 type Env = Record<string, string | undefined>;
-
-const projectRoot = resolve(import.meta.dirname, '../../..');
 
 /**
  * Reads the settings from the environment. Secrets have no built-in value: a missing one is
@@ -34,7 +41,7 @@ const projectRoot = resolve(import.meta.dirname, '../../..');
  * a restart.
  */
 export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
-  const dataDir = resolve(overrides.dataDir ?? env.DATA_DIR ?? join(projectRoot, 'data'));
+  const dataDir = overrides.dataDir ? resolve(overrides.dataDir) : dataDirFrom(env);
   mkdirSync(dataDir, { recursive: true });
   const secrets = loadSecrets(dataDir, env);
   const certFile = env.TLS_CERT;
@@ -58,8 +65,17 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       payPassword: env.DEMO_PAY_PASSWORD ?? '123456',
     },
     logLevel: env.LOG_LEVEL ?? 'info',
+    backupDir: env.BACKUP_DIR ? resolve(env.BACKUP_DIR) : null,
+    backupEveryHours: positiveNumber('BACKUP_EVERY_HOURS', env.BACKUP_EVERY_HOURS ?? '24'),
+    backupKeep: positiveInteger('BACKUP_KEEP', env.BACKUP_KEEP ?? '7'),
+    metricsToken: env.METRICS_TOKEN || null,
     ...overrides,
   };
+}
+
+/** The data directory the environment names, without creating it (a restore needs it absent or empty). */
+export function dataDirFrom(env: Env): string {
+  return resolve(env.DATA_DIR ?? join(projectRoot, 'data'));
 }
 
 function list(text: string | undefined): string[] {
@@ -72,13 +88,27 @@ function parsePort(text: string): number {
   return port;
 }
 
+function positiveNumber(name: string, text: string): number {
+  const value = Number(text);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number, not "${text}"`);
+  return value;
+}
+
+function positiveInteger(name: string, text: string): number {
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value <= 0) throw new Error(`${name} must be a positive whole number, not "${text}"`);
+  return value;
+}
+
 interface Secrets {
   turnSecret: string;
   sessionSecret: string;
 }
 
+export const secretsFileName = 'secrets.json';
+
 function loadSecrets(dataDir: string, env: Env): Secrets {
-  const file = join(dataDir, 'secrets.json');
+  const file = join(dataDir, secretsFileName);
   const stored: Partial<Secrets> = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {};
   const kept: Secrets = {
     turnSecret: stored.turnSecret ?? randomBytes(32).toString('base64url'),
