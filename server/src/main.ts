@@ -1,3 +1,4 @@
+import type { AddressInfo } from 'node:net';
 import { buildApp } from './core/app.ts';
 import { loadSettings } from './core/settings.ts';
 import { seedDemoData } from './demo/seed.ts';
@@ -14,8 +15,9 @@ if (backups) services.lifecycle.onShutdown(() => backups.stop());
 drainOnSignals(app, services.lifecycle);
 
 await app.listen({ port: settings.port, host: settings.host });
+const { port } = app.server.address() as AddressInfo;
 const scheme = settings.tls ? 'https' : 'http';
 // Standard output carries JSON lines for a log collector when it is no terminal.
 const say = process.stdout.isTTY ? console.log : console.error;
-say(`\nTavrilo is running at ${scheme}://localhost:${settings.port}/`);
+say(`\nTavrilo is running at ${scheme}://localhost:${port}/`);
 if (settings.demo) say(`Demo member: user name "${settings.demoUser.name}", password "${settings.demoUser.password}", payment password "${settings.demoUser.payPassword}"\n`);

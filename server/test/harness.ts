@@ -18,11 +18,11 @@ export interface TestServer {
 }
 
 /** A server on a fresh SQLite database in a temporary folder, with a stand-in app page. */
-export async function startTestServer(dataDir = mkdtempSync(join(tmpdir(), 'tavrilo-test-'))): Promise<TestServer> {
+export async function startTestServer(dataDir = mkdtempSync(join(tmpdir(), 'tavrilo-test-')), overrides: Partial<Settings> = {}): Promise<TestServer> {
   const appDir = join(dataDir, 'app');
   mkdirSync(appDir, { recursive: true });
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Tavrilo</title>');
-  const settings = loadSettings({}, { dataDir, appDir, turnUrls: 'turn:relay.test:3478', logLevel: 'silent' });
+  const settings = loadSettings({}, { dataDir, appDir, turnUrls: 'turn:relay.test:3478', logLevel: 'silent', ...overrides });
   const { app, services } = await buildApp(settings, { logger: false });
   return {
     app,

@@ -13,6 +13,7 @@ import { registerHealthRoutes } from '../ops/health-routes.ts';
 import { loggerOptions, newRequestId } from '../ops/logging.ts';
 import { registerMetricsRoute } from '../ops/metrics-route.ts';
 import { createMetrics } from '../ops/metrics.ts';
+import { closeConnectionsWhenStopping } from '../ops/shutdown.ts';
 import { openDatabase, type Db } from './database.ts';
 import { acceptEmptyJsonBodies } from './json-bodies.ts';
 import { registerErrorReplies } from './error-replies.ts';
@@ -62,6 +63,7 @@ export async function buildApp(settings: Settings, options: { logger?: boolean }
     metrics.observe(request, reply);
     done();
   });
+  closeConnectionsWhenStopping(app, lifecycle);
 
   registerErrorReplies(app);
   acceptEmptyJsonBodies(app);

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { createWriteStream, existsSync } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -67,13 +67,8 @@ export async function takeBackup(
       },
       entries,
     );
-    const out = await open(partial, 'wx', 0o600);
-    try {
-      await pipeline(archive, out.createWriteStream({ autoClose: false }), { signal });
-      await out.sync();
-    } finally {
-      await out.close();
-    }
+    await pipeline(archive, createWriteStream(partial, { flags: 'wx', mode: 0o600 }), { signal });
+    await syncFile(partial);
     await rename(partial, file);
     await syncFolder(dirname(file));
     const { size } = await stat(file);
@@ -99,8 +94,10 @@ async function removeStaleStaging(dataDir: string): Promise<void> {
 }
 
 /** Makes a rename in the folder durable. */
-export async function syncFolder(dir: string): Promise<void> {
-  const handle = await open(dir, 'r');
+export const syncFolder = (dir: string) => syncFile(dir);
+
+async function syncFile(path: string): Promise<void> {
+  const handle = await open(path, 'r');
   try {
     await handle.sync();
   } finally {

@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rename, rm, rmdir } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
-import { extract } from 'tar';
+import { extract, list } from 'tar';
 import { schemaVersions } from '../core/migrations.ts';
 import { secretsFileName } from '../core/settings.ts';
 import { backupEngineFor, type BackupEngine } from './backup-engine.ts';
@@ -50,7 +50,8 @@ export async function restoreBackup(target: BackupSource, archiveFile: string, e
     await syncFolder(parent);
     return manifest;
   } catch (err) {
-    await rm(staging, { recursive: true, force: true });
+    // An extraction that failed may still be closing files it wrote.
+    await rm(staging, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     throw err;
   }
 }
@@ -64,23 +65,25 @@ function dataDirRefusal(dataDir: string): string | null {
   return `${dataDir} is not empty (${shown}): a backup is restored into an empty or missing folder only`;
 }
 
-/** Unpacks files and folders only, under the known top-level names; anything else is refused. */
+/**
+ * Unpacks files and folders only, under the known top-level names. The whole archive is read
+ * once before anything is written, so that a cut-off or damaged one is refused before it
+ * fills the staging folder.
+ */
 async function unpack(archive: string, into: string): Promise<void> {
+  const allowed = (path: string, type: string) => (type === 'File' || type === 'Directory') && topLevelNames.has(path.split('/')[0]!);
   const refused: string[] = [];
   try {
-    await extract({
+    await list({
       file: archive,
-      cwd: into,
       strict: true,
-      filter(path, entry) {
-        const type = 'type' in entry ? entry.type : entry.isDirectory() ? 'Directory' : 'File';
-        const ok = (type === 'File' || type === 'Directory') && topLevelNames.has(path.split('/')[0]!);
-        if (!ok) refused.push(path);
-        return ok;
+      onReadEntry(entry) {
+        if (!allowed(entry.path, entry.type)) refused.push(entry.path);
       },
     });
   } catch (err) {
     throw new Error(`the archive is damaged: ${err instanceof Error ? err.message : String(err)}`);
   }
   if (refused.length > 0) throw new Error(`the archive is damaged: unexpected entry ${refused[0]}`);
+  await extract({ file: archive, cwd: into, strict: true, filter: (path, entry) => 'type' in entry && allowed(path, entry.type) });
 }

@@ -5,6 +5,17 @@ import type { Lifecycle } from '../core/lifecycle.ts';
 export const drainMs = 10_000;
 
 /**
+ * Once shutdown has begun, each answer closes its connection, so that a kept-alive connection
+ * whose last request has finished doesn't hold the process open until the cut-off.
+ */
+export function closeConnectionsWhenStopping(app: FastifyInstance, lifecycle: Lifecycle): void {
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (lifecycle.isStopping) reply.header('Connection', 'close');
+    done(null, payload);
+  });
+}
+
+/**
  * On SIGTERM or SIGINT: readiness fails at once, the areas' shutdown hooks run (live broadcasts
  * end), the listener closes so new connections are refused, requests in flight finish (cut off
  * after `drainMs`), the WebSockets close with 1001, the database closes, and the process exits 0.
