@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { startServerProcess } from './server-process.ts';
+import { startServerProcess } from './processes.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tavrilo-shutdown-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));

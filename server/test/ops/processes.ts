@@ -42,3 +42,17 @@ export async function startServerProcess(env: Record<string, string>, args: stri
   const port = Number(/127\.0\.0\.1:(\d+)/.exec(listening)![1]);
   return { child, port, lines, waitForLine, exited };
 }
+
+const cli = new URL('../../src/admin/cli.ts', import.meta.url).pathname;
+
+/** `npm run admin -- ARGS` as its own process. */
+export function runAdmin(args: string[], env: Record<string, string>): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', tsx, cli, ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (text: string) => (stdout += text));
+    child.stderr.setEncoding('utf8').on('data', (text: string) => (stderr += text));
+    child.once('exit', (code) => resolve({ code, stdout, stderr }));
+  });
+}
