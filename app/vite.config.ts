@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import { vantComponents } from './vant-components.ts';
 
 // The server address and version are fixed at build time through VITE_SERVER_SCHEME,
 // VITE_SERVER_HOST and VITE_SERVER_PORT (see src/core/settings.ts); the output directory
@@ -10,6 +11,7 @@ export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   plugins: [
     vue(),
+    vantComponents(),
     // Installable app: the service worker precaches the hashed shell so that the app opens
     // without the network, and caches nothing at run time, so that no reply of the server is
     // ever answered from a cache. A new version waits until the app is next started (no

@@ -1,3 +1,6 @@
+// Vant's types declare its components globally (VanButton, ...), so `van-*` tags are type-checked.
+/// <reference types="vant" />
+
 interface ImportMetaEnv {
   readonly VITE_SERVER_SCHEME?: string;
   readonly VITE_SERVER_HOST?: string;

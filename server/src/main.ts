@@ -1,7 +1,6 @@
 import type { AddressInfo } from 'node:net';
-import { buildApp } from './core/app.ts';
+import { buildApp, seedDemoData } from './app.ts';
 import { loadSettings } from './core/settings.ts';
-import { seedDemoData } from './demo/seed.ts';
 import { scheduleBackups } from './ops/backup-schedule.ts';
 import { drainOnSignals } from './ops/shutdown.ts';
 

@@ -1,10 +1,9 @@
 import { parseArgs } from 'node:util';
+import { adminCommands, migrateDatabase } from '../app.ts';
+import type { AdminCommand } from '../core/admin-command.ts';
 import { openDatabase } from '../core/database.ts';
-import { migrateToLatest } from '../core/migrations.ts';
 import { loadSettings } from '../core/settings.ts';
 import { opsCommands } from '../ops/admin-commands.ts';
-import type { AdminCommand } from './command.ts';
-import { adminCommands } from './commands.ts';
 
 const listed = { ...adminCommands, ...opsCommands };
 const width = Math.max(...Object.keys(listed).map((n) => n.length)) + 2;
@@ -33,7 +32,7 @@ try {
     const { values } = parseArgs({ args: rest, options: command!.options, strict: true });
     const db = openDatabase(loadSettings());
     try {
-      await migrateToLatest(db);
+      await migrateDatabase(db);
       console.log(await command!.run(db, values as Record<string, string | undefined>));
     } finally {
       await db.destroy();

@@ -1,4 +1,4 @@
-import { day, type Seeder } from '../demo/seeder.ts';
+import { day, type Seeder } from '../core/seeder.ts';
 
 export const seedMoney: Seeder = async ({ db, now, demoMemberId }) => {
   await db

@@ -20,3 +20,7 @@ export interface LedgerTable {
 export interface MoneyTables {
   ledger: LedgerTable;
 }
+
+declare module '../core/tables.ts' {
+  interface Tables extends MoneyTables {}
+}

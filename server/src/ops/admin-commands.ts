@@ -1,7 +1,7 @@
 import type { ParseArgsConfig } from 'node:util';
-import { required, text, type Values } from '../admin/command.ts';
+import { migrateDatabase, schemaVersions } from '../app.ts';
+import { required, text, type Values } from '../core/admin-command.ts';
 import { openDatabase } from '../core/database.ts';
-import { migrateToLatest } from '../core/migrations.ts';
 import { dataDirFrom, loadSettings } from '../core/settings.ts';
 import { takeBackup, type BackupResult } from './backup.ts';
 import { recordBackup } from './backup-runs.ts';
@@ -26,7 +26,7 @@ export const opsCommands: Record<string, OpsCommand> = {
       const settings = loadSettings(env);
       const db = openDatabase(settings);
       try {
-        await migrateToLatest(db);
+        await migrateDatabase(db);
         const started = Date.now();
         const result = await takeBackup(settings, out);
         await recordBackup(db, { period: null, startedAt: started, result });
@@ -42,7 +42,7 @@ export const opsCommands: Record<string, OpsCommand> = {
     async run(values, env) {
       const from = required(values, 'from');
       const dataDir = dataDirFrom(env);
-      const manifest = await restoreBackup({ dataDir, databaseUrl: env.DATABASE_URL || null }, from);
+      const manifest = await restoreBackup({ dataDir, databaseUrl: env.DATABASE_URL || null }, from, { schemaVersions });
       return `restored into ${dataDir}: ${describeContents(manifest)}, taken ${manifest.createdAt}`;
     },
   },

@@ -2,7 +2,6 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rename, rm, rmdir } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { extract, list } from 'tar';
-import { schemaVersions } from '../core/migrations.ts';
 import { secretsFileName } from '../core/settings.ts';
 import { backupEngineFor, type BackupEngine } from './backup-engine.ts';
 import { databaseFolder, manifestName, parseManifest, uploadsFolder, type BackupManifest } from './backup-manifest.ts';
@@ -17,7 +16,11 @@ const topLevelNames = new Set([manifestName, databaseFolder, uploadsFolder, secr
  * missing. Everything is unpacked and checked beside the target first and moved into place by
  * one rename, so a refused or failed restore leaves the target as it was.
  */
-export async function restoreBackup(target: BackupSource, archiveFile: string, engine: BackupEngine = backupEngineFor(target)): Promise<BackupManifest> {
+export async function restoreBackup(
+  target: BackupSource,
+  archiveFile: string,
+  { schemaVersions, engine = backupEngineFor(target) }: { schemaVersions: readonly string[]; engine?: BackupEngine },
+): Promise<BackupManifest> {
   const archive = resolve(archiveFile);
   if (!existsSync(archive)) throw new Error(`${archive} does not exist`);
   const refusal = dataDirRefusal(target.dataDir) ?? (await engine.restoreRefusal());

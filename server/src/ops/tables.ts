@@ -17,3 +17,7 @@ export interface BackupRunTable {
 export interface OpsTables {
   backup_run: BackupRunTable;
 }
+
+declare module '../core/tables.ts' {
+  interface Tables extends OpsTables {}
+}

@@ -13,3 +13,7 @@ export interface PointsTable {
 export interface PointsTables {
   points: PointsTable;
 }
+
+declare module '../core/tables.ts' {
+  interface Tables extends PointsTables {}
+}

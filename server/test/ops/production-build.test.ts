@@ -4,6 +4,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { projectRoot } from '../../src/core/project-root.ts';
@@ -18,8 +19,8 @@ afterAll(() => {
 
 describe('the production build', () => {
   it('runs as compiled JavaScript without the TypeScript loader, and takes its scheduled backups', async () => {
-    const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
-    await promisify(execFile)(process.execPath, [tsc, '-p', join(projectRoot, 'server/tsconfig.build.json'), '--outDir', outDir]);
+    const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+    await promisify(execFile)(process.execPath, ['--import', tsx, join(projectRoot, 'server/scripts/build.ts'), outDir]);
     const backupDir = join(work, 'backups');
     const child = spawn(process.execPath, [join(outDir, 'server/src/main.js')], {
       env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: join(work, 'data'), BACKUP_DIR: backupDir, BACKUP_EVERY_HOURS: '0.0003' },
@@ -35,6 +36,8 @@ describe('the production build', () => {
     }
     const ready = await fetch(`http://127.0.0.1:${port}/readyz`);
     expect(ready.status).toBe(200);
+    // A page the modules read from beside themselves came along.
+    expect((await fetch(`http://127.0.0.1:${port}/register?userCode=80000002`)).status).toBe(200);
     expect(readdirSync(backupDir).some((name) => name.endsWith('.tar.gz'))).toBe(true);
     child.kill('SIGTERM');
     expect(await exited).toBe(0);

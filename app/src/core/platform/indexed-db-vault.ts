@@ -1,4 +1,4 @@
-import type { CredentialName, SealedValue, SealedVault } from '../credential-store.ts';
+import type { CredentialName, SealedValue, SealedVault } from '../credential-types.ts';
 
 const databaseName = 'tavrilo-credentials';
 const storeName = 'vault';
