@@ -85,7 +85,7 @@ async function unpack(archive: string, into: string): Promise<void> {
       },
     });
   } catch (err) {
-    throw new Error(`the archive is damaged: ${err instanceof Error ? err.message : String(err)}`);
+    throw new Error(`the archive is damaged: ${err instanceof Error ? err.message : String(err)}`, { cause: err });
   }
   if (refused.length > 0) throw new Error(`the archive is damaged: unexpected entry ${refused[0]}`);
   await extract({ file: archive, cwd: into, strict: true, filter: (path, entry) => 'type' in entry && allowed(path, entry.type) });

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { removeDataDir, startTestServer, type TestServer } from '../harness.ts';
 
@@ -18,7 +19,7 @@ describe('/healthz and /readyz', () => {
       name: 'a newer server has migrated the database',
       ready: false,
       arrange: async (s: TestServer) => {
-        await s.services.db.insertInto('kysely_migration' as never).values({ name: '2999-01-01-future-01', timestamp: new Date().toISOString() } as never).execute();
+        await sql`insert into kysely_migration (name, timestamp) values ('2999-01-01-future-01', ${new Date().toISOString()})`.execute(s.services.db);
       },
     },
     { name: 'shutdown has begun', ready: false, arrange: async (s: TestServer) => s.services.lifecycle.beginShutdown(() => undefined) },
