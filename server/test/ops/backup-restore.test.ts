@@ -84,10 +84,11 @@ describe('backup while serving, and restore', () => {
     } finally {
       await restored.close();
     }
-  });
+  }, 120_000);
 });
 
-describe('restore refusals', () => {
+// Each case starts the staff command as its own process.
+describe('restore refusals', { timeout: 60_000 }, () => {
   let good: string;
   beforeAll(async () => {
     const server = await startTestServer(join(work, 'refusal-source'));

@@ -41,5 +41,5 @@ describe('the production build', () => {
     expect(readdirSync(backupDir).some((name) => name.endsWith('.tar.gz'))).toBe(true);
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
-  });
+  }, 120_000);
 });

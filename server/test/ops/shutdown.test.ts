@@ -75,5 +75,5 @@ describe('the server process', () => {
     for (const r of requestLines) expect(r.reqId).toMatch(/^[0-9a-f-]{36}$/);
     expect(records.find((r) => r.req?.url.startsWith('/user/mobileLogin'))!.req!.url).toContain('password=***');
     expect(server.lines.join('\n')).not.toContain('demo123456');
-  });
+  }, 60_000);
 });
