@@ -50,6 +50,8 @@ export async function buildApp(settings: Settings, options: { logger?: boolean }
   const fastifyOptions: FastifyServerOptions & { https?: { cert: string; key: string } } = {
     logger: options.logger === false ? false : loggerOptions(settings.logLevel),
     genReqId: newRequestId,
+    // Behind a proxy every request comes from the proxy: the limits per address need the client's.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     routerOptions: { ignoreDuplicateSlashes: true },
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false } },
     forceCloseConnections: 'idle',

@@ -17,6 +17,8 @@ export interface Settings {
   sessionSecret: string;
   /** Origins besides the server's own that may open its WebSockets. */
   allowedOrigins: string[];
+  /** Addresses of the reverse proxies whose X-Forwarded-For names the client; none trusted when empty. */
+  trustProxy: string[];
   /** Addresses that the request limits (sign-in, codes, forms) do not apply to. */
   rateLimitAllowList: string[];
   /** Write demo data into an empty database. */
@@ -57,6 +59,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     turnSecret: secrets.turnSecret,
     sessionSecret: secrets.sessionSecret,
     allowedOrigins: list(env.ALLOWED_ORIGINS),
+    trustProxy: list(env.TRUST_PROXY),
     rateLimitAllowList: list(env.RATE_LIMIT_ALLOW),
     demo: env.DEMO_DATA === '1',
     demoUser: {
