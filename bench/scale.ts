@@ -26,6 +26,8 @@ const sizes = (process.env.BENCH_SIZES ?? '100000,1000000').split(',').map(Numbe
 const postgresServer = process.env.BENCH_DATABASE_URL || null;
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const samples = 200;
+// The app's request client sends it with every request, and the server refuses API requests without it.
+const app = { 'x-requested-with': 'XMLHttpRequest' };
 const children = new Set<ChildProcess>();
 
 const freePort = () =>
@@ -37,14 +39,18 @@ const freePort = () =>
   });
 
 function start(script: string, env: Record<string, string>): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+  // The server tells its address on standard error when its output is no terminal; the bare one on standard output.
+  const child = spawn(process.execPath, ['--import', 'tsx', script], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   children.add(child);
   child.once('exit', () => children.delete(child));
   return new Promise((done, fail) => {
-    createInterface({ input: child.stdout }).on('line', (line) => {
+    const listen = (line: string) => {
       const match = /running at (http:\/\/[^/]+)\//.exec(line);
       if (match) done({ url: match[1]!.replace('localhost', '127.0.0.1'), child });
-    });
+      else if (line.trim()) process.stderr.write(`${line}\n`);
+    };
+    createInterface({ input: child.stdout }).on('line', listen);
+    createInterface({ input: child.stderr }).on('line', listen);
     child.once('exit', (code) => fail(new Error(`${script} exited with ${code}`)));
   });
 }
@@ -77,14 +83,14 @@ interface Session {
 }
 
 async function signIn(base: string, phone: string, password: string): Promise<Session> {
-  const res = await fetch(`${base}/user/mobileLogin?key=${phone}&password=${password}`);
+  const res = await fetch(`${base}/user/mobileLogin?key=${phone}&password=${password}`, { headers: app });
   const body = (await res.json()) as { ok: boolean; obj: { id: number; code: string } };
   if (!body.ok) throw new Error(`sign-in of ${phone} failed`);
   return { id: body.obj.id, code: body.obj.code, cookie: /tavrilo_session=[^;]+/.exec(res.headers.get('set-cookie')!)![0] };
 }
 
 async function get(base: string, who: Session, path: string): Promise<void> {
-  const res = await fetch(`${base}${path}${path.includes('?') ? '&' : '?'}userId=${who.id}&visitorId=bench`, { headers: { cookie: who.cookie } });
+  const res = await fetch(`${base}${path}${path.includes('?') ? '&' : '?'}userId=${who.id}&visitorId=bench`, { headers: { ...app, cookie: who.cookie } });
   if (res.status !== 200) throw new Error(`${path}: ${res.status}`);
   await res.arrayBuffer();
 }
@@ -104,7 +110,7 @@ const memberRoutes = (who: Session): string[] => [
 ];
 
 async function throughput(url: string, cookie: string): Promise<number> {
-  const result = await autocannon({ url, connections: 64, duration: seconds, workers: 4, headers: { cookie } });
+  const result = await autocannon({ url, connections: 64, duration: seconds, workers: 4, headers: { ...app, cookie } });
   if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} failed replies, ${result.errors} errors`);
   return result.requests.average;
 }
@@ -178,7 +184,7 @@ async function benchSize(size: number, redisUrl: string | null, multiProcess: bo
     const register = await timed(async () => {
       phone += 1;
       const userInfo = encodeURIComponent(JSON.stringify({ referrerCode: top.code, name: '新人', phone: String(phone), passWord: 'bench-pass' }));
-      const res = await fetch(`${server.url}/user/userRegisterByCode?userInfo=${userInfo}`);
+      const res = await fetch(`${server.url}/user/userRegisterByCode?userInfo=${userInfo}`, { headers: app });
       if (!((await res.json()) as { ok: boolean }).ok) throw new Error('registration refused');
     }, 20);
     await stopCheckpoints?.();
@@ -198,7 +204,7 @@ async function benchSize(size: number, redisUrl: string | null, multiProcess: bo
       await other;
     }
     const beside = { p99: quantile(besideTimes, 0.99) };
-    const load = autocannon({ url: `${server.url}/user/getPerformanceStatistics?userId=${top.id}`, connections: 16, duration: seconds, headers: { cookie: top.cookie } });
+    const load = autocannon({ url: `${server.url}/user/getPerformanceStatistics?userId=${top.id}`, connections: 16, duration: seconds, headers: { ...app, cookie: top.cookie } });
     const busy = await timed(leafSelect);
     await load;
     console.log(`  the leaf's /user/select alone p99 ${quiet.p99.toFixed(2)} ms; sent with a request of the top's figures ${beside.p99.toFixed(2)} ms; while they are asked 16 at a time ${busy.p99.toFixed(2)} ms`);

@@ -1,4 +1,5 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
+import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
@@ -11,17 +12,25 @@ import { openDatabase, sqliteHandleOf, type Db } from './core/database.ts';
 import { checkpointOffThread } from './core/sqlite-checkpoints.ts';
 import { acceptEmptyJsonBodies } from './core/json-bodies.ts';
 import { registerErrorReplies } from './core/error-replies.ts';
-import { redactUrl } from './core/log-redaction.ts';
+import { Figures } from './core/figures.ts';
+import { Lifecycle } from './core/lifecycle.ts';
 import { memberGuard } from './core/member-guard.ts';
 import { collectMigrations, migrateToLatest } from './core/migrations.ts';
 import { PushHub } from './core/push-hub.ts';
 import { RedisPushBus } from './core/redis-bus.ts';
-import { refuseUnsafeNumbers } from './core/query.ts';
+import { refuseUnsafeQueryValues } from './core/query.ts';
+import { requestGuard } from './core/request-guard.ts';
+import { registerSecurityHeaders } from './core/security-headers.ts';
 import { registerPushSocket } from './core/push-socket.ts';
 import type { Services } from './core/services.ts';
 import { SessionStore } from './core/sessions.ts';
 import type { Settings } from './core/settings.ts';
 import { registerStaticFiles, uploadsDir } from './core/static-files.ts';
+import { registerHealthRoutes } from './ops/health-routes.ts';
+import { loggerOptions, newRequestId } from './ops/logging.ts';
+import { registerMetricsRoute } from './ops/metrics-route.ts';
+import { createMetrics } from './ops/metrics.ts';
+import { closeConnectionsWhenStopping } from './ops/shutdown.ts';
 
 // The composition root: core and the areas listed in `areas.ts`, put together.
 
@@ -36,26 +45,28 @@ export async function prepareDatabase(db: Db, settings: Settings): Promise<void>
   for (const area of areas) await area.ready?.(db, settings);
 }
 
+/** The schema versions this build knows, oldest first: the names of its migrations. */
+export const schemaVersions: readonly string[] = Object.keys(migrations).sort();
+
 export interface BuiltApp {
   app: FastifyInstance;
   services: Services;
 }
 
 /** Builds the server on a migrated database; the caller listens and, at the end, closes it. */
-export async function buildApp(settings: Settings, options: { logger?: boolean } = {}): Promise<BuiltApp> {
-  mkdirSync(uploadsDir(settings.dataDir), { recursive: true });
+export async function buildApp(settings: Settings, options: { logger?: boolean; clock?: () => number } = {}): Promise<BuiltApp> {
+  mkdirSync(uploadsDir(settings.dataDir), { recursive: true, mode: 0o700 });
+  chmodSync(uploadsDir(settings.dataDir), 0o700);
   const db: Db = openDatabase(settings);
   await prepareDatabase(db, settings);
   const sqlite = sqliteHandleOf(db);
   const stopCheckpoints = sqlite ? checkpointOffThread(sqlite) : undefined;
 
   const fastifyOptions: FastifyServerOptions & { https?: { cert: string; key: string } } = {
-    logger: options.logger === false ? false : {
-      level: settings.logLevel,
-      serializers: {
-        req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
-      },
-    },
+    logger: options.logger === false ? false : loggerOptions(settings.logLevel),
+    genReqId: newRequestId,
+    // Behind a proxy every request comes from the proxy: the limits per address need the client's.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     routerOptions: { ignoreDuplicateSlashes: true },
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false } },
     forceCloseConnections: 'idle',
@@ -65,20 +76,47 @@ export async function buildApp(settings: Settings, options: { logger?: boolean }
 
   const sessions = new SessionStore(db, settings.sessionSecret);
   const push = await openPushHub(settings);
-  const services: Services = { settings, db, sessions, push, requireMember: memberGuard(sessions) };
+  const lifecycle = new Lifecycle();
+  const figures = new Figures();
+  figures.setGauge('push_sockets', () => push.socketCount());
+  const services: Services = { settings, db, sessions, push, clock: options.clock ?? Date.now, lifecycle, figures, requireMember: memberGuard(sessions) };
+  const metrics = createMetrics(db, figures);
+  app.addHook('onResponse', (request, reply, done) => {
+    metrics.observe(request, reply);
+    done();
+  });
+  closeConnectionsWhenStopping(app, lifecycle);
 
   registerErrorReplies(app);
+  registerSecurityHeaders(app, { tls: settings.tls !== null });
+  // The app's scripts and styles, and the larger replies, go out compressed.
+  await app.register(fastifyCompress);
   acceptEmptyJsonBodies(app);
-  refuseUnsafeNumbers(app);
+  refuseUnsafeQueryValues(app);
   await app.register(fastifyCookie);
   // With several server processes, the limits are counted in Redis, where all of them count.
   const limitStore = settings.redisUrl ? new Redis(settings.redisUrl, { connectTimeout: 500, maxRetriesPerRequest: 1 }) : undefined;
   await app.register(fastifyRateLimit, { global: false, allowList: settings.rateLimitAllowList, ...(limitStore ? { redis: limitStore } : {}) });
   await app.register(fastifyMultipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10 } });
-  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
-  await registerStaticFiles(app, settings.appDir, settings.dataDir);
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: 64 * 1024 },
+    // 1001 "going away" tells the phone to connect again later rather than that it was refused.
+    preClose(done) {
+      for (const client of this.websocketServer.clients) client.close(1001, 'server shutting down');
+      this.websocketServer.close();
+      done();
+    },
+  });
+  await registerStaticFiles(app, settings.appDir, settings.dataDir, areas.flatMap((a) => a.ownFiles ?? []));
+  registerHealthRoutes(app, db, lifecycle, schemaVersions.at(-1)!);
+  registerMetricsRoute(app, metrics, settings.metricsToken);
   registerPushSocket(app, push, sessions, settings.allowedOrigins);
-  for (const area of areas) area.routes?.(app, services);
+  // The API routes share one context whose guard refuses requests from other sites; pages,
+  // files and the push socket above it are opened by a browser without the app's header.
+  await app.register(async (api) => {
+    api.addHook('onRequest', requestGuard(settings.allowedOrigins));
+    for (const area of areas) area.routes?.(api, services);
+  });
 
   app.addHook('onClose', async () => {
     await push.close();

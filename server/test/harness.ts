@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, InjectOptions } from 'fastify';
 import pg from 'pg';
 import { afterAll, beforeAll } from 'vitest';
 import type { UserRecord } from '../../wire/user.ts';
@@ -50,14 +50,18 @@ export async function testDatabaseUrl(dataDir: string): Promise<string | null> {
   return url.toString();
 }
 
-/** A server on a fresh database (SQLite in a temporary folder, or PostgreSQL), with a stand-in app page. */
-export async function startTestServer(dataDir = mkdtempSync(join(tmpdir(), 'tavrilo-test-'))): Promise<TestServer> {
+/** A server on a fresh database (SQLite in a temporary folder, or PostgreSQL), with a stand-in app page; `clock` stands in for the time. */
+export async function startTestServer(
+  dataDir = mkdtempSync(join(tmpdir(), 'tavrilo-test-')),
+  options: { settings?: Partial<Settings>; clock?: () => number } = {},
+): Promise<TestServer> {
   const appDir = join(dataDir, 'app');
   mkdirSync(appDir, { recursive: true });
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Tavrilo</title>');
   const databaseUrl = await testDatabaseUrl(dataDir);
-  const settings = loadSettings({}, { dataDir, appDir, databaseUrl, databasePoolSize: 4, turnUrls: 'turn:relay.test:3478', logLevel: 'silent' });
-  const { app, services } = await buildApp(settings, { logger: false });
+  const settings = loadSettings({}, { dataDir, appDir, databaseUrl, databasePoolSize: 4, turnUrls: 'turn:relay.test:3478', logLevel: 'silent', ...options.settings });
+  const { app, services } = await buildApp(settings, { logger: false, clock: options.clock });
+  sendAsTheApp(app);
   return {
     app,
     services,
@@ -67,6 +71,15 @@ export async function startTestServer(dataDir = mkdtempSync(join(tmpdir(), 'tavr
       await app.close();
     },
   };
+}
+
+/**
+ * The app's request client sends its header with every request, and so does every injected
+ * request here unless it sets the header itself.
+ */
+function sendAsTheApp(app: FastifyInstance): void {
+  const inject = app.inject.bind(app);
+  app.inject = ((options: InjectOptions) => inject({ ...options, headers: { 'x-requested-with': 'XMLHttpRequest', ...options.headers } })) as typeof app.inject;
 }
 
 export async function removeDataDir(server: Pick<TestServer, 'dataDir'>): Promise<void> {
@@ -79,10 +92,10 @@ export async function removeDataDir(server: Pick<TestServer, 'dataDir'>): Promis
  * The one server of a test file: started before the file's own hooks and tests run, closed and
  * its folder removed after them. The handle is empty until then, so read it inside hooks and tests.
  */
-export function useTestServer(): TestServer {
+export function useTestServer(options: Parameters<typeof startTestServer>[1] = {}): TestServer {
   const server = {} as TestServer;
   beforeAll(async () => {
-    Object.assign(server, await startTestServer());
+    Object.assign(server, await startTestServer(undefined, options));
   });
   afterAll(async () => {
     if (!server.app) return;

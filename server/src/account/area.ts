@@ -5,24 +5,34 @@ import { registerLoginRoutes } from './login-routes.ts';
 import { registerMemberRoutes } from './member-routes.ts';
 import { accountMigrations } from './migrations.ts';
 import { registerPasswordRoutes } from './password-routes.ts';
+import { registerPictureRoutes } from './picture-routes.ts';
 import { registerProfileRoutes } from './profile-routes.ts';
 import { registerRegistrationRoutes } from './registration-routes.ts';
 import { SmsCodes } from './sms/codes.ts';
 import { outboxProvider } from './sms/outbox.ts';
 import './tables.ts';
+import { imagesFolder } from './uploads.ts';
 
 /** Members and their sign-in, registration, passwords, profiles and real-name verification. */
 export const accountArea: Area = {
   name: 'account',
   routes(app, services) {
     // Codes are keyed with the session secret, under a label of their own.
-    const codes = new SmsCodes(services.db, services.settings.sessionSecret, outboxProvider(services.db));
+    const outbox = outboxProvider(services.db);
+    const codes = new SmsCodes(services.db, services.settings.sessionSecret, {
+      async send(phone, text) {
+        await outbox.send(phone, text);
+        services.figures.count('sms_sent');
+      },
+    });
     registerLoginRoutes(app, services);
     registerMemberRoutes(app, services);
     registerRegistrationRoutes(app, services);
     registerPasswordRoutes(app, services, codes);
     registerProfileRoutes(app, services);
+    registerPictureRoutes(app, services);
   },
+  ownFiles: [imagesFolder],
   migrations: accountMigrations,
   demoMembers: seedMembers,
   commands: accountCommands,

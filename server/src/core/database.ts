@@ -1,3 +1,4 @@
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresAdapter, PostgresDialect, PostgresQueryCompiler, SqliteDialect, type DataTypeNode } from 'kysely';
@@ -8,12 +9,19 @@ import { withStatementCache } from './statement-cache.ts';
 
 export type Db = Kysely<Tables>;
 
+/** The embedded database's file under the data directory. */
+export const sqliteFile = (dataDir: string) => join(dataDir, 'tavrilo.sqlite');
+
 export type Engine = 'sqlite' | 'postgres';
 
 /** Opens PostgreSQL when `DATABASE_URL` names a server, the embedded SQLite file under the data directory otherwise. */
 export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'> & Partial<Pick<Settings, 'databasePoolSize'>>): Db {
   if (settings.databaseUrl) return openPostgres(settings.databaseUrl, settings.databasePoolSize ?? 10);
-  const sqlite = new SQLite(join(settings.dataDir, 'tavrilo.sqlite'));
+  const file = sqliteFile(settings.dataDir);
+  // SQLite gives its WAL and shared-memory files the database file's mode: create it private.
+  closeSync(openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
+  const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');

@@ -49,7 +49,7 @@ export class PushHub {
     this.broadcast({ kind: 'send', members: [memberId], text: JSON.stringify(message) });
   }
 
-  /** Sends one JSON message to each of the members, e.g. everyone in a live room. */
+  /** Sends one JSON message to each of the members, e.g. everyone in a live room; written once. */
   publishToMembers(memberIds: Iterable<number>, message: unknown): void {
     this.broadcast({ kind: 'send', members: [...new Set(memberIds)], text: JSON.stringify(message) });
   }
@@ -62,6 +62,13 @@ export class PushHub {
   /** Closes the channels opened under one session of the member, as after its sign-out. */
   disconnectSession(memberId: number, sessionKey: string): void {
     this.broadcast({ kind: 'close', member: memberId, session: sessionKey });
+  }
+
+  /** The open channels held by this process. */
+  socketCount(): number {
+    let count = 0;
+    for (const set of this.sockets.values()) count += set.size;
+    return count;
   }
 
   /** Whether the member has a channel open to this process. */

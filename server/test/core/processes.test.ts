@@ -21,10 +21,11 @@ const children: ChildProcess[] = [];
 let env: Record<string, string>;
 
 function startServer(): Promise<string> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+  // With no terminal, the address is told on standard error (standard output carries the log).
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'pipe'] });
   children.push(child);
   return new Promise((resolveUrl, reject) => {
-    createInterface({ input: child.stdout }).on('line', (line) => {
+    createInterface({ input: child.stderr }).on('line', (line) => {
       const match = /running at (http:\/\/localhost:\d+)\//.exec(line);
       if (match) resolveUrl(match[1]!.replace('localhost', '127.0.0.1'));
     });
@@ -65,11 +66,12 @@ const channel = 'a'.repeat(36);
 
 describe.skipIf(!redisUrl)('two server processes on one database and one Redis', () => {
   it('share sign-ins, push messages and sign-outs', async () => {
-    const login = await fetch(`${a}/user/mobileLogin?key=13712345678&password=secret-1`);
+    const app = { 'x-requested-with': 'XMLHttpRequest' };
+    const login = await fetch(`${a}/user/mobileLogin?key=13712345678&password=secret-1`, { headers: app });
     expect(((await login.json()) as { ok: boolean }).ok).toBe(true);
     const token = /tavrilo_session=([^;]+)/.exec(login.headers.get('set-cookie') ?? '')![1]!;
     const cookie = `${sessionCookie}=${token}`;
-    const select = (base: string) => fetch(`${base}/user/select?id=${member.id}&userId=${member.id}`, { headers: { cookie } });
+    const select = (base: string) => fetch(`${base}/user/select?id=${member.id}&userId=${member.id}`, { headers: { ...app, cookie } });
     expect((await select(b)).status).toBe(200);
 
     const socket = new WebSocket(`${b.replace('http', 'ws')}/webSocket/${channel}-${member.id}`, { headers: { cookie } });
@@ -79,7 +81,7 @@ describe.skipIf(!redisUrl)('two server processes on one database and one Redis',
     expect(await heard).toMatchObject({ type: 'userMsg', data: { des: '系统维护通知' } });
 
     const closed = new Promise<void>((done) => socket.once('close', () => done()));
-    const logout = await fetch(`${a}/user/logout?userId=${member.id}`, { method: 'POST', headers: { cookie } });
+    const logout = await fetch(`${a}/user/logout?userId=${member.id}`, { method: 'POST', headers: { ...app, cookie } });
     expect(logout.status).toBe(200);
     await closed;
     expect((await select(b)).status).toBe(401);
