@@ -176,14 +176,14 @@ async function benchSize(size: number, redisUrl: string | null, multiProcess: bo
     const hashes = await hashMemberPasswords({ password: 'bench-pass', payPassword: null });
     const joining = await timed(async () => {
       phone += 1;
-      const joined = await createMemberWithHashes(db, { name: '新人', phone: String(phone), referrerCode: top.code }, hashes);
+      const joined = await createMemberWithHashes(db, { name: `新人${phone % 100_000_000}`, phone: String(phone), referrerCode: top.code }, hashes);
       if (!joined.ok) throw new Error(joined.msg);
     });
     // And the whole request against a sign-in, which costs one password hash in the server too.
     const signInTime = await timed(() => signIn(server.url, line('leaf'), line('password')), 20);
     const register = await timed(async () => {
       phone += 1;
-      const userInfo = encodeURIComponent(JSON.stringify({ referrerCode: top.code, name: '新人', phone: String(phone), passWord: 'bench-pass' }));
+      const userInfo = encodeURIComponent(JSON.stringify({ referrerCode: top.code, name: `新人${phone % 100_000_000}`, phone: String(phone), passWord: 'bench-pass' }));
       const res = await fetch(`${server.url}/user/userRegisterByCode?userInfo=${userInfo}`, { headers: app });
       if (!((await res.json()) as { ok: boolean }).ok) throw new Error('registration refused');
     }, 20);
