@@ -121,7 +121,7 @@ describe('short videos', () => {
     await expect.poll(() => db.selectFrom('video').select('clicks_number').where('id', '=', saved.id).executeTakeFirstOrThrow().then((v) => v.clicks_number)).toBe(1);
 
     // Going back stops the sound at once: the surface, even gone from the page, is paused and let go of its file.
-    const surface = (await page.locator('video').elementHandle())!;
+    const surface = await page.locator('video').elementHandle();
     await page.locator('.van-nav-bar__left').click();
     await page.waitForURL('**/tabs/video');
     expect(await surface.evaluate((v: HTMLVideoElement) => ({ paused: v.paused, network: v.networkState, ready: v.readyState, attached: v.isConnected }))).toEqual({
