@@ -1,5 +1,4 @@
 import type { RouteRecordRaw } from 'vue-router';
-import { placeholder } from '../core/placeholder.ts';
 
 export const videoTab: RouteRecordRaw = {
   path: '/tabs/video',
@@ -10,5 +9,5 @@ export const videoScreens: RouteRecordRaw[] = [
   { path: '/videoPlay', name: 'videoPlay', component: () => import('./VideoPlayPage.vue') },
   { path: '/userVideo', name: 'userVideo', component: () => import('./UserVideoPage.vue') },
   { path: '/videoUp', name: 'videoUp', component: () => import('./VideoUpPage.vue') },
-  { path: '/livePlay', name: 'livePlay', component: placeholder('直播间', 'livePlay') },
+  { path: '/livePlay', name: 'livePlay', component: () => import('./LivePlayPage.vue') },
 ];
