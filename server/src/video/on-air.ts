@@ -21,7 +21,7 @@ export class RoomsOnAir {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** Set by the video area on the API's context, where the live relay marks its broadcasts. */
+    /** Set by the video routes; the live relay marks its broadcasts here. */
     roomsOnAir: RoomsOnAir;
   }
 }
