@@ -21,10 +21,11 @@ if (!command) {
   process.exit(name ? 2 : 0);
 }
 const { values } = parseArgs({ args: rest, options: command.options, strict: true });
-const db = openDatabase(loadSettings());
+const settings = loadSettings();
+const db = openDatabase(settings);
 try {
   await migrateToLatest(db);
-  console.log(await command.run(db, values as Record<string, string | undefined>));
+  console.log(await command.run(db, values as Record<string, string | undefined>, settings));
 } catch (err) {
   console.error(err instanceof Error ? err.message : err);
   process.exitCode = 1;

@@ -8,7 +8,9 @@ import { registerAccountRoutes } from '../account/routes.ts';
 import { registerBusinessRoutes } from '../business/routes.ts';
 import { registerLiveRoutes } from '../live/routes.ts';
 import { registerMessagesRoutes } from '../messages/routes.ts';
+import { registerMoneyRoutes } from '../money/routes.ts';
 import { registerNewsRoutes } from '../news/routes.ts';
+import { registerPointsRoutes } from '../points/routes.ts';
 import { openDatabase, type Db } from './database.ts';
 import { acceptEmptyJsonBodies } from './json-bodies.ts';
 import { registerErrorReplies } from './error-replies.ts';
@@ -23,7 +25,7 @@ import { SessionStore } from './sessions.ts';
 import type { Settings } from './settings.ts';
 import { registerStaticFiles, uploadsDir } from './static-files.ts';
 
-const routeModules = [registerAccountRoutes, registerNewsRoutes, registerMessagesRoutes, registerBusinessRoutes, registerLiveRoutes];
+const routeModules = [registerAccountRoutes, registerNewsRoutes, registerMessagesRoutes, registerBusinessRoutes, registerMoneyRoutes, registerPointsRoutes, registerLiveRoutes];
 
 export interface BuiltApp {
   app: FastifyInstance;

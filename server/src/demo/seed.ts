@@ -8,7 +8,8 @@ import { seedNews } from '../news/demo-data.ts';
 import { seedPoints } from '../points/demo-data.ts';
 import type { Seeder } from './seeder.ts';
 
-const seeders: Seeder[] = [seedMoney, seedPoints, seedNews, seedMessages, seedBusiness];
+// Money comes after business: its demo figures take in the allowances of the approved claims.
+const seeders: Seeder[] = [seedPoints, seedNews, seedMessages, seedBusiness, seedMoney];
 
 /** Fills an empty database with demo data; a database with members in it is left as it is. */
 export async function seedDemoData(db: Db, settings: Settings, now = Date.now()): Promise<boolean> {
