@@ -90,3 +90,27 @@ export async function ledgerMismatches(db: Db): Promise<LedgerMismatch[]> {
     summed: { cashCents: Number(r.summed_cash ?? 0), trainingCents: Number(r.summed_training ?? 0) },
   }));
 }
+
+/** Every row of a member's ledger, oldest first, with the member number of each source. */
+export function memberLedger(db: Db, memberId: number) {
+  return db
+    .selectFrom('ledger as l')
+    .leftJoin('member as s', 's.id', 'l.source_member_id')
+    .select(['l.id', 'l.account', 'l.amount_cents', 'l.kind', 'l.type', 's.code as source_code', 'l.policy_id', 'l.withdrawal_id', 'l.note', 'l.create_time'])
+    .where('l.member_id', '=', memberId)
+    .orderBy('l.create_time')
+    .orderBy('l.id')
+    .execute();
+}
+
+/** The sums of a member's rows, as the stored figures must stand. */
+export async function ledgerSums(db: Db, memberId: number): Promise<{ cashCents: number; trainingCents: number }> {
+  const rows = await db
+    .selectFrom('ledger')
+    .select(['account', (eb) => eb.fn.sum<number | string>('amount_cents').as('cents')])
+    .where('member_id', '=', memberId)
+    .groupBy('account')
+    .execute();
+  const sumOf = (account: Account) => Number(rows.find((r) => r.account === account)?.cents ?? 0);
+  return { cashCents: sumOf('cash'), trainingCents: sumOf('training') };
+}
