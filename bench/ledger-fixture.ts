@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { createMember } from '../server/src/account/members.ts';
-import { buildApp } from '../server/src/core/app.ts';
+import { buildApp } from '../server/src/app.ts';
 import { sessionCookie } from '../server/src/core/sessions.ts';
 import { loadSettings } from '../server/src/core/settings.ts';
 import { book } from '../server/src/money/ledger.ts';

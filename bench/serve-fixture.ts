@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import Fastify from 'fastify';
 import { createMember } from '../server/src/account/members.ts';
-import { buildApp } from '../server/src/core/app.ts';
+import { buildApp } from '../server/src/app.ts';
 import { sessionCookie } from '../server/src/core/sessions.ts';
 import { loadSettings } from '../server/src/core/settings.ts';
 

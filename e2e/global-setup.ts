@@ -4,9 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { build } from 'vite';
-import { buildApp } from '../server/src/core/app.ts';
+import { buildApp, seedDemoData } from '../server/src/app.ts';
 import { loadSettings } from '../server/src/core/settings.ts';
-import { seedDemoData } from '../server/src/demo/seed.ts';
 
 /** A port free right now, so that several runs on one machine don't collide. */
 function freePort(): Promise<number> {

@@ -1,6 +1,5 @@
-import { buildApp } from './core/app.ts';
+import { buildApp, seedDemoData } from './app.ts';
 import { loadSettings } from './core/settings.ts';
-import { seedDemoData } from './demo/seed.ts';
 
 const settings = loadSettings(process.env, process.argv.includes('--demo') ? { demo: true } : {});
 const { app, services } = await buildApp(settings);

@@ -2,9 +2,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll } from 'vitest';
 import type { UserRecord } from '../../wire/user.ts';
 import { createMember, type NewMember } from '../src/account/members.ts';
-import { buildApp } from '../src/core/app.ts';
+import { buildApp } from '../src/app.ts';
 import type { Services } from '../src/core/services.ts';
 import { sessionCookie } from '../src/core/sessions.ts';
 import { loadSettings, type Settings } from '../src/core/settings.ts';
@@ -37,6 +38,23 @@ export async function startTestServer(dataDir = mkdtempSync(join(tmpdir(), 'tavr
 
 export function removeDataDir(server: TestServer): void {
   rmSync(server.dataDir, { recursive: true, force: true });
+}
+
+/**
+ * The one server of a test file: started before the file's own hooks and tests run, closed and
+ * its folder removed after them. The handle is empty until then, so read it inside hooks and tests.
+ */
+export function useTestServer(): TestServer {
+  const server = {} as TestServer;
+  beforeAll(async () => {
+    Object.assign(server, await startTestServer());
+  });
+  afterAll(async () => {
+    if (!server.app) return;
+    await server.close();
+    removeDataDir(server);
+  });
+  return server;
 }
 
 let phoneSeq = 0;

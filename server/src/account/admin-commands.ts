@@ -1,4 +1,4 @@
-import { required, text, type AdminCommand } from '../admin/command.ts';
+import { required, text, type AdminCommand } from '../core/admin-command.ts';
 import { createMember } from './members.ts';
 import { latestMessages } from './sms/outbox.ts';
 import { pendingVerifications, reviewVerification } from './verification.ts';

@@ -1,6 +1,4 @@
-import type { Db } from '../core/database.ts';
-import type { Settings } from '../core/settings.ts';
-import { day } from '../demo/seeder.ts';
+import { day, type MemberSeeder } from '../core/seeder.ts';
 import { demoMemberIndex, demoNetwork } from './demo-network.ts';
 import { seedProfiles } from './demo-profiles.ts';
 import { createMemberWithHashes, hashMemberPasswords } from './members.ts';
@@ -9,7 +7,7 @@ import { createMemberWithHashes, hashMemberPasswords } from './members.ts';
 const pendingVerificationCode = '80000004';
 
 /** Creates the demo network, with profiles and verifications; returns the members by member number and the demo member's id. */
-export async function seedMembers(db: Db, settings: Settings, now: number): Promise<{ members: Map<string, number>; demoMemberId: number }> {
+export const seedMembers: MemberSeeder = async ({ db, settings, now }) => {
   const members = new Map<string, number>();
   const network = demoNetwork(settings.demoUser);
   // Every demo member shares the demo passwords, so they are hashed once.
@@ -29,4 +27,4 @@ export async function seedMembers(db: Db, settings: Settings, now: number): Prom
   const demoMemberId = members.get(network[demoMemberIndex]!.code)!;
   await seedProfiles(db, settings.dataDir, now, { demoMemberId, pendingMemberId: members.get(pendingVerificationCode)! });
   return { members, demoMemberId };
-}
+};

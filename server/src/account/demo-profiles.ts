@@ -1,5 +1,5 @@
 import type { Db } from '../core/database.ts';
-import { day } from '../demo/seeder.ts';
+import { day } from '../core/seeder.ts';
 import { demoCardPng } from './demo-images.ts';
 import { saveProfile } from './profile.ts';
 import { storeImage } from './uploads.ts';

@@ -1,7 +1,6 @@
 import { departmentBusiness } from '../business/performance.ts';
 import type { Db } from '../core/database.ts';
-
-export type Department = 'left' | 'right';
+import type { Department } from './tables.ts';
 
 /**
  * A referrer's first direct referral heads the left department ("一部"), the second the right

@@ -4,7 +4,7 @@ import { Type } from 'typebox';
 import { badRequest, forbidden, HttpError } from '../core/errors.ts';
 import { querySchema } from '../core/query.ts';
 import type { Services } from '../core/services.ts';
-import { namesMember, parseRecordParam } from './json-param.ts';
+import { namesMember, parseRecordParam } from '../core/json-param.ts';
 import { ProfileUpdateSchema, readProfile, saveProfile } from './profile.ts';
 import { maxImageBytes, storeImage } from './uploads.ts';
 import { submitVerification, VerificationSchema } from './verification.ts';

@@ -1,7 +1,7 @@
 import { Type, type Static } from 'typebox';
 import type { ProfileRecord } from '../../../wire/profile.ts';
 import type { Db } from '../core/database.ts';
-import { looseId } from './json-param.ts';
+import { looseId } from '../core/json-param.ts';
 
 const field = Type.Optional(Type.Union([Type.String({ maxLength: 100 }), Type.Null()]));
 

@@ -5,7 +5,7 @@ import { Type } from 'typebox';
 import { querySchema } from '../core/query.ts';
 import type { Services } from '../core/services.ts';
 import { appFallback } from '../core/static-files.ts';
-import { parseRecordParam } from './json-param.ts';
+import { parseRecordParam } from '../core/json-param.ts';
 import { registerPageSecurityPolicy, renderRegisterPage } from './register-page.ts';
 import { register, RegistrationSchema } from './registration.ts';
 

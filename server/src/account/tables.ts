@@ -1,5 +1,8 @@
 import type { Generated } from 'kysely';
 
+/** The two departments under every referrer: each direct referral heads one or joins one. */
+export type Department = 'left' | 'right';
+
 export interface MemberTable {
   id: Generated<number>;
   /** The member number, also the invitation code. */
@@ -13,7 +16,7 @@ export interface MemberTable {
   verified_pass: Generated<number>;
   referrer_id: number | null;
   /** Which of the referrer's two departments the member belongs to. */
-  department: 'left' | 'right' | null;
+  department: Department | null;
   password_hash: string;
   /** Empty until the member sets a payment password (see `pay-password.ts`). */
   pay_password_hash: string;
@@ -99,4 +102,8 @@ export interface AccountTables {
   image_upload: ImageUploadTable;
   sms_code: SmsCodeTable;
   sms_outbox: SmsOutboxTable;
+}
+
+declare module '../core/tables.ts' {
+  interface Tables extends AccountTables {}
 }

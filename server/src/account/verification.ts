@@ -1,7 +1,7 @@
 import { Type, type Static } from 'typebox';
 import type { Db } from '../core/database.ts';
 import { normaliseIdCard } from './id-card.ts';
-import { looseId } from './json-param.ts';
+import { looseId } from '../core/json-param.ts';
 import { latestVerification } from './profile.ts';
 import { ownImage } from './uploads.ts';
 import { sendMessage, workOrderMessage } from '../messages/send.ts';

@@ -1,9 +1,8 @@
 import { parseArgs } from 'node:util';
+import { adminCommands, migrateDatabase } from '../app.ts';
+import type { AdminCommand } from '../core/admin-command.ts';
 import { openDatabase } from '../core/database.ts';
-import { migrateToLatest } from '../core/migrations.ts';
 import { loadSettings } from '../core/settings.ts';
-import type { AdminCommand } from './command.ts';
-import { adminCommands } from './commands.ts';
 
 const width = Math.max(...Object.keys(adminCommands).map((n) => n.length)) + 2;
 const usage = `Staff commands (npm run admin -- COMMAND --option value ...):
@@ -24,7 +23,7 @@ const { values } = parseArgs({ args: rest, options: command.options, strict: tru
 const settings = loadSettings();
 const db = openDatabase(settings);
 try {
-  await migrateToLatest(db);
+  await migrateDatabase(db);
   console.log(await command.run(db, values as Record<string, string | undefined>, settings));
 } catch (err) {
   console.error(err instanceof Error ? err.message : err);

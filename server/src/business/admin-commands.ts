@@ -1,4 +1,4 @@
-import { required, text, type AdminCommand, type Values } from '../admin/command.ts';
+import { required, text, type AdminCommand, type Values } from '../core/admin-command.ts';
 import { decidePolicy, type PolicyDecision } from './policy-reviews.ts';
 import { reviewQueue } from './review-queue.ts';
 import { decideStudioApplication } from './studio.ts';

@@ -1,4 +1,4 @@
-import { day, type Seeder } from '../demo/seeder.ts';
+import { day, type Seeder } from '../core/seeder.ts';
 import { demoTemplates } from './demo-templates.ts';
 import { decidePolicy, type PolicyDecision } from './policy-reviews.ts';
 import { monthAround } from './performance.ts';

@@ -1,4 +1,4 @@
-import { day } from '../demo/seeder.ts';
+import { day } from '../core/seeder.ts';
 import type { NewTemplate } from './templates.ts';
 
 interface Product {

@@ -1,5 +1,5 @@
 import type { DepartmentFigures } from '../../../wire/business.ts';
-import type { Department } from '../account/network.ts';
+import type { Department } from '../account/tables.ts';
 import type { Db } from '../core/database.ts';
 import { centsToYuan } from '../money/balances.ts';
 import { policyStatus } from './policy-status.ts';

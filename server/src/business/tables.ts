@@ -73,3 +73,7 @@ export interface BusinessTables {
   studio_info: StudioInfoTable;
   studio_application: StudioApplicationTable;
 }
+
+declare module '../core/tables.ts' {
+  interface Tables extends BusinessTables {}
+}

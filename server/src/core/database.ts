@@ -1,11 +1,11 @@
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
-import type { Database } from './schema.ts';
+import type { Tables } from './tables.ts';
 import type { Settings } from './settings.ts';
 import { withStatementCache } from './statement-cache.ts';
 
-export type Db = Kysely<Database>;
+export type Db = Kysely<Tables>;
 
 /** Opens the embedded database file under the data directory, in WAL mode. */
 export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): Db {
@@ -17,5 +17,5 @@ export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  return new Kysely<Tables>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
 }

@@ -1,27 +1,26 @@
 import { Migrator, type Migration } from 'kysely';
-import { accountMigrations } from '../account/migrations.ts';
-import { businessMigrations } from '../business/migrations.ts';
-import { messagesMigrations } from '../messages/migrations.ts';
-import { moneyMigrations } from '../money/migrations.ts';
-import { newsMigrations } from '../news/migrations.ts';
-import { pointsMigrations } from '../points/migrations.ts';
+import type { Area } from './area.ts';
 import type { Db } from './database.ts';
 
 /**
- * Each subsystem names its migrations "<yyyy-mm-dd>-<subsystem>-<nn>"; the migrator applies
- * them in name order, so a migration may rely on every table created on an earlier day.
+ * Each area names its migrations "<yyyy-mm-dd>-<area>-<nn>"; the migrator applies those of all
+ * areas together in name order, so a migration may rely on every table created on an earlier
+ * day. Stored databases record these names: a name, once released, never changes.
  */
-const allMigrations: Record<string, Migration> = {
-  ...accountMigrations,
-  ...newsMigrations,
-  ...messagesMigrations,
-  ...businessMigrations,
-  ...moneyMigrations,
-  ...pointsMigrations,
-};
+export function collectMigrations(areas: readonly Area[]): Record<string, Migration> {
+  const all: Record<string, Migration> = {};
+  for (const area of areas) {
+    for (const [name, migration] of Object.entries(area.migrations ?? {})) {
+      if (!name.includes(`-${area.name}-`)) throw new Error(`migration ${name} of area ${area.name} does not carry the area's name`);
+      if (name in all) throw new Error(`migration ${name} is declared twice`);
+      all[name] = migration;
+    }
+  }
+  return all;
+}
 
-export async function migrateToLatest(db: Db): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => allMigrations } });
+export async function migrateToLatest(db: Db, migrations: Record<string, Migration>): Promise<void> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
   const { error } = await migrator.migrateToLatest();
   if (error) throw error;
 }

@@ -1,4 +1,4 @@
-import { required, text, type AdminCommand } from '../admin/command.ts';
+import { required, text, type AdminCommand } from '../core/admin-command.ts';
 import { sendMessage, systemMessage } from './send.ts';
 
 export const messagesCommands: Record<string, AdminCommand> = {

@@ -1,4 +1,4 @@
-import { day, type Seeder } from '../demo/seeder.ts';
+import { day, type Seeder } from '../core/seeder.ts';
 import { markRead } from './inbox.ts';
 import { sendMessage, systemMessage, workOrderMessage, type NewMessage } from './send.ts';
 

@@ -15,3 +15,7 @@ export interface UserMessageTable {
 export interface MessagesTables {
   user_message: UserMessageTable;
 }
+
+declare module '../core/tables.ts' {
+  interface Tables extends MessagesTables {}
+}

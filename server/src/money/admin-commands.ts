@@ -1,5 +1,5 @@
 import { writeFile } from 'node:fs/promises';
-import { printable, required, text, type AdminCommand, type Values } from '../admin/command.ts';
+import { printable, required, text, type AdminCommand, type Values } from '../core/admin-command.ts';
 import type { Db } from '../core/database.ts';
 import { balancesOf, yuanText } from './balances.ts';
 import { book, ledgerMismatches, ledgerSums, memberLedger } from './ledger.ts';

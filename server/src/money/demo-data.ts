@@ -1,5 +1,5 @@
 import { allowanceType } from '../business/allowance-plan.ts';
-import { day, type Seeder } from '../demo/seeder.ts';
+import { day, type Seeder } from '../core/seeder.ts';
 import { balancesOf } from './balances.ts';
 import { book } from './ledger.ts';
 import type { Account } from './tables.ts';

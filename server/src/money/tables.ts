@@ -62,3 +62,7 @@ export interface MoneyTables {
   ledger_balance: LedgerBalanceTable;
   withdrawal: WithdrawalTable;
 }
+
+declare module '../core/tables.ts' {
+  interface Tables extends MoneyTables {}
+}

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { required, text, type AdminCommand, type Values } from '../admin/command.ts';
+import { required, text, type AdminCommand, type Values } from '../core/admin-command.ts';
 import { publishNews, withdrawNews } from './news.ts';
 import { latestSoftwareApplications } from './software-requests.ts';
 

@@ -1,7 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
-import { parseRecordParam } from '../account/json-param.ts';
+import { parseRecordParam } from '../core/json-param.ts';
 import { HttpError } from '../core/errors.ts';
 import { querySchema } from '../core/query.ts';
 import type { Services } from '../core/services.ts';

@@ -29,3 +29,7 @@ export interface NewsTables {
   news: NewsTable;
   software_apply: SoftwareApplyTable;
 }
+
+declare module '../core/tables.ts' {
+  interface Tables extends NewsTables {}
+}

@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import { printable, required, text, type AdminCommand } from '../admin/command.ts';
+import { printable, required, text, type AdminCommand } from '../core/admin-command.ts';
 import { addProductType, childProductTypes, rootProductTypes } from './product-types.ts';
 
 export const pointsCommands: Record<string, AdminCommand> = {

@@ -1,4 +1,4 @@
-import { day, type Seeder } from '../demo/seeder.ts';
+import { day, type Seeder } from '../core/seeder.ts';
 import { businessDay, dayBefore } from './business-day.ts';
 import { demoIconSvg, demoMotifs } from './demo-icons.ts';
 import { storeIcon } from './product-types.ts';

@@ -28,3 +28,7 @@ export interface PointsTables {
   points: PointsTable;
   product_type: ProductTypeTable;
 }
+
+declare module '../core/tables.ts' {
+  interface Tables extends PointsTables {}
+}

@@ -1,13 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { allowancesFor, defaultAllowanceRates } from '../../src/business/allowance-plan.ts';
 import { claimTemplates } from '../../src/business/claims.ts';
 import { decidePolicy } from '../../src/business/policy-reviews.ts';
 import { enterTemplate } from '../../src/business/templates.ts';
 import type { Db } from '../../src/core/database.ts';
 import { sessionCookie } from '../../src/core/sessions.ts';
-import { addMember, removeDataDir, startTestServer, type TestServer } from '../harness.ts';
+import { addMember, useTestServer } from '../harness.ts';
 
-let server: TestServer;
+const server = useTestServer();
 let db: Db;
 
 interface Member {
@@ -69,16 +69,11 @@ const get = (url: string, who: Member, query: Record<string, string | number> = 
   });
 
 beforeAll(async () => {
-  server = await startTestServer();
   db = server.services.db;
   tree.F = await member(null, 2);
   tree.S = await member(tree.F, 1);
   tree.R = await member(tree.S);
   tree.C = await member(tree.R);
-});
-afterAll(async () => {
-  await server.close();
-  removeDataDir(server);
 });
 
 describe('the allowance plan', () => {

@@ -1,21 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { sessionCookie } from '../../src/core/sessions.ts';
-import { seedDemoData } from '../../src/demo/seed.ts';
+import { seedDemoData } from '../../src/app.ts';
 import { ledgerMismatches } from '../../src/money/ledger.ts';
-import { removeDataDir, startTestServer, type TestServer } from '../harness.ts';
+import { useTestServer } from '../harness.ts';
 
-let server: TestServer;
+const server = useTestServer();
 let demo: { id: number; cookie: string };
 
 beforeAll(async () => {
-  server = await startTestServer();
   await seedDemoData(server.services.db, server.settings);
   const { id } = await server.services.db.selectFrom('member').select('id').where('code', '=', '80000002').executeTakeFirstOrThrow();
   demo = { id, cookie: `${sessionCookie}=${await server.services.sessions.start(id)}` };
-});
-afterAll(async () => {
-  await server.close();
-  removeDataDir(server);
 });
 
 const get = async (url: string, query: Record<string, string | number> = {}) =>

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../../src/core/database.ts';
 import { moneyCommands } from '../../src/money/admin-commands.ts';
 import { book, ledgerMismatches, ledgerSums } from '../../src/money/ledger.ts';
@@ -8,18 +8,13 @@ import type { Account } from '../../src/money/tables.ts';
 import { parseYuan, withdrawalFee } from '../../src/money/withdrawal-fee.ts';
 import { decideWithdrawal } from '../../src/money/withdrawals.ts';
 import { sessionCookie } from '../../src/core/sessions.ts';
-import { addMember, removeDataDir, startTestServer, type TestServer } from '../harness.ts';
+import { addMember, startTestServer, useTestServer, type TestServer } from '../harness.ts';
 
-let server: TestServer;
+const server = useTestServer();
 let db: Db;
 
-beforeAll(async () => {
-  server = await startTestServer();
+beforeAll(() => {
   db = server.services.db;
-});
-afterAll(async () => {
-  await server.close();
-  removeDataDir(server);
 });
 
 interface Member {

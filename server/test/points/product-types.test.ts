@@ -1,19 +1,11 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { demoCardPng } from '../../src/account/demo-images.ts';
 import { pointsCommands } from '../../src/points/admin-commands.ts';
-import { removeDataDir, startTestServer, type TestServer } from '../harness.ts';
+import { useTestServer } from '../harness.ts';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-  removeDataDir(server);
-});
+const server = useTestServer();
 
 const staff = (values: Record<string, string>) => pointsCommands['add-product-type']!.run(server.services.db, values, server.settings);
 const idOf = (output: string) => Number(/product type (\d+) added/.exec(output)![1]);

@@ -1,19 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../../src/core/database.ts';
 import { sessionCookie } from '../../src/core/sessions.ts';
 import { signIn, signInDetail } from '../../src/points/sign-in.ts';
-import { addMember, removeDataDir, startTestServer, type TestServer } from '../harness.ts';
+import { addMember, useTestServer } from '../harness.ts';
 
-let server: TestServer;
+const server = useTestServer();
 let db: Db;
 
-beforeAll(async () => {
-  server = await startTestServer();
+beforeAll(() => {
   db = server.services.db;
-});
-afterAll(async () => {
-  await server.close();
-  removeDataDir(server);
 });
 
 async function member(): Promise<{ id: number; cookie: string }> {

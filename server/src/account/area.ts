@@ -1,0 +1,29 @@
+import type { Area } from '../core/area.ts';
+import { accountCommands } from './admin-commands.ts';
+import { seedMembers } from './demo-data.ts';
+import { registerLoginRoutes } from './login-routes.ts';
+import { registerMemberRoutes } from './member-routes.ts';
+import { accountMigrations } from './migrations.ts';
+import { registerPasswordRoutes } from './password-routes.ts';
+import { registerProfileRoutes } from './profile-routes.ts';
+import { registerRegistrationRoutes } from './registration-routes.ts';
+import { SmsCodes } from './sms/codes.ts';
+import { outboxProvider } from './sms/outbox.ts';
+import './tables.ts';
+
+/** Members and their sign-in, registration, passwords, profiles and real-name verification. */
+export const accountArea: Area = {
+  name: 'account',
+  routes(app, services) {
+    // Codes are keyed with the session secret, under a label of their own.
+    const codes = new SmsCodes(services.db, services.settings.sessionSecret, outboxProvider(services.db));
+    registerLoginRoutes(app, services);
+    registerMemberRoutes(app, services);
+    registerRegistrationRoutes(app, services);
+    registerPasswordRoutes(app, services, codes);
+    registerProfileRoutes(app, services);
+  },
+  migrations: accountMigrations,
+  demoMembers: seedMembers,
+  commands: accountCommands,
+};

@@ -1,0 +1,94 @@
+import { mkdirSync } from 'node:fs';
+import fastifyCookie from '@fastify/cookie';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyRateLimit from '@fastify/rate-limit';
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { areas } from './areas.ts';
+import type { AdminCommand } from './core/admin-command.ts';
+import { openDatabase, type Db } from './core/database.ts';
+import { acceptEmptyJsonBodies } from './core/json-bodies.ts';
+import { registerErrorReplies } from './core/error-replies.ts';
+import { redactUrl } from './core/log-redaction.ts';
+import { memberGuard } from './core/member-guard.ts';
+import { collectMigrations, migrateToLatest } from './core/migrations.ts';
+import { PushHub } from './core/push-hub.ts';
+import { refuseUnsafeNumbers } from './core/query.ts';
+import { registerPushSocket } from './core/push-socket.ts';
+import type { Services } from './core/services.ts';
+import { SessionStore } from './core/sessions.ts';
+import type { Settings } from './core/settings.ts';
+import { registerStaticFiles, uploadsDir } from './core/static-files.ts';
+
+// The composition root: core and the areas listed in `areas.ts`, put together.
+
+const migrations = collectMigrations(areas);
+
+/** Brings a database up to the tables of every area. */
+export const migrateDatabase = (db: Db) => migrateToLatest(db, migrations);
+
+export interface BuiltApp {
+  app: FastifyInstance;
+  services: Services;
+}
+
+/** Builds the server on a migrated database; the caller listens and, at the end, closes it. */
+export async function buildApp(settings: Settings, options: { logger?: boolean } = {}): Promise<BuiltApp> {
+  mkdirSync(uploadsDir(settings.dataDir), { recursive: true });
+  const db: Db = openDatabase(settings);
+  await migrateDatabase(db);
+
+  const fastifyOptions: FastifyServerOptions & { https?: { cert: string; key: string } } = {
+    logger: options.logger === false ? false : {
+      level: settings.logLevel,
+      serializers: {
+        req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+      },
+    },
+    routerOptions: { ignoreDuplicateSlashes: true },
+    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false } },
+    forceCloseConnections: 'idle',
+  };
+  if (settings.tls) fastifyOptions.https = settings.tls;
+  const app = Fastify(fastifyOptions) as unknown as FastifyInstance;
+
+  const sessions = new SessionStore(db, settings.sessionSecret);
+  const push = new PushHub();
+  const services: Services = { settings, db, sessions, push, requireMember: memberGuard(sessions) };
+
+  registerErrorReplies(app);
+  acceptEmptyJsonBodies(app);
+  refuseUnsafeNumbers(app);
+  await app.register(fastifyCookie);
+  await app.register(fastifyRateLimit, { global: false, allowList: settings.rateLimitAllowList });
+  await app.register(fastifyMultipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10 } });
+  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
+  await registerStaticFiles(app, settings.appDir, settings.dataDir);
+  registerPushSocket(app, push, sessions, settings.allowedOrigins);
+  for (const area of areas) area.routes?.(app, services);
+
+  app.addHook('onClose', async () => {
+    await db.destroy();
+  });
+  return { app, services };
+}
+
+/** Fills an empty database with demo data; a database with members in it is left as it is. */
+export async function seedDemoData(db: Db, settings: Settings, now = Date.now()): Promise<boolean> {
+  const anyMember = await db.selectFrom('member').select('id').limit(1).executeTakeFirst();
+  if (anyMember) return false;
+  const [membersArea, ...others] = areas.filter((a) => a.demoMembers);
+  if (!membersArea?.demoMembers || others.length > 0) throw new Error('exactly one area must create the demo members');
+  const members = await membersArea.demoMembers({ db, settings, now });
+  for (const area of areas) await area.demo?.({ db, settings, now, ...members });
+  return true;
+}
+
+/** The back office's work: every area's staff commands, over the same rules as its routes. */
+export const adminCommands: Record<string, AdminCommand> = {};
+for (const area of areas) {
+  for (const [name, command] of Object.entries(area.commands ?? {})) {
+    if (name in adminCommands) throw new Error(`staff command ${name} is declared twice`);
+    adminCommands[name] = command;
+  }
+}

@@ -1,0 +1,15 @@
+import { accountArea } from './account/area.ts';
+import { businessArea } from './business/area.ts';
+import type { Area } from './core/area.ts';
+import { liveArea } from './live/area.ts';
+import { messagesArea } from './messages/area.ts';
+import { moneyArea } from './money/area.ts';
+import { newsArea } from './news/area.ts';
+import { pointsArea } from './points/area.ts';
+
+/**
+ * Every area of the server. Their order is that of their demo data (money comes after business:
+ * its demo figures take in what the business reviews booked) and of the staff commands in
+ * `npm run admin`'s list.
+ */
+export const areas: readonly Area[] = [accountArea, newsArea, messagesArea, businessArea, moneyArea, pointsArea, liveArea];

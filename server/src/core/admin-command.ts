@@ -1,0 +1,31 @@
+import type { ParseArgsConfig } from 'node:util';
+import type { Db } from './database.ts';
+import type { Settings } from './settings.ts';
+
+export type Values = Record<string, string | undefined>;
+
+export interface AdminCommand {
+  help: string;
+  options: NonNullable<ParseArgsConfig['options']>;
+  /**
+   * The server's settings, for rules that depend on them (allowance rates, the business day);
+   * without them a rule takes its documented defaults.
+   */
+  run(db: Db, values: Values, settings?: Settings): Promise<string>;
+}
+
+export const text = { type: 'string' } as const;
+
+export function required(values: Values, name: string): string {
+  const value = values[name];
+  if (value === undefined || value === '') throw new Error(`--${name} is required`);
+  return value;
+}
+
+/**
+ * Member-written text on a staff terminal: control characters (escape sequences among them)
+ * and bidi overrides are shown as code points instead of acting on the terminal.
+ */
+export function printable(text: string): string {
+  return text.replace(/[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, (c) => `\\u{${c.codePointAt(0)!.toString(16)}}`);
+}

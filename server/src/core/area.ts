@@ -1,0 +1,25 @@
+import type { FastifyInstance } from 'fastify';
+import type { Migration } from 'kysely';
+import type { AdminCommand } from './admin-command.ts';
+import type { MemberSeeder, Seeder } from './seeder.ts';
+import type { Services } from './services.ts';
+
+/**
+ * One part of the server (account, news, money, ...) as the composition root puts it together:
+ * each area declares itself once in its `area.ts`, and `areas.ts` lists them. An area's tables
+ * join `Tables` (see `tables.ts`) from the area's own `tables.ts`, which its `area.ts` imports.
+ */
+export interface Area {
+  /** The area's folder, also the middle of its migrations' names. */
+  name: string;
+  /** Adds the area's endpoints; called once, after core's plugins and hooks are in place. */
+  routes?: (app: FastifyInstance, services: Services) => void;
+  /** "<yyyy-mm-dd>-<name>-<nn>" to migration; applied with every other area's, in name order. */
+  migrations?: Record<string, Migration>;
+  /** The one area whose demo data are the members; it runs before every area's `demo`. */
+  demoMembers?: MemberSeeder;
+  /** Writes the area's demo data into an empty database, in the order the areas are listed. */
+  demo?: Seeder;
+  /** Staff commands by name, listed by `npm run admin` in the order the areas are listed. */
+  commands?: Record<string, AdminCommand>;
+}

@@ -1,0 +1,6 @@
+/**
+ * Every table of the database. Core names no area: each area's `tables.ts` adds its own tables
+ * here by declaration merging, so the one `Db` type knows them all and a table declared twice
+ * with different columns fails the type check.
+ */
+export interface Tables {}

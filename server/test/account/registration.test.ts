@@ -1,0 +1,74 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { checkPayPassword } from '../../src/account/pay-password.ts';
+import { addMember, signIn, useTestServer } from '../harness.ts';
+
+const server = useTestServer();
+let referrer: { id: number; code: string; phone: string };
+
+beforeAll(async () => {
+  referrer = await addMember(server, { name: '推荐人' });
+});
+
+const registerWith = (userInfo: string) =>
+  server.app.inject({ method: 'GET', url: '/user/userRegisterByCode', query: { userInfo, serviceName: 'oldRegister' } });
+
+const record = (over: Record<string, unknown>) =>
+  JSON.stringify({ referrerCode: referrer.code, name: '新会员', phone: '13611110000', passWord: 'newpass1', phoneCode: null, ...over });
+
+const memberByPhone = (phone: string) => server.services.db.selectFrom('member').selectAll().where('phone', '=', phone).executeTakeFirst();
+
+describe('registration', () => {
+  it.each([
+    ['an unknown referrer', { referrerCode: '99999999' }, '推荐人不存在'],
+    ['a phone number already registered', { phone: () => referrer.phone }, '该手机号已注册'],
+    ['a referrer number of spaces', { referrerCode: '   ' }, '请输入推荐人编号'],
+    ['a name of 11 characters', { name: '一二三四五六七八九十百' }, '昵称长度过大'],
+    ['a password of 5 characters', { passWord: '12345' }, '密码不能低于6位'],
+    ['a phone "number" that is no number', { phone: '张三' }, '请输入正确的手机号码'],
+  ])('refuses %s with a clear message and creates nobody', async (_, over, msg) => {
+    const fields = Object.fromEntries(Object.entries(over).map(([k, v]) => [k, typeof v === 'function' ? v() : v]));
+    const before = await server.services.db.selectFrom('member').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const res = await registerWith(record(fields));
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ ok: false, msg });
+    const after = await server.services.db.selectFrom('member').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    expect(Number(after.n)).toBe(Number(before.n));
+  });
+
+  it('answers a userInfo that is not JSON with a 400', async () => {
+    const res = await registerWith('{referrerCode:');
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({ ok: false, msg: expect.stringContaining('userInfo') });
+  });
+
+  it('adds the newcomer under the referrer with a fresh number, a hashed password and no payment password', async () => {
+    const first = await registerWith(record({ phone: '13611110001', name: '新会员' }));
+    const second = await registerWith(record({ phone: '13611110002', name: '新会员' }));
+    expect(first.json()).toEqual({ ok: true, msg: '注册成功' });
+    expect(second.json().ok).toBe(true);
+
+    const a = (await memberByPhone('13611110001'))!;
+    const b = (await memberByPhone('13611110002'))!;
+    expect(a.code).toMatch(/^\d{8}$/);
+    expect(new Set([a.code, b.code, referrer.code]).size).toBe(3);
+    expect([a.referrer_id, b.referrer_id]).toEqual([referrer.id, referrer.id]);
+    expect([a.department, b.department]).toEqual(['left', 'right']);
+    expect(a.password_hash).toMatch(/^scrypt\$/);
+    expect(a.password_hash).not.toContain('newpass1');
+    expect(await checkPayPassword(server.services.db, a.id, 'newpass1')).toEqual({ ok: false, msg: '请先设置支付密码' });
+
+    // Two members now share the name, so the phone number is the key that signs in.
+    const { cookie, user } = await signIn(server, '13611110001', 'newpass1');
+    expect(user).toMatchObject({ id: a.id, code: a.code, name: '新会员', verifiedPass: false });
+
+    // Until a payment password is set, the login password stands in as the old one.
+    const setPay = await server.app.inject({
+      method: 'GET',
+      url: '/user/updateUserPlayPassWord',
+      query: { oldPassWord: 'newpass1', newPassWord: '246810', userId: String(a.id) },
+      headers: { cookie },
+    });
+    expect(setPay.json()).toEqual({ ok: true, msg: '修改成功' });
+    expect(await checkPayPassword(server.services.db, a.id, '246810')).toEqual({ ok: true });
+  });
+});

@@ -1,0 +1,55 @@
+import type { AddressInfo } from 'node:net';
+import { beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { addMember, signIn, useTestServer } from '../harness.ts';
+
+const server = useTestServer();
+let base: string;
+let member: { id: number; phone: string; cookie: string };
+
+beforeAll(async () => {
+  await server.app.listen({ port: 0, host: '127.0.0.1' });
+  base = `ws://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
+  const m = await addMember(server);
+  member = { id: m.id, phone: m.phone, cookie: (await signIn(server, m.phone)).cookie };
+});
+
+const channel = 'a'.repeat(8) + 'c' + 'b'.repeat(4) + 'c4' + 'd'.repeat(3) + 'c8' + 'e'.repeat(3) + 'c' + 'f'.repeat(12);
+
+function connect(path: string, headers: Record<string, string>): Promise<{ socket: WebSocket; status: number }> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(base + path, { headers });
+    socket.once('open', () => resolve({ socket, status: 101 }));
+    socket.once('unexpected-response', (_req, res) => resolve({ socket, status: res.statusCode ?? 0 }));
+    socket.once('error', reject);
+  });
+}
+
+describe('push channel', () => {
+  it('delivers what is published to the member and stops when the member signs out on that phone', async () => {
+    const otherPhone = await signIn(server, member.phone);
+    const other = await connect(`/webSocket/${channel}-${member.id}`, { cookie: otherPhone.cookie });
+    const { socket, status } = await connect(`/webSocket/${channel}-${member.id}`, { cookie: member.cookie });
+    expect(status).toBe(101);
+    const received = new Promise<unknown>((resolve) => socket.once('message', (data) => resolve(JSON.parse(String(data)))));
+    server.services.push.publishToMember(member.id, { type: 1, data: '你好' });
+    expect(await received).toEqual({ type: 1, data: '你好' });
+
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    await server.app.inject({ method: 'POST', url: '/user/logout', query: { userId: String(member.id) }, headers: { cookie: member.cookie } });
+    await closed;
+    expect(other.socket.readyState).toBe(WebSocket.OPEN);
+    other.socket.close();
+    member.cookie = (await signIn(server, member.phone)).cookie;
+  });
+
+  it.each([
+    ['without a session', () => `/webSocket/${channel}-${member.id}`, () => ({}), 401],
+    ['for another member', () => `/webSocket/${channel}-${member.id + 1}`, () => ({ cookie: member.cookie }), 401],
+    ['from a foreign page', () => `/webSocket/${channel}-${member.id}`, () => ({ cookie: member.cookie, origin: 'https://evil.example' }), 403],
+    ['with a malformed channel id', () => `/webSocket/short-${member.id}`, () => ({ cookie: member.cookie }), 400],
+  ])('refuses a handshake %s', async (_, path, headers, expected) => {
+    const { status } = await connect(path(), headers());
+    expect(status).toBe(expected);
+  });
+});
