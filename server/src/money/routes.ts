@@ -20,9 +20,11 @@ const payPasswordLimit = {
     max: 10,
     timeWindow: '1 minute',
     groupId: 'pay-password',
-    keyGenerator: (request: FastifyRequest) => `member:${String((request.query as { userId?: unknown }).userId ?? request.ip)}`,
+    // Counted after the session check, against the member it proves.
+    hook: 'preHandler',
+    keyGenerator: (request: FastifyRequest) => `member:${request.memberId}`,
   },
-};
+} as const;
 
 const withdrawalQuery = querySchema({ money: Type.String({ maxLength: 40 }), playPassWord: Type.String({ maxLength: 100 }) });
 
