@@ -1,12 +1,13 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { vantComponents } from './app/vant-components.ts';
 
 export default defineConfig({
   test: {
     reporters: ['default', './test-summary-reporter.ts'],
     projects: [
       {
-        plugins: [vue()],
+        plugins: [vue(), vantComponents()],
         test: { name: 'app', include: ['app/src/**/*.test.ts'], environment: 'happy-dom', server: { deps: { inline: ['vant'] } } },
       },
       {

@@ -8,6 +8,7 @@ import { checkPayPassword } from '../server/src/account/pay-password.ts';
 import { latestMessages } from '../server/src/account/sms/outbox.ts';
 import { reviewVerification } from '../server/src/account/verification.ts';
 import { openDatabase } from '../server/src/core/database.ts';
+import { seriousViolations } from './accessibility.ts';
 import { closeBrowser, phoneWithConsent, signInAsDemo } from './phone.ts';
 
 const db = openDatabase({ databaseUrl: null, dataDir: inject('dataDir') });
@@ -352,6 +353,7 @@ describe('personal centre and settings', () => {
       expect(Number(shown[i])).toBe(amount);
     });
     expect(await page.locator('.mine-points .mine-figure').textContent()).toBe(String(record.integral));
+    expect(await seriousViolations(page)).toEqual([]);
 
     const opens: Array<[string, () => Promise<void>]> = [
       ['/system', () => page.locator('.mine-settings').click()],

@@ -300,7 +300,7 @@ describe('the team', () => {
     const member = await freshMember();
     const { context, page } = await memberPhone(member);
     const status = () => field(page, '认证状态:').inputValue();
-    const button = page.locator('.actions .van-button');
+    const button = page.locator('.form-actions .van-button');
 
     await page.goto('/workRoom');
     await expect.poll(status).toBe('暂未认证');

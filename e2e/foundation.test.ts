@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
+import { seriousViolations } from './accessibility.ts';
 import { closeBrowser, drag, newPhone, phoneWithConsent, signInAsDemo } from './phone.ts';
 
 afterAll(closeBrowser);
@@ -22,6 +23,7 @@ describe('first launch and sign-in', () => {
     await page.getByText('亲,感谢您对Tavrilo一直以来的支持,我们根据最新的监管政策更新Tavrilo特向你作如下说明：').waitFor();
     await page.getByText('热门咨询').waitFor();
     expect(turn).toHaveLength(0);
+    expect(await seriousViolations(page)).toEqual([]);
 
     await page.getByText('同意并继续').click();
     await page.getByText('用户隐私政策说明').waitFor({ state: 'hidden' });
@@ -44,6 +46,7 @@ describe('first launch and sign-in', () => {
     await expect.poll(offset, { timeout: 7000 }).not.toBe(first);
     for (const caption of ['养老', '教育', '基础保障', '传承', '健康服务', '财产安全']) await page.getByText(caption, { exact: true }).waitFor();
     await expect.poll(() => page.locator('.van-list').getByText('发布于:').count()).toBeGreaterThanOrEqual(10);
+    expect(await seriousViolations(page)).toEqual([]);
     await page.mouse.wheel(0, 20000);
     await expect.poll(() => page.locator('.van-list').getByText('发布于:').count(), { timeout: 10_000 }).toBeGreaterThan(10);
 
@@ -70,8 +73,10 @@ describe('first launch and sign-in', () => {
     await page.getByPlaceholder('请输入用户名').fill('demo');
     await page.getByPlaceholder('请输入密码').fill('wrong-one');
     await page.getByPlaceholder('请输入密码').press('Enter');
-    await page.getByText('用户名或密码错误').waitFor();
+    // The toast is a status message, which a screen reader reads out.
+    await page.getByRole('status').filter({ hasText: '用户名或密码错误' }).waitFor();
     expect(await page.getByPlaceholder('请输入用户名').inputValue()).toBe('demo');
+    expect(await seriousViolations(page)).toEqual([]);
     await context.close();
   });
 });

@@ -2,6 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { openDatabase, type Db } from '../server/src/core/database.ts';
 import { publishNews } from '../server/src/news/news.ts';
+import { seriousViolations } from './accessibility.ts';
 import { baseUrl, closeBrowser, openWithParams, phoneWithConsent } from './phone.ts';
 
 const outside = 'https://links.example';
@@ -57,6 +58,7 @@ describe('article screen', () => {
     expect((await picture.boundingBox())!.width).toBeLessThanOrEqual(390);
 
     expect(await page.locator('.article-footer').textContent()).toBe(' 发布于: 刚刚 著作权归作者所有 ');
+    expect(await seriousViolations(page)).toEqual([]);
     await context.close();
   });
 
@@ -65,6 +67,8 @@ describe('article screen', () => {
     await page.locator('#plain').click();
     await question(page).waitFor();
     expect(await page.locator('.van-dialog__header').textContent()).toBe('提示');
+    expect(await page.getByRole('dialog', { name: '提示' }).count()).toBe(1);
+    expect(await seriousViolations(page)).toEqual([]);
     await page.getByRole('button', { name: '取消' }).click();
     await question(page).waitFor({ state: 'hidden' });
     expect(page.url()).toMatch(/\/newDetail$/);

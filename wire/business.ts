@@ -1,112 +1,110 @@
+import { Type, type Static } from 'typebox';
+import { UserRecord } from './user.ts';
+
 /** Review status of a claimed policy: 0 waiting, 1 approved, 2 voided, -1 refused. */
-export type PolicyStatus = 0 | 1 | 2 | -1;
+export const PolicyStatus = Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2), Type.Literal(-1)]);
+export type PolicyStatus = Static<typeof PolicyStatus>;
 
 /** A policy as the back office entered it (`/policyTemplate/...`). Amounts in yuan. */
-export interface PolicyTemplate {
-  id: number;
+export const PolicyTemplate = Type.Object({
+  id: Type.Integer(),
   /** The template's key; claims and `/policyTemplate/selectByNumber` name it. */
-  number: string;
+  number: Type.String(),
   /** The insurer's policy number, shown as "保单单号". */
-  realNumber: string;
+  realNumber: Type.String(),
   /** The insurance product. */
-  name: string;
-  companyName: string;
+  name: Type.String(),
+  companyName: Type.String(),
   /** Premium. */
-  price: number;
+  price: Type.Number(),
   /** Sum insured. */
-  insuranceAmount: number;
+  insuranceAmount: Type.Number(),
   /** Standard (converted) premium. */
-  sumAssured: number;
+  sumAssured: Type.Number(),
   /** Years of payment. */
-  paymentPeriod: number;
-  nameOfApplicant: string;
-  nameOfTheInsured: string;
+  paymentPeriod: Type.Integer(),
+  nameOfApplicant: Type.String(),
+  nameOfTheInsured: Type.String(),
   /** The holder's phone number. */
-  phone: string;
+  phone: Type.String(),
   /** "yyyy-MM-dd". */
-  insuranceDate: string;
-}
+  insuranceDate: Type.String(),
+});
+export type PolicyTemplate = Static<typeof PolicyTemplate>;
 
 /** Another member as lists show them: referrals, and the claimant of an order. No balances. */
-export interface MemberBrief {
-  id: number;
-  code: string;
-  name: string;
-  icon: string;
-  agent: string;
-  /** Milliseconds since the epoch. */
-  createTime: number;
-  /** How many members this one referred directly. */
-  referrerUserSize: number;
-}
+export const MemberBrief = Type.Pick(UserRecord, ['id', 'code', 'name', 'icon', 'agent', 'createTime', 'referrerUserSize']);
+export type MemberBrief = Static<typeof MemberBrief>;
 
 /** A member's claim on a template (`/policy/selectByUserId`, `/policy/select`). */
-export interface PolicyRecord {
-  id: number;
-  status: PolicyStatus;
+export const PolicyRecord = Type.Object({
+  id: Type.Integer(),
+  status: PolicyStatus,
   /** 1 claimed by policy entry, 2 as a sales order. */
-  type: 1 | 2;
+  type: Type.Union([Type.Literal(1), Type.Literal(2)]),
   /** The template's premium, in yuan. */
-  price: number;
-  sumAssured: number;
-  insuranceCompany: string;
+  price: Type.Number(),
+  sumAssured: Type.Number(),
+  insuranceCompany: Type.String(),
   /** The product's name. */
-  name: string;
-  realNumber: string;
+  name: Type.String(),
+  realNumber: Type.String(),
   /** The template's `number`. */
-  policyNumber: string;
-  insuranceDate: string;
-  paymentPeriod: number;
+  policyNumber: Type.String(),
+  insuranceDate: Type.String(),
+  paymentPeriod: Type.Integer(),
   /** The reason of a refusal; empty otherwise. */
-  reviewerMsg: string;
+  reviewerMsg: Type.String(),
   /** When the claim was submitted, milliseconds since the epoch. */
-  createTime: number;
+  createTime: Type.Number(),
   /** When it was reviewed, or null while it waits. */
-  reviewTime: number | null;
-  user: MemberBrief;
-}
+  reviewTime: Type.Union([Type.Number(), Type.Null()]),
+  user: MemberBrief,
+});
+export type PolicyRecord = Static<typeof PolicyRecord>;
 
 /** Business of the two departments, the sums of approved standard premiums, in yuan. */
-export interface DepartmentFigures {
+export const DepartmentFigures = Type.Object({
   /** The left department ("一部"); spelled as the app reads it. */
-  leftLotal: number;
+  leftLotal: Type.Number(),
   /** The right department ("二部"). */
-  rightTotal: number;
-}
+  rightTotal: Type.Number(),
+});
+export type DepartmentFigures = Static<typeof DepartmentFigures>;
 
 /** `obj` of `/user/getUserDeptPerformanceStatistics`: the figures of the current month. */
-export interface MonthFigures {
-  stat: DepartmentFigures;
-}
+export const MonthFigures = Type.Object({ stat: DepartmentFigures });
+export type MonthFigures = Static<typeof MonthFigures>;
 
 /** One row of `/user/getQueryMyStraightOn`: a direct referral. */
-export interface ReferralRow {
-  user: MemberBrief;
-}
+export const ReferralRow = Type.Object({ user: MemberBrief });
+export type ReferralRow = Static<typeof ReferralRow>;
 
 /** The member's studio information (`/user/selectUserArealInfo`, sent back by `/user/upgradeAreaLevel`). */
-export interface UserArealInfo {
+export const UserArealInfo = Type.Object({
   /** The member's id. */
-  id: number;
-  site: string;
-  lecturerName: string;
-  internalServiceName: string;
-  companyName: string;
-  accountBank: string;
-  bankAccounts: string;
-  taxNumber: string;
+  id: Type.Integer(),
+  site: Type.String(),
+  lecturerName: Type.String(),
+  internalServiceName: Type.String(),
+  companyName: Type.String(),
+  accountBank: Type.String(),
+  bankAccounts: Type.String(),
+  taxNumber: Type.String(),
   /** The back office approved a service centre on this record. */
-  pass: boolean;
-}
+  pass: Type.Boolean(),
+});
+export type UserArealInfo = Static<typeof UserArealInfo>;
 
 /** An application waiting for review (`obj` of the two `/order/...ApplayOrder` checks). */
-export interface StudioApplication {
-  id: number;
-  userId: number;
+export const StudioApplication = Type.Object({
+  id: Type.Integer(),
+  userId: Type.Integer(),
   /** 1 service centre, 2 regional service centre. */
-  level: 1 | 2;
+  level: Type.Union([Type.Literal(1), Type.Literal(2)]),
   /** 0 waiting, 1 approved, -1 refused. */
-  status: 0 | 1 | -1;
-  reviewerMsg: string;
-  createTime: number;
-}
+  status: Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(-1)]),
+  reviewerMsg: Type.String(),
+  createTime: Type.Number(),
+});
+export type StudioApplication = Static<typeof StudioApplication>;

@@ -1,22 +1,38 @@
+import { Type, type Static } from 'typebox';
+
 /**
  * News type codes: 0 to 7 are article categories (6 the hot articles), 8 the notices.
  */
-export type NewsType = 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8;
+export const NewsType = Type.Union([
+  Type.Literal(0),
+  Type.Literal(1),
+  Type.Literal(2),
+  Type.Literal(3),
+  Type.Literal(4),
+  Type.Literal(5),
+  Type.Literal(6),
+  Type.Literal(7),
+  Type.Literal(8),
+]);
+export type NewsType = Static<typeof NewsType>;
 
 /** One row of a news list. */
-export interface NewsRow {
-  id: number;
-  title: string;
+export const NewsRow = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
   /** A short plain-text excerpt. */
-  preview: string;
+  preview: Type.String(),
   /** The number of approvals. */
-  like: number;
-  type: number;
+  like: Type.Integer(),
+  type: Type.Integer(),
   /** Milliseconds since the epoch. */
-  createTime: number;
-}
+  createTime: Type.Number(),
+});
+export type NewsRow = Static<typeof NewsRow>;
 
 /** One article (`/news/select`): `context` is the HTML body as published; render it sanitised. */
-export interface NewsRecord extends NewsRow {
-  context: string;
-}
+export const NewsRecord = Type.Object({
+  ...NewsRow.properties,
+  context: Type.String(),
+});
+export type NewsRecord = Static<typeof NewsRecord>;

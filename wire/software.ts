@@ -1,8 +1,11 @@
+import { Type, type Static } from 'typebox';
+
 /** A request for custom software (`obj` of `/softwareApply/save`), each value as typed. */
-export interface SoftwareApplication {
-  name: string;
+export const SoftwareApplication = Type.Object({
+  name: Type.String(),
   /** The requester's phone number, 8 to 15 characters. */
-  phone: string;
+  phone: Type.String(),
   /** The need, at most 200 characters. */
-  des: string;
-}
+  des: Type.String(),
+});
+export type SoftwareApplication = Static<typeof SoftwareApplication>;

@@ -1,6 +1,9 @@
+import { Type, type Static } from 'typebox';
+
 /** The TURN relay settings handed to the app (`/user/getTurnConfig`). */
-export interface TurnConfig {
-  baseTurnUrl: string;
-  baseTurnUserName: string;
-  baseTurnUPassword: string;
-}
+export const TurnConfig = Type.Object({
+  baseTurnUrl: Type.String(),
+  baseTurnUserName: Type.String(),
+  baseTurnUPassword: Type.String(),
+});
+export type TurnConfig = Static<typeof TurnConfig>;

@@ -1,24 +1,27 @@
+import { Type, type Static } from 'typebox';
+
 /** A member as the server describes it: the login reply's `obj` and the body of `/user/select`. */
-export interface UserRecord {
-  id: number;
-  code: string;
-  name: string;
-  icon: string;
+export const UserRecord = Type.Object({
+  id: Type.Integer(),
+  code: Type.String(),
+  name: Type.String(),
+  icon: Type.String(),
   /** The member's level, shown as it stands. */
-  agent: string;
-  integral: number;
+  agent: Type.String(),
+  integral: Type.Number(),
   /** Total balance: withdrawable assets plus the mutual-aid fund. */
-  balance: number;
+  balance: Type.Number(),
   /** Withdrawable assets. */
-  otherBalance: number;
+  otherBalance: Type.Number(),
   /** Mutual-aid fund account. */
-  trainingBalance: number;
-  verifiedPass: boolean;
-  phone: string;
-  status: number;
+  trainingBalance: Type.Number(),
+  verifiedPass: Type.Boolean(),
+  phone: Type.String(),
+  status: Type.Integer(),
   /** 0 none, 1 service centre, 2 area service centre. */
-  areaLevel: number;
+  areaLevel: Type.Integer(),
   /** Milliseconds since the epoch. */
-  createTime: number;
-  referrerUserSize: number;
-}
+  createTime: Type.Number(),
+  referrerUserSize: Type.Integer(),
+});
+export type UserRecord = Static<typeof UserRecord>;

@@ -1,9 +1,10 @@
 import { createApp } from 'vue';
 import App from './App.vue';
 import { appGlobals } from './core/app-globals.ts';
+import './core/theme.css';
 import { pageStack } from './core/page-stack/page-stack.ts';
 import { router } from './core/router.ts';
-import { screens } from './core/screens.ts';
+import { screens } from './screens.ts';
 
 const app = createApp(App);
 for (const screen of screens) router.addRoute(screen);

@@ -10,11 +10,11 @@ export interface CodeCountdown {
   sendLoad: boolean;
   codeLabel: string;
   /** Starts over from 60 seconds; the first tick comes a second later. */
-  start(): void;
+  start: () => void;
   /** Ends the countdown at its next tick, so that a new code can be asked for at once. */
-  cutShort(): void;
+  cutShort: () => void;
   /** For a discarded screen. */
-  stop(): void;
+  stop: () => void;
 }
 
 export function createCodeCountdown(): CodeCountdown {

@@ -193,12 +193,14 @@ describe('submitting', () => {
     expect(get).not.toHaveBeenCalled();
   });
 
-  it('sends the numbers in collection order, toasts "提交成功" and goes back', async () => {
+  it('sends the numbers in collection order without the loading toast, toasts "提交成功" and goes back', async () => {
     const screen = await entryWithThree();
+    vi.mocked(showLoading).mockClear();
     screen.passWord.value = ' 123456';
     get.mockResolvedValueOnce({ ok: true, msg: '提交成功，请等待审核' });
     await screen.submitPlicy();
     expect(get).toHaveBeenLastCalledWith('/policy/submitPolicy', { ids: 'T7,T3,T9', playPassWord: ' 123456' });
+    expect(showLoading).not.toHaveBeenCalled();
     expect(successToast).toHaveBeenCalledWith('提交成功');
     expect(goBack).toHaveBeenCalledOnce();
   });

@@ -1,8 +1,8 @@
 import { ref } from 'vue';
 import type { ReplyEnvelope } from '../../../wire/envelope.ts';
 import { api } from '../core/api-client.ts';
-import { goBack } from '../core/go-back.ts';
-import { failToast, successToast } from '../core/toast.ts';
+import { submitThenBack } from '../core/submit-then-back.ts';
+import { failToast } from '../core/toast.ts';
 import { claimIds, putlistPolicy, standardPremiumTotal, type HeldTemplate } from './policy-collection.ts';
 import { chosenTemplate, usePolicyLookup } from './policy-lookup.ts';
 
@@ -38,18 +38,10 @@ export function usePolicyEntry() {
       failToast('请输入交易密码');
       return;
     }
-    let reply: ReplyEnvelope;
-    try {
-      reply = await api.get<ReplyEnvelope>('/policy/submitPolicy', { ids: claimIds(listPolicy.value), playPassWord: passWord.value });
-    } catch {
-      return;
-    }
-    if (reply.ok) {
-      successToast('提交成功');
-      goBack();
-    } else {
-      failToast(reply.msg);
-    }
+    await submitThenBack(() => api.get<ReplyEnvelope>('/policy/submitPolicy', { ids: claimIds(listPolicy.value), playPassWord: passWord.value }), {
+      success: '提交成功',
+      loading: false,
+    });
   }
 
   return { ...lookup, money, passWord, listPolicy, confirmBtn, submitPlicy };

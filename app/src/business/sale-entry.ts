@@ -1,8 +1,8 @@
 import { ref } from 'vue';
 import type { ReplyEnvelope } from '../../../wire/envelope.ts';
 import { api } from '../core/api-client.ts';
-import { goBack } from '../core/go-back.ts';
-import { failToast, successToast } from '../core/toast.ts';
+import { submitThenBack } from '../core/submit-then-back.ts';
+import { failToast } from '../core/toast.ts';
 import { heldCopy, type HeldTemplate } from './policy-collection.ts';
 import { chosenTemplate, usePolicyLookup } from './policy-lookup.ts';
 
@@ -19,7 +19,8 @@ export function useSaleEntry() {
   }
 
   async function submitPlicy(): Promise<void> {
-    if (!item.value) {
+    const chosen = item.value;
+    if (!chosen) {
       failToast('请先选择一个保单');
       return;
     }
@@ -27,18 +28,10 @@ export function useSaleEntry() {
       failToast('请输入交易密码');
       return;
     }
-    let reply: ReplyEnvelope;
-    try {
-      reply = await api.get<ReplyEnvelope>('/policy/submitSalePolicy', { number: item.value.number, playPassWord: passWord.value });
-    } catch {
-      return;
-    }
-    if (reply.ok) {
-      successToast('提交成功');
-      goBack();
-    } else {
-      failToast(reply.msg);
-    }
+    await submitThenBack(() => api.get<ReplyEnvelope>('/policy/submitSalePolicy', { number: chosen.number, playPassWord: passWord.value }), {
+      success: '提交成功',
+      loading: false,
+    });
   }
 
   return { ...lookup, passWord, item, confirmBtn, submitPlicy };

@@ -26,7 +26,7 @@ function reply(body: string, status = 200): void {
 
 function sent(): { url: URL; init: RequestInit } {
   const [address, init] = fetchMock.mock.calls[0]!;
-  return { url: new URL(String(address)), init: init! };
+  return { url: new URL(address as string), init: init! };
 }
 
 describe('decoration', () => {
@@ -55,8 +55,8 @@ describe('decoration', () => {
     localStorage.setItem('user', '{"id":8}');
     fetchMock.mockResolvedValue(new Response('{}'));
     await api.get('/b');
-    expect(new URL(String(fetchMock.mock.calls[0]![0])).searchParams.has('userId')).toBe(false);
-    expect(new URL(String(fetchMock.mock.calls[1]![0])).searchParams.get('userId')).toBe('8');
+    expect(new URL(fetchMock.mock.calls[0]![0] as string).searchParams.has('userId')).toBe(false);
+    expect(new URL(fetchMock.mock.calls[1]![0] as string).searchParams.get('userId')).toBe('8');
   });
 
   it.each(['/policy/select', 'policy/select', '//policy/select'])('joins %s under the base with one slash', async (path) => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createSealedCredentialStore, type SealedValue, type SealedVault } from './credential-store.ts';
+import { createSealedCredentialStore } from './credential-store.ts';
+import type { SealedValue, SealedVault } from './credential-types.ts';
 
 function memoryVault(): SealedVault & { values: Map<string, SealedValue> } {
   const values = new Map<string, SealedValue>();

@@ -1,27 +1,6 @@
 import { indexedDbVault } from './platform/indexed-db-vault.ts';
 import { nativeBridge } from './platform/native-bridge.ts';
-
-export type CredentialName = 'baseTurnUPassword';
-
-/** Secrets kept apart from the plain local store; asynchronous because real keychains are. */
-export interface CredentialStore {
-  get(name: CredentialName): Promise<string | null>;
-  set(name: CredentialName, value: string): Promise<void>;
-  remove(name: CredentialName): Promise<void>;
-}
-
-export interface SealedValue {
-  iv: Uint8Array<ArrayBuffer>;
-  data: ArrayBuffer;
-}
-
-/** Where the encryption key and the sealed values live. */
-export interface SealedVault {
-  key(): Promise<CryptoKey>;
-  read(name: CredentialName): Promise<SealedValue | undefined>;
-  write(name: CredentialName, value: SealedValue): Promise<void>;
-  delete(name: CredentialName): Promise<void>;
-}
+import type { CredentialStore, SealedVault } from './credential-types.ts';
 
 /** AES-GCM over a vault whose key never leaves WebCrypto, so a copy of storage alone reveals nothing. */
 export function createSealedCredentialStore(vault: SealedVault): CredentialStore {

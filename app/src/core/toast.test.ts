@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { showLoadingToast } from 'vant';
 import { showLoading } from './toast.ts';
 
-vi.mock('vant', () => ({ showLoadingToast: vi.fn() }));
+vi.mock('vant', () => ({ showLoadingToast: vi.fn(), setToastDefaultOptions: vi.fn() }));
 vi.mock('vant/es/toast/style', () => ({}));
 
 describe('showLoading', () => {

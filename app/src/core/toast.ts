@@ -1,9 +1,14 @@
-import { closeToast, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant';
+import { closeToast, setToastDefaultOptions, showFailToast, showLoadingToast, showSuccessToast, showToast, type ToastOptions } from 'vant';
 import 'vant/es/toast/style';
 import { isBlank } from './utils/blank.ts';
 
 // Vant keeps a single toast unless told otherwise, so each call below replaces the one on
 // screen. Every screen toasts through here so that nobody switches that mode on for one case.
+
+// Vant draws a toast as a dialog without a name. It is a status message: with that role a
+// screen reader reads it out as it appears. Options Vant does not know reach the toast's
+// element as attributes.
+setToastDefaultOptions({ role: 'status' } as ToastOptions);
 
 export function toast(message: string): void {
   showToast(message);

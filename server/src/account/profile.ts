@@ -1,5 +1,5 @@
-import { Type, type Static } from 'typebox';
-import type { ProfileRecord } from '../../../wire/profile.ts';
+import { Type, type Static, type TSchema } from 'typebox';
+import type { ProfileRecord, ProfileUpdate } from '../../../wire/profile.ts';
 import type { Db } from '../core/database.ts';
 import { looseId } from '../core/json-param.ts';
 
@@ -16,7 +16,7 @@ export const ProfileUpdateSchema = Type.Object({
   bankId: field,
   parentName: field,
   parentbankCard: field,
-});
+} satisfies Record<keyof ProfileUpdate, TSchema>);
 
 export type ProfileUpdateInput = Static<typeof ProfileUpdateSchema>;
 

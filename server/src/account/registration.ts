@@ -1,4 +1,5 @@
-import { Type, type Static } from 'typebox';
+import { Type, type Static, type TSchema } from 'typebox';
+import type { RegistrationRecord } from '../../../wire/account.ts';
 import type { Db } from '../core/database.ts';
 import { createMember, type CreateOutcome } from './members.ts';
 import { minPasswordLength } from './password-change.ts';
@@ -12,7 +13,7 @@ export const RegistrationSchema = Type.Object({
   phone: text(32),
   passWord: text(256),
   phoneCode: text(16),
-});
+} satisfies Record<keyof RegistrationRecord, TSchema>);
 
 export type RegistrationInput = Static<typeof RegistrationSchema>;
 

@@ -1,4 +1,5 @@
-import { Type, type Static } from 'typebox';
+import { Type, type Static, type TSchema } from 'typebox';
+import type { VerificationSubmission } from '../../../wire/profile.ts';
 import type { Db } from '../core/database.ts';
 import { normaliseIdCard } from './id-card.ts';
 import { looseId } from '../core/json-param.ts';
@@ -17,7 +18,7 @@ export const VerificationSchema = Type.Object({
   idCardNegative: field,
   id: looseId,
   userId: looseId,
-});
+} satisfies Record<keyof VerificationSubmission, TSchema>);
 
 export type VerificationInput = Static<typeof VerificationSchema>;
 

@@ -20,9 +20,12 @@ const payPasswordLimit = {
     max: 10,
     timeWindow: '1 minute',
     groupId: 'pay-password',
-    keyGenerator: (request: FastifyRequest) => `member:${String((request.query as { userId?: unknown }).userId ?? request.ip)}`,
+    // Counted after the session check, against the member it proves: a request that only names
+    // a member in its query must not use up that member's tries.
+    hook: 'preHandler',
+    keyGenerator: (request: FastifyRequest) => `member:${request.memberId}`,
   },
-};
+} as const;
 
 /** `ids` is the templates' numbers joined by ","; a list with gaps or repeats is malformed. */
 function templateNumbers(ids: string): string[] {

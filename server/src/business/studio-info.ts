@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import { Type } from 'typebox';
+import { Type, type Static, type TSchema } from 'typebox';
 import { Value } from 'typebox/value';
 import type { UserArealInfo } from '../../../wire/business.ts';
 import { badRequest } from '../core/errors.ts';
@@ -20,7 +20,7 @@ const sentRecord = Type.Object({
   accountBank: Type.Optional(text),
   bankAccounts: Type.Optional(text),
   taxNumber: Type.Optional(text),
-});
+} satisfies Record<keyof StudioFields, TSchema>);
 
 const requiredTexts = [
   ['site', '请输入场地!'],
@@ -29,16 +29,8 @@ const requiredTexts = [
   ['companyName', '请输入工作室名称!'],
 ] as const;
 
-export interface StudioFields {
-  id?: number;
-  site: string;
-  lecturerName: string;
-  internalServiceName: string;
-  companyName: string;
-  accountBank: string;
-  bankAccounts: string;
-  taxNumber: string;
-}
+/** The studio information as it is kept: the wire record without the back office's `pass`. */
+export type StudioFields = Omit<UserArealInfo, 'id' | 'pass'> & { id?: number };
 
 /** Reads the `userArealInfo` query text; anything but a well-formed record is a 400. */
 export function parseStudioInfo(json: string): StudioFields {
@@ -55,7 +47,7 @@ export function parseStudioInfo(json: string): StudioFields {
     const field = error.instancePath.replace(/^\//, '');
     throw badRequest(field ? `工作室信息格式错误: ${field} 无效` : '工作室信息格式错误: 应为对象');
   }
-  const record = value as Partial<StudioFields> & Pick<StudioFields, 'site' | 'lecturerName' | 'internalServiceName' | 'companyName'>;
+  const record = value as Static<typeof sentRecord>;
   for (const [field, msg] of requiredTexts) if (!record[field].trim()) throw badRequest(msg);
   return {
     id: record.id,

@@ -36,8 +36,8 @@ export async function claimableTemplates(db: Db, realNumber: string, holderName:
     .selectAll('t')
     .where('t.real_number', '=', realNumber.trim())
     .where('t.name_of_applicant', '=', holderName.trim())
-    .where(({ not, exists, selectFrom }) =>
-      not(exists(selectFrom('policy as p').select('p.id').whereRef('p.template_id', '=', 't.id').where('p.status', 'in', heldStatuses))),
+    .where((eb) =>
+      eb.not(eb.exists(eb.selectFrom('policy as p').select('p.id').whereRef('p.template_id', '=', 't.id').where('p.status', 'in', heldStatuses))),
     )
     .orderBy('t.id')
     .execute();
@@ -50,8 +50,8 @@ export async function claimedTemplate(db: Db, memberId: number, number: string):
     .selectFrom('policy_template as t')
     .selectAll('t')
     .where('t.number', '=', number)
-    .where(({ exists, selectFrom }) =>
-      exists(selectFrom('policy as p').select('p.id').whereRef('p.template_id', '=', 't.id').where('p.member_id', '=', memberId)),
+    .where((eb) =>
+      eb.exists(eb.selectFrom('policy as p').select('p.id').whereRef('p.template_id', '=', 't.id').where('p.member_id', '=', memberId)),
     )
     .executeTakeFirst();
   return row && toPolicyTemplate(row);

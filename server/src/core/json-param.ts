@@ -18,7 +18,7 @@ export function parseRecordParam<S extends TSchema>(schema: S, text: string, par
     const field = first?.instancePath.replace(/^\//, '') || param;
     throw badRequest(`参数错误: ${param} 的 ${field} 无效`);
   }
-  return value as Static<S>;
+  return value;
 }
 
 /** An id inside such a record, which the app writes as a number (or its text). */

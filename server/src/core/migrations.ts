@@ -22,5 +22,5 @@ export function collectMigrations(areas: readonly Area[]): Record<string, Migrat
 export async function migrateToLatest(db: Db, migrations: Record<string, Migration>): Promise<void> {
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
   const { error } = await migrator.migrateToLatest();
-  if (error) throw error;
+  if (error !== undefined) throw error instanceof Error ? error : new Error('Migration failed', { cause: error });
 }

@@ -139,7 +139,7 @@ interface Secrets {
 
 function loadSecrets(dataDir: string, env: Env): Secrets {
   const file = join(dataDir, 'secrets.json');
-  const stored: Partial<Secrets> = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {};
+  const stored = (existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {}) as Partial<Secrets>;
   const kept: Secrets = {
     turnSecret: stored.turnSecret ?? randomBytes(32).toString('base64url'),
     sessionSecret: stored.sessionSecret ?? randomBytes(32).toString('base64url'),

@@ -1,9 +1,5 @@
-import { Type } from 'typebox';
 import type { SoftwareApplication } from '../../../wire/software.ts';
 import type { Db } from '../core/database.ts';
-
-/** The shape of `obj`; the lengths are rules of their own, answered with the app's own texts. */
-export const softwareApplicationSchema = Type.Object({ name: Type.String(), phone: Type.String(), des: Type.String() });
 
 export const softwareLimits = { nameMax: 50, phoneMin: 8, phoneMax: 15, desMax: 200 } as const;
 

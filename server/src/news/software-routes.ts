@@ -1,12 +1,13 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
+import { SoftwareApplication } from '../../../wire/software.ts';
 import { parseRecordParam } from '../core/json-param.ts';
 import { HttpError } from '../core/errors.ts';
 import { querySchema } from '../core/query.ts';
 import type { Services } from '../core/services.ts';
 import { sessionCookie } from '../core/sessions.ts';
-import { softwareApplicationSchema, submitSoftwareApplication } from './software-requests.ts';
+import { submitSoftwareApplication } from './software-requests.ts';
 
 export function registerSoftwareRoutes(server: FastifyInstance, { db, sessions }: Services): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
@@ -21,7 +22,8 @@ export function registerSoftwareRoutes(server: FastifyInstance, { db, sessions }
       },
     },
     async (request) => {
-      const application = parseRecordParam(softwareApplicationSchema, request.query.obj, 'obj');
+      // Only the shape is checked here; the lengths are rules of their own, answered with the app's own texts.
+      const application = parseRecordParam(SoftwareApplication, request.query.obj, 'obj');
       // The query's `userId` alone proves nothing; the sender is recorded only when the session agrees.
       const member = await sessions.memberOf(request.cookies[sessionCookie]);
       const sender = member !== null && member === request.query.userId ? member : null;

@@ -53,7 +53,7 @@ const get = (url: string, who: Member | null, query: Record<string, string | num
   });
 
 const lookup = (who: Member, number: string, name: string) =>
-  get('/policyTemplate/selectPolicyTemplateByNumberAndName', who, { number, name }).then((r) => r.json() as Array<{ number: string }>);
+  get('/policyTemplate/selectPolicyTemplateByNumberAndName', who, { number, name }).then((r) => r.json<Array<{ number: string }>>());
 const submit = (who: Member, ids: string, playPassWord = '654321') => get('/policy/submitPolicy', who, { ids, playPassWord });
 const claimCount = async () => Number((await server.services.db.selectFrom('policy').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
 const policyIdOf = async (number: string) =>
@@ -159,6 +159,17 @@ describe('claiming', () => {
     const res = await submit(alice, ids);
     expect(res.statusCode).toBe(400);
     expect(res.json()).toMatchObject({ ok: false, msg: expect.stringContaining('ids') });
+  });
+
+  it('counts payment-password tries against the signed-in member, not the one a query names', async () => {
+    const added = await addMember(server);
+    const dave = { id: added.id, cookie: (await signIn(server, added.phone)).cookie };
+    const wrong = { ids: 'T-D', playPassWord: '000000' };
+    const strangers = await Promise.all(Array.from({ length: 10 }, () => get('/policy/submitPolicy', null, { ...wrong, userId: dave.id })));
+    expect(strangers.map((r) => r.statusCode)).toEqual(Array(10).fill(401));
+    const own = [];
+    for (let i = 0; i < 11; i += 1) own.push((await get('/policy/submitPolicy', dave, wrong)).statusCode);
+    expect(own).toEqual([...Array(10).fill(200), 429]);
   });
 
   it('answers a submission without a payment password parameter with a 400', async () => {

@@ -31,7 +31,7 @@ describe('push channel', () => {
     const other = await connect(`/webSocket/${channel}-${member.id}`, { cookie: otherPhone.cookie });
     const { socket, status } = await connect(`/webSocket/${channel}-${member.id}`, { cookie: member.cookie });
     expect(status).toBe(101);
-    const received = new Promise<unknown>((resolve) => socket.once('message', (data) => resolve(JSON.parse(String(data)))));
+    const received = new Promise<unknown>((resolve) => socket.once('message', (data: Buffer) => resolve(JSON.parse(data.toString()))));
     server.services.push.publishToMember(member.id, { type: 1, data: '你好' });
     expect(await received).toEqual({ type: 1, data: '你好' });
 

@@ -50,7 +50,7 @@ describe('page stack outlet', () => {
     });
 
   const shell = defineComponent({
-    name: 'shell',
+    name: 'tabShell',
     setup() {
       log.push('shell display');
       onActivated(() => log.push('shell enter'));

@@ -51,7 +51,7 @@ export function trackPageStack(router: Router): ShallowRef<readonly PageEntry[]>
     const state = router.options.history.state;
     const arrival: Arrival = {
       position: typeof state.position === 'number' ? state.position : 0,
-      route: to as RouteLocationNormalizedLoaded,
+      route: to,
       params: paramsOf(state),
     };
     stack.value = nextStack(stack.value, arrival, () => (keys += 1));

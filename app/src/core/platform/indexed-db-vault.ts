@@ -1,29 +1,33 @@
-import type { CredentialName, SealedValue, SealedVault } from '../credential-store.ts';
+import type { CredentialName, SealedValue, SealedVault } from '../credential-types.ts';
 
 const databaseName = 'tavrilo-credentials';
 const storeName = 'vault';
 const keyEntry = 'key';
+
+// IndexedDB leaves the error empty when a transaction is aborted without one.
+const failure = (error: DOMException | null) => error ?? new Error('IndexedDB transaction aborted');
 
 function openDatabase(): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     const request = indexedDB.open(databaseName, 1);
     request.onupgradeneeded = () => request.result.createObjectStore(storeName);
     request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
+    request.onerror = () => reject(failure(request.error));
   });
 }
 
 function inTransaction<T>(
   db: IDBDatabase,
   mode: IDBTransactionMode,
-  act: (store: IDBObjectStore) => IDBRequest<T>,
+  act: (store: IDBObjectStore) => IDBRequest,
 ): Promise<T> {
   return new Promise((resolve, reject) => {
     const transaction = db.transaction(storeName, mode);
     const request = act(transaction.objectStore(storeName));
-    transaction.oncomplete = () => resolve(request.result);
-    transaction.onerror = () => reject(transaction.error);
-    transaction.onabort = () => reject(transaction.error);
+    // The store holds only what this module wrote under each name.
+    transaction.oncomplete = () => resolve(request.result as T);
+    transaction.onerror = () => reject(failure(transaction.error));
+    transaction.onabort = () => reject(failure(transaction.error));
   });
 }
 

@@ -1,4 +1,4 @@
-import type { CredentialStore } from '../credential-store.ts';
+import type { CredentialStore } from '../credential-types.ts';
 
 /** What a native wrapper of the app may inject into the web view; every member is optional. */
 export interface NativeBridge {

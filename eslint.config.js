@@ -1,0 +1,73 @@
+// Lint rules for the whole repository: typescript-eslint's type-aware rules over the three
+// TypeScript projects, and eslint-plugin-vue's essential rules. No stylistic rule is switched on:
+// the files keep the formatting they have.
+import js from '@eslint/js';
+import vue from 'eslint-plugin-vue';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+import vueParser from 'vue-eslint-parser';
+
+export default tseslint.config(
+  { ignores: ['node_modules/', 'dist/', 'data/', 'test-results/', '.scratch/', 'e2e/.shots*/'] },
+  js.configs.recommended,
+  tseslint.configs.recommendedTypeChecked,
+  vue.configs['flat/essential'],
+  {
+    languageOptions: {
+      parserOptions: {
+        project: ['server/tsconfig.json', 'app/tsconfig.json', 'e2e/tsconfig.json'],
+        tsconfigRootDir: import.meta.dirname,
+        extraFileExtensions: ['.vue'],
+      },
+    },
+    rules: {
+      // An async function without await is how a promise-returning interface is met (Fastify
+      // handlers, Kysely's migration provider, stores); a forgotten await is no-floating-promises' job.
+      '@typescript-eslint/require-await': 'off',
+      // A form section edits fields of the record its screen holds (TemplateFields); replacing a prop stays an error.
+      'vue/no-mutating-props': ['error', { shallowOnly: true }],
+    },
+  },
+  {
+    files: ['**/*.vue'],
+    languageOptions: {
+      parser: vueParser,
+      parserOptions: { parser: tseslint.parser, sourceType: 'module' },
+      globals: globals.browser,
+    },
+  },
+  {
+    files: ['server/src/**/tables.ts'],
+    rules: {
+      // Areas add their tables to core's empty Tables interface by declaration merging.
+      '@typescript-eslint/no-empty-object-type': ['error', { allowInterfaces: 'always' }],
+    },
+  },
+  {
+    files: ['app/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/wire/*'], allowTypeImports: true, message: 'The app takes only types from wire/: its schemas would bring TypeBox into the bundle.' }] },
+      ],
+    },
+  },
+  {
+    files: ['**/*.test.ts', 'server/test/**', 'e2e/**'],
+    rules: {
+      // Tests read JSON replies, mock calls and page values as `any` and check them with expect.
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+      // expect(mock.method) hands a method over unbound on purpose: vitest never calls it.
+      '@typescript-eslint/unbound-method': 'off',
+    },
+  },
+  {
+    files: ['**/*.js'],
+    extends: [tseslint.configs.disableTypeChecked],
+    languageOptions: { globals: globals.node },
+  },
+);
