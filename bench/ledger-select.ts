@@ -14,7 +14,7 @@ const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const child = spawn(process.execPath, ['--import', 'tsx', 'bench/ledger-fixture.ts'], { stdio: ['ignore', 'pipe', 'inherit'] });
 try {
   const fixture: Fixture = await new Promise((resolve, reject) => {
-    createInterface({ input: child.stdout! }).once('line', (line) => resolve(JSON.parse(line)));
+    createInterface({ input: child.stdout }).once('line', (line) => resolve(JSON.parse(line) as Fixture));
     child.once('exit', (code) => reject(new Error(`fixture exited with ${code}`)));
   });
   const run = (m: Member, duration = seconds) =>

@@ -5,6 +5,7 @@ import { createMember } from '../server/src/account/members.ts';
 import { openDatabase } from '../server/src/core/database.ts';
 import { moneyCommands } from '../server/src/money/admin-commands.ts';
 import { book } from '../server/src/money/ledger.ts';
+import { seriousViolations } from './accessibility.ts';
 import { closeBrowser, phoneWithConsent, signInAsDemo } from './phone.ts';
 
 const db = openDatabase({ databaseUrl: null, dataDir: inject('dataDir') });
@@ -55,9 +56,13 @@ async function signedIn(member: Member): Promise<Page> {
   return page;
 }
 
-/** A picture of the settled screen, for a person to look at; every toast has gone by then. */
-async function shot(page: Page, name: string): Promise<void> {
+/**
+ * The settled screen, once every toast has gone: axe finds nothing serious on it, and a picture
+ * of it is kept for a person to look at when E2E_SHOTS names a folder.
+ */
+async function settled(page: Page, name: string): Promise<void> {
   await page.locator('.van-toast').waitFor({ state: 'hidden' });
+  expect(await seriousViolations(page), name).toEqual([]);
   if (shots) await page.screenshot({ path: `${shots}/${name}.png` });
 }
 
@@ -86,7 +91,7 @@ async function newestCard(page: Page): Promise<Record<string, string>> {
   const rows = await card.locator('.van-cell').evaluateAll((cells) =>
     cells.map((c) => [
       c.querySelector('.van-cell__title, .van-field__label')?.textContent?.trim() ?? '',
-      (c.querySelector('textarea') as HTMLTextAreaElement | null)?.value ?? c.querySelector('.van-cell__value')?.textContent?.trim() ?? '',
+      c.querySelector<HTMLTextAreaElement>('textarea')?.value ?? c.querySelector('.van-cell__value')?.textContent?.trim() ?? '',
     ]),
   );
   return Object.fromEntries(rows);
@@ -102,7 +107,7 @@ describe('withdrawals from the Mine tab', () => {
     await page.locator('.bank-name').getByText('中国工商银行(4455)').waitFor();
     await expect.poll(() => field(page, '当前余额:').inputValue()).toBe('420.00￥');
     expect(await field(page, '身份认证:').inputValue()).toBe('已认证');
-    await shot(page, 'user-money');
+    await settled(page, 'user-money');
 
     await withdraw(page, '420.01');
     await toast(page, '提现金额大于可提现的金额');
@@ -117,7 +122,7 @@ describe('withdrawals from the Mine tab', () => {
     expect(await newestCard(page)).toMatchObject({ 提现津贴: '100', 手续费: '5.00', 实际津贴: '95', 申请状态: '未审核', 审核意见: '' });
     expect((await newestCard(page))['申请时间']).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     await page.getByText('暂无更多数据...').waitFor();
-    await shot(page, 'money-details');
+    await settled(page, 'money-details');
 
     await moneyCommands['pay-withdrawal']!.run(db, { id: String(await latestWithdrawal(member)) });
     await page.reload();
@@ -133,7 +138,7 @@ describe('withdrawals from the Mine tab', () => {
     await page.waitForURL('**/userTrainMoney');
     await page.locator('.van-nav-bar__title', { hasText: '互助金提现申请' }).waitFor();
     await expect.poll(() => field(page, '当前余额:').inputValue()).toBe('80.00￥');
-    await shot(page, 'user-train-money');
+    await settled(page, 'user-train-money');
     await withdraw(page, '80.01');
     await toast(page, '提现金额大于可提现的金额');
     await withdraw(page, '33.33');
@@ -144,7 +149,7 @@ describe('withdrawals from the Mine tab', () => {
     await page.goto('/moneyDetails');
     await expect.poll(async () => (await newestCard(page))['申请状态']).toBe('审核不通过');
     expect(await newestCard(page)).toMatchObject({ 提现津贴: '33.33', 手续费: '1.67', 实际津贴: '31.66', 审核意见: '银行卡户名与实名信息不一致' });
-    await shot(page, 'money-details-refused');
+    await settled(page, 'money-details-refused');
     await page.goto('/tabs/mine');
     await expect.poll(() => mineFigures(page).allTextContents()).toEqual(['420.00', '80.00', '500.00']);
     await page.context().close();
@@ -184,7 +189,7 @@ describe('the allowance ledgers', () => {
     });
     await page.goto('/fycList');
     await page.locator('.allowance-card').first().waitFor();
-    await shot(page, 'fyc-list');
+    await settled(page, 'fyc-list');
     const finished = page.getByText('暂无更多数据...');
     while (!(await finished.isVisible())) {
       await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
@@ -199,7 +204,7 @@ describe('the allowance ledgers', () => {
     await page.locator('.allowance-card').first().waitFor();
     const sources = await page.locator('.allowance-card .van-cell:first-child .van-cell__value').allTextContents();
     expect(sources).toContain('来自:工作室');
-    await shot(page, 'work-money');
+    await settled(page, 'work-money');
     await page.context().close();
   });
 });

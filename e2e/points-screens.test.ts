@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { createMember } from '../server/src/account/members.ts';
 import { openDatabase } from '../server/src/core/database.ts';
+import { seriousViolations } from './accessibility.ts';
 import { closeBrowser, phoneWithConsent } from './phone.ts';
 
 const db = openDatabase({ databaseUrl: null, dataDir: inject('dataDir') });
@@ -29,9 +30,13 @@ async function signedInFresh(): Promise<Page> {
   return page;
 }
 
-/** A picture of the settled screen, for a person to look at; every toast has gone by then. */
-async function shot(page: Page, name: string): Promise<void> {
+/**
+ * The settled screen, once every toast has gone: axe finds nothing serious on it, and a picture
+ * of it is kept for a person to look at when E2E_SHOTS names a folder.
+ */
+async function settled(page: Page, name: string): Promise<void> {
   await page.locator('.van-toast').waitFor({ state: 'hidden' });
+  expect(await seriousViolations(page), name).toEqual([]);
   if (shots) await page.screenshot({ path: `${shots}/${name}.png` });
 }
 
@@ -55,7 +60,7 @@ describe('the sign-in centre', () => {
     await page.locator('.van-toast').getByText('签到成功').waitFor();
     await expect.poll(() => score.textContent()).toBe('1');
     await expect.poll(() => count.textContent()).toBe('1');
-    await shot(page, 'sign');
+    await settled(page, 'sign');
 
     await page.waitForTimeout(100);
     await page.getByRole('button', { name: '立即签到' }).click();
@@ -84,7 +89,7 @@ describe('the points mall', () => {
     await expect.poll(() => grid.allTextContents()).toEqual(await childrenOf(0));
     expect(await entries.first().getAttribute('class')).toContain('van-sidebar-item--select');
     await expect.poll(() => page.locator('.product img').first().evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
-    await shot(page, 'type');
+    await settled(page, 'type');
 
     await entries.nth(1).click();
     await expect.poll(() => grid.allTextContents()).toEqual(await childrenOf(1));

@@ -8,7 +8,7 @@ import type { Account } from '../../src/money/tables.ts';
 import { parseYuan, withdrawalFee } from '../../src/money/withdrawal-fee.ts';
 import { decideWithdrawal } from '../../src/money/withdrawals.ts';
 import { sessionCookie } from '../../src/core/sessions.ts';
-import { addMember, startTestServer, useTestServer, type TestServer } from '../harness.ts';
+import { addMember, startTestServer, useTestServer } from '../harness.ts';
 
 const server = useTestServer();
 let db: Db;

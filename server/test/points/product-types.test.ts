@@ -12,7 +12,7 @@ const idOf = (output: string) => Number(/product type (\d+) added/.exec(output)!
 const list = async (url: string) => {
   const res = await server.app.inject({ method: 'GET', url });
   expect(res.statusCode).toBe(200);
-  return res.json() as Array<{ id: number; name: string; icon: string }>;
+  return res.json<Array<{ id: number; name: string; icon: string }>>();
 };
 
 describe('the points mall', () => {
