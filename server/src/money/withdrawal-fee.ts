@@ -11,8 +11,9 @@ export function withdrawalFee(amountCents: number): { feeCents: number; netCents
 }
 
 /**
- * A typed amount in yuan as cents: digits with at most two decimals ("100", "99.9", "0.5", ".5",
- * "12."), at most ten digits before the point, nothing else; null for any other text, so that no float ever carries money.
+ * A typed amount in yuan as cents: at most ten digits, a point and at most two decimals ("100",
+ * "99.9", "0.5", ".5", "12."), nothing else; null for any other text, so that no float ever
+ * carries money.
  */
 export function parseYuan(typed: string): number | null {
   const match = /^(\d{0,10})(?:\.(\d{0,2}))?$/.exec(typed.trim());
