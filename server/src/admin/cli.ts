@@ -3,6 +3,7 @@ import { adminCommands, migrateDatabase } from '../app.ts';
 import type { AdminCommand } from '../core/admin-command.ts';
 import { openDatabase } from '../core/database.ts';
 import { loadSettings } from '../core/settings.ts';
+import { printable } from '../core/staff-output.ts';
 
 const width = Math.max(...Object.keys(adminCommands).map((n) => n.length)) + 2;
 const usage = `Staff commands (npm run admin -- COMMAND --option value ...):
@@ -24,9 +25,10 @@ const settings = loadSettings();
 const db = openDatabase(settings);
 try {
   await migrateDatabase(db);
-  console.log(await command.run(db, values as Record<string, string | undefined>, settings));
+  // The commands escape the members' texts they print; this catches any a command forgot.
+  console.log(printable(await command.run(db, values as Record<string, string | undefined>, settings), { multiline: true }));
 } catch (err) {
-  console.error(err instanceof Error ? err.message : err);
+  console.error(printable(err instanceof Error ? err.message : String(err), { multiline: true }));
   process.exitCode = 1;
 } finally {
   await db.destroy();

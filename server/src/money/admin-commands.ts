@@ -1,5 +1,6 @@
 import { writeFile } from 'node:fs/promises';
-import { printable, required, text, type AdminCommand, type Values } from '../core/admin-command.ts';
+import { required, text, type AdminCommand, type Values } from '../core/admin-command.ts';
+import { printable } from '../core/staff-output.ts';
 import type { Db } from '../core/database.ts';
 import { balancesOf, yuanText } from './balances.ts';
 import { book, ledgerMismatches, ledgerSums, memberLedger } from './ledger.ts';

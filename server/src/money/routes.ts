@@ -1,7 +1,8 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { AllowanceRecord, WithdrawalRecord } from '../../../wire/money.ts';
+import { payPasswordRequestLimit } from '../account/pay-password.ts';
 import { querySchema } from '../core/query.ts';
 import type { Services } from '../core/services.ts';
 import { allowancePage, studioIncome } from './allowance-records.ts';
@@ -11,32 +12,17 @@ import { memberWithdrawals, requestWithdrawal } from './withdrawals.ts';
 /** `/order/getUserOrder` lists the orders of one kind; 2 names the withdrawals. */
 const withdrawalOrders = 2;
 
-/**
- * Every withdrawal checks the payment password with a costly hash; the tries of one member are
- * counted together with those of the claims, under the same group.
- */
-const payPasswordLimit = {
-  rateLimit: {
-    max: 10,
-    timeWindow: '1 minute',
-    groupId: 'pay-password',
-    // Counted after the session check, against the member it proves.
-    hook: 'preHandler',
-    keyGenerator: (request: FastifyRequest) => `member:${request.memberId}`,
-  },
-} as const;
-
 const withdrawalQuery = querySchema({ money: Type.String({ maxLength: 40 }), playPassWord: Type.String({ maxLength: 100 }) });
 
-export function registerMoneyRoutes(server: FastifyInstance, { db, requireMember }: Services): void {
+export function registerMoneyRoutes(server: FastifyInstance, { db, clock, requireMember }: Services): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
 
   for (const [path, account] of [
     ['/user/getBalanceMoney', 'cash'],
     ['/user/getTrainMoney', 'training'],
   ] as Array<[string, Account]>) {
-    app.get(path, { schema: { querystring: withdrawalQuery }, preHandler: requireMember, config: payPasswordLimit }, async (request) => {
-      const outcome = await requestWithdrawal(db, { memberId: request.memberId, account, money: request.query.money, payPassword: request.query.playPassWord });
+    app.get(path, { schema: { querystring: withdrawalQuery }, preHandler: requireMember, config: payPasswordRequestLimit }, async (request) => {
+      const outcome = await requestWithdrawal(db, { memberId: request.memberId, account, money: request.query.money, payPassword: request.query.playPassWord, now: clock() });
       return outcome.ok ? { ok: true, msg: '提交成功等待审核' } : outcome;
     });
   }

@@ -46,10 +46,10 @@ export async function requestWithdrawal(db: Db, request: WithdrawalRequest): Pro
   if (request.money.trim() === '' || (cents !== null && cents < minimumWithdrawalCents)) return { ok: false, msg: '请输入提现的金额大于等于1' };
   if (cents === null) return { ok: false, msg: '请输入正确的提现金额，最多两位小数' };
 
-  const payment = await checkPayPassword(db, request.memberId, request.payPassword);
+  const now = request.now ?? Date.now();
+  const payment = await checkPayPassword(db, request.memberId, request.payPassword, now);
   if (!payment.ok) return payment;
 
-  const now = request.now ?? Date.now();
   const { feeCents, netCents } = withdrawalFee(cents);
   // The card as it stands now is the one finance pays to.
   const profile = await db.selectFrom('profile').select(['real_name', 'bank_type', 'bank_number']).where('member_id', '=', request.memberId).executeTakeFirst();

@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
-import { printable, required, text, type AdminCommand } from '../core/admin-command.ts';
+import { required, text, type AdminCommand } from '../core/admin-command.ts';
+import { printable } from '../core/staff-output.ts';
 import { addProductType, childProductTypes, rootProductTypes } from './product-types.ts';
 
 export const pointsCommands: Record<string, AdminCommand> = {

@@ -7,9 +7,9 @@ import type { Services } from '../core/services.ts';
 import { childProductTypes, rootProductTypes } from './product-types.ts';
 import { signIn, signInDetail } from './sign-in.ts';
 
-export function registerPointsRoutes(server: FastifyInstance, { db, settings, requireMember }: Services): void {
+export function registerPointsRoutes(server: FastifyInstance, { db, settings, clock: now, requireMember }: Services): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
-  const clock = () => ({ now: Date.now(), timeZone: settings.businessTimeZone });
+  const clock = () => ({ now: now(), timeZone: settings.businessTimeZone });
 
   app.get('/user/selectDetail', { schema: { querystring: querySchema({}) }, preHandler: requireMember }, async (request) => ({
     ok: true,

@@ -112,6 +112,16 @@ describe('a withdrawal request', () => {
     expect(await figuresOf(ann)).toEqual({ otherBalance: 100.1, trainingBalance: 0.2, balance: 100.3 });
   });
 
+  it('counts wrong payment passwords against the member: five hold withdrawals and claims alike', async () => {
+    const ola = await member({ cash: 50_000 });
+    const replies = [];
+    for (let i = 0; i < 5; i++) replies.push((await withdraw(ola, '100', '000000')).json().msg);
+    expect(replies).toEqual(['支付密码错误', '支付密码错误', '支付密码错误', '支付密码错误', '支付密码错误次数过多，请15分钟后再试']);
+    expect((await withdraw(ola, '100')).json()).toEqual({ ok: false, msg: '支付密码错误次数过多，请15分钟后再试' });
+    expect((await get('/policy/submitSalePolicy', ola, { number: 'T-NONE', playPassWord: '654321' })).json()).toEqual({ ok: false, msg: '支付密码错误次数过多，请15分钟后再试' });
+    expect(await figuresOf(ola)).toMatchObject({ otherBalance: 500 });
+  });
+
   it('reserves the whole account when asked for exactly what it holds, and the fund against the fund', async () => {
     const ben = await member({ cash: 10_010, training: 8_000 });
     expect((await withdraw(ben, '80.01', '654321', '/user/getTrainMoney')).json()).toEqual({ ok: false, msg: '提现金额大于可提现的金额' });
@@ -154,13 +164,14 @@ describe('a withdrawal request', () => {
 });
 
 describe('withdrawals racing for the same money', () => {
-  it('lets exactly one of many requests through two servers on one database file pass, and the books agree', async () => {
+  it('lets exactly one of several requests through two servers on one database file pass, and the books agree', async () => {
     const second = await startTestServer(server.dataDir);
     try {
       const fay = await member({ cash: 10_000 });
-      // The second server finds the session in the database the two share.
+      // The second server finds the session in the database the two share. Four at once stay
+      // under the five tries that would hold the payment password.
       const replies = await Promise.all(
-        Array.from({ length: 8 }, (_, i) => (i % 2 === 0 ? withdraw(fay, '60') : withdraw(fay, '60', '654321', '/user/getBalanceMoney', second))),
+        Array.from({ length: 4 }, (_, i) => (i % 2 === 0 ? withdraw(fay, '60') : withdraw(fay, '60', '654321', '/user/getBalanceMoney', second))),
       );
       const bodies = replies.map((r) => r.json());
       expect(bodies.filter((b) => b.ok)).toHaveLength(1);
