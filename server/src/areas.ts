@@ -5,11 +5,13 @@ import { liveArea } from './live/area.ts';
 import { messagesArea } from './messages/area.ts';
 import { moneyArea } from './money/area.ts';
 import { newsArea } from './news/area.ts';
+import { opsArea } from './ops/area.ts';
 import { pointsArea } from './points/area.ts';
+import { videoArea } from './video/area.ts';
 
 /**
  * Every area of the server. Their order is that of their demo data (money comes after business:
  * its demo figures take in what the business reviews booked) and of the staff commands in
  * `npm run admin`'s list.
  */
-export const areas: readonly Area[] = [accountArea, newsArea, messagesArea, businessArea, moneyArea, pointsArea, liveArea];
+export const areas: readonly Area[] = [accountArea, newsArea, messagesArea, businessArea, moneyArea, pointsArea, videoArea, liveArea, opsArea];

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { projectRoot } from './project-root.ts';
 
 export interface Settings {
   port: number;
@@ -14,8 +15,14 @@ export interface Settings {
   turnUrls: string;
   turnSecret: string;
   sessionSecret: string;
+  /** The media relay's peers: extra host addresses to announce, the UDP ports they may use. */
+  relay: { hostAddresses: string[]; portRange: [number, number] | null };
+  /** A presenter whose media have not arrived by then frees the room. */
+  presenterTimeoutMs: number;
   /** Origins besides the server's own that may open its WebSockets. */
   allowedOrigins: string[];
+  /** Addresses of the reverse proxies whose X-Forwarded-For names the client; none trusted when empty. */
+  trustProxy: string[];
   /** Addresses that the request limits (sign-in, codes, forms) do not apply to. */
   rateLimitAllowList: string[];
   /** Write demo data into an empty database. */
@@ -26,6 +33,14 @@ export interface Settings {
   businessTimeZone: string;
   /** What an approved claim books, in basis points of its standard premium. */
   allowanceRates: AllowanceRates;
+  /** Where the server writes its own backups; none are taken when absent. */
+  backupDir: string | null;
+  /** Hours between scheduled backups; a decimal. */
+  backupEveryHours: number;
+  /** How many scheduled backups are kept in `backupDir`, the newest. */
+  backupKeep: number;
+  /** The bearer token that `/metrics` asks for; the endpoint is off without one. */
+  metricsToken: string | null;
 }
 
 export interface AllowanceRates {
@@ -60,15 +75,13 @@ export const allowanceVariables: Record<keyof AllowanceRates, string> = {
 
 type Env = Record<string, string | undefined>;
 
-const projectRoot = resolve(import.meta.dirname, '../../..');
-
 /**
  * Reads the settings from the environment. Secrets have no built-in value: a missing one is
  * generated once and kept in `DATA_DIR/secrets.json`, so sessions and TURN credentials survive
  * a restart.
  */
 export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
-  const dataDir = resolve(overrides.dataDir ?? env.DATA_DIR ?? join(projectRoot, 'data'));
+  const dataDir = overrides.dataDir ? resolve(overrides.dataDir) : dataDirFrom(env);
   // The database, the uploads and the secrets are the server's alone.
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   chmodSync(dataDir, 0o700);
@@ -85,7 +98,10 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     turnUrls: env.TURN_URLS ?? 'turn:localhost:3478',
     turnSecret: secrets.turnSecret,
     sessionSecret: secrets.sessionSecret,
+    relay: { hostAddresses: list(env.RELAY_ADDRESSES), portRange: parsePortRange(env.RELAY_PORTS) },
+    presenterTimeoutMs: 30_000,
     allowedOrigins: list(env.ALLOWED_ORIGINS),
+    trustProxy: list(env.TRUST_PROXY),
     rateLimitAllowList: list(env.RATE_LIMIT_ALLOW),
     demo: env.DEMO_DATA === '1',
     demoUser: {
@@ -96,8 +112,17 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     logLevel: env.LOG_LEVEL ?? 'info',
     businessTimeZone: businessTimeZoneFrom(env),
     allowanceRates: allowanceRatesFrom(env),
+    backupDir: env.BACKUP_DIR ? resolve(env.BACKUP_DIR) : null,
+    backupEveryHours: positiveNumber('BACKUP_EVERY_HOURS', env.BACKUP_EVERY_HOURS ?? '24'),
+    backupKeep: positiveInteger('BACKUP_KEEP', env.BACKUP_KEEP ?? '7'),
+    metricsToken: env.METRICS_TOKEN || null,
     ...overrides,
   };
+}
+
+/** The data directory the environment names, without creating it (a restore needs it absent or empty). */
+export function dataDirFrom(env: Env): string {
+  return resolve(env.DATA_DIR ?? join(projectRoot, 'data'));
 }
 
 function list(text: string | undefined): string[] {
@@ -134,13 +159,35 @@ export function allowanceRatesFrom(env: Env): AllowanceRates {
   return rates;
 }
 
+function parsePortRange(text: string | undefined): [number, number] | null {
+  if (!text) return null;
+  const match = /^(\d+)-(\d+)$/.exec(text.trim());
+  const range = match ? ([parsePort(match[1]!), parsePort(match[2]!)] as [number, number]) : null;
+  if (!range || range[0] >= range[1]) throw new Error(`RELAY_PORTS must be a range such as 40000-40999, not "${text}"`);
+  return range;
+}
+
+function positiveNumber(name: string, text: string): number {
+  const value = Number(text);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number, not "${text}"`);
+  return value;
+}
+
+function positiveInteger(name: string, text: string): number {
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value <= 0) throw new Error(`${name} must be a positive whole number, not "${text}"`);
+  return value;
+}
+
 interface Secrets {
   turnSecret: string;
   sessionSecret: string;
 }
 
+export const secretsFileName = 'secrets.json';
+
 function loadSecrets(dataDir: string, env: Env): Secrets {
-  const file = join(dataDir, 'secrets.json');
+  const file = join(dataDir, secretsFileName);
   const stored = (existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {}) as Partial<Secrets>;
   const kept: Secrets = {
     turnSecret: stored.turnSecret ?? randomBytes(32).toString('base64url'),

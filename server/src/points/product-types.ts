@@ -2,8 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ProductType } from '../../../wire/points.ts';
-import { imageKindOf } from '../account/uploads.ts';
 import type { Db } from '../core/database.ts';
+import { imageKinds, kindOf } from '../core/file-kinds.ts';
 import { uploadsDir } from '../core/static-files.ts';
 
 export const productTypeIcons = 'product-types';
@@ -47,7 +47,7 @@ export async function addProductType(db: Db, dataDir: string, input: NewProductT
   }
   let icon = '';
   if (input.icon) {
-    const kind = imageKindOf(input.icon);
+    const kind = kindOf(input.icon, imageKinds);
     if (!kind) throw new Error('the picture must be a JPEG, PNG, GIF or WebP file');
     icon = await storeIcon(dataDir, `${randomBytes(16).toString('hex')}.${kind.ext}`, input.icon);
   }
