@@ -14,8 +14,12 @@ const withdrawalOrders = 2;
 
 const withdrawalQuery = querySchema({ money: Type.String({ maxLength: 40 }), playPassWord: Type.String({ maxLength: 100 }) });
 
-export function registerMoneyRoutes(server: FastifyInstance, { db, clock, requireMember }: Services): void {
+export function registerMoneyRoutes(server: FastifyInstance, { db, clock, requireMember, figures }: Services): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
+  figures.setGauge('withdrawals_waiting', async () => {
+    const row = await db.selectFrom('withdrawal').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 0).executeTakeFirstOrThrow();
+    return Number(row.n);
+  });
 
   for (const [path, account] of [
     ['/user/getBalanceMoney', 'cash'],
