@@ -37,7 +37,7 @@ try {
     try {
       await prepareDatabase(db, settings);
       // The commands escape the members' texts they print; this catches any a command forgot.
-      console.log(printable(await command!.run(db, values as Record<string, string | undefined>, push), { multiline: true }));
+      console.log(printable(await command!.run(db, values as Record<string, string | undefined>, settings, push), { multiline: true }));
     } finally {
       await push.close();
       await db.destroy();

@@ -89,6 +89,8 @@ export const businessMigrations: Record<string, Migration> = {
       await db.schema.createIndex('policy_template_status').on('policy').columns(['template_id', 'status']).execute();
       await db.schema.createIndex('policy_member_recent').on('policy').columns(['member_id', 'create_time', 'id']).execute();
       await db.schema.createIndex('policy_review_queue').on('policy').columns(['status', 'create_time', 'id']).execute();
+      // Taking a claim back finds the allowances its approval booked.
+      await db.schema.createIndex('ledger_policy').on('ledger').column('policy_id').where(sql.ref('policy_id'), 'is not', null).execute();
       await db.schema.createIndex('studio_application_queue').on('studio_application').columns(['status', 'create_time', 'id']).execute();
     },
   },

@@ -5,7 +5,7 @@ import { engineOf, type Db } from '../core/database.ts';
 import { day } from '../core/seeder.ts';
 import { workOrderMessage } from '../messages/send.ts';
 import { publishNews } from '../news/news.ts';
-import { allowanceFor } from './allowance-rule.ts';
+import { allowancesFor } from './allowance-plan.ts';
 import { FigureComputation, keptTimeZone, monthPeriod } from './figures.ts';
 import { policyStatus } from './policy-status.ts';
 
@@ -43,7 +43,8 @@ const rowsPerBatch = 20_000;
  * department figures are computed once at the end, as `rebuild-figures` would. Nine in ten
  * members fill the tree breadth first, two referrals each, as a binary tree; the others join
  * under a member picked at random, so some referrers have many referrals. Every member has one
- * approved claim (with its allowances and its message), approved within the last year.
+ * approved claim (with the allowances it books, the referrer's share too, and its message),
+ * approved within the last year.
  */
 export async function generateNetwork(db: Db, count: number, seed: number, now = Date.now()): Promise<GeneratedNetwork> {
   if (!Number.isInteger(count) || count < 1 || count > 50_000_000) throw new Error('--members must be a whole number from 1 to 50000000');
@@ -80,6 +81,8 @@ export async function generateNetwork(db: Db, count: number, seed: number, now =
     if (depth[id]! > depth[deepest]!) deepest = id;
   }
   const claims = { member: new Int32Array(count), cents: new Float64Array(count), period: new Int32Array(count) };
+  const cash = new Float64Array(count + 1);
+  const training = new Float64Array(count + 1);
 
   const network = await db.transaction().execute(async (trx) => {
     let members: unknown[][] = [];
@@ -91,7 +94,7 @@ export async function generateNetwork(db: Db, count: number, seed: number, now =
       await bulkInsert(trx, 'member', ['id', 'code', 'name', 'phone', 'icon', 'agent', 'referrer_id', 'department', 'password_hash', 'pay_password_hash', 'create_time', 'join_seq', 'referral_count'], members);
       await bulkInsert(trx, 'policy_template', ['id', 'number', 'real_number', 'name', 'company_name', 'price_cents', 'insurance_amount_cents', 'sum_assured_cents', 'payment_period', 'name_of_applicant', 'name_of_the_insured', 'phone', 'insurance_date', 'create_time'], templateRows);
       await bulkInsert(trx, 'policy', ['id', 'member_id', 'template_id', 'kind', 'status', 'reviewer_msg', 'create_time', 'review_time'], policyRows);
-      await bulkInsert(trx, 'ledger', ['member_id', 'account', 'amount_cents', 'kind', 'note', 'create_time'], ledgerRows);
+      await bulkInsert(trx, 'ledger', ['member_id', 'account', 'amount_cents', 'kind', 'type', 'source_member_id', 'policy_id', 'note', 'create_time'], ledgerRows);
       await bulkInsert(trx, 'user_message', ['member_id', 'type', 'des', 'state', 'create_time'], messageRows);
       members = [];
       templateRows = [];
@@ -111,15 +114,23 @@ export async function generateNetwork(db: Db, count: number, seed: number, now =
       const realNumber = `GN${String(id).padStart(10, '0')}`;
       templateRows.push([id, `N${id}`, realNumber, '安康守护终身重大疾病保险', '嘉禾人寿保险股份有限公司', cents, cents * 30, cents, 20, name, name, phoneOf(id), '2026-01-01', joined]);
       policyRows.push([id, id, id, 'entry', policyStatus.approved, '', joined, approved]);
-      const { cashCents, trainingCents } = allowanceFor(cents);
-      ledgerRows.push([id, 'cash', cashCents, 'allowance', `业务津贴 保单${realNumber}`, approved], [id, 'training', trainingCents, 'allowance', `互助金计提 保单${realNumber}`, approved]);
-      messageRows.push([id, workOrderMessage, `您提交的保单${realNumber}已审核通过，业务津贴${(cashCents / 100).toFixed(2)}元、互助金${(trainingCents / 100).toFixed(2)}元已入账。`, 0, approved]);
+      // What an approval books: the claimant's allowance and fund share, and the referrer's share.
+      const allowances = allowancesFor({ claimantId: id, kind: 'entry', sumAssuredCents: cents }, { referrerId: up < 0 ? null : up, studioId: null, regionalStudioId: null });
+      for (const a of allowances) {
+        ledgerRows.push([a.memberId, a.account, a.cents, 'allowance', a.type, a.sourceMemberId, id, `保单${realNumber}`, approved]);
+        (a.account === 'cash' ? cash : training)[a.memberId]! += a.cents;
+      }
+      const own = (account: 'cash' | 'training') => ((allowances.find((a) => a.sourceMemberId === null && a.account === account)?.cents ?? 0) / 100).toFixed(2);
+      messageRows.push([id, workOrderMessage, `您提交的保单${realNumber}已审核通过，业务津贴${own('cash')}元、互助金${own('training')}元已入账。`, 0, approved]);
       claims.member[id - 1] = id;
       claims.cents[id - 1] = cents;
       claims.period[id - 1] = monthPeriod(approved, timeZone);
       if (members.length >= rowsPerBatch) await flush();
     }
     await flush();
+    const balances: number[][] = [];
+    for (let id = 1; id <= count; id++) if (cash[id] || training[id]) balances.push([id, cash[id]!, training[id]!]);
+    await bulkInsert(trx, 'ledger_balance', ['member_id', 'cash_cents', 'training_cents'], balances);
 
     const ids = Int32Array.from({ length: count }, (_, i) => i + 1);
     await new FigureComputation({ parent, rightSide, ids }, claims).write(trx);

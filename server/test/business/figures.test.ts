@@ -5,6 +5,7 @@ import { allTime, checkFigures, departmentFigures, monthPeriod, rebuildFigures }
 import { decidePolicy, revokePolicy } from '../../src/business/policy-reviews.ts';
 import { enterTemplate } from '../../src/business/templates.ts';
 import { balancesOf } from '../../src/money/balances.ts';
+import { ledgerMismatches } from '../../src/money/ledger.ts';
 import { joinMember, useTestServer } from '../harness.ts';
 
 const server = useTestServer();
@@ -121,12 +122,17 @@ describe('kept department figures', () => {
     expect(await departmentFigures(db, top.id, allTime)).toEqual({ left: 12_345, right: 0 });
   });
 
-  it('takes back an approved claim once, with the allowances its approval booked', async () => {
-    const member = await joinMember(server, null);
+  it('takes back an approved claim once, with every allowance its approval booked, the referrer\'s too', async () => {
+    const db = server.services.db;
+    const referrer = await joinMember(server, null);
+    const member = await joinMember(server, referrer.code);
     const id = await approvedClaim(member.id, 123_456, Date.now());
-    expect(await balancesOf(server.services.db, member.id)).toEqual({ cashCents: 24_691, trainingCents: 2_469 });
-    await revokePolicy(server.services.db, id, '退保');
-    expect(await balancesOf(server.services.db, member.id)).toEqual({ cashCents: 0, trainingCents: 0 });
+    expect(await balancesOf(db, member.id)).toEqual({ cashCents: 24_691, trainingCents: 2_469 });
+    expect((await balancesOf(db, referrer.id)).cashCents).toBeGreaterThan(0);
+    await revokePolicy(db, id, '退保');
+    for (const who of [member, referrer]) expect(await balancesOf(db, who.id)).toEqual({ cashCents: 0, trainingCents: 0 });
+    expect(await ledgerMismatches(db)).toEqual([]);
+    expect(await departmentFigures(db, referrer.id, allTime)).toEqual({ left: 0, right: 0 });
     await expect(revokePolicy(server.services.db, id, '退保')).rejects.toThrow(/not approved/);
     await expect(revokePolicy(server.services.db, id, ' ')).rejects.toThrow(/needs a reason/);
   });

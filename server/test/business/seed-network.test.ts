@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { businessCommands } from '../../src/business/admin-commands.ts';
+import { ledgerMismatches } from '../../src/money/ledger.ts';
 import { signIn, useTestServer } from '../harness.ts';
 
 const server = useTestServer();
@@ -17,6 +18,7 @@ describe('seed-network', () => {
     const claims = await db.selectFrom('policy').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 1).executeTakeFirstOrThrow();
     expect(claims.n).toBe(500);
     expect(await businessCommands['check-figures']!.run(db, {})).toBe('department figures agree with the claims');
+    expect(await ledgerMismatches(db)).toEqual([]);
     // Everyone but the top is in its figures.
     const figures = (await server.app.inject({ method: 'GET', url: '/user/getPerformanceStatistics', query: { userId: String(root.user.id) }, headers: { cookie: root.cookie } })).json().obj;
     const others = await db
