@@ -312,7 +312,13 @@ export class LiveRooms {
   }
 
   private async unrecord(sessionId: string): Promise<void> {
-    await this.options.db.deleteFrom('live_session').where('session_id', '=', sessionId).execute();
+    // Sessions also end while the server closes, and on PostgreSQL the row may then be deleted
+    // after the pool is gone: nobody waits for this, so such a failure must not escape.
+    await this.options.db
+      .deleteFrom('live_session')
+      .where('session_id', '=', sessionId)
+      .execute()
+      .catch(() => undefined);
   }
 
   /** Broadcasts that staff asked to end (`end-live`) are ended. */
