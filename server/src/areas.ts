@@ -6,9 +6,10 @@ import { messagesArea } from './messages/area.ts';
 import { moneyArea } from './money/area.ts';
 import { newsArea } from './news/area.ts';
 import { pointsArea } from './points/area.ts';
+import { staffArea } from './staff/area.ts';
 
 /**
  * Every area of the server. Their order is that of their demo data (the money area's rows come
  * before those that business reviews book) and of the staff commands in `npm run admin`'s list.
  */
-export const areas: readonly Area[] = [accountArea, moneyArea, pointsArea, newsArea, messagesArea, businessArea, liveArea];
+export const areas: readonly Area[] = [accountArea, moneyArea, pointsArea, newsArea, messagesArea, businessArea, liveArea, staffArea];

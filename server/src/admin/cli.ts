@@ -3,6 +3,7 @@ import { adminCommands, migrateDatabase } from '../app.ts';
 import type { AdminCommand } from '../core/admin-command.ts';
 import { openDatabase } from '../core/database.ts';
 import { loadSettings } from '../core/settings.ts';
+import { commandLine, writeAudit } from '../staff/audit.ts';
 
 const width = Math.max(...Object.keys(adminCommands).map((n) => n.length)) + 2;
 const usage = `Staff commands (npm run admin -- COMMAND --option value ...):
@@ -23,7 +24,12 @@ const { values } = parseArgs({ args: rest, options: command.options, strict: tru
 const db = openDatabase(loadSettings());
 try {
   await migrateDatabase(db);
-  console.log(await command.run(db, values as Record<string, string | undefined>));
+  const options = values as Record<string, string | undefined>;
+  const said = await command.run(db, options);
+  // The command line acts with the machine's rights; the log keeps what it was asked, secrets left out.
+  const asked = Object.fromEntries(Object.entries(options).filter(([option]) => !option.includes('password')));
+  await writeAudit(db, commandLine, { action: name!, itemKind: 'command', itemId: options.id ?? options.name ?? options.member ?? '', after: asked });
+  console.log(said);
 } catch (err) {
   console.error(err instanceof Error ? err.message : err);
   process.exitCode = 1;

@@ -1,4 +1,6 @@
 import type { Db } from '../core/database.ts';
+import { RuleRefusal } from '../core/errors.ts';
+import { inTransaction } from '../core/transaction.ts';
 import { sendMessage, workOrderMessage } from '../messages/send.ts';
 import { allowanceFor } from './allowance-rule.ts';
 import { policyStatus } from './policy-status.ts';
@@ -16,9 +18,9 @@ const yuan = (cents: number) => (cents / 100).toFixed(2);
  */
 export async function decidePolicy(db: Db, policyId: number, decision: PolicyDecision, options: { reason?: string; now?: number } = {}): Promise<void> {
   const reason = options.reason?.trim() ?? '';
-  if (decision === 'refuse' && !reason) throw new Error('a refusal needs a reason');
+  if (decision === 'refuse' && !reason) throw new RuleRefusal('invalid', 'a refusal needs a reason');
   const now = options.now ?? Date.now();
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const updated = await trx
       .updateTable('policy')
       .set({ status: outcome[decision], reviewer_msg: decision === 'refuse' ? reason : '', review_time: now })
@@ -27,7 +29,7 @@ export async function decidePolicy(db: Db, policyId: number, decision: PolicyDec
       .executeTakeFirst();
     if (Number(updated.numUpdatedRows) !== 1) {
       const exists = await trx.selectFrom('policy').select('status').where('id', '=', policyId).executeTakeFirst();
-      throw new Error(exists ? `policy ${policyId} was decided already (status ${exists.status})` : `no policy ${policyId}`);
+      throw exists ? new RuleRefusal('decided', `policy ${policyId} was decided already (status ${exists.status})`) : new RuleRefusal('missing', `no policy ${policyId}`);
     }
     const claim = await trx
       .selectFrom('policy as p')

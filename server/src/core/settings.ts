@@ -11,6 +11,8 @@ export interface Settings {
   dataDir: string;
   /** The built app, served at `/`. */
   appDir: string;
+  /** The built staff console, served at `/admin`. */
+  consoleDir: string;
   turnUrls: string;
   turnSecret: string;
   sessionSecret: string;
@@ -46,6 +48,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     databaseUrl: env.DATABASE_URL || null,
     dataDir,
     appDir: resolve(env.APP_DIR ?? join(projectRoot, 'dist/app')),
+    consoleDir: resolve(env.CONSOLE_DIR ?? join(projectRoot, 'dist/console')),
     turnUrls: env.TURN_URLS ?? 'turn:localhost:3478',
     turnSecret: secrets.turnSecret,
     sessionSecret: secrets.sessionSecret,
