@@ -25,4 +25,7 @@ for (const signal of ['SIGTERM', 'SIGINT'] as const) {
 await app.listen({ port: settings.port, host: settings.host });
 const scheme = settings.tls ? 'https' : 'http';
 console.log(`\nTavrilo is running at ${scheme}://localhost:${settings.port}/`);
-if (settings.demo) console.log(`Demo member: user name "${settings.demoUser.name}", password "${settings.demoUser.password}", payment password "${settings.demoUser.payPassword}"\n`);
+if (settings.demo) {
+  console.log(`Demo member: user name "${settings.demoUser.name}", password "${settings.demoUser.password}", payment password "${settings.demoUser.payPassword}"`);
+  console.log(`Staff console: ${scheme}://localhost:${settings.port}/admin, user name "${settings.demoStaff.name}", password "${settings.demoStaff.password}"\n`);
+}

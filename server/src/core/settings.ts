@@ -23,6 +23,8 @@ export interface Settings {
   /** Write demo data into an empty database. */
   demo: boolean;
   demoUser: { name: string; password: string; payPassword: string };
+  /** The demo data's staff account (role admin) for the console at /admin. */
+  demoStaff: { name: string; password: string };
   logLevel: string;
 }
 
@@ -60,6 +62,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       password: env.DEMO_PASSWORD ?? 'demo123456',
       payPassword: env.DEMO_PAY_PASSWORD ?? '123456',
     },
+    demoStaff: { name: env.DEMO_STAFF ?? 'admin', password: env.DEMO_STAFF_PASSWORD ?? 'admin123456' },
     logLevel: env.LOG_LEVEL ?? 'info',
     ...overrides,
   };

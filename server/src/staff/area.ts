@@ -1,5 +1,6 @@
 import { Type } from 'typebox';
 import type { Area } from '../core/area.ts';
+import { createStaff } from './accounts.ts';
 import { staffCommands } from './admin-commands.ts';
 import { registerConsoleFiles } from './console-files.ts';
 import { dashboardFigures } from './dashboard.ts';
@@ -39,5 +40,8 @@ export const staffArea: Area = {
     registerConsoleFiles(app, services.settings.consoleDir);
   },
   migrations: staffMigrations,
+  async demo({ db, settings, now }) {
+    await createStaff(db, { name: settings.demoStaff.name, role: 'admin', password: settings.demoStaff.password }, now);
+  },
   commands: staffCommands,
 };
