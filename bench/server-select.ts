@@ -17,9 +17,9 @@ try {
   });
   const path = `/user/select?id=${fixture.userId}&userId=${fixture.userId}&visitorId=bench`;
   const run = (base: string) =>
-    autocannon({ url: base + path, connections, duration: seconds, headers: { cookie: fixture.cookie } });
+    autocannon({ url: base + path, connections, duration: seconds, headers: { cookie: fixture.cookie, 'x-requested-with': 'XMLHttpRequest' } });
 
-  await autocannon({ url: fixture.app + path, connections, duration: 2, headers: { cookie: fixture.cookie } });
+  await autocannon({ url: fixture.app + path, connections, duration: 2, headers: { cookie: fixture.cookie, 'x-requested-with': 'XMLHttpRequest' } });
   const bare = await run(fixture.bare);
   const app = await run(fixture.app);
   if (app.non2xx > 0) throw new Error(`${app.non2xx} requests to the server failed`);

@@ -202,8 +202,9 @@ describe('passwords', () => {
     await expect.poll(() => pathOf(page)).not.toBe('/forgetPassWord');
     await context.close();
     // Checked without the login screen, whose sign-ins the server limits per address.
-    expect(await authenticate(db, member.phone, 'recovered')).toMatchObject({ ok: true });
-    expect(await authenticate(db, member.phone, member.password)).toMatchObject({ ok: false });
+    const login = { now: Date.now(), secret: 'e2e', knownDeviceOf: null };
+    expect(await authenticate(db, member.phone, 'recovered', login)).toMatchObject({ ok: true });
+    expect(await authenticate(db, member.phone, member.password, login)).toMatchObject({ ok: false });
   });
 });
 
@@ -430,7 +431,7 @@ describe('personal centre and settings', () => {
 
     // The old session cookie no longer opens the member's record.
     const after = await context.request.get(`/user/select?id=${userId}&userId=${userId}`, {
-      headers: { cookie: `${session.name}=${session.value}` },
+      headers: { cookie: `${session.name}=${session.value}`, 'X-Requested-With': 'XMLHttpRequest' },
     });
     expect(after.status()).toBe(401);
 

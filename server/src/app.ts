@@ -1,4 +1,5 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
+import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
@@ -14,6 +15,8 @@ import { memberGuard } from './core/member-guard.ts';
 import { collectMigrations, migrateToLatest } from './core/migrations.ts';
 import { PushHub } from './core/push-hub.ts';
 import { refuseUnsafeNumbers } from './core/query.ts';
+import { requestGuard } from './core/request-guard.ts';
+import { registerSecurityHeaders } from './core/security-headers.ts';
 import { registerPushSocket } from './core/push-socket.ts';
 import type { Services } from './core/services.ts';
 import { SessionStore } from './core/sessions.ts';
@@ -33,8 +36,9 @@ export interface BuiltApp {
 }
 
 /** Builds the server on a migrated database; the caller listens and, at the end, closes it. */
-export async function buildApp(settings: Settings, options: { logger?: boolean } = {}): Promise<BuiltApp> {
-  mkdirSync(uploadsDir(settings.dataDir), { recursive: true });
+export async function buildApp(settings: Settings, options: { logger?: boolean; clock?: () => number } = {}): Promise<BuiltApp> {
+  mkdirSync(uploadsDir(settings.dataDir), { recursive: true, mode: 0o700 });
+  chmodSync(uploadsDir(settings.dataDir), 0o700);
   const db: Db = openDatabase(settings);
   await migrateDatabase(db);
 
@@ -54,18 +58,27 @@ export async function buildApp(settings: Settings, options: { logger?: boolean }
 
   const sessions = new SessionStore(db, settings.sessionSecret);
   const push = new PushHub();
-  const services: Services = { settings, db, sessions, push, requireMember: memberGuard(sessions) };
+  const services: Services = { settings, db, sessions, push, clock: options.clock ?? Date.now, requireMember: memberGuard(sessions) };
 
   registerErrorReplies(app);
+  registerSecurityHeaders(app, { tls: settings.tls !== null });
+  // The app's scripts and styles, and the larger replies, go out compressed.
+  await app.register(fastifyCompress);
   acceptEmptyJsonBodies(app);
   refuseUnsafeNumbers(app);
   await app.register(fastifyCookie);
   await app.register(fastifyRateLimit, { global: false, allowList: settings.rateLimitAllowList });
   await app.register(fastifyMultipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10 } });
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
-  await registerStaticFiles(app, settings.appDir, settings.dataDir);
+  await registerStaticFiles(app, settings.appDir, settings.dataDir, areas.flatMap((a) => a.ownFiles ?? []));
   registerPushSocket(app, push, sessions, settings.allowedOrigins);
-  for (const area of areas) area.routes?.(app, services);
+  for (const area of areas) area.pages?.(app, services);
+  // The API routes share one context whose guard refuses requests from other sites; pages,
+  // files and the push socket above it are opened by a browser without the app's header.
+  await app.register(async (api) => {
+    api.addHook('onRequest', requestGuard(settings.allowedOrigins));
+    for (const area of areas) area.routes?.(api, services);
+  });
 
   app.addHook('onClose', async () => {
     await db.destroy();

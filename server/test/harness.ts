@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, beforeAll } from 'vitest';
 import type { UserRecord } from '../../wire/user.ts';
 import { createMember, type NewMember } from '../src/account/members.ts';
@@ -18,13 +18,17 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** A server on a fresh SQLite database in a temporary folder, with a stand-in app page. */
-export async function startTestServer(dataDir = mkdtempSync(join(tmpdir(), 'tavrilo-test-'))): Promise<TestServer> {
+/** A server on a fresh SQLite database in a temporary folder, with a stand-in app page; `clock` stands in for the time. */
+export async function startTestServer(
+  dataDir = mkdtempSync(join(tmpdir(), 'tavrilo-test-')),
+  options: { settings?: Partial<Settings>; clock?: () => number } = {},
+): Promise<TestServer> {
   const appDir = join(dataDir, 'app');
   mkdirSync(appDir, { recursive: true });
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Tavrilo</title>');
-  const settings = loadSettings({}, { dataDir, appDir, turnUrls: 'turn:relay.test:3478', logLevel: 'silent' });
-  const { app, services } = await buildApp(settings, { logger: false });
+  const settings = loadSettings({}, { dataDir, appDir, turnUrls: 'turn:relay.test:3478', logLevel: 'silent', ...options.settings });
+  const { app, services } = await buildApp(settings, { logger: false, clock: options.clock });
+  sendAsTheApp(app);
   return {
     app,
     services,
@@ -36,6 +40,15 @@ export async function startTestServer(dataDir = mkdtempSync(join(tmpdir(), 'tavr
   };
 }
 
+/**
+ * The app's request client sends its header with every request, and so does every injected
+ * request here unless it sets the header itself.
+ */
+function sendAsTheApp(app: FastifyInstance): void {
+  const inject = app.inject.bind(app);
+  app.inject = ((options: InjectOptions) => inject({ ...options, headers: { 'x-requested-with': 'XMLHttpRequest', ...options.headers } })) as typeof app.inject;
+}
+
 export function removeDataDir(server: TestServer): void {
   rmSync(server.dataDir, { recursive: true, force: true });
 }
@@ -44,10 +57,10 @@ export function removeDataDir(server: TestServer): void {
  * The one server of a test file: started before the file's own hooks and tests run, closed and
  * its folder removed after them. The handle is empty until then, so read it inside hooks and tests.
  */
-export function useTestServer(): TestServer {
+export function useTestServer(options: Parameters<typeof startTestServer>[1] = {}): TestServer {
   const server = {} as TestServer;
   beforeAll(async () => {
-    Object.assign(server, await startTestServer());
+    Object.assign(server, await startTestServer(undefined, options));
   });
   afterAll(async () => {
     if (!server.app) return;

@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PolicyTemplate } from '../../../wire/business.ts';
-import { api } from '../core/api-client.ts';
+import { api, ApiError } from '../core/api-client.ts';
 import { goBack } from '../core/go-back.ts';
 import { clearToast, failToast, showLoading, successToast } from '../core/toast.ts';
 import { usePolicyEntry } from './policy-entry.ts';
 import { useSaleEntry } from './sale-entry.ts';
 import { template } from './template-fixture.ts';
 
-vi.mock('../core/api-client.ts', () => ({ api: { get: vi.fn() } }));
+vi.mock('../core/api-client.ts', async (importOriginal) => ({ ...(await importOriginal<object>()), api: { get: vi.fn() } }));
 vi.mock('../core/toast.ts', () => ({ failToast: vi.fn(), successToast: vi.fn(), showLoading: vi.fn(), clearToast: vi.fn() }));
 vi.mock('../core/go-back.ts', () => ({ goBack: vi.fn() }));
 
@@ -71,13 +71,16 @@ describe.each([
     expect(screen.list.value.map((r) => r.id)).toEqual([1]);
   });
 
-  it('only clears the loading toast when the request fails', async () => {
+  it.each([
+    ['no reply', new ApiError('no-reply'), 1],
+    ['an error status, whose "服务器异常！" the client shows', new ApiError('status', 500), 0],
+  ])('on %s clears the loading toast by the one rule, and nothing else', async (_, failure, clears) => {
     const screen = useScreen();
     screen.name.value = '魏红梅';
     screen.number.value = 'JH2026';
-    get.mockRejectedValueOnce(new Error('no reply'));
+    get.mockRejectedValueOnce(failure);
     await screen.getPolicTemplate();
-    expect(clearToast).toHaveBeenCalledOnce();
+    expect(clearToast).toHaveBeenCalledTimes(clears);
     expect(failToast).not.toHaveBeenCalled();
     expect(screen.show.value).toBe(false);
   });

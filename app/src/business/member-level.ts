@@ -5,11 +5,7 @@ import { readSignedInUser } from '../core/local-store.ts';
 
 /** The stored member's id, or null when nobody is signed in or the stored record is unreadable. */
 export function signedInUserId(): number | null {
-  try {
-    return readSignedInUser()?.id ?? null;
-  } catch {
-    return null;
-  }
+  return readSignedInUser()?.id ?? null;
 }
 
 /**

@@ -1,7 +1,8 @@
 import { ref } from 'vue';
 import type { PolicyTemplate } from '../../../wire/business.ts';
 import { api } from '../core/api-client.ts';
-import { clearToast, failToast, showLoading } from '../core/toast.ts';
+import { withLoading } from '../core/clear-loading.ts';
+import { failToast } from '../core/toast.ts';
 
 /** The radio value of the result dialog: a template's id, or "" while nothing was ever chosen. */
 export type Choice = number | '';
@@ -40,15 +41,8 @@ export function usePolicyLookup() {
       failToast(problem);
       return;
     }
-    showLoading();
-    let found: unknown;
-    try {
-      found = await api.get<unknown>('/policyTemplate/selectPolicyTemplateByNumberAndName', { name: name.value, number: number.value });
-    } catch {
-      clearToast();
-      return;
-    }
-    clearToast();
+    const found = await withLoading(() => api.get<unknown>('/policyTemplate/selectPolicyTemplateByNumberAndName', { name: name.value, number: number.value }));
+    if (found === undefined) return;
     if (Array.isArray(found) && found.length > 0) {
       list.value = found as PolicyTemplate[];
       show.value = true;

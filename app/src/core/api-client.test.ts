@@ -133,10 +133,21 @@ describe('replies', () => {
     expect(failToast).not.toHaveBeenCalled();
   });
 
-  it('a stored member that is not JSON fails before sending, like no reply', async () => {
+  it('a stored member that is not JSON counts as nobody signed in', async () => {
     localStorage.setItem('user', '{broken');
-    await expect(api.get('/x')).rejects.toMatchObject({ kind: 'no-reply' });
-    expect(fetchMock).not.toHaveBeenCalled();
+    reply('{"ok":true}');
+    await expect(api.get('/x', { a: 1 })).resolves.toEqual({ ok: true });
+    expect(new URL(fetchMock.mock.calls[0]![0] as string).searchParams.has('userId')).toBe(false);
+    expect(push).not.toHaveBeenCalled();
+  });
+
+  it('after a 401 forgets the stored member and says so once, however many replies come back', async () => {
+    localStorage.setItem('user', '{"id":7}');
+    reply('{"ok":false}', 401);
+    const replies = await Promise.allSettled([api.get('/a'), api.get('/b'), api.get('/c')]);
+    expect(replies.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    expect(localStorage.getItem('user')).toBeNull();
+    expect(vi.mocked(failToast).mock.calls).toEqual([['登录已过期，请重新登录']]);
     expect(push).toHaveBeenCalledWith('/login');
   });
 });

@@ -1,4 +1,4 @@
-import { readPresent, readSignedInUser } from './local-store.ts';
+import { localStore, readPresent, readSignedInUser } from './local-store.ts';
 import { router } from './router.ts';
 import { baseAddress } from './settings.ts';
 import { failToast } from './toast.ts';
@@ -54,13 +54,15 @@ async function send(path: string, query: Query, init: RequestInit): Promise<unkn
     response = await fetch(address, { ...init, headers, credentials: 'include' });
     if (response.ok) body = await response.text();
   } catch (cause) {
-    // Nothing came back, or the request could not even be built (a corrupt stored member):
-    // either way the member has to sign in again.
+    // Nothing came back: the member has to sign in again.
     void router.push('/login');
     throw new ApiError('no-reply', undefined, { cause });
   }
   if (response.status === 401) {
-    // The server no longer knows this session: signed out, not a fault.
+    // The server no longer knows this session: signed out, not a fault. The stale record goes,
+    // and with it the word to the member, so that the other replies of the moment add none.
+    if (readSignedInUser() !== null) failToast('登录已过期，请重新登录');
+    localStore.remove('user');
     void router.push('/login');
     throw new ApiError('status', 401);
   }

@@ -8,13 +8,9 @@ describe('readSignedInUser', () => {
     ['absent', null, null],
     ['the text "null"', 'null', null],
     ['a record', '{"id":7,"code":"A007"}', { id: 7, code: 'A007' }],
+    ['a record that is not JSON', '{"id":7', null],
   ])('%s', (_title, stored, expected) => {
     if (stored !== null) localStorage.setItem('user', stored);
     expect(readSignedInUser()).toEqual(expected);
-  });
-
-  it('throws on a record that is not JSON', () => {
-    localStorage.setItem('user', '{"id":7');
-    expect(readSignedInUser).toThrow(SyntaxError);
   });
 });

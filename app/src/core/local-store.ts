@@ -26,9 +26,14 @@ export function readPresent(key: StoreKey): string | null {
 
 /**
  * The member of the last sign-in, or null when nobody is signed in. A stored value that is not
- * JSON throws: callers decide what a corrupt record means for them.
+ * JSON counts as no member: the next sign-in overwrites it.
  */
 export function readSignedInUser(): UserRecord | null {
   const text = readPresent('user');
-  return text === null ? null : (JSON.parse(text) as UserRecord | null);
+  if (text === null) return null;
+  try {
+    return JSON.parse(text) as UserRecord | null;
+  } catch {
+    return null;
+  }
 }

@@ -123,4 +123,20 @@ describe('useWholeList', () => {
     expect(get).toHaveBeenCalledWith('/order/getUserOrder', {});
     expect(orders).toMatchObject({ list: [1, 2], finished: true, loading: false });
   });
+
+  it('keeps its rows through a refresh until the reply replaces them, and when the reload fails', async () => {
+    get.mockResolvedValue([{ id: 1 }, { id: 2 }] as never);
+    const orders = useWholeList<{ id: number }, number>({ path: 'policy/selectByUserId', prepare: (row) => row.id });
+    await orders.onLoad();
+    const reload = deferred<never>();
+    get.mockReturnValueOnce(reload.promise);
+    const refreshed = orders.onRefresh();
+    expect(orders.list).toEqual([1, 2]);
+    reload.reject(new ApiError('no-reply'));
+    await refreshed;
+    expect(orders.list).toEqual([1, 2]);
+    get.mockResolvedValue([{ id: 3 }] as never);
+    await orders.onRefresh();
+    expect(orders.list).toEqual([3]);
+  });
 });

@@ -46,6 +46,8 @@ function createList<Row, Item, Reply>(
   source: ListSource<Row, Item>,
   fetchRows: (state: PagedList<Item>) => Promise<Reply>,
   take: (state: PagedList<Item>, reply: Reply, prepared: (rows: Row[]) => Item[]) => void,
+  /** A whole list's reply replaces its rows, so they stay on screen until it has come. */
+  keepRowsOnRefresh = false,
 ): PagedList<Item> {
   const prepare = source.prepare ?? ((row: Row) => row as unknown as Item);
   let generation = 0;
@@ -77,7 +79,7 @@ function createList<Row, Item, Reply>(
   function onRefresh(): Promise<void> {
     generation += 1;
     inFlight = false;
-    state.list = [];
+    if (!keepRowsOnRefresh) state.list = [];
     state.finished = false;
     state.loading = false;
     state.refreshing = false;
@@ -124,5 +126,6 @@ export function useWholeList<Row, Item = Row>(source: ListSource<Row, Item>): Pa
       if (Array.isArray(rows)) state.list = prepared(rows);
       state.finished = true;
     },
+    true,
   );
 }

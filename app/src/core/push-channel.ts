@@ -65,13 +65,7 @@ export class PushChannel {
 
 /** A channel for the signed-in member with its first socket opening, or null when nobody is. */
 export function createPushChannel(): PushChannel | null {
-  let userId: number | undefined;
-  try {
-    userId = readSignedInUser()?.id;
-  } catch {
-    // A corrupt stored record is nobody; the next request sends the member to sign in.
-    return null;
-  }
+  const userId = readSignedInUser()?.id;
   if (userId === undefined || isBlank(userId)) return null;
   const channel = new PushChannel(userId);
   channel.init();

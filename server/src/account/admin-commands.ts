@@ -1,4 +1,5 @@
 import { required, text, type AdminCommand } from '../core/admin-command.ts';
+import { printable } from '../core/staff-output.ts';
 import { createMember } from './members.ts';
 import { latestMessages } from './sms/outbox.ts';
 import { pendingVerifications, reviewVerification } from './verification.ts';
@@ -36,8 +37,8 @@ export const accountCommands: Record<string, AdminCommand> = {
       if (queue.length === 0) return 'no verification is waiting';
       return queue
         .map((q) => [
-          `#${q.id}  member ${q.memberCode} ${q.memberName}  submitted ${when(q.createTime)}`,
-          `    name ${q.realName}  id card ${q.idCard}  phone ${q.phone}`,
+          `#${q.id}  member ${q.memberCode} ${printable(q.memberName)}  submitted ${when(q.createTime)}`,
+          `    name ${printable(q.realName)}  id card ${printable(q.idCard)}  phone ${printable(q.phone)}`,
           `    front ${q.idCardPositive}`,
           `    back  ${q.idCardNegative}`,
         ].join('\n'))
@@ -72,7 +73,7 @@ export const accountCommands: Record<string, AdminCommand> = {
       if (!Number.isInteger(limit) || limit <= 0) throw new Error('--limit must be a positive whole number');
       const messages = await latestMessages(db, { phone: v.phone, limit });
       if (messages.length === 0) return 'no message';
-      return messages.map((m) => `${when(m.createTime)}  ${m.phone}  ${m.text}`).join('\n');
+      return messages.map((m) => `${when(m.createTime)}  ${printable(m.phone)}  ${printable(m.text)}`).join('\n');
     },
   },
 };

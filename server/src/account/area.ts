@@ -5,11 +5,13 @@ import { registerLoginRoutes } from './login-routes.ts';
 import { registerMemberRoutes } from './member-routes.ts';
 import { accountMigrations } from './migrations.ts';
 import { registerPasswordRoutes } from './password-routes.ts';
+import { registerPictureRoutes } from './picture-routes.ts';
 import { registerProfileRoutes } from './profile-routes.ts';
 import { registerRegistrationRoutes } from './registration-routes.ts';
 import { SmsCodes } from './sms/codes.ts';
 import { outboxProvider } from './sms/outbox.ts';
 import './tables.ts';
+import { imagesFolder } from './uploads.ts';
 
 /** Members and their sign-in, registration, passwords, profiles and real-name verification. */
 export const accountArea: Area = {
@@ -22,7 +24,9 @@ export const accountArea: Area = {
     registerRegistrationRoutes(app, services);
     registerPasswordRoutes(app, services, codes);
     registerProfileRoutes(app, services);
+    registerPictureRoutes(app, services);
   },
+  ownFiles: [imagesFolder],
   migrations: accountMigrations,
   demoMembers: seedMembers,
   commands: accountCommands,

@@ -4,12 +4,13 @@ import { Type } from 'typebox';
 import { querySchema } from '../core/query.ts';
 import type { Services } from '../core/services.ts';
 import { sessionCookie } from '../core/sessions.ts';
+import { deviceCookie, deviceMark, deviceMaxAgeSeconds, deviceMember } from './known-device.ts';
 import { authenticate } from './login.ts';
 import { userRecordOf } from './user-record.ts';
 
 const sessionMaxAgeSeconds = 180 * 24 * 3600;
 
-export function registerLoginRoutes(server: FastifyInstance, { db, sessions, push, settings }: Services): void {
+export function registerLoginRoutes(server: FastifyInstance, { db, sessions, push, settings, clock }: Services): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
 
   app.get(
@@ -19,16 +20,15 @@ export function registerLoginRoutes(server: FastifyInstance, { db, sessions, pus
       config: { rateLimit: { max: 10, timeWindow: '1 minute' } },
     },
     async (request, reply) => {
-      const outcome = await authenticate(db, request.query.key, request.query.password);
+      const now = clock();
+      const secret = settings.sessionSecret;
+      const knownDeviceOf = deviceMember(secret, request.cookies[deviceCookie], now);
+      const outcome = await authenticate(db, request.query.key, request.query.password, { now, secret, knownDeviceOf });
       if (!outcome.ok) return { ok: false, msg: outcome.msg };
       const token = await sessions.start(outcome.member.id);
-      reply.setCookie(sessionCookie, token, {
-        httpOnly: true,
-        sameSite: 'lax',
-        secure: settings.tls !== null,
-        path: '/',
-        maxAge: sessionMaxAgeSeconds,
-      });
+      const cookie = { httpOnly: true, sameSite: 'lax', secure: settings.tls !== null, path: '/' } as const;
+      reply.setCookie(sessionCookie, token, { ...cookie, maxAge: sessionMaxAgeSeconds });
+      reply.setCookie(deviceCookie, deviceMark(secret, outcome.member.id, now), { ...cookie, maxAge: deviceMaxAgeSeconds });
       return { ok: true, msg: '登录成功', obj: await userRecordOf(db, outcome.member.id) };
     },
   );

@@ -1,5 +1,7 @@
+import { createHmac } from 'node:crypto';
 import type { Db } from '../core/database.ts';
 import { verifyAgainstDecoy, verifyPassword } from '../core/passwords.ts';
+import { clearTries, reserveTry, type TryRule } from './password-tries.ts';
 import type { MemberRow } from './user-record.ts';
 
 /**
@@ -13,12 +15,47 @@ async function memberByKey(db: Db, key: string): Promise<MemberRow | undefined> 
   return byName.length === 1 ? byName[0] : undefined;
 }
 
+const minute = 60_000;
+
+/**
+ * Wrong passwords slow down sign-in to the account, from every address together: five are
+ * free, then each one holds the account for twice as long as the one before, from 30 seconds up
+ * to 15 minutes. A day without one forgets them.
+ */
+export const signInRule: TryRule = {
+  blockFor: (failures) => (failures < 5 ? 0 : Math.min(30_000 * 2 ** Math.min(failures - 5, 5), 15 * minute)),
+  forgetAfterMs: 24 * 60 * minute,
+};
+
+function waitText(ms: number): string {
+  return ms < minute ? `${Math.ceil(ms / 1000)}秒` : `${Math.ceil(ms / minute)}分钟`;
+}
+
 export type LoginOutcome = { ok: true; member: MemberRow } | { ok: false; msg: string };
 
-export async function authenticate(db: Db, key: string, password: string): Promise<LoginOutcome> {
+export interface LoginContext {
+  now: number;
+  /** Keys the count of a key that names nobody, so the table keeps no typed text. */
+  secret: string;
+  /** The member whose device mark the phone holds: that member's sign-in is not delayed there. */
+  knownDeviceOf: number | null;
+}
+
+/**
+ * A key that names nobody is counted like a member's, so that the delay does not tell which
+ * keys exist.
+ */
+export async function authenticate(db: Db, key: string, password: string, context: LoginContext): Promise<LoginOutcome> {
   const member = await memberByKey(db, key);
+  const subject = member ? `member:${member.id}` : `key:${createHmac('sha256', context.secret).update(`sign-in\n${key}`).digest('base64url')}`;
+  const counted = member === undefined || context.knownDeviceOf !== member.id;
+  if (counted) {
+    const reserved = await reserveTry(db, 'sign-in', subject, signInRule, context.now);
+    if (!reserved.ok) return { ok: false, msg: `登录尝试过于频繁，请${waitText(reserved.waitMs)}后再试` };
+  }
   const matches = member ? await verifyPassword(password, member.password_hash) : await verifyAgainstDecoy(password);
   if (!member || !matches) return { ok: false, msg: '用户名或密码错误' };
+  if (counted) await clearTries(db, 'sign-in', subject);
   if (member.status === -1) return { ok: false, msg: '账号已停用，请联系客服' };
   return { ok: true, member };
 }

@@ -70,6 +70,9 @@ function insertMember(
     }
     const taken = await trx.selectFrom('member').select('id').where('phone', '=', input.phone).executeTakeFirst();
     if (taken) return { ok: false, msg: '该手机号已注册' };
+    // The name is a login key too; members who share one from earlier days sign in by phone.
+    const named = await trx.selectFrom('member').select('id').where('name', '=', input.name).executeTakeFirst();
+    if (named) return { ok: false, msg: '该用户名已被使用' };
     const code = input.code ?? (await freshCode(trx));
     const row = await trx
       .insertInto('member')

@@ -1,4 +1,4 @@
-import { type Kysely, type Migration } from 'kysely';
+import { sql, type Kysely, type Migration } from 'kysely';
 
 export const accountMigrations: Record<string, Migration> = {
   '2026-12-23-account-01': {
@@ -90,6 +90,22 @@ export const accountMigrations: Record<string, Migration> = {
         .addColumn('text', 'text', (c) => c.notNull())
         .addColumn('create_time', 'bigint', (c) => c.notNull())
         .execute();
+    },
+  },
+  '2026-12-27-account-01': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('password_try')
+        .addColumn('scope', 'text', (c) => c.notNull())
+        .addColumn('subject', 'text', (c) => c.notNull())
+        .addColumn('failures', 'integer', (c) => c.notNull())
+        .addColumn('last_failure', 'bigint', (c) => c.notNull())
+        .addColumn('blocked_until', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('password_try_key', ['scope', 'subject'])
+        .execute();
+      await db.schema.alterTable('image_upload').addColumn('private', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await sql`update image_upload set private = 1 where path in (select id_card_positive from verification union select id_card_negative from verification)`.execute(db);
+      await db.schema.createIndex('sms_code_age').on('sms_code').column('create_time').execute();
     },
   },
 };

@@ -1,6 +1,6 @@
 import type { Db } from '../core/database.ts';
 import { hashPassword, verifyPassword } from '../core/passwords.ts';
-import { unsetPayPassword } from './pay-password.ts';
+import { countedPayPasswordTry, payPasswordLocked, unsetPayPassword } from './pay-password.ts';
 
 export type ChangeOutcome = { ok: true } | { ok: false; msg: string };
 
@@ -25,12 +25,15 @@ export async function changeLoginPassword(db: Db, memberId: number, oldPassword:
  * A member who has never set a payment password proves who they are with the login password
  * instead, which is what the app's "原密码" field then has to hold.
  */
-export async function changePayPassword(db: Db, memberId: number, oldPassword: string, newPassword: string): Promise<ChangeOutcome> {
+export async function changePayPassword(db: Db, memberId: number, oldPassword: string, newPassword: string, now = Date.now()): Promise<ChangeOutcome> {
   const rule = checkNew(oldPassword, newPassword);
   if (!rule.ok) return rule;
   const row = await db.selectFrom('member').select(['password_hash', 'pay_password_hash']).where('id', '=', memberId).executeTakeFirstOrThrow();
   const unset = row.pay_password_hash === unsetPayPassword;
-  if (!(await verifyPassword(oldPassword, unset ? row.password_hash : row.pay_password_hash))) {
+  // The change is a use of the payment password like any payment, and counts with them.
+  const outcome = await countedPayPasswordTry(db, memberId, () => verifyPassword(oldPassword, unset ? row.password_hash : row.pay_password_hash), now);
+  if (outcome === 'locked') return { ok: false, msg: payPasswordLocked };
+  if (outcome === 'wrong') {
     return { ok: false, msg: unset ? '原密码错误（尚未设置支付密码，原密码请填写登录密码）' : '原密码错误' };
   }
   await db.updateTable('member').set({ pay_password_hash: await hashPassword(newPassword) }).where('id', '=', memberId).execute();

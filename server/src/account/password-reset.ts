@@ -1,6 +1,7 @@
 import type { Db } from '../core/database.ts';
 import { hashPassword } from '../core/passwords.ts';
 import { minPasswordLength } from './password-change.ts';
+import { phoneNumber } from './registration.ts';
 import type { SmsCodes } from './sms/codes.ts';
 
 const purpose = 'reset-password';
@@ -16,6 +17,7 @@ const isBlank = (text: string) => text.trim() === '';
 export async function sendResetCode(db: Db, codes: SmsCodes, phone: string, now = Date.now()): Promise<{ ok: boolean; msg: string }> {
   const number = phone.trim();
   if (number === '') return { ok: false, msg: '电话号码不可为空' };
+  if (!phoneNumber.test(number)) return { ok: false, msg: '请输入正确的手机号码' };
   const member = await db.selectFrom('member').select('id').where('phone', '=', number).executeTakeFirst();
   const issued = await codes.issue(
     purpose,

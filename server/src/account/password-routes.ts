@@ -12,7 +12,7 @@ const changeQuery = querySchema({ oldPassWord: password, newPassWord: password }
 // Each check costs a password hash, and a stolen session should not buy unlimited guesses.
 const passwordCheckLimit = { rateLimit: { max: 10, timeWindow: '1 minute' } };
 
-export function registerPasswordRoutes(server: FastifyInstance, { db, sessions, push, requireMember }: Services, codes: SmsCodes): void {
+export function registerPasswordRoutes(server: FastifyInstance, { db, sessions, push, clock, requireMember }: Services, codes: SmsCodes): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
 
   app.get(
@@ -33,7 +33,7 @@ export function registerPasswordRoutes(server: FastifyInstance, { db, sessions, 
     '/user/updateUserPlayPassWord',
     { schema: { querystring: changeQuery }, preHandler: requireMember, config: passwordCheckLimit },
     async (request) => {
-      const outcome = await changePayPassword(db, request.memberId, request.query.oldPassWord, request.query.newPassWord);
+      const outcome = await changePayPassword(db, request.memberId, request.query.oldPassWord, request.query.newPassWord, clock());
       return outcome.ok ? { ok: true, msg: '修改成功' } : outcome;
     },
   );
@@ -44,7 +44,7 @@ export function registerPasswordRoutes(server: FastifyInstance, { db, sessions, 
       schema: { querystring: querySchema({ phoneNumber: Type.String({ maxLength: 32 }) }) },
       config: { rateLimit: { max: 5, timeWindow: '1 minute' } },
     },
-    async (request) => sendResetCode(db, codes, request.query.phoneNumber),
+    async (request) => sendResetCode(db, codes, request.query.phoneNumber, clock()),
   );
 
   app.get(
@@ -54,7 +54,7 @@ export function registerPasswordRoutes(server: FastifyInstance, { db, sessions, 
       config: { rateLimit: { max: 10, timeWindow: '1 minute' } },
     },
     async (request) => {
-      const outcome = await resetPassword(db, codes, { phone: request.query.phone, password: request.query.passWord, code: request.query.code });
+      const outcome = await resetPassword(db, codes, { phone: request.query.phone, password: request.query.passWord, code: request.query.code }, clock());
       if (!outcome.ok) return outcome;
       // Whoever knew the old password is signed out everywhere.
       await sessions.endOthers(outcome.memberId, undefined);

@@ -1,5 +1,7 @@
+import type { FastifyRequest } from 'fastify';
 import type { Db } from '../core/database.ts';
 import { verifyAgainstDecoy, verifyPassword } from '../core/passwords.ts';
+import { clearTries, reserveTry, type TryRule } from './password-tries.ts';
 
 /**
  * A member who registered through the app has no payment password yet: registration does not
@@ -9,13 +11,55 @@ export const unsetPayPassword = '';
 
 export type PayCheck = { ok: true } | { ok: false; msg: string };
 
-/** The check every payment action (claims, withdrawals) makes before it books anything. */
-export async function checkPayPassword(db: Db, memberId: number, typed: string): Promise<PayCheck> {
+const lockMs = 15 * 60_000;
+
+/** Five wrong payment passwords within 15 minutes hold every payment action for 15 minutes. */
+export const payPasswordRule: TryRule = { blockFor: (failures) => (failures >= 5 ? lockMs : 0), forgetAfterMs: lockMs };
+
+export const payPasswordLocked = '支付密码错误次数过多，请15分钟后再试';
+
+/**
+ * The request limit of every route that takes the payment password: each check costs a hash,
+ * so a member gets 10 such requests a minute across all of them. It is counted after the
+ * session check, against the member the session proves.
+ */
+export const payPasswordRequestLimit = {
+  rateLimit: {
+    max: 10,
+    timeWindow: '1 minute',
+    groupId: 'pay-password',
+    hook: 'preHandler' as const,
+    keyGenerator: (request: FastifyRequest) => `member:${request.memberId}`,
+  },
+};
+
+/**
+ * One use of the payment password, counted against the member whatever it pays for: `verify`
+ * compares what was typed. A held member is refused without a check.
+ */
+export async function countedPayPasswordTry(db: Db, memberId: number, verify: () => Promise<boolean>, now = Date.now()): Promise<'right' | 'wrong' | 'locked'> {
+  const subject = String(memberId);
+  const reserved = await reserveTry(db, 'pay', subject, payPasswordRule, now);
+  if (!reserved.ok) return 'locked';
+  if (await verify()) {
+    await clearTries(db, 'pay', subject);
+    return 'right';
+  }
+  return reserved.blocksIfWrong ? 'locked' : 'wrong';
+}
+
+/**
+ * The check every payment action (claims, withdrawals) makes before it books anything. Call it
+ * after the session check, with the session's member.
+ */
+export async function checkPayPassword(db: Db, memberId: number, typed: string, now = Date.now()): Promise<PayCheck> {
   const row = await db.selectFrom('member').select('pay_password_hash').where('id', '=', memberId).executeTakeFirst();
   if (!row) {
     await verifyAgainstDecoy(typed);
     return { ok: false, msg: '支付密码错误' };
   }
   if (row.pay_password_hash === unsetPayPassword) return { ok: false, msg: '请先设置支付密码' };
-  return (await verifyPassword(typed, row.pay_password_hash)) ? { ok: true } : { ok: false, msg: '支付密码错误' };
+  const outcome = await countedPayPasswordTry(db, memberId, () => verifyPassword(typed, row.pay_password_hash), now);
+  if (outcome === 'right') return { ok: true };
+  return { ok: false, msg: outcome === 'locked' ? payPasswordLocked : '支付密码错误' };
 }

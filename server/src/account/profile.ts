@@ -2,6 +2,7 @@ import { Type, type Static, type TSchema } from 'typebox';
 import type { ProfileRecord, ProfileUpdate } from '../../../wire/profile.ts';
 import type { Db } from '../core/database.ts';
 import { looseId } from '../core/json-param.ts';
+import { firstTextRefusal } from '../core/text-rule.ts';
 
 const field = Type.Optional(Type.Union([Type.String({ maxLength: 100 }), Type.Null()]));
 
@@ -76,11 +77,22 @@ export async function saveProfile(db: Db, memberId: number, input: ProfileUpdate
 }
 
 function profileRefusal(p: { real_name: string; phone: string; bank_number: string; bank_type: string; bank_id: string; parent_name: string; parent_bank_card: string }): string | null {
+  const badText = firstTextRefusal([
+    ['真实姓名', p.real_name],
+    ['电话', p.phone],
+    ['银行卡号', p.bank_number],
+    ['开户银行', p.bank_type],
+    ['银行行号', p.bank_id],
+    ['父母姓名', p.parent_name],
+    ['父母银行卡', p.parent_bank_card],
+  ]);
+  if (badText) return badText;
   if (p.phone === '') return '电话不可为空';
   if (p.bank_number === '') return '银行卡不可为空';
+  if (!/^\d+$/.test(p.bank_number)) return '银行卡号只可为数字';
   if (p.bank_type === '') return '开户行支行不可为空';
   if (p.bank_id === '') return '银行行号不可为空';
-  if (p.bank_id.length !== 12) return '银行行号只可为12位数字';
+  if (!/^\d{12}$/.test(p.bank_id)) return '银行行号只可为12位数字';
   if (p.parent_bank_card !== '' && p.parent_name === '') return '父母姓名不可为空';
   if (p.real_name === '') return '真实姓名不可为空';
   return null;

@@ -37,7 +37,7 @@ export function registerRegistrationRoutes(server: FastifyInstance, { db, settin
   const appPage = appFallback(settings.appDir);
   app.get(
     '/register',
-    { schema: { querystring: Type.Object({ userCode: Type.Optional(Type.String({ maxLength: 64 })) }) } },
+    { schema: { querystring: Type.Object({ userCode: Type.Optional(Type.String({ maxLength: 64 })) }) }, config: { page: true } },
     async (request, reply) => {
       if (request.query.userCode === undefined) return appPage(request, reply);
       const nonce = randomBytes(16).toString('base64');

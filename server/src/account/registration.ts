@@ -1,6 +1,7 @@
 import { Type, type Static, type TSchema } from 'typebox';
 import type { RegistrationRecord } from '../../../wire/account.ts';
 import type { Db } from '../core/database.ts';
+import { firstTextRefusal } from '../core/text-rule.ts';
 import { createMember, type CreateOutcome } from './members.ts';
 import { minPasswordLength } from './password-change.ts';
 
@@ -18,13 +19,15 @@ export const RegistrationSchema = Type.Object({
 export type RegistrationInput = Static<typeof RegistrationSchema>;
 
 // The phone number is the login key that is sure to be unique, so it has to look like one.
-const phoneNumber = /^\+?\d{6,15}$/;
+export const phoneNumber = /^\+?\d{6,15}$/;
 
 /** The blank test of the registration form: empty, or ordinary spaces only. */
 const isBlank = (value: string) => value.replaceAll(' ', '') === '';
 
 /** The app's own rules, in its order, then the server's. */
 function refusal(r: { referrerCode: string; name: string; phone: string; passWord: string }): string | null {
+  const badText = firstTextRefusal([['推荐人编号', r.referrerCode], ['昵称', r.name], ['电话', r.phone]]);
+  if (badText) return badText;
   if (isBlank(r.referrerCode)) return '请输入推荐人编号';
   if (isBlank(r.name)) return '请输入昵称';
   if (r.name.length > 10) return '昵称长度过大';

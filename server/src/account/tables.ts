@@ -72,6 +72,8 @@ export interface ImageUploadTable {
   mime: string;
   size: number;
   create_time: number;
+  /** 1 once a verification uses it: then only its owner and staff may see it. */
+  private: Generated<number>;
 }
 
 export interface SmsCodeTable {
@@ -94,6 +96,20 @@ export interface SmsOutboxTable {
   create_time: number;
 }
 
+/**
+ * Wrong passwords counted against what they were tried on: `pay` against a member (every use of
+ * the payment password), `sign-in` against a member or the key typed for nobody. A try is
+ * counted before its password is checked, and a right password removes the row.
+ */
+export interface PasswordTryTable {
+  scope: 'pay' | 'sign-in';
+  subject: string;
+  failures: number;
+  last_failure: number;
+  /** Until when tries are refused unchecked; 0 while none is. */
+  blocked_until: number;
+}
+
 export interface AccountTables {
   member: MemberTable;
   session: SessionTable;
@@ -102,6 +118,7 @@ export interface AccountTables {
   image_upload: ImageUploadTable;
   sms_code: SmsCodeTable;
   sms_outbox: SmsOutboxTable;
+  password_try: PasswordTryTable;
 }
 
 declare module '../core/tables.ts' {

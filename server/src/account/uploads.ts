@@ -6,7 +6,9 @@ import { uploadsDir } from '../core/static-files.ts';
 
 export const maxImageBytes = 5 * 1024 * 1024;
 
-const imagesUrl = '/files/images/';
+/** The folder of `files/` that holds the pictures; `/files/images/` is served by `picture-routes.ts`. */
+export const imagesFolder = 'images';
+const imagesUrl = `/files/${imagesFolder}/`;
 
 interface ImageKind {
   mime: string;
@@ -34,15 +36,17 @@ export async function storeImage(db: Db, dataDir: string, memberId: number, byte
   const kind = imageKindOf(bytes);
   if (!kind) return null;
   const name = `${randomBytes(16).toString('hex')}.${kind.ext}`;
-  const dir = join(uploadsDir(dataDir), 'images');
-  await mkdir(dir, { recursive: true });
-  await writeFile(join(dir, name), bytes, { flag: 'wx' });
+  const dir = join(uploadsDir(dataDir), imagesFolder);
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  await writeFile(join(dir, name), bytes, { flag: 'wx', mode: 0o600 });
   const url = imagesUrl + name;
   await db.insertInto('image_upload').values({ path: url, member_id: memberId, mime: kind.mime, size: bytes.length, create_time: now }).execute();
   return url;
 }
 
 const storedImagePath = /^\/files\/images\/[0-9a-f]{32}\.(jpg|png|gif|webp)$/;
+
+export const isStoredImagePath = (path: string) => storedImagePath.test(path);
 
 /**
  * The stored address of a picture that this member uploaded, from the address the app sends

@@ -1,6 +1,7 @@
 import { Type, type Static, type TSchema } from 'typebox';
 import type { VerificationSubmission } from '../../../wire/profile.ts';
 import type { Db } from '../core/database.ts';
+import { firstTextRefusal } from '../core/text-rule.ts';
 import { inTransaction } from '../core/transaction.ts';
 import { normaliseIdCard } from './id-card.ts';
 import { looseId } from '../core/json-param.ts';
@@ -35,6 +36,8 @@ export async function submitVerification(db: Db, memberId: number, input: Verifi
   const phone = v(input.phone);
   const front = v(input.idCardPositive);
   const back = v(input.idCardNegative);
+  const badText = firstTextRefusal([['姓名', realName], ['身份证', input.idCard], ['电话', phone]]);
+  if (badText) return { ok: false, msg: badText };
   if (realName === '') return { ok: false, msg: '请输入你的名字' };
   if (v(input.idCard) === '') return { ok: false, msg: '请输入身份证' };
   if (phone === '') return { ok: false, msg: '请输入电话号码' };
@@ -67,6 +70,8 @@ export async function submitVerification(db: Db, memberId: number, input: Verifi
         review_time: null,
       })
       .execute();
+    // From now on only the member and staff may see the photos.
+    await trx.updateTable('image_upload').set({ private: 1 }).where('path', 'in', [frontPath, backPath]).execute();
     const profile = { real_name: realName, phone, update_time: now };
     await trx
       .insertInto('profile')

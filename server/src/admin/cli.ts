@@ -3,6 +3,7 @@ import { adminCommands, migrateDatabase } from '../app.ts';
 import type { AdminCommand } from '../core/admin-command.ts';
 import { openDatabase } from '../core/database.ts';
 import { loadSettings } from '../core/settings.ts';
+import { printable } from '../core/staff-output.ts';
 import { commandLine, writeAudit } from '../staff/audit.ts';
 
 const width = Math.max(...Object.keys(adminCommands).map((n) => n.length)) + 2;
@@ -29,9 +30,10 @@ try {
   // The command line acts with the machine's rights; the log keeps what it was asked, secrets left out.
   const asked = Object.fromEntries(Object.entries(options).filter(([option]) => !option.includes('password')));
   await writeAudit(db, commandLine, { action: name!, itemKind: 'command', itemId: options.id ?? options.name ?? options.member ?? '', after: asked });
-  console.log(said);
+  // The commands escape the members' texts they print; this catches any a command forgot.
+  console.log(printable(said, { multiline: true }));
 } catch (err) {
-  console.error(err instanceof Error ? err.message : err);
+  console.error(printable(err instanceof Error ? err.message : String(err), { multiline: true }));
   process.exitCode = 1;
 } finally {
   await db.destroy();

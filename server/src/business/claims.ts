@@ -15,10 +15,10 @@ export async function claimTemplates(
   db: Db,
   claim: { memberId: number; numbers: string[]; payPassword: string; kind: 'entry' | 'sale'; now?: number },
 ): Promise<ClaimOutcome> {
-  const payment = await checkPayPassword(db, claim.memberId, claim.payPassword);
+  const now = claim.now ?? Date.now();
+  const payment = await checkPayPassword(db, claim.memberId, claim.payPassword, now);
   if (!payment.ok) return payment;
 
-  const now = claim.now ?? Date.now();
   try {
     const policyIds = await db.transaction().execute(async (trx) => {
       const ids: number[] = [];

@@ -1,6 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
+import { payPasswordRequestLimit } from '../account/pay-password.ts';
 import { badRequest, forbidden, HttpError } from '../core/errors.ts';
 import { querySchema } from '../core/query.ts';
 import type { Services } from '../core/services.ts';
@@ -10,22 +11,6 @@ import { claimableTemplates, claimedTemplate } from './templates.ts';
 
 const maxClaimsAtOnce = 50;
 const templateNumber = Type.String({ minLength: 1, maxLength: 64 });
-
-/**
- * Every submission checks the payment password with a costly hash; a member gets a few tries a
- * minute across both submissions, so that the password can't be guessed by trying.
- */
-const payPasswordLimit = {
-  rateLimit: {
-    max: 10,
-    timeWindow: '1 minute',
-    groupId: 'pay-password',
-    // Counted after the session check, against the member it proves: a request that only names
-    // a member in its query must not use up that member's tries.
-    hook: 'preHandler',
-    keyGenerator: (request: FastifyRequest) => `member:${request.memberId}`,
-  },
-} as const;
 
 /** `ids` is the templates' numbers joined by ","; a list with gaps or repeats is malformed. */
 function templateNumbers(ids: string): string[] {
@@ -38,7 +23,7 @@ function templateNumbers(ids: string): string[] {
 
 const notFound = () => new HttpError(404, '保单不存在');
 
-export function registerPolicyRoutes(server: FastifyInstance, { db, requireMember }: Services): void {
+export function registerPolicyRoutes(server: FastifyInstance, { db, clock, requireMember }: Services): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
 
   app.get(
@@ -52,11 +37,11 @@ export function registerPolicyRoutes(server: FastifyInstance, { db, requireMembe
     {
       schema: { querystring: querySchema({ ids: Type.String({ minLength: 1, maxLength: 4000 }), playPassWord: Type.String({ maxLength: 100 }) }) },
       preHandler: requireMember,
-      config: payPasswordLimit,
+      config: payPasswordRequestLimit,
     },
     async (request) => {
       const numbers = templateNumbers(request.query.ids);
-      const outcome = await claimTemplates(db, { memberId: request.memberId, numbers, payPassword: request.query.playPassWord, kind: 'entry' });
+      const outcome = await claimTemplates(db, { memberId: request.memberId, numbers, payPassword: request.query.playPassWord, kind: 'entry', now: clock() });
       return outcome.ok ? { ok: true, msg: '提交成功，请等待审核' } : outcome;
     },
   );
@@ -66,11 +51,11 @@ export function registerPolicyRoutes(server: FastifyInstance, { db, requireMembe
     {
       schema: { querystring: querySchema({ number: templateNumber, playPassWord: Type.String({ maxLength: 100 }) }) },
       preHandler: requireMember,
-      config: payPasswordLimit,
+      config: payPasswordRequestLimit,
     },
     async (request) => {
       const numbers = [request.query.number.trim()];
-      const outcome = await claimTemplates(db, { memberId: request.memberId, numbers, payPassword: request.query.playPassWord, kind: 'sale' });
+      const outcome = await claimTemplates(db, { memberId: request.memberId, numbers, payPassword: request.query.playPassWord, kind: 'sale', now: clock() });
       return outcome.ok ? { ok: true, msg: '提交成功，请等待审核' } : outcome;
     },
   );

@@ -1,4 +1,5 @@
 import type { Db } from '../core/database.ts';
+import { printable } from '../core/staff-output.ts';
 import { centsToYuan } from '../money/balances.ts';
 import { policyStatus } from './policy-status.ts';
 import { applicationStatus } from './studio.ts';
@@ -30,10 +31,10 @@ export async function reviewQueue(db: Db): Promise<string[]> {
   return [
     ...claims.map(
       (c) =>
-        `policy ${c.id}  ${when(c.create_time)}  ${c.kind}  template ${c.number} (${c.real_number} ${c.product}, 折标 ${centsToYuan(Number(c.sum_assured_cents)).toFixed(2)})  by ${c.name} ${c.code}`,
+        `policy ${c.id}  ${when(c.create_time)}  ${c.kind}  template ${c.number} (${c.real_number} ${c.product}, 折标 ${centsToYuan(Number(c.sum_assured_cents)).toFixed(2)})  by ${printable(c.name)} ${c.code}`,
     ),
     ...applications.map(
-      (a) => `studio ${a.id}  ${when(a.create_time)}  level ${a.level} (${a.level === 1 ? '服务中心' : '大区服务中心'})  by ${a.name} ${a.code}  ${a.company_name ?? ''}`.trimEnd(),
+      (a) => `studio ${a.id}  ${when(a.create_time)}  level ${a.level} (${a.level === 1 ? '服务中心' : '大区服务中心'})  by ${printable(a.name)} ${a.code}  ${printable(a.company_name ?? '')}`.trimEnd(),
     ),
   ];
 }

@@ -3,6 +3,7 @@ import { Type, type Static, type TSchema } from 'typebox';
 import { Value } from 'typebox/value';
 import type { UserArealInfo } from '../../../wire/business.ts';
 import { badRequest } from '../core/errors.ts';
+import { firstTextRefusal } from '../core/text-rule.ts';
 import type { StudioInfoTable } from './tables.ts';
 
 const text = Type.String({ maxLength: 100 });
@@ -48,6 +49,16 @@ export function parseStudioInfo(json: string): StudioFields {
     throw badRequest(field ? `工作室信息格式错误: ${field} 无效` : '工作室信息格式错误: 应为对象');
   }
   const record = value as Static<typeof sentRecord>;
+  const badText = firstTextRefusal([
+    ['场地', record.site],
+    ['讲师名称', record.lecturerName],
+    ['内勤名称', record.internalServiceName],
+    ['工作室名称', record.companyName],
+    ['开户行', record.accountBank],
+    ['银行账户', record.bankAccounts],
+    ['税号', record.taxNumber],
+  ]);
+  if (badText) throw badRequest(badText);
   for (const [field, msg] of requiredTexts) if (!record[field].trim()) throw badRequest(msg);
   return {
     id: record.id,

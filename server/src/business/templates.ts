@@ -29,9 +29,10 @@ export function toPolicyTemplate(t: TemplateRow): PolicyTemplate {
 /**
  * The templates a member may still claim under a policy number and the holder's name. A main
  * policy and its riders share the number, hence a list. Templates held by a claim are left out,
- * so the lookup does not tell who holds what.
+ * so the lookup does not tell who holds what, and so is the holder's phone: whoever knows a
+ * number and a name would learn it (the claimant reads it once the claim is theirs).
  */
-export async function claimableTemplates(db: Db, realNumber: string, holderName: string): Promise<PolicyTemplate[]> {
+export async function claimableTemplates(db: Db, realNumber: string, holderName: string): Promise<Array<Omit<PolicyTemplate, 'phone'>>> {
   const rows = await db
     .selectFrom('policy_template as t')
     .selectAll('t')
@@ -42,7 +43,11 @@ export async function claimableTemplates(db: Db, realNumber: string, holderName:
     )
     .orderBy('t.id')
     .execute();
-  return rows.map(toPolicyTemplate);
+  return rows.map((row) => {
+    const shown: Partial<PolicyTemplate> = toPolicyTemplate(row);
+    delete shown.phone;
+    return shown as Omit<PolicyTemplate, 'phone'>;
+  });
 }
 
 /** A template by its number, for a member who has claimed it: holders' details stay with their claimants. */

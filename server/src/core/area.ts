@@ -14,6 +14,16 @@ export interface Area {
   name: string;
   /** Adds the area's endpoints; called once, after core's plugins and hooks are in place. */
   routes?: (app: FastifyInstance, services: Services) => void;
+  /**
+   * Adds pages and static files that a browser opens by their address (a second web app's build),
+   * beside the app's own files and outside the API's request guard; they change nothing.
+   */
+  pages?: (app: FastifyInstance, services: Services) => void;
+  /**
+   * Folders of `files/` whose files the area serves itself, by a route with its own rule of who
+   * may see what; the file server of `/files/` never serves them.
+   */
+  ownFiles?: readonly string[];
   /** "<yyyy-mm-dd>-<name>-<nn>" to migration; applied with every other area's, in name order. */
   migrations?: Record<string, Migration>;
   /** The one area whose demo data are the members; it runs before every area's `demo`. */

@@ -1,3 +1,4 @@
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
@@ -12,7 +13,11 @@ export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>
   if (settings.databaseUrl) {
     throw new Error('DATABASE_URL is set, but this build serves the embedded SQLite database only');
   }
-  const sqlite = new SQLite(join(settings.dataDir, 'tavrilo.sqlite'));
+  const file = join(settings.dataDir, 'tavrilo.sqlite');
+  // SQLite gives its WAL and shared-memory files the database file's mode: create it private.
+  closeSync(openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
+  const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');

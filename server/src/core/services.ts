@@ -10,6 +10,8 @@ export interface Services {
   db: Db;
   sessions: SessionStore;
   push: PushHub;
+  /** The time now, in milliseconds; tests move it on instead of waiting. */
+  clock: () => number;
   /** preHandler of every per-member route: the session's member must be the query's `userId`. */
   requireMember: preHandlerAsyncHookHandler;
 }

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 export interface Settings {
@@ -39,7 +39,9 @@ const projectRoot = resolve(import.meta.dirname, '../../..');
  */
 export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
   const dataDir = resolve(overrides.dataDir ?? env.DATA_DIR ?? join(projectRoot, 'data'));
-  mkdirSync(dataDir, { recursive: true });
+  // The database, the uploads and the secrets are the server's alone.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
   const secrets = loadSecrets(dataDir, env);
   const certFile = env.TLS_CERT;
   const keyFile = env.TLS_KEY;

@@ -1,21 +1,40 @@
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 export const uploadsDir = (dataDir: string) => join(dataDir, 'files');
 
 /**
+ * Whether a path under `/files/` leads, once decoded and resolved as the file server resolves it,
+ * into none of the withheld folders.
+ */
+function outsideOf(withheld: readonly string[]) {
+  return (pathname: string, root: string) => {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(pathname);
+    } catch {
+      return false;
+    }
+    const [top] = relative(root, join(root, '.' + sep + decoded)).split(sep);
+    return !withheld.includes(top ?? '');
+  };
+}
+
+/**
  * Serves the built app, its history fallback and the stored uploads. A browser navigation to
  * any path the server does not know gets the app, whose own screen table decides what to show;
- * requests from code (which don't ask for HTML) get a 404 envelope instead.
+ * requests from code (which don't ask for HTML) get a 404 envelope instead. The folders of
+ * `files/` named in `withheld` are left to routes of their own, which decide who may see what
+ * (they send with `reply.sendFile(path, uploadsDir(dataDir))`).
  */
-export async function registerStaticFiles(app: FastifyInstance, appDir: string, dataDir: string): Promise<void> {
+export async function registerStaticFiles(app: FastifyInstance, appDir: string, dataDir: string, withheld: readonly string[] = []): Promise<void> {
   await app.register(fastifyStatic, {
     root: uploadsDir(dataDir),
     prefix: '/files/',
-    decorateReply: false,
     index: false,
+    allowedPath: outsideOf(withheld),
     // Uploads are members' pictures; a browser must never run one as a page or script.
     setHeaders(res) {
       res.setHeader('X-Content-Type-Options', 'nosniff');
@@ -27,8 +46,13 @@ export async function registerStaticFiles(app: FastifyInstance, appDir: string, 
       root: appDir,
       prefix: '/',
       index: 'index.html',
+      decorateReply: false,
+      // Our own Cache-Control below; the file server's would overwrite it.
+      cacheControl: false,
       setHeaders(res, path) {
-        res.setHeader('Cache-Control', path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
+        // Vite names every file under assets/ by its content; anything else, index.html first, is revalidated.
+        const hashed = relative(appDir, path).startsWith(`assets${sep}`);
+        res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
   }
@@ -43,7 +67,7 @@ export function appFallback(appDir: string) {
   const hasApp = existsSync(join(appDir, 'index.html'));
   return (request: FastifyRequest, reply: FastifyReply) => {
     const wantsPage = request.method === 'GET' && (request.headers.accept ?? '').includes('text/html');
-    if (hasApp && wantsPage) return reply.header('Cache-Control', 'no-cache').sendFile('index.html', appDir);
+    if (hasApp && wantsPage) return reply.header('Cache-Control', 'no-cache').sendFile('index.html', appDir, { cacheControl: false });
     return reply.code(404).send({ ok: false, msg: '接口不存在' });
   };
 }

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { required, text, type AdminCommand, type Values } from '../core/admin-command.ts';
+import { printable } from '../core/staff-output.ts';
 import { publishNews, withdrawNews } from './news.ts';
 import { latestSoftwareApplications } from './software-requests.ts';
 
@@ -40,7 +41,7 @@ export const newsCommands: Record<string, AdminCommand> = {
       const requests = await latestSoftwareApplications(db, positiveInteger(v, 'limit', 50));
       if (requests.length === 0) return 'no software requests';
       return requests
-        .map((r) => `#${r.id} ${new Date(r.createTime).toISOString()} ${r.name} ${r.phone} ${r.memberCode ? `member ${r.memberCode}` : 'visitor'}\n    ${r.des.replaceAll('\n', '\n    ')}`)
+        .map((r) => `#${r.id} ${new Date(r.createTime).toISOString()} ${printable(r.name)} ${printable(r.phone)} ${r.memberCode ? `member ${r.memberCode}` : 'visitor'}\n    ${printable(r.des, { multiline: true }).replaceAll('\n', '\n    ')}`)
         .join('\n');
     },
   },

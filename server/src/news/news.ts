@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from '../core/database.ts';
 import { toNewsRecord, toNewsRow } from './rows.ts';
 import type { NewsRecord, NewsRow } from '../../../wire/news.ts';
@@ -11,7 +12,8 @@ export async function newsPage(
 ): Promise<{ rows: NewsRow[]; total: number }> {
   let base = db.selectFrom('news').where('type', '=', q.type).where('status', '=', 1);
   const keyword = q.keyword.trim();
-  if (keyword) base = base.where('title', 'like', `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`);
+  // SQLite's LIKE has no escape character unless one is named.
+  if (keyword) base = base.where(sql<boolean>`title like ${`%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`} escape '\\'`);
   const [rows, count] = await Promise.all([
     base
       .select(['id', 'type', 'title', 'preview', 'like', 'status', 'create_time'])

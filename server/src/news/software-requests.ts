@@ -1,5 +1,6 @@
 import type { SoftwareApplication } from '../../../wire/software.ts';
 import type { Db } from '../core/database.ts';
+import { firstTextRefusal } from '../core/text-rule.ts';
 
 export const softwareLimits = { nameMax: 50, phoneMin: 8, phoneMax: 15, desMax: 200 } as const;
 
@@ -8,6 +9,8 @@ const length = (text: string) => [...text].length;
 
 /** The first rule the request breaks, as the message shown to the requester; null when it passes. */
 export function softwareApplicationFault(a: SoftwareApplication): string | null {
+  const badText = firstTextRefusal([['名字', a.name], ['联系方式', a.phone], ['需求', a.des, { multiline: true }]]);
+  if (badText) return badText;
   if (a.name === '') return '请您的填写名字';
   if (length(a.name) > softwareLimits.nameMax) return `姓名不能超过${softwareLimits.nameMax}个字`;
   if (length(a.phone) < softwareLimits.phoneMin || length(a.phone) > softwareLimits.phoneMax) return '请正确填写你的联系方式';

@@ -37,6 +37,8 @@ export const staffArea: Area = {
   name: 'staff',
   routes(app, services) {
     registerStaffRoutes(app, services, new StaffSessions(services.db, services.settings.sessionSecret), staffEndpoints);
+  },
+  pages(app, services) {
     registerConsoleFiles(app, services.settings.consoleDir);
   },
   migrations: staffMigrations,

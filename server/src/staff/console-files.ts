@@ -26,14 +26,8 @@ export function registerConsoleFiles(app: FastifyInstance, consoleDir: string): 
   }
   const page = (request: FastifyRequest, reply: FastifyReply) => {
     if (!indexHtml || !(request.headers.accept ?? '').includes('text/html')) return reply.code(404).send({ ok: false, msg: '接口不存在' });
-    return reply
-      .header('Cache-Control', 'no-cache')
-      .header('X-Frame-Options', 'DENY')
-      .header('Content-Security-Policy', "frame-ancestors 'none'")
-      .header('Referrer-Policy', 'same-origin')
-      .type('text/html; charset=utf-8')
-      .send(indexHtml);
+    return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(indexHtml);
   };
-  app.get('/admin', page);
-  app.get('/admin/*', page);
+  app.get('/admin', { config: { page: true } }, page);
+  app.get('/admin/*', { config: { page: true } }, page);
 }

@@ -6,8 +6,10 @@ let member: { id: number; code: string };
 
 beforeAll(async () => {
   member = await addMember(server, { name: '李四', phone: '13912345678', password: 'right-pass' });
+  // Names are unique now; two members from earlier days still share one.
   await addMember(server, { name: '同名', phone: '13911111111' });
-  await addMember(server, { name: '同名', phone: '13922222222' });
+  const twin = await addMember(server, { name: '同名二', phone: '13922222222' });
+  await server.services.db.updateTable('member').set({ name: '同名' }).where('id', '=', twin.id).execute();
 });
 
 const login = (query: Record<string, string>) => server.app.inject({ method: 'GET', url: '/user/mobileLogin', query });

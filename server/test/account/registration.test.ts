@@ -9,8 +9,10 @@ beforeAll(async () => {
   referrer = await addMember(server, { name: '推荐人' });
 });
 
+// Each from an address of its own, so that the per-address limit stays out of the way.
+let address = 0;
 const registerWith = (userInfo: string) =>
-  server.app.inject({ method: 'GET', url: '/user/userRegisterByCode', query: { userInfo, serviceName: 'oldRegister' } });
+  server.app.inject({ method: 'GET', url: '/user/userRegisterByCode', query: { userInfo, serviceName: 'oldRegister' }, remoteAddress: `10.2.0.${++address}` });
 
 const record = (over: Record<string, unknown>) =>
   JSON.stringify({ referrerCode: referrer.code, name: '新会员', phone: '13611110000', passWord: 'newpass1', phoneCode: null, ...over });
@@ -25,6 +27,7 @@ describe('registration', () => {
     ['a name of 11 characters', { name: '一二三四五六七八九十百' }, '昵称长度过大'],
     ['a password of 5 characters', { passWord: '12345' }, '密码不能低于6位'],
     ['a phone "number" that is no number', { phone: '张三' }, '请输入正确的手机号码'],
+    ["another member's name", { name: '推荐人' }, '该用户名已被使用'],
   ])('refuses %s with a clear message and creates nobody', async (_, over, msg) => {
     const fields = Object.fromEntries(Object.entries(over).map(([k, v]) => [k, typeof v === 'function' ? v() : v]));
     const before = await server.services.db.selectFrom('member').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
@@ -43,7 +46,7 @@ describe('registration', () => {
 
   it('adds the newcomer under the referrer with a fresh number, a hashed password and no payment password', async () => {
     const first = await registerWith(record({ phone: '13611110001', name: '新会员' }));
-    const second = await registerWith(record({ phone: '13611110002', name: '新会员' }));
+    const second = await registerWith(record({ phone: '13611110002', name: '新会员二' }));
     expect(first.json()).toEqual({ ok: true, msg: '注册成功' });
     expect(second.json().ok).toBe(true);
 
@@ -57,9 +60,11 @@ describe('registration', () => {
     expect(a.password_hash).not.toContain('newpass1');
     expect(await checkPayPassword(server.services.db, a.id, 'newpass1')).toEqual({ ok: false, msg: '请先设置支付密码' });
 
-    // Two members now share the name, so the phone number is the key that signs in.
-    const { cookie, user } = await signIn(server, '13611110001', 'newpass1');
+    const { cookie, user } = await signIn(server, '新会员', 'newpass1');
     expect(user).toMatchObject({ id: a.id, code: a.code, name: '新会员', verifiedPass: false });
+    // A second newcomer under the same name was refused, so the name still signs its member in.
+    expect((await registerWith(record({ phone: '13611110003', name: '新会员' }))).json()).toEqual({ ok: false, msg: '该用户名已被使用' });
+    expect((await signIn(server, '新会员', 'newpass1')).user.id).toBe(a.id);
 
     // Until a payment password is set, the login password stands in as the old one.
     const setPay = await server.app.inject({

@@ -87,7 +87,6 @@ describe('looking up templates', () => {
         paymentPeriod: 20,
         nameOfApplicant: '陈晓明',
         nameOfTheInsured: '陈晓明',
-        phone: '13652081000',
         insuranceDate: '2026-11-20',
       },
       expect.objectContaining({ number: 'T-RIDER', sumAssured: 326.8 }),

@@ -48,7 +48,7 @@ describe('staff sign-in', () => {
     expect((await post(consoleHeaders)).statusCode).toBe(200);
     expect((await post({ ...consoleHeaders, 'sec-fetch-site': 'cross-site' })).statusCode).toBe(403);
     expect((await post({ ...consoleHeaders, origin: 'https://evil.example', host: 'localhost' })).statusCode).toBe(403);
-    expect((await post({ 'content-type': 'application/json' })).statusCode).toBe(403);
+    expect((await post({ 'content-type': 'application/json', 'x-requested-with': 'fetch' })).statusCode).toBe(403);
     expect((await post({ 'content-type': 'application/x-www-form-urlencoded', 'x-requested-with': 'XMLHttpRequest' }, 'a=1')).statusCode).toBe(403);
     expect((await server.app.inject({ method: 'GET', url: '/admin/api/me', headers: { cookie: admin.cookie, ...consoleHeaders } })).statusCode).toBe(403);
   });

@@ -5,12 +5,15 @@ import type { SmsProvider } from './provider.ts';
 export const codeLifetimeMs = 10 * 60_000;
 export const resendIntervalMs = 60_000;
 export const maxWrongTries = 5;
+export const maxCodesPerDay = 10;
+const dayMs = 24 * 3600_000;
 
 export type CodeOutcome = { ok: true } | { ok: false; msg: string };
 
 /**
  * Six-digit codes sent by SMS to prove that a phone is at hand. Only an HMAC of each code is
- * kept; a new code replaces the phone's earlier ones for the same purpose.
+ * kept; a new code replaces the phone's earlier ones for the same purpose. A phone gets at most
+ * ten codes in 24 hours, whatever for.
  */
 export class SmsCodes {
   constructor(
@@ -30,6 +33,16 @@ export class SmsCodes {
   async issue(purpose: string, phone: string, message: { deliver: boolean; text: (code: string) => string }, now = Date.now()): Promise<CodeOutcome> {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const issued = await this.db.transaction().execute(async (trx) => {
+      // Codes live ten minutes; after that a row is kept, without its code, only to count the day's codes.
+      await trx.deleteFrom('sms_code').where('create_time', '<=', now - dayMs).execute();
+      await trx.updateTable('sms_code').set({ code_hash: '' }).where('expire_time', '<=', now).where('code_hash', '!=', '').execute();
+      const today = await trx
+        .selectFrom('sms_code')
+        .select((eb) => eb.fn.countAll<number | string>().as('n'))
+        .where('phone', '=', phone)
+        .where('create_time', '>', now - dayMs)
+        .executeTakeFirstOrThrow();
+      if (Number(today.n) >= maxCodesPerDay) return { ok: false as const, msg: '该号码今日获取验证码次数已达上限，请明天再试' };
       const last = await trx
         .selectFrom('sms_code')
         .select('create_time')
@@ -39,7 +52,7 @@ export class SmsCodes {
         .limit(1)
         .executeTakeFirst();
       const since = last ? now - Number(last.create_time) : Infinity;
-      if (since < resendIntervalMs) return { ok: false as const, waitSeconds: Math.ceil((resendIntervalMs - since) / 1000) };
+      if (since < resendIntervalMs) return { ok: false as const, msg: `请${Math.ceil((resendIntervalMs - since) / 1000)}秒后再获取验证码` };
       await trx
         .updateTable('sms_code')
         .set({ expire_time: now })
@@ -61,7 +74,7 @@ export class SmsCodes {
         .executeTakeFirstOrThrow();
       return { ok: true as const, id: row.id };
     });
-    if (!issued.ok) return { ok: false, msg: `请${issued.waitSeconds}秒后再获取验证码` };
+    if (!issued.ok) return issued;
     if (!message.deliver) return { ok: true };
     try {
       await this.provider.send(phone, message.text(code));

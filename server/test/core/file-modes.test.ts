@@ -1,0 +1,37 @@
+import { chmodSync, mkdtempSync, readdirSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { demoCardPng } from '../../src/account/demo-images.ts';
+import { storeImage } from '../../src/account/uploads.ts';
+import { addMember, removeDataDir, startTestServer, type TestServer } from '../harness.ts';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  // A data folder that others could read, as an older start or a careless copy leaves it.
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavrilo-modes-'));
+  chmodSync(dataDir, 0o755);
+  server = await startTestServer(dataDir);
+  const m = await addMember(server);
+  await storeImage(server.services.db, dataDir, m.id, demoCardPng([1, 2, 3]));
+});
+afterAll(async () => {
+  await server.close();
+  removeDataDir(server);
+});
+
+const mode = (path: string) => statSync(path).mode & 0o777;
+
+describe('after start', () => {
+  it('keeps the data folder, the database and the uploads to the server alone', () => {
+    const dir = server.dataDir;
+    expect(mode(dir)).toBe(0o700);
+    expect(mode(join(dir, 'files'))).toBe(0o700);
+    expect(mode(join(dir, 'files', 'images'))).toBe(0o700);
+    for (const f of ['tavrilo.sqlite', 'tavrilo.sqlite-wal', 'tavrilo.sqlite-shm', 'secrets.json']) expect(mode(join(dir, f)), f).toBe(0o600);
+    const images = readdirSync(join(dir, 'files', 'images'));
+    expect(images).toHaveLength(1);
+    expect(mode(join(dir, 'files', 'images', images[0]!))).toBe(0o600);
+  });
+});
