@@ -28,7 +28,7 @@ export function endpoint<S extends TSchema>(
   run: (ctx: StaffContext, body: Static<S>) => Promise<unknown>,
   options: { bodyLimit?: number } = {},
 ): StaffEndpoint {
-  return { path, roles, body, run: run as StaffEndpoint['run'], ...options };
+  return { path, roles, body, run, ...options };
 }
 
 /**

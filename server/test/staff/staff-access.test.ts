@@ -102,7 +102,7 @@ describe('role checks', () => {
   });
 
   it('shows each role only the queues it works, with their counts', async () => {
-    const kinds = async (role: string) => ((await call(server, await staffOf(role), 'queues')).json() as Array<{ kind: string }>).map((q) => q.kind);
+    const kinds = async (role: string) => (await call(server, await staffOf(role), 'queues')).json<Array<{ kind: string }>>().map((q) => q.kind);
     expect(await kinds('reviewer')).toEqual(['claim', 'verification', 'studio']);
     expect(await kinds('editor')).toEqual([]);
     expect(await kinds('admin')).toEqual(['claim', 'verification', 'studio']);

@@ -41,7 +41,7 @@ describe('decisions through the console', () => {
     expect(JSON.parse(row!.before_json!)).toMatchObject(before);
     expect(JSON.parse(row!.after_json!)).toMatchObject(after);
     expect((await call(server, reviewer, `queue/${kind}/item`, { id })).json().waiting).toBe(false);
-    const waiting = (await call(server, reviewer, `queue/${kind}/waiting`)).json() as Array<{ id: number }>;
+    const waiting = (await call(server, reviewer, `queue/${kind}/waiting`)).json<Array<{ id: number }>>();
     expect(waiting.map((w) => w.id)).not.toContain(id);
   });
 
@@ -76,7 +76,7 @@ describe('decisions through the console', () => {
     expect(await auditOf(kind, id)).toHaveLength(1);
     expect((await messagesOf(items.memberId)).length).toBe(messagesBefore + 1);
     const booked = (await db().selectFrom('ledger').select('id').where('member_id', '=', items.memberId).execute()).length - ledgerBefore;
-    const winner = replies[0]!.statusCode === 200 ? 'approve' : 'refuse';
+    const winner = replies[0].statusCode === 200 ? 'approve' : 'refuse';
     expect(booked).toBe(kind === 'claim' && winner === 'approve' ? 2 : 0);
   });
 

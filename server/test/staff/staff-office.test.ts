@@ -34,7 +34,7 @@ describe('policy template import', () => {
       '"CSV-7","RN-CSV-7","带,逗号的险种","嘉禾人寿","1","1","1","1","王五","","","2026-01-01"',
     ].join('\r\n');
     const before = await templateCount();
-    const preview = (await call(server, editor, 'templates/import-preview', { csv })).json() as Array<{ line: number; number: string; problem: string; name: string }>;
+    const preview = (await call(server, editor, 'templates/import-preview', { csv })).json<Array<{ line: number; number: string; problem: string; name: string }>>();
     expect(preview.map((l) => [l.line, l.number, l.problem])).toEqual([
       [2, 'CSV-1', ''],
       [3, 'CSV-2', '折标保费须为金额（元，最多两位小数）'],
@@ -98,7 +98,7 @@ describe('members', () => {
     await addMember(server, { name: '右部', referrerCode: mid.code });
     await addMember(server, { name: '左下', referrerCode: left.code });
     for (const q of [mid.code, mid.phone, '中层']) {
-      expect(((await call(server, admin, 'members/search', { q })).json() as Array<{ id: number }>).map((m) => m.id)).toContain(mid.id);
+      expect((await call(server, admin, 'members/search', { q })).json<Array<{ id: number }>>().map((m) => m.id)).toContain(mid.id);
     }
     const detail = (await call(server, admin, 'members/get', { id: left.id })).json();
     expect(detail.card).toMatchObject({ code: left.code, department: '一部', referrer: { code: mid.code } });
