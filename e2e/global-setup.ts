@@ -23,6 +23,8 @@ declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string;
     dataDir: string;
+    /** The built app, for a browser test that runs a server of its own. */
+    appDir: string;
   }
 }
 
@@ -58,6 +60,7 @@ export default async function setup(project: TestProject) {
 
   project.provide('baseUrl', `http://localhost:${port}`);
   project.provide('dataDir', settings.dataDir);
+  project.provide('appDir', appDir);
   return async () => {
     await app.close();
     rmSync(root, { recursive: true, force: true });

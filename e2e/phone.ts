@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 
-function chromiumPath(): string {
+export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
 }
@@ -25,16 +25,18 @@ export async function closeBrowser(): Promise<void> {
   browser = undefined;
 }
 
+/** A phone's screen: 390x844, touch, Chinese locale. */
+export const phoneScreen = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+} as const;
+
 /** A fresh phone: an empty store, a 390x844 touch screen, Chinese locale. */
 export async function newPhone(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await (await launchBrowser()).newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    baseURL: baseUrl(),
-  });
+  const context = await (await launchBrowser()).newContext({ ...phoneScreen, baseURL: baseUrl() });
   return { context, page: await context.newPage() };
 }
 

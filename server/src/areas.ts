@@ -7,9 +7,10 @@ import { moneyArea } from './money/area.ts';
 import { newsArea } from './news/area.ts';
 import { pointsArea } from './points/area.ts';
 import { staffArea } from './staff/area.ts';
+import { videoArea } from './video/area.ts';
 
 /**
  * Every area of the server. Their order is that of their demo data (the money area's rows come
  * before those that business reviews book) and of the staff commands in `npm run admin`'s list.
  */
-export const areas: readonly Area[] = [accountArea, moneyArea, pointsArea, newsArea, messagesArea, businessArea, liveArea, staffArea];
+export const areas: readonly Area[] = [accountArea, moneyArea, pointsArea, newsArea, messagesArea, businessArea, videoArea, liveArea, staffArea];

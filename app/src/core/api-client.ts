@@ -1,4 +1,5 @@
 import { localStore, readPresent, readSignedInUser } from './local-store.ts';
+import { progressFetch, type UploadProgress } from './progress-fetch.ts';
 import { router } from './router.ts';
 import { baseAddress } from './settings.ts';
 import { failToast } from './toast.ts';
@@ -44,14 +45,14 @@ function parseBody(text: string): unknown {
   }
 }
 
-async function send(path: string, query: Query, init: RequestInit): Promise<unknown> {
+async function send(path: string, query: Query, init: RequestInit, transport: typeof fetch = fetch): Promise<unknown> {
   let response: Response;
   let body = '';
   try {
     const address = `${addressOf(path)}?${decoratedQuery(query).toString()}`;
     const headers = new Headers(init.headers);
     headers.set('X-Requested-With', 'XMLHttpRequest');
-    response = await fetch(address, { ...init, headers, credentials: 'include' });
+    response = await transport(address, { ...init, headers, credentials: 'include' });
     if (response.ok) body = await response.text();
   } catch (cause) {
     // Nothing came back: the member has to sign in again.
@@ -86,10 +87,13 @@ export const api = {
   post<T>(path: string, query: Query = {}): Promise<T> {
     return send(path, query, { method: 'POST', headers: { 'Content-Type': 'application/json' } }) as Promise<T>;
   },
-  /** Multipart with the one part `file`; the browser writes the Content-Type with its boundary. */
-  upload<T>(path: string, file: Blob): Promise<T> {
+  /**
+   * Multipart with the one part `file`; the browser writes the Content-Type with its boundary.
+   * `onProgress` hears how much of the body has gone out.
+   */
+  upload<T>(path: string, file: Blob, onProgress?: UploadProgress): Promise<T> {
     const form = new FormData();
     form.append('file', file);
-    return send(path, {}, { method: 'POST', body: form }) as Promise<T>;
+    return send(path, {}, { method: 'POST', body: form }, onProgress && progressFetch(onProgress)) as Promise<T>;
   },
 };

@@ -13,10 +13,10 @@ function named(options: DialogOptions & { title: string }): DialogOptions {
   return { ...options, 'aria-labelledby': undefined, 'aria-label': options.title } as DialogOptions;
 }
 
-/** The app's confirmation, titled "提示" with confirm and cancel: true once confirmed. */
-export async function confirmed(message: string): Promise<boolean> {
+/** The app's confirmation, titled "提示" unless a screen names it, with confirm and cancel: true once confirmed. */
+export async function confirmed(message: string, title = '提示'): Promise<boolean> {
   try {
-    await showConfirmDialog(named({ title: '提示', message }));
+    await showConfirmDialog(named({ title, message }));
     return true;
   } catch {
     return false;

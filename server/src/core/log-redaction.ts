@@ -1,6 +1,6 @@
 /** Query values that must never reach the request log. */
-// `userInfo`, `userInfoStr` and `userArealInfo` are whole records with passwords, identity and bank numbers.
-const secretParams = new Set(['password', 'passWord', 'playPassWord', 'oldPassWord', 'newPassWord', 'code', 'phoneCode', 'userInfo', 'userInfoStr', 'userArealInfo']);
+// `userInfo`, `userInfoStr`, `userArealInfo`, `liveRoom` and `obj` are whole records with passwords, identity and bank numbers.
+const secretParams = new Set(['password', 'passWord', 'playPassWord', 'oldPassWord', 'newPassWord', 'code', 'phoneCode', 'userInfo', 'userInfoStr', 'userArealInfo', 'liveRoom', 'obj']);
 
 /** The request URL with the values of secret query parameters replaced. */
 export function redactUrl(url: string): string {

@@ -19,15 +19,17 @@ export class PushHub {
 
   /** Sends one JSON message to every open channel of the member. */
   publishToMember(memberId: number, message: unknown): void {
-    const set = this.sockets.get(memberId);
-    if (!set) return;
-    const text = JSON.stringify(message);
-    for (const socket of set) if (socket.readyState === socket.OPEN) socket.send(text);
+    this.sendText(memberId, JSON.stringify(message));
   }
 
-  /** Sends one JSON message to each of the members, e.g. everyone in a live room. */
+  /** Sends one JSON message to each of the members, e.g. everyone in a live room; written once. */
   publishToMembers(memberIds: Iterable<number>, message: unknown): void {
-    for (const id of new Set(memberIds)) this.publishToMember(id, message);
+    const text = JSON.stringify(message);
+    for (const id of new Set(memberIds)) this.sendText(id, text);
+  }
+
+  private sendText(memberId: number, text: string): void {
+    for (const socket of this.sockets.get(memberId) ?? []) if (socket.readyState === socket.OPEN) socket.send(text);
   }
 
   /** Closes every channel of a member, as after a password change. */

@@ -16,6 +16,10 @@ export interface Settings {
   turnUrls: string;
   turnSecret: string;
   sessionSecret: string;
+  /** The media relay's peers: extra host addresses to announce, the UDP ports they may use. */
+  relay: { hostAddresses: string[]; portRange: [number, number] | null };
+  /** A presenter whose media have not arrived by then frees the room. */
+  presenterTimeoutMs: number;
   /** Origins besides the server's own that may open its WebSockets. */
   allowedOrigins: string[];
   /** Addresses that the request limits (sign-in, codes, forms) do not apply to. */
@@ -56,6 +60,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     turnUrls: env.TURN_URLS ?? 'turn:localhost:3478',
     turnSecret: secrets.turnSecret,
     sessionSecret: secrets.sessionSecret,
+    relay: { hostAddresses: list(env.RELAY_ADDRESSES), portRange: parsePortRange(env.RELAY_PORTS) },
+    presenterTimeoutMs: 30_000,
     allowedOrigins: list(env.ALLOWED_ORIGINS),
     rateLimitAllowList: list(env.RATE_LIMIT_ALLOW),
     demo: env.DEMO_DATA === '1',
@@ -78,6 +84,14 @@ function parsePort(text: string): number {
   const port = Number(text);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${text}"`);
   return port;
+}
+
+function parsePortRange(text: string | undefined): [number, number] | null {
+  if (!text) return null;
+  const match = /^(\d+)-(\d+)$/.exec(text.trim());
+  const range = match ? ([parsePort(match[1]!), parsePort(match[2]!)] as [number, number]) : null;
+  if (!range || range[0] >= range[1]) throw new Error(`RELAY_PORTS must be a range such as 40000-40999, not "${text}"`);
+  return range;
 }
 
 interface Secrets {

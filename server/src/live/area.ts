@@ -1,8 +1,13 @@
 import type { Area } from '../core/area.ts';
+import { liveCommands } from './admin-commands.ts';
+import { liveMigrations } from './migrations.ts';
 import { registerLiveRoutes } from './routes.ts';
+import './tables.ts';
 
-/** Live video: the TURN relay's credentials so far. */
+/** Live video: TURN credentials, the signalling socket and its media relay, room chat. */
 export const liveArea: Area = {
   name: 'live',
   routes: registerLiveRoutes,
+  migrations: liveMigrations,
+  commands: liveCommands,
 };

@@ -1,10 +1,26 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { querySchema } from '../core/query.ts';
 import type { Services } from '../core/services.ts';
+import { canStartRoom, mayViewRoom } from '../video/rooms.ts';
+import { LiveRooms } from './live-rooms.ts';
+import { RelaySupervisor } from './relay-supervisor.ts';
+import { ChatPace, sendRoomChat } from './room-chat.ts';
+import { registerSignallingSocket } from './signalling-socket.ts';
 import { turnCredentials } from './turn-credentials.ts';
 
-export function registerLiveRoutes(server: FastifyInstance, { settings, requireMember }: Services): void {
+/** How often the server looks for broadcasts that staff asked to end. */
+const staffPollMs = 1000;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The live rooms of this server, for its staff figures and tests. */
+    liveRooms: LiveRooms;
+  }
+}
+
+export function registerLiveRoutes(server: FastifyInstance, { settings, db, sessions, push, requireMember }: Services): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
 
   // The app asks before anyone has signed in; a visitor learns the relay's address but gets
@@ -21,5 +37,37 @@ export function registerLiveRoutes(server: FastifyInstance, { settings, requireM
       if (request.query.userId === undefined) return { baseTurnUrl: settings.turnUrls, baseTurnUserName: '', baseTurnUPassword: '' };
       return turnCredentials(settings.turnUrls, settings.turnSecret, request.memberId);
     },
+  );
+
+  const relay = new RelaySupervisor(settings.relay);
+  const rooms = new LiveRooms({
+    db,
+    push,
+    relay,
+    rules: { mayPresent: canStartRoom, mayView: mayViewRoom },
+    onAir: server.roomsOnAir,
+    presenterTimeoutMs: settings.presenterTimeoutMs,
+  });
+  server.decorate('liveRooms', rooms);
+  registerSignallingSocket(server, rooms, sessions, settings.allowedOrigins);
+
+  let staffPoll: NodeJS.Timeout | null = null;
+  server.addHook('onReady', async () => {
+    // No broadcast outlives the process that carried it.
+    await db.deleteFrom('live_session').execute();
+    staffPoll = setInterval(() => void rooms.endRequested().catch((err: unknown) => server.log.error({ err }, 'end-live poll failed')), staffPollMs);
+    staffPoll.unref();
+  });
+  server.addHook('preClose', async () => {
+    if (staffPoll) clearInterval(staffPoll);
+    rooms.endAll();
+    await relay.close();
+  });
+
+  const pace = new ChatPace();
+  app.get(
+    '/video/sendUserRoomMsg',
+    { schema: { querystring: querySchema({ roomId: Type.Integer({ minimum: 1 }), msg: Type.String({ maxLength: 1000 }) }) }, preHandler: requireMember },
+    async (request) => sendRoomChat(db, rooms, pace, request.memberId, request.query.roomId, request.query.msg),
   );
 }

@@ -12,8 +12,10 @@ import { officeEndpoints } from './office-endpoints.ts';
 import { queueEndpoints } from './queue-endpoints.ts';
 import type { Queue } from './queue.ts';
 import { claimQueue } from './queues/claims.ts';
+import { roomQueue } from './queues/rooms.ts';
 import { studioQueue } from './queues/studios.ts';
 import { verificationQueue } from './queues/verifications.ts';
+import { videoQueue } from './queues/videos.ts';
 import { roles } from './roles.ts';
 import { registerStaffRoutes } from './routes.ts';
 import { StaffSessions } from './staff-sessions.ts';
@@ -21,7 +23,7 @@ import { templateEndpoints } from './template-endpoints.ts';
 import './tables.ts';
 
 /** Every queue of the back office, in the side menu's order. */
-export const queues: readonly Queue[] = [claimQueue, verificationQueue, studioQueue];
+export const queues: readonly Queue[] = [claimQueue, verificationQueue, videoQueue, roomQueue, studioQueue];
 
 export const staffEndpoints: readonly StaffEndpoint[] = [
   endpoint('dashboard', roles, Type.Object({}), async ({ db }) => dashboardFigures(db)),

@@ -62,6 +62,8 @@ describe('role checks', () => {
     ['reviewer', 'queue/claim/waiting', {}, true],
     ['reviewer', 'queue/verification/waiting', {}, true],
     ['reviewer', 'queue/studio/waiting', {}, true],
+    ['reviewer', 'queue/video/waiting', {}, true],
+    ['reviewer', 'queue/room/waiting', {}, true],
     ['reviewer', 'templates/list', { pageNumber: 0 }, false],
     ['reviewer', 'news/list', { pageNumber: 0 }, false],
     ['reviewer', 'audit/list', { pageNumber: 0 }, false],
@@ -70,6 +72,7 @@ describe('role checks', () => {
     ['editor', 'queue/claim/waiting', {}, false],
     ['editor', 'queue/claim/decide', { id: 1, decision: 'approve' }, false],
     ['editor', 'queue/verification/item', { id: 1 }, false],
+    ['editor', 'queue/video/decide', { id: 1, decision: 'approve' }, false],
     ['editor', 'templates/list', { pageNumber: 0 }, true],
     ['editor', 'news/list', { pageNumber: 0 }, true],
     ['editor', 'members/search', { q: '1' }, false],
@@ -103,8 +106,8 @@ describe('role checks', () => {
 
   it('shows each role only the queues it works, with their counts', async () => {
     const kinds = async (role: string) => (await call(server, await staffOf(role), 'queues')).json<Array<{ kind: string }>>().map((q) => q.kind);
-    expect(await kinds('reviewer')).toEqual(['claim', 'verification', 'studio']);
+    expect(await kinds('reviewer')).toEqual(['claim', 'verification', 'video', 'room', 'studio']);
     expect(await kinds('editor')).toEqual([]);
-    expect(await kinds('admin')).toEqual(['claim', 'verification', 'studio']);
+    expect(await kinds('admin')).toEqual(['claim', 'verification', 'video', 'room', 'studio']);
   });
 });

@@ -23,6 +23,10 @@ describe('decisions through the console', () => {
     ['claim', 'claimId', 'refuse', '投保人信息不符', /未通过审核：投保人信息不符$/, { status: 0 }, { status: -1, reviewer_msg: '投保人信息不符' }],
     ['verification', 'verificationId', 'approve', '', /^您提交的实名认证已审核通过。$/, { process: 0 }, { process: 1, pass: 1 }],
     ['verification', 'verificationId', 'refuse', '照片不清晰', /^您提交的实名认证未通过审核：照片不清晰$/, { process: 0 }, { process: 1, pass: 0, reviewer_msg: '照片不清晰' }],
+    ['video', 'videoId', 'approve', '', /^您的视频「理赔小课堂」已通过审核，已发布。$/, { state: 0 }, { state: 1 }],
+    ['video', 'videoId', 'refuse', '画面不清晰', /^您的视频「理赔小课堂」未通过审核：画面不清晰$/, { state: 0 }, { state: -1, reason: '画面不清晰' }],
+    ['room', 'roomId', 'approve', '', /^您的直播间「保险知识直播」已通过审核，可以开始直播了。$/, { state: 0 }, { state: 1 }],
+    ['room', 'roomId', 'refuse', '封面不合规', /^您的直播间「保险知识直播」未通过审核：封面不合规$/, { state: 0 }, { state: -1, reason: '封面不合规' }],
     ['studio', 'studioId', 'approve', '', /^您的服务中心申请已审核通过。$/, { status: 0 }, { status: 1 }],
     ['studio', 'studioId', 'refuse', '场地信息不完整', /^您的服务中心申请未通过审核：场地信息不完整$/, { status: 0 }, { status: -1, reviewer_msg: '场地信息不完整' }],
   ] as const;
@@ -61,6 +65,8 @@ describe('decisions through the console', () => {
   it.each([
     ['claim', 'claimId'],
     ['verification', 'verificationId'],
+    ['video', 'videoId'],
+    ['room', 'roomId'],
     ['studio', 'studioId'],
   ] as const)('decides a %s once when two staff decide it at the same moment', async (kind, key) => {
     const items = await memberWithWaitingItems(server);

@@ -6,6 +6,7 @@ import { claimTemplates } from '../../src/business/claims.ts';
 import { applyForServiceCentre } from '../../src/business/studio.ts';
 import { enterTemplate } from '../../src/business/templates.ts';
 import { createStaff } from '../../src/staff/accounts.ts';
+import { applyForRoom } from '../../src/video/rooms.ts';
 import { staffCookie } from '../../src/staff/staff-sessions.ts';
 import { addMember, type TestServer } from '../harness.ts';
 
@@ -35,8 +36,10 @@ export function call(server: TestServer, who: Staff | null, path: string, body: 
 
 let templateSeq = 0;
 
-/** A member with one waiting item of each queue: a claim, a verification and a studio application. */
-export async function memberWithWaitingItems(server: TestServer): Promise<{ memberId: number; claimId: number; verificationId: number; studioId: number }> {
+/** A member with one waiting item of each queue: a claim, a verification, a video, a live room and a studio application. */
+export async function memberWithWaitingItems(
+  server: TestServer,
+): Promise<{ memberId: number; claimId: number; verificationId: number; studioId: number; videoId: number; roomId: number }> {
   const db = server.services.db;
   const member = await addMember(server);
   templateSeq += 1;
@@ -70,6 +73,16 @@ export async function memberWithWaitingItems(server: TestServer): Promise<{ memb
     taxNumber: '',
   });
   if (!studio.ok) throw new Error(studio.msg);
+  const cover = await storeImage(db, server.dataDir, member.id, demoCardPng([20, 160, 90]));
+  const room = await applyForRoom(db, member.id, { title: '保险知识直播', dest: '每周三晚', imagePath: cover!, password: '', startTimeDest: '20:00' });
+  if (!room.ok) throw new Error(room.msg);
+  // A video row as the upload leaves it; its file is not played here.
+  const video = await db
+    .insertInto('video')
+    .values({ member_id: member.id, name: '理赔小课堂', des: '三分钟看懂理赔', img_path: cover!, file_path: `/files/videos/${member.id}.mp4`, file_name: 'a.mp4', file_size: 1, state: 0, reason: '', create_time: Date.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   const verification = await db.selectFrom('verification').select('id').where('member_id', '=', member.id).executeTakeFirstOrThrow();
-  return { memberId: member.id, claimId: claim.policyIds[0]!, verificationId: verification.id, studioId: studio.applicationId };
+  const roomRow = await db.selectFrom('live_room').select('id').where('member_id', '=', member.id).executeTakeFirstOrThrow();
+  return { memberId: member.id, claimId: claim.policyIds[0]!, verificationId: verification.id, studioId: studio.applicationId, videoId: video.id, roomId: roomRow.id };
 }

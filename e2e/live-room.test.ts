@@ -1,0 +1,187 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createMember } from '../server/src/account/members.ts';
+import { startLiveStage, type LiveStage } from './live-stage.ts';
+
+let stage: LiveStage;
+const password = 'live12345';
+
+interface Member {
+  id: number;
+  name: string;
+  phone: string;
+}
+
+let owner: Member;
+
+async function freshMember(name: string, n: number): Promise<Member> {
+  const phone = `1360000${String(n).padStart(4, '0')}`;
+  const outcome = await createMember(stage.db, { name, phone, password, payPassword: null, referrerCode: '80000002' });
+  if (!outcome.ok) throw new Error(outcome.msg);
+  return { id: outcome.id, name, phone };
+}
+
+async function signIn(page: Page, member: Member): Promise<void> {
+  await page.goto('/login');
+  await page.getByPlaceholder('请输入用户名').fill(member.phone);
+  await page.getByPlaceholder('请输入密码').fill(password);
+  await page.getByText('立即登录').click();
+  await page.waitForURL('**/tabs/home');
+  // The tab shell fetches the TURN settings that the live connection reads.
+  await page.waitForFunction(() => localStorage.getItem('baseTurnUserName')?.includes(':'));
+}
+
+/** The owner starts from "我的直播间" with "开始直播"; anyone else taps the room's card in "直播". */
+async function enterRoom(page: Page, presenting: boolean): Promise<void> {
+  await page.goto('/tabs/video');
+  await page.getByRole('tab', { name: '直播' }).click();
+  if (presenting) {
+    await page.getByRole('button', { name: '我的直播间' }).click();
+    await page.getByRole('button', { name: '开始直播' }).click();
+  } else {
+    const card = page.locator('.room-card', { hasText: '直播测试间' });
+    await card.locator('.room-live').waitFor();
+    await card.click();
+  }
+  await page.waitForURL('**/livePlay');
+  await page.locator('.live-play').waitFor();
+}
+
+async function phoneIn(member: Member, relayOnly = false): Promise<Page> {
+  const { page } = await stage.phone({ relayOnly });
+  await signIn(page, member);
+  await enterRoom(page, member === owner);
+  return page;
+}
+
+/** Frames decoded so far by the page's receiving peer. */
+function framesDecoded(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    let frames = 0;
+    for (const pc of (window as unknown as { __peers: RTCPeerConnection[] }).__peers) {
+      (await pc.getStats()).forEach((report: { type: string; kind?: string; framesDecoded?: number }) => {
+        if (report.type === 'inbound-rtp' && report.kind === 'video') frames += report.framesDecoded ?? 0;
+      });
+    }
+    return frames;
+  });
+}
+
+/** The kinds of the local candidates that carry the page's media. */
+function localCandidateTypes(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const types: string[] = [];
+    for (const pc of (window as unknown as { __peers: RTCPeerConnection[] }).__peers) {
+      const stats = await pc.getStats();
+      stats.forEach((report: { type: string; nominated?: boolean; state?: string; localCandidateId?: string }) => {
+        if (report.type === 'candidate-pair' && report.nominated && report.state === 'succeeded') {
+          types.push((stats.get(report.localCandidateId!) as { candidateType: string }).candidateType);
+        }
+      });
+    }
+    return types;
+  });
+}
+
+async function watching(page: Page): Promise<void> {
+  await page.waitForFunction(() => (document.querySelector('video.surface') as HTMLVideoElement).videoWidth > 0, undefined, { timeout: 20_000 });
+  const before = await framesDecoded(page);
+  await expect.poll(() => framesDecoded(page), { timeout: 10_000 }).toBeGreaterThan(before);
+}
+
+const viewerCount = (page: Page) => page.locator('.viewers').textContent();
+const chatLines = (page: Page) => page.locator('.chat .line').allTextContents();
+
+async function say(page: Page, text: string): Promise<void> {
+  await page.getByPlaceholder('说点什么吧').fill(text);
+  await page.getByPlaceholder('说点什么吧').press('Enter');
+  await expect.poll(() => page.getByPlaceholder('说点什么吧').inputValue()).toBe('');
+}
+
+async function leave(page: Page, question: string): Promise<void> {
+  const asked = new Promise<string>((resolve) =>
+    page.once('dialog', (dialog) => {
+      resolve(dialog.message());
+      void dialog.accept();
+    }),
+  );
+  await page.locator('.van-nav-bar__left').click();
+  expect(await asked).toBe(question);
+}
+
+beforeAll(async () => {
+  stage = await startLiveStage();
+  owner = await freshMember('主播小王', 1);
+  const now = Date.now();
+  await stage.db
+    .insertInto('live_room')
+    .values({ member_id: owner.id, title: '直播测试间', dest: '测试', image_path: '', password: '', state: 1, reason: '', start_time_dest: '', start_time: 0, password_time: now, create_time: now, update_time: now })
+    .execute();
+  console.info(stage.loopbackOnly ? 'live room: in a network namespace with loopback only' : 'live room: on this machine\'s loopback (no network namespace allowed here)');
+}, 180_000);
+
+afterAll(async () => {
+  await stage?.close();
+});
+
+describe('a live room', () => {
+  it('carries a presenter to two viewers, one through TURN only, with counts, welcomes and chat, and ends with the presenter', async () => {
+    const presenter = await phoneIn(owner);
+    expect(await presenter.locator('.van-nav-bar__title').textContent()).toBe('直播测试间(我的主持)');
+    await expect.poll(() => presenter.locator('.tools .tool').count()).toBe(2);
+    await presenter.waitForFunction(() => (document.querySelector('video.surface') as HTMLVideoElement).videoWidth > 0);
+
+    const first = await phoneIn(await freshMember('观众<b>甲</b>', 2));
+    await watching(first);
+    expect(await first.locator('.van-nav-bar__title').textContent()).toBe('直播测试间');
+    expect(await first.locator('.tools').count()).toBe(0);
+    for (const page of [presenter, first]) {
+      await expect.poll(() => viewerCount(page)).toBe(' 观看人数:1');
+      await expect.poll(() => chatLines(page)).toEqual(['欢迎 观众<b>甲</b> 进入房间']);
+    }
+
+    const second = await phoneIn(await freshMember('观众乙', 3), true);
+    await watching(second);
+    expect(await localCandidateTypes(second)).toEqual(['relay']);
+    for (const page of [presenter, first, second]) await expect.poll(() => viewerCount(page)).toBe(' 观看人数:2');
+
+    await say(first, '大家好');
+    await say(presenter, '欢迎欢迎');
+    const chat = ['欢迎 观众<b>甲</b> 进入房间', '欢迎 观众乙 进入房间', '观众<b>甲</b>: 大家好', '主播小王: 欢迎欢迎'];
+    for (const page of [presenter, first]) await expect.poll(() => chatLines(page)).toEqual(chat);
+    await expect.poll(() => chatLines(second)).toEqual(chat.slice(1));
+
+    // Within the four seconds after the reply, the line stays and nothing is sent.
+    await first.getByPlaceholder('说点什么吧').fill('再说一句');
+    await first.getByPlaceholder('说点什么吧').press('Enter');
+    await first.locator('.van-toast', { hasText: '发送消息太频繁请稍后' }).waitFor();
+    expect(await first.getByPlaceholder('说点什么吧').inputValue()).toBe('再说一句');
+
+    await leave(second, '您确定要离开嘛？');
+    for (const page of [presenter, first]) await expect.poll(() => viewerCount(page)).toBe(' 观看人数:1');
+
+    // Two fake cameras: the first press picks the first, the next the other, the third the first
+    // again. (Chromium's second fake camera gives depth frames, which no encoder takes, so the
+    // viewer sees the picture again once the first is back.)
+    const cameraIds = await presenter.evaluate(async () => (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'videoinput').map((d) => d.deviceId));
+    const shownCamera = () => presenter.evaluate(() => ((document.querySelector('video.surface') as HTMLVideoElement).srcObject as MediaStream).getVideoTracks()[0]?.getSettings().deviceId);
+    await presenter.getByLabel('切换摄像头').click();
+    await expect.poll(shownCamera).toBe(cameraIds[0]);
+    await presenter.getByLabel('切换摄像头').click();
+    await expect.poll(shownCamera).toBe(cameraIds[1]);
+    await presenter.getByLabel('切换摄像头').click();
+    await expect.poll(shownCamera).toBe(cameraIds[0]);
+    await watching(first);
+
+    await presenter.getByLabel('麦克风').click();
+    expect(await presenter.getByLabel('麦克风').getAttribute('class')).toContain('muted');
+
+    await leave(presenter, '您确定要结束直播码？');
+    await first.waitForFunction(() => (document.querySelector('video.surface') as HTMLVideoElement).srcObject === null);
+    await expect.poll(() => stage.db.selectFrom('live_session').selectAll().execute()).toEqual([]);
+    await first.goto('/tabs/video');
+    await first.getByRole('tab', { name: '直播' }).click();
+    await first.locator('.room-card', { hasText: '直播测试间' }).waitFor();
+    expect(await first.locator('.room-card', { hasText: '直播测试间' }).locator('.room-live').count()).toBe(0);
+  });
+});

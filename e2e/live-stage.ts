@@ -1,0 +1,151 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { inject } from 'vitest';
+import { openDatabase, type Db } from '../server/src/core/database.ts';
+import { openLoopbackNamespace, type LoopbackNamespace } from './loopback-namespace.ts';
+import { chromiumPath, phoneScreen } from './phone.ts';
+import { startTurnServer, type TurnServer } from './turn-server.ts';
+
+/** A server, a TURN relay and a browser of their own, for the live browser tests. */
+export interface LiveStage {
+  baseUrl: string;
+  db: Db;
+  /** True when everything runs in a network namespace that has only loopback. */
+  loopbackOnly: boolean;
+  /** A phone with a fake camera and microphone; `relayOnly` sends its media through TURN only. */
+  phone(options?: { relayOnly?: boolean }): Promise<{ context: BrowserContext; page: Page }>;
+  close(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** The shared browser tests' build is for their server's port; without a namespace that port is taken. */
+async function appForPort(port: number, root: string): Promise<string> {
+  const outDir = join(root, 'app');
+  await build({
+    configFile: join(import.meta.dirname, '../app/vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir },
+    define: {
+      'import.meta.env.VITE_SERVER_SCHEME': JSON.stringify('http'),
+      'import.meta.env.VITE_SERVER_HOST': JSON.stringify('localhost'),
+      'import.meta.env.VITE_SERVER_PORT': JSON.stringify(String(port)),
+    },
+  });
+  return outDir;
+}
+
+function startServer(env: Record<string, string>, namespace: LoopbackNamespace | null): Promise<ChildProcess> {
+  const args = ['--import', import.meta.resolve('tsx'), join(import.meta.dirname, 'live-server.ts')];
+  const [command, commandArgs] = namespace ? namespace.wrap(process.execPath, args) : [process.execPath, args];
+  const child = spawn(command, commandArgs, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+  return new Promise((resolve, reject) => {
+    child.stdout.once('data', (data: Buffer) => (String(data).includes('listening') ? resolve(child) : reject(new Error(String(data)))));
+    child.once('exit', (code) => reject(new Error(`live test server exited (${code})`)));
+  });
+}
+
+/** Records each peer of the page, and for a relay-only phone, allows relayed candidates only. */
+const peerRecorder = (relayOnly: boolean) => `
+  (() => {
+    const Native = window.RTCPeerConnection;
+    window.__peers = [];
+    window.RTCPeerConnection = function (configuration) {
+      const pc = new Native(${relayOnly ? "{ ...configuration, iceTransportPolicy: 'relay' }" : 'configuration'});
+      window.__peers.push(pc);
+      return pc;
+    };
+    window.RTCPeerConnection.prototype = Native.prototype;
+  })();`;
+
+export async function startLiveStage(): Promise<LiveStage> {
+  const root = mkdtempSync(join(tmpdir(), 'tavrilo-live-'));
+  const namespace = await openLoopbackNamespace();
+  const port = namespace ? Number(new URL(inject('baseUrl')).port) : await freePort();
+  const appDir = namespace ? inject('appDir') : await appForPort(port, root);
+  const dataDir = join(root, 'data');
+  const secret = randomBytes(24).toString('base64url');
+  let turn: TurnServer | undefined;
+  let server: ChildProcess | undefined;
+  let browser: Browser | undefined;
+  const close = async () => {
+    await browser?.close();
+    if (server && server.exitCode === null) {
+      const exited = new Promise((resolve) => server!.once('exit', resolve));
+      server.kill('SIGTERM');
+      await exited;
+    }
+    await turn?.close();
+    namespace?.close();
+    rmSync(root, { recursive: true, force: true });
+  };
+  try {
+    turn = await startTurnServer(await freePort(), secret, namespace);
+    server = await startServer(
+      {
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        APP_DIR: appDir,
+        TURN_URLS: turn.url,
+        TURN_SECRET: secret,
+        RELAY_ADDRESSES: '127.0.0.1',
+        RATE_LIMIT_ALLOW: '127.0.0.1,::1,::ffff:127.0.0.1',
+      },
+      namespace,
+    );
+    let executablePath = chromiumPath();
+    if (namespace) {
+      const [command, args] = namespace.wrap(executablePath, []);
+      executablePath = join(root, 'chromium-in-namespace');
+      writeFileSync(executablePath, `#!/bin/sh\nexec ${[command, ...args].join(' ')} "$@"\n`);
+      chmodSync(executablePath, 0o755);
+    }
+    browser = await chromium.launch({
+      executablePath,
+      args: [
+        '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
+        '--allow-loopback-in-peer-connection',
+        '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream=device-count=2',
+        '--autoplay-policy=no-user-gesture-required',
+        // Candidates carry their addresses rather than mDNS names nobody here can resolve.
+        '--disable-features=WebRtcHideLocalIpsWithMdns',
+      ],
+    });
+  } catch (err) {
+    await close();
+    throw err;
+  }
+  const db = openDatabase({ databaseUrl: null, dataDir });
+  const baseUrl = `http://localhost:${port}`;
+  return {
+    baseUrl,
+    db,
+    loopbackOnly: namespace !== null,
+    async phone(options = {}) {
+      const context = await browser.newContext({ ...phoneScreen, baseURL: baseUrl, permissions: ['camera', 'microphone'] });
+      await context.addInitScript({ content: "localStorage.getItem('qmxpolicyAgree') ?? localStorage.setItem('qmxpolicyAgree', 'true');" });
+      await context.addInitScript({ content: peerRecorder(options.relayOnly ?? false) });
+      return { context, page: await context.newPage() };
+    },
+    async close() {
+      await db.destroy();
+      await close();
+    },
+  };
+}

@@ -1,0 +1,225 @@
+import {
+  MediaStreamTrack,
+  ReceiverEstimatedMaxBitrate,
+  RtcpPayloadSpecificFeedback,
+  RTCPeerConnection,
+  RTCRtpCodecParameters,
+  useNACK,
+  usePLI,
+  useREMB,
+  type RTCRtpSender,
+  type RtpPacket,
+} from 'werift';
+import type { IceCandidate } from '../../../wire/live.ts';
+import type { RelayEvent, RelayOptions } from './relay-protocol.ts';
+
+type Kind = 'audio' | 'video';
+
+/** What chromium offers and what the forwarding needs: loss repair and keyframe requests. */
+const codecs = {
+  audio: [new RTCRtpCodecParameters({ mimeType: 'audio/opus', clockRate: 48000, channels: 2 })],
+  video: [new RTCRtpCodecParameters({ mimeType: 'video/VP8', clockRate: 90000, rtcpFeedback: [useNACK(), usePLI(), useREMB()] })],
+};
+
+/**
+ * Chromium honours one keyframe request in 300 ms and drops the others; a request that comes
+ * sooner waits for the end of that spell instead of being lost, and a crowd joining at once
+ * shares it.
+ */
+const keyframeSpacingMs = 320;
+
+/**
+ * What the presenter may send. The relay estimates no bandwidth of its own, and a browser
+ * that hears no estimate stays near its starting rate; so it is told this, once a second.
+ */
+export const presenterBitrate = 2_000_000;
+const bitrateReportMs = 1000;
+
+/** REMB writes a bitrate as an 18-bit mantissa and a power of two. */
+function bitrateReport(senderSsrc: number, ssrcs: number[]): RtcpPayloadSpecificFeedback {
+  let brMantissa = presenterBitrate;
+  let brExp = 0;
+  while (brMantissa >= 1 << 18) {
+    brMantissa >>= 1;
+    brExp += 1;
+  }
+  return new RtcpPayloadSpecificFeedback({
+    feedback: new ReceiverEstimatedMaxBitrate({ senderSsrc, mediaSsrc: 0, ssrcNum: ssrcs.length, brExp, brMantissa, ssrcFeedbacks: ssrcs }),
+  });
+}
+
+interface Presenter {
+  pc: RTCPeerConnection;
+  roomId: number;
+  sessionId: string;
+  /** The presenter's video, for keyframe requests. */
+  video?: MediaStreamTrack;
+  lastKeyframeRequest: number;
+  keyframeTimer?: NodeJS.Timeout;
+  viewers: Set<Viewer>;
+  bitrateTimer?: NodeJS.Timeout;
+}
+
+interface Viewer {
+  pc: RTCPeerConnection;
+  sessionId: string;
+  presenter: Presenter;
+  senders: Partial<Record<Kind, RTCRtpSender>>;
+}
+
+/**
+ * The media relay: one receiving peer per presenter, one sending peer per viewer, and each
+ * packet of the presenter's audio and video forwarded to every viewer of the room.
+ */
+export class MediaRelay {
+  private readonly presenters = new Map<number, Presenter>();
+  private readonly peers = new Map<string, Presenter | Viewer>();
+
+  constructor(
+    private readonly options: RelayOptions,
+    private readonly emit: (event: RelayEvent) => void,
+  ) {}
+
+  private newPeer(sessionId: string): RTCPeerConnection {
+    const pc = new RTCPeerConnection({
+      codecs,
+      headerExtensions: { audio: [], video: [] },
+      iceServers: [],
+      iceAdditionalHostAddresses: this.options.hostAddresses.length ? this.options.hostAddresses : undefined,
+      icePortRange: this.options.portRange ?? undefined,
+      iceUseIpv6: false,
+    });
+    pc.onIceCandidate.subscribe((candidate) => {
+      if (candidate) this.emit({ type: 'candidate', sessionId, candidate: { ...candidate.toJSON() } });
+    });
+    pc.connectionStateChange.subscribe((state) => {
+      if (state === 'connected') this.emit({ type: 'connected', sessionId });
+      if (state === 'failed') this.emit({ type: 'failed', sessionId });
+    });
+    return pc;
+  }
+
+  async startPresenter(sessionId: string, roomId: number, sdpOffer: string): Promise<string> {
+    if (this.presenters.has(roomId)) throw new Error('room already has a presenter');
+    const pc = this.newPeer(sessionId);
+    const presenter: Presenter = { pc, roomId, sessionId, lastKeyframeRequest: 0, viewers: new Set() };
+    this.presenters.set(roomId, presenter);
+    this.peers.set(sessionId, presenter);
+    pc.onTrack.subscribe((track) => {
+      const kind = track.kind as Kind;
+      if (kind === 'video') presenter.video = track;
+      track.onReceiveRtp.subscribe((rtp) => this.forward(presenter, kind, rtp));
+    });
+    presenter.bitrateTimer = setInterval(() => this.reportBitrate(presenter), bitrateReportMs);
+    try {
+      return await this.answer(pc, sdpOffer);
+    } catch (err) {
+      this.stop(sessionId);
+      throw err;
+    }
+  }
+
+  async startViewer(sessionId: string, roomId: number, sdpOffer: string): Promise<string> {
+    const presenter = this.presenters.get(roomId);
+    if (!presenter) throw new Error('room has no presenter');
+    const pc = this.newPeer(sessionId);
+    const viewer: Viewer = { pc, sessionId, presenter, senders: {} };
+    this.peers.set(sessionId, viewer);
+    try {
+      await pc.setRemoteDescription({ type: 'offer', sdp: sdpOffer });
+      for (const transceiver of pc.getTransceivers()) {
+        transceiver.setDirection('sendonly');
+        const kind = transceiver.kind as Kind;
+        viewer.senders[kind] = transceiver.sender;
+        if (kind === 'video') transceiver.sender.onPictureLossIndication.subscribe(() => this.requestKeyframe(presenter));
+      }
+      const answer = await pc.createAnswer();
+      await pc.setLocalDescription(answer);
+    } catch (err) {
+      this.stop(sessionId);
+      throw err;
+    }
+    presenter.viewers.add(viewer);
+    pc.connectionStateChange.subscribe((state) => {
+      if (state === 'connected') this.requestKeyframe(presenter);
+    });
+    return pc.localDescription!.sdp;
+  }
+
+  private async answer(pc: RTCPeerConnection, sdpOffer: string): Promise<string> {
+    await pc.setRemoteDescription({ type: 'offer', sdp: sdpOffer });
+    const answer = await pc.createAnswer();
+    await pc.setLocalDescription(answer);
+    return pc.localDescription!.sdp;
+  }
+
+  private forward(presenter: Presenter, kind: Kind, rtp: RtpPacket): void {
+    if (presenter.viewers.size === 0) return;
+    // The presenter's header extensions carry its own ids (mid among them); each viewer's
+    // sender writes its own, so they are dropped once here. The sender copies the packet.
+    const packet = rtp.clone();
+    packet.header.extensions = [];
+    for (const viewer of presenter.viewers) {
+      viewer.senders[kind]?.sendRtp(packet).catch(() => undefined);
+    }
+  }
+
+  /** A new viewer can decode nothing before the next keyframe, so one is asked for at once. */
+  private requestKeyframe(presenter: Presenter): void {
+    if (presenter.keyframeTimer) return;
+    const wait = presenter.lastKeyframeRequest + keyframeSpacingMs - Date.now();
+    if (wait > 0) {
+      presenter.keyframeTimer = setTimeout(() => {
+        presenter.keyframeTimer = undefined;
+        this.requestKeyframe(presenter);
+      }, wait);
+      return;
+    }
+    const ssrc = presenter.video?.ssrc;
+    const receiver = presenter.pc.getTransceivers().find((t) => t.kind === 'video')?.receiver;
+    if (ssrc === undefined || !receiver) return;
+    presenter.lastKeyframeRequest = Date.now();
+    receiver.sendRtcpPLI(ssrc).catch(() => undefined);
+  }
+
+  private reportBitrate(presenter: Presenter): void {
+    const receivers = presenter.pc.getTransceivers().map((t) => t.receiver);
+    const ssrcs = receivers.flatMap((r) => r.tracks.map((t) => t.ssrc)).filter((ssrc): ssrc is number => ssrc !== undefined);
+    const receiver = receivers[0];
+    if (!receiver || ssrcs.length === 0 || presenter.pc.connectionState !== 'connected') return;
+    receiver.dtlsTransport.sendRtcp([bitrateReport(receiver.rtcpSsrc, ssrcs)]).catch(() => undefined);
+  }
+
+  async addCandidate(sessionId: string, candidate: IceCandidate): Promise<void> {
+    const peer = this.peers.get(sessionId);
+    if (!peer) return;
+    await peer.pc.addIceCandidate({
+      candidate: candidate.candidate,
+      sdpMid: candidate.sdpMid ?? undefined,
+      sdpMLineIndex: candidate.sdpMLineIndex ?? undefined,
+      usernameFragment: candidate.usernameFragment ?? undefined,
+    });
+  }
+
+  /** Ends a presenter (and the forwarding to its viewers) or one viewer. */
+  stop(sessionId: string): void {
+    const peer = this.peers.get(sessionId);
+    if (!peer) return;
+    this.peers.delete(sessionId);
+    if ('viewers' in peer) {
+      clearInterval(peer.bitrateTimer);
+      clearTimeout(peer.keyframeTimer);
+      if (this.presenters.get(peer.roomId) === peer) this.presenters.delete(peer.roomId);
+      for (const viewer of peer.viewers) this.stop(viewer.sessionId);
+    } else {
+      peer.presenter.viewers.delete(peer);
+    }
+    peer.pc.close().catch(() => undefined);
+  }
+
+  counts(): { presenters: number; viewers: number } {
+    let viewers = 0;
+    for (const presenter of this.presenters.values()) viewers += presenter.viewers.size;
+    return { presenters: this.presenters.size, viewers };
+  }
+}

@@ -1,0 +1,46 @@
+import { MediaRelay } from './media-relay.ts';
+import type { RelayMessage, RelayOptions, RelayRequest } from './relay-protocol.ts';
+
+/**
+ * The relay runs in a process of its own, started and supervised by the server, so that a
+ * busy room never holds up the API's event loop and a fault here never takes the API down.
+ */
+const send = (message: RelayMessage) => process.send?.(message);
+const options = JSON.parse(process.env.RELAY_OPTIONS ?? '{}') as RelayOptions;
+const relay = new MediaRelay({ hostAddresses: options.hostAddresses ?? [], portRange: options.portRange ?? null }, send);
+
+async function handle(request: RelayRequest): Promise<void> {
+  switch (request.op) {
+    case 'presenter':
+    case 'viewer': {
+      try {
+        const { sessionId, roomId, sdpOffer } = request;
+        const sdpAnswer = request.op === 'presenter' ? await relay.startPresenter(sessionId, roomId, sdpOffer) : await relay.startViewer(sessionId, roomId, sdpOffer);
+        send({ type: 'reply', seq: request.seq, sdpAnswer });
+      } catch (err) {
+        send({ type: 'reply', seq: request.seq, error: err instanceof Error ? err.message : String(err) });
+      }
+      return;
+    }
+    case 'candidate':
+      await relay.addCandidate(request.sessionId, request.candidate).catch(() => undefined);
+      return;
+    case 'stop':
+      relay.stop(request.sessionId);
+      return;
+    case 'stats': {
+      const cpu = process.cpuUsage();
+      send({ type: 'reply', seq: request.seq, stats: { ...relay.counts(), cpuMicros: cpu.user + cpu.system } });
+      return;
+    }
+  }
+}
+
+process.on('message', (request: RelayRequest) => void handle(request));
+// Without its server the relay has nobody to serve.
+process.on('disconnect', () => process.exit(0));
+send({ type: 'ready' });
+
+// A fault in one peer (a malformed packet, a broken handshake) must not end every other room.
+process.on('uncaughtException', (err) => console.error('relay: peer fault', err));
+process.on('unhandledRejection', (err) => console.error('relay: peer fault', err));

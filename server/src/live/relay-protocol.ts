@@ -1,0 +1,37 @@
+import type { IceCandidate } from '../../../wire/live.ts';
+
+/** Where the relay's peers listen and which addresses they announce. */
+export interface RelayOptions {
+  /** Host addresses announced besides the machine's own, e.g. 127.0.0.1 on a loopback-only machine. */
+  hostAddresses: string[];
+  /** The UDP ports the peers may use, or any port. */
+  portRange: [number, number] | null;
+}
+
+/** What the server asks of the relay process. */
+export type RelayRequest =
+  | { op: 'presenter'; seq: number; sessionId: string; roomId: number; sdpOffer: string }
+  | { op: 'viewer'; seq: number; sessionId: string; roomId: number; sdpOffer: string }
+  | { op: 'candidate'; sessionId: string; candidate: IceCandidate }
+  | { op: 'stop'; sessionId: string }
+  | { op: 'stats'; seq: number };
+
+export interface RelayStats {
+  presenters: number;
+  viewers: number;
+  /** CPU time of the relay process so far, in microseconds. */
+  cpuMicros: number;
+}
+
+/** What the relay reports back. */
+export type RelayEvent =
+  | { type: 'candidate'; sessionId: string; candidate: IceCandidate }
+  /** The peer's media path is up: for a presenter, the broadcast is on air. */
+  | { type: 'connected'; sessionId: string }
+  | { type: 'failed'; sessionId: string };
+
+export type RelayReply =
+  | { type: 'reply'; seq: number; sdpAnswer?: string; stats?: RelayStats; error?: string }
+  | { type: 'ready' };
+
+export type RelayMessage = RelayEvent | RelayReply;

@@ -1,0 +1,24 @@
+import type { Area } from '../core/area.ts';
+import { videoCommands } from './admin-commands.ts';
+import { seedVideos } from './demo-data.ts';
+import { registerFileUploadRoutes } from './file-upload-routes.ts';
+import { videoMigrations } from './migrations.ts';
+import { RoomsOnAir } from './on-air.ts';
+import { registerRoomRoutes } from './room-routes.ts';
+import './tables.ts';
+import { registerVideoListRoutes } from './video-routes.ts';
+
+/** Short videos and their review, the file upload, and live rooms with their review and entry. */
+export const videoArea: Area = {
+  name: 'video',
+  routes(app, services) {
+    const onAir = new RoomsOnAir();
+    app.decorate('roomsOnAir', onAir);
+    registerVideoListRoutes(app, services);
+    registerFileUploadRoutes(app, services);
+    registerRoomRoutes(app, services, onAir);
+  },
+  migrations: videoMigrations,
+  demo: seedVideos,
+  commands: videoCommands,
+};

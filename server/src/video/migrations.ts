@@ -1,0 +1,69 @@
+import type { Kysely, Migration } from 'kysely';
+
+export const videoMigrations: Record<string, Migration> = {
+  '2026-12-25-video-01': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('live_room')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('member_id', 'integer', (c) => c.notNull().unique().references('member.id'))
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('dest', 'text', (c) => c.notNull())
+        .addColumn('image_path', 'text', (c) => c.notNull())
+        .addColumn('password', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('state', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('reason', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('start_time_dest', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('start_time', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('password_time', 'bigint', (c) => c.notNull())
+        .addColumn('create_time', 'bigint', (c) => c.notNull())
+        .addColumn('update_time', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('live_room_state').on('live_room').columns(['state', 'id']).execute();
+      await db.schema
+        .createTable('live_room_entry')
+        .addColumn('room_id', 'integer', (c) => c.notNull().references('live_room.id').onDelete('cascade'))
+        .addColumn('member_id', 'integer', (c) => c.notNull().references('member.id'))
+        .addColumn('granted_time', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('live_room_entry_pk', ['room_id', 'member_id'])
+        .execute();
+      await db.schema
+        .createTable('room_password_try')
+        .addColumn('member_id', 'integer', (c) => c.notNull().references('member.id'))
+        .addColumn('create_time', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('room_password_try_member').on('room_password_try').columns(['member_id', 'create_time']).execute();
+      await db.schema
+        .createTable('video_file')
+        .addColumn('path', 'text', (c) => c.primaryKey())
+        .addColumn('member_id', 'integer', (c) => c.notNull().references('member.id'))
+        .addColumn('size', 'integer', (c) => c.notNull())
+        .addColumn('create_time', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('video')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('member_id', 'integer', (c) => c.notNull().references('member.id'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('des', 'text', (c) => c.notNull())
+        .addColumn('img_path', 'text', (c) => c.notNull())
+        .addColumn('file_path', 'text', (c) => c.notNull())
+        .addColumn('file_name', 'text', (c) => c.notNull())
+        .addColumn('file_size', 'integer', (c) => c.notNull())
+        .addColumn('clicks_number', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('state', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('reason', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('create_time', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('video_published').on('video').columns(['state', 'create_time', 'id']).execute();
+      await db.schema.createIndex('video_member').on('video').columns(['member_id', 'create_time', 'id']).execute();
+      await db.schema
+        .createTable('video_click')
+        .addColumn('video_id', 'integer', (c) => c.notNull().references('video.id').onDelete('cascade'))
+        .addColumn('member_id', 'integer', (c) => c.notNull().references('member.id'))
+        .addColumn('last_time', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('video_click_pk', ['video_id', 'member_id'])
+        .execute();
+    },
+  },
+};

@@ -1,0 +1,80 @@
+import type { Generated } from 'kysely';
+
+/** A member's live room: one per member, reviewed by staff before anyone can enter it. */
+export interface LiveRoomTable {
+  id: Generated<number>;
+  member_id: number;
+  title: string;
+  dest: string;
+  image_path: string;
+  /** Empty for a room open to everyone. Kept readable: its owner reads it back to edit it. */
+  password: string;
+  /** 0 waiting for review, 1 approved, -1 refused. */
+  state: number;
+  reason: string;
+  start_time_dest: string;
+  start_time: number;
+  /** When the password was last set: entries granted before it no longer count. */
+  password_time: number;
+  create_time: number;
+  update_time: number;
+}
+
+/** A member who gave a room's password and may watch it until the password changes. */
+export interface LiveRoomEntryTable {
+  room_id: number;
+  member_id: number;
+  granted_time: number;
+}
+
+/** Each check of a room password, counted per member to slow down guessing. */
+export interface RoomPasswordTryTable {
+  member_id: number;
+  create_time: number;
+}
+
+export interface VideoTable {
+  id: Generated<number>;
+  member_id: number;
+  name: string;
+  des: string;
+  img_path: string;
+  file_path: string;
+  file_name: string;
+  /** The size the app reports: the length of the file's content as a data URL. */
+  file_size: number;
+  clicks_number: Generated<number>;
+  /** 0 waiting for review, 1 approved, -1 refused. */
+  state: number;
+  reason: string;
+  create_time: number;
+}
+
+/** The last counted opening of a video by a member, so that a loop cannot inflate the count. */
+export interface VideoClickTable {
+  video_id: number;
+  member_id: number;
+  last_time: number;
+}
+
+/** Every video file stored through the file upload, so that a record can name only its own. */
+export interface VideoFileTable {
+  /** The address it is served under, e.g. "/files/videos/<random>.mp4". */
+  path: string;
+  member_id: number;
+  size: number;
+  create_time: number;
+}
+
+export interface VideoTables {
+  live_room: LiveRoomTable;
+  live_room_entry: LiveRoomEntryTable;
+  room_password_try: RoomPasswordTryTable;
+  video: VideoTable;
+  video_click: VideoClickTable;
+  video_file: VideoFileTable;
+}
+
+declare module '../core/tables.ts' {
+  interface Tables extends VideoTables {}
+}
