@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 import { vantComponents } from './vant-components.ts';
 
 /**
@@ -22,7 +23,44 @@ function vantIconFontInlineOnly(): Plugin {
 // can be moved with TAVRILO_APP_OUT so that tests build their own copy.
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
-  plugins: [vue(), vantComponents(), vantIconFontInlineOnly()],
+  plugins: [
+    vue(),
+    vantComponents(),
+    vantIconFontInlineOnly(),
+    // Installable app: the service worker precaches the hashed shell so that the app opens
+    // without the network, and caches nothing at run time, so that no reply of the server is
+    // ever answered from a cache (a request without the network gets no reply, as without a worker). A new version waits until the app is next started (no
+    // prompt), and registration is a file of its own, so the page needs no inline script.
+    VitePWA({
+      injectRegister: 'script',
+      registerType: 'prompt',
+      manifest: {
+        id: '/',
+        name: 'Tavrilo',
+        short_name: 'Tavrilo',
+        lang: 'zh-CN',
+        start_url: '/tabs/home',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#1989fa',
+        background_color: '#f7f8fa',
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+          { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,png,svg,otf,woff2,woff,ttf}'],
+        // A screen opened without the network gets the shell; the server's own pages do not.
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: [/^\/files\//, /^\/admin(\/|$)/, /^\/metrics$/, /^\/(healthz|readyz)$/, /^\/webSocket\//, /^\/+register\?(.*&)?userCode=/],
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
   build: {
     outDir: process.env.TAVRILO_APP_OUT ?? fileURLToPath(new URL('../dist/app', import.meta.url)),
     emptyOutDir: true,

@@ -4,3 +4,5 @@ await import('./app-size.ts');
 await import('./server-select.ts');
 await import('./video-serve.ts');
 await import('./live-relay.ts');
+await import('./backup-latency.ts');
+await import('./metrics-cost.ts');

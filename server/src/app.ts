@@ -10,7 +10,8 @@ import type { AdminCommand } from './core/admin-command.ts';
 import { openDatabase, type Db } from './core/database.ts';
 import { acceptEmptyJsonBodies } from './core/json-bodies.ts';
 import { registerErrorReplies } from './core/error-replies.ts';
-import { redactUrl } from './core/log-redaction.ts';
+import { Figures } from './core/figures.ts';
+import { Lifecycle } from './core/lifecycle.ts';
 import { memberGuard } from './core/member-guard.ts';
 import { collectMigrations, migrateToLatest } from './core/migrations.ts';
 import { PushHub } from './core/push-hub.ts';
@@ -22,6 +23,11 @@ import type { Services } from './core/services.ts';
 import { SessionStore } from './core/sessions.ts';
 import type { Settings } from './core/settings.ts';
 import { registerStaticFiles, uploadsDir } from './core/static-files.ts';
+import { registerHealthRoutes } from './ops/health-routes.ts';
+import { loggerOptions, newRequestId } from './ops/logging.ts';
+import { registerMetricsRoute } from './ops/metrics-route.ts';
+import { createMetrics } from './ops/metrics.ts';
+import { closeConnectionsWhenStopping } from './ops/shutdown.ts';
 
 // The composition root: core and the areas listed in `areas.ts`, put together.
 
@@ -29,6 +35,9 @@ const migrations = collectMigrations(areas);
 
 /** Brings a database up to the tables of every area. */
 export const migrateDatabase = (db: Db) => migrateToLatest(db, migrations);
+
+/** The schema versions this build knows, oldest first: the names of its migrations. */
+export const schemaVersions: readonly string[] = Object.keys(migrations).sort();
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -43,12 +52,10 @@ export async function buildApp(settings: Settings, options: { logger?: boolean; 
   await migrateDatabase(db);
 
   const fastifyOptions: FastifyServerOptions & { https?: { cert: string; key: string } } = {
-    logger: options.logger === false ? false : {
-      level: settings.logLevel,
-      serializers: {
-        req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
-      },
-    },
+    logger: options.logger === false ? false : loggerOptions(settings.logLevel),
+    genReqId: newRequestId,
+    // Behind a proxy every request comes from the proxy: the limits per address need the client's.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     routerOptions: { ignoreDuplicateSlashes: true },
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false } },
     forceCloseConnections: 'idle',
@@ -58,7 +65,16 @@ export async function buildApp(settings: Settings, options: { logger?: boolean; 
 
   const sessions = new SessionStore(db, settings.sessionSecret);
   const push = new PushHub();
-  const services: Services = { settings, db, sessions, push, clock: options.clock ?? Date.now, requireMember: memberGuard(sessions) };
+  const lifecycle = new Lifecycle();
+  const figures = new Figures();
+  figures.setGauge('push_sockets', () => push.socketCount());
+  const services: Services = { settings, db, sessions, push, clock: options.clock ?? Date.now, lifecycle, figures, requireMember: memberGuard(sessions) };
+  const metrics = createMetrics(db, figures);
+  app.addHook('onResponse', (request, reply, done) => {
+    metrics.observe(request, reply);
+    done();
+  });
+  closeConnectionsWhenStopping(app, lifecycle);
 
   registerErrorReplies(app);
   registerSecurityHeaders(app, { tls: settings.tls !== null });
@@ -69,8 +85,18 @@ export async function buildApp(settings: Settings, options: { logger?: boolean; 
   await app.register(fastifyCookie);
   await app.register(fastifyRateLimit, { global: false, allowList: settings.rateLimitAllowList });
   await app.register(fastifyMultipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10 } });
-  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: 64 * 1024 },
+    // 1001 "going away" tells the phone to connect again later rather than that it was refused.
+    preClose(done) {
+      for (const client of this.websocketServer.clients) client.close(1001, 'server shutting down');
+      this.websocketServer.close();
+      done();
+    },
+  });
   await registerStaticFiles(app, settings.appDir, settings.dataDir, areas.flatMap((a) => a.ownFiles ?? []));
+  registerHealthRoutes(app, db, lifecycle, schemaVersions.at(-1)!);
+  registerMetricsRoute(app, metrics, settings.metricsToken);
   registerPushSocket(app, push, sessions, settings.allowedOrigins);
   for (const area of areas) area.pages?.(app, services);
   // The API routes share one context whose guard refuses requests from other sites; pages,

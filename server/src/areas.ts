@@ -5,6 +5,7 @@ import { liveArea } from './live/area.ts';
 import { messagesArea } from './messages/area.ts';
 import { moneyArea } from './money/area.ts';
 import { newsArea } from './news/area.ts';
+import { opsArea } from './ops/area.ts';
 import { pointsArea } from './points/area.ts';
 import { staffArea } from './staff/area.ts';
 import { videoArea } from './video/area.ts';
@@ -13,4 +14,4 @@ import { videoArea } from './video/area.ts';
  * Every area of the server. Their order is that of their demo data (the money area's rows come
  * before those that business reviews book) and of the staff commands in `npm run admin`'s list.
  */
-export const areas: readonly Area[] = [accountArea, moneyArea, pointsArea, newsArea, messagesArea, businessArea, videoArea, liveArea, staffArea];
+export const areas: readonly Area[] = [accountArea, moneyArea, pointsArea, newsArea, messagesArea, businessArea, videoArea, liveArea, staffArea, opsArea];

@@ -18,7 +18,13 @@ export const accountArea: Area = {
   name: 'account',
   routes(app, services) {
     // Codes are keyed with the session secret, under a label of their own.
-    const codes = new SmsCodes(services.db, services.settings.sessionSecret, outboxProvider(services.db));
+    const outbox = outboxProvider(services.db);
+    const codes = new SmsCodes(services.db, services.settings.sessionSecret, {
+      async send(phone, text) {
+        await outbox.send(phone, text);
+        services.figures.count('sms_sent');
+      },
+    });
     registerLoginRoutes(app, services);
     registerMemberRoutes(app, services);
     registerRegistrationRoutes(app, services);

@@ -8,12 +8,15 @@ import { withStatementCache } from './statement-cache.ts';
 
 export type Db = Kysely<Tables>;
 
+/** The embedded database's file under the data directory. */
+export const sqliteFile = (dataDir: string) => join(dataDir, 'tavrilo.sqlite');
+
 /** Opens the embedded database file under the data directory, in WAL mode. */
 export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): Db {
   if (settings.databaseUrl) {
     throw new Error('DATABASE_URL is set, but this build serves the embedded SQLite database only');
   }
-  const file = join(settings.dataDir, 'tavrilo.sqlite');
+  const file = sqliteFile(settings.dataDir);
   // SQLite gives its WAL and shared-memory files the database file's mode: create it private.
   closeSync(openSync(file, 'a', 0o600));
   for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);

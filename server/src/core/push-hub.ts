@@ -44,6 +44,13 @@ export class PushHub {
     }
   }
 
+  /** The open channels of all members. */
+  socketCount(): number {
+    let count = 0;
+    for (const set of this.sockets.values()) count += set.size;
+    return count;
+  }
+
   isOnline(memberId: number): boolean {
     return (this.sockets.get(memberId)?.size ?? 0) > 0;
   }

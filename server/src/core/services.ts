@@ -1,5 +1,7 @@
 import type { preHandlerAsyncHookHandler } from 'fastify';
 import type { Db } from './database.ts';
+import type { Figures } from './figures.ts';
+import type { Lifecycle } from './lifecycle.ts';
 import type { PushHub } from './push-hub.ts';
 import type { SessionStore } from './sessions.ts';
 import type { Settings } from './settings.ts';
@@ -12,6 +14,10 @@ export interface Services {
   push: PushHub;
   /** The time now, in milliseconds; tests move it on instead of waiting. */
   clock: () => number;
+  /** Readiness checks and shutdown hooks of the areas. */
+  lifecycle: Lifecycle;
+  /** The figures that the metrics endpoint shows. */
+  figures: Figures;
   /** preHandler of every per-member route: the session's member must be the query's `userId`. */
   requireMember: preHandlerAsyncHookHandler;
 }

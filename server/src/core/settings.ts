@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { projectRoot } from './project-root.ts';
 
 export interface Settings {
   port: number;
@@ -22,6 +23,8 @@ export interface Settings {
   presenterTimeoutMs: number;
   /** Origins besides the server's own that may open its WebSockets. */
   allowedOrigins: string[];
+  /** Addresses of the reverse proxies whose X-Forwarded-For names the client; none trusted when empty. */
+  trustProxy: string[];
   /** Addresses that the request limits (sign-in, codes, forms) do not apply to. */
   rateLimitAllowList: string[];
   /** Write demo data into an empty database. */
@@ -30,11 +33,17 @@ export interface Settings {
   /** The demo data's staff account (role admin) for the console at /admin. */
   demoStaff: { name: string; password: string };
   logLevel: string;
+  /** Where the server writes its own backups; none are taken when absent. */
+  backupDir: string | null;
+  /** Hours between scheduled backups; a decimal. */
+  backupEveryHours: number;
+  /** How many scheduled backups are kept in `backupDir`, the newest. */
+  backupKeep: number;
+  /** The bearer token that `/metrics` asks for; the endpoint is off without one. */
+  metricsToken: string | null;
 }
 
 type Env = Record<string, string | undefined>;
-
-const projectRoot = resolve(import.meta.dirname, '../../..');
 
 /**
  * Reads the settings from the environment. Secrets have no built-in value: a missing one is
@@ -42,7 +51,7 @@ const projectRoot = resolve(import.meta.dirname, '../../..');
  * a restart.
  */
 export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
-  const dataDir = resolve(overrides.dataDir ?? env.DATA_DIR ?? join(projectRoot, 'data'));
+  const dataDir = overrides.dataDir ? resolve(overrides.dataDir) : dataDirFrom(env);
   // The database, the uploads and the secrets are the server's alone.
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   chmodSync(dataDir, 0o700);
@@ -63,6 +72,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     relay: { hostAddresses: list(env.RELAY_ADDRESSES), portRange: parsePortRange(env.RELAY_PORTS) },
     presenterTimeoutMs: 30_000,
     allowedOrigins: list(env.ALLOWED_ORIGINS),
+    trustProxy: list(env.TRUST_PROXY),
     rateLimitAllowList: list(env.RATE_LIMIT_ALLOW),
     demo: env.DEMO_DATA === '1',
     demoUser: {
@@ -72,8 +82,17 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     },
     demoStaff: { name: env.DEMO_STAFF ?? 'admin', password: env.DEMO_STAFF_PASSWORD ?? 'admin123456' },
     logLevel: env.LOG_LEVEL ?? 'info',
+    backupDir: env.BACKUP_DIR ? resolve(env.BACKUP_DIR) : null,
+    backupEveryHours: positiveNumber('BACKUP_EVERY_HOURS', env.BACKUP_EVERY_HOURS ?? '24'),
+    backupKeep: positiveInteger('BACKUP_KEEP', env.BACKUP_KEEP ?? '7'),
+    metricsToken: env.METRICS_TOKEN || null,
     ...overrides,
   };
+}
+
+/** The data directory the environment names, without creating it (a restore needs it absent or empty). */
+export function dataDirFrom(env: Env): string {
+  return resolve(env.DATA_DIR ?? join(projectRoot, 'data'));
 }
 
 function list(text: string | undefined): string[] {
@@ -94,13 +113,27 @@ function parsePortRange(text: string | undefined): [number, number] | null {
   return range;
 }
 
+function positiveNumber(name: string, text: string): number {
+  const value = Number(text);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number, not "${text}"`);
+  return value;
+}
+
+function positiveInteger(name: string, text: string): number {
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value <= 0) throw new Error(`${name} must be a positive whole number, not "${text}"`);
+  return value;
+}
+
 interface Secrets {
   turnSecret: string;
   sessionSecret: string;
 }
 
+export const secretsFileName = 'secrets.json';
+
 function loadSecrets(dataDir: string, env: Env): Secrets {
-  const file = join(dataDir, 'secrets.json');
+  const file = join(dataDir, secretsFileName);
   const stored = (existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {}) as Partial<Secrets>;
   const kept: Secrets = {
     turnSecret: stored.turnSecret ?? randomBytes(32).toString('base64url'),

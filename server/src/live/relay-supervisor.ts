@@ -1,6 +1,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import type { IceCandidate } from '../../../wire/live.ts';
+import { runnableModule } from '../core/runnable-module.ts';
 import type { RelayEvent, RelayMessage, RelayOptions, RelayRequest, RelayStats } from './relay-protocol.ts';
 
 /** A request that waits for its reply, before its sequence number is given. */
@@ -35,8 +36,9 @@ export class RelaySupervisor extends EventEmitter<RelaySupervisorEvents> {
   /** Starts the relay unless it runs; the first broadcast starts it, so idle servers carry none. */
   start(): Promise<void> {
     if (this.ready && this.child) return this.ready;
-    const child = fork(new URL('./relay-process.ts', import.meta.url), [], {
-      execArgv: ['--import', import.meta.resolve('tsx')],
+    const relayModule = runnableModule(import.meta.url, 'relay-process');
+    const child = fork(relayModule.url, [], {
+      execArgv: relayModule.execArgv,
       env: { ...process.env, RELAY_OPTIONS: JSON.stringify(this.options) },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       serialization: 'advanced',

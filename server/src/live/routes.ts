@@ -20,7 +20,7 @@ declare module 'fastify' {
   }
 }
 
-export function registerLiveRoutes(server: FastifyInstance, { settings, db, sessions, push, requireMember }: Services): void {
+export function registerLiveRoutes(server: FastifyInstance, { settings, db, sessions, push, requireMember, lifecycle, figures }: Services): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
 
   // The app asks before anyone has signed in; a visitor learns the relay's address but gets
@@ -49,6 +49,13 @@ export function registerLiveRoutes(server: FastifyInstance, { settings, db, sess
     presenterTimeoutMs: settings.presenterTimeoutMs,
   });
   server.decorate('liveRooms', rooms);
+  const onAir = () => rooms.summary().filter((broadcast) => broadcast.live);
+  figures.setGauge('live_rooms', () => onAir().length);
+  figures.setGauge('live_viewers', () => onAir().reduce((sum, broadcast) => sum + broadcast.viewerIds.length, 0));
+  // The relay starts with the first broadcast; while one is on air its process must be running.
+  lifecycle.addReadinessCheck('media relay', () => onAir().length === 0 || relay.pid !== undefined);
+  // Viewers hear "stopCommunication" before their sockets close with the process.
+  lifecycle.onShutdown(() => rooms.endAll());
   registerSignallingSocket(server, rooms, sessions, settings.allowedOrigins);
 
   let staffPoll: NodeJS.Timeout | null = null;

@@ -1,0 +1,40 @@
+// The cost of the metrics hook on GET /user/select: the time one request's observation takes,
+// against the time the server spends on one request at full load (one over its throughput).
+// Goal: under 5 %.
+import { spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import autocannon from 'autocannon';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { Figures } from '../server/src/core/figures.ts';
+import type { Db } from '../server/src/core/database.ts';
+import { createMetrics } from '../server/src/ops/metrics.ts';
+
+interface Fixture { app: string; cookie: string; userId: number }
+
+const metrics = createMetrics(undefined as unknown as Db, new Figures());
+const request = { method: 'GET', routeOptions: { url: '/user/select' } } as unknown as FastifyRequest;
+const reply = { statusCode: 200, elapsedTime: 1.5 } as unknown as FastifyReply;
+const rounds = 1_000_000;
+for (let i = 0; i < 100_000; i++) metrics.observe(request, reply);
+const started = process.hrtime.bigint();
+for (let i = 0; i < rounds; i++) metrics.observe(request, reply);
+const perObservation = Number(process.hrtime.bigint() - started) / 1e9 / rounds;
+
+const child = spawn(process.execPath, ['--import', 'tsx', 'bench/serve-fixture.ts'], { stdio: ['ignore', 'pipe', 'inherit'] });
+try {
+  const fixture = await new Promise<Fixture>((resolve, reject) => {
+    createInterface({ input: child.stdout }).once('line', (line) => resolve(JSON.parse(line) as Fixture));
+    child.once('exit', (code) => reject(new Error(`fixture exited with ${code}`)));
+  });
+  const result = await autocannon({
+    url: `${fixture.app}/user/select?id=${fixture.userId}&userId=${fixture.userId}&visitorId=bench`,
+    connections: 50,
+    duration: Number(process.env.BENCH_SECONDS ?? 10),
+    headers: { cookie: fixture.cookie },
+  });
+  const share = perObservation * result.requests.average;
+  console.log(`metrics hook: ${(perObservation * 1e9).toFixed(0)} ns a request; /user/select at ${result.requests.average.toFixed(0)} req/s`);
+  console.log(`share of the server's time per request: ${(share * 100).toFixed(2)} % (goal < 5 %)`);
+} finally {
+  child.kill('SIGTERM');
+}

@@ -1,0 +1,100 @@
+import { fork } from 'node:child_process';
+import { readdir, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Db } from '../core/database.ts';
+import { runnableModule } from '../core/runnable-module.ts';
+import type { Settings } from '../core/settings.ts';
+import type { BackupResult, BackupSource } from './backup.ts';
+import { claimPeriod, finishRun } from './backup-runs.ts';
+
+const backupProcess = runnableModule(import.meta.url, 'backup-process');
+const archiveName = /^tavrilo-\d{8}T\d{6}Z\.tar\.gz$/;
+/** A partial archive this old was left by a backup that died. */
+const stalePartialMs = 24 * 3600_000;
+
+export interface BackupSchedule {
+  /** Stops the timer and a backup under way (its partial archive is removed). */
+  stop(): Promise<void>;
+}
+
+/**
+ * Takes a backup into `BACKUP_DIR` at the start of every period of `BACKUP_EVERY_HOURS` (counted
+ * from the epoch, so that every process agrees on the periods) and keeps the newest
+ * `BACKUP_KEEP`. Of several processes on one database, the one that claims a period takes it.
+ */
+export function scheduleBackups(settings: Settings, db: Db, log: FastifyBaseLogger): BackupSchedule | null {
+  const backupDir = settings.backupDir;
+  if (backupDir === null) return null;
+  const intervalMs = settings.backupEveryHours * 3600_000;
+  let timer: NodeJS.Timeout | undefined;
+  let running: Promise<void> | null = null;
+  const stopping = new AbortController();
+
+  const arm = () => {
+    const period = Math.floor(Date.now() / intervalMs) + 1;
+    timer = setTimeout(() => {
+      // A backup that outlasts its period is left to finish; the periods it overlapped are skipped.
+      if (!running) running = runPeriod(period).finally(() => (running = null));
+      arm();
+    }, period * intervalMs - Date.now());
+  };
+
+  async function runPeriod(period: number): Promise<void> {
+    try {
+      const id = await claimPeriod(db, period);
+      if (id === null) return;
+      const file = join(backupDir!, `tavrilo-${new Date().toISOString().replace(/[-:]|\.\d+/g, '')}.tar.gz`);
+      const result = await takeBackupInChild(settings, file, stopping.signal);
+      await finishRun(db, id, result);
+      log.info({ file: result.file, bytes: result.bytes, durationMs: result.durationMs }, 'backup written');
+      await prune(backupDir!, settings.backupKeep, log);
+    } catch (err) {
+      if (!stopping.signal.aborted) log.error({ err }, 'scheduled backup failed');
+    }
+  }
+
+  arm();
+  return {
+    async stop() {
+      clearTimeout(timer);
+      stopping.abort();
+      await running;
+    },
+  };
+}
+
+/** Takes a backup in a child process; aborting the signal stops it. */
+export function takeBackupInChild(source: BackupSource, file: string, signal?: AbortSignal): Promise<BackupResult> {
+  return new Promise((resolve, reject) => {
+    const child = fork(backupProcess.url, [JSON.stringify({ dataDir: source.dataDir, databaseUrl: source.databaseUrl, file })], {
+      execArgv: backupProcess.execArgv,
+      stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+      signal,
+      killSignal: 'SIGTERM',
+    });
+    let result: BackupResult | undefined;
+    let errors = '';
+    child.stderr!.setEncoding('utf8').on('data', (text: string) => (errors += text));
+    child.on('message', (message: BackupResult) => (result = message));
+    child.on('error', () => undefined);
+    child.on('exit', (code) => {
+      if (code === 0 && result) resolve(result);
+      else reject(new Error(signal?.aborted ? 'the backup was stopped' : `the backup process failed (exit ${code}): ${errors.trim()}`));
+    });
+  });
+}
+
+/** Keeps the newest `keep` archives and removes partial ones left by a backup that died. */
+async function prune(dir: string, keep: number, log: FastifyBaseLogger): Promise<void> {
+  const names = await readdir(dir);
+  const archives = names.filter((n) => archiveName.test(n)).sort().reverse();
+  for (const name of archives.slice(keep)) {
+    await rm(join(dir, name), { force: true });
+    log.info({ file: join(dir, name) }, 'old backup removed');
+  }
+  for (const name of names.filter((n) => n.startsWith('tavrilo-') && n.includes('.partial-'))) {
+    const path = join(dir, name);
+    if (Date.now() - (await stat(path)).mtimeMs > stalePartialMs) await rm(path, { force: true });
+  }
+}

@@ -1,0 +1,79 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import type { Db } from '../core/database.ts';
+import type { Figures, GaugeName } from '../core/figures.ts';
+import { lastSuccess } from './backup-runs.ts';
+
+const gauges: [string, GaugeName, string][] = [
+  ['tavrilo_push_sockets', 'push_sockets', 'Open push channels of signed-in members'],
+  ['tavrilo_live_rooms', 'live_rooms', 'Live rooms broadcasting now'],
+  ['tavrilo_live_viewers', 'live_viewers', 'Viewers watching live rooms now'],
+  ['tavrilo_withdrawals_waiting', 'withdrawals_waiting', 'Withdrawal requests waiting for review'],
+];
+
+export interface Metrics {
+  registry: Registry;
+  /** Counts one answered request under its route's pattern. */
+  observe(request: FastifyRequest, reply: FastifyReply): void;
+}
+
+/** The process's Prometheus figures: Node's own, the requests, and what the areas feed in. */
+export function createMetrics(db: Db, figures: Figures): Metrics {
+  const registry = new Registry();
+  collectDefaultMetrics({ register: registry });
+  const registers = [registry];
+
+  const requests = new Counter({ name: 'tavrilo_http_requests_total', help: 'Answered requests', labelNames: ['method', 'route', 'status'], registers });
+  const durations = new Histogram({
+    name: 'tavrilo_http_request_duration_seconds',
+    help: 'Time from a request to its answer',
+    labelNames: ['method', 'route'],
+    buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+    registers,
+  });
+
+  for (const [name, figure, help] of gauges) {
+    new Gauge({ name, help, registers, async collect() { this.set(await figures.gauge(figure)); } });
+  }
+  let smsSeen = 0;
+  new Counter({
+    name: 'tavrilo_sms_sent_total',
+    help: 'Text messages handed to the SMS provider',
+    registers,
+    collect() {
+      const now = figures.counter('sms_sent');
+      if (now > smsSeen) this.inc(now - smsSeen);
+      smsSeen = now;
+    },
+  });
+  new Gauge({
+    name: 'tavrilo_backup_last_success_timestamp_seconds',
+    help: 'When the newest backup finished (0 before the first)',
+    registers,
+    async collect() {
+      const last = await lastSuccess(db);
+      this.set(last === null ? 0 : last / 1000);
+    },
+  });
+
+  // The labelled children are kept, so that a request costs a map look-up, not a label hash.
+  const counted = new Map<string, Counter.Internal>();
+  const timed = new Map<string, Histogram.Internal<'method' | 'route'>>();
+  return {
+    registry,
+    observe(request, reply) {
+      // The route's pattern, never the address: ids and queries would make a series each.
+      const route = request.routeOptions.url ?? 'unmatched';
+      const method = request.method;
+      const key = `${method} ${route}`;
+      const status = String(reply.statusCode);
+      let timer = timed.get(key);
+      if (!timer) timed.set(key, (timer = durations.labels(method, route)));
+      timer.observe(reply.elapsedTime / 1000);
+      const countKey = `${key} ${status}`;
+      let counter = counted.get(countKey);
+      if (!counter) counted.set(countKey, (counter = requests.labels(method, route, status)));
+      counter.inc();
+    },
+  };
+}

@@ -1,0 +1,50 @@
+import type { FastifyInstance } from 'fastify';
+import type { Lifecycle } from '../core/lifecycle.ts';
+
+/** Requests in flight get this long to finish once shutdown begins. */
+export const drainMs = 10_000;
+
+/**
+ * Once shutdown has begun, each answer closes its connection, so that a kept-alive connection
+ * whose last request has finished doesn't hold the process open until the cut-off.
+ */
+export function closeConnectionsWhenStopping(app: FastifyInstance, lifecycle: Lifecycle): void {
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (lifecycle.isStopping) reply.header('Connection', 'close');
+    done(null, payload);
+  });
+}
+
+/**
+ * On SIGTERM or SIGINT: readiness fails at once, the areas' shutdown hooks run (live broadcasts
+ * end), the listener closes so new connections are refused, requests in flight finish (cut off
+ * after `drainMs`), the WebSockets close with 1001, the database closes, and the process exits 0.
+ */
+export function drainOnSignals(app: FastifyInstance, lifecycle: Lifecycle): void {
+  let draining = false;
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+    process.on(signal, () => {
+      if (draining) return;
+      draining = true;
+      void drain(signal);
+    });
+  }
+
+  async function drain(signal: string): Promise<void> {
+    app.log.info(`${signal}: shutting down, finishing requests in flight`);
+    const cutOff = setTimeout(() => {
+      app.log.warn(`requests still in flight after ${drainMs / 1000} s are cut off`);
+      app.server.closeAllConnections();
+    }, drainMs);
+    try {
+      await lifecycle.beginShutdown((err) => app.log.error({ err }, 'a shutdown step failed'));
+      await app.close();
+      clearTimeout(cutOff);
+      app.log.info('stopped');
+      process.exit(0);
+    } catch (err) {
+      app.log.error({ err }, 'shutdown failed');
+      process.exit(1);
+    }
+  }
+}

@@ -1,0 +1,34 @@
+import { sql } from 'kysely';
+import { afterEach, describe, expect, it } from 'vitest';
+import { removeDataDir, startTestServer, type TestServer } from '../harness.ts';
+
+let server: TestServer | undefined;
+afterEach(async () => {
+  if (!server) return;
+  await server.close();
+  removeDataDir(server);
+  server = undefined;
+});
+
+describe('/healthz and /readyz', () => {
+  it.each([
+    { name: 'everything is up', ready: true, arrange: async () => undefined },
+    { name: 'a part an area depends on is down', ready: false, arrange: async (s: TestServer) => s.services.lifecycle.addReadinessCheck('media relay', () => false) },
+    { name: "a part's check throws", ready: false, arrange: async (s: TestServer) => s.services.lifecycle.addReadinessCheck('media relay', () => Promise.reject(new Error('no answer'))) },
+    {
+      name: 'a newer server has migrated the database',
+      ready: false,
+      arrange: async (s: TestServer) => {
+        await sql`insert into kysely_migration (name, timestamp) values ('2999-01-01-future-01', ${new Date().toISOString()})`.execute(s.services.db);
+      },
+    },
+    { name: 'shutdown has begun', ready: false, arrange: async (s: TestServer) => s.services.lifecycle.beginShutdown(() => undefined) },
+  ])('answer without the app header or a session when $name', async ({ ready, arrange }) => {
+    server = await startTestServer();
+    await arrange(server);
+    const health = await server.app.inject({ method: 'GET', url: '/healthz' });
+    expect([health.statusCode, health.json()]).toEqual([200, { status: 'ok' }]);
+    const readiness = await server.app.inject({ method: 'GET', url: '/readyz' });
+    expect([readiness.statusCode, readiness.json()]).toEqual(ready ? [200, { status: 'ok' }] : [503, { status: 'unavailable' }]);
+  });
+});

@@ -1,0 +1,96 @@
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { storeImage } from '../../src/account/uploads.ts';
+import { addMember, removeDataDir, signIn, startTestServer, type TestServer } from '../harness.ts';
+
+let server: TestServer;
+let plain: TestServer;
+const token = 'scrape-token-for-tests';
+const auth = { authorization: `Bearer ${token}` };
+
+beforeAll(async () => {
+  server = await startTestServer(undefined, { settings: { metricsToken: token } });
+  plain = await startTestServer();
+});
+afterAll(async () => {
+  for (const s of [server, plain]) {
+    await s.close();
+    removeDataDir(s);
+  }
+});
+
+const scrape = async () => (await server.app.inject({ method: 'GET', url: '/metrics', headers: auth })).body;
+
+/** The value of one series in Prometheus text, by its name and labels as written. */
+function value(text: string, series: string): number | undefined {
+  const line = text.split('\n').find((l) => l.startsWith(`${series} `));
+  return line === undefined ? undefined : Number(line.slice(series.length + 1));
+}
+
+describe('/metrics', () => {
+  it.each([
+    { name: 'without the setting, even with a token', target: () => plain, headers: auth, status: 404 },
+    { name: 'without a token', target: () => server, headers: {}, status: 401 },
+    { name: 'with a wrong token', target: () => server, headers: { authorization: 'Bearer wrong' }, status: 401 },
+    { name: 'with the token in another scheme', target: () => server, headers: { authorization: `Basic ${token}` }, status: 401 },
+    { name: 'with the right token', target: () => server, headers: auth, status: 200 },
+  ])('answers $status $name', async ({ target, headers, status }) => {
+    const res = await target().app.inject({ method: 'GET', url: '/metrics', headers: { accept: 'text/html', ...headers } });
+    expect(res.statusCode).toBe(status);
+    if (status === 200) {
+      expect(res.headers['content-type']).toMatch(/^text\/plain; version=0\.0\.4/);
+      for (const name of ['process_cpu_user_seconds_total', 'nodejs_eventloop_lag_seconds', 'tavrilo_push_sockets', 'tavrilo_live_rooms', 'tavrilo_live_viewers', 'tavrilo_withdrawals_waiting', 'tavrilo_sms_sent_total', 'tavrilo_backup_last_success_timestamp_seconds']) {
+        expect(res.body).toContain(`# TYPE ${name} `);
+      }
+    }
+  });
+
+  it('labels requests by the route pattern, never by an address, an id or a query', async () => {
+    const member = await addMember(server);
+    const { cookie } = await signIn(server, member.phone);
+    await server.app.inject({ method: 'GET', url: `/user/select?id=${member.id}&userId=${member.id}`, headers: { cookie } });
+    await server.app.inject({ method: 'GET', url: '/user/select?id=987654&userId=987654', headers: { cookie } });
+    const picture = await storeImage(server.services.db, server.dataDir, member.id, Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0]));
+    expect((await server.app.inject({ method: 'GET', url: picture! })).statusCode).toBe(200);
+    await server.app.inject({ method: 'GET', url: '/policyDetails/4242?x=1', headers: { accept: 'text/html' } });
+    await server.app.inject({ method: 'GET', url: '/no/such/route/31337' });
+
+    const text = await scrape();
+    const routes = new Set([...text.matchAll(/^tavrilo_http_requests_total\{[^}]*route="([^"]*)"/gm)].map((m) => m[1]));
+    expect(routes).toContain('/user/select');
+    expect(routes).toContain('/user/mobileLogin');
+    expect(routes).toContain('/files/*');
+    expect(routes).toContain('unmatched');
+    for (const route of routes) expect(route).not.toMatch(/\?|\d{3,}|\.png/);
+    expect(value(text, 'tavrilo_http_requests_total{method="GET",route="/user/select",status="200"}')).toBe(1);
+    expect(value(text, 'tavrilo_http_requests_total{method="GET",route="/user/select",status="401"}')).toBe(1);
+    expect(value(text, 'tavrilo_http_request_duration_seconds_count{method="GET",route="/user/select"}')).toBe(2);
+  });
+
+  it('shows the open push channels, the texts sent and the figures other areas feed', async () => {
+    const member = await addMember(server);
+    const { cookie } = await signIn(server, member.phone);
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = server.app.server.address() as AddressInfo;
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/webSocket/${'a'.repeat(36)}-${member.id}`, { headers: { cookie } });
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    await server.app.inject({ method: 'GET', url: '/user/sendForgetCode', query: { phoneNumber: member.phone } });
+    server.services.figures.setGauge('live_rooms', () => 3);
+    server.services.figures.setGauge('withdrawals_waiting', async () => 7);
+
+    let text = await scrape();
+    expect(value(text, 'tavrilo_push_sockets')).toBe(1);
+    expect(value(text, 'tavrilo_sms_sent_total')).toBe(1);
+    expect(value(text, 'tavrilo_live_rooms')).toBe(3);
+    expect(value(text, 'tavrilo_live_viewers')).toBe(0);
+    expect(value(text, 'tavrilo_withdrawals_waiting')).toBe(7);
+    expect(value(text, 'tavrilo_backup_last_success_timestamp_seconds')).toBe(0);
+
+    socket.close();
+    await new Promise((resolve) => socket.once('close', resolve));
+    await expect.poll(async () => value(await scrape(), 'tavrilo_push_sockets')).toBe(0);
+    text = await scrape();
+    expect(value(text, 'tavrilo_sms_sent_total')).toBe(1);
+  });
+});
