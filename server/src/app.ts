@@ -98,13 +98,15 @@ export async function buildApp(settings: Settings, options: { logger?: boolean; 
   registerHealthRoutes(app, db, lifecycle, schemaVersions.at(-1)!);
   registerMetricsRoute(app, metrics, settings.metricsToken);
   registerPushSocket(app, push, sessions, settings.allowedOrigins);
-  for (const area of areas) area.pages?.(app, services);
-  // The API routes share one context whose guard refuses requests from other sites; pages,
-  // files and the push socket above it are opened by a browser without the app's header.
-  await app.register(async (api) => {
-    api.addHook('onRequest', requestGuard(settings.allowedOrigins));
-    for (const area of areas) area.routes?.(api, services);
+  for (const area of areas) await area.pages?.(app, services);
+  // Every route the areas add carries the guard that refuses requests from other sites; the
+  // pages, files, health and push socket above came first and are opened without the app's
+  // header. The areas share the root context, so what they decorate is the server's.
+  const guard = requestGuard(settings.allowedOrigins);
+  app.addHook('onRoute', (route) => {
+    route.onRequest = [guard, ...(route.onRequest === undefined ? [] : [route.onRequest].flat())];
   });
+  for (const area of areas) area.routes?.(app, services);
 
   app.addHook('onClose', async () => {
     await db.destroy();

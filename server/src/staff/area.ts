@@ -40,9 +40,7 @@ export const staffArea: Area = {
   routes(app, services) {
     registerStaffRoutes(app, services, new StaffSessions(services.db, services.settings.sessionSecret), staffEndpoints);
   },
-  pages(app, services) {
-    registerConsoleFiles(app, services.settings.consoleDir);
-  },
+  pages: (app, services) => registerConsoleFiles(app, services.settings.consoleDir),
   migrations: staffMigrations,
   async demo({ db, settings, now }) {
     await createStaff(db, { name: settings.demoStaff.name, role: 'admin', password: settings.demoStaff.password }, now);

@@ -7,13 +7,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
  * Serves the built console under /admin/ with its own history fallback: a browser navigation to
  * any console path gets the console's page, whose router decides what to show.
  */
-export function registerConsoleFiles(app: FastifyInstance, consoleDir: string): void {
+export async function registerConsoleFiles(app: FastifyInstance, consoleDir: string): Promise<void> {
   const indexFile = join(consoleDir, 'index.html');
   // The build does not change under a running server.
   const indexHtml = existsSync(indexFile) ? readFileSync(indexFile) : null;
   if (indexHtml) {
-    // Loaded with the other plugins when the server starts.
-    void app.register(fastifyStatic, {
+    await app.register(fastifyStatic, {
       root: consoleDir,
       prefix: '/admin/',
       decorateReply: false,

@@ -50,8 +50,7 @@ describe('staff sign-in', () => {
     expect((await post({ ...consoleHeaders, origin: 'https://evil.example', host: 'localhost' })).statusCode).toBe(403);
     expect((await post({ 'content-type': 'application/json', 'x-requested-with': 'fetch' })).statusCode).toBe(403);
     expect((await post({ 'content-type': 'application/x-www-form-urlencoded', 'x-requested-with': 'XMLHttpRequest' }, 'a=1')).statusCode).toBe(403);
-    // A GET is no API call: the console's page fallback answers code with a 404.
-    expect((await server.app.inject({ method: 'GET', url: '/admin/api/me', headers: { cookie: admin.cookie, ...consoleHeaders } })).statusCode).toBe(404);
+    expect((await server.app.inject({ method: 'GET', url: '/admin/api/me', headers: { cookie: admin.cookie, ...consoleHeaders } })).statusCode).toBe(403);
   });
 
 });
