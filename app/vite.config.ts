@@ -54,9 +54,10 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,png,svg,otf,woff2,woff,ttf}'],
-        // A screen opened without the network gets the shell; the server's own pages do not.
+        // A screen opened without the network gets the shell; the server's own pages and API
+        // addresses do not (an address of the API opened as a page is the server's to answer).
         navigateFallback: '/index.html',
-        navigateFallbackDenylist: [/^\/files\//, /^\/admin(\/|$)/, /^\/metrics$/, /^\/(healthz|readyz)$/, /^\/webSocket\//, /^\/+register\?(.*&)?userCode=/],
+        navigateFallbackDenylist: [/^\/(user|news|policy|policyTemplate|order|allowance|productType|video|fileUpload|softwareApply)\//, /^\/files\//, /^\/admin(\/|$)/, /^\/metrics$/, /^\/(healthz|readyz)$/, /^\/webSocket\//, /^\/+register\?(.*&)?userCode=/],
         cleanupOutdatedCaches: true,
       },
     }),

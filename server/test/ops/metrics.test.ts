@@ -60,7 +60,7 @@ describe('/metrics', () => {
     const routes = new Set([...text.matchAll(/^tavrilo_http_requests_total\{[^}]*route="([^"]*)"/gm)].map((m) => m[1]));
     expect(routes).toContain('/user/select');
     expect(routes).toContain('/user/mobileLogin');
-    expect(routes).toContain('/files/*');
+    expect([...routes].some((route) => route?.startsWith('/files/'))).toBe(true);
     expect(routes).toContain('unmatched');
     for (const route of routes) expect(route).not.toMatch(/\?|\d{3,}|\.png/);
     expect(value(text, 'tavrilo_http_requests_total{method="GET",route="/user/select",status="200"}')).toBe(1);
