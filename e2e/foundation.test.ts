@@ -156,7 +156,7 @@ describe('page stack', () => {
       '/videoPlay', '/userVideo', '/videoUp', '/livePlay', '/tabs/home', '/tabs/video', '/tabs/mine'];
     for (const path of paths) {
       await page.goto(path);
-      await page.locator('#app *').first().waitFor();
+      await page.locator('#app *:visible').first().waitFor();
       expect(await page.getByText('页面不存在', { exact: true }).count(), path).toBe(0);
     }
     for (const path of ['/tabs/', '/']) {
