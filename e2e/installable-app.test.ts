@@ -53,9 +53,9 @@ describe('installable app', () => {
 
     await context.setOffline(true);
     await page.goto('/tabs/home');
-    await page.locator('.van-tabbar').waitFor();
     // The shell opened from the cache; its requests get no reply, which the app answers as it
-    // always does, with the sign-in screen (also drawn from the cache).
+    // always does, with the sign-in screen (also drawn from the cache). That may come before the
+    // tab shell has painted, so the sign-in screen is what to wait for.
     await page.waitForURL('**/login');
     await page.getByRole('button', { name: '登录' }).waitFor();
     if (process.env.E2E_SHOTS) await page.screenshot({ path: `${process.env.E2E_SHOTS}/offline-home.png` });

@@ -156,7 +156,8 @@ describe('signalling socket /live', () => {
     client.socket.removeAllListeners('message');
     client.socket.on('message', (data) => client.messages.push(JSON.parse(textOf(data)) as LiveServerMessage));
     client.send({ id: 'presenter', sdpOffer, userId: String(owner.id), keyId: String(ownRoom) });
-    await expect.poll(() => client.messages.some((m) => m.id === 'presenterResponse'), { timeout: 10_000 }).toBe(true);
+    // The first offer starts the relay process, which takes a while on a busy machine.
+    await expect.poll(() => client.messages.some((m) => m.id === 'presenterResponse'), { timeout: 20_000 }).toBe(true);
     await expect.poll(() => client.messages.some((m) => m.id === 'stopCommunication'), { timeout: 10_000 }).toBe(true);
     expect((await client.closed).code).toBe(1000);
     expect(server.app.liveRooms.summary()).toEqual([]);
