@@ -17,7 +17,7 @@ const { app, services } = await buildApp(settings);
 const created = await createMember(services.db, { name: '压测', phone: '13700009998', password: 'bench-pass', payPassword: '123456', referrerCode: null });
 if (!created.ok) throw new Error(created.msg);
 await app.listen({ port: 0, host: '127.0.0.1' });
-const login = await app.inject({ method: 'GET', url: '/user/mobileLogin', query: { key: '13700009998', password: 'bench-pass' } });
+const login = await app.inject({ method: 'GET', url: '/user/mobileLogin', query: { key: '13700009998', password: 'bench-pass' }, headers: { 'x-requested-with': 'XMLHttpRequest' } });
 const token = login.cookies.find((c) => c.name === sessionCookie)!.value;
 
 const bareRoot = join(dataDir, 'bare');

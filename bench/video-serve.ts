@@ -54,24 +54,17 @@ try {
     child.once('exit', (code) => reject(new Error(`fixture exited with ${code}`)));
   });
 
-  // A first small upload warms the route, so that idle is measured with its code loaded. A
-  // quarter-size upload beside the full one shows whether the growth follows the file's size.
+  // A first small upload warms the route, so that idle is measured with its code loaded.
   await upload(fixture, mib);
-  let address = '';
-  for (const size of [25, 100]) {
-    await new Promise((r) => setTimeout(r, 500));
-    const idle = rssOf(fixture.pid);
-    let peak = idle;
-    const sampler = setInterval(() => (peak = Math.max(peak, rssOf(fixture.pid))), 10);
-    const started = performance.now();
-    address = await upload(fixture, size * mib);
-    const took = (performance.now() - started) / 1000;
-    clearInterval(sampler);
-    console.log(
-      `${size} MiB upload in ${took.toFixed(2)} s: server RSS ${(idle / mib).toFixed(1)} MiB idle, +${((peak - idle) / mib).toFixed(1)} MiB at most` +
-        (size === 100 ? ' (goal < 30 MB)' : ''),
-    );
-  }
+  await new Promise((r) => setTimeout(r, 500));
+  const idle = rssOf(fixture.pid);
+  let peak = idle;
+  const sampler = setInterval(() => (peak = Math.max(peak, rssOf(fixture.pid))), 10);
+  const started = performance.now();
+  const address = await upload(fixture, 100 * mib);
+  const took = (performance.now() - started) / 1000;
+  clearInterval(sampler);
+  console.log(`100 MiB upload in ${took.toFixed(2)} s: server RSS ${(idle / mib).toFixed(1)} MiB idle, +${((peak - idle) / mib).toFixed(1)} MiB at most (goal < 30 MB)`);
 
   // The same stored file behind a bare static route; each request asks for a 256 KiB range.
   const stored = join(fixture.dataDir, address);

@@ -120,9 +120,16 @@ describe('short videos', () => {
     expect(restarts).toBeGreaterThanOrEqual(1);
     await expect.poll(() => db.selectFrom('video').select('clicks_number').where('id', '=', saved.id).executeTakeFirstOrThrow().then((v) => v.clicks_number)).toBe(1);
 
+    // Going back stops the sound at once: the surface, even gone from the page, is paused and let go of its file.
+    const surface = await page.locator('video').elementHandle();
     await page.locator('.van-nav-bar__left').click();
     await page.waitForURL('**/tabs/video');
-    expect(await page.evaluate(() => [...document.querySelectorAll('video')].every((v) => v.paused))).toBe(true);
+    expect(await surface.evaluate((v: HTMLVideoElement) => ({ paused: v.paused, network: v.networkState, ready: v.readyState, attached: v.isConnected }))).toEqual({
+      paused: true,
+      network: 0, // NETWORK_EMPTY
+      ready: 0, // HAVE_NOTHING
+      attached: false,
+    });
 
     await page.goto('/userVideo');
     const row = page.locator('.user-video-row', { hasText: '浏览器上传的视频' });

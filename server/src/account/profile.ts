@@ -4,7 +4,9 @@ import type { Db } from '../core/database.ts';
 import { looseId } from '../core/json-param.ts';
 import { firstTextRefusal } from '../core/text-rule.ts';
 
-const field = Type.Optional(Type.Union([Type.String({ maxLength: 100 }), Type.Null()]));
+// Lengths are checked with the other rules, so that a member reads which field is too long.
+const field = Type.Optional(Type.Union([Type.String(), Type.Null()]));
+const maxFieldLength = 50;
 
 /** `userInfoStr` of `/user/updateUserInfo`; a missing or null field counts as empty. */
 export const ProfileUpdateSchema = Type.Object({
@@ -77,7 +79,7 @@ export async function saveProfile(db: Db, memberId: number, input: ProfileUpdate
 }
 
 function profileRefusal(p: { real_name: string; phone: string; bank_number: string; bank_type: string; bank_id: string; parent_name: string; parent_bank_card: string }): string | null {
-  const badText = firstTextRefusal([
+  const fields = [
     ['真实姓名', p.real_name],
     ['电话', p.phone],
     ['银行卡号', p.bank_number],
@@ -85,8 +87,11 @@ function profileRefusal(p: { real_name: string; phone: string; bank_number: stri
     ['银行行号', p.bank_id],
     ['父母姓名', p.parent_name],
     ['父母银行卡', p.parent_bank_card],
-  ]);
+  ] as const;
+  const badText = firstTextRefusal(fields);
   if (badText) return badText;
+  const tooLong = fields.find(([, text]) => [...text].length > maxFieldLength);
+  if (tooLong) return `${tooLong[0]}不能超过${maxFieldLength}个字`;
   if (p.phone === '') return '电话不可为空';
   if (p.bank_number === '') return '银行卡不可为空';
   if (!/^\d+$/.test(p.bank_number)) return '银行卡号只可为数字';

@@ -37,7 +37,7 @@ class UnknownKind extends Error {}
  */
 export async function streamToDisk(part: MultipartFile, dataDir: string, rules: UploadRules): Promise<StoredFile> {
   const incoming = incomingDir(dataDir);
-  await mkdir(incoming, { recursive: true });
+  await mkdir(incoming, { recursive: true, mode: 0o700 });
   const name = randomBytes(16).toString('hex');
   const temp = join(incoming, `${name}.part`);
 
@@ -78,7 +78,7 @@ export async function streamToDisk(part: MultipartFile, dataDir: string, rules: 
     if (part.file.truncated) throw new HttpError(413, rules.tooLarge);
     if (!kind) throw new UnknownKind();
     const folder = join(uploadsDir(dataDir), kind.folder);
-    await mkdir(folder, { recursive: true });
+    await mkdir(folder, { recursive: true, mode: 0o700 });
     const fileName = `${name}.${kind.ext}`;
     await rename(temp, join(folder, fileName));
     return { kind, url: `/files/${kind.folder}/${fileName}`, size };

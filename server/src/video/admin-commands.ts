@@ -1,12 +1,13 @@
 import { required, text, type AdminCommand, type Values } from '../core/admin-command.ts';
 import type { Db } from '../core/database.ts';
+import { printable } from '../core/staff-output.ts';
 import { reviewState, type ReviewDecision } from './review-state.ts';
 import { decideRoom, roomsForStaff } from './rooms.ts';
 import { decideVideo, videosInState } from './videos.ts';
 
 const when = (ms: number) => new Date(ms).toLocaleString('sv-SE').slice(0, 16);
-// Members wrote these texts: quoted as JSON, no control character reaches the staff's terminal.
-const quoted = (s: string) => JSON.stringify(s);
+// Members wrote these texts: escaped, so that none can drive the staff's terminal.
+const quoted = (s: string) => `"${printable(s)}"`;
 const stateNames: Record<number, string> = { [reviewState.waiting]: 'waiting', [reviewState.approved]: 'approved', [reviewState.refused]: 'refused' };
 
 function id(values: Values): number {

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { copyFile, mkdir, stat } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { recordImageUpload } from '../account/uploads.ts';
 import type { Db } from '../core/database.ts';
@@ -51,8 +51,10 @@ async function storeDemoFile(db: Db, dataDir: string, memberId: number, from: st
   const video = from.endsWith('.mp4');
   const folder = video ? 'videos' : 'images';
   const name = `${randomBytes(16).toString('hex')}.${video ? 'mp4' : 'jpg'}`;
-  await mkdir(join(uploadsDir(dataDir), folder), { recursive: true });
-  await copyFile(join(clipsDir, from), join(uploadsDir(dataDir), folder, name));
+  await mkdir(join(uploadsDir(dataDir), folder), { recursive: true, mode: 0o700 });
+  const to = join(uploadsDir(dataDir), folder, name);
+  await copyFile(join(clipsDir, from), to);
+  await chmod(to, 0o600);
   const path = `/files/${folder}/${name}`;
   const { size } = await stat(join(clipsDir, from));
   if (video) await recordVideoFile(db, { path, memberId, size, now });

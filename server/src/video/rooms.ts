@@ -3,6 +3,7 @@ import type { Selectable } from 'kysely';
 import { roomPasswordMask, type LiveRoomForm, type LiveRoomRecord } from '../../../wire/video.ts';
 import type { Db } from '../core/database.ts';
 import { RuleRefusal } from '../core/errors.ts';
+import { firstTextRefusal } from '../core/text-rule.ts';
 import { inTransaction } from '../core/transaction.ts';
 import { ownImage } from '../account/uploads.ts';
 import { sendMessage, workOrderMessage } from '../messages/send.ts';
@@ -152,6 +153,8 @@ async function checkRoomForm(db: Db, memberId: number, form: LiveRoomForm): Prom
   if (characters(password) > maxRoomPasswordLength) return { ok: false, msg: '密码长度不能超过8位!' };
   if (characters(form.title) > maxRoomTitleLength) return { ok: false, msg: `标题不能超过${maxRoomTitleLength}个字` };
   if (characters(form.dest) > maxRoomDescriptionLength) return { ok: false, msg: `描述信息不能超过${maxRoomDescriptionLength}个字` };
+  const badText = firstTextRefusal([['标题', form.title], ['描述信息', form.dest, { multiline: true }], ['密码', password]]);
+  if (badText) return { ok: false, msg: badText };
   const startTimeDest = form.startTimeDest ?? '';
   const startTime = form.startTime ?? 0;
   if (startTimeDest !== '' && !startTimeText.test(startTimeDest)) return { ok: false, msg: '开始时间无效' };

@@ -4,6 +4,7 @@ import type { Db } from '../core/database.ts';
 import { RuleRefusal } from '../core/errors.ts';
 import { inTransaction } from '../core/transaction.ts';
 import { removeStoredFile } from '../core/streamed-upload.ts';
+import { firstTextRefusal } from '../core/text-rule.ts';
 import { sendMessage, workOrderMessage } from '../messages/send.ts';
 import { reviewState, reviewStateOf, type ReviewDecision } from './review-state.ts';
 import { ownVideoFile } from './video-files.ts';
@@ -127,6 +128,8 @@ export async function saveVideo(db: Db, memberId: number, submission: VideoSubmi
   if (characters(submission.name) > maxVideoNameLength) return { ok: false, msg: `视频标题不能超过${maxVideoNameLength}个字` };
   if (characters(submission.des) > maxVideoDescriptionLength) return { ok: false, msg: `视频描述不能超过${maxVideoDescriptionLength}个字` };
   if (characters(submission.fileName) > 255) return { ok: false, msg: '文件名过长' };
+  const badText = firstTextRefusal([['视频标题', submission.name], ['视频描述', submission.des, { multiline: true }], ['文件名', submission.fileName]]);
+  if (badText) return { ok: false, msg: badText };
   const cover = await ownImage(db, memberId, submission.imgPath);
   if (!cover) return { ok: false, msg: '请上传视频封面' };
   const file = await ownVideoFile(db, memberId, submission.filePath);

@@ -85,6 +85,8 @@ describe('personal information', () => {
     ['a bank number of 11 characters', { bankId: '10410000000' }, '银行行号只可为12位数字'],
     ["a parent's card without the parent's name", { parentName: '' }, '父母姓名不可为空'],
     ['no phone and no name', { phone: '', realName: '' }, '电话不可为空'],
+    ['a name of 51 characters', { realName: '李'.repeat(51) }, '真实姓名不能超过50个字'],
+    ['a bank name of 300 characters', { bankType: '行'.repeat(300) }, '开户银行不能超过50个字'],
   ])('refuses %s', async (_, over, msg) => {
     const res = await get(ann, '/user/updateUserInfo', { userInfoStr: JSON.stringify({ ...fullSet(ann), ...over }) });
     expect(res.json()).toEqual({ ok: false, msg });

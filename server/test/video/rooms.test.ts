@@ -2,7 +2,8 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { LiveRoomRecord } from '../../../wire/video.ts';
 import { storeImage } from '../../src/account/uploads.ts';
 import { videoCommands } from '../../src/video/admin-commands.ts';
-import { mayViewRoom } from '../../src/video/rooms.ts';
+import { RoomsOnAir } from '../../src/video/on-air.ts';
+import { findOwnRoom, mayViewRoom, roomRecordOf } from '../../src/video/rooms.ts';
 import { addMember, signIn, useTestServer } from '../harness.ts';
 
 const server = useTestServer();
@@ -58,6 +59,8 @@ describe('live rooms', () => {
       [{ imagePath: viewer.cover }, '请上传封面!'],
       [{ imagePath: '/files/images/../../tavrilo.sqlite' }, '请上传封面!'],
       [{ startTimeDest: '25:00' }, '开始时间无效'],
+      [{ title: '课堂\u202e反转' }, '标题含有不允许的字符'],
+      [{ dest: '第一行\n第二行\u0007' }, '描述信息含有不允许的字符'],
     ];
     for (const [over, msg] of cases) expect((await apply(owner, over)).body, msg).toEqual({ ok: false, msg });
     expect(await ownRoom(owner)).toBeUndefined();
@@ -92,9 +95,13 @@ describe('live rooms', () => {
       const res = await server.app.inject({ method: 'POST', url: '/video/getAllLiveRoom', query });
       expect(res.json()[0].password).toBe('******');
     }
-    server.app.roomsOnAir.start(room.id);
-    expect((await list(viewer))[0]!.live).toBe(true);
-    server.app.roomsOnAir.end(room.id);
+    // The relay marks a broadcast in the API's RoomsOnAir; the list reads it from there.
+    const onAir = new RoomsOnAir();
+    const row = (await findOwnRoom(server.services.db, owner.id))!;
+    onAir.start(room.id);
+    expect(roomRecordOf(row, { forOwner: false, onAir })).toMatchObject({ live: true, password: '******' });
+    onAir.end(room.id);
+    expect(roomRecordOf(row, { forOwner: false, onAir }).live).toBe(false);
 
     expect((await call(owner, '/video/canStartLive', { liveRoomId: room.id })).body).toEqual({ ok: true, msg: '' });
     expect((await call(viewer, '/video/canStartLive', { liveRoomId: room.id })).body).toEqual({ ok: false, msg: '这不是您的直播间' });
@@ -152,7 +159,7 @@ describe('live rooms', () => {
   it('lists every room for staff with its members\' texts quoted', async () => {
     await server.services.db.updateTable('live_room').set({ dest: 'line\u001b[2Jclear' }).where('member_id', '=', owner.id).execute();
     const listing = await staff('rooms', {});
-    expect(listing).toContain('"line\\u001b[2Jclear"');
+    expect(listing).toContain('"line\\x1b[2Jclear"');
     expect(listing).not.toContain('\u001b');
   });
 });

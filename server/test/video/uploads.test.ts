@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { readdirSync, existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -134,6 +134,9 @@ describe('serving videos', () => {
   it('answers ranges with 206, as an MP4 that is never sniffed, like a bare file route', async () => {
     const sent = await upload({ head: clip, size: clip.length });
     const address = sent.body.obj!;
+    // Kept to the server alone, like every upload.
+    expect(statSync(join(server.dataDir, address)).mode & 0o777).toBe(0o600);
+    expect(statSync(join(server.dataDir, 'files/videos')).mode & 0o777).toBe(0o700);
     const whole = await fetch(base + address);
     expect(whole.status).toBe(200);
     expect(whole.headers.get('content-type')).toBe('video/mp4');

@@ -66,6 +66,8 @@ describe('videos', () => {
       [record(mine, { name: '  ' }), '请输入视频标题'],
       [record(mine, { name: '题'.repeat(51) }), '视频标题不能超过50个字'],
       [record(mine, { des: '述'.repeat(201) }), '视频描述不能超过200个字'],
+      [record(mine, { name: '标题\u0000' }), '视频标题含有不允许的字符'],
+      [record(mine, { des: '行\u2066隔离' }), '视频描述含有不允许的字符'],
       [record({ ...mine, imgPath: bobs.imgPath }), '请上传视频封面'],
       [record({ ...mine, filePath: bobs.filePath }), '请上传视频'],
       [record({ ...mine, filePath: '/files/videos/../../tavrilo.sqlite' }), '请上传视频'],

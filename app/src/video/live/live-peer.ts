@@ -12,6 +12,8 @@ export interface SignalSocket {
   onmessage: ((event: MessageEvent) => void) | null;
   send(text: string): void;
   close(): void;
+  /** 1 while open, as the browser's WebSocket tells it. */
+  readonly readyState?: number;
 }
 
 /** What a live connection needs of the platform; the phone's own by default. */
@@ -89,7 +91,9 @@ export class LivePeer {
   }
 
   private send(message: object): void {
-    this.ws?.send(JSON.stringify(message));
+    // The peer goes on finding candidates after the server closed the socket: they have nowhere to go.
+    if (!this.ws || (this.ws.readyState !== undefined && this.ws.readyState !== WebSocket.OPEN)) return;
+    this.ws.send(JSON.stringify(message));
   }
 
   private async socketOpened(): Promise<void> {
