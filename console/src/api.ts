@@ -31,6 +31,22 @@ export async function api<T>(path: string, body: unknown = {}): Promise<T> {
   return data as T;
 }
 
+/** Downloads what an API call answers as a file (a CSV sheet) under the given name. */
+export async function download(path: string, body: unknown, fileName: string): Promise<void> {
+  const res = await fetch(`/admin/api/${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-Requested-With': 'XMLHttpRequest' },
+    credentials: 'same-origin',
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new ApiError(res.status, ((await res.json().catch(() => null)) as { msg?: string } | null)?.msg ?? `请求失败（${res.status}）`);
+  const link = document.createElement('a');
+  link.href = URL.createObjectURL(await res.blob());
+  link.download = fileName;
+  link.click();
+  URL.revokeObjectURL(link.href);
+}
+
 /** Runs a change and tells its outcome: the success text, or the server's message. True on success. */
 export async function act(work: () => Promise<unknown>, done: string): Promise<boolean> {
   try {

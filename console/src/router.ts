@@ -19,6 +19,8 @@ export const router = createRouter({
         { path: 'news/new', component: () => import('./news/NewsEditorPage.vue') },
         { path: 'members', component: () => import('./members/MembersPage.vue') },
         { path: 'members/:id', component: () => import('./members/MemberPage.vue'), props: (r) => ({ id: Number(r.params.id) }) },
+        { path: 'allowances', component: () => import('./money/AllowancePage.vue') },
+        { path: 'product-types', component: () => import('./points/ProductTypesPage.vue') },
         { path: 'sms', component: () => import('./office/SmsPage.vue') },
         { path: 'staff', component: () => import('./office/StaffPage.vue') },
         { path: 'audit', component: () => import('./office/AuditPage.vue') },

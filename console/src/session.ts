@@ -22,10 +22,10 @@ export async function checkSession(): Promise<StaffMe | null> {
 }
 
 /** What the console shows a role; the server checks every call again. */
-export function may(area: 'review' | 'members' | 'edit' | 'sms' | 'admin'): boolean {
+export function may(area: 'review' | 'members' | 'edit' | 'sms' | 'money' | 'admin'): boolean {
   const role: StaffRole | undefined = me.value?.role;
   if (!role) return false;
   if (role === 'admin') return true;
-  const open: Record<typeof area, StaffRole[]> = { review: ['reviewer'], members: ['reviewer', 'finance'], edit: ['editor'], sms: ['reviewer'], admin: [] };
+  const open: Record<typeof area, StaffRole[]> = { review: ['reviewer'], members: ['reviewer', 'finance'], edit: ['editor'], sms: ['reviewer'], money: ['finance'], admin: [] };
   return open[area].includes(role);
 }

@@ -11,7 +11,8 @@ import { staffArea } from './staff/area.ts';
 import { videoArea } from './video/area.ts';
 
 /**
- * Every area of the server. Their order is that of their demo data (the money area's rows come
- * before those that business reviews book) and of the staff commands in `npm run admin`'s list.
+ * Every area of the server. Their order is that of their demo data (money comes after business:
+ * its demo figures take in what the business reviews booked) and of the staff commands in
+ * `npm run admin`'s list.
  */
-export const areas: readonly Area[] = [accountArea, moneyArea, pointsArea, newsArea, messagesArea, businessArea, videoArea, liveArea, staffArea, opsArea];
+export const areas: readonly Area[] = [accountArea, newsArea, messagesArea, businessArea, moneyArea, pointsArea, videoArea, liveArea, staffArea, opsArea];

@@ -1,7 +1,6 @@
 import type { RouteRecordRaw } from 'vue-router';
-import { placeholder } from '../core/placeholder.ts';
 
 export const pointsScreens: RouteRecordRaw[] = [
-  { path: '/sign', component: placeholder('签到中心', 'signPage') },
-  { path: '/type', component: placeholder('积分商城', 'typePage', { backArrow: false }) },
+  { path: '/sign', component: () => import('./SignPage.vue') },
+  { path: '/type', component: () => import('./TypePage.vue') },
 ];

@@ -12,35 +12,28 @@ export async function findMember(db: Db, id: number): Promise<MemberRow | undefi
 }
 
 /**
- * The member as the app sees it, with balances and points summed from their ledgers, read in
- * one query since every screen of the app asks for it on entering.
+ * The member as the app sees it, with the balances the ledger keeps and the points summed from
+ * theirs, read in one query since every screen of the app asks for it on entering.
  */
 const recordQuery = preparedQuery((db, p: { id: number }) =>
   db
     .selectFrom('member as m')
+    .leftJoin('ledger_balance as b', 'b.member_id', 'm.id')
     .selectAll('m')
-    .select((eb) => {
-      const ledgerSum = (account: 'cash' | 'training') =>
-        eb
-          .selectFrom('ledger')
-          .select((l) => l.fn.coalesce(l.fn.sum<number | string>('amount_cents'), l.lit(0)).as('s'))
-          .whereRef('ledger.member_id', '=', 'm.id')
-          .where('ledger.account', '=', account);
-      return [
-        ledgerSum('cash').as('cash_cents'),
-        ledgerSum('training').as('training_cents'),
-        eb
-          .selectFrom('points')
-          .select((p) => p.fn.coalesce(p.fn.sum<number | string>('points'), p.lit(0)).as('s'))
-          .whereRef('points.member_id', '=', 'm.id')
-          .as('integral'),
-        eb
-          .selectFrom('member as r')
-          .select((r) => r.fn.countAll<number | string>().as('n'))
-          .whereRef('r.referrer_id', '=', 'm.id')
-          .as('referrals'),
-      ];
-    })
+    .select((eb) => [
+      'b.cash_cents',
+      'b.training_cents',
+      eb
+        .selectFrom('points')
+        .select((p) => p.fn.coalesce(p.fn.sum<number | string>('points'), p.lit(0)).as('s'))
+        .whereRef('points.member_id', '=', 'm.id')
+        .as('integral'),
+      eb
+        .selectFrom('member as r')
+        .select((r) => r.fn.countAll<number | string>().as('n'))
+        .whereRef('r.referrer_id', '=', 'm.id')
+        .as('referrals'),
+    ])
     .where('m.id', '=', p.id),
 );
 

@@ -32,11 +32,12 @@ try {
     console.log(printable(await opsCommand.run(values as Record<string, string | undefined>, process.env), { multiline: true }));
   } else {
     const { values } = parseArgs({ args: rest, options: command!.options, strict: true });
-    const db = openDatabase(loadSettings());
+    const settings = loadSettings();
+    const db = openDatabase(settings);
     try {
       await migrateDatabase(db);
       const options = values as Record<string, string | undefined>;
-      const said = await command!.run(db, options);
+      const said = await command!.run(db, options, settings);
       // The command line acts with the machine's rights; the log keeps what it was asked, secrets left out.
       const asked = Object.fromEntries(Object.entries(options).filter(([option]) => !option.includes('password')));
       await writeAudit(db, commandLine, { action: name!, itemKind: 'command', itemId: options.id ?? options.name ?? options.member ?? '', after: asked });

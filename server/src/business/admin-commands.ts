@@ -24,9 +24,9 @@ function policyDecision(decision: PolicyDecision, help: string, done: string): A
   return {
     help,
     options: decision === 'refuse' ? { id: text, reason: text } : { id: text },
-    async run(db, v) {
+    async run(db, v, settings) {
       const policyId = id(v);
-      await decidePolicy(db, policyId, decision, { reason: decision === 'refuse' ? required(v, 'reason') : undefined });
+      await decidePolicy(db, policyId, decision, { reason: decision === 'refuse' ? required(v, 'reason') : undefined, rates: settings?.allowanceRates });
       return `policy ${policyId} ${done}`;
     },
   };

@@ -13,8 +13,8 @@ const hour = 3600_000;
  * while waiting). Days are counted back from the seeding time; "this month" ones stay in it.
  */
 const claims: Array<{ template: string; by: string; kind: 'entry' | 'sale'; claimedDaysAgo: number; decision?: PolicyDecision; decidedDaysAgo?: number; reason?: string; thisMonth?: boolean }> = [
-  // The demo member's own orders: waiting, voided and refused. None is approved, so that the
-  // demo balances stay those of the money demo data.
+  // The demo member's own orders: waiting, voided and refused. The approved claims of the
+  // downline book the demo member's referrer shares; the money demo data keeps the figures.
   { template: 'T202600004', by: '80000002', kind: 'entry', claimedDaysAgo: 4 },
   { template: 'T202600006', by: '80000002', kind: 'entry', claimedDaysAgo: 1 },
   { template: 'T202600010', by: '80000002', kind: 'sale', claimedDaysAgo: 2 },
@@ -33,7 +33,7 @@ const claims: Array<{ template: string; by: string; kind: 'entry' | 'sale'; clai
   { template: 'T202600014', by: '80000011', kind: 'entry', claimedDaysAgo: 62, decision: 'approve', decidedDaysAgo: 61 },
 ];
 
-export const seedBusiness: Seeder = async ({ db, now, members, demoMemberId }) => {
+export const seedBusiness: Seeder = async ({ db, settings, now, members, demoMemberId }) => {
   const templateIds = new Map<string, number>();
   for (const t of demoTemplates(now)) templateIds.set(t.number, await enterTemplate(db, t));
 
@@ -47,7 +47,7 @@ export const seedBusiness: Seeder = async ({ db, now, members, demoMemberId }) =
       .executeTakeFirstOrThrow();
     if (!c.decision) continue;
     const decidedAt = c.thisMonth ? Math.max(monthStart + hour, now - hour) : now - (c.decidedDaysAgo ?? 0) * day;
-    await decidePolicy(db, id, c.decision, { reason: c.reason, now: Math.max(decidedAt, claimedAt) });
+    await decidePolicy(db, id, c.decision, { reason: c.reason, now: Math.max(decidedAt, claimedAt), rates: settings.allowanceRates });
   }
 
   // The demo member runs an approved service centre and may apply for the regional level;

@@ -1,12 +1,17 @@
 import type { ParseArgsConfig } from 'node:util';
 import type { Db } from './database.ts';
+import type { Settings } from './settings.ts';
 
 export type Values = Record<string, string | undefined>;
 
 export interface AdminCommand {
   help: string;
   options: NonNullable<ParseArgsConfig['options']>;
-  run(db: Db, values: Values): Promise<string>;
+  /**
+   * The server's settings, for rules that depend on them (allowance rates, the business day);
+   * without them a rule takes its documented defaults.
+   */
+  run(db: Db, values: Values, settings?: Settings): Promise<string>;
 }
 
 export const text = { type: 'string' } as const;

@@ -33,6 +33,10 @@ export interface Settings {
   /** The demo data's staff account (role admin) for the console at /admin. */
   demoStaff: { name: string; password: string };
   logLevel: string;
+  /** The IANA time zone whose calendar days count for daily sign-ins. */
+  businessTimeZone: string;
+  /** What an approved claim books, in basis points of its standard premium. */
+  allowanceRates: AllowanceRates;
   /** Where the server writes its own backups; none are taken when absent. */
   backupDir: string | null;
   /** Hours between scheduled backups; a decimal. */
@@ -42,6 +46,36 @@ export interface Settings {
   /** The bearer token that `/metrics` asks for; the endpoint is off without one. */
   metricsToken: string | null;
 }
+
+export interface AllowanceRates {
+  /** The claimant's allowance, to the withdrawable account. */
+  claimant: number;
+  /** The claimant's share to the mutual-aid fund. */
+  claimantFund: number;
+  /** The claimant's direct referrer. */
+  referrer: number;
+  /** The nearest approved studio, the claimant's own included. */
+  studio: number;
+  /** The nearest regional studio, the claimant's own included. */
+  regionalStudio: number;
+}
+
+/** The documented defaults, in percent of the standard premium. */
+export const defaultAllowancePercents: Record<keyof AllowanceRates, string> = {
+  claimant: '20',
+  claimantFund: '2',
+  referrer: '5',
+  studio: '3',
+  regionalStudio: '2',
+};
+
+export const allowanceVariables: Record<keyof AllowanceRates, string> = {
+  claimant: 'ALLOWANCE_CLAIMANT',
+  claimantFund: 'ALLOWANCE_CLAIMANT_FUND',
+  referrer: 'ALLOWANCE_REFERRER',
+  studio: 'ALLOWANCE_STUDIO',
+  regionalStudio: 'ALLOWANCE_REGIONAL_STUDIO',
+};
 
 type Env = Record<string, string | undefined>;
 
@@ -82,6 +116,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     },
     demoStaff: { name: env.DEMO_STAFF ?? 'admin', password: env.DEMO_STAFF_PASSWORD ?? 'admin123456' },
     logLevel: env.LOG_LEVEL ?? 'info',
+    businessTimeZone: businessTimeZoneFrom(env),
+    allowanceRates: allowanceRatesFrom(env),
     backupDir: env.BACKUP_DIR ? resolve(env.BACKUP_DIR) : null,
     backupEveryHours: positiveNumber('BACKUP_EVERY_HOURS', env.BACKUP_EVERY_HOURS ?? '24'),
     backupKeep: positiveInteger('BACKUP_KEEP', env.BACKUP_KEEP ?? '7'),
@@ -103,6 +139,30 @@ function parsePort(text: string): number {
   const port = Number(text);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${text}"`);
   return port;
+}
+
+/** `BUSINESS_TIME_ZONE`, or the machine's own zone. */
+export function businessTimeZoneFrom(env: Env): string {
+  const zone = env.BUSINESS_TIME_ZONE || Intl.DateTimeFormat().resolvedOptions().timeZone;
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone });
+  } catch {
+    throw new Error(`BUSINESS_TIME_ZONE must be an IANA time zone such as Asia/Shanghai, not "${zone}"`);
+  }
+  return zone;
+}
+
+/** Percentages with at most two decimals, kept as whole basis points so that no rate is a float. */
+export function allowanceRatesFrom(env: Env): AllowanceRates {
+  const rates = {} as AllowanceRates;
+  for (const [key, variable] of Object.entries(allowanceVariables) as Array<[keyof AllowanceRates, string]>) {
+    const text = (env[variable] || defaultAllowancePercents[key]).trim();
+    const match = /^(\d{1,3})(?:\.(\d{1,2}))?$/.exec(text);
+    const basisPoints = match ? Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0')) : Number.NaN;
+    if (!(basisPoints <= 10_000)) throw new Error(`${variable} must be a percentage from 0 to 100 with at most two decimals, not "${text}"`);
+    rates[key] = basisPoints;
+  }
+  return rates;
 }
 
 function parsePortRange(text: string | undefined): [number, number] | null {

@@ -1,4 +1,5 @@
 import type { Db } from '../core/database.ts';
+import type { Account } from './tables.ts';
 
 export interface Balances {
   /** Withdrawable assets, in cents. */
@@ -7,18 +8,22 @@ export interface Balances {
   trainingCents: number;
 }
 
+export const balanceColumn = { cash: 'cash_cents', training: 'training_cents' } as const satisfies Record<Account, string>;
+
+/** The member's stored figures; a member the ledger has never booked holds nothing. */
 export async function balancesOf(db: Db, memberId: number): Promise<Balances> {
-  const rows = await db
-    .selectFrom('ledger')
-    .select(['account', (eb) => eb.fn.sum<number | string>('amount_cents').as('cents')])
-    .where('member_id', '=', memberId)
-    .groupBy('account')
-    .execute();
-  const centsOf = (account: string) => Number(rows.find((r) => r.account === account)?.cents ?? 0);
-  return { cashCents: centsOf('cash'), trainingCents: centsOf('training') };
+  const row = await db.selectFrom('ledger_balance').select(['cash_cents', 'training_cents']).where('member_id', '=', memberId).executeTakeFirst();
+  return { cashCents: Number(row?.cash_cents ?? 0), trainingCents: Number(row?.training_cents ?? 0) };
 }
 
 /** Cents to the wire's yuan figure; exact because every cent count below 2^53 has an exact two-decimal form. */
 export function centsToYuan(cents: number): number {
   return Number((cents / 100).toFixed(2));
+}
+
+/** Cents as yuan text with two decimals, for messages and staff output. */
+export function yuanText(cents: number): string {
+  const sign = cents < 0 ? '-' : '';
+  const whole = Math.abs(cents);
+  return `${sign}${Math.floor(whole / 100)}.${String(whole % 100).padStart(2, '0')}`;
 }

@@ -6,6 +6,7 @@ import { registerConsoleFiles } from './console-files.ts';
 import { dashboardFigures } from './dashboard.ts';
 import { endpoint, type StaffEndpoint } from './endpoint.ts';
 import { memberEndpoints } from './member-endpoints.ts';
+import { moneyEndpoints } from './money-endpoints.ts';
 import { staffMigrations } from './migrations.ts';
 import { newsEndpoints } from './news-endpoints.ts';
 import { officeEndpoints } from './office-endpoints.ts';
@@ -15,6 +16,7 @@ import { claimQueue } from './queues/claims.ts';
 import { roomQueue } from './queues/rooms.ts';
 import { studioQueue } from './queues/studios.ts';
 import { verificationQueue } from './queues/verifications.ts';
+import { withdrawalQueue } from './queues/withdrawals.ts';
 import { videoQueue } from './queues/videos.ts';
 import { roles } from './roles.ts';
 import { registerStaffRoutes } from './routes.ts';
@@ -23,7 +25,7 @@ import { templateEndpoints } from './template-endpoints.ts';
 import './tables.ts';
 
 /** Every queue of the back office, in the side menu's order. */
-export const queues: readonly Queue[] = [claimQueue, verificationQueue, videoQueue, roomQueue, studioQueue];
+export const queues: readonly Queue[] = [claimQueue, verificationQueue, withdrawalQueue, videoQueue, roomQueue, studioQueue];
 
 export const staffEndpoints: readonly StaffEndpoint[] = [
   endpoint('dashboard', roles, Type.Object({}), async ({ db }) => dashboardFigures(db)),
@@ -31,6 +33,7 @@ export const staffEndpoints: readonly StaffEndpoint[] = [
   ...templateEndpoints,
   ...newsEndpoints,
   ...memberEndpoints,
+  ...moneyEndpoints,
   ...officeEndpoints,
 ];
 

@@ -25,8 +25,8 @@ export function queueEndpoints(queues: readonly Queue[]): StaffEndpoint[] {
     summary,
     ...queues.flatMap((q) => [
       endpoint(`queue/${q.kind}/waiting`, q.roles, Type.Object({}), async ({ db }) => q.waiting(db)),
-      endpoint(`queue/${q.kind}/item`, q.roles, idBody, async ({ db }, { id }): Promise<QueueItem> => {
-        const view = await q.item(db, id);
+      endpoint(`queue/${q.kind}/item`, q.roles, idBody, async ({ db, services }, { id }): Promise<QueueItem> => {
+        const view = await q.item(db, id, services.settings);
         if (!view) throw new HttpError(404, '该事项不存在或已删除');
         const { memberId, ...rest } = view;
         return { kind: q.kind, id, ...rest, member: await memberCard(db, memberId) };
@@ -37,7 +37,7 @@ export function queueEndpoints(queues: readonly Queue[]): StaffEndpoint[] {
         if (decision === 'void' && !q.extraDecisions.includes('void')) throw new HttpError(400, '不支持的操作');
         await audited(ctx, async (trx) => {
           const before = await q.state(trx, id);
-          await q.decide(trx, id, decision, why);
+          await q.decide(trx, id, decision, why, ctx.services.settings);
           return { result: undefined, audit: { action: decision, itemKind: q.kind, itemId: id, before, after: await q.state(trx, id) } };
         });
         return { ok: true };

@@ -1,5 +1,6 @@
 import type { Decision, ItemField, ItemTable, QueueRow } from '../../../wire/staff.ts';
 import type { Db } from '../core/database.ts';
+import type { Settings } from '../core/settings.ts';
 import type { Role } from './roles.ts';
 
 /** An item's own part of what the console shows; the member card is added by the queue endpoints. */
@@ -24,9 +25,9 @@ export interface Queue {
   extraDecisions: readonly Decision[];
   count(db: Db): Promise<number>;
   waiting(db: Db): Promise<QueueRow[]>;
-  item(db: Db, id: number): Promise<ItemView | undefined>;
+  item(db: Db, id: number, settings: Settings): Promise<ItemView | undefined>;
   state(db: Db, id: number): Promise<unknown>;
-  decide(db: Db, id: number, decision: Decision, reason: string): Promise<void>;
+  decide(db: Db, id: number, decision: Decision, reason: string, settings: Settings): Promise<void>;
 }
 
 export const when = (ms: number | string) => new Date(Number(ms)).toLocaleString('sv-SE').slice(0, 16);

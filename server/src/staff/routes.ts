@@ -101,7 +101,8 @@ export function registerStaffRoutes(app: FastifyInstance, services: Services, se
       const ctx: StaffContext = { services, db, staff: { id: request.staff.id, name: request.staff.name, role: request.staff.role } };
       try {
         const result = await e.run(ctx, request.body);
-        if (typeof result === 'string' || Buffer.isBuffer(result)) return reply.send(result);
+        // A text is a CSV sheet to download.
+        if (typeof result === 'string') return reply.type('text/csv; charset=utf-8').header('Content-Disposition', 'attachment').send(result);
         return result ?? { ok: true };
       } catch (err) {
         throw asHttpError(err);

@@ -6,6 +6,7 @@ import { create as createTar, extract } from 'tar';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storeImage } from '../../src/account/uploads.ts';
 import { sendMessage, systemMessage } from '../../src/messages/send.ts';
+import { book } from '../../src/money/ledger.ts';
 import { takeBackup } from '../../src/ops/backup.ts';
 import { addMember, signIn, startTestServer, type TestServer } from '../harness.ts';
 import { runAdmin } from './processes.ts';
@@ -25,7 +26,7 @@ describe('backup while serving, and restore', () => {
     const source = await startTestServer(join(work, 'source'));
     const writer = await addMember(source);
     const other = await addMember(source);
-    await source.services.db.insertInto('ledger').values({ member_id: other.id, account: 'cash', amount_cents: 123_45, kind: 'allowance', note: '', create_time: Date.now() }).execute();
+    await source.services.db.transaction().execute((trx) => book(trx, { memberId: other.id, account: 'cash', cents: 123_45, kind: 'allowance', createTime: Date.now() }));
     const otherSession = await signIn(source, other.phone);
     const pictureUrl = (await storeImage(source.services.db, source.dataDir, other.id, picture))!;
     await sendMessage(source.services.db, other.id, { type: systemMessage, des: '备份前的消息' });
@@ -36,7 +37,7 @@ describe('backup while serving, and restore', () => {
     let writing = true;
     const writes = (async () => {
       while (writing) {
-        await source.services.db.insertInto('ledger').values({ member_id: writer.id, account: 'cash', amount_cents: 1, kind: 'allowance', note: `w${acknowledged + 1}`, create_time: Date.now() }).execute();
+        await source.services.db.transaction().execute((trx) => book(trx, { memberId: writer.id, account: 'cash', cents: 1, kind: 'allowance', note: `w${acknowledged + 1}`, createTime: Date.now() }));
         acknowledged += 1;
         await new Promise((resolve) => setTimeout(resolve, 1));
       }

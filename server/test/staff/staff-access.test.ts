@@ -76,6 +76,14 @@ describe('role checks', () => {
     ['editor', 'news/list', { pageNumber: 0 }, true],
     ['editor', 'members/search', { q: '1' }, false],
     ['editor', 'audit/list', { pageNumber: 0 }, false],
+    ['reviewer', 'queue/withdrawal/decide', { id: 1, decision: 'approve' }, false],
+    ['reviewer', 'withdrawals/export', { status: 0 }, false],
+    ['reviewer', 'allowances/book', { memberCode: '1', account: 'cash', amount: '1', type: 0, note: 'x' }, false],
+    ['editor', 'queue/withdrawal/waiting', {}, false],
+    ['editor', 'product-types/list', {}, true],
+    ['finance', 'queue/withdrawal/waiting', {}, true],
+    ['finance', 'withdrawals/export', { status: 0 }, true],
+    ['finance', 'product-types/list', {}, false],
     ['finance', 'queue/claim/decide', { id: 1, decision: 'approve' }, false],
     ['finance', 'news/publish', { type: 8, title: 't', preview: '', context: '' }, false],
     ['finance', 'members/search', { q: '1' }, true],
@@ -106,7 +114,8 @@ describe('role checks', () => {
   it('shows each role only the queues it works, with their counts', async () => {
     const kinds = async (role: string) => (await call(server, await staffOf(role), 'queues')).json<Array<{ kind: string }>>().map((q) => q.kind);
     expect(await kinds('reviewer')).toEqual(['claim', 'verification', 'video', 'room', 'studio']);
+    expect(await kinds('finance')).toEqual(['withdrawal']);
     expect(await kinds('editor')).toEqual([]);
-    expect(await kinds('admin')).toEqual(['claim', 'verification', 'video', 'room', 'studio']);
+    expect(await kinds('admin')).toEqual(['claim', 'verification', 'withdrawal', 'video', 'room', 'studio']);
   });
 });

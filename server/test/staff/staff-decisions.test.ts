@@ -5,10 +5,12 @@ import { call, memberWithWaitingItems, signedInStaff, type Staff } from './staff
 const server = useTestServer();
 let reviewer: Staff;
 let second: Staff;
+let finance: Staff;
 
 beforeAll(async () => {
   reviewer = await signedInStaff(server, 'reviewer');
   second = await signedInStaff(server, 'reviewer');
+  finance = await signedInStaff(server, 'finance');
 });
 
 const db = () => server.services.db;
@@ -23,6 +25,8 @@ describe('decisions through the console', () => {
     ['claim', 'claimId', 'refuse', '投保人信息不符', /未通过审核：投保人信息不符$/, { status: 0 }, { status: -1, reviewer_msg: '投保人信息不符' }],
     ['verification', 'verificationId', 'approve', '', /^您提交的实名认证已审核通过。$/, { process: 0 }, { process: 1, pass: 1 }],
     ['verification', 'verificationId', 'refuse', '照片不清晰', /^您提交的实名认证未通过审核：照片不清晰$/, { process: 0 }, { process: 1, pass: 0, reviewer_msg: '照片不清晰' }],
+    ['withdrawal', 'withdrawalId', 'approve', '', /^您的提现申请（200\.00元）已审核通过，扣除手续费10\.00元后实际到账190\.00元，将打款至您的银行卡。$/, { status: 0 }, { status: 1 }],
+    ['withdrawal', 'withdrawalId', 'refuse', '银行卡信息有误', /^您的提现申请（200\.00元）未通过审核：银行卡信息有误。200\.00元已退回您的可提现资产。$/, { status: 0 }, { status: -1, reviewer_msg: '银行卡信息有误' }],
     ['video', 'videoId', 'approve', '', /^您的视频「理赔小课堂」已通过审核，已发布。$/, { state: 0 }, { state: 1 }],
     ['video', 'videoId', 'refuse', '画面不清晰', /^您的视频「理赔小课堂」未通过审核：画面不清晰$/, { state: 0 }, { state: -1, reason: '画面不清晰' }],
     ['room', 'roomId', 'approve', '', /^您的直播间「保险知识直播」已通过审核，可以开始直播了。$/, { state: 0 }, { state: 1 }],
@@ -34,18 +38,19 @@ describe('decisions through the console', () => {
   it.each(cases)('%s %s: %s leaves the member its message and one audit row with the state before and after', async (kind, key, decision, reason, message, before, after) => {
     const items = await memberWithWaitingItems(server);
     const id = items[key];
-    const item = await call(server, reviewer, `queue/${kind}/item`, { id });
+    const staff = kind === 'withdrawal' ? finance : reviewer;
+    const item = await call(server, staff, `queue/${kind}/item`, { id });
     expect(item.json()).toMatchObject({ kind, id, waiting: true, member: { id: items.memberId, department: '' } });
-    const res = await call(server, reviewer, `queue/${kind}/decide`, { id, decision, reason });
+    const res = await call(server, staff, `queue/${kind}/decide`, { id, decision, reason });
     expect(res.json()).toEqual({ ok: true });
     expect((await messagesOf(items.memberId)).at(-1)).toMatch(message);
     const [row, ...more] = await auditOf(kind, id);
     expect(more).toHaveLength(0);
-    expect(row).toMatchObject({ staff_name: reviewer.name, action: decision });
+    expect(row).toMatchObject({ staff_name: staff.name, action: decision });
     expect(JSON.parse(row!.before_json!)).toMatchObject(before);
     expect(JSON.parse(row!.after_json!)).toMatchObject(after);
-    expect((await call(server, reviewer, `queue/${kind}/item`, { id })).json().waiting).toBe(false);
-    const waiting = (await call(server, reviewer, `queue/${kind}/waiting`)).json<Array<{ id: number }>>();
+    expect((await call(server, staff, `queue/${kind}/item`, { id })).json().waiting).toBe(false);
+    const waiting = (await call(server, staff, `queue/${kind}/waiting`)).json<Array<{ id: number }>>();
     expect(waiting.map((w) => w.id)).not.toContain(id);
   });
 

@@ -7,6 +7,8 @@ import { applyForServiceCentre } from '../../src/business/studio.ts';
 import { enterTemplate } from '../../src/business/templates.ts';
 import { createStaff } from '../../src/staff/accounts.ts';
 import { applyForRoom } from '../../src/video/rooms.ts';
+import { bookManualAllowance } from '../../src/money/manual-allowance.ts';
+import { requestWithdrawal } from '../../src/money/withdrawals.ts';
 import { staffCookie } from '../../src/staff/staff-sessions.ts';
 import { addMember, type TestServer } from '../harness.ts';
 
@@ -39,7 +41,7 @@ let templateSeq = 0;
 /** A member with one waiting item of each queue: a claim, a verification, a video, a live room and a studio application. */
 export async function memberWithWaitingItems(
   server: TestServer,
-): Promise<{ memberId: number; claimId: number; verificationId: number; studioId: number; videoId: number; roomId: number }> {
+): Promise<{ memberId: number; claimId: number; verificationId: number; studioId: number; videoId: number; roomId: number; withdrawalId: number }> {
   const db = server.services.db;
   const member = await addMember(server);
   templateSeq += 1;
@@ -82,7 +84,11 @@ export async function memberWithWaitingItems(
     .values({ member_id: member.id, name: '理赔小课堂', des: '三分钟看懂理赔', img_path: cover!, file_path: `/files/videos/${member.id}.mp4`, file_name: 'a.mp4', file_size: 1, state: 0, reason: '', create_time: Date.now() })
     .returning('id')
     .executeTakeFirstOrThrow();
+  await db.updateTable('member').set({ verified_pass: 1 }).where('id', '=', member.id).execute();
+  await bookManualAllowance(db, { memberId: member.id, account: 'cash', cents: 100_000, type: 0, sourceMemberId: null, note: '测试津贴' });
+  const withdrawal = await requestWithdrawal(db, { memberId: member.id, account: 'cash', money: '200', payPassword: '654321' });
+  if (!withdrawal.ok) throw new Error(withdrawal.msg);
   const verification = await db.selectFrom('verification').select('id').where('member_id', '=', member.id).executeTakeFirstOrThrow();
   const roomRow = await db.selectFrom('live_room').select('id').where('member_id', '=', member.id).executeTakeFirstOrThrow();
-  return { memberId: member.id, claimId: claim.policyIds[0]!, verificationId: verification.id, studioId: studio.applicationId, videoId: video.id, roomId: roomRow.id };
+  return { memberId: member.id, claimId: claim.policyIds[0]!, verificationId: verification.id, studioId: studio.applicationId, videoId: video.id, roomId: roomRow.id, withdrawalId: withdrawal.withdrawalId };
 }

@@ -1,6 +1,7 @@
-import { allowanceFor } from '../../business/allowance-rule.ts';
+import { allowancesFor } from '../../business/allowance-plan.ts';
 import { decidePolicy } from '../../business/policy-reviews.ts';
 import { policyStatus } from '../../business/policy-status.ts';
+import { uplineOf } from '../../business/upline.ts';
 import { RuleRefusal } from '../../core/errors.ts';
 import { countOf, when, yuan, type Queue } from '../queue.ts';
 
@@ -32,7 +33,7 @@ export const claimQueue: Queue = {
       summary: `${r.kind === 'sale' ? '销售单' : '业务录入'} ${r.real_number} ${r.product} 折标 ${yuan(r.sum_assured_cents)}`,
     }));
   },
-  async item(db, id) {
+  async item(db, id, settings) {
     const c = await db
       .selectFrom('policy as p')
       .innerJoin('policy_template as t', 't.id', 'p.template_id')
@@ -41,7 +42,8 @@ export const claimQueue: Queue = {
       .where('p.id', '=', id)
       .executeTakeFirst();
     if (!c) return undefined;
-    const allowance = allowanceFor(Number(c.sum_assured_cents));
+    const plan = allowancesFor({ claimantId: c.member_id, kind: c.kind, sumAssuredCents: Number(c.sum_assured_cents) }, await uplineOf(db, c.member_id), settings.allowanceRates);
+    const names = new Map((await db.selectFrom('member').select(['id', 'code', 'name']).where('id', 'in', [...new Set(plan.map((a) => a.memberId))]).execute()).map((m) => [m.id, `${m.name}（${m.code}）`]));
     return {
       memberId: c.member_id,
       createTime: Number(c.claimed),
@@ -70,19 +72,23 @@ export const claimQueue: Queue = {
           fields: [
             { label: '方式', value: c.kind === 'sale' ? '销售单' : '业务录入' },
             { label: '提交时间', value: when(c.claimed) },
-            { label: '通过后业务津贴', value: yuan(allowance.cashCents), kind: 'money' },
-            { label: '通过后互助金', value: yuan(allowance.trainingCents), kind: 'money' },
           ],
         },
       ],
-      tables: [],
+      tables: [
+        {
+          title: '通过后入账的津贴',
+          columns: ['会员', '账户', '金额'],
+          rows: plan.map((a) => [names.get(a.memberId) ?? String(a.memberId), a.account === 'cash' ? '可提现资产' : '互助金账户', yuan(a.cents)]),
+        },
+      ],
     };
   },
   async state(db, id) {
     return db.selectFrom('policy').select(['status', 'reviewer_msg', 'review_time']).where('id', '=', id).executeTakeFirst();
   },
-  async decide(db, id, decision, reason) {
+  async decide(db, id, decision, reason, settings) {
     if (decision !== 'approve' && decision !== 'refuse' && decision !== 'void') throw new RuleRefusal('invalid', '不支持的操作');
-    await decidePolicy(db, id, decision, { reason });
+    await decidePolicy(db, id, decision, { reason, rates: settings.allowanceRates });
   },
 };

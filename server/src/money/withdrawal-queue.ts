@@ -1,0 +1,45 @@
+import type { Db } from '../core/database.ts';
+import type { Account } from './tables.ts';
+
+export interface StaffWithdrawal {
+  id: number;
+  memberCode: string;
+  memberName: string;
+  account: Account;
+  amountCents: number;
+  feeCents: number;
+  netCents: number;
+  status: number;
+  reviewerMsg: string;
+  realName: string;
+  bankType: string;
+  bankNumber: string;
+  createTime: number;
+}
+
+/** Withdrawals for the back office, oldest first, of one status or all. */
+export async function staffWithdrawals(db: Db, status?: number): Promise<StaffWithdrawal[]> {
+  let query = db
+    .selectFrom('withdrawal as w')
+    .innerJoin('member as m', 'm.id', 'w.member_id')
+    .select(['w.id', 'm.code', 'm.name', 'w.account', 'w.amount_cents', 'w.fee_cents', 'w.net_cents', 'w.status', 'w.reviewer_msg', 'w.real_name', 'w.bank_type', 'w.bank_number', 'w.create_time'])
+    .orderBy('w.create_time')
+    .orderBy('w.id');
+  if (status !== undefined) query = query.where('w.status', '=', status);
+  const rows = await query.execute();
+  return rows.map((r) => ({
+    id: r.id,
+    memberCode: r.code,
+    memberName: r.name,
+    account: r.account,
+    amountCents: Number(r.amount_cents),
+    feeCents: Number(r.fee_cents),
+    netCents: Number(r.net_cents),
+    status: r.status,
+    reviewerMsg: r.reviewer_msg,
+    realName: r.real_name,
+    bankType: r.bank_type,
+    bankNumber: r.bank_number,
+    createTime: Number(r.create_time),
+  }));
+}

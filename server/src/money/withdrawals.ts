@@ -1,0 +1,173 @@
+import type { Selectable } from 'kysely';
+import type { WithdrawalRecord } from '../../../wire/money.ts';
+import { checkPayPassword } from '../account/pay-password.ts';
+import type { Db } from '../core/database.ts';
+import { RuleRefusal } from '../core/errors.ts';
+import { inTransaction } from '../core/transaction.ts';
+import { sendMessage, workOrderMessage } from '../messages/send.ts';
+import { balancesOf, centsToYuan, yuanText } from './balances.ts';
+import { book } from './ledger.ts';
+import type { Account, WithdrawalTable } from './tables.ts';
+import { parseYuan, withdrawalFee } from './withdrawal-fee.ts';
+
+export const withdrawalStatus = { waiting: 0, approved: 1, voided: 2, refused: -1 } as const;
+
+export const minimumWithdrawalCents = 100;
+
+export const accountName: Record<Account, string> = { cash: '可提现资产', training: '互助金账户' };
+
+export type WithdrawOutcome = { ok: true; withdrawalId: number } | { ok: false; msg: string };
+
+/** Thrown inside the transaction so that a refused request keeps nothing. */
+class Refusal extends Error {}
+
+export interface WithdrawalRequest {
+  memberId: number;
+  account: Account;
+  /** The amount exactly as the member typed it. */
+  money: string;
+  payPassword: string;
+  now?: number;
+}
+
+const uncovered = '提现金额大于可提现的金额';
+
+/**
+ * A member asks for money of one account to be paid out. The screen's tests are made again here,
+ * in the screen's order, before the costly password check; then the order and the row that
+ * reserves its amount are written in one transaction, which refuses what the account no longer
+ * covers. The amount stays reserved until staff pay it out or give it back.
+ */
+export async function requestWithdrawal(db: Db, request: WithdrawalRequest): Promise<WithdrawOutcome> {
+  const member = await db.selectFrom('member').select('verified_pass').where('id', '=', request.memberId).executeTakeFirst();
+  if (member?.verified_pass !== 1) return { ok: false, msg: '提现请先完善实名认证' };
+  const cents = parseYuan(request.money);
+  const held = await balancesOf(db, request.memberId);
+  if (cents !== null && cents > (request.account === 'cash' ? held.cashCents : held.trainingCents)) return { ok: false, msg: uncovered };
+  if (request.payPassword === '') return { ok: false, msg: '请输入支付密码' };
+  if (request.money.trim() === '' || (cents !== null && cents < minimumWithdrawalCents)) return { ok: false, msg: '请输入提现的金额大于等于1' };
+  if (cents === null) return { ok: false, msg: '请输入正确的提现金额，最多两位小数' };
+
+  const now = request.now ?? Date.now();
+  const payment = await checkPayPassword(db, request.memberId, request.payPassword, now);
+  if (!payment.ok) return payment;
+
+  const { feeCents, netCents } = withdrawalFee(cents);
+  // The card as it stands now is the one finance pays to.
+  const profile = await db.selectFrom('profile').select(['real_name', 'bank_type', 'bank_number']).where('member_id', '=', request.memberId).executeTakeFirst();
+  try {
+    // Writes only: in SQLite the first write takes the one write lock at a fresh snapshot, so a
+    // writer in another process makes this one wait rather than fail.
+    const withdrawalId = await db.transaction().execute(async (trx) => {
+      const { id } = await trx
+        .insertInto('withdrawal')
+        .values({
+          member_id: request.memberId,
+          account: request.account,
+          amount_cents: cents,
+          fee_cents: feeCents,
+          net_cents: netCents,
+          status: withdrawalStatus.waiting,
+          reviewer_msg: '',
+          real_name: profile?.real_name ?? '',
+          bank_type: profile?.bank_type ?? '',
+          bank_number: profile?.bank_number ?? '',
+          create_time: now,
+          review_time: null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const reserved = await book(trx, {
+        memberId: request.memberId,
+        account: request.account,
+        cents: -cents,
+        kind: 'withdrawal',
+        withdrawalId: id,
+        note: `提现申请 ${yuanText(cents)}`,
+        createTime: now,
+      });
+      if (!reserved) throw new Refusal(uncovered);
+      return id;
+    });
+    return { ok: true, withdrawalId };
+  } catch (err) {
+    if (err instanceof Refusal) return { ok: false, msg: err.message };
+    throw err;
+  }
+}
+
+function toWithdrawalRecord(w: Pick<Selectable<WithdrawalTable>, 'id' | 'amount_cents' | 'create_time' | 'status' | 'reviewer_msg'>): WithdrawalRecord {
+  return { id: w.id, amount: centsToYuan(Number(w.amount_cents)), createTime: Number(w.create_time), status: w.status, reviewerMsg: w.reviewer_msg };
+}
+
+/** The member's withdrawals of both accounts, newest first. */
+export async function memberWithdrawals(db: Db, memberId: number): Promise<WithdrawalRecord[]> {
+  const rows = await db
+    .selectFrom('withdrawal')
+    .select(['id', 'amount_cents', 'create_time', 'status', 'reviewer_msg'])
+    .where('member_id', '=', memberId)
+    .orderBy('create_time', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+  return rows.map(toWithdrawalRecord);
+}
+
+export type WithdrawalDecision = 'pay' | 'refuse' | 'void';
+
+/**
+ * Which states each decision leaves: staff approve or refuse a waiting request; a void also
+ * takes back an approved one whose payment did not go through.
+ */
+const decisions: Record<WithdrawalDecision, { from: number[]; to: number }> = {
+  pay: { from: [withdrawalStatus.waiting], to: withdrawalStatus.approved },
+  refuse: { from: [withdrawalStatus.waiting], to: withdrawalStatus.refused },
+  void: { from: [withdrawalStatus.waiting, withdrawalStatus.approved], to: withdrawalStatus.voided },
+};
+
+/**
+ * The back office decides a withdrawal. A refusal or a void gives the whole amount back to the
+ * account it came from, in the same transaction as the status, so that it is given back once;
+ * the member finds the outcome in the message centre.
+ */
+export async function decideWithdrawal(db: Db, withdrawalId: number, decision: WithdrawalDecision, options: { reason?: string; now?: number } = {}): Promise<void> {
+  const reason = options.reason?.trim() ?? '';
+  if (decision !== 'pay' && !reason) throw new RuleRefusal('invalid', `a ${decision === 'void' ? 'void' : 'refusal'} needs a reason`);
+  const now = options.now ?? Date.now();
+  const { from, to } = decisions[decision];
+  await inTransaction(db, async (trx) => {
+    const updated = await trx
+      .updateTable('withdrawal')
+      .set({ status: to, reviewer_msg: reason, review_time: now })
+      .where('id', '=', withdrawalId)
+      .where('status', 'in', from)
+      .executeTakeFirst();
+    const w = await trx.selectFrom('withdrawal').selectAll().where('id', '=', withdrawalId).executeTakeFirst();
+    if (!w) throw new RuleRefusal('missing', `no withdrawal ${withdrawalId}`);
+    if (Number(updated.numUpdatedRows) !== 1) throw new RuleRefusal('decided', `withdrawal ${withdrawalId} can't be decided so (status ${w.status})`);
+    const amount = Number(w.amount_cents);
+    const asked = `您的提现申请（${yuanText(amount)}元）`;
+    if (decision === 'pay') {
+      await sendMessage(trx, w.member_id, {
+        type: workOrderMessage,
+        des: `${asked}已审核通过，扣除手续费${yuanText(Number(w.fee_cents))}元后实际到账${yuanText(Number(w.net_cents))}元，将打款至您的银行卡。`,
+        createTime: now,
+      });
+      return;
+    }
+    await book(trx, {
+      memberId: w.member_id,
+      account: w.account,
+      cents: amount,
+      kind: 'refund',
+      withdrawalId,
+      note: `提现${decision === 'void' ? '作废' : '未通过'}退回 ${yuanText(amount)}`,
+      createTime: now,
+    });
+    const outcome = decision === 'void' ? '已作废' : '未通过审核';
+    await sendMessage(trx, w.member_id, {
+      type: workOrderMessage,
+      des: `${asked}${outcome}：${reason}。${yuanText(amount)}元已退回您的${accountName[w.account]}。`,
+      createTime: now,
+    });
+  });
+}
