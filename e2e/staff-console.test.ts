@@ -10,6 +10,8 @@ import { claimTemplates } from '../server/src/business/claims.ts';
 import { applyForServiceCentre } from '../server/src/business/studio.ts';
 import { enterTemplate } from '../server/src/business/templates.ts';
 import { openDatabase, type Db } from '../server/src/core/database.ts';
+import { bookManualAllowance } from '../server/src/money/manual-allowance.ts';
+import { requestWithdrawal } from '../server/src/money/withdrawals.ts';
 import { createStaff } from '../server/src/staff/accounts.ts';
 import { applyForRoom } from '../server/src/video/rooms.ts';
 import { baseUrl, closeBrowser, launchBrowser, phoneWithConsent } from './phone.ts';
@@ -69,6 +71,13 @@ const waitingItem: Record<string, (m: { id: number; phone: string }) => Promise<
   async verification(m) {
     const [front, back] = [await picture(m.id, [30, 90, 200]), await picture(m.id, [200, 60, 30])];
     const outcome = await submitVerification(db, m.id, { realName: '王小明', idCard: '11010519491231002X', phone: m.phone, idCardPositive: front, idCardNegative: back });
+    if (!outcome.ok) throw new Error(outcome.msg);
+    return `审核${m.phone}`;
+  },
+  async withdrawal(m) {
+    await db.updateTable('member').set({ verified_pass: 1 }).where('id', '=', m.id).execute();
+    await bookManualAllowance(db, { memberId: m.id, account: 'cash', cents: 50_000, type: 0, sourceMemberId: null, note: '测试津贴' });
+    const outcome = await requestWithdrawal(db, { memberId: m.id, account: 'cash', money: '300', payPassword: '246810' });
     if (!outcome.ok) throw new Error(outcome.msg);
     return `审核${m.phone}`;
   },
@@ -157,6 +166,7 @@ describe('staff console', () => {
   const decisions = [
     ['claim', '保单审核', 'approve', /已审核通过，业务津贴1600\.00元、互助金160\.00元已入账。/],
     ['verification', '实名认证', 'refuse', /您提交的实名认证未通过审核：身份证照片不清晰/],
+    ['withdrawal', '提现审核', 'approve', /您的提现申请（300\.00元）已审核通过，扣除手续费15\.00元后实际到账285\.00元/],
     ['video', '视频审核', 'approve', /已通过审核，已发布。/],
     ['room', '直播间审核', 'refuse', /未通过审核：封面不合规/],
     ['studio', '工作室审核', 'approve', /您的服务中心申请已审核通过。/],
@@ -181,6 +191,7 @@ describe('staff console', () => {
         await expect.poll(() => staff.getByRole('img', { name: side }).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(320);
       }
     }
+    if (kind === 'withdrawal') await staff.locator('.el-table__row', { hasText: '测试津贴' }).waitFor();
     if (kind === 'video') await expect.poll(() => staff.locator('video').evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThanOrEqual(1);
     if (kind === 'room') await expect.poll(() => staff.getByRole('img', { name: '封面' }).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(320);
     await staff.screenshot({ path: join(shots, `item-${kind}.png`) });
@@ -188,7 +199,7 @@ describe('staff console', () => {
     const header = staff.locator('.el-page-header');
     if (decision === 'approve') await approve(header);
     else await refuse(header, kind === 'room' ? '封面不合规' : '身份证照片不清晰');
-    await header.locator('.el-tag', { hasText: decision === 'approve' ? '已通过' : '已驳回' }).waitFor();
+    await header.locator('.el-tag', { hasText: decision === 'refuse' ? '驳回' : kind === 'withdrawal' ? '审核通过' : '已通过' }).waitFor();
     expect(Number((await menuCount(title)) || 0)).toBe(before - 1);
 
     const { des } = await db.selectFrom('user_message').select('des').where('member_id', '=', member.id).orderBy('id', 'desc').executeTakeFirstOrThrow();
