@@ -7,6 +7,7 @@ import { countOf, when, type Queue } from '../queue.ts';
 
 const statusText: Record<number, string> = { 0: '未审核', 1: '审核通过（已打款）', 2: '作废', [-1]: '审核不通过' };
 const accountText: Record<string, string> = { cash: '可提现资产', training: '互助金账户' };
+const kindText: Record<string, string> = { allowance: '津贴', withdrawal: '提现', refund: '退回' };
 
 export const withdrawalQueue: Queue = {
   kind: 'withdrawal',
@@ -66,7 +67,7 @@ export const withdrawalQueue: Queue = {
         {
           title: '资金流水',
           columns: ['时间', '账户', '金额', '类别', '说明'],
-          rows: ledger.slice(-50).reverse().map((r) => [when(Number(r.create_time)), accountText[r.account] ?? r.account, yuanText(Number(r.amount_cents)), r.kind, r.note]),
+          rows: ledger.slice(-50).reverse().map((r) => [when(Number(r.create_time)), accountText[r.account] ?? r.account, yuanText(Number(r.amount_cents)), kindText[r.kind] ?? r.kind, r.note]),
         },
       ],
     };
