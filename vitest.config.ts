@@ -2,6 +2,10 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { vantComponents } from './app/vant-components.ts';
 
+const server = { include: ['server/test/**/*.test.ts'], environment: 'node' as const, testTimeout: 30_000, hookTimeout: 30_000 };
+// The server's suite runs on SQLite, and once more on PostgreSQL when a server is given for it.
+const postgresUrl = process.env.TEST_DATABASE_URL;
+
 export default defineConfig({
   test: {
     reporters: ['default', './test-summary-reporter.ts'],
@@ -10,9 +14,8 @@ export default defineConfig({
         plugins: [vue(), vantComponents()],
         test: { name: 'app', include: ['app/src/**/*.test.ts'], environment: 'happy-dom', server: { deps: { inline: ['vant'] } } },
       },
-      {
-        test: { name: 'server', include: ['server/test/**/*.test.ts'], environment: 'node', testTimeout: 30_000, hookTimeout: 30_000 },
-      },
+      { test: { ...server, name: 'server', env: { TEST_DATABASE_URL: '' } } },
+      ...(postgresUrl ? [{ test: { ...server, name: 'server-postgres', env: { TEST_DATABASE_URL: postgresUrl } } }] : []),
       {
         test: {
           name: 'e2e',

@@ -5,9 +5,11 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { Redis } from 'ioredis';
 import { areas } from './areas.ts';
 import type { AdminCommand } from './core/admin-command.ts';
-import { openDatabase, type Db } from './core/database.ts';
+import { openDatabase, sqliteHandleOf, type Db } from './core/database.ts';
+import { checkpointOffThread } from './core/sqlite-checkpoints.ts';
 import { acceptEmptyJsonBodies } from './core/json-bodies.ts';
 import { registerErrorReplies } from './core/error-replies.ts';
 import { Figures } from './core/figures.ts';
@@ -15,7 +17,8 @@ import { Lifecycle } from './core/lifecycle.ts';
 import { memberGuard } from './core/member-guard.ts';
 import { collectMigrations, migrateToLatest } from './core/migrations.ts';
 import { PushHub } from './core/push-hub.ts';
-import { refuseUnsafeNumbers } from './core/query.ts';
+import { RedisPushBus } from './core/redis-bus.ts';
+import { refuseUnsafeQueryValues } from './core/query.ts';
 import { requestGuard } from './core/request-guard.ts';
 import { registerSecurityHeaders } from './core/security-headers.ts';
 import { registerPushSocket } from './core/push-socket.ts';
@@ -36,6 +39,12 @@ const migrations = collectMigrations(areas);
 /** Brings a database up to the tables of every area. */
 export const migrateDatabase = (db: Db) => migrateToLatest(db, migrations);
 
+/** Migrates, then lets each area bring what it keeps in line with the settings: what every start does first. */
+export async function prepareDatabase(db: Db, settings: Settings): Promise<void> {
+  await migrateDatabase(db);
+  for (const area of areas) await area.ready?.(db, settings);
+}
+
 /** The schema versions this build knows, oldest first: the names of its migrations. */
 export const schemaVersions: readonly string[] = Object.keys(migrations).sort();
 
@@ -49,7 +58,9 @@ export async function buildApp(settings: Settings, options: { logger?: boolean; 
   mkdirSync(uploadsDir(settings.dataDir), { recursive: true, mode: 0o700 });
   chmodSync(uploadsDir(settings.dataDir), 0o700);
   const db: Db = openDatabase(settings);
-  await migrateDatabase(db);
+  await prepareDatabase(db, settings);
+  const sqlite = sqliteHandleOf(db);
+  const stopCheckpoints = sqlite ? checkpointOffThread(sqlite) : undefined;
 
   const fastifyOptions: FastifyServerOptions & { https?: { cert: string; key: string } } = {
     logger: options.logger === false ? false : loggerOptions(settings.logLevel),
@@ -64,7 +75,7 @@ export async function buildApp(settings: Settings, options: { logger?: boolean; 
   const app = Fastify(fastifyOptions) as unknown as FastifyInstance;
 
   const sessions = new SessionStore(db, settings.sessionSecret);
-  const push = new PushHub();
+  const push = await openPushHub(settings);
   const lifecycle = new Lifecycle();
   const figures = new Figures();
   figures.setGauge('push_sockets', () => push.socketCount());
@@ -81,9 +92,11 @@ export async function buildApp(settings: Settings, options: { logger?: boolean; 
   // The app's scripts and styles, and the larger replies, go out compressed.
   await app.register(fastifyCompress);
   acceptEmptyJsonBodies(app);
-  refuseUnsafeNumbers(app);
+  refuseUnsafeQueryValues(app);
   await app.register(fastifyCookie);
-  await app.register(fastifyRateLimit, { global: false, allowList: settings.rateLimitAllowList });
+  // With several server processes, the limits are counted in Redis, where all of them count.
+  const limitStore = settings.redisUrl ? new Redis(settings.redisUrl, { connectTimeout: 500, maxRetriesPerRequest: 1 }) : undefined;
+  await app.register(fastifyRateLimit, { global: false, allowList: settings.rateLimitAllowList, ...(limitStore ? { redis: limitStore } : {}) });
   await app.register(fastifyMultipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10 } });
   await app.register(fastifyWebsocket, {
     options: { maxPayload: 64 * 1024 },
@@ -109,9 +122,20 @@ export async function buildApp(settings: Settings, options: { logger?: boolean; 
   for (const area of areas) area.routes?.(app, services);
 
   app.addHook('onClose', async () => {
+    await push.close();
+    await limitStore?.quit();
+    await stopCheckpoints?.();
     await db.destroy();
   });
   return { app, services };
+}
+
+/** The push hub of this process; with `REDIS_URL`, joined to those of the other processes. */
+export async function openPushHub(settings: Settings): Promise<PushHub> {
+  if (!settings.redisUrl) return new PushHub();
+  const bus = new RedisPushBus(settings.redisUrl);
+  await bus.ready();
+  return new PushHub(bus);
 }
 
 /** Fills an empty database with demo data; a database with members in it is left as it is. */

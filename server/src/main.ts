@@ -1,25 +1,42 @@
+import cluster from 'node:cluster';
 import type { AddressInfo } from 'node:net';
-import { buildApp, seedDemoData } from './app.ts';
+import { buildApp, prepareDatabase, seedDemoData } from './app.ts';
+import { openDatabase } from './core/database.ts';
 import { loadSettings } from './core/settings.ts';
+import { superviseWorkers } from './core/workers.ts';
 import { scheduleBackups } from './ops/backup-schedule.ts';
 import { drainOnSignals } from './ops/shutdown.ts';
 
 const settings = loadSettings(process.env, process.argv.includes('--demo') ? { demo: true } : {});
-const { app, services } = await buildApp(settings);
-
-if (settings.demo && (await seedDemoData(services.db, settings))) app.log.info('demo data written');
-
-const backups = scheduleBackups(settings, services.db, app.log);
-if (backups) services.lifecycle.onShutdown(() => backups.stop());
-drainOnSignals(app, services.lifecycle);
-
-await app.listen({ port: settings.port, host: settings.host });
-const { port } = app.server.address() as AddressInfo;
 const scheme = settings.tls ? 'https' : 'http';
 // Standard output carries JSON lines for a log collector when it is no terminal.
 const say = process.stdout.isTTY ? console.log : console.error;
-say(`\nTavrilo is running at ${scheme}://localhost:${port}/`);
-if (settings.demo) {
-  say(`Demo member: user name "${settings.demoUser.name}", password "${settings.demoUser.password}", payment password "${settings.demoUser.payPassword}"`);
-  say(`Staff console: ${scheme}://localhost:${port}/admin, user name "${settings.demoStaff.name}", password "${settings.demoStaff.password}"\n`);
+
+if (settings.workers > 1 && cluster.isPrimary) {
+  // The supervisor of several server processes migrates and writes the demo data once, before any of them starts.
+  const db = openDatabase(settings);
+  await prepareDatabase(db, settings);
+  if (settings.demo && (await seedDemoData(db, settings))) say('demo data written');
+  await db.destroy();
+  await superviseWorkers(settings, say);
+  say(`\nTavrilo is running at ${scheme}://localhost:${settings.port}/ in ${settings.workers} server processes`);
+} else {
+  const { app, services } = await buildApp(settings);
+
+  if (settings.demo && cluster.isPrimary && (await seedDemoData(services.db, settings))) app.log.info('demo data written');
+
+  // Several processes on one database: the one that claims a period takes its backup.
+  const backups = scheduleBackups(settings, services.db, app.log);
+  if (backups) services.lifecycle.onShutdown(() => backups.stop());
+  drainOnSignals(app, services.lifecycle);
+
+  await app.listen({ port: settings.port, host: settings.host });
+  if (cluster.isPrimary) {
+    const { port } = app.server.address() as AddressInfo;
+    say(`\nTavrilo is running at ${scheme}://localhost:${port}/`);
+    if (settings.demo) {
+      say(`Demo member: user name "${settings.demoUser.name}", password "${settings.demoUser.password}", payment password "${settings.demoUser.payPassword}"`);
+      say(`Staff console: ${scheme}://localhost:${port}/admin, user name "${settings.demoStaff.name}", password "${settings.demoStaff.password}"\n`);
+    }
+  }
 }

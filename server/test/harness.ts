@@ -1,10 +1,12 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import pg from 'pg';
 import { afterAll, beforeAll } from 'vitest';
 import type { UserRecord } from '../../wire/user.ts';
-import { createMember, type NewMember } from '../src/account/members.ts';
+import { createMember, createMemberWithHashes, type NewMember } from '../src/account/members.ts';
 import { buildApp } from '../src/app.ts';
 import type { Services } from '../src/core/services.ts';
 import { sessionCookie } from '../src/core/sessions.ts';
@@ -18,7 +20,37 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** A server on a fresh SQLite database in a temporary folder, with a stand-in app page; `clock` stands in for the time. */
+/**
+ * The PostgreSQL server of the run, when there is one (`TEST_DATABASE_URL`, a database that the
+ * tests may create databases beside); the tests use SQLite otherwise.
+ */
+const postgresUrl = process.env.TEST_DATABASE_URL || null;
+
+async function onPostgres(statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: postgresUrl! });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+/** The database of a data folder: on PostgreSQL one of its own, created on the folder's first start and kept for a restart. */
+export async function testDatabaseUrl(dataDir: string): Promise<string | null> {
+  if (!postgresUrl) return null;
+  const file = join(dataDir, 'postgres-database');
+  if (!existsSync(file)) {
+    const name = `tavrilo_test_${randomBytes(8).toString('hex')}`;
+    await onPostgres(`create database ${name}`);
+    writeFileSync(file, name);
+  }
+  const url = new URL(postgresUrl);
+  url.pathname = `/${readFileSync(file, 'utf8')}`;
+  return url.toString();
+}
+
+/** A server on a fresh database (SQLite in a temporary folder, or PostgreSQL), with a stand-in app page; `clock` stands in for the time. */
 export async function startTestServer(
   dataDir = mkdtempSync(join(tmpdir(), 'tavrilo-test-')),
   options: { settings?: Partial<Settings>; clock?: () => number } = {},
@@ -26,7 +58,8 @@ export async function startTestServer(
   const appDir = join(dataDir, 'app');
   mkdirSync(appDir, { recursive: true });
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Tavrilo</title>');
-  const settings = loadSettings({}, { dataDir, appDir, turnUrls: 'turn:relay.test:3478', logLevel: 'silent', ...options.settings });
+  const databaseUrl = await testDatabaseUrl(dataDir);
+  const settings = loadSettings({}, { dataDir, appDir, databaseUrl, databasePoolSize: 4, turnUrls: 'turn:relay.test:3478', logLevel: 'silent', ...options.settings });
   const { app, services } = await buildApp(settings, { logger: false, clock: options.clock });
   sendAsTheApp(app);
   return {
@@ -49,7 +82,9 @@ function sendAsTheApp(app: FastifyInstance): void {
   app.inject = ((options: InjectOptions) => inject({ ...options, headers: { 'x-requested-with': 'XMLHttpRequest', ...options.headers } })) as typeof app.inject;
 }
 
-export function removeDataDir(server: TestServer): void {
+export async function removeDataDir(server: Pick<TestServer, 'dataDir'>): Promise<void> {
+  const file = join(server.dataDir, 'postgres-database');
+  if (postgresUrl && existsSync(file)) await onPostgres(`drop database if exists ${readFileSync(file, 'utf8')} with (force)`);
   rmSync(server.dataDir, { recursive: true, force: true });
 }
 
@@ -65,7 +100,7 @@ export function useTestServer(options: Parameters<typeof startTestServer>[1] = {
   afterAll(async () => {
     if (!server.app) return;
     await server.close();
-    removeDataDir(server);
+    await removeDataDir(server);
   });
   return server;
 }
@@ -95,4 +130,16 @@ export async function signIn(server: TestServer, key: string, password = 'secret
   const cookie = res.cookies.find((c) => c.name === sessionCookie);
   if (!cookie) throw new Error('no session cookie');
   return { cookie: `${sessionCookie}=${cookie.value}`, user: body.obj };
+}
+
+/** A member under the referrer without password hashes (nobody signs in as it): for trees where only the network matters. */
+export async function joinMember(server: TestServer, referrerCode: string | null, createTime?: number): Promise<{ id: number; code: string }> {
+  phoneSeq += 1;
+  const outcome = await createMemberWithHashes(
+    server.services.db,
+    { name: `成员${phoneSeq}`, phone: `1350000${String(phoneSeq).padStart(4, '0')}`, referrerCode, createTime },
+    { passwordHash: 'none', payPasswordHash: '' },
+  );
+  if (!outcome.ok) throw new Error(outcome.msg);
+  return { id: outcome.id, code: outcome.code };
 }

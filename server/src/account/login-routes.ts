@@ -38,7 +38,7 @@ export function registerLoginRoutes(server: FastifyInstance, { db, sessions, pus
     const token = request.cookies[sessionCookie];
     const member = await sessions.memberOf(token);
     await sessions.end(token);
-    if (member !== null && token) push.disconnectSession(member, token);
+    if (member !== null && token) push.disconnectSession(member, sessions.keyOf(token));
     reply.clearCookie(sessionCookie, { path: '/' });
     return { ok: true, msg: '已退出' };
   });

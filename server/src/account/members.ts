@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
-import type { Db } from '../core/database.ts';
+import { isUniqueViolation, type Db } from '../core/database.ts';
 import { hashPassword } from '../core/passwords.ts';
-import { chooseDepartment } from './network.ts';
+import { placeUnder, type Placement } from './network.ts';
 import { unsetPayPassword } from './pay-password.ts';
 
 export interface NewMember {
@@ -73,6 +73,11 @@ function insertMember(
     // The name is a login key too; members who share one from earlier days sign in by phone.
     const named = await trx.selectFrom('member').select('id').where('name', '=', input.name).executeTakeFirst();
     if (named) return { ok: false, msg: '该用户名已被使用' };
+    let placement: Placement | null = null;
+    if (referrerId !== null) {
+      placement = await placeUnder(trx, referrerId);
+      if (!placement) return { ok: false, msg: '推荐人不存在' };
+    }
     const code = input.code ?? (await freshCode(trx));
     const row = await trx
       .insertInto('member')
@@ -83,7 +88,8 @@ function insertMember(
         icon: input.icon ?? '',
         agent: input.agent ?? startingLevel,
         referrer_id: referrerId,
-        department: referrerId === null ? null : await chooseDepartment(trx, referrerId),
+        department: placement?.department ?? null,
+        join_seq: placement?.joinSeq ?? null,
         password_hash: passwordHash,
         pay_password_hash: payPasswordHash,
         create_time: input.createTime ?? Date.now(),
@@ -95,8 +101,7 @@ function insertMember(
 }
 
 function isPhoneConflict(err: unknown): boolean {
-  const e = err as { code?: unknown; message?: unknown } | null;
-  return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' && String(e.message).includes('member.phone');
+  return isUniqueViolation(err, 'member.phone');
 }
 
 /** An eight-digit member number not yet in use. */

@@ -92,6 +92,23 @@ export const accountMigrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '2026-12-26-account-01': {
+    async up(db: Kysely<unknown>) {
+      // Kept so that neither the referral pages nor the member record count a referrer's referrals.
+      await db.schema.alterTable('member').addColumn('referral_count', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      // The place in the referrer's list, 1, 2, ... in the order of joining: pages are ranges of it.
+      await db.schema.alterTable('member').addColumn('join_seq', 'integer').execute();
+      await sql`update member set referral_count = (select count(*) from member r where r.referrer_id = member.id)`.execute(db);
+      await sql`
+        update member set join_seq = (
+          select count(*) from member r
+          where r.referrer_id = member.referrer_id
+            and (r.create_time < member.create_time or (r.create_time = member.create_time and r.id <= member.id))
+        )
+        where referrer_id is not null`.execute(db);
+      await db.schema.createIndex('member_join_order').on('member').columns(['referrer_id', 'join_seq']).unique().execute();
+    },
+  },
   '2026-12-27-account-01': {
     async up(db: Kysely<unknown>) {
       await db.schema

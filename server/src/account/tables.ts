@@ -17,6 +17,10 @@ export interface MemberTable {
   referrer_id: number | null;
   /** Which of the referrer's two departments the member belongs to. */
   department: Department | null;
+  /** How many direct referrals the member has. */
+  referral_count: Generated<number>;
+  /** The member's place among the referrer's referrals, 1 for the first to join; null for the network's first member. */
+  join_seq: number | null;
   password_hash: string;
   /** Empty until the member sets a payment password (see `pay-password.ts`). */
   pay_password_hash: string;

@@ -13,13 +13,14 @@ export async function findMember(db: Db, id: number): Promise<MemberRow | undefi
 
 /**
  * The member as the app sees it, with the balances the ledger keeps and the points summed from
- * theirs, read in one query since every screen of the app asks for it on entering.
+ * theirs, read in one query since every screen of the app asks for it on entering. Only the
+ * record's columns are read: the password hashes alone would cost the query half again.
  */
 const recordQuery = preparedQuery((db, p: { id: number }) =>
   db
     .selectFrom('member as m')
     .leftJoin('ledger_balance as b', 'b.member_id', 'm.id')
-    .selectAll('m')
+    .select(['m.id', 'm.code', 'm.name', 'm.icon', 'm.agent', 'm.verified_pass', 'm.phone', 'm.status', 'm.area_level', 'm.create_time', 'm.referral_count'])
     .select((eb) => [
       'b.cash_cents',
       'b.training_cents',
@@ -28,11 +29,6 @@ const recordQuery = preparedQuery((db, p: { id: number }) =>
         .select((p) => p.fn.coalesce(p.fn.sum<number | string>('points'), p.lit(0)).as('s'))
         .whereRef('points.member_id', '=', 'm.id')
         .as('integral'),
-      eb
-        .selectFrom('member as r')
-        .select((r) => r.fn.countAll<number | string>().as('n'))
-        .whereRef('r.referrer_id', '=', 'm.id')
-        .as('referrals'),
     ])
     .where('m.id', '=', p.id),
 );
@@ -57,6 +53,6 @@ export async function userRecordOf(db: Db, id: number): Promise<UserRecord | und
     status: row.status,
     areaLevel: row.area_level,
     createTime: Number(row.create_time),
-    referrerUserSize: Number(row.referrals ?? 0),
+    referrerUserSize: Number(row.referral_count),
   };
 }

@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import { adminCommands, migrateDatabase } from '../app.ts';
+import { adminCommands, openPushHub, prepareDatabase } from '../app.ts';
 import type { AdminCommand } from '../core/admin-command.ts';
 import { openDatabase } from '../core/database.ts';
 import { loadSettings } from '../core/settings.ts';
@@ -34,16 +34,18 @@ try {
     const { values } = parseArgs({ args: rest, options: command!.options, strict: true });
     const settings = loadSettings();
     const db = openDatabase(settings);
+    const push = await openPushHub(settings);
     try {
-      await migrateDatabase(db);
+      await prepareDatabase(db, settings);
       const options = values as Record<string, string | undefined>;
-      const said = await command!.run(db, options, settings);
+      const said = await command!.run(db, options, settings, push);
       // The command line acts with the machine's rights; the log keeps what it was asked, secrets left out.
       const asked = Object.fromEntries(Object.entries(options).filter(([option]) => !option.includes('password')));
       await writeAudit(db, commandLine, { action: name!, itemKind: 'command', itemId: options.id ?? options.name ?? options.member ?? '', after: asked });
       // The commands escape the members' texts they print; this catches any a command forgot.
       console.log(printable(said, { multiline: true }));
     } finally {
+      await push.close();
       await db.destroy();
     }
   }

@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { required, text, type AdminCommand, type Values } from '../core/admin-command.ts';
-import { decidePolicy, type PolicyDecision } from './policy-reviews.ts';
+import { checkFigures, keptTimeZone, rebuildFigures } from './figures.ts';
+import { generatedPassword, generateNetwork } from './network-generator.ts';
+import { decidePolicy, revokePolicy, type PolicyDecision } from './policy-reviews.ts';
 import { reviewQueue } from './review-queue.ts';
 import { decideStudioApplication } from './studio.ts';
 import { importTemplates } from './template-import.ts';
@@ -87,6 +89,55 @@ export const businessCommands: Record<string, AdminCommand> = {
   'approve-policy': policyDecision('approve', 'approve a claimed policy and book its allowances', 'approved, allowances booked'),
   'void-policy': policyDecision('void', 'void a claimed policy', 'voided'),
   'refuse-policy': policyDecision('refuse', 'refuse a claimed policy with a reason the member sees', 'refused'),
+  'revoke-policy': {
+    help: 'take back an approved policy: it becomes voided, leaves the figures and its allowances are booked back',
+    options: { id: text, reason: text },
+    async run(db, v) {
+      const policyId = id(v);
+      await revokePolicy(db, policyId, required(v, 'reason'));
+      return `policy ${policyId} taken back, allowances booked back`;
+    },
+  },
+  'rebuild-figures': {
+    help: 'recompute every department figure from the approved claims',
+    options: {},
+    async run(db) {
+      const zone = await keptTimeZone(db);
+      const rows = await rebuildFigures(db, zone);
+      return `department figures rebuilt: ${rows} rows (months of ${zone})`;
+    },
+  },
+  'check-figures': {
+    help: 'compare the kept department figures with the approved claims (exit status 1 on a difference)',
+    options: {},
+    async run(db) {
+      const differences = await checkFigures(db);
+      if (differences.length === 0) return 'department figures agree with the claims';
+      const shown = differences.slice(0, 20).map((d) => {
+        const period = d.period === 0 ? 'all time' : String(d.period);
+        return `member ${d.memberId} ${period}: kept ${d.kept.left}/${d.kept.right}, claims give ${d.computed.left}/${d.computed.right} (cents, left/right)`;
+      });
+      const more = differences.length > shown.length ? [`... ${differences.length - shown.length} more`] : [];
+      throw new Error([`${differences.length} department figures differ from the claims (repair with rebuild-figures):`, ...shown, ...more].join('\n'));
+    },
+  },
+  'seed-network': {
+    help: `fill an empty database with a generated network of --members N (one approved claim each; every member signs in with "${generatedPassword}")`,
+    options: { members: text, seed: text },
+    async run(db, v) {
+      const members = Number(required(v, 'members'));
+      const seed = Number(v.seed ?? 1);
+      if (!Number.isInteger(seed)) throw new Error('--seed must be a whole number');
+      const started = Date.now();
+      const network = await generateNetwork(db, members, seed);
+      return [
+        `network of ${network.members} members written in ${((Date.now() - started) / 1000).toFixed(1)} s, ${network.depth} levels deep`,
+        `top: ${network.topPhone}`,
+        `leaf: ${network.leafPhone}`,
+        `password: ${generatedPassword}`,
+      ].join('\n');
+    },
+  },
   'approve-studio': {
     help: 'approve a studio application, raising the member to the level applied for',
     options: { id: text },

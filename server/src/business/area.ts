@@ -1,6 +1,7 @@
 import type { Area } from '../core/area.ts';
 import { businessCommands } from './admin-commands.ts';
 import { seedBusiness } from './demo-data.ts';
+import { keepFiguresIn } from './figures.ts';
 import { businessMigrations } from './migrations.ts';
 import { registerPolicyRoutes } from './policy-routes.ts';
 import { registerStudioRoutes } from './studio-routes.ts';
@@ -16,6 +17,9 @@ export const businessArea: Area = {
     registerStudioRoutes(app, services);
   },
   migrations: businessMigrations,
+  async ready(db, settings) {
+    await keepFiguresIn(db, settings.businessTimeZone);
+  },
   demo: seedBusiness,
   commands: businessCommands,
 };

@@ -1,7 +1,7 @@
 import { day, type Seeder } from '../core/seeder.ts';
 import { demoTemplates } from './demo-templates.ts';
+import { startOfMonth } from './figures.ts';
 import { decidePolicy, type PolicyDecision } from './policy-reviews.ts';
-import { monthAround } from './performance.ts';
 import { policyStatus } from './policy-status.ts';
 import { applyForServiceCentre, decideStudioApplication } from './studio.ts';
 import { enterTemplate } from './templates.ts';
@@ -37,7 +37,7 @@ export const seedBusiness: Seeder = async ({ db, settings, now, members, demoMem
   const templateIds = new Map<string, number>();
   for (const t of demoTemplates(now)) templateIds.set(t.number, await enterTemplate(db, t));
 
-  const monthStart = monthAround(new Date(now)).from;
+  const monthStart = startOfMonth(now, settings.businessTimeZone);
   for (const c of claims) {
     const claimedAt = now - c.claimedDaysAgo * day;
     const { id } = await db

@@ -1,23 +1,9 @@
 import type { MemberBrief } from '../../../wire/business.ts';
 import type { Db } from '../core/database.ts';
 
-/** Members with the fields lists show of them, and the count of their direct referrals. */
+/** Members with the fields lists show of them, and the kept count of their direct referrals. */
 export function memberBriefQuery(db: Db) {
-  return db
-    .selectFrom('member as m')
-    .select((eb) => [
-      'm.id',
-      'm.code',
-      'm.name',
-      'm.icon',
-      'm.agent',
-      'm.create_time',
-      eb
-        .selectFrom('member as r')
-        .select(eb.fn.countAll<number | string>().as('n'))
-        .whereRef('r.referrer_id', '=', 'm.id')
-        .as('referrals'),
-    ]);
+  return db.selectFrom('member as m').select(['m.id', 'm.code', 'm.name', 'm.icon', 'm.agent', 'm.create_time', 'm.referral_count']);
 }
 
 type BriefRow = Awaited<ReturnType<ReturnType<typeof memberBriefQuery>['executeTakeFirstOrThrow']>>;
@@ -30,7 +16,7 @@ export function toMemberBrief(row: BriefRow): MemberBrief {
     icon: row.icon,
     agent: row.agent,
     createTime: Number(row.create_time),
-    referrerUserSize: Number(row.referrals ?? 0),
+    referrerUserSize: Number(row.referral_count),
   };
 }
 

@@ -65,4 +65,34 @@ export const businessMigrations: Record<string, Migration> = {
       await db.schema.createIndex('studio_application_waiting').on('studio_application').column('member_id').unique().where(sql.ref('status'), '=', sql.lit(0)).execute();
     },
   },
+  '2026-12-26-business-01': {
+    async up(db: Kysely<unknown>) {
+      // Each member's two department totals in cents: `period` 0 for all time, yyyymm for a
+      // calendar month of the business time zone. Kept by the transactions that approve or
+      // take back a claim; a missing row is a zero.
+      await db.schema
+        .createTable('department_figure')
+        .addColumn('member_id', 'integer', (c) => c.notNull().references('member.id'))
+        .addColumn('period', 'integer', (c) => c.notNull())
+        .addColumn('left_cents', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('right_cents', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addPrimaryKeyConstraint('department_figure_key', ['member_id', 'period'])
+        .execute();
+      // The zone whose months the figures are kept in; empty until they have been built, so the
+      // first start after this migration builds them from the claims.
+      await db.schema
+        .createTable('figure_basis')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('time_zone', 'text', (c) => c.notNull())
+        .execute();
+      // The lookup's and the claim's "already held" test name the holding states one by one.
+      await db.schema.createIndex('policy_template_status').on('policy').columns(['template_id', 'status']).execute();
+      await db.schema.createIndex('policy_member_recent').on('policy').columns(['member_id', 'create_time', 'id']).execute();
+      await db.schema.createIndex('policy_review_queue').on('policy').columns(['status', 'create_time', 'id']).execute();
+      // Taking a claim back finds the allowances its approval booked.
+      await db.schema.createIndex('ledger_policy').on('ledger').column('policy_id').where(sql.ref('policy_id'), 'is not', null).execute();
+      await db.schema.createIndex('studio_application_queue').on('studio_application').columns(['status', 'create_time', 'id']).execute();
+    },
+  },
 };
+

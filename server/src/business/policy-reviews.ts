@@ -6,6 +6,7 @@ import { sendMessage, workOrderMessage } from '../messages/send.ts';
 import { yuanText } from '../money/balances.ts';
 import { book } from '../money/ledger.ts';
 import { allowancesFor, defaultAllowanceRates } from './allowance-plan.ts';
+import { countInFigures } from './figures.ts';
 import { policyStatus } from './policy-status.ts';
 import { uplineOf } from './upline.ts';
 
@@ -54,6 +55,7 @@ export async function decidePolicy(
       await sendMessage(trx, claim.member_id, { type: workOrderMessage, des: `${policy}未通过审核：${reason}`, createTime: now });
       return;
     }
+    await countInFigures(trx, claim.member_id, Number(claim.sum_assured_cents), now);
     const allowances = allowancesFor(
       { claimantId: claim.member_id, kind: claim.kind, sumAssuredCents: Number(claim.sum_assured_cents) },
       await uplineOf(trx, claim.member_id),
@@ -76,6 +78,60 @@ export async function decidePolicy(
     await sendMessage(trx, claim.member_id, {
       type: workOrderMessage,
       des: `${policy}已审核通过，业务津贴${own('cash')}元、互助金${own('training')}元已入账。`,
+      createTime: now,
+    });
+  });
+}
+
+/**
+ * Staff take back an approved claim (the insurer cancelled the policy): it becomes voided, its
+ * premium leaves the department figures of the month it was approved in, and every allowance
+ * its approval booked, the claimant's and the upline's, is booked back, all in one transaction.
+ * An account that no longer holds its allowance (it was withdrawn) refuses the whole of it.
+ */
+export async function revokePolicy(db: Db, policyId: number, reason: string, now = Date.now()): Promise<void> {
+  const why = reason.trim();
+  if (!why) throw new Error('taking a claim back needs a reason');
+  await db.transaction().execute(async (trx) => {
+    const claim = await trx
+      .selectFrom('policy as p')
+      .innerJoin('policy_template as t', 't.id', 'p.template_id')
+      .select(['p.member_id', 'p.status', 'p.review_time', 't.sum_assured_cents', 't.real_number', 't.name'])
+      .where('p.id', '=', policyId)
+      .executeTakeFirst();
+    if (!claim) throw new Error(`no policy ${policyId}`);
+    const updated = await trx
+      .updateTable('policy')
+      .set({ status: policyStatus.voided, reviewer_msg: why, review_time: now })
+      .where('id', '=', policyId)
+      .where('status', '=', policyStatus.approved)
+      .executeTakeFirst();
+    if (Number(updated.numUpdatedRows) !== 1) throw new Error(`policy ${policyId} is not approved (status ${claim.status})`);
+    await countInFigures(trx, claim.member_id, -Number(claim.sum_assured_cents), Number(claim.review_time));
+    const booked = await trx
+      .selectFrom('ledger')
+      .select(['member_id', 'account', 'amount_cents', 'type', 'source_member_id'])
+      .where('policy_id', '=', policyId)
+      .where('kind', '=', 'allowance')
+      .execute();
+    for (const b of booked) {
+      const backed = await book(trx, {
+        memberId: b.member_id,
+        account: b.account,
+        cents: -Number(b.amount_cents),
+        kind: 'allowance',
+        type: b.type,
+        sourceMemberId: b.source_member_id,
+        policyId,
+        note: `冲回 保单${claim.real_number}`,
+        createTime: now,
+      });
+      if (!backed) throw new Error(`policy ${policyId}: member ${b.member_id}'s ${b.account} account no longer holds the allowance to book back`);
+    }
+    const own = (account: 'cash' | 'training') => yuanText(Number(booked.find((b) => b.source_member_id === null && b.account === account)?.amount_cents ?? 0));
+    await sendMessage(trx, claim.member_id, {
+      type: workOrderMessage,
+      des: `您提交的保单${claim.real_number}（${claim.name}）已作废：${why}，已入账的业务津贴${own('cash')}元、互助金${own('training')}元已冲回。`,
       createTime: now,
     });
   });

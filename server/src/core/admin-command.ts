@@ -1,6 +1,7 @@
 import type { ParseArgsConfig } from 'node:util';
 import type { Db } from './database.ts';
 import type { Settings } from './settings.ts';
+import type { PushHub } from './push-hub.ts';
 
 export type Values = Record<string, string | undefined>;
 
@@ -9,9 +10,10 @@ export interface AdminCommand {
   options: NonNullable<ParseArgsConfig['options']>;
   /**
    * The server's settings, for rules that depend on them (allowance rates, the business day);
-   * without them a rule takes its documented defaults.
+   * without them a rule takes its documented defaults. `push` reaches the members' open push
+   * channels when the servers share Redis (`REDIS_URL`).
    */
-  run(db: Db, values: Values, settings?: Settings): Promise<string>;
+  run(db: Db, values: Values, settings?: Settings, push?: PushHub): Promise<string>;
 }
 
 export const text = { type: 'string' } as const;

@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { Migration } from 'kysely';
 import type { AdminCommand } from './admin-command.ts';
+import type { Db } from './database.ts';
 import type { MemberSeeder, Seeder } from './seeder.ts';
 import type { Services } from './services.ts';
+import type { Settings } from './settings.ts';
 
 /**
  * One part of the server (account, news, money, ...) as the composition root puts it together:
@@ -26,6 +28,8 @@ export interface Area {
   ownFiles?: readonly string[];
   /** "<yyyy-mm-dd>-<name>-<nn>" to migration; applied with every other area's, in name order. */
   migrations?: Record<string, Migration>;
+  /** Runs on every start after the migrations, to bring what the area keeps in line with the settings. */
+  ready?: (db: Db, settings: Settings) => Promise<void>;
   /** The one area whose demo data are the members; it runs before every area's `demo`. */
   demoMembers?: MemberSeeder;
   /** Writes the area's demo data into an empty database, in the order the areas are listed. */

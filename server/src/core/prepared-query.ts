@@ -1,5 +1,6 @@
+import type { Statement } from 'better-sqlite3';
 import { CompiledQuery, type Compilable } from 'kysely';
-import type { Db } from './database.ts';
+import { sqliteHandleOf, type Db } from './database.ts';
 
 const marker = '\u0000param:';
 
@@ -8,17 +9,25 @@ const marker = '\u0000param:';
  * Kysely's building and compiling cost several times what SQLite spends running the query.
  * The builder gets stand-ins for its parameters, which are swapped for the real values on
  * each run, so only plain values (`where(col, '=', p.id)`) may be passed through `p`.
+ *
+ * On SQLite such a read runs on the connection's own prepared statement, skipping the driver's
+ * queue, whenever no transaction is open on the connection: a synchronous read then sees only
+ * what is committed, as it would after waiting its turn. While a transaction is open it waits
+ * its turn through Kysely like any other query. Only read queries may be prepared this way.
  */
 export function preparedQuery<P extends Record<string, unknown>, Row>(build: (db: Db, p: P) => Compilable<Row>) {
-  const compiled = new WeakMap<Db, CompiledQuery<Row>>();
+  const compiled = new WeakMap<Db, { query: CompiledQuery<Row>; statement?: Statement }>();
   return async (db: Db, values: P): Promise<Row[]> => {
-    let query = compiled.get(db);
-    if (!query) {
+    let entry = compiled.get(db);
+    if (!entry) {
       const standIns = new Proxy({}, { get: (_, name) => `${marker}${String(name)}` }) as P;
-      query = build(db, standIns).compile();
-      compiled.set(db, query);
+      const query = build(db, standIns).compile();
+      entry = { query, statement: sqliteHandleOf(db)?.prepare(query.sql) };
+      compiled.set(db, entry);
     }
+    const { query, statement } = entry;
     const parameters = query.parameters.map((v) => (typeof v === 'string' && v.startsWith(marker) ? values[v.slice(marker.length)] : v));
+    if (statement && !statement.database.inTransaction) return statement.all(parameters) as Row[];
     const result = await db.executeQuery(CompiledQuery.raw(query.sql, parameters) as CompiledQuery<Row>);
     return result.rows;
   };

@@ -20,6 +20,6 @@ export function registerPushSocket(app: FastifyInstance, hub: PushHub, sessions:
         request.memberId = member;
       },
     },
-    (socket, request) => hub.attach(request.memberId, socket, request.cookies[sessionCookie]!),
+    (socket, request) => hub.attach(request.memberId, socket, sessions.keyOf(request.cookies[sessionCookie]!)),
   );
 }

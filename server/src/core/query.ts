@@ -23,10 +23,11 @@ export const pageParams = {
 
 /**
  * Query texts such as "1e309" or "99999999999999999999" pass the schema as numbers (Infinity,
- * or an integer too large to hold exactly) and would reach the database; they are refused
- * here, after validation and before any route runs.
+ * or an integer too large to hold exactly) and would reach the database; so would a text with
+ * a NUL character, which PostgreSQL cannot hold in any text. Both are refused here, after
+ * validation and before any route runs.
  */
-export function refuseUnsafeNumbers(app: FastifyInstance): void {
+export function refuseUnsafeQueryValues(app: FastifyInstance): void {
   // A callback hook: every request passes here, and most have nothing to refuse.
   app.addHook('preHandler', (request, _reply, done) => {
     const query = request.query as Record<string, unknown> | undefined;
@@ -35,6 +36,7 @@ export function refuseUnsafeNumbers(app: FastifyInstance): void {
       if (values.some((v) => typeof v === 'number' && !(Number.isFinite(v) && Math.abs(v) <= Number.MAX_SAFE_INTEGER))) {
         return done(badRequest(`参数错误: ${name} 超出范围`));
       }
+      if (values.some((v) => typeof v === 'string' && v.includes('\u0000'))) return done(badRequest(`参数错误: ${name} 含有无效字符`));
     }
     done();
   });

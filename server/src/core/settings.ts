@@ -9,6 +9,12 @@ export interface Settings {
   tls: { cert: string; key: string } | null;
   /** PostgreSQL connection string; the embedded SQLite database under `dataDir` when absent. */
   databaseUrl: string | null;
+  /** Connections each server process keeps open to PostgreSQL. */
+  databasePoolSize: number;
+  /** Redis, which carries the push channels' messages and the request limits between server processes. */
+  redisUrl: string | null;
+  /** Server processes that `main.ts` starts on the one port. */
+  workers: number;
   dataDir: string;
   /** The built app, served at `/`. */
   appDir: string;
@@ -33,7 +39,7 @@ export interface Settings {
   /** The demo data's staff account (role admin) for the console at /admin. */
   demoStaff: { name: string; password: string };
   logLevel: string;
-  /** The IANA time zone whose calendar days count for daily sign-ins. */
+  /** The IANA time zone whose calendar days count for daily sign-ins and whose months for the department figures. */
   businessTimeZone: string;
   /** What an approved claim books, in basis points of its standard premium. */
   allowanceRates: AllowanceRates;
@@ -90,6 +96,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   chmodSync(dataDir, 0o700);
   const secrets = loadSecrets(dataDir, env);
+  const workers = positiveInteger('WORKERS', env.WORKERS ?? '1');
+  if (workers > 1 && !env.REDIS_URL) throw new Error('WORKERS above 1 needs REDIS_URL: the push channels and request limits of one server process must reach the others');
   const certFile = env.TLS_CERT;
   const keyFile = env.TLS_KEY;
   return {
@@ -97,6 +105,9 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     host: env.HOST ?? '0.0.0.0',
     tls: certFile && keyFile ? { cert: readFileSync(certFile, 'utf8'), key: readFileSync(keyFile, 'utf8') } : null,
     databaseUrl: env.DATABASE_URL || null,
+    databasePoolSize: positiveInteger('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE ?? '10'),
+    redisUrl: env.REDIS_URL || null,
+    workers,
     dataDir,
     appDir: resolve(env.APP_DIR ?? join(projectRoot, 'dist/app')),
     consoleDir: resolve(env.CONSOLE_DIR ?? join(projectRoot, 'dist/console')),

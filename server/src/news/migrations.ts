@@ -30,4 +30,12 @@ export const newsMigrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '2026-12-26-news-01': {
+    async up(db: Kysely<unknown>) {
+      // Lists sort by time, then id: both in the index, so a page is read in order.
+      await db.schema.dropIndex('news_listing').execute();
+      await db.schema.createIndex('news_listing').on('news').columns(['type', 'status', 'create_time', 'id']).execute();
+    },
+  },
 };
+

@@ -1,7 +1,7 @@
 import { Type } from 'typebox';
 import type { MemberDetail, TeamNode } from '../../../wire/staff.ts';
 import { disableMember, signOutEverywhere } from '../account/member-status.ts';
-import { departmentBusiness, monthAround } from '../business/performance.ts';
+import { allTime, departmentFigures, monthPeriod } from '../business/figures.ts';
 import { HttpError } from '../core/errors.ts';
 import { balancesOf, centsToYuan } from '../money/balances.ts';
 import { audited, endpoint } from './endpoint.ts';
@@ -28,14 +28,14 @@ export const memberEndpoints = [
       .execute();
     return rows.map((r) => ({ id: r.id, code: r.code, name: r.name, phone: r.phone, agent: r.agent, status: r.status, createTime: Number(r.create_time) }));
   }),
-  endpoint('members/get', readers, idBody, async ({ db }, { id }): Promise<MemberDetail> => {
+  endpoint('members/get', readers, idBody, async ({ db, services }, { id }): Promise<MemberDetail> => {
     await requireMember(db, id);
     const [card, balances, points, all, month, ledger, claims, messages] = await Promise.all([
       memberCard(db, id),
       balancesOf(db, id),
       db.selectFrom('points').select((eb) => eb.fn.coalesce(eb.fn.sum<number | string>('points'), eb.lit(0)).as('s')).where('member_id', '=', id).executeTakeFirstOrThrow(),
-      departmentBusiness(db, id),
-      departmentBusiness(db, id, monthAround(new Date())),
+      departmentFigures(db, id, allTime),
+      departmentFigures(db, id, monthPeriod(services.clock(), services.settings.businessTimeZone)),
       db.selectFrom('ledger').selectAll().where('member_id', '=', id).orderBy('id', 'desc').limit(50).execute(),
       db
         .selectFrom('policy as p')

@@ -124,8 +124,10 @@ describe('password reset codes', () => {
   });
 
   it.each(['', 'abc', '1234', '<script>', '1380000000\u0000', '+86 138 0000 0000'])('refuses %j, which is no phone number, and stores nothing', async (phone) => {
+    const stored = async () => (await server.services.db.selectFrom('sms_code').select('id').execute()).length;
+    const before = await stored();
     const res = await send(phone);
     expect(res.json().ok).toBe(false);
-    expect(await server.services.db.selectFrom('sms_code').select('id').where('phone', '=', phone.trim()).executeTakeFirst()).toBeUndefined();
+    expect(await stored()).toBe(before);
   });
 });

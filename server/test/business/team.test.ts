@@ -1,37 +1,17 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { chooseDepartment } from '../../src/account/network.ts';
 import type { Department } from '../../src/account/tables.ts';
-import { monthAround } from '../../src/business/performance.ts';
+import { startOfMonth } from '../../src/business/figures.ts';
 import { decidePolicy, type PolicyDecision } from '../../src/business/policy-reviews.ts';
 import { enterTemplate } from '../../src/business/templates.ts';
-import { addMember, signIn, useTestServer } from '../harness.ts';
+import { addMember, joinMember, signIn, useTestServer } from '../harness.ts';
 
 const server = useTestServer();
-let root: { id: number; cookie: string };
+let root: { id: number; code: string; cookie: string };
 let seq = 0;
 const day = 24 * 3600_000;
 
-/** Members straight into the table: the tree is what matters here, not their passwords. */
-async function member(referrerId: number, department: Department, createTime = Date.now()): Promise<number> {
-  seq += 1;
-  const row = await server.services.db
-    .insertInto('member')
-    .values({
-      code: String(70_000_000 + seq),
-      name: `成员${seq}`,
-      phone: `1350000${String(seq).padStart(4, '0')}`,
-      icon: '',
-      agent: '普通会员',
-      referrer_id: referrerId,
-      department,
-      password_hash: 'unused',
-      pay_password_hash: '',
-      create_time: createTime,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
-}
+const departmentOf = async (id: number) =>
+  (await server.services.db.selectFrom('member').select('department').where('id', '=', id).executeTakeFirstOrThrow()).department;
 
 /** A claim of a fresh template with the given standard premium, decided at `at`. */
 async function business(memberId: number, sumAssuredCents: number, at: number, decision: PolicyDecision = 'approve'): Promise<void> {
@@ -73,18 +53,22 @@ let leftHead: number;
 let rightHead: number;
 let leftGrandchild: number;
 let rightChild: number;
-const thisMonth = monthAround(new Date());
-const inMonth = Math.max(thisMonth.from, Date.now() - day);
-const lastMonth = thisMonth.from - 5 * day;
+const monthStart = () => startOfMonth(Date.now(), server.settings.businessTimeZone);
+let inMonth: number;
+let lastMonth: number;
 
 beforeAll(async () => {
+  inMonth = Math.max(monthStart(), Date.now() - day);
+  lastMonth = monthStart() - 5 * day;
   const m = await addMember(server);
-  root = { id: m.id, cookie: (await signIn(server, m.phone)).cookie };
-  leftHead = await member(root.id, 'left', Date.now() - 30 * day);
-  rightHead = await member(root.id, 'right', Date.now() - 20 * day);
-  const leftChild = await member(leftHead, 'left');
-  leftGrandchild = await member(leftChild, 'right');
-  rightChild = await member(rightHead, 'left');
+  root = { id: m.id, code: m.code, cookie: (await signIn(server, m.phone)).cookie };
+  const left = await joinMember(server, m.code, Date.now() - 30 * day);
+  const right = await joinMember(server, m.code, Date.now() - 20 * day);
+  [leftHead, rightHead] = [left.id, right.id];
+  const leftChild = await joinMember(server, left.code);
+  leftGrandchild = (await joinMember(server, leftChild.code)).id;
+  rightChild = (await joinMember(server, right.code)).id;
+  expect([await departmentOf(leftHead), await departmentOf(rightHead)]).toEqual(['left', 'right']);
 });
 
 describe('department business', () => {
@@ -115,19 +99,23 @@ describe('department business', () => {
 });
 
 describe('placing a new referral', () => {
-  it.each<[string, Array<[Department, number]>, Department]>([
-    ['the first heads the left department', [], 'left'],
-    ['the second heads the right one, however big the left', [['left', 500_000]], 'right'],
-    ['a later one joins the smaller business', [['left', 30_000], ['right', 20_000]], 'right'],
-    ['even when that department has more members', [['left', 30_000], ['right', 20_000], ['right', 0], ['right', 0]], 'right'],
-    ['the left one on a tie', [['left', 10_000], ['right', 10_000], ['right', 0]], 'left'],
-  ])('%s', async (_, referrals, expected) => {
-    const referrer = await member(root.id, 'left');
-    for (const [department, cents] of referrals) {
-      const id = await member(referrer, department);
-      if (cents > 0) await business(await member(id, 'left'), cents, Date.now());
+  // Each newcomer joins in turn, then brings the business given (a claim of its own, which
+  // counts in its department); the department each one was placed in is what is expected.
+  it.each<[string, Array<[cents: number, placed: Department]>]>([
+    ['the first heads the left department', [[0, 'left']]],
+    ['the second heads the right one, however big the left', [[500_000, 'left'], [0, 'right']]],
+    ['a later one joins the smaller business', [[30_000, 'left'], [20_000, 'right'], [0, 'right']]],
+    ['even when that department has more members', [[30_000, 'left'], [20_000, 'right'], [0, 'right'], [0, 'right'], [15_000, 'right'], [0, 'left']]],
+    ['the left one on a tie', [[10_000, 'left'], [10_000, 'right'], [0, 'left']]],
+  ])('%s', async (_, newcomers) => {
+    const referrer = await joinMember(server, root.code);
+    const placed: Department[] = [];
+    for (const [cents] of newcomers) {
+      const newcomer = await joinMember(server, referrer.code);
+      placed.push((await departmentOf(newcomer.id))!);
+      if (cents > 0) await business(newcomer.id, cents, Date.now());
     }
-    expect(await chooseDepartment(server.services.db, referrer)).toBe(expected);
+    expect(placed).toEqual(newcomers.map(([, department]) => department));
   });
 });
 
@@ -136,10 +124,11 @@ describe('direct referrals', () => {
     const referrer = await addMember(server);
     const who = { id: referrer.id, cookie: (await signIn(server, referrer.phone)).cookie };
     const joined = Date.now() - 100 * day;
-    const ids: number[] = [];
-    for (let i = 0; i < 12; i++) ids.push(await member(referrer.id, i % 2 ? 'right' : 'left', joined + i * day));
-    await member(ids[0]!, 'left');
-    await member(ids[0]!, 'right');
+    const referrals: Array<{ id: number; code: string }> = [];
+    for (let i = 0; i < 12; i++) referrals.push(await joinMember(server, referrer.code, joined + i * day));
+    const ids = referrals.map((r) => r.id);
+    await joinMember(server, referrals[0]!.code);
+    await joinMember(server, referrals[0]!.code);
 
     const page = (pageNum: number) =>
       server.app.inject({ method: 'GET', url: '/user/getQueryMyStraightOn', query: { pageSize: '5', pageNum: String(pageNum), userId: String(who.id) }, headers: { cookie: who.cookie } });
@@ -158,5 +147,28 @@ describe('direct referrals', () => {
     expect((await page(-1)).statusCode).toBe(400);
     const stranger = await server.app.inject({ method: 'GET', url: '/user/getQueryMyStraightOn', query: { pageSize: '5', pageNum: '0', userId: String(who.id) } });
     expect(stranger.statusCode).toBe(401);
+  });
+
+  it('pages to the end without repeats or gaps while members join, as the app reads it', async () => {
+    const referrer = await addMember(server);
+    const cookie = (await signIn(server, referrer.phone)).cookie;
+    const joined: number[] = [];
+    for (let i = 0; i < 7; i++) joined.push((await joinMember(server, referrer.code)).id);
+    const seen: number[] = [];
+    // The app asks for the next page until its list holds at least `total` members.
+    for (let pageNum = 0; ; pageNum++) {
+      const res = await server.app.inject({
+        method: 'GET',
+        url: '/user/getQueryMyStraightOn',
+        query: { pageSize: '3', pageNum: String(pageNum), userId: String(referrer.id) },
+        headers: { cookie },
+      });
+      const body = res.json();
+      seen.push(...body.rows.map((r: { user: { id: number } }) => r.user.id));
+      if (seen.length >= body.total) break;
+      if (pageNum < 3) joined.push((await joinMember(server, referrer.code)).id, (await joinMember(server, referrer.code)).id);
+    }
+    expect(seen).toEqual(joined);
+    expect(joined).toHaveLength(13);
   });
 });

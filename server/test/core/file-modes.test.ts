@@ -18,7 +18,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await server.close();
-  removeDataDir(server);
+  await removeDataDir(server);
 });
 
 const mode = (path: string) => statSync(path).mode & 0o777;
@@ -29,7 +29,9 @@ describe('after start', () => {
     expect(mode(dir)).toBe(0o700);
     expect(mode(join(dir, 'files'))).toBe(0o700);
     expect(mode(join(dir, 'files', 'images'))).toBe(0o700);
-    for (const f of ['tavrilo.sqlite', 'tavrilo.sqlite-wal', 'tavrilo.sqlite-shm', 'secrets.json']) expect(mode(join(dir, f)), f).toBe(0o600);
+    // On PostgreSQL the database is the server's, not a file here.
+    const databaseFiles = server.settings.databaseUrl ? [] : ['tavrilo.sqlite', 'tavrilo.sqlite-wal', 'tavrilo.sqlite-shm'];
+    for (const f of [...databaseFiles, 'secrets.json']) expect(mode(join(dir, f)), f).toBe(0o600);
     const images = readdirSync(join(dir, 'files', 'images'));
     expect(images).toHaveLength(1);
     expect(mode(join(dir, 'files', 'images', images[0]!))).toBe(0o600);

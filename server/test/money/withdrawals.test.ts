@@ -190,7 +190,7 @@ describe('withdrawals racing for the same money', () => {
     const debit = (cents: number) => db.transaction().execute((trx) => book(trx, { memberId: gus.id, account: 'cash', cents, kind: 'withdrawal', createTime: Date.now() }));
     expect(await debit(-5_001)).toBe(false);
     expect(await debit(-5_000)).toBe(true);
-    await expect(db.updateTable('ledger_balance').set({ cash_cents: -1 }).where('member_id', '=', gus.id).execute()).rejects.toThrow(/CHECK/);
+    await expect(db.updateTable('ledger_balance').set({ cash_cents: -1 }).where('member_id', '=', gus.id).execute()).rejects.toThrow(/CHECK constraint|violates check constraint/);
     await expect(book(db, { memberId: gus.id, account: 'cash', cents: 100, kind: 'allowance', createTime: 0 })).rejects.toThrow(/transaction/);
     expect(await ledgerSums(db, gus.id)).toEqual({ cashCents: 0, trainingCents: 0 });
   });

@@ -11,6 +11,9 @@ import { takeBackup } from '../../src/ops/backup.ts';
 import { addMember, signIn, startTestServer, type TestServer } from '../harness.ts';
 import { runAdmin } from './processes.ts';
 
+// Backups of PostgreSQL (pg_dump) are not built yet: the backup commands refuse DATABASE_URL.
+const onPostgres = Boolean(process.env.TEST_DATABASE_URL);
+
 const work = mkdtempSync(join(tmpdir(), 'tavrilo-backup-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
@@ -21,7 +24,7 @@ async function ledgerNotes(server: TestServer, memberId: number): Promise<string
   return rows.map((r) => r.note);
 }
 
-describe('backup while serving, and restore', () => {
+describe.skipIf(onPostgres)('backup while serving, and restore', () => {
   it('holds every write acknowledged before the backup began; restored into a missing folder, the server serves the same members, balances, messages and pictures', async () => {
     const source = await startTestServer(join(work, 'source'));
     const writer = await addMember(source);
@@ -89,7 +92,7 @@ describe('backup while serving, and restore', () => {
 });
 
 // Each case starts the staff command as its own process.
-describe('restore refusals', { timeout: 60_000 }, () => {
+describe.skipIf(onPostgres)('restore refusals', { timeout: 60_000 }, () => {
   let good: string;
   beforeAll(async () => {
     const server = await startTestServer(join(work, 'refusal-source'));

@@ -6,7 +6,7 @@ let server: TestServer | undefined;
 afterEach(async () => {
   if (!server) return;
   await server.close();
-  removeDataDir(server);
+  await removeDataDir(server);
   server = undefined;
 });
 

@@ -16,7 +16,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const s of [server, plain]) {
     await s.close();
-    removeDataDir(s);
+    await removeDataDir(s);
   }
 });
 
