@@ -314,7 +314,12 @@ export class LiveRooms {
   }
 
   private async unrecord(sessionId: string): Promise<void> {
-    await this.options.db.deleteFrom('live_session').where('session_id', '=', sessionId).execute();
+    try {
+      await this.options.db.deleteFrom('live_session').where('session_id', '=', sessionId).execute();
+    } catch {
+      // Sockets still closing as the server stops find the database closed; the next start
+      // clears every row of this table anyway.
+    }
   }
 
   /** Broadcasts that staff asked to end (`end-live`) are ended. */
