@@ -15,7 +15,7 @@ export default tseslint.config(
   {
     languageOptions: {
       parserOptions: {
-        project: ['server/tsconfig.json', 'app/tsconfig.json', 'e2e/tsconfig.json'],
+        project: ['server/tsconfig.json', 'app/tsconfig.json', 'e2e/tsconfig.json', 'console/tsconfig.json'],
         tsconfigRootDir: import.meta.dirname,
         extraFileExtensions: ['.vue'],
       },
@@ -44,11 +44,11 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/**'],
+    files: ['app/**', 'console/**'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/wire/*'], allowTypeImports: true, message: 'The app takes only types from wire/: its schemas would bring TypeBox into the bundle.' }] },
+        { patterns: [{ group: ['**/wire/*'], allowTypeImports: true, message: 'The app and the console take only types from wire/: its schemas would bring TypeBox into the bundle.' }] },
       ],
     },
   },

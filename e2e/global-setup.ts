@@ -36,6 +36,7 @@ export default async function setup(project: TestProject) {
   const port = process.env.E2E_PORT ? Number(process.env.E2E_PORT) : await freePort();
   const root = mkdtempSync(join(tmpdir(), 'tavrilo-e2e-'));
   const appDir = join(root, 'app');
+  const consoleDir = join(root, 'console');
   // Settings go into this build only: the app's unit tests run in this same process.
   await build({
     configFile: join(import.meta.dirname, '../app/vite.config.ts'),
@@ -48,7 +49,9 @@ export default async function setup(project: TestProject) {
     },
   });
 
-  const settings = loadSettings({}, { dataDir: join(root, 'data'), appDir, port, host: '127.0.0.1', demo: true, logLevel: 'warn',
+  await build({ configFile: join(import.meta.dirname, '../console/vite.config.ts'), logLevel: 'warn', build: { outDir: consoleDir } });
+
+  const settings = loadSettings({}, { dataDir: join(root, 'data'), appDir, consoleDir, port, host: '127.0.0.1', demo: true, logLevel: 'warn',
     // Every browser of the run signs in from this machine.
     rateLimitAllowList: ['127.0.0.1', '::1', '::ffff:127.0.0.1'] });
   const { app, services } = await buildApp(settings, { logger: false });

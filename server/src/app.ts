@@ -111,6 +111,7 @@ export async function buildApp(settings: Settings, options: { logger?: boolean; 
   registerHealthRoutes(app, db, lifecycle, schemaVersions.at(-1)!);
   registerMetricsRoute(app, metrics, settings.metricsToken);
   registerPushSocket(app, push, sessions, settings.allowedOrigins);
+  for (const area of areas) await area.pages?.(app, services);
   // Every route the areas add carries the guard that refuses requests from other sites; the
   // pages, files, health and push socket above came first and are opened without the app's
   // header. The areas share the root context, so what they decorate is the server's.

@@ -7,6 +7,7 @@ import { moneyArea } from './money/area.ts';
 import { newsArea } from './news/area.ts';
 import { opsArea } from './ops/area.ts';
 import { pointsArea } from './points/area.ts';
+import { staffArea } from './staff/area.ts';
 import { videoArea } from './video/area.ts';
 
 /**
@@ -14,4 +15,4 @@ import { videoArea } from './video/area.ts';
  * its demo figures take in what the business reviews booked) and of the staff commands in
  * `npm run admin`'s list.
  */
-export const areas: readonly Area[] = [accountArea, newsArea, messagesArea, businessArea, moneyArea, pointsArea, videoArea, liveArea, opsArea];
+export const areas: readonly Area[] = [accountArea, newsArea, messagesArea, businessArea, moneyArea, pointsArea, videoArea, liveArea, staffArea, opsArea];

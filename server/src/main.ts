@@ -34,6 +34,9 @@ if (settings.workers > 1 && cluster.isPrimary) {
   if (cluster.isPrimary) {
     const { port } = app.server.address() as AddressInfo;
     say(`\nTavrilo is running at ${scheme}://localhost:${port}/`);
-    if (settings.demo) say(`Demo member: user name "${settings.demoUser.name}", password "${settings.demoUser.password}", payment password "${settings.demoUser.payPassword}"\n`);
+    if (settings.demo) {
+      say(`Demo member: user name "${settings.demoUser.name}", password "${settings.demoUser.password}", payment password "${settings.demoUser.payPassword}"`);
+      say(`Staff console: ${scheme}://localhost:${port}/admin, user name "${settings.demoStaff.name}", password "${settings.demoStaff.password}"\n`);
+    }
   }
 }

@@ -2,6 +2,7 @@ import { Type, type Static, type TSchema } from 'typebox';
 import type { VerificationSubmission } from '../../../wire/profile.ts';
 import type { Db } from '../core/database.ts';
 import { firstTextRefusal } from '../core/text-rule.ts';
+import { inTransaction } from '../core/transaction.ts';
 import { normaliseIdCard } from './id-card.ts';
 import { looseId } from '../core/json-param.ts';
 import { latestVerification } from './profile.ts';
@@ -83,15 +84,17 @@ export async function submitVerification(db: Db, memberId: number, input: Verifi
 
 /** Staff's decision on a pending submission; a pass marks the member as verified. */
 export async function reviewVerification(db: Db, id: number, decision: { pass: boolean; remark: string }, now = Date.now()): Promise<Outcome> {
-  return db.transaction().execute(async (trx): Promise<Outcome> => {
-    const row = await trx.selectFrom('verification').select(['member_id', 'process']).where('id', '=', id).executeTakeFirst();
-    if (!row) return { ok: false, msg: `认证申请 ${id} 不存在` };
-    if (row.process !== 0) return { ok: false, msg: `认证申请 ${id} 已审核` };
-    await trx
+  return inTransaction(db, async (trx): Promise<Outcome> => {
+    // The update itself checks that the submission still waits, so two decisions at once cannot both pass.
+    const updated = await trx
       .updateTable('verification')
       .set({ process: 1, pass: decision.pass ? 1 : 0, reviewer_msg: decision.remark, review_time: now })
       .where('id', '=', id)
-      .execute();
+      .where('process', '=', 0)
+      .executeTakeFirst();
+    const row = await trx.selectFrom('verification').select('member_id').where('id', '=', id).executeTakeFirst();
+    if (!row) return { ok: false, msg: `认证申请 ${id} 不存在` };
+    if (Number(updated.numUpdatedRows) !== 1) return { ok: false, msg: `认证申请 ${id} 已审核` };
     if (decision.pass) await trx.updateTable('member').set({ verified_pass: 1 }).where('id', '=', row.member_id).execute();
     const des = decision.pass ? '您提交的实名认证已审核通过。' : `您提交的实名认证未通过审核：${decision.remark}`;
     await sendMessage(trx, row.member_id, { type: workOrderMessage, des, createTime: now });

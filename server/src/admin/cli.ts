@@ -5,6 +5,7 @@ import { openDatabase } from '../core/database.ts';
 import { loadSettings } from '../core/settings.ts';
 import { printable } from '../core/staff-output.ts';
 import { opsCommands } from '../ops/admin-commands.ts';
+import { commandLine, writeAudit } from '../staff/audit.ts';
 
 const listed = { ...adminCommands, ...opsCommands };
 const width = Math.max(...Object.keys(listed).map((n) => n.length)) + 2;
@@ -36,8 +37,13 @@ try {
     const push = await openPushHub(settings);
     try {
       await prepareDatabase(db, settings);
+      const options = values as Record<string, string | undefined>;
+      const said = await command!.run(db, options, settings, push);
+      // The command line acts with the machine's rights; the log keeps what it was asked, secrets left out.
+      const asked = Object.fromEntries(Object.entries(options).filter(([option]) => !option.includes('password')));
+      await writeAudit(db, commandLine, { action: name!, itemKind: 'command', itemId: options.id ?? options.name ?? options.member ?? '', after: asked });
       // The commands escape the members' texts they print; this catches any a command forgot.
-      console.log(printable(await command!.run(db, values as Record<string, string | undefined>, settings, push), { multiline: true }));
+      console.log(printable(said, { multiline: true }));
     } finally {
       await push.close();
       await db.destroy();

@@ -1,17 +1,19 @@
+import { readFileSync } from 'node:fs';
 import { required, text, type AdminCommand, type Values } from '../core/admin-command.ts';
 import { checkFigures, keptTimeZone, rebuildFigures } from './figures.ts';
 import { generatedPassword, generateNetwork } from './network-generator.ts';
 import { decidePolicy, revokePolicy, type PolicyDecision } from './policy-reviews.ts';
 import { reviewQueue } from './review-queue.ts';
 import { decideStudioApplication } from './studio.ts';
+import { importTemplates } from './template-import.ts';
 import { enterTemplate } from './templates.ts';
+import { yuanToCents } from './yuan-amount.ts';
 
-/** A yuan amount as typed ("1234.5") in cents, without a trip through floating point. */
 function cents(values: Values, name: string): number {
   const typed = required(values, name);
-  const match = /^(\d{1,12})(?:\.(\d{1,2}))?$/.exec(typed);
-  if (!match) throw new Error(`--${name} must be an amount in yuan with at most two decimals, not "${typed}"`);
-  return Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
+  const amount = yuanToCents(typed);
+  if (amount === null) throw new Error(`--${name} must be an amount in yuan with at most two decimals, not "${typed}"`);
+  return amount;
 }
 
 function id(values: Values): number {
@@ -66,6 +68,14 @@ export const businessCommands: Record<string, AdminCommand> = {
         insuranceDate: required(v, 'date'),
       });
       return `policy template ${templateId} entered`;
+    },
+  },
+  'import-policy-templates': {
+    help: 'enter the policy templates of a CSV file (header row of field names or their Chinese labels); all rows or none',
+    options: { file: text },
+    async run(db, v) {
+      const count = await importTemplates(db, readFileSync(required(v, 'file'), 'utf8'));
+      return `${count} policy templates entered`;
     },
   },
   'list-reviews': {

@@ -1,5 +1,7 @@
 import type { Db } from '../core/database.ts';
+import { RuleRefusal } from '../core/errors.ts';
 import type { AllowanceRates } from '../core/settings.ts';
+import { inTransaction } from '../core/transaction.ts';
 import { sendMessage, workOrderMessage } from '../messages/send.ts';
 import { yuanText } from '../money/balances.ts';
 import { book } from '../money/ledger.ts';
@@ -24,9 +26,9 @@ export async function decidePolicy(
   options: { reason?: string; now?: number; rates?: AllowanceRates } = {},
 ): Promise<void> {
   const reason = options.reason?.trim() ?? '';
-  if (decision === 'refuse' && !reason) throw new Error('a refusal needs a reason');
+  if (decision === 'refuse' && !reason) throw new RuleRefusal('invalid', 'a refusal needs a reason');
   const now = options.now ?? Date.now();
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const updated = await trx
       .updateTable('policy')
       .set({ status: outcome[decision], reviewer_msg: decision === 'refuse' ? reason : '', review_time: now })
@@ -35,7 +37,7 @@ export async function decidePolicy(
       .executeTakeFirst();
     if (Number(updated.numUpdatedRows) !== 1) {
       const exists = await trx.selectFrom('policy').select('status').where('id', '=', policyId).executeTakeFirst();
-      throw new Error(exists ? `policy ${policyId} was decided already (status ${exists.status})` : `no policy ${policyId}`);
+      throw exists ? new RuleRefusal('decided', `policy ${policyId} was decided already (status ${exists.status})`) : new RuleRefusal('missing', `no policy ${policyId}`);
     }
     const claim = await trx
       .selectFrom('policy as p')

@@ -1,6 +1,8 @@
 import type { Selectable } from 'kysely';
 import type { StudioApplication, UserArealInfo } from '../../../wire/business.ts';
 import type { Db } from '../core/database.ts';
+import { RuleRefusal } from '../core/errors.ts';
+import { inTransaction } from '../core/transaction.ts';
 import { sendMessage, workOrderMessage } from '../messages/send.ts';
 import { toUserArealInfo, type StudioFields } from './studio-info.ts';
 import type { StudioApplicationTable } from './tables.ts';
@@ -106,17 +108,23 @@ export async function decideStudioApplication(
   options: { reason?: string; now?: number } = {},
 ): Promise<void> {
   const reason = options.reason?.trim() ?? '';
-  if (decision === 'refuse' && !reason) throw new Error('a refusal needs a reason');
+  if (decision === 'refuse' && !reason) throw new RuleRefusal('invalid', 'a refusal needs a reason');
   const now = options.now ?? Date.now();
-  await db.transaction().execute(async (trx) => {
-    const application = await trx.selectFrom('studio_application').selectAll().where('id', '=', applicationId).executeTakeFirst();
-    if (!application) throw new Error(`no studio application ${applicationId}`);
-    if (application.status !== applicationStatus.waiting) throw new Error(`studio application ${applicationId} was decided already (status ${application.status})`);
-    await trx
+  await inTransaction(db, async (trx) => {
+    // The update itself checks that the application still waits, so two decisions at once cannot both pass.
+    const updated = await trx
       .updateTable('studio_application')
       .set({ status: decision === 'approve' ? applicationStatus.approved : applicationStatus.refused, reviewer_msg: decision === 'refuse' ? reason : '', review_time: now })
       .where('id', '=', applicationId)
-      .execute();
+      .where('status', '=', applicationStatus.waiting)
+      .executeTakeFirst();
+    if (Number(updated.numUpdatedRows) !== 1) {
+      const exists = await trx.selectFrom('studio_application').select('status').where('id', '=', applicationId).executeTakeFirst();
+      throw exists
+        ? new RuleRefusal('decided', `studio application ${applicationId} was decided already (status ${exists.status})`)
+        : new RuleRefusal('missing', `no studio application ${applicationId}`);
+    }
+    const application = await trx.selectFrom('studio_application').select(['member_id', 'level']).where('id', '=', applicationId).executeTakeFirstOrThrow();
     const applied = `您的${application.level === 1 ? '服务中心' : '大区服务中心'}申请`;
     if (decision === 'refuse') {
       await sendMessage(trx, application.member_id, { type: workOrderMessage, des: `${applied}未通过审核：${reason}`, createTime: now });

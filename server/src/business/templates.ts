@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely';
 import type { PolicyTemplate } from '../../../wire/business.ts';
 import type { Db } from '../core/database.ts';
+import { RuleRefusal } from '../core/errors.ts';
 import { centsToYuan } from '../money/balances.ts';
 import { heldStatuses } from './policy-status.ts';
 import type { PolicyTemplateTable } from './tables.ts';
@@ -78,17 +79,32 @@ export interface NewTemplate {
   createTime?: number;
 }
 
+const requiredTexts = [
+  ['number', '模板编号'],
+  ['realNumber', '保单单号'],
+  ['name', '险种'],
+  ['companyName', '保险公司'],
+  ['nameOfApplicant', '投保人'],
+  ['nameOfTheInsured', '被保人'],
+] as const;
+
+/** What is wrong with a template as entered, or null; the number's uniqueness is checked on entry. */
+export function templateProblem(t: NewTemplate): string | null {
+  for (const [field, label] of requiredTexts) if (!t[field].trim()) return `${label}不能为空`;
+  for (const [label, cents] of [['保费', t.priceCents], ['保额', t.insuranceAmountCents], ['折标保费', t.sumAssuredCents]] as const) {
+    if (!Number.isSafeInteger(cents) || cents < 0) return `${label}须为金额（元，最多两位小数）`;
+  }
+  if (!Number.isInteger(t.paymentPeriod) || t.paymentPeriod < 1 || t.paymentPeriod > 100) return '缴费年限须为 1 到 100 的整数';
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(t.insuranceDate) || Number.isNaN(Date.parse(t.insuranceDate))) return '投保日期须为 yyyy-MM-dd';
+  return null;
+}
+
 /** The back office enters a template; its number must be new. */
 export async function enterTemplate(db: Db, t: NewTemplate): Promise<number> {
-  const texts = { number: t.number, realNumber: t.realNumber, name: t.name, companyName: t.companyName, nameOfApplicant: t.nameOfApplicant, nameOfTheInsured: t.nameOfTheInsured };
-  for (const [field, value] of Object.entries(texts)) if (!value.trim()) throw new Error(`a policy template needs ${field}`);
-  for (const [field, cents] of Object.entries({ price: t.priceCents, insuranceAmount: t.insuranceAmountCents, sumAssured: t.sumAssuredCents })) {
-    if (!Number.isSafeInteger(cents) || cents < 0) throw new Error(`${field} must be an amount of cents, not ${cents}`);
-  }
-  if (!Number.isInteger(t.paymentPeriod) || t.paymentPeriod < 1 || t.paymentPeriod > 100) throw new Error(`paymentPeriod must be a number of years, not ${t.paymentPeriod}`);
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(t.insuranceDate) || Number.isNaN(Date.parse(t.insuranceDate))) throw new Error(`insuranceDate must be yyyy-MM-dd, not ${t.insuranceDate}`);
+  const problem = templateProblem(t);
+  if (problem) throw new RuleRefusal('invalid', problem);
   const taken = await db.selectFrom('policy_template').select('id').where('number', '=', t.number.trim()).executeTakeFirst();
-  if (taken) throw new Error(`a policy template numbered ${t.number} exists already`);
+  if (taken) throw new RuleRefusal('invalid', `模板编号 ${t.number.trim()} 已存在`);
   const row = await db
     .insertInto('policy_template')
     .values({

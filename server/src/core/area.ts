@@ -17,6 +17,11 @@ export interface Area {
   /** Adds the area's endpoints; called once, after core's plugins and hooks are in place. */
   routes?: (app: FastifyInstance, services: Services) => void;
   /**
+   * Adds pages and static files that a browser opens by their address (a second web app's build),
+   * beside the app's own files and outside the API's request guard; they change nothing.
+   */
+  pages?: (app: FastifyInstance, services: Services) => Promise<void> | void;
+  /**
    * Folders of `files/` whose files the area serves itself, by a route with its own rule of who
    * may see what; the file server of `/files/` never serves them.
    */

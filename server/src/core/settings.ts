@@ -18,6 +18,8 @@ export interface Settings {
   dataDir: string;
   /** The built app, served at `/`. */
   appDir: string;
+  /** The built staff console, served at `/admin`. */
+  consoleDir: string;
   turnUrls: string;
   turnSecret: string;
   sessionSecret: string;
@@ -34,6 +36,8 @@ export interface Settings {
   /** Write demo data into an empty database. */
   demo: boolean;
   demoUser: { name: string; password: string; payPassword: string };
+  /** The demo data's staff account (role admin) for the console at /admin. */
+  demoStaff: { name: string; password: string };
   logLevel: string;
   /** The IANA time zone whose calendar days count for daily sign-ins and whose months for the department figures. */
   businessTimeZone: string;
@@ -106,6 +110,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     workers,
     dataDir,
     appDir: resolve(env.APP_DIR ?? join(projectRoot, 'dist/app')),
+    consoleDir: resolve(env.CONSOLE_DIR ?? join(projectRoot, 'dist/console')),
     turnUrls: env.TURN_URLS ?? 'turn:localhost:3478',
     turnSecret: secrets.turnSecret,
     sessionSecret: secrets.sessionSecret,
@@ -120,6 +125,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       password: env.DEMO_PASSWORD ?? 'demo123456',
       payPassword: env.DEMO_PAY_PASSWORD ?? '123456',
     },
+    demoStaff: { name: env.DEMO_STAFF ?? 'admin', password: env.DEMO_STAFF_PASSWORD ?? 'admin123456' },
     logLevel: env.LOG_LEVEL ?? 'info',
     businessTimeZone: businessTimeZoneFrom(env),
     allowanceRates: allowanceRatesFrom(env),

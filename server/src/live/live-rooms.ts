@@ -131,9 +131,6 @@ export class LiveRooms {
     if (this.broadcasts.has(roomId)) return this.refuse(session, '该直播间已有主播在直播');
     const broadcast = new Broadcast(roomId, session);
     this.broadcasts.set(roomId, broadcast);
-    broadcast.startTimer = setTimeout(() => {
-      if (!broadcast.live) this.endBroadcast(roomId);
-    }, this.options.presenterTimeoutMs);
     let sdpAnswer: string;
     try {
       sdpAnswer = await relay.presenter(session.id, roomId, sdpOffer);
@@ -143,6 +140,11 @@ export class LiveRooms {
     }
     if (session.ended || this.broadcasts.get(roomId) !== broadcast) return relay.stop(session.id);
     this.accept(session, 'presenterResponse', sdpAnswer);
+    // The presenter's time to connect runs from the answer: the relay's own start (the first
+    // broadcast starts it) is bounded by its reply timeout.
+    broadcast.startTimer = setTimeout(() => {
+      if (!broadcast.live && this.broadcasts.get(roomId) === broadcast) this.endBroadcast(roomId);
+    }, this.options.presenterTimeoutMs);
     await this.record(session);
   }
 
@@ -312,13 +314,12 @@ export class LiveRooms {
   }
 
   private async unrecord(sessionId: string): Promise<void> {
-    // Sessions also end while the server closes, and on PostgreSQL the row may then be deleted
-    // after the pool is gone: nobody waits for this, so such a failure must not escape.
-    await this.options.db
-      .deleteFrom('live_session')
-      .where('session_id', '=', sessionId)
-      .execute()
-      .catch(() => undefined);
+    try {
+      await this.options.db.deleteFrom('live_session').where('session_id', '=', sessionId).execute();
+    } catch {
+      // Sockets still closing as the server stops find the database closed; the next start
+      // clears every row of this table anyway.
+    }
   }
 
   /** Broadcasts that staff asked to end (`end-live`) are ended. */

@@ -3,7 +3,8 @@ import { required, text, type AdminCommand, type Values } from '../core/admin-co
 import { printable } from '../core/staff-output.ts';
 import type { Db } from '../core/database.ts';
 import { balancesOf, yuanText } from './balances.ts';
-import { book, ledgerMismatches, ledgerSums, memberLedger } from './ledger.ts';
+import { ledgerMismatches, ledgerSums, memberLedger } from './ledger.ts';
+import { bookManualAllowance } from './manual-allowance.ts';
 import type { Account } from './tables.ts';
 import { withdrawalsCsv } from './withdrawal-export.ts';
 import { parseYuan } from './withdrawal-fee.ts';
@@ -101,19 +102,7 @@ export const moneyCommands: Record<string, AdminCommand> = {
       if (!cents) throw new Error(`--amount must be a non-zero amount in yuan with at most two decimals, not "${typed}"`);
       const source = v.source === undefined ? null : await memberByCode(db, v, 'source');
       const to = account(v);
-      const booked = await db.transaction().execute((trx) =>
-        book(trx, {
-          memberId: member.id,
-          account: to,
-          cents: negative ? -cents : cents,
-          kind: 'allowance',
-          type,
-          sourceMemberId: source?.id ?? null,
-          note: required(v, 'note'),
-          createTime: Date.now(),
-        }),
-      );
-      if (!booked) throw new Error(`member ${member.code} holds less than ${yuanText(cents)} in ${to}; nothing booked`);
+      await bookManualAllowance(db, { memberId: member.id, account: to, cents: negative ? -cents : cents, type, sourceMemberId: source?.id ?? null, note: required(v, 'note') });
       return `booked ${negative ? '-' : ''}${yuanText(cents)} (type ${type}) to ${to} of member ${member.code}`;
     },
   },

@@ -2,6 +2,8 @@ import type { Selectable } from 'kysely';
 import type { WithdrawalRecord } from '../../../wire/money.ts';
 import { checkPayPassword } from '../account/pay-password.ts';
 import type { Db } from '../core/database.ts';
+import { RuleRefusal } from '../core/errors.ts';
+import { inTransaction } from '../core/transaction.ts';
 import { sendMessage, workOrderMessage } from '../messages/send.ts';
 import { balancesOf, centsToYuan, yuanText } from './balances.ts';
 import { book } from './ledger.ts';
@@ -129,10 +131,10 @@ const decisions: Record<WithdrawalDecision, { from: number[]; to: number }> = {
  */
 export async function decideWithdrawal(db: Db, withdrawalId: number, decision: WithdrawalDecision, options: { reason?: string; now?: number } = {}): Promise<void> {
   const reason = options.reason?.trim() ?? '';
-  if (decision !== 'pay' && !reason) throw new Error(`a ${decision === 'void' ? 'void' : 'refusal'} needs a reason`);
+  if (decision !== 'pay' && !reason) throw new RuleRefusal('invalid', `a ${decision === 'void' ? 'void' : 'refusal'} needs a reason`);
   const now = options.now ?? Date.now();
   const { from, to } = decisions[decision];
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const updated = await trx
       .updateTable('withdrawal')
       .set({ status: to, reviewer_msg: reason, review_time: now })
@@ -140,8 +142,8 @@ export async function decideWithdrawal(db: Db, withdrawalId: number, decision: W
       .where('status', 'in', from)
       .executeTakeFirst();
     const w = await trx.selectFrom('withdrawal').selectAll().where('id', '=', withdrawalId).executeTakeFirst();
-    if (!w) throw new Error(`no withdrawal ${withdrawalId}`);
-    if (Number(updated.numUpdatedRows) !== 1) throw new Error(`withdrawal ${withdrawalId} can't be decided so (status ${w.status})`);
+    if (!w) throw new RuleRefusal('missing', `no withdrawal ${withdrawalId}`);
+    if (Number(updated.numUpdatedRows) !== 1) throw new RuleRefusal('decided', `withdrawal ${withdrawalId} can't be decided so (status ${w.status})`);
     const amount = Number(w.amount_cents);
     const asked = `您的提现申请（${yuanText(amount)}元）`;
     if (decision === 'pay') {

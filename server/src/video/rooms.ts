@@ -2,7 +2,9 @@ import { timingSafeEqual } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import { roomPasswordMask, type LiveRoomForm, type LiveRoomRecord } from '../../../wire/video.ts';
 import type { Db } from '../core/database.ts';
+import { RuleRefusal } from '../core/errors.ts';
 import { firstTextRefusal } from '../core/text-rule.ts';
+import { inTransaction } from '../core/transaction.ts';
 import { ownImage } from '../account/uploads.ts';
 import { sendMessage, workOrderMessage } from '../messages/send.ts';
 import type { RoomsOnAir } from './on-air.ts';
@@ -211,16 +213,18 @@ export async function decideRoom(db: Db, roomId: number, decision: ReviewDecisio
   const reason = options.reason?.trim() ?? '';
   if (decision === 'refuse' && !reason) throw new Error('a refusal needs a reason');
   const now = options.now ?? Date.now();
-  await db.transaction().execute(async (trx) => {
-    const room = await trx.selectFrom('live_room').selectAll().where('id', '=', roomId).executeTakeFirst();
-    if (!room) throw new Error(`no live room ${roomId}`);
-    if (room.state !== reviewState.waiting) throw new Error(`live room ${roomId} was decided already (state ${room.state})`);
+  await inTransaction(db, async (trx) => {
     const approve = decision === 'approve';
-    await trx
+    // The update itself checks that the room still waits, so two decisions at once cannot both pass.
+    const updated = await trx
       .updateTable('live_room')
       .set({ state: approve ? reviewState.approved : reviewState.refused, reason: approve ? '' : reason, update_time: now })
       .where('id', '=', roomId)
-      .execute();
+      .where('state', '=', reviewState.waiting)
+      .executeTakeFirst();
+    const room = await trx.selectFrom('live_room').select(['member_id', 'title', 'state']).where('id', '=', roomId).executeTakeFirst();
+    if (!room) throw new RuleRefusal('missing', `no live room ${roomId}`);
+    if (Number(updated.numUpdatedRows) !== 1) throw new RuleRefusal('decided', `live room ${roomId} was decided already (state ${room.state})`);
     const des = approve ? `您的直播间「${room.title}」已通过审核，可以开始直播了。` : `您的直播间「${room.title}」未通过审核：${reason}`;
     await sendMessage(trx, room.member_id, { type: workOrderMessage, des, createTime: now });
   });

@@ -1,6 +1,8 @@
 import type { VideoRecord, VideoSubmission } from '../../../wire/video.ts';
 import { forgetImageUpload, ownImage } from '../account/uploads.ts';
 import type { Db } from '../core/database.ts';
+import { RuleRefusal } from '../core/errors.ts';
+import { inTransaction } from '../core/transaction.ts';
 import { removeStoredFile } from '../core/streamed-upload.ts';
 import { firstTextRefusal } from '../core/text-rule.ts';
 import { sendMessage, workOrderMessage } from '../messages/send.ts';
@@ -198,16 +200,18 @@ export async function decideVideo(db: Db, videoId: number, decision: ReviewDecis
   const reason = options.reason?.trim() ?? '';
   if (decision === 'refuse' && !reason) throw new Error('a refusal needs a reason');
   const now = options.now ?? Date.now();
-  await db.transaction().execute(async (trx) => {
-    const video = await trx.selectFrom('video').select(['member_id', 'name', 'state']).where('id', '=', videoId).executeTakeFirst();
-    if (!video) throw new Error(`no video ${videoId}`);
-    if (video.state !== reviewState.waiting) throw new Error(`video ${videoId} was decided already (state ${video.state})`);
+  await inTransaction(db, async (trx) => {
     const approve = decision === 'approve';
-    await trx
+    // The update itself checks that the video still waits, so two decisions at once cannot both pass.
+    const updated = await trx
       .updateTable('video')
       .set({ state: approve ? reviewState.approved : reviewState.refused, reason: approve ? '' : reason })
       .where('id', '=', videoId)
-      .execute();
+      .where('state', '=', reviewState.waiting)
+      .executeTakeFirst();
+    const video = await trx.selectFrom('video').select(['member_id', 'name', 'state']).where('id', '=', videoId).executeTakeFirst();
+    if (!video) throw new RuleRefusal('missing', `no video ${videoId}`);
+    if (Number(updated.numUpdatedRows) !== 1) throw new RuleRefusal('decided', `video ${videoId} was decided already (state ${video.state})`);
     const des = approve ? `您的视频「${video.name}」已通过审核，已发布。` : `您的视频「${video.name}」未通过审核：${reason}`;
     await sendMessage(trx, video.member_id, { type: workOrderMessage, des, createTime: now });
   });

@@ -1,0 +1,80 @@
+import type { Selectable } from 'kysely';
+import type { Db } from '../core/database.ts';
+import { RuleRefusal } from '../core/errors.ts';
+import { hashPassword, verifyAgainstDecoy, verifyPassword } from '../core/passwords.ts';
+import { inTransaction } from '../core/transaction.ts';
+import { isRole, type Role } from './roles.ts';
+import type { StaffTable } from './tables.ts';
+
+export type StaffRow = Selectable<StaffTable>;
+
+export interface StaffAccount {
+  id: number;
+  name: string;
+  role: Role;
+  disabled: boolean;
+  createTime: number;
+}
+
+export const minStaffPasswordLength = 10;
+
+export function toStaffAccount(row: StaffRow): StaffAccount {
+  return { id: row.id, name: row.name, role: row.role, disabled: row.disabled === 1, createTime: Number(row.create_time) };
+}
+
+/** A new staff account; the name must be free and the password at least 10 characters. */
+export async function createStaff(db: Db, input: { name: string; role: string; password: string }, now = Date.now()): Promise<StaffAccount> {
+  const name = input.name.trim();
+  if (!/^[\p{L}\p{N}_.-]{2,32}$/u.test(name)) throw new RuleRefusal('invalid', '用户名须为 2 到 32 个字母、数字或 _ . -');
+  if (!isRole(input.role)) throw new RuleRefusal('invalid', `未知角色 ${input.role}（reviewer、finance、editor、admin）`);
+  if (input.password.length < minStaffPasswordLength) throw new RuleRefusal('invalid', `密码至少 ${minStaffPasswordLength} 位`);
+  const passwordHash = await hashPassword(input.password);
+  return inTransaction(db, async (trx) => {
+    const taken = await trx.selectFrom('staff').select('id').where('name', '=', name).executeTakeFirst();
+    if (taken) throw new RuleRefusal('invalid', `用户名 ${name} 已存在`);
+    const row = await trx
+      .insertInto('staff')
+      .values({ name, role: input.role as Role, password_hash: passwordHash, create_time: now })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return toStaffAccount(row);
+  });
+}
+
+async function staffByName(db: Db, name: string): Promise<StaffRow> {
+  const row = await db.selectFrom('staff').selectAll().where('name', '=', name.trim()).executeTakeFirst();
+  if (!row) throw new RuleRefusal('missing', `没有用户名为 ${name} 的员工`);
+  return row;
+}
+
+/** Gives a staff member another role; their open sessions carry the new role from the next request. */
+export async function setStaffRole(db: Db, name: string, role: string): Promise<{ before: StaffAccount; after: StaffAccount }> {
+  if (!isRole(role)) throw new RuleRefusal('invalid', `未知角色 ${role}（reviewer、finance、editor、admin）`);
+  return inTransaction(db, async (trx) => {
+    const before = toStaffAccount(await staffByName(trx, name));
+    await trx.updateTable('staff').set({ role }).where('id', '=', before.id).execute();
+    return { before, after: { ...before, role } };
+  });
+}
+
+/** Disables a staff account and ends its sessions at once. */
+export async function disableStaff(db: Db, name: string): Promise<{ before: StaffAccount; after: StaffAccount }> {
+  return inTransaction(db, async (trx) => {
+    const before = toStaffAccount(await staffByName(trx, name));
+    await trx.updateTable('staff').set({ disabled: 1 }).where('id', '=', before.id).execute();
+    await trx.deleteFrom('staff_session').where('staff_id', '=', before.id).execute();
+    return { before, after: { ...before, disabled: true } };
+  });
+}
+
+/** A staff sign-in: an unknown name costs the same hash as a known one, a disabled account is refused. */
+export async function authenticateStaff(db: Db, name: string, password: string): Promise<StaffRow | null> {
+  const row = await db.selectFrom('staff').selectAll().where('name', '=', name.trim()).executeTakeFirst();
+  const matches = row ? await verifyPassword(password, row.password_hash) : await verifyAgainstDecoy(password);
+  return row && matches && row.disabled === 0 ? row : null;
+}
+
+export async function listStaff(db: Db): Promise<StaffAccount[]> {
+  const rows = await db.selectFrom('staff').selectAll().orderBy('id').execute();
+  return rows.map(toStaffAccount);
+}

@@ -1,0 +1,29 @@
+import { required, text, type AdminCommand } from '../core/admin-command.ts';
+import { createStaff, disableStaff, setStaffRole } from './accounts.ts';
+
+export const staffCommands: Record<string, AdminCommand> = {
+  'create-staff': {
+    help: 'create a staff account for the console at /admin (--role reviewer, finance, editor or admin)',
+    options: { name: text, role: text, password: text },
+    async run(db, v) {
+      const account = await createStaff(db, { name: required(v, 'name'), role: required(v, 'role'), password: required(v, 'password') });
+      return `staff account ${account.name} created with role ${account.role}`;
+    },
+  },
+  'set-staff-role': {
+    help: 'give a staff account another role',
+    options: { name: text, role: text },
+    async run(db, v) {
+      const { after } = await setStaffRole(db, required(v, 'name'), required(v, 'role'));
+      return `staff account ${after.name} now has role ${after.role}`;
+    },
+  },
+  'disable-staff': {
+    help: 'disable a staff account; its console sessions end at once',
+    options: { name: text },
+    async run(db, v) {
+      const { after } = await disableStaff(db, required(v, 'name'));
+      return `staff account ${after.name} disabled`;
+    },
+  },
+};

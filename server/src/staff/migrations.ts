@@ -1,0 +1,39 @@
+import type { Kysely, Migration } from 'kysely';
+
+export const staffMigrations: Record<string, Migration> = {
+  '2026-12-25-staff-01': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('staff')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('name', 'text', (c) => c.notNull().unique())
+        .addColumn('role', 'text', (c) => c.notNull())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('disabled', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('create_time', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('staff_session')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id'))
+        .addColumn('create_time', 'bigint', (c) => c.notNull())
+        .addColumn('last_seen', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('staff_session_staff').on('staff_session').column('staff_id').execute();
+      await db.schema
+        .createTable('audit_log')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('staff_id', 'integer')
+        .addColumn('staff_name', 'text', (c) => c.notNull())
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('item_kind', 'text', (c) => c.notNull())
+        .addColumn('item_id', 'text', (c) => c.notNull())
+        .addColumn('before_json', 'text')
+        .addColumn('after_json', 'text')
+        .addColumn('create_time', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('audit_log_item').on('audit_log').columns(['item_kind', 'item_id']).execute();
+      await db.schema.createIndex('audit_log_time').on('audit_log').column('create_time').execute();
+    },
+  },
+};

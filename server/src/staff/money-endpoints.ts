@@ -1,0 +1,72 @@
+import { Type } from 'typebox';
+import { HttpError } from '../core/errors.ts';
+import { bookManualAllowance } from '../money/manual-allowance.ts';
+import { withdrawalsCsv } from '../money/withdrawal-export.ts';
+import { parseYuan } from '../money/withdrawal-fee.ts';
+import { staffWithdrawals } from '../money/withdrawal-queue.ts';
+import { addProductType, childProductTypes, rootProductTypes } from '../points/product-types.ts';
+import { RuleRefusal } from '../core/errors.ts';
+import { audited, endpoint } from './endpoint.ts';
+
+const when = (ms: number) => new Date(ms).toLocaleString('sv-SE');
+
+async function memberIdOf(db: Parameters<typeof staffWithdrawals>[0], code: string, label: string): Promise<number> {
+  const member = await db.selectFrom('member').select('id').where('code', '=', code.trim()).executeTakeFirst();
+  if (!member) throw new HttpError(404, `${label} ${code} 不存在`);
+  return member.id;
+}
+
+/** Finance's sheet of withdrawals to pay and its manual allowances; the editors' product types. */
+export const moneyEndpoints = [
+  endpoint('withdrawals/export', ['finance'], Type.Object({ status: Type.Integer({ minimum: -1, maximum: 2 }) }), (ctx, { status }) =>
+    audited(ctx, async (trx) => {
+      const rows = await staffWithdrawals(trx, status);
+      return { result: withdrawalsCsv(rows, when), audit: { action: 'export-withdrawals', itemKind: 'withdrawal', itemId: `status ${status}`, after: { ids: rows.map((r) => r.id) } } };
+    }),
+  ),
+  endpoint(
+    'allowances/book',
+    ['finance'],
+    Type.Object({
+      memberCode: Type.String({ minLength: 1, maxLength: 20 }),
+      account: Type.Union([Type.Literal('cash'), Type.Literal('training')]),
+      amount: Type.String({ maxLength: 20 }),
+      type: Type.Integer({ minimum: 0, maximum: 99 }),
+      sourceCode: Type.Optional(Type.String({ maxLength: 20 })),
+      note: Type.String({ minLength: 1, maxLength: 100 }),
+    }),
+    (ctx, a) =>
+      audited(ctx, async (trx) => {
+        const typed = a.amount.trim();
+        const negative = typed.startsWith('-');
+        const cents = parseYuan(negative ? typed.slice(1) : typed);
+        if (!cents) throw new HttpError(400, '金额须为非零的元金额，最多两位小数（扣回时前加 -）');
+        if (!a.note.trim()) throw new HttpError(400, '请填写说明');
+        const memberId = await memberIdOf(trx, a.memberCode, '会员');
+        const sourceMemberId = a.sourceCode?.trim() ? await memberIdOf(trx, a.sourceCode, '来源会员') : null;
+        const booking = { memberId, account: a.account, cents: negative ? -cents : cents, type: a.type, sourceMemberId, note: a.note };
+        await bookManualAllowance(trx, booking);
+        return { result: { ok: true }, audit: { action: 'book-allowance', itemKind: 'member', itemId: memberId, after: booking } };
+      }),
+  ),
+  endpoint('product-types/list', ['editor'], Type.Object({}), async ({ db }) =>
+    Promise.all((await rootProductTypes(db)).map(async (root) => ({ ...root, children: await childProductTypes(db, root.id) }))),
+  ),
+  endpoint(
+    'product-types/add',
+    ['editor'],
+    Type.Object({ name: Type.String({ maxLength: 20 }), parentId: Type.Union([Type.Integer({ minimum: 1 }), Type.Null()]), icon: Type.Union([Type.String({ maxLength: 7_000_000 }), Type.Null()]) }),
+    (ctx, t) =>
+      audited(ctx, async (trx) => {
+        let id: number;
+        try {
+          id = await addProductType(trx, ctx.services.settings.dataDir, { name: t.name, parentId: t.parentId, icon: t.icon === null ? null : Buffer.from(t.icon, 'base64') });
+        } catch (err) {
+          // The rule says what is wrong with the category in its own words.
+          throw new RuleRefusal('invalid', err instanceof Error ? err.message : String(err));
+        }
+        return { result: { id }, audit: { action: 'add-product-type', itemKind: 'product-type', itemId: id, after: { name: t.name, parentId: t.parentId } } };
+      }),
+    { bodyLimit: 8 * 1024 * 1024 },
+  ),
+];

@@ -1,0 +1,48 @@
+import { Type } from 'typebox';
+import { publishNews, withdrawNews } from '../news/news.ts';
+import { HttpError } from '../core/errors.ts';
+import { audited, endpoint } from './endpoint.ts';
+
+const editors = ['editor'] as const;
+
+export const newsEndpoints = [
+  endpoint('news/list', editors, Type.Object({ type: Type.Optional(Type.Integer({ minimum: 0, maximum: 8 })), pageNumber: Type.Integer({ minimum: 0 }) }), async ({ db }, q) => {
+    let base = db.selectFrom('news');
+    if (q.type !== undefined) base = base.where('type', '=', q.type);
+    const [rows, count] = await Promise.all([
+      base.select(['id', 'type', 'title', 'preview', 'status', 'create_time']).orderBy('id', 'desc').limit(20).offset(20 * q.pageNumber).execute(),
+      base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
+    ]);
+    return { rows: rows.map((r) => ({ id: r.id, type: r.type, title: r.title, preview: r.preview, status: r.status, createTime: Number(r.create_time) })), total: Number(count.n) };
+  }),
+  endpoint('news/get', editors, Type.Object({ id: Type.Integer({ minimum: 1 }) }), async ({ db }, { id }) => {
+    const row = await db.selectFrom('news').selectAll().where('id', '=', id).executeTakeFirst();
+    if (!row) throw new HttpError(404, '该资讯不存在');
+    return { id: row.id, type: row.type, title: row.title, preview: row.preview, context: row.context, status: row.status, createTime: Number(row.create_time) };
+  }),
+  endpoint(
+    'news/publish',
+    editors,
+    Type.Object({
+      type: Type.Integer({ minimum: 0, maximum: 8 }),
+      title: Type.String({ minLength: 1, maxLength: 100 }),
+      preview: Type.String({ maxLength: 300 }),
+      context: Type.String({ maxLength: 1_000_000 }),
+    }),
+    (ctx, item) =>
+      audited(ctx, async (trx) => {
+        if (!item.title.trim()) throw new HttpError(400, '请输入标题');
+        const id = await publishNews(trx, item);
+        return { result: { id }, audit: { action: 'publish', itemKind: 'news', itemId: id, after: { type: item.type, title: item.title.trim(), preview: item.preview } } };
+      }),
+    { bodyLimit: 2 * 1024 * 1024 },
+  ),
+  endpoint('news/withdraw', editors, Type.Object({ id: Type.Integer({ minimum: 1 }) }), (ctx, { id }) =>
+    audited(ctx, async (trx) => {
+      const exists = await trx.selectFrom('news').select('status').where('id', '=', id).executeTakeFirst();
+      if (!exists) throw new HttpError(404, '该资讯不存在');
+      if (!(await withdrawNews(trx, id))) throw new HttpError(409, '该资讯已撤回');
+      return { result: { ok: true }, audit: { action: 'withdraw', itemKind: 'news', itemId: id, before: { status: 1 }, after: { status: 0 } } };
+    }),
+  ),
+];

@@ -1,0 +1,80 @@
+import { reviewVerification } from '../../account/verification.ts';
+import type { Db } from '../../core/database.ts';
+import { RuleRefusal } from '../../core/errors.ts';
+import { countOf, when, type Queue } from '../queue.ts';
+
+/** Where staff see a verification's identity-card photo; the photos are served to staff through the guard. */
+export const verificationPhotoUrl = (id: number, side: 'front' | 'back') => `/admin/files/verification/${id}/${side}`;
+
+export const verificationQueue: Queue = {
+  kind: 'verification',
+  title: '实名认证',
+  roles: ['reviewer'],
+  extraDecisions: [],
+  async count(db) {
+    return countOf(await db.selectFrom('verification').select((eb) => eb.fn.countAll<number | string>().as('n')).where('process', '=', 0).executeTakeFirst());
+  },
+  async waiting(db) {
+    const rows = await db
+      .selectFrom('verification as v')
+      .innerJoin('member as m', 'm.id', 'v.member_id')
+      .select(['v.id', 'v.create_time', 'v.real_name', 'v.id_card', 'm.code', 'm.name'])
+      .where('v.process', '=', 0)
+      .orderBy('v.create_time')
+      .orderBy('v.id')
+      .execute();
+    return rows.map((r) => ({
+      id: r.id,
+      createTime: Number(r.create_time),
+      memberCode: r.code,
+      memberName: r.name,
+      summary: `${r.real_name} ${r.id_card.slice(0, 6)}********${r.id_card.slice(-4)}`,
+    }));
+  },
+  async item(db, id) {
+    const v = await db.selectFrom('verification').selectAll().where('id', '=', id).executeTakeFirst();
+    if (!v) return undefined;
+    return {
+      memberId: v.member_id,
+      createTime: Number(v.create_time),
+      waiting: v.process === 0,
+      outcome: v.process === 0 ? '等待审核' : `${v.pass === 1 ? '已通过' : '已驳回'}${v.reviewer_msg ? `：${v.reviewer_msg}` : ''}${v.review_time ? `（${when(v.review_time)}）` : ''}`,
+      sections: [
+        {
+          title: '实名信息',
+          fields: [
+            { label: '真实姓名', value: v.real_name },
+            { label: '身份证号', value: v.id_card },
+            { label: '联系电话', value: v.phone },
+            { label: '提交时间', value: when(v.create_time) },
+          ],
+        },
+        {
+          title: '身份证照片',
+          fields: [
+            { label: '身份证正面', value: verificationPhotoUrl(v.id, 'front'), kind: 'image' },
+            { label: '身份证反面', value: verificationPhotoUrl(v.id, 'back'), kind: 'image' },
+          ],
+        },
+      ],
+      tables: [],
+    };
+  },
+  async state(db, id) {
+    return db.selectFrom('verification').select(['process', 'pass', 'reviewer_msg', 'review_time']).where('id', '=', id).executeTakeFirst();
+  },
+  async decide(db, id, decision, reason) {
+    if (decision === 'void') throw new RuleRefusal('invalid', '不支持的操作');
+    const outcome = await reviewVerification(db, id, { pass: decision === 'approve', remark: decision === 'approve' ? reason || '审核通过' : reason });
+    if (!outcome.ok) {
+      const exists = await db.selectFrom('verification').select('id').where('id', '=', id).executeTakeFirst();
+      throw new RuleRefusal(exists ? 'decided' : 'missing', outcome.msg);
+    }
+  },
+};
+
+/** The stored address of a verification's photo, for the staff-only file route. */
+export async function verificationPhotoPath(db: Db, id: number, side: 'front' | 'back'): Promise<string | undefined> {
+  const row = await db.selectFrom('verification').select(['id_card_positive', 'id_card_negative']).where('id', '=', id).executeTakeFirst();
+  return row && (side === 'front' ? row.id_card_positive : row.id_card_negative);
+}

@@ -1,0 +1,52 @@
+import type { Generated } from 'kysely';
+import type { Role } from './roles.ts';
+
+/** A member of the back office; apart from the members, with a sign-in of its own. */
+export interface StaffTable {
+  id: Generated<number>;
+  /** The sign-in name, unique. */
+  name: string;
+  role: Role;
+  password_hash: string;
+  /** 1 once disabled: the account can no longer sign in and its sessions are gone. */
+  disabled: Generated<number>;
+  create_time: number;
+}
+
+export interface StaffSessionTable {
+  /** HMAC of the session token, as for members' sessions. */
+  token_hash: string;
+  staff_id: number;
+  create_time: number;
+  last_seen: number;
+}
+
+/**
+ * What staff did, one row per decision, change or refused access. Rows are only ever added:
+ * nothing in the server updates or deletes them.
+ */
+export interface AuditLogTable {
+  id: Generated<number>;
+  /** Null when the actor is the command line, which has no staff account. */
+  staff_id: number | null;
+  /** The actor's name at the time ("command line" for `npm run admin`). */
+  staff_name: string;
+  action: string;
+  /** What was acted on: `policy`, `verification`, `news`, `member`, `staff`, `route`, ... */
+  item_kind: string;
+  item_id: string;
+  /** JSON of the item's state before and after, or null where there is none. */
+  before_json: string | null;
+  after_json: string | null;
+  create_time: number;
+}
+
+export interface StaffTables {
+  staff: StaffTable;
+  staff_session: StaffSessionTable;
+  audit_log: AuditLogTable;
+}
+
+declare module '../core/tables.ts' {
+  interface Tables extends StaffTables {}
+}

@@ -1,0 +1,140 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { importHeader } from '../../src/business/template-import.ts';
+import { addMember, signIn, useTestServer } from '../harness.ts';
+import { call, signedInStaff, type Staff } from './staff-fixtures.ts';
+
+const server = useTestServer();
+let editor: Staff;
+let admin: Staff;
+
+beforeAll(async () => {
+  editor = await signedInStaff(server, 'editor');
+  admin = await signedInStaff(server, 'admin');
+});
+
+const db = () => server.services.db;
+const line = (number: string, over: Partial<Record<'sum' | 'applicant' | 'years' | 'date', string>> = {}) =>
+  [number, `RN-${number}`, '安康终身重大疾病保险', '嘉禾人寿', '5000', '100000', over.sum ?? '5000.50', over.years ?? '20', over.applicant ?? '陈晓明', '', '', over.date ?? '2026-11-20'].join(',');
+const templateCount = async () => Number((await db().selectFrom('policy_template').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+
+describe('policy template import', () => {
+  it('reports each bad row with its line and reason, and imports nothing until every row is good', async () => {
+    await call(server, editor, 'templates/import', { csv: `${importHeader}\n${line('CSV-TAKEN')}` });
+    const csv = [
+      importHeader,
+      line('CSV-1'),
+      line('CSV-2', { sum: '12.345' }),
+      line('CSV-3', { applicant: '' }),
+      line('CSV-1'),
+      line('CSV-TAKEN'),
+      line('CSV-4', { years: 'twenty' }),
+      line('CSV-5', { date: '2026/11/20' }),
+      'CSV-6,too,few',
+      '',
+      '"CSV-7","RN-CSV-7","带,逗号的险种","嘉禾人寿","1","1","1","1","王五","","","2026-01-01"',
+    ].join('\r\n');
+    const before = await templateCount();
+    const preview = (await call(server, editor, 'templates/import-preview', { csv })).json<Array<{ line: number; number: string; problem: string; name: string }>>();
+    expect(preview.map((l) => [l.line, l.number, l.problem])).toEqual([
+      [2, 'CSV-1', ''],
+      [3, 'CSV-2', '折标保费须为金额（元，最多两位小数）'],
+      [4, 'CSV-3', '投保人不能为空'],
+      [5, 'CSV-1', '模板编号 CSV-1 与第 2 行重复'],
+      [6, 'CSV-TAKEN', '模板编号 CSV-TAKEN 已存在'],
+      [7, 'CSV-4', '缴费年限须为 1 到 100 的整数'],
+      [8, 'CSV-5', '投保日期须为 yyyy-MM-dd'],
+      [9, 'CSV-6', '列数为 3，表头为 12'],
+      [11, 'CSV-7', ''],
+    ]);
+    expect(preview.at(-1)!.name).toBe('带,逗号的险种');
+    const refused = await call(server, editor, 'templates/import', { csv });
+    expect(refused.statusCode).toBe(400);
+    expect(refused.json().msg).toMatch(/^7 行有误，未导入：第 3 行 折标保费/);
+    expect(await templateCount()).toBe(before);
+
+    const good = [importHeader, line('CSV-1'), line('CSV-2')].join('\n');
+    expect((await call(server, editor, 'templates/import', { csv: good })).json()).toEqual({ count: 2 });
+    expect(await templateCount()).toBe(before + 2);
+    const row = await db().selectFrom('policy_template').selectAll().where('number', '=', 'CSV-2').executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ sum_assured_cents: 500_050, name_of_the_insured: '陈晓明' });
+    const audit = await db().selectFrom('audit_log').selectAll().where('action', '=', 'import-templates').where('staff_name', '=', editor.name).execute();
+    expect(audit.map((a) => JSON.parse(a.after_json!).numbers)).toEqual([['CSV-TAKEN'], ['CSV-1', 'CSV-2']]);
+  });
+
+  it('refuses a file without the needed columns, and takes the field names as header too', async () => {
+    const res = await call(server, editor, 'templates/import-preview', { csv: '模板编号,保单单号\nA,B' });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().msg).toMatch(/^第 1 行表头缺少：险种、保险公司/);
+    const english = 'number,realNumber,name,companyName,price,insuranceAmount,sumAssured,paymentPeriod,nameOfApplicant,insuranceDate\nCSV-EN,RN,险种,公司,1,1,1,1,张三,2026-01-01';
+    expect((await call(server, editor, 'templates/import-preview', { csv: english })).json()).toMatchObject([{ line: 2, number: 'CSV-EN', problem: '' }]);
+  });
+
+  it('enters one template from the form, with the same checks', async () => {
+    const body = { number: 'FORM-1', realNumber: 'RN-F', name: '险种', companyName: '公司', price: '100', insuranceAmount: '1000', sumAssured: '100', paymentPeriod: 10, nameOfApplicant: '张三', nameOfTheInsured: '', phone: '', insuranceDate: '2026-01-01' };
+    expect((await call(server, editor, 'templates/add', body)).statusCode).toBe(200);
+    const again = await call(server, editor, 'templates/add', body);
+    expect(again.json()).toEqual({ ok: false, msg: '模板编号 FORM-1 已存在' });
+    expect((await call(server, editor, 'templates/add', { ...body, number: 'FORM-2', price: '1.001' })).json().msg).toBe('保费须为金额（元，最多两位小数）');
+  });
+});
+
+describe('news', () => {
+  it('publishes and withdraws with an audit row each, once', async () => {
+    const { id } = (await call(server, editor, 'news/publish', { type: 8, title: ' 系统维护公告 ', preview: '今晚维护', context: '<p>今晚维护</p>' })).json();
+    expect((await server.app.inject({ method: 'POST', url: '/news/select', query: { id: String(id) } })).statusCode).toBe(200);
+    expect((await call(server, editor, 'news/withdraw', { id })).statusCode).toBe(200);
+    expect((await call(server, editor, 'news/withdraw', { id })).statusCode).toBe(409);
+    const rows = await db().selectFrom('audit_log').select(['action', 'before_json', 'after_json']).where('item_kind', '=', 'news').where('item_id', '=', String(id)).orderBy('id').execute();
+    expect(rows.map((r) => r.action)).toEqual(['publish', 'withdraw']);
+    expect(JSON.parse(rows[0]!.after_json!)).toMatchObject({ title: '系统维护公告' });
+  });
+});
+
+describe('members', () => {
+  it('finds a member by number, name or phone, with the upline and the departments', async () => {
+    const top = await addMember(server, { name: '顶层' });
+    const mid = await addMember(server, { name: '中层', referrerCode: top.code });
+    const left = await addMember(server, { name: '左部', referrerCode: mid.code });
+    await addMember(server, { name: '右部', referrerCode: mid.code });
+    await addMember(server, { name: '左下', referrerCode: left.code });
+    for (const q of [mid.code, mid.phone, '中层']) {
+      expect((await call(server, admin, 'members/search', { q })).json<Array<{ id: number }>>().map((m) => m.id)).toContain(mid.id);
+    }
+    const detail = (await call(server, admin, 'members/get', { id: left.id })).json();
+    expect(detail.card).toMatchObject({ code: left.code, department: '一部', referrer: { code: mid.code } });
+    expect(detail.upline.map((u: { name: string }) => u.name)).toEqual(['中层', '顶层']);
+    const team = (await call(server, admin, 'members/team', { id: mid.id })).json();
+    expect(team.map((t: { name: string; department: string; referrals: number }) => [t.name, t.department, t.referrals])).toEqual([
+      ['左部', '一部', 1],
+      ['右部', '二部', 0],
+    ]);
+    expect((await call(server, admin, 'members/get', { id: 999_999 })).statusCode).toBe(404);
+  });
+
+  it('disables a member: the session ends, sign-in is refused, and the log keeps it', async () => {
+    const member = await addMember(server);
+    const { cookie } = await signIn(server, member.phone);
+    const select = () => server.app.inject({ method: 'GET', url: '/user/select', query: { userId: String(member.id), id: String(member.id) }, headers: { cookie } });
+    expect((await select()).statusCode).toBe(200);
+    expect((await call(server, admin, 'members/disable', { id: member.id })).statusCode).toBe(200);
+    expect((await select()).statusCode).toBe(401);
+    await expect(signIn(server, member.phone)).rejects.toThrow('账号已停用，请联系客服');
+    expect((await call(server, admin, 'members/disable', { id: member.id })).statusCode).toBe(409);
+    const [row] = await db().selectFrom('audit_log').selectAll().where('action', '=', 'disable-member').where('item_id', '=', String(member.id)).execute();
+    expect(row).toMatchObject({ staff_name: admin.name, before_json: '{"status":1}', after_json: '{"status":-1}' });
+  });
+});
+
+describe('staff accounts and the audit log', () => {
+  it('lets admin manage staff and filter the log, which has no way to change a row', async () => {
+    expect((await call(server, admin, 'staff/create', { name: 'wang', role: 'finance', password: 'short' })).json().msg).toBe('密码至少 10 位');
+    expect((await call(server, admin, 'staff/create', { name: 'wang', role: 'finance', password: 'long-enough-1' })).statusCode).toBe(200);
+    expect((await call(server, admin, 'staff/set-role', { name: 'wang', role: 'editor' })).json()).toMatchObject({ name: 'wang', role: 'editor' });
+    expect((await call(server, admin, 'staff/disable', { name: 'wang' })).json()).toMatchObject({ disabled: true });
+    const log = (await call(server, admin, 'audit/list', { itemKind: 'staff', itemId: 'wang', pageNumber: 0 })).json();
+    expect(log.rows.map((r: { action: string }) => r.action)).toEqual(['disable-staff', 'set-staff-role', 'create-staff']);
+    expect(log.rows[1]).toMatchObject({ staffName: admin.name, before: { role: 'finance' }, after: { role: 'editor' } });
+    expect(JSON.stringify(log)).not.toContain('long-enough-1');
+    for (const path of ['audit/update', 'audit/delete']) expect((await call(server, admin, path, { id: 1 })).statusCode).toBe(404);
+  });
+});

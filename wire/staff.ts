@@ -1,0 +1,152 @@
+import { Type, type Static } from 'typebox';
+
+// The records of the staff console's JSON API under /admin/api/ (POST, JSON bodies, replies as
+// plain JSON; a refusal is `{ ok: false, msg }` with a 4xx status).
+
+export const StaffRole = Type.Union([Type.Literal('reviewer'), Type.Literal('finance'), Type.Literal('editor'), Type.Literal('admin')]);
+export type StaffRole = Static<typeof StaffRole>;
+
+/** The signed-in staff member and what the console offers them. */
+export const StaffMe = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  role: StaffRole,
+  /** The idle time after which the session ends, for the console to warn. */
+  idleLimitMs: Type.Integer(),
+});
+export type StaffMe = Static<typeof StaffMe>;
+
+export const StaffAccountRecord = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  role: StaffRole,
+  disabled: Type.Boolean(),
+  createTime: Type.Integer(),
+});
+export type StaffAccountRecord = Static<typeof StaffAccountRecord>;
+
+export const Decision = Type.Union([Type.Literal('approve'), Type.Literal('refuse'), Type.Literal('void')]);
+export type Decision = Static<typeof Decision>;
+
+/** One review queue as the side menu lists it; only the queues the staff member may work. */
+export const QueueSummary = Type.Object({
+  kind: Type.String(),
+  title: Type.String(),
+  count: Type.Integer(),
+  /** Decisions besides "通过" and "驳回", e.g. voiding a claim. */
+  extraDecisions: Type.Array(Decision),
+});
+export type QueueSummary = Static<typeof QueueSummary>;
+
+export const MemberCard = Type.Object({
+  id: Type.Integer(),
+  code: Type.String(),
+  name: Type.String(),
+  phone: Type.String(),
+  agent: Type.String(),
+  status: Type.Integer(),
+  verifiedPass: Type.Boolean(),
+  areaLevel: Type.Integer(),
+  createTime: Type.Integer(),
+  /** The referrer's number and name, or null for the network's first member. */
+  referrer: Type.Union([Type.Object({ id: Type.Integer(), code: Type.String(), name: Type.String() }), Type.Null()]),
+  /** "一部" or "二部" of the referrer, or "" for the first member. */
+  department: Type.String(),
+});
+export type MemberCard = Static<typeof MemberCard>;
+
+/** A waiting item as its queue lists it, oldest first. */
+export const QueueRow = Type.Object({
+  id: Type.Integer(),
+  createTime: Type.Integer(),
+  memberCode: Type.String(),
+  memberName: Type.String(),
+  summary: Type.String(),
+});
+export type QueueRow = Static<typeof QueueRow>;
+
+/** A labelled value of an item; `kind` tells the console how to show it. */
+export const ItemField = Type.Object({
+  label: Type.String(),
+  value: Type.String(),
+  kind: Type.Optional(Type.Union([Type.Literal('text'), Type.Literal('image'), Type.Literal('video'), Type.Literal('money')])),
+});
+export type ItemField = Static<typeof ItemField>;
+
+export const ItemTable = Type.Object({
+  title: Type.String(),
+  columns: Type.Array(Type.String()),
+  rows: Type.Array(Type.Array(Type.String())),
+});
+export type ItemTable = Static<typeof ItemTable>;
+
+/** Everything needed to decide an item: its sections, tables and the member. */
+export const QueueItem = Type.Object({
+  kind: Type.String(),
+  id: Type.Integer(),
+  createTime: Type.Integer(),
+  /** Whether it still waits; a decided item shows its outcome and no actions. */
+  waiting: Type.Boolean(),
+  outcome: Type.String(),
+  member: MemberCard,
+  sections: Type.Array(Type.Object({ title: Type.String(), fields: Type.Array(ItemField) })),
+  tables: Type.Array(ItemTable),
+});
+export type QueueItem = Static<typeof QueueItem>;
+
+export const Bucket = Type.Object({ label: Type.String(), members: Type.Integer(), claims: Type.Integer(), premium: Type.Number() });
+export type Bucket = Static<typeof Bucket>;
+
+/** The network at a glance: new members, claims and approved standard premium (yuan) per day and month. */
+export const DashboardFigures = Type.Object({
+  totals: Type.Object({ members: Type.Integer(), claims: Type.Integer(), premium: Type.Number() }),
+  days: Type.Array(Bucket),
+  months: Type.Array(Bucket),
+});
+export type DashboardFigures = Static<typeof DashboardFigures>;
+
+export const AuditRecord = Type.Object({
+  id: Type.Integer(),
+  staffName: Type.String(),
+  action: Type.String(),
+  itemKind: Type.String(),
+  itemId: Type.String(),
+  before: Type.Unknown(),
+  after: Type.Unknown(),
+  createTime: Type.Integer(),
+});
+export type AuditRecord = Static<typeof AuditRecord>;
+
+/** A row of a CSV import's preview: the line of the file, and what is wrong with it if anything. */
+export const ImportLine = Type.Object({
+  line: Type.Integer(),
+  number: Type.String(),
+  realNumber: Type.String(),
+  name: Type.String(),
+  nameOfApplicant: Type.String(),
+  sumAssured: Type.String(),
+  problem: Type.String(),
+});
+export type ImportLine = Static<typeof ImportLine>;
+
+/** A member as the lookup shows them, with figures, the upline and recent rows. */
+export const MemberDetail = Type.Object({
+  card: MemberCard,
+  balances: Type.Object({ cash: Type.Number(), training: Type.Number(), points: Type.Integer() }),
+  departments: Type.Object({ left: Type.Number(), right: Type.Number(), leftMonth: Type.Number(), rightMonth: Type.Number() }),
+  upline: Type.Array(Type.Object({ id: Type.Integer(), code: Type.String(), name: Type.String() })),
+  ledger: Type.Array(Type.Object({ account: Type.String(), amount: Type.Number(), kind: Type.String(), note: Type.String(), createTime: Type.Integer() })),
+  claims: Type.Array(Type.Object({ id: Type.Integer(), realNumber: Type.String(), name: Type.String(), sumAssured: Type.Number(), status: Type.Integer(), createTime: Type.Integer() })),
+  messages: Type.Array(Type.Object({ id: Type.Integer(), type: Type.Integer(), des: Type.String(), state: Type.Integer(), createTime: Type.Integer() })),
+});
+export type MemberDetail = Static<typeof MemberDetail>;
+
+/** A node of the departments tree: a direct referral, with its department and team size. */
+export const TeamNode = Type.Object({
+  id: Type.Integer(),
+  code: Type.String(),
+  name: Type.String(),
+  department: Type.String(),
+  referrals: Type.Integer(),
+});
+export type TeamNode = Static<typeof TeamNode>;
