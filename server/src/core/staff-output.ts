@@ -15,3 +15,12 @@ function escaped(c: string): string {
 export function printable(text: string, options: { multiline?: boolean } = {}): string {
   return text.replace(options.multiline ? unsafeButLineBreaks : unsafe, escaped);
 }
+
+/**
+ * A moment as staff read it, yyyy-MM-dd HH:mm (Swedish dates read so) in the server's time
+ * zone; `seconds` adds :ss, for exports and ledgers where two rows may share a minute.
+ */
+export function staffTime(ms: number | string, options: { seconds?: boolean } = {}): string {
+  const text = new Date(Number(ms)).toLocaleString('sv-SE');
+  return options.seconds ? text : text.slice(0, 16);
+}

@@ -1,6 +1,6 @@
 import { writeFile } from 'node:fs/promises';
 import { required, text, type AdminCommand, type Values } from '../core/admin-command.ts';
-import { printable } from '../core/staff-output.ts';
+import { printable, staffTime } from '../core/staff-output.ts';
 import type { Db } from '../core/database.ts';
 import { balancesOf, yuanText } from './balances.ts';
 import { ledgerMismatches, ledgerSums, memberLedger } from './ledger.ts';
@@ -12,7 +12,7 @@ import { staffWithdrawals } from './withdrawal-queue.ts';
 import { decideWithdrawal, withdrawalStatus, type WithdrawalDecision } from './withdrawals.ts';
 
 // Swedish dates read yyyy-MM-dd HH:mm:ss, in the server's time zone.
-const when = (ms: number) => new Date(ms).toLocaleString('sv-SE');
+const when = (ms: number) => staffTime(ms, { seconds: true });
 
 const statusNames = new Map<number, string>([
   [withdrawalStatus.waiting, '未审核'],

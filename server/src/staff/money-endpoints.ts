@@ -7,8 +7,8 @@ import { staffWithdrawals } from '../money/withdrawal-queue.ts';
 import { addProductType, childProductTypes, rootProductTypes } from '../points/product-types.ts';
 import { RuleRefusal } from '../core/errors.ts';
 import { audited, endpoint } from './endpoint.ts';
+import { staffTime } from '../core/staff-output.ts';
 
-const when = (ms: number) => new Date(ms).toLocaleString('sv-SE');
 
 async function memberIdOf(db: Parameters<typeof staffWithdrawals>[0], code: string, label: string): Promise<number> {
   const member = await db.selectFrom('member').select('id').where('code', '=', code.trim()).executeTakeFirst();
@@ -21,7 +21,7 @@ export const moneyEndpoints = [
   endpoint('withdrawals/export', ['finance'], Type.Object({ status: Type.Integer({ minimum: -1, maximum: 2 }) }), (ctx, { status }) =>
     audited(ctx, async (trx) => {
       const rows = await staffWithdrawals(trx, status);
-      return { result: withdrawalsCsv(rows, when), audit: { action: 'export-withdrawals', itemKind: 'withdrawal', itemId: `status ${status}`, after: { ids: rows.map((r) => r.id) } } };
+      return { result: withdrawalsCsv(rows, (ms) => staffTime(ms, { seconds: true })), audit: { action: 'export-withdrawals', itemKind: 'withdrawal', itemId: `status ${status}`, after: { ids: rows.map((r) => r.id) } } };
     }),
   ),
   endpoint(

@@ -2,6 +2,7 @@ import type { Decision, ItemField, ItemTable, QueueRow } from '../../../wire/sta
 import type { Db } from '../core/database.ts';
 import type { Settings } from '../core/settings.ts';
 import type { Role } from './roles.ts';
+import { staffTime } from '../core/staff-output.ts';
 
 /** An item's own part of what the console shows; the member card is added by the queue endpoints. */
 export interface ItemView {
@@ -30,6 +31,7 @@ export interface Queue {
   decide(db: Db, id: number, decision: Decision, reason: string, settings: Settings): Promise<void>;
 }
 
-export const when = (ms: number | string) => new Date(Number(ms)).toLocaleString('sv-SE').slice(0, 16);
+/** When a queue row or an item happened, as staff read it. */
+export const when = staffTime;
 export const yuan = (cents: number | string) => (Number(cents) / 100).toFixed(2);
 export const countOf = (row: { n: number | string } | undefined) => Number(row?.n ?? 0);

@@ -1,11 +1,10 @@
 import { required, text, type AdminCommand, type Values } from '../core/admin-command.ts';
 import type { Db } from '../core/database.ts';
-import { printable } from '../core/staff-output.ts';
+import { printable, staffTime } from '../core/staff-output.ts';
 import { reviewState, type ReviewDecision } from './review-state.ts';
 import { decideRoom, roomsForStaff } from './rooms.ts';
 import { decideVideo, videosInState } from './videos.ts';
 
-const when = (ms: number) => new Date(ms).toLocaleString('sv-SE').slice(0, 16);
 // Members wrote these texts: escaped, so that none can drive the staff's terminal.
 const quoted = (s: string) => `"${printable(s)}"`;
 const stateNames: Record<number, string> = { [reviewState.waiting]: 'waiting', [reviewState.approved]: 'approved', [reviewState.refused]: 'refused' };
@@ -46,7 +45,7 @@ export const videoCommands: Record<string, AdminCommand> = {
       return videos
         .map((video) =>
           [
-            `video ${video.id}  ${when(video.createTime)}  ${stateNames[video.state]}  by ${quoted(video.userName)} (member ${video.userId})  clicks ${video.clicksNumber}`,
+            `video ${video.id}  ${staffTime(video.createTime)}  ${stateNames[video.state]}  by ${quoted(video.userName)} (member ${video.userId})  clicks ${video.clicksNumber}`,
             `    ${quoted(video.name)}  ${quoted(video.des)}`,
             `    file ${video.filePath}  cover ${video.imgPath}`,
           ].join('\n'),
@@ -65,7 +64,7 @@ export const videoCommands: Record<string, AdminCommand> = {
       return rooms
         .map((r) =>
           [
-            `room ${r.id}  ${when(Number(r.create_time))}  ${stateNames[r.state] ?? 'refused'}  by ${quoted(r.name)} ${r.code}  ${r.password ? 'password' : 'open'}  starts ${r.start_time_dest || '-'}`,
+            `room ${r.id}  ${staffTime(r.create_time)}  ${stateNames[r.state] ?? 'refused'}  by ${quoted(r.name)} ${r.code}  ${r.password ? 'password' : 'open'}  starts ${r.start_time_dest || '-'}`,
             `    ${quoted(r.title)}  ${quoted(r.dest)}`,
             `    cover ${r.image_path}`,
           ].join('\n'),

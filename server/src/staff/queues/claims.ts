@@ -1,6 +1,7 @@
 import { allowancesFor } from '../../business/allowance-plan.ts';
 import { decidePolicy } from '../../business/policy-reviews.ts';
 import { policyStatus } from '../../business/policy-status.ts';
+import { waitingClaims } from '../../business/review-queue.ts';
 import { uplineOf } from '../../business/upline.ts';
 import { RuleRefusal } from '../../core/errors.ts';
 import { countOf, when, yuan, type Queue } from '../queue.ts';
@@ -16,15 +17,7 @@ export const claimQueue: Queue = {
     return countOf(await db.selectFrom('policy').select((eb) => eb.fn.countAll<number | string>().as('n')).where('status', '=', policyStatus.waiting).executeTakeFirst());
   },
   async waiting(db) {
-    const rows = await db
-      .selectFrom('policy as p')
-      .innerJoin('policy_template as t', 't.id', 'p.template_id')
-      .innerJoin('member as m', 'm.id', 'p.member_id')
-      .select(['p.id', 'p.create_time', 'p.kind', 't.real_number', 't.name as product', 't.sum_assured_cents', 'm.code', 'm.name'])
-      .where('p.status', '=', policyStatus.waiting)
-      .orderBy('p.create_time')
-      .orderBy('p.id')
-      .execute();
+    const rows = await waitingClaims(db);
     return rows.map((r) => ({
       id: r.id,
       createTime: Number(r.create_time),

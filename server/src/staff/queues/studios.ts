@@ -1,3 +1,4 @@
+import { waitingStudioApplications } from '../../business/review-queue.ts';
 import { decideStudioApplication, applicationStatus } from '../../business/studio.ts';
 import { RuleRefusal } from '../../core/errors.ts';
 import { countOf, when, type Queue } from '../queue.ts';
@@ -15,15 +16,7 @@ export const studioQueue: Queue = {
     );
   },
   async waiting(db) {
-    const rows = await db
-      .selectFrom('studio_application as a')
-      .innerJoin('member as m', 'm.id', 'a.member_id')
-      .leftJoin('studio_info as s', 's.member_id', 'a.member_id')
-      .select(['a.id', 'a.level', 'a.create_time', 'm.code', 'm.name', 's.company_name'])
-      .where('a.status', '=', applicationStatus.waiting)
-      .orderBy('a.create_time')
-      .orderBy('a.id')
-      .execute();
+    const rows = await waitingStudioApplications(db);
     return rows.map((r) => ({
       id: r.id,
       createTime: Number(r.create_time),
