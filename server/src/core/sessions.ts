@@ -9,6 +9,13 @@ const absoluteLimitMs = 180 * 24 * 3600_000;
 const touchEveryMs = 10 * 60_000;
 const keysKept = 10_000;
 
+/** What the session check needs of a session's row. */
+export interface SessionRow {
+  member_id: number;
+  create_time: number | string;
+  last_seen: number | string;
+}
+
 const sessionQuery = preparedQuery((db, p: { key: string }) =>
   db.selectFrom('session').select(['member_id', 'create_time', 'last_seen']).where('token_hash', '=', p.key),
 );
@@ -50,6 +57,15 @@ export class SessionStore {
     if (!token) return null;
     const key = this.keyOf(token);
     const [row] = await sessionQuery(this.db, { key });
+    return this.admit(key, row, now);
+  }
+
+  /**
+   * The member of a session row read under its key, or null for a missing, idle or too old one:
+   * for a route that reads its member's data in the same statement as the session (one read
+   * where the guard and the route would make two).
+   */
+  async admit(key: string, row: SessionRow | undefined, now = Date.now()): Promise<number | null> {
     if (!row) return null;
     const lastSeen = Number(row.last_seen);
     if (now - lastSeen > idleLimitMs || now - Number(row.create_time) > absoluteLimitMs) {
