@@ -19,7 +19,7 @@ import { collectMigrations, migrateToLatest } from './core/migrations.ts';
 import { PushHub } from './core/push-hub.ts';
 import { RedisPushBus } from './core/redis-bus.ts';
 import { refuseUnsafeQueryValues } from './core/query.ts';
-import { requestGuard } from './core/request-guard.ts';
+import { guardRoute, requestGuard } from './core/request-guard.ts';
 import { registerSecurityHeaders } from './core/security-headers.ts';
 import { registerPushSocket } from './core/push-socket.ts';
 import type { Services } from './core/services.ts';
@@ -116,9 +116,7 @@ export async function buildApp(settings: Settings, options: { logger?: boolean; 
   // pages, files, health and push socket above came first and are opened without the app's
   // header. The areas share the root context, so what they decorate is the server's.
   const guard = requestGuard(settings.allowedOrigins);
-  app.addHook('onRoute', (route) => {
-    route.onRequest = [guard, ...(route.onRequest === undefined ? [] : [route.onRequest].flat())];
-  });
+  app.addHook('onRoute', (route) => guardRoute(route, guard));
   for (const area of areas) area.routes?.(app, services);
 
   app.addHook('onClose', async () => {

@@ -31,13 +31,17 @@ export function refuseUnsafeQueryValues(app: FastifyInstance): void {
   // A callback hook: every request passes here, and most have nothing to refuse.
   app.addHook('preHandler', (request, _reply, done) => {
     const query = request.query as Record<string, unknown> | undefined;
-    for (const [name, value] of Object.entries(query ?? {})) {
-      const values = Array.isArray(value) ? value : [value];
-      if (values.some((v) => typeof v === 'number' && !(Number.isFinite(v) && Math.abs(v) <= Number.MAX_SAFE_INTEGER))) {
-        return done(badRequest(`参数错误: ${name} 超出范围`));
-      }
-      if (values.some((v) => typeof v === 'string' && v.includes('\u0000'))) return done(badRequest(`参数错误: ${name} 含有无效字符`));
+    for (const name in query) {
+      const value = query[name];
+      const problem = Array.isArray(value) ? value.reduce<string | undefined>((found, v) => found ?? unsafe(v), undefined) : unsafe(value);
+      if (problem) return done(badRequest(`参数错误: ${name} ${problem}`));
     }
     done();
   });
+}
+
+function unsafe(value: unknown): string | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) && Math.abs(value) <= Number.MAX_SAFE_INTEGER ? undefined : '超出范围';
+  if (typeof value === 'string' && value.includes('\u0000')) return '含有无效字符';
+  return undefined;
 }

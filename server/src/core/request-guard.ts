@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 import { HttpError } from './errors.ts';
 import { originAllowed } from './origin-check.ts';
 
@@ -22,14 +22,22 @@ export const refusedOrigin = () => new HttpError(403, '请求来源不被允许'
  * comes from, so every API request must carry the app's header and come from this site.
  */
 export function requestGuard(allowedOrigins: readonly string[]) {
-  return async function guardRequest(request: FastifyRequest): Promise<void> {
+  // A callback hook: every API request passes here, and the answer needs no waiting.
+  return function guardRequest(request: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void): void {
     // WebSocket handshakes check their Origin themselves.
-    if (request.routeOptions.config.page || request.ws) return;
-    if (request.headers['x-requested-with'] !== 'XMLHttpRequest') throw refusedOrigin();
+    if (request.ws) return done();
+    if (request.headers['x-requested-with'] !== 'XMLHttpRequest') return done(refusedOrigin());
     const origin = request.headers.origin;
-    if (origin !== undefined && !originAllowed(request, allowedOrigins)) throw refusedOrigin();
+    if (origin !== undefined && !originAllowed(request, allowedOrigins)) return done(refusedOrigin());
     const site = request.headers['sec-fetch-site'];
     const named = origin !== undefined && allowedOrigins.includes(origin);
-    if ((site === 'cross-site' || site === 'same-site') && !named) throw refusedOrigin();
+    if ((site === 'cross-site' || site === 'same-site') && !named) return done(refusedOrigin());
+    done();
   };
+}
+
+/** Puts the guard first on a route, unless it is a page or file that browsers open by address. */
+export function guardRoute(route: RouteOptions, guard: ReturnType<typeof requestGuard>): void {
+  if (route.config?.page) return;
+  route.onRequest = [guard, ...(route.onRequest === undefined ? [] : [route.onRequest].flat())];
 }

@@ -24,12 +24,15 @@ export const appSecurityPolicy = [
  * nonce) keeps it. Live broadcasting needs the camera and microphone, for the app itself only.
  */
 export function registerSecurityHeaders(app: FastifyInstance, options: { tls: boolean }): void {
+  const fixed: Array<[string, string]> = [
+    ['X-Content-Type-Options', 'nosniff'],
+    ['Referrer-Policy', 'same-origin'],
+    ['Permissions-Policy', 'camera=(self), microphone=(self)'],
+  ];
+  if (options.tls) fixed.push(['Strict-Transport-Security', 'max-age=31536000']);
   app.addHook('onSend', (_request, reply, payload, done) => {
     if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', appSecurityPolicy);
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'same-origin');
-    reply.header('Permissions-Policy', 'camera=(self), microphone=(self)');
-    if (options.tls) reply.header('Strict-Transport-Security', 'max-age=31536000');
+    for (const [name, value] of fixed) reply.header(name, value);
     done(null, payload);
   });
 }
