@@ -70,6 +70,23 @@ describe('sessions', () => {
     expect((await select({ id: other.id, userId: user.id })).statusCode).toBe(403);
   });
 
+  it('holds /user/select to the session limits: an idle session ends, a used one is marked seen', async () => {
+    const { cookie, user } = await signIn(server, '13912345678', 'right-pass');
+    const token = cookie.slice(cookie.indexOf('=') + 1);
+    const key = server.services.sessions.keyOf(token);
+    const select = () => server.app.inject({ method: 'GET', url: '/user/select', query: { id: String(user.id), userId: String(user.id) }, headers: { cookie } });
+    const seen = async () => (await server.services.db.selectFrom('session').select('last_seen').where('token_hash', '=', key).executeTakeFirst())?.last_seen;
+    const day = 24 * 3600_000;
+
+    await server.services.db.updateTable('session').set({ last_seen: Date.now() - day }).where('token_hash', '=', key).execute();
+    expect((await select()).statusCode).toBe(200);
+    expect(Number(await seen())).toBeGreaterThan(Date.now() - 60_000);
+
+    await server.services.db.updateTable('session').set({ last_seen: Date.now() - 31 * day }).where('token_hash', '=', key).execute();
+    expect((await select()).statusCode).toBe(401);
+    expect(await seen()).toBeUndefined();
+  });
+
   it('ends the session on sign-out', async () => {
     const { cookie, user } = await signIn(server, '13912345678', 'right-pass');
     const out = await server.app.inject({ method: 'POST', url: '/user/logout', query: { userId: String(user.id) }, headers: { cookie } });
