@@ -29,10 +29,8 @@ function clientConnection(databaseUrl: string): { dbname: string; env: NodeJS.Pr
   const url = new URL(databaseUrl);
   const password = decodeURIComponent(url.password);
   url.password = '';
-  const env: NodeJS.ProcessEnv = { ...process.env };
-  delete env.PGPASSWORD;
-  if (password) env.PGPASSWORD = password;
-  return { dbname: url.toString(), env };
+  // Without one in the address, a password of the environment (PGPASSWORD, ~/.pgpass) holds, as it does for the server.
+  return { dbname: url.toString(), env: password ? { ...process.env, PGPASSWORD: password } : process.env };
 }
 
 /**

@@ -81,8 +81,9 @@ describe(`backup while serving, and restore (${engine})`, () => {
     const pictureUrl = (await storeImage(source.services.db, source.dataDir, other.id, picture))!;
     await sendMessage(source.services.db, other.id, { type: systemMessage, des: '备份前的消息' });
     const before = await source.app.inject({ method: 'GET', url: '/user/select', query: { id: String(other.id), userId: String(other.id) }, headers: { cookie: otherSession.cookie } });
-    const client = recordingClientDir();
-    const sourceEnv = { DATA_DIR: source.dataDir, PG_BIN_DIR: client.dir, ...(source.settings.databaseUrl ? { DATABASE_URL: withPassword(source.settings.databaseUrl) } : {}) };
+    const client = onPostgres ? recordingClientDir() : null;
+    const clientEnv: Record<string, string> = client ? { PG_BIN_DIR: client.dir } : {};
+    const sourceEnv = { DATA_DIR: source.dataDir, ...clientEnv, ...(source.settings.databaseUrl ? { DATABASE_URL: withPassword(source.settings.databaseUrl) } : {}) };
 
     // Members keep writing, one acknowledged row after another, until the backup is done.
     let acknowledged = 0;
@@ -111,12 +112,12 @@ describe(`backup while serving, and restore (${engine})`, () => {
 
     const restoredDir = join(work, 'restored');
     const database = await restoreDatabase();
-    const restore = await runAdmin(['restore', '--from', archive], { DATA_DIR: restoredDir, PG_BIN_DIR: client.dir, ...database.env });
+    const restore = await runAdmin(['restore', '--from', archive], { DATA_DIR: restoredDir, ...clientEnv, ...database.env });
     expect(restore.code, restore.stderr).toBe(0);
     const told = /restored into .*restored: (\d+) members, (\d+) ledger rows/.exec(restore.stdout);
     expect(told, restore.stdout).not.toBeNull();
     for (const output of [backup.stdout, backup.stderr, restore.stdout, restore.stderr]) expect(output).not.toContain(password);
-    if (onPostgres) {
+    if (client) {
       // The client programs got the password in their environment, never among their arguments.
       const calls = readFileSync(client.log, 'utf8').trim().split('\n');
       const args = calls.filter((line) => line.startsWith('args '));
