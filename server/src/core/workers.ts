@@ -1,12 +1,10 @@
 import cluster from 'node:cluster';
-import { serveClusterScrapes } from '../ops/cluster-metrics.ts';
 import type { Settings } from './settings.ts';
 
 /**
  * With `WORKERS` above 1 this process becomes the supervisor: it starts that many server
  * processes, which share the one port (Node's cluster hands each new connection to the next),
- * starts a new one when one dies, passes SIGTERM and SIGINT on, and gathers the figures of all
- * of them for a scrape of `/metrics` at any one. Resolves once every one
+ * starts a new one when one dies, and passes SIGTERM and SIGINT on. Resolves once every one
  * listens: true in the supervisor, which serves nothing itself; false in a server process.
  */
 export async function superviseWorkers(settings: Settings, log: (line: string) => void): Promise<boolean> {
@@ -23,7 +21,6 @@ export async function superviseWorkers(settings: Settings, log: (line: string) =
     log(`server process exited (${signal ?? code}); starting another`);
     start();
   });
-  serveClusterScrapes();
   for (let i = 0; i < settings.workers; i++) start();
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     process.on(signal, () => {
