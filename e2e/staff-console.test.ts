@@ -253,6 +253,7 @@ describe('staff console', () => {
     await staff.getByRole('button', { name: /^标记已打款/ }).click();
     await staff.locator('.el-message-box').getByRole('button', { name: '确定' }).click();
     await staff.locator('.el-message--warning', { hasText: `跳过 1 笔：提现 ${refusedId}（已被处理）` }).waitFor();
+    await staff.locator('.el-message-box').waitFor({ state: 'hidden' });
     await staff.screenshot({ path: join(shots, 'withdrawals-marked-paid.png') });
     expect((await db.selectFrom('withdrawal').select('status').where('id', '=', paidId).executeTakeFirstOrThrow()).status).toBe(1);
     await staff.locator('.el-table__row', { hasText: `审核${payee.phone}` }).waitFor({ state: 'detached' });
@@ -264,7 +265,9 @@ describe('staff console', () => {
     await card.locator('.el-statistic__content', { hasText: String(paid.n) }).waitFor();
     await card.getByText(`金额 ${(Number(paid.s) / 100).toFixed(2)} 元`).waitFor();
     for (const chart of ['近 30 天每日已打款提现的笔数和金额', '近 12 个月每月已打款提现的笔数和金额']) await staff.getByRole('img', { name: chart }).locator('canvas').waitFor();
-    await staff.screenshot({ path: join(shots, 'dashboard-withdrawals.png') });
+    // The charts draw themselves in over a second; the picture is for a person to look at.
+    await staff.waitForTimeout(1500);
+    await staff.screenshot({ path: join(shots, 'dashboard-withdrawals.png'), fullPage: true });
   });
 
   it('shows admin the dashboard’s charts and the decisions in 操作日志', async () => {
