@@ -245,7 +245,7 @@ describe('staff console', () => {
     await staff.locator('.el-table__row', { hasText: `审核${payee.phone}` }).waitFor();
     const download = staff.waitForEvent('download');
     await staff.getByRole('button', { name: '导出待打款 CSV' }).click();
-    const sheet = await readFile((await (await download).path())!, 'utf8');
+    const sheet = await readFile(await (await download).path(), 'utf8');
     expect(sheet).toContain(`"${paidId}",`);
     expect(sheet).toContain(`"${refusedId}",`);
 
