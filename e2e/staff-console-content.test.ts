@@ -60,6 +60,8 @@ describe('staff console content', () => {
     await editor.locator('.tiptap').click();
     await editor.keyboard.type('今晚系统维护，');
     await editor.getByRole('button', { name: '粗体' }).click();
+    // The editor takes the focus back a frame after the button's click; typing sooner loses the caret.
+    await expect.poll(() => editor.evaluate(() => document.activeElement?.classList.contains('tiptap'))).toBe(true);
     await editor.keyboard.type('请提前保存');
     await editor.locator('.article-preview strong', { hasText: '请提前保存' }).waitFor();
     await editor.screenshot({ path: join(shots, 'news-editor.png') });
