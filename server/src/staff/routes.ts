@@ -52,8 +52,9 @@ function asHttpError(err: unknown): unknown {
 export function registerStaffRoutes(app: FastifyInstance, services: Services, sessions: StaffSessions, endpoints: readonly StaffEndpoint[]): void {
   const { db, settings } = services;
 
-  app.addHook('onRequest', async (request) => {
-    if (request.url.startsWith(apiPrefix) && !sameOrigin(request)) throw new HttpError(403, '请求来源无效');
+  // Every request passes here, the members' too: a callback hook costs them no promise.
+  app.addHook('onRequest', (request, _reply, done) => {
+    done(request.url.startsWith(apiPrefix) && !sameOrigin(request) ? new HttpError(403, '请求来源无效') : undefined);
   });
 
   /** The guard of every staff route: a live session (401), then the role (403, written to the audit log). */
