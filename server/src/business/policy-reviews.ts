@@ -1,14 +1,14 @@
 import type { Db } from '../core/database.ts';
 import { RuleRefusal } from '../core/errors.ts';
 import type { AllowanceRates } from '../core/settings.ts';
-import { inTransaction } from '../core/transaction.ts';
+import { inTransaction, writeTogether } from '../core/transaction.ts';
 import { sendMessage, workOrderMessage } from '../messages/send.ts';
 import { yuanText } from '../money/balances.ts';
-import { book } from '../money/ledger.ts';
+import { book, creditWrites } from '../money/ledger.ts';
 import { allowancesFor, defaultAllowanceRates } from './allowance-plan.ts';
-import { countInFigures } from './figures.ts';
+import { countInFigures, figureWrites, monthPeriod, zoneOrMachine } from './figures.ts';
 import { policyStatus } from './policy-status.ts';
-import { uplineOf } from './upline.ts';
+import { chainOf, uplineFrom } from './upline.ts';
 
 export type PolicyDecision = 'approve' | 'void' | 'refuse';
 
@@ -29,22 +29,28 @@ export async function decidePolicy(
   if (decision === 'refuse' && !reason) throw new RuleRefusal('invalid', 'a refusal needs a reason');
   const now = options.now ?? Date.now();
   await inTransaction(db, async (trx) => {
-    const updated = await trx
+    // The decision and what the rest needs to know of the claim, in one statement.
+    const claim = await trx
       .updateTable('policy')
       .set({ status: outcome[decision], reviewer_msg: decision === 'refuse' ? reason : '', review_time: now })
       .where('id', '=', policyId)
       .where('status', '=', policyStatus.waiting)
+      .returning((eb) => {
+        const template = eb.selectFrom('policy_template as t').whereRef('t.id', '=', 'policy.template_id');
+        return [
+          'member_id',
+          'kind',
+          template.select('t.sum_assured_cents').as('sum_assured_cents'),
+          template.select('t.real_number').as('real_number'),
+          template.select('t.name').as('name'),
+          eb.selectFrom('figure_basis').select('time_zone').where('id', '=', 1).as('time_zone'),
+        ];
+      })
       .executeTakeFirst();
-    if (Number(updated.numUpdatedRows) !== 1) {
+    if (!claim) {
       const exists = await trx.selectFrom('policy').select('status').where('id', '=', policyId).executeTakeFirst();
       throw exists ? new RuleRefusal('decided', `policy ${policyId} was decided already (status ${exists.status})`) : new RuleRefusal('missing', `no policy ${policyId}`);
     }
-    const claim = await trx
-      .selectFrom('policy as p')
-      .innerJoin('policy_template as t', 't.id', 'p.template_id')
-      .select(['p.member_id', 'p.kind', 't.sum_assured_cents', 't.real_number', 't.name'])
-      .where('p.id', '=', policyId)
-      .executeTakeFirstOrThrow();
     const policy = `您提交的保单${claim.real_number}（${claim.name}）`;
 
     if (decision === 'void') {
@@ -55,25 +61,21 @@ export async function decidePolicy(
       await sendMessage(trx, claim.member_id, { type: workOrderMessage, des: `${policy}未通过审核：${reason}`, createTime: now });
       return;
     }
-    await countInFigures(trx, claim.member_id, Number(claim.sum_assured_cents), now);
-    const allowances = allowancesFor(
-      { claimantId: claim.member_id, kind: claim.kind, sumAssuredCents: Number(claim.sum_assured_cents) },
-      await uplineOf(trx, claim.member_id),
-      options.rates ?? defaultAllowanceRates,
-    );
-    for (const a of allowances) {
-      await book(trx, {
-        memberId: a.memberId,
-        account: a.account,
-        cents: a.cents,
-        kind: 'allowance',
-        type: a.type,
-        sourceMemberId: a.sourceMemberId,
-        policyId,
-        note: `保单${claim.real_number}`,
-        createTime: now,
-      });
-    }
+    const cents = Number(claim.sum_assured_cents);
+    const chain = await chainOf(trx, claim.member_id);
+    const allowances = allowancesFor({ claimantId: claim.member_id, kind: claim.kind, sumAssuredCents: cents }, uplineFrom(chain), options.rates ?? defaultAllowanceRates);
+    const credits = allowances.map((a) => ({
+      memberId: a.memberId,
+      account: a.account,
+      cents: a.cents,
+      kind: 'allowance' as const,
+      type: a.type,
+      sourceMemberId: a.sourceMemberId,
+      policyId,
+      note: `保单${claim.real_number}`,
+      createTime: now,
+    }));
+    await writeTogether(trx, [...figureWrites(chain, cents, monthPeriod(now, zoneOrMachine(claim.time_zone))), ...creditWrites(credits)]);
     const own = (account: 'cash' | 'training') => yuanText(allowances.find((a) => a.sourceMemberId === null && a.account === account)?.cents ?? 0);
     await sendMessage(trx, claim.member_id, {
       type: workOrderMessage,
