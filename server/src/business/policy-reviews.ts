@@ -2,7 +2,7 @@ import type { Db } from '../core/database.ts';
 import { RuleRefusal } from '../core/errors.ts';
 import type { AllowanceRates } from '../core/settings.ts';
 import { inTransaction, writeTogether } from '../core/transaction.ts';
-import { sendMessage, workOrderMessage } from '../messages/send.ts';
+import { messageWrite, sendMessage, workOrderMessage } from '../messages/send.ts';
 import { yuanText } from '../money/balances.ts';
 import { book, creditWrites } from '../money/ledger.ts';
 import { allowancesFor, defaultAllowanceRates } from './allowance-plan.ts';
@@ -75,13 +75,13 @@ export async function decidePolicy(
       note: `保单${claim.real_number}`,
       createTime: now,
     }));
-    await writeTogether(trx, [...figureWrites(chain, cents, monthPeriod(now, zoneOrMachine(claim.time_zone))), ...creditWrites(credits)]);
     const own = (account: 'cash' | 'training') => yuanText(allowances.find((a) => a.sourceMemberId === null && a.account === account)?.cents ?? 0);
-    await sendMessage(trx, claim.member_id, {
+    const message = messageWrite(claim.member_id, {
       type: workOrderMessage,
       des: `${policy}已审核通过，业务津贴${own('cash')}元、互助金${own('training')}元已入账。`,
       createTime: now,
     });
+    await writeTogether(trx, [...figureWrites(chain, cents, monthPeriod(now, zoneOrMachine(claim.time_zone))), ...creditWrites(credits), message]);
   });
 }
 
