@@ -18,8 +18,10 @@ const outcome = { approve: policyStatus.approved, void: policyStatus.voided, ref
 
 /**
  * The back office decides a waiting claim once. Approval books the allowances of the plan, the
- * claimant's and the upline's, in the same transaction as the status, so a claim is booked
- * exactly once or not at all; the member finds the outcome in the message centre.
+ * claimant's and the upline's, and counts the premium in the figures of every ancestor, in the
+ * same transaction as the status, so a claim is booked exactly once or not at all; the member
+ * finds the outcome in the message centre. On PostgreSQL that transaction is four round trips:
+ * its start, the decision with everything it reads, every write at once, and the commit.
  */
 export async function decidePolicy(
   db: Db,
