@@ -53,6 +53,15 @@ export default tseslint.config(
     },
   },
   {
+    files: ['server/src/core/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^\\.\\./[a-z-]+/', message: 'Core imports no area: the composition root (app.ts, main.ts) hands core what an area provides.' }] },
+      ],
+    },
+  },
+  {
     files: ['**/*.test.ts', 'server/test/**', 'e2e/**'],
     rules: {
       // Tests read JSON replies, mock calls and page values as `any` and check them with expect.

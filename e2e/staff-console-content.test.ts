@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { demoCardPng } from '../server/src/account/demo-images.ts';
 import { openDatabase, type Db } from '../server/src/core/database.ts';
 import { createStaff } from '../server/src/staff/accounts.ts';
 import { baseUrl, closeBrowser, launchBrowser, openWithParams, phoneWithConsent } from './phone.ts';
@@ -59,6 +60,8 @@ describe('staff console content', () => {
     await editor.locator('.tiptap').click();
     await editor.keyboard.type('今晚系统维护，');
     await editor.getByRole('button', { name: '粗体' }).click();
+    // The editor takes the focus back a frame after the button's click; typing sooner loses the caret.
+    await expect.poll(() => editor.evaluate(() => document.activeElement?.classList.contains('tiptap'))).toBe(true);
     await editor.keyboard.type('请提前保存');
     await editor.locator('.article-preview strong', { hasText: '请提前保存' }).waitFor();
     await editor.screenshot({ path: join(shots, 'news-editor.png') });
@@ -71,6 +74,31 @@ describe('staff console content', () => {
     await openWithParams(page, '/newDetail', { newsId: String(id) });
     await page.locator('.article-body strong', { hasText: '请提前保存' }).waitFor();
     expect(await page.locator('.article-title').textContent()).toBe('控制台发布的公告');
+    await context.close();
+  });
+
+  it('uploads a picture into an article, refusing a file that is no picture, and the member sees it in the app', async () => {
+    await editor.goto('/admin/news/new');
+    await editor.getByPlaceholder('标题').fill('带图片的公告');
+    await editor.locator('.tiptap').click();
+    await editor.keyboard.type('活动现场：');
+    const picker = editor.getByLabel('选择图片文件');
+    await picker.setInputFiles({ name: 'poster.png', mimeType: 'image/png', buffer: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>') });
+    await editor.locator('.el-message--error', { hasText: '只能上传 JPEG、PNG、WebP 或 GIF 图片' }).waitFor();
+    await picker.setInputFiles({ name: 'poster.png', mimeType: 'image/png', buffer: demoCardPng([230, 120, 40]) });
+    await editor.locator('.el-message--success', { hasText: '图片已上传' }).waitFor();
+    // The preview went through the app's sanitiser and still loads the stored picture.
+    await expect.poll(() => editor.locator('.article-preview img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(320);
+    await editor.screenshot({ path: join(shots, 'news-picture.png') });
+    await editor.getByRole('button', { name: '发布', exact: true }).click();
+    await editor.locator('.el-message--success', { hasText: '已发布' }).waitFor();
+
+    const { id, context: body } = await db.selectFrom('news').select(['id', 'context']).where('title', '=', '带图片的公告').executeTakeFirstOrThrow();
+    expect(body).toMatch(/<img src="\/files\/news-pictures\/[0-9a-f]{32}\.png" alt="poster">/);
+    const { context, page } = await phoneWithConsent();
+    await openWithParams(page, '/newDetail', { newsId: String(id) });
+    await expect.poll(() => page.locator('.article-body img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(320);
+    await page.screenshot({ path: join(shots, 'phone-news-picture.png') });
     await context.close();
   });
 });

@@ -1,4 +1,5 @@
 import { mkdirSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -11,7 +12,7 @@ import { applyForServiceCentre } from '../server/src/business/studio.ts';
 import { enterTemplate } from '../server/src/business/templates.ts';
 import { openDatabase, type Db } from '../server/src/core/database.ts';
 import { bookManualAllowance } from '../server/src/money/manual-allowance.ts';
-import { requestWithdrawal } from '../server/src/money/withdrawals.ts';
+import { decideWithdrawal, requestWithdrawal } from '../server/src/money/withdrawals.ts';
 import { createStaff } from '../server/src/staff/accounts.ts';
 import { applyForRoom } from '../server/src/video/rooms.ts';
 import { baseUrl, closeBrowser, launchBrowser, phoneWithConsent } from './phone.ts';
@@ -231,6 +232,42 @@ describe('staff console', () => {
     await staff.locator('.el-message--error', { hasText: '该事项已处理，不能再次处理' }).waitFor();
     await row.waitFor({ state: 'detached' });
     await memberSees(member.phone, '未通过审核：投保人信息不符');
+  });
+
+  it('marks the exported sheet paid, skipping one refused meanwhile, and the dashboard shows the withdrawals waiting and paid', async () => {
+    const [payee, refusee] = [await freshMember(), await freshMember()];
+    await waitingItem.withdrawal!(payee);
+    await waitingItem.withdrawal!(refusee);
+    const idOf = async (m: { id: number }) => (await db.selectFrom('withdrawal').select('id').where('member_id', '=', m.id).executeTakeFirstOrThrow()).id;
+    const [paidId, refusedId] = [await idOf(payee), await idOf(refusee)];
+    await signInStaff('admin', 'admin123456');
+    await staff.goto('/admin/queues/withdrawal');
+    await staff.locator('.el-table__row', { hasText: `审核${payee.phone}` }).waitFor();
+    const download = staff.waitForEvent('download');
+    await staff.getByRole('button', { name: '导出待打款 CSV' }).click();
+    const sheet = await readFile(await (await download).path(), 'utf8');
+    expect(sheet).toContain(`"${paidId}",`);
+    expect(sheet).toContain(`"${refusedId}",`);
+
+    await decideWithdrawal(db, refusedId, 'refuse', { reason: '银行卡信息有误' });
+    await staff.getByRole('button', { name: /^标记已打款/ }).click();
+    await staff.locator('.el-message-box').getByRole('button', { name: '确定' }).click();
+    await staff.locator('.el-message--warning', { hasText: `跳过 1 笔：提现 ${refusedId}（已被处理）` }).waitFor();
+    await staff.locator('.el-message-box').waitFor({ state: 'hidden' });
+    await staff.screenshot({ path: join(shots, 'withdrawals-marked-paid.png') });
+    expect((await db.selectFrom('withdrawal').select('status').where('id', '=', paidId).executeTakeFirstOrThrow()).status).toBe(1);
+    await staff.locator('.el-table__row', { hasText: `审核${payee.phone}` }).waitFor({ state: 'detached' });
+
+    await staff.goto('/admin/');
+    await staff.locator('canvas').first().waitFor();
+    const paid = await db.selectFrom('withdrawal').select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('amount_cents').as('s')]).where('status', '=', 1).executeTakeFirstOrThrow();
+    const card = staff.locator('.el-card', { hasText: '已打款提现（笔）' });
+    await card.locator('.el-statistic__content', { hasText: String(paid.n) }).waitFor();
+    await card.getByText(`金额 ${(Number(paid.s) / 100).toFixed(2)} 元`).waitFor();
+    for (const chart of ['近 30 天每日已打款提现的笔数和金额', '近 12 个月每月已打款提现的笔数和金额']) await staff.getByRole('img', { name: chart }).locator('canvas').waitFor();
+    // The charts draw themselves in over a second; the picture is for a person to look at.
+    await staff.waitForTimeout(1500);
+    await staff.screenshot({ path: join(shots, 'dashboard-withdrawals.png'), fullPage: true });
   });
 
   it('shows admin the dashboard’s charts and the decisions in 操作日志', async () => {

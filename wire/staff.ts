@@ -94,12 +94,27 @@ export const QueueItem = Type.Object({
 });
 export type QueueItem = Static<typeof QueueItem>;
 
-export const Bucket = Type.Object({ label: Type.String(), members: Type.Integer(), claims: Type.Integer(), premium: Type.Number() });
+export const Bucket = Type.Object({
+  label: Type.String(),
+  members: Type.Integer(),
+  claims: Type.Integer(),
+  premium: Type.Number(),
+  /** Withdrawals approved for payment in the period, and their amount (yuan). */
+  paid: Type.Integer(),
+  paidAmount: Type.Number(),
+});
 export type Bucket = Static<typeof Bucket>;
 
-/** The network at a glance: new members, claims and approved standard premium (yuan) per day and month. */
+/** A number of withdrawals and their amount (yuan). */
+export const WithdrawalSum = Type.Object({ count: Type.Integer(), amount: Type.Number() });
+export type WithdrawalSum = Static<typeof WithdrawalSum>;
+
+/**
+ * The network at a glance: new members, claims, approved standard premium (yuan) and withdrawals
+ * paid per day and month; the withdrawals waiting now and all paid so far.
+ */
 export const DashboardFigures = Type.Object({
-  totals: Type.Object({ members: Type.Integer(), claims: Type.Integer(), premium: Type.Number() }),
+  totals: Type.Object({ members: Type.Integer(), claims: Type.Integer(), premium: Type.Number(), waiting: WithdrawalSum, paid: WithdrawalSum }),
   days: Type.Array(Bucket),
   months: Type.Array(Bucket),
 });

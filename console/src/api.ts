@@ -31,17 +31,10 @@ export async function api<T>(path: string, body: unknown = {}): Promise<T> {
   return data as T;
 }
 
-/** Downloads what an API call answers as a file (a CSV sheet) under the given name. */
-export async function download(path: string, body: unknown, fileName: string): Promise<void> {
-  const res = await fetch(`/admin/api/${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'X-Requested-With': 'XMLHttpRequest' },
-    credentials: 'same-origin',
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new ApiError(res.status, ((await res.json().catch(() => null)) as { msg?: string } | null)?.msg ?? `请求失败（${res.status}）`);
+/** Offers a text the server made (a CSV sheet) as a file to save under the given name. */
+export function saveFile(text: string, fileName: string, type = 'text/csv;charset=utf-8'): void {
   const link = document.createElement('a');
-  link.href = URL.createObjectURL(await res.blob());
+  link.href = URL.createObjectURL(new Blob([text], { type }));
   link.download = fileName;
   link.click();
   URL.revokeObjectURL(link.href);

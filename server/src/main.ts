@@ -5,6 +5,7 @@ import { openDatabase } from './core/database.ts';
 import { loadSettings } from './core/settings.ts';
 import { superviseWorkers } from './core/workers.ts';
 import { scheduleBackups } from './ops/backup-schedule.ts';
+import { serveClusterScrapes } from './ops/cluster-metrics.ts';
 import { drainOnSignals } from './ops/shutdown.ts';
 
 const settings = loadSettings(process.env, process.argv.includes('--demo') ? { demo: true } : {});
@@ -18,6 +19,8 @@ if (settings.workers > 1 && cluster.isPrimary) {
   await prepareDatabase(db, settings);
   if (settings.demo && (await seedDemoData(db, settings))) say('demo data written');
   await db.destroy();
+  // A scrape of /metrics at any server process shows the figures of them all, gathered here.
+  serveClusterScrapes();
   await superviseWorkers(settings, say);
   say(`\nTavrilo is running at ${scheme}://localhost:${settings.port}/ in ${settings.workers} server processes`);
 } else {

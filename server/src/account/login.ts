@@ -27,7 +27,8 @@ export const signInRule: TryRule = {
   forgetAfterMs: 24 * 60 * minute,
 };
 
-function waitText(ms: number): string {
+/** How long a held account still waits, as the refusal says it; staff sign-in says it alike. */
+export function waitText(ms: number): string {
   return ms < minute ? `${Math.ceil(ms / 1000)}秒` : `${Math.ceil(ms / minute)}分钟`;
 }
 

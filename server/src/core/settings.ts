@@ -9,6 +9,8 @@ export interface Settings {
   tls: { cert: string; key: string } | null;
   /** PostgreSQL connection string; the embedded SQLite database under `dataDir` when absent. */
   databaseUrl: string | null;
+  /** The folder of PostgreSQL's `pg_dump` and `pg_restore`; Debian's newest client when absent. */
+  pgBinDir: string | null;
   /** Connections each server process keeps open to PostgreSQL. */
   databasePoolSize: number;
   /** Redis, which carries the push channels' messages and the request limits between server processes. */
@@ -105,6 +107,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     host: env.HOST ?? '0.0.0.0',
     tls: certFile && keyFile ? { cert: readFileSync(certFile, 'utf8'), key: readFileSync(keyFile, 'utf8') } : null,
     databaseUrl: env.DATABASE_URL || null,
+    pgBinDir: env.PG_BIN_DIR ? resolve(env.PG_BIN_DIR) : null,
     databasePoolSize: positiveInteger('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE ?? '10'),
     redisUrl: env.REDIS_URL || null,
     workers,

@@ -37,12 +37,12 @@ export const opsCommands: Record<string, OpsCommand> = {
     },
   },
   restore: {
-    help: 'Restore a backup archive into DATA_DIR, which must be empty or missing',
+    help: 'Restore a backup archive into DATA_DIR, which must be empty or missing (and DATABASE_URL, which must have no tables)',
     options: { from: text },
     async run(values, env) {
       const from = required(values, 'from');
       const dataDir = dataDirFrom(env);
-      const manifest = await restoreBackup({ dataDir, databaseUrl: env.DATABASE_URL || null }, from, { schemaVersions });
+      const manifest = await restoreBackup({ dataDir, databaseUrl: env.DATABASE_URL || null, pgBinDir: env.PG_BIN_DIR || null }, from, { schemaVersions });
       return `restored into ${dataDir}: ${describeContents(manifest)}, taken ${manifest.createdAt}`;
     },
   },

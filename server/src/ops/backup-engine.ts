@@ -1,4 +1,5 @@
 import type { Settings } from '../core/settings.ts';
+import { postgresBackupEngine, postgresClientDir } from './postgres-backup-engine.ts';
 import { sqliteBackupEngine } from './sqlite-backup-engine.ts';
 
 /** What a snapshot holds, as its archive's manifest records it. */
@@ -29,7 +30,7 @@ export interface BackupEngine {
 }
 
 /** The engine of the environment's database. */
-export function backupEngineFor(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): BackupEngine {
-  if (settings.databaseUrl) throw new Error('DATABASE_URL is set, but backups of PostgreSQL are not built yet');
+export function backupEngineFor(settings: Pick<Settings, 'databaseUrl' | 'dataDir' | 'pgBinDir'>): BackupEngine {
+  if (settings.databaseUrl) return postgresBackupEngine(settings.databaseUrl, postgresClientDir(settings.pgBinDir));
   return sqliteBackupEngine(settings.dataDir);
 }

@@ -67,8 +67,11 @@ export function scheduleBackups(settings: Settings, db: Db, log: FastifyBaseLogg
 /** Takes a backup in a child process; aborting the signal stops it. */
 export function takeBackupInChild(source: BackupSource, file: string, signal?: AbortSignal): Promise<BackupResult> {
   return new Promise((resolve, reject) => {
-    const child = fork(backupProcess.url, [JSON.stringify({ dataDir: source.dataDir, databaseUrl: source.databaseUrl, file })], {
+    const job = { file, source: { dataDir: source.dataDir, databaseUrl: source.databaseUrl, pgBinDir: source.pgBinDir } };
+    const child = fork(backupProcess.url, [], {
       execArgv: backupProcess.execArgv,
+      // Read by backup-process.ts, which names it too.
+      env: { ...process.env, TAVRILO_BACKUP_JOB: JSON.stringify(job) },
       stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
       signal,
       killSignal: 'SIGTERM',

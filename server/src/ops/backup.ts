@@ -16,7 +16,7 @@ export interface BackupResult {
   manifest: BackupManifest;
 }
 
-export type BackupSource = Pick<Settings, 'dataDir' | 'databaseUrl'>;
+export type BackupSource = Pick<Settings, 'dataDir' | 'databaseUrl' | 'pgBinDir'>;
 
 const stagingPrefix = '.backup-';
 /** A staging folder older than this was left by a backup that died; a running one is much younger. */

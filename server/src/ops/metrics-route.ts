@@ -17,6 +17,6 @@ export function registerMetricsRoute(app: FastifyInstance, metrics: Metrics, tok
     if (given === undefined || !timingSafeEqual(digest(given), expected)) {
       return reply.code(401).header('WWW-Authenticate', 'Bearer').send({ ok: false, msg: '未授权' });
     }
-    return reply.type(metrics.registry.contentType).send(await metrics.registry.metrics());
+    return reply.type(metrics.registry.contentType).send(await metrics.scrape());
   });
 }

@@ -3,16 +3,23 @@ import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom
 import type { Db } from '../core/database.ts';
 import type { Figures, GaugeName } from '../core/figures.ts';
 import { lastSuccess } from './backup-runs.ts';
+import { scraper } from './cluster-metrics.ts';
 
-const gauges: [string, GaugeName, string][] = [
-  ['tavrilo_push_sockets', 'push_sockets', 'Open push channels of signed-in members'],
-  ['tavrilo_live_rooms', 'live_rooms', 'Live rooms broadcasting now'],
-  ['tavrilo_live_viewers', 'live_viewers', 'Viewers watching live rooms now'],
-  ['tavrilo_withdrawals_waiting', 'withdrawals_waiting', 'Withdrawal requests waiting for review'],
+/**
+ * With several server processes, a figure each process holds for itself is summed over them;
+ * one read from the shared database is the same in each, so it is taken once (the largest).
+ */
+const gauges: [string, GaugeName, string, 'sum' | 'max'][] = [
+  ['tavrilo_push_sockets', 'push_sockets', 'Open push channels of signed-in members', 'sum'],
+  ['tavrilo_live_rooms', 'live_rooms', 'Live rooms broadcasting now', 'sum'],
+  ['tavrilo_live_viewers', 'live_viewers', 'Viewers watching live rooms now', 'sum'],
+  ['tavrilo_withdrawals_waiting', 'withdrawals_waiting', 'Withdrawal requests waiting for review', 'max'],
 ];
 
 export interface Metrics {
   registry: Registry;
+  /** The text of one scrape: with several server processes, the figures of them all. */
+  scrape(): Promise<string>;
   /** Counts one answered request under its route's pattern. */
   observe(request: FastifyRequest, reply: FastifyReply): void;
 }
@@ -32,8 +39,8 @@ export function createMetrics(db: Db, figures: Figures): Metrics {
     registers,
   });
 
-  for (const [name, figure, help] of gauges) {
-    new Gauge({ name, help, registers, async collect() { this.set(await figures.gauge(figure)); } });
+  for (const [name, figure, help, aggregator] of gauges) {
+    new Gauge({ name, help, registers, aggregator, async collect() { this.set(await figures.gauge(figure)); } });
   }
   let smsSeen = 0;
   new Counter({
@@ -50,6 +57,7 @@ export function createMetrics(db: Db, figures: Figures): Metrics {
     name: 'tavrilo_backup_last_success_timestamp_seconds',
     help: 'When the newest backup finished (0 before the first)',
     registers,
+    aggregator: 'max',
     async collect() {
       const last = await lastSuccess(db);
       this.set(last === null ? 0 : last / 1000);
@@ -61,6 +69,7 @@ export function createMetrics(db: Db, figures: Figures): Metrics {
   const timed = new Map<string, Histogram.Internal<'method' | 'route'>>();
   return {
     registry,
+    scrape: scraper(registry),
     observe(request, reply) {
       // The route's pattern, never the address: ids and queries would make a series each.
       const route = request.routeOptions.url ?? 'unmatched';

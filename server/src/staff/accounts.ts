@@ -1,4 +1,7 @@
+import { createHmac } from 'node:crypto';
 import type { Selectable } from 'kysely';
+import { signInRule, waitText } from '../account/login.ts';
+import { clearTries, reserveTry } from '../account/password-tries.ts';
 import type { Db } from '../core/database.ts';
 import { RuleRefusal } from '../core/errors.ts';
 import { hashPassword, verifyAgainstDecoy, verifyPassword } from '../core/passwords.ts';
@@ -68,10 +71,25 @@ export async function disableStaff(db: Db, name: string): Promise<{ before: Staf
 }
 
 /** A staff sign-in: an unknown name costs the same hash as a known one, a disabled account is refused. */
-export async function authenticateStaff(db: Db, name: string, password: string): Promise<StaffRow | null> {
-  const row = await db.selectFrom('staff').selectAll().where('name', '=', name.trim()).executeTakeFirst();
+/** A refusal is either a wrong name or password, or an account held for a while (`held`). */
+export type StaffSignIn = { ok: true; staff: StaffRow } | { ok: false; held: boolean; msg: string };
+
+/**
+ * Wrong passwords hold a staff account as they hold a member's, by the same rule and count,
+ * from every address together. A name that names nobody is counted too, under a keyed digest,
+ * so that the delay does not tell which names exist.
+ */
+export async function authenticateStaff(db: Db, name: string, password: string, context: { now: number; secret: string }): Promise<StaffSignIn> {
+  const typed = name.trim();
+  const row = await db.selectFrom('staff').selectAll().where('name', '=', typed).executeTakeFirst();
+  const subject = row ? `staff:${row.id}` : `staff-name:${createHmac('sha256', context.secret).update(`staff-sign-in\n${typed}`).digest('base64url')}`;
+  const reserved = await reserveTry(db, 'sign-in', subject, signInRule, context.now);
+  if (!reserved.ok) return { ok: false, held: true, msg: `登录尝试过于频繁，请${waitText(reserved.waitMs)}后再试` };
   const matches = row ? await verifyPassword(password, row.password_hash) : await verifyAgainstDecoy(password);
-  return row && matches && row.disabled === 0 ? row : null;
+  if (!row || !matches) return { ok: false, held: false, msg: '用户名或密码错误' };
+  await clearTries(db, 'sign-in', subject);
+  if (row.disabled !== 0) return { ok: false, held: false, msg: '用户名或密码错误' };
+  return { ok: true, staff: row };
 }
 
 export async function listStaff(db: Db): Promise<StaffAccount[]> {

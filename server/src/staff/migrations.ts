@@ -36,4 +36,14 @@ export const staffMigrations: Record<string, Migration> = {
       await db.schema.createIndex('audit_log_time').on('audit_log').column('create_time').execute();
     },
   },
+  '2026-12-25-staff-02': {
+    // The dashboard reads the rows of its window by their times; with these it never passes over
+    // a whole table of the network. The withdrawals' index holds their amounts too.
+    async up(db: Kysely<unknown>) {
+      await db.schema.createIndex('member_joined').on('member').column('create_time').execute();
+      await db.schema.createIndex('policy_submitted').on('policy').column('create_time').execute();
+      await db.schema.createIndex('policy_reviewed').on('policy').columns(['status', 'review_time']).execute();
+      await db.schema.createIndex('withdrawal_reviewed').on('withdrawal').columns(['status', 'review_time', 'amount_cents']).execute();
+    },
+  },
 };

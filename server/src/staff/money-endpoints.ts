@@ -4,11 +4,12 @@ import { bookManualAllowance } from '../money/manual-allowance.ts';
 import { withdrawalsCsv } from '../money/withdrawal-export.ts';
 import { parseYuan } from '../money/withdrawal-fee.ts';
 import { staffWithdrawals } from '../money/withdrawal-queue.ts';
+import { decideWithdrawal } from '../money/withdrawals.ts';
 import { addProductType, childProductTypes, rootProductTypes } from '../points/product-types.ts';
 import { RuleRefusal } from '../core/errors.ts';
 import { audited, endpoint } from './endpoint.ts';
 import { staffTime } from '../core/staff-output.ts';
-
+import { withdrawalQueue } from './queues/withdrawals.ts';
 
 async function memberIdOf(db: Parameters<typeof staffWithdrawals>[0], code: string, label: string): Promise<number> {
   const member = await db.selectFrom('member').select('id').where('code', '=', code.trim()).executeTakeFirst();
@@ -18,11 +19,37 @@ async function memberIdOf(db: Parameters<typeof staffWithdrawals>[0], code: stri
 
 /** Finance's sheet of withdrawals to pay and its manual allowances; the editors' product types. */
 export const moneyEndpoints = [
+  // The sheet and the withdrawals on it, which finance marks paid once the bank has paid them.
   endpoint('withdrawals/export', ['finance'], Type.Object({ status: Type.Integer({ minimum: -1, maximum: 2 }) }), (ctx, { status }) =>
     audited(ctx, async (trx) => {
       const rows = await staffWithdrawals(trx, status);
-      return { result: withdrawalsCsv(rows, (ms) => staffTime(ms, { seconds: true })), audit: { action: 'export-withdrawals', itemKind: 'withdrawal', itemId: `status ${status}`, after: { ids: rows.map((r) => r.id) } } };
+      const ids = rows.map((r) => r.id);
+      return { result: { csv: withdrawalsCsv(rows, (ms) => staffTime(ms, { seconds: true })), ids }, audit: { action: 'export-withdrawals', itemKind: 'withdrawal', itemId: `status ${status}`, after: { ids } } };
     }),
+  ),
+  endpoint(
+    'withdrawals/mark-paid',
+    ['finance'],
+    Type.Object({ ids: Type.Array(Type.Integer({ minimum: 1 }), { minItems: 1, maxItems: 5000, uniqueItems: true }) }),
+    async (ctx, { ids }) => {
+      const paid: number[] = [];
+      const skipped: Array<{ id: number; reason: string }> = [];
+      // One transaction each: a withdrawal decided meanwhile is skipped and the others still count.
+      for (const id of ids) {
+        try {
+          await audited(ctx, async (trx) => {
+            const before = await withdrawalQueue.state(trx, id);
+            await decideWithdrawal(trx, id, 'pay');
+            return { result: undefined, audit: { action: 'mark-paid', itemKind: 'withdrawal', itemId: id, before, after: await withdrawalQueue.state(trx, id) } };
+          });
+          paid.push(id);
+        } catch (err) {
+          if (!(err instanceof RuleRefusal)) throw err;
+          skipped.push({ id, reason: err.kind === 'missing' ? '不存在' : '已被处理' });
+        }
+      }
+      return { paid, skipped };
+    },
   ),
   endpoint(
     'allowances/book',

@@ -2,6 +2,7 @@ import { Type } from 'typebox';
 import { publishNews, withdrawNews } from '../news/news.ts';
 import { HttpError } from '../core/errors.ts';
 import { audited, endpoint } from './endpoint.ts';
+import { storeNewsPicture } from './news-pictures.ts';
 
 const editors = ['editor'] as const;
 
@@ -36,6 +37,22 @@ export const newsEndpoints = [
         return { result: { id }, audit: { action: 'publish', itemKind: 'news', itemId: id, after: { type: item.type, title: item.title.trim(), preview: item.preview } } };
       }),
     { bodyLimit: 2 * 1024 * 1024 },
+  ),
+  endpoint(
+    'news/picture',
+    editors,
+    // Base64 of at most the uploads' 5 MB; the picture's own limit is checked on its bytes.
+    Type.Object({ data: Type.String({ maxLength: 7_000_000, pattern: '^[A-Za-z0-9+/]*={0,2}$' }) }),
+    // The file is written before the audit row's transaction, which then holds the database only for its row.
+    async (ctx, { data }) => {
+      const bytes = Buffer.from(data, 'base64');
+      const picture = await storeNewsPicture(ctx.services.settings.dataDir, bytes);
+      return audited(ctx, async () => ({
+        result: { url: picture.url },
+        audit: { action: 'upload-picture', itemKind: 'news-picture', itemId: picture.url, after: { mime: picture.mime, size: bytes.length } },
+      }));
+    },
+    { bodyLimit: 8 * 1024 * 1024 },
   ),
   endpoint('news/withdraw', editors, Type.Object({ id: Type.Integer({ minimum: 1 }) }), (ctx, { id }) =>
     audited(ctx, async (trx) => {

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { StaffMe } from '../../../wire/staff.ts';
 import { HttpError, RuleRefusal } from '../core/errors.ts';
@@ -78,8 +78,9 @@ export function registerStaffRoutes(app: FastifyInstance, services: Services, se
     },
     async (request, reply) => {
       const { name, password } = request.body as { name: string; password: string };
-      const staff = await authenticateStaff(db, name, password);
-      if (!staff) throw new HttpError(401, '用户名或密码错误');
+      const signIn = await authenticateStaff(db, name, password, { now: Date.now(), secret: settings.sessionSecret });
+      if (!signIn.ok) throw new HttpError(signIn.held ? 429 : 401, signIn.msg);
+      const { staff } = signIn;
       reply.setCookie(staffCookie, await sessions.start(staff.id), cookieOptions);
       await writeAudit(db, { id: staff.id, name: staff.name }, { action: 'sign-in', itemKind: 'staff', itemId: staff.name });
       return me(staff);
@@ -97,13 +98,10 @@ export function registerStaffRoutes(app: FastifyInstance, services: Services, se
   registerPhotoRoute(app, services, guard(['reviewer'], 'verification-photo'));
 
   for (const e of endpoints) {
-    app.post(`${apiPrefix}${e.path}`, { schema: { body: e.body }, bodyLimit: e.bodyLimit, preHandler: guard(e.roles, e.path) }, async (request: FastifyRequest, reply: FastifyReply) => {
+    app.post(`${apiPrefix}${e.path}`, { schema: { body: e.body }, bodyLimit: e.bodyLimit, preHandler: guard(e.roles, e.path) }, async (request: FastifyRequest) => {
       const ctx: StaffContext = { services, db, staff: { id: request.staff.id, name: request.staff.name, role: request.staff.role } };
       try {
-        const result = await e.run(ctx, request.body);
-        // A text is a CSV sheet to download.
-        if (typeof result === 'string') return reply.type('text/csv; charset=utf-8').header('Content-Disposition', 'attachment').send(result);
-        return result ?? { ok: true };
+        return (await e.run(ctx, request.body)) ?? { ok: true };
       } catch (err) {
         throw asHttpError(err);
       }

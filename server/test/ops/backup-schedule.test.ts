@@ -7,9 +7,6 @@ import { scheduleBackups } from '../../src/ops/backup-schedule.ts';
 import { createMetrics } from '../../src/ops/metrics.ts';
 import { addMember, removeDataDir, startTestServer } from '../harness.ts';
 
-// Backups of PostgreSQL (pg_dump) are not built yet: the backup commands refuse DATABASE_URL.
-const onPostgres = Boolean(process.env.TEST_DATABASE_URL);
-
 const backupDir = mkdtempSync(join(tmpdir(), 'tavrilo-scheduled-'));
 afterAll(() => rmSync(backupDir, { recursive: true, force: true }));
 
@@ -23,7 +20,7 @@ function recordingLog() {
   return { log, written, failed };
 }
 
-describe.skipIf(onPostgres)('scheduled backups', () => {
+describe('scheduled backups', () => {
   it('of two processes on one database, one takes each period; the newest BACKUP_KEEP stay; the last success is shown', async () => {
     const server = await startTestServer(undefined, { settings: { backupDir, backupEveryHours: 0.0005, backupKeep: 1 } });
     await addMember(server);

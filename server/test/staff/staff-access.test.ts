@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { demoCardPng } from '../../src/account/demo-images.ts';
 import { staffCommands } from '../../src/staff/admin-commands.ts';
 import { staffIdleLimitMs } from '../../src/staff/staff-sessions.ts';
 import { addMember, signIn, useTestServer } from '../harness.ts';
@@ -56,6 +57,7 @@ describe('staff sign-in', () => {
 });
 
 describe('role checks', () => {
+  const picture = demoCardPng([30, 90, 200], 16, 10).toString('base64');
   // Who may call what: a denied call is a 403 and an audit row.
   const table: Array<[string, string, Record<string, unknown>, boolean]> = [
     ['reviewer', 'queue/claim/waiting', {}, true],
@@ -92,6 +94,14 @@ describe('role checks', () => {
     ['admin', 'templates/list', { pageNumber: 0 }, true],
     ['admin', 'audit/list', { pageNumber: 0 }, true],
     ['admin', 'staff/list', {}, true],
+    ['reviewer', 'withdrawals/mark-paid', { ids: [999_999] }, false],
+    ['editor', 'withdrawals/mark-paid', { ids: [999_999] }, false],
+    ['finance', 'withdrawals/mark-paid', { ids: [999_999] }, true],
+    ['reviewer', 'news/picture', { data: picture }, false],
+    ['finance', 'news/picture', { data: picture }, false],
+    ['editor', 'news/picture', { data: picture }, true],
+    ['admin', 'news/picture', { data: picture }, true],
+    ['editor', 'dashboard', {}, true],
   ];
   it.each(table)('%s calling %s: allowed %s', async (role, path, body, allowed) => {
     const who = await staffOf(role);

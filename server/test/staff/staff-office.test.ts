@@ -1,4 +1,7 @@
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { demoCardPng } from '../../src/account/demo-images.ts';
 import { importHeader } from '../../src/business/template-import.ts';
 import { addMember, signIn, useTestServer } from '../harness.ts';
 import { call, signedInStaff, type Staff } from './staff-fixtures.ts';
@@ -87,6 +90,37 @@ describe('news', () => {
     const rows = await db().selectFrom('audit_log').select(['action', 'before_json', 'after_json']).where('item_kind', '=', 'news').where('item_id', '=', String(id)).orderBy('id').execute();
     expect(rows.map((r) => r.action)).toEqual(['publish', 'withdraw']);
     expect(JSON.parse(rows[0]!.after_json!)).toMatchObject({ title: '系统维护公告' });
+  });
+
+  const picturesDir = () => join(server.dataDir, 'files', 'news-pictures');
+  const stored = () => readdir(picturesDir()).catch(() => []);
+
+  it('stores an uploaded picture, audited, which anyone may then open', async () => {
+    const png = demoCardPng([30, 90, 200], 40, 20);
+    const res = await call(server, editor, 'news/picture', { data: png.toString('base64') });
+    const { url } = res.json<{ url: string }>();
+    expect(url).toMatch(/^\/files\/news-pictures\/[0-9a-f]{32}\.png$/);
+    const served = await server.app.inject({ method: 'GET', url });
+    expect([served.statusCode, served.headers['content-type'], served.headers['x-content-type-options']]).toEqual([200, 'image/png', 'nosniff']);
+    expect(served.rawPayload.equals(png)).toBe(true);
+    const [row] = await db().selectFrom('audit_log').selectAll().where('action', '=', 'upload-picture').where('item_id', '=', url).execute();
+    expect(row).toMatchObject({ staff_name: editor.name, item_kind: 'news-picture' });
+    expect(JSON.parse(row!.after_json!)).toEqual({ mime: 'image/png', size: png.length });
+  });
+
+  const tooLarge = Buffer.alloc(5 * 1024 * 1024 + 1);
+  demoCardPng([1, 2, 3], 4, 4).copy(tooLarge);
+  it.each([
+    ['an SVG file', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>').toString('base64'), 415],
+    ['a page named .png', Buffer.from('<!doctype html><script>alert(1)</script>').toString('base64'), 415],
+    ['a PDF file', Buffer.from('%PDF-1.7\n%âãÏÓ\n1 0 obj').toString('base64'), 415],
+    ['a picture over 5 MB', tooLarge.toString('base64'), 413],
+    ['no base64', '<<not base64>>', 400],
+  ])('refuses %s and stores nothing', async (_, data, status) => {
+    const before = await stored();
+    const res = await call(server, editor, 'news/picture', { data });
+    expect(res.statusCode).toBe(status);
+    expect(await stored()).toEqual(before);
   });
 });
 

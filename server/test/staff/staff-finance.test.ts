@@ -1,0 +1,122 @@
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { CompiledQuery, Kysely, SqliteDialect } from 'kysely';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { DashboardFigures } from '../../../wire/staff.ts';
+import type { Db } from '../../src/core/database.ts';
+import type { Tables } from '../../src/core/tables.ts';
+import { bookManualAllowance } from '../../src/money/manual-allowance.ts';
+import { decideWithdrawal, requestWithdrawal } from '../../src/money/withdrawals.ts';
+import { dashboardFigures } from '../../src/staff/dashboard.ts';
+import { addMember, useTestServer } from '../harness.ts';
+import { call, signedInStaff, type Staff } from './staff-fixtures.ts';
+
+const server = useTestServer();
+let finance: Staff;
+
+beforeAll(async () => {
+  finance = await signedInStaff(server, 'finance');
+});
+
+const db = () => server.services.db;
+
+/** A verified member's waiting withdrawal of `money` yuan from an allowance that covers it. */
+async function waitingWithdrawal(money: string): Promise<{ id: number; memberId: number }> {
+  const member = await addMember(server);
+  await db().updateTable('member').set({ verified_pass: 1 }).where('id', '=', member.id).execute();
+  await bookManualAllowance(db(), { memberId: member.id, account: 'cash', cents: 100_000, type: 0, sourceMemberId: null, note: '测试津贴' });
+  const outcome = await requestWithdrawal(db(), { memberId: member.id, account: 'cash', money, payPassword: '654321' });
+  if (!outcome.ok) throw new Error(outcome.msg);
+  return { id: outcome.withdrawalId, memberId: member.id };
+}
+
+const statusOf = async (id: number) => (await db().selectFrom('withdrawal').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status;
+const payMessages = async (memberId: number) =>
+  (await db().selectFrom('user_message').select('des').where('member_id', '=', memberId).execute()).filter((m) => m.des.includes('已审核通过')).length;
+
+describe('marking an exported sheet paid', () => {
+  it('pays each waiting withdrawal once through the pay rule, with an audit row, and skips and names one decided meanwhile', async () => {
+    const [first, refused, paidByColleague] = [await waitingWithdrawal('200'), await waitingWithdrawal('300'), await waitingWithdrawal('400')];
+    const sheet = (await call(server, finance, 'withdrawals/export', { status: 0 })).json<{ csv: string; ids: number[] }>();
+    expect(sheet.ids).toEqual(expect.arrayContaining([first.id, refused.id, paidByColleague.id]));
+    expect(sheet.csv.split('\r\n').filter((l) => l.startsWith(`"${first.id}",`))).toHaveLength(1);
+
+    // Between the export and the marking: one is refused, one is paid from its row.
+    await call(server, finance, 'queue/withdrawal/decide', { id: refused.id, decision: 'refuse', reason: '银行卡信息有误' });
+    await call(server, finance, 'queue/withdrawal/decide', { id: paidByColleague.id, decision: 'approve' });
+    const res = await call(server, finance, 'withdrawals/mark-paid', { ids: [first.id, refused.id, paidByColleague.id, 999_999] });
+    expect(res.json()).toEqual({
+      paid: [first.id],
+      skipped: [
+        { id: refused.id, reason: '已被处理' },
+        { id: paidByColleague.id, reason: '已被处理' },
+        { id: 999_999, reason: '不存在' },
+      ],
+    });
+    expect([await statusOf(first.id), await statusOf(refused.id), await statusOf(paidByColleague.id)]).toEqual([1, -1, 1]);
+    expect([await payMessages(first.memberId), await payMessages(paidByColleague.memberId)]).toEqual([1, 1]);
+    const audit = await db().selectFrom('audit_log').selectAll().where('action', '=', 'mark-paid').where('staff_name', '=', finance.name).execute();
+    expect(audit.map((a) => [a.item_id, JSON.parse(a.before_json!).status, JSON.parse(a.after_json!).status])).toEqual([[String(first.id), 0, 1]]);
+
+    // The same sheet marked again pays nothing twice.
+    expect((await call(server, finance, 'withdrawals/mark-paid', { ids: [first.id] })).json()).toEqual({ paid: [], skipped: [{ id: first.id, reason: '已被处理' }] });
+    expect(await payMessages(first.memberId)).toBe(1);
+  });
+
+  it.each([
+    ['no withdrawal', { ids: [] }],
+    ['one twice', { ids: [5, 5] }],
+    ['an id of 0', { ids: [0] }],
+  ])('refuses a list with %s', async (_, body) => {
+    expect((await call(server, finance, 'withdrawals/mark-paid', body)).statusCode).toBe(400);
+  });
+});
+
+describe('dashboard', () => {
+  it('counts the withdrawals waiting and those paid, per day and per month, by the time they were paid', async () => {
+    const now = new Date();
+    const before = await dashboardFigures(db(), now);
+    await waitingWithdrawal('200');
+    const paidToday = await waitingWithdrawal('300');
+    const paidEarlier = await waitingWithdrawal('150.50');
+    const refused = await waitingWithdrawal('120');
+    await call(server, finance, 'withdrawals/mark-paid', { ids: [paidToday.id] });
+    const earlier = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 45, 12);
+    await decideWithdrawal(db(), paidEarlier.id, 'pay', { now: earlier.getTime() });
+    await decideWithdrawal(db(), refused.id, 'refuse', { reason: '信息有误' });
+
+    const after = (await call(server, finance, 'dashboard')).json<DashboardFigures>();
+    const delta = (a: { count: number; amount: number }, b: { count: number; amount: number }) => [a.count - b.count, Number((a.amount - b.amount).toFixed(2))];
+    expect(delta(after.totals.waiting, before.totals.waiting)).toEqual([1, 200]);
+    expect(delta(after.totals.paid, before.totals.paid)).toEqual([2, 450.5]);
+    const moved = (key: 'days' | 'months') =>
+      after[key]
+        .map((b, i) => ({ label: b.label, paid: b.paid - before[key][i]!.paid, amount: Number((b.paidAmount - before[key][i]!.paidAmount).toFixed(2)) }))
+        .filter((b) => b.paid !== 0 || b.amount !== 0);
+    const day = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    expect(moved('days')).toEqual([{ label: day(now), paid: 1, amount: 300 }]);
+    expect(moved('months')).toEqual([
+      { label: day(earlier).slice(0, 7), paid: 1, amount: 150.5 },
+      { label: day(now).slice(0, 7), paid: 1, amount: 300 },
+    ]);
+  });
+
+  it.skipIf(Boolean(process.env.TEST_DATABASE_URL))('reads the rows of its window through indexes', async () => {
+    const queries: CompiledQuery[] = [];
+    const sqlite = new SQLite(join(server.dataDir, 'tavrilo.sqlite'));
+    const recorded: Db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }), log: (event) => void queries.push(event.query) });
+    try {
+      await dashboardFigures(recorded);
+      // The totals of members and claims count a whole table, which SQLite does over its smallest index.
+      const counted = queries.filter((q) => !/^select count\(\*\) as "n" from "(member|policy)"$/.test(q.sql));
+      const scans = counted.flatMap((q) =>
+        (sqlite.prepare(`explain query plan ${q.sql}`).all(...(q.parameters as unknown[])) as Array<{ detail: string }>)
+          .filter((step) => /^SCAN |TEMP B-TREE/.test(step.detail))
+          .map((step) => `${step.detail}  <-  ${q.sql}`),
+      );
+      expect(scans).toEqual([]);
+    } finally {
+      sqlite.close();
+    }
+  });
+});
