@@ -4,6 +4,7 @@
 // one member's requests while another's load runs, and the throughput of /user/select and the
 // referral page with 1, 2 and 4 server processes against a bare Fastify route in as many.
 // SQLite by default; BENCH_DATABASE_URL names a PostgreSQL server to create the databases on.
+// BENCH_PROCESSES=0 leaves out the runs with several processes.
 // Goals: every member route within 10 ms p99 at 1M, approval within 5 ms, registration within
 // its hash plus 5 ms, no request delayed by another member's, throughput growing with the
 // processes, one process at least 0.7 of the bare route on /user/select.
@@ -26,6 +27,7 @@ const sizes = (process.env.BENCH_SIZES ?? '100000,1000000').split(',').map(Numbe
 const postgresServer = process.env.BENCH_DATABASE_URL || null;
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const samples = 200;
+const processRuns = process.env.BENCH_PROCESSES !== '0';
 // The app's request client sends it with every request, and the server refuses API requests without it.
 const app = { 'x-requested-with': 'XMLHttpRequest' };
 const children = new Set<ChildProcess>();
@@ -255,7 +257,7 @@ async function startRedis(): Promise<{ url: string; child: ChildProcess } | null
 const redis = await startRedis();
 if (!redis) console.log('redis-server is not installed: the runs with several processes are left out');
 try {
-  for (const size of sizes) await benchSize(size, redis?.url ?? null, size === Math.max(...sizes));
+  for (const size of sizes) await benchSize(size, redis?.url ?? null, processRuns && size === Math.max(...sizes));
 } finally {
   for (const child of children) child.kill('SIGTERM');
 }

@@ -4,8 +4,10 @@ import { sql } from 'kysely';
 import { engineOf, type Db } from '../core/database.ts';
 import { bulkInsert } from '../core/bulk-insert.ts';
 import { preparedQuery } from '../core/prepared-query.ts';
+import { writeTogether, type Write } from '../core/transaction.ts';
 import { centsToYuan } from '../money/balances.ts';
 import { policyStatus } from './policy-status.ts';
+import { chainOf, type ChainLink } from './upline.ts';
 
 /**
  * Department figures are kept, never computed on a read: a member's two totals are the standard
@@ -46,7 +48,12 @@ export function startOfMonth(ms: number, timeZone: string): number {
 /** The zone the kept figures count months in; the machine's until they were first built. */
 export async function keptTimeZone(db: Db): Promise<string> {
   const row = await db.selectFrom('figure_basis').select('time_zone').where('id', '=', 1).executeTakeFirst();
-  return row?.time_zone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
+  return zoneOrMachine(row?.time_zone);
+}
+
+/** The zone `figure_basis` records, or the machine's when it records none yet. */
+export function zoneOrMachine(recorded: string | null | undefined): string {
+  return recorded ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
 }
 
 const figureQuery = preparedQuery((db, p: { memberId: number; period: number }) =>
@@ -63,39 +70,43 @@ export function toDepartmentFigures(business: Record<Department, number>): Depar
   return { leftLotal: centsToYuan(business.left), rightTotal: centsToYuan(business.right) };
 }
 
-/** Every ancestor of the member, nearest first, with the department the member is in under it. */
-async function ancestorsOf(db: Db, memberId: number): Promise<Array<{ id: number; side: Department }>> {
-  const rows = await db
-    .withRecursive('up(id, referrer_id, department)', (qb) =>
-      qb
-        .selectFrom('member')
-        .select(['id', 'referrer_id', 'department'])
-        .where('id', '=', memberId)
-        .unionAll((u) => u.selectFrom('member as m').innerJoin('up', 'up.referrer_id', 'm.id').select(['m.id', 'm.referrer_id', 'm.department'])),
-    )
-    .selectFrom('up')
-    .select(['referrer_id', 'department'])
-    .where('referrer_id', 'is not', null)
-    .execute();
-  return rows.map((r) => ({ id: r.referrer_id!, side: r.department! }));
+type FigureRow = { member_id: number; period: number; left_cents: number; right_cents: number };
+
+/**
+ * The writes that count a claim's standard premium in the figures of every ancestor of its
+ * claimant, on the side the chain comes up on, for all time and for the month (a negative
+ * amount takes it out again). The rows go in the order of the member ids, so that
+ * transactions counting under the same ancestors lock their rows in the same order. Run them inside the transaction that changes the claim.
+ */
+export function figureWrites(chain: readonly ChainLink[], cents: number, month: number): Write[] {
+  const rows: FigureRow[] = [];
+  for (const link of chain) {
+    if (link.referrerId === null) continue;
+    for (const period of [allTime, month]) {
+      rows.push({ member_id: link.referrerId, period, left_cents: link.department === 'left' ? cents : 0, right_cents: link.department === 'right' ? cents : 0 });
+    }
+  }
+  if (cents === 0) return [];
+  rows.sort((a, b) => a.member_id - b.member_id || a.period - b.period);
+  const writes: Write[] = [];
+  for (let i = 0; i < rows.length; i += rowsPerStatement) writes.push(addTo(rows.slice(i, i + rowsPerStatement)));
+  return writes;
 }
 
-// Four values a row: well below either engine's limit of bound values in one statement.
+// Four values a row: well below either engine's bound on the values of one statement.
 const rowsPerStatement = 500;
 
-async function addRows(db: Db, rows: Array<{ member_id: number; period: number; left_cents: number; right_cents: number }>): Promise<void> {
-  for (let i = 0; i < rows.length; i += rowsPerStatement) {
-    await db
+function addTo(rows: FigureRow[]): Write {
+  return (db) =>
+    db
       .insertInto('department_figure')
-      .values(rows.slice(i, i + rowsPerStatement))
+      .values(rows)
       .onConflict((oc) =>
         oc.columns(['member_id', 'period']).doUpdateSet((eb) => ({
           left_cents: eb('department_figure.left_cents', '+', eb.ref('excluded.left_cents')),
           right_cents: eb('department_figure.right_cents', '+', eb.ref('excluded.right_cents')),
         })),
-      )
-      .execute();
-  }
+      );
 }
 
 /**
@@ -104,11 +115,7 @@ async function addRows(db: Db, rows: Array<{ member_id: number; period: number; 
  */
 export async function countInFigures(trx: Db, claimantId: number, cents: number, approvedAt: number): Promise<void> {
   if (cents === 0) return;
-  const month = monthPeriod(approvedAt, await keptTimeZone(trx));
-  const rows = (await ancestorsOf(trx, claimantId)).flatMap((a) =>
-    [allTime, month].map((period) => ({ member_id: a.id, period, left_cents: a.side === 'left' ? cents : 0, right_cents: a.side === 'right' ? cents : 0 })),
-  );
-  await addRows(trx, rows);
+  await writeTogether(trx, figureWrites(await chainOf(trx, claimantId), cents, monthPeriod(approvedAt, await keptTimeZone(trx))));
 }
 
 export interface NetworkArrays {

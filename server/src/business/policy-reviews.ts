@@ -1,14 +1,16 @@
-import type { Db } from '../core/database.ts';
+import { sql } from 'kysely';
+import type { Department } from '../account/tables.ts';
+import { engineOf, type Db } from '../core/database.ts';
 import { RuleRefusal } from '../core/errors.ts';
 import type { AllowanceRates } from '../core/settings.ts';
-import { inTransaction } from '../core/transaction.ts';
-import { sendMessage, workOrderMessage } from '../messages/send.ts';
+import { inTransaction, writeTogether } from '../core/transaction.ts';
+import { messageWrite, sendMessage, workOrderMessage } from '../messages/send.ts';
 import { yuanText } from '../money/balances.ts';
-import { book } from '../money/ledger.ts';
+import { book, creditWrites } from '../money/ledger.ts';
 import { allowancesFor, defaultAllowanceRates } from './allowance-plan.ts';
-import { countInFigures } from './figures.ts';
+import { countInFigures, figureWrites, monthPeriod, zoneOrMachine } from './figures.ts';
 import { policyStatus } from './policy-status.ts';
-import { uplineOf } from './upline.ts';
+import { chainOf, uplineFrom, type ChainLink } from './upline.ts';
 
 export type PolicyDecision = 'approve' | 'void' | 'refuse';
 
@@ -16,8 +18,10 @@ const outcome = { approve: policyStatus.approved, void: policyStatus.voided, ref
 
 /**
  * The back office decides a waiting claim once. Approval books the allowances of the plan, the
- * claimant's and the upline's, in the same transaction as the status, so a claim is booked
- * exactly once or not at all; the member finds the outcome in the message centre.
+ * claimant's and the upline's, and counts the premium in the figures of every ancestor, in the
+ * same transaction as the status, so a claim is booked exactly once or not at all; the member
+ * finds the outcome in the message centre. On PostgreSQL that transaction is four round trips:
+ * its start, the decision with everything it reads, every write at once, and the commit.
  */
 export async function decidePolicy(
   db: Db,
@@ -29,22 +33,12 @@ export async function decidePolicy(
   if (decision === 'refuse' && !reason) throw new RuleRefusal('invalid', 'a refusal needs a reason');
   const now = options.now ?? Date.now();
   await inTransaction(db, async (trx) => {
-    const updated = await trx
-      .updateTable('policy')
-      .set({ status: outcome[decision], reviewer_msg: decision === 'refuse' ? reason : '', review_time: now })
-      .where('id', '=', policyId)
-      .where('status', '=', policyStatus.waiting)
-      .executeTakeFirst();
-    if (Number(updated.numUpdatedRows) !== 1) {
+    const decided = await decide(trx, policyId, { status: outcome[decision], reviewer_msg: decision === 'refuse' ? reason : '', review_time: now }, decision === 'approve');
+    if (!decided) {
       const exists = await trx.selectFrom('policy').select('status').where('id', '=', policyId).executeTakeFirst();
       throw exists ? new RuleRefusal('decided', `policy ${policyId} was decided already (status ${exists.status})`) : new RuleRefusal('missing', `no policy ${policyId}`);
     }
-    const claim = await trx
-      .selectFrom('policy as p')
-      .innerJoin('policy_template as t', 't.id', 'p.template_id')
-      .select(['p.member_id', 'p.kind', 't.sum_assured_cents', 't.real_number', 't.name'])
-      .where('p.id', '=', policyId)
-      .executeTakeFirstOrThrow();
+    const { claim, chain } = decided;
     const policy = `您提交的保单${claim.real_number}（${claim.name}）`;
 
     if (decision === 'void') {
@@ -55,32 +49,89 @@ export async function decidePolicy(
       await sendMessage(trx, claim.member_id, { type: workOrderMessage, des: `${policy}未通过审核：${reason}`, createTime: now });
       return;
     }
-    await countInFigures(trx, claim.member_id, Number(claim.sum_assured_cents), now);
-    const allowances = allowancesFor(
-      { claimantId: claim.member_id, kind: claim.kind, sumAssuredCents: Number(claim.sum_assured_cents) },
-      await uplineOf(trx, claim.member_id),
-      options.rates ?? defaultAllowanceRates,
-    );
-    for (const a of allowances) {
-      await book(trx, {
-        memberId: a.memberId,
-        account: a.account,
-        cents: a.cents,
-        kind: 'allowance',
-        type: a.type,
-        sourceMemberId: a.sourceMemberId,
-        policyId,
-        note: `保单${claim.real_number}`,
-        createTime: now,
-      });
-    }
+    const cents = Number(claim.sum_assured_cents);
+    const allowances = allowancesFor({ claimantId: claim.member_id, kind: claim.kind, sumAssuredCents: cents }, uplineFrom(chain), options.rates ?? defaultAllowanceRates);
+    const credits = allowances.map((a) => ({
+      memberId: a.memberId,
+      account: a.account,
+      cents: a.cents,
+      kind: 'allowance' as const,
+      type: a.type,
+      sourceMemberId: a.sourceMemberId,
+      policyId,
+      note: `保单${claim.real_number}`,
+      createTime: now,
+    }));
     const own = (account: 'cash' | 'training') => yuanText(allowances.find((a) => a.sourceMemberId === null && a.account === account)?.cents ?? 0);
-    await sendMessage(trx, claim.member_id, {
+    const message = messageWrite(claim.member_id, {
       type: workOrderMessage,
       des: `${policy}已审核通过，业务津贴${own('cash')}元、互助金${own('training')}元已入账。`,
       createTime: now,
     });
+    await writeTogether(trx, [...figureWrites(chain, cents, monthPeriod(now, zoneOrMachine(claim.time_zone))), ...creditWrites(credits), message]);
   });
+}
+
+interface DecidedClaim {
+  member_id: number;
+  kind: 'entry' | 'sale';
+  sum_assured_cents: number;
+  real_number: string;
+  name: string;
+  time_zone: string | null;
+}
+
+/**
+ * Moves a waiting claim to its outcome and reads what the rest of the decision needs: the
+ * claim with its template, the zone the figures are kept in and, with `withChain`, the
+ * claimant's chain of ancestors. Undefined when the claim is not waiting. On PostgreSQL all of
+ * it is one statement (the update a data-modifying `with` part), a single round trip.
+ */
+async function decide(
+  trx: Db,
+  policyId: number,
+  set: { status: number; reviewer_msg: string; review_time: number },
+  withChain: boolean,
+): Promise<{ claim: DecidedClaim; chain: ChainLink[] } | undefined> {
+  if (engineOf(trx) === 'postgres') {
+    const { rows } = await sql<DecidedClaim & { id: number | null; referrer_id: number | null; department: Department | null; area_level: number | null }>`
+      with recursive decided as (
+        update policy set status = ${set.status}, reviewer_msg = ${set.reviewer_msg}, review_time = ${set.review_time}
+        where id = ${policyId} and status = ${policyStatus.waiting}
+        returning member_id, kind, template_id
+      ), up(id, referrer_id, department, area_level, depth) as (
+        select m.id, m.referrer_id, m.department, m.area_level, 0 from member m join decided d on m.id = d.member_id where ${withChain}
+        union all
+        select m.id, m.referrer_id, m.department, m.area_level, up.depth + 1 from member m join up on m.id = up.referrer_id where up.depth < 100000
+      )
+      select d.member_id, d.kind, t.sum_assured_cents, t.real_number, t.name, (select time_zone from figure_basis where id = 1) as time_zone,
+             up.id, up.referrer_id, up.department, up.area_level
+      from decided d join policy_template t on t.id = d.template_id left join up on true
+      order by up.depth`.execute(trx);
+    const [first] = rows;
+    if (!first) return undefined;
+    const chain = rows.filter((r) => r.id !== null).map((r) => ({ id: r.id!, referrerId: r.referrer_id, department: r.department, areaLevel: r.area_level! }));
+    return { claim: first, chain };
+  }
+  const claim = await trx
+    .updateTable('policy')
+    .set(set)
+    .where('id', '=', policyId)
+    .where('status', '=', policyStatus.waiting)
+    .returning((eb) => {
+      const template = eb.selectFrom('policy_template as t').whereRef('t.id', '=', 'policy.template_id');
+      return [
+        'member_id',
+        'kind',
+        template.select('t.sum_assured_cents').as('sum_assured_cents'),
+        template.select('t.real_number').as('real_number'),
+        template.select('t.name').as('name'),
+        eb.selectFrom('figure_basis').select('time_zone').where('id', '=', 1).as('time_zone'),
+      ];
+    })
+    .$castTo<DecidedClaim>()
+    .executeTakeFirst();
+  return claim && { claim, chain: withChain ? await chainOf(trx, claim.member_id) : [] };
 }
 
 /**

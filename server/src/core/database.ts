@@ -1,7 +1,7 @@
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresAdapter, PostgresDialect, PostgresQueryCompiler, SqliteDialect, type DataTypeNode } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, PostgresQueryCompiler, SqliteDialect, type DataTypeNode, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import pg from 'pg';
 import type { Tables } from './tables.ts';
 import type { Settings } from './settings.ts';
@@ -76,7 +76,44 @@ class TavriloPostgresDialect extends PostgresDialect {
 
 function openPostgres(url: string, poolSize: number): Db {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types: numbers });
-  return new Kysely<Tables>({ dialect: new TavriloPostgresDialect({ pool }) });
+  return new Kysely<Tables>({ dialect: new TavriloPostgresDialect({ pool: namingStatements(pool) }) });
+}
+
+/**
+ * PostgreSQL parses and plans a statement sent without a name on every run, which costs more
+ * than running one of our indexed reads. Sent under a name, a statement is parsed once on each
+ * connection and kept there. The process names the first texts it sends, up to a bound, and
+ * sends the others unnamed: texts built for a number of rows (bulk inserts, the figures of a
+ * chain of ancestors) vary without end, and each named one stays in every connection's memory.
+ * A name stands for one text in every pool, so connections to different databases agree on it.
+ */
+const statementNames = new Map<string, string>();
+const namedTexts = 500;
+const longestNamedText = 8_000;
+
+function statementName(text: string, values: readonly unknown[]): string | undefined {
+  // Statements without values are transaction commands and schema changes, cheap to parse or run once.
+  if (values.length === 0 || text.length > longestNamedText) return undefined;
+  let name = statementNames.get(text);
+  if (name === undefined && statementNames.size < namedTexts) statementNames.set(text, (name = `s${statementNames.size + 1}`));
+  return name;
+}
+
+function namingStatements(pool: pg.Pool): PostgresPool {
+  const clients = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  const wrap = (client: pg.PoolClient): PostgresPoolClient => ({
+    query: ((text: string, values: readonly unknown[]) => client.query({ text, values: [...values], name: statementName(text, values) })) as unknown as PostgresPoolClient['query'],
+    release: (destroy?: boolean) => client.release(destroy),
+  });
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let wrapped = clients.get(client);
+      if (!wrapped) clients.set(client, (wrapped = wrap(client)));
+      return wrapped;
+    },
+    end: () => pool.end(),
+  };
 }
 
 export function engineOf(db: Db | Kysely<unknown>): Engine {

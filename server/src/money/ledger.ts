@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../core/database.ts';
+import { writeTogether, type Write } from '../core/transaction.ts';
 import { balanceColumn } from './balances.ts';
 import type { Account } from './tables.ts';
 
@@ -27,7 +28,7 @@ export interface Booking {
  */
 export async function book(trx: Db, booking: Booking): Promise<boolean> {
   if (!trx.isTransaction) throw new Error('money moves only inside a transaction');
-  if (!Number.isSafeInteger(booking.cents) || booking.cents === 0) throw new Error(`a booking needs a whole, non-zero number of cents, not ${booking.cents}`);
+  checkCents(booking);
   const column = balanceColumn[booking.account];
   if (booking.cents < 0) {
     const moved = await trx
@@ -44,22 +45,65 @@ export async function book(trx: Db, booking: Booking): Promise<boolean> {
       .onConflict((oc) => oc.column('member_id').doUpdateSet({ [column]: sql`${sql.ref(`ledger_balance.${column}`)} + ${booking.cents}` }))
       .execute();
   }
-  await trx
-    .insertInto('ledger')
-    .values({
-      member_id: booking.memberId,
-      account: booking.account,
-      amount_cents: booking.cents,
-      kind: booking.kind,
-      type: booking.type ?? null,
-      source_member_id: booking.sourceMemberId ?? null,
-      policy_id: booking.policyId ?? null,
-      withdrawal_id: booking.withdrawalId ?? null,
-      note: booking.note ?? '',
-      create_time: booking.createTime,
-    })
-    .execute();
+  await trx.insertInto('ledger').values(ledgerRow(booking)).execute();
   return true;
+}
+
+function checkCents(booking: Booking): void {
+  if (!Number.isSafeInteger(booking.cents) || booking.cents === 0) throw new Error(`a booking needs a whole, non-zero number of cents, not ${booking.cents}`);
+}
+
+const ledgerRow = (booking: Booking) => ({
+  member_id: booking.memberId,
+  account: booking.account,
+  amount_cents: booking.cents,
+  kind: booking.kind,
+  type: booking.type ?? null,
+  source_member_id: booking.sourceMemberId ?? null,
+  policy_id: booking.policyId ?? null,
+  withdrawal_id: booking.withdrawalId ?? null,
+  note: booking.note ?? '',
+  create_time: booking.createTime,
+});
+
+/**
+ * The writes of several credits: their ledger rows in one insert, and the stored figures of
+ * their members in one more, a row for each member however many of the credits are theirs (in
+ * the order of the member ids, so that transactions crediting the same members lock their rows
+ * in the same order). A credit needs no cover, so nothing here can refuse. Run them with
+ * `writeTogether` inside the transaction, beside the caller's own writes.
+ */
+export function creditWrites(credits: readonly Booking[]): Write[] {
+  if (credits.length === 0) return [];
+  for (const c of credits) {
+    checkCents(c);
+    if (c.cents < 0) throw new Error(`a credit can't be negative: ${c.cents}`);
+  }
+  const byMember = new Map<number, { member_id: number; cash_cents: number; training_cents: number }>();
+  for (const c of credits) {
+    const row = byMember.get(c.memberId) ?? { member_id: c.memberId, cash_cents: 0, training_cents: 0 };
+    row[balanceColumn[c.account]] += c.cents;
+    byMember.set(c.memberId, row);
+  }
+  const balances = [...byMember.values()].sort((a, b) => a.member_id - b.member_id);
+  return [
+    (db) => db.insertInto('ledger').values(credits.map(ledgerRow)),
+    (db) =>
+      db
+        .insertInto('ledger_balance')
+        .values(balances)
+        .onConflict((oc) =>
+          oc.column('member_id').doUpdateSet((eb) => ({
+            cash_cents: eb('ledger_balance.cash_cents', '+', eb.ref('excluded.cash_cents')),
+            training_cents: eb('ledger_balance.training_cents', '+', eb.ref('excluded.training_cents')),
+          })),
+        ),
+  ];
+}
+
+/** Books several credits at once, as `creditWrites` writes them. */
+export async function bookCredits(trx: Db, credits: readonly Booking[]): Promise<void> {
+  await writeTogether(trx, creditWrites(credits));
 }
 
 export interface LedgerMismatch {

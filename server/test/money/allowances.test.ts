@@ -5,6 +5,7 @@ import { decidePolicy } from '../../src/business/policy-reviews.ts';
 import { enterTemplate } from '../../src/business/templates.ts';
 import type { Db } from '../../src/core/database.ts';
 import { sessionCookie } from '../../src/core/sessions.ts';
+import { ledgerMismatches } from '../../src/money/ledger.ts';
 import { addMember, useTestServer } from '../harness.ts';
 
 const server = useTestServer();
@@ -106,6 +107,8 @@ describe('the allowance plan', () => {
       [tree.S.code, 11, tree.S.code],
       [tree.F.code, 12, tree.S.code],
     ]);
+    // Two credits of one account in one approval land in its stored figure together.
+    expect(await ledgerMismatches(db)).toEqual([]);
   });
 
   it('takes its rates from the settings and leaves out shares that come to nothing', async () => {
