@@ -1,7 +1,8 @@
-import type { Selectable } from 'kysely';
+import type { ExpressionBuilder, Selectable } from 'kysely';
 import type { UserRecord } from '../../../wire/user.ts';
 import type { Db } from '../core/database.ts';
 import { preparedQuery } from '../core/prepared-query.ts';
+import type { Tables } from '../core/tables.ts';
 import type { SessionRow } from '../core/sessions.ts';
 import { centsToYuan } from '../money/balances.ts';
 import type { MemberTable } from './tables.ts';
@@ -13,6 +14,16 @@ export async function findMember(db: Db, id: number): Promise<MemberRow | undefi
 }
 
 const recordColumns = ['m.id', 'm.code', 'm.name', 'm.icon', 'm.agent', 'm.verified_pass', 'm.phone', 'm.status', 'm.area_level', 'm.create_time', 'm.referral_count'] as const;
+const balanceColumns = ['b.cash_cents', 'b.training_cents'] as const;
+
+/** The member's points, summed from their rows, beside the member `m` of the outer query. */
+function integralOf(eb: ExpressionBuilder<Tables & { m: MemberTable }, 'm'>) {
+  return eb
+    .selectFrom('points')
+    .select((p) => p.fn.coalesce(p.fn.sum<number | string>('points'), p.lit(0)).as('s'))
+    .whereRef('points.member_id', '=', 'm.id')
+    .as('integral');
+}
 
 /**
  * The member as the app sees it, with the balances the ledger keeps and the points summed from
@@ -24,15 +35,8 @@ const recordQuery = preparedQuery((db, p: { id: number }) =>
     .selectFrom('member as m')
     .leftJoin('ledger_balance as b', 'b.member_id', 'm.id')
     .select(recordColumns)
-    .select((eb) => [
-      'b.cash_cents',
-      'b.training_cents',
-      eb
-        .selectFrom('points')
-        .select((p) => p.fn.coalesce(p.fn.sum<number | string>('points'), p.lit(0)).as('s'))
-        .whereRef('points.member_id', '=', 'm.id')
-        .as('integral'),
-    ])
+    .select(balanceColumns)
+    .select(integralOf)
     .where('m.id', '=', p.id),
 );
 
@@ -47,15 +51,8 @@ const sessionRecordQuery = preparedQuery((db, p: { key: string }) =>
     .leftJoin('ledger_balance as b', 'b.member_id', 'm.id')
     .select(['s.member_id', 's.create_time as session_create_time', 's.last_seen as session_last_seen'])
     .select(recordColumns)
-    .select((eb) => [
-      'b.cash_cents',
-      'b.training_cents',
-      eb
-        .selectFrom('points')
-        .select((p) => p.fn.coalesce(p.fn.sum<number | string>('points'), p.lit(0)).as('s'))
-        .whereRef('points.member_id', '=', 'm.id')
-        .as('integral'),
-    ])
+    .select(balanceColumns)
+    .select(integralOf)
     .where('s.token_hash', '=', p.key),
 );
 
