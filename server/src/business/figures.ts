@@ -76,9 +76,11 @@ type FigureRow = { member_id: number; period: number; left_cents: number; right_
  * The writes that count a claim's standard premium in the figures of every ancestor of its
  * claimant, on the side the chain comes up on, for all time and for the month (a negative
  * amount takes it out again). The rows go in the order of the member ids, so that
- * transactions counting under the same ancestors lock their rows in the same order. Run them inside the transaction that changes the claim.
+ * transactions counting under the same ancestors lock their rows in the same order. Run them
+ * inside the transaction that changes the claim.
  */
 export function figureWrites(chain: readonly ChainLink[], cents: number, month: number): Write[] {
+  if (cents === 0) return [];
   const rows: FigureRow[] = [];
   for (const link of chain) {
     if (link.referrerId === null) continue;
@@ -86,7 +88,6 @@ export function figureWrites(chain: readonly ChainLink[], cents: number, month: 
       rows.push({ member_id: link.referrerId, period, left_cents: link.department === 'left' ? cents : 0, right_cents: link.department === 'right' ? cents : 0 });
     }
   }
-  if (cents === 0) return [];
   rows.sort((a, b) => a.member_id - b.member_id || a.period - b.period);
   const writes: Write[] = [];
   for (let i = 0; i < rows.length; i += rowsPerStatement) writes.push(addTo(rows.slice(i, i + rowsPerStatement)));

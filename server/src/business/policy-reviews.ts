@@ -10,7 +10,7 @@ import { book, creditWrites } from '../money/ledger.ts';
 import { allowancesFor, defaultAllowanceRates } from './allowance-plan.ts';
 import { countInFigures, figureWrites, monthPeriod, zoneOrMachine } from './figures.ts';
 import { policyStatus } from './policy-status.ts';
-import { chainOf, uplineFrom, type ChainLink } from './upline.ts';
+import { chainFrom, chainOf, uplineFrom, type ChainLink } from './upline.ts';
 
 export type PolicyDecision = 'approve' | 'void' | 'refuse';
 
@@ -99,11 +99,7 @@ async function decide(
         update policy set status = ${set.status}, reviewer_msg = ${set.reviewer_msg}, review_time = ${set.review_time}
         where id = ${policyId} and status = ${policyStatus.waiting}
         returning member_id, kind, template_id
-      ), up(id, referrer_id, department, area_level, depth) as (
-        select m.id, m.referrer_id, m.department, m.area_level, 0 from member m join decided d on m.id = d.member_id where ${withChain}
-        union all
-        select m.id, m.referrer_id, m.department, m.area_level, up.depth + 1 from member m join up on m.id = up.referrer_id where up.depth < 100000
-      )
+      ), ${chainFrom(sql`select m.id, m.referrer_id, m.department, m.area_level, 0 from member m join decided d on m.id = d.member_id where ${withChain}`)}
       select d.member_id, d.kind, t.sum_assured_cents, t.real_number, t.name, (select time_zone from figure_basis where id = 1) as time_zone,
              up.id, up.referrer_id, up.department, up.area_level
       from decided d join policy_template t on t.id = d.template_id left join up on true

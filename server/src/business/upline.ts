@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import type { Department } from '../account/tables.ts';
 import type { Db } from '../core/database.ts';
 import type { Upline } from './allowance-plan.ts';
@@ -12,6 +12,18 @@ export interface ChainLink {
 }
 
 /**
+ * The recursive part of a `with recursive` that reads a chain: `up(id, referrer_id, department,
+ * area_level, depth)`, from the members `start` selects (with depth 0) up to the top of the tree.
+ */
+export function chainFrom(start: RawBuilder<unknown>): RawBuilder<unknown> {
+  return sql`up(id, referrer_id, department, area_level, depth) as (
+      ${start}
+      union all
+      select m.id, m.referrer_id, m.department, m.area_level, up.depth + 1 from member m join up on m.id = up.referrer_id where up.depth < 100000
+    )`;
+}
+
+/**
  * The member and every ancestor up to the top of the tree, nearest first, in one query: what
  * an approval needs both for the upline's allowances and for the figures of every ancestor.
  * Chains are finite by construction (a member's referrer joined earlier); the depth bound only
@@ -19,11 +31,7 @@ export interface ChainLink {
  */
 export async function chainOf(db: Db, memberId: number): Promise<ChainLink[]> {
   const { rows } = await sql<{ id: number; referrer_id: number | null; department: Department | null; area_level: number }>`
-    with recursive up(id, referrer_id, department, area_level, depth) as (
-      select id, referrer_id, department, area_level, 0 from member where id = ${memberId}
-      union all
-      select m.id, m.referrer_id, m.department, m.area_level, up.depth + 1 from member m join up on m.id = up.referrer_id where up.depth < 100000
-    )
+    with recursive ${chainFrom(sql`select id, referrer_id, department, area_level, 0 from member where id = ${memberId}`)}
     select id, referrer_id, department, area_level from up order by depth`.execute(db);
   return rows.map((r) => ({ id: r.id, referrerId: r.referrer_id, department: r.department, areaLevel: r.area_level }));
 }

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../core/database.ts';
-import { writeTogether, type Write } from '../core/transaction.ts';
+import type { Write } from '../core/transaction.ts';
 import { balanceColumn } from './balances.ts';
 import type { Account } from './tables.ts';
 
@@ -99,11 +99,6 @@ export function creditWrites(credits: readonly Booking[]): Write[] {
           })),
         ),
   ];
-}
-
-/** Books several credits at once, as `creditWrites` writes them. */
-export async function bookCredits(trx: Db, credits: readonly Booking[]): Promise<void> {
-  await writeTogether(trx, creditWrites(credits));
 }
 
 export interface LedgerMismatch {
