@@ -1,27 +1,17 @@
-import { randomBytes } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { Db } from '../core/database.ts';
-import { imageKinds, kindOf } from '../core/file-kinds.ts';
-import { uploadsDir } from '../core/static-files.ts';
+import { storePicture } from '../core/stored-pictures.ts';
 
 export const maxImageBytes = 5 * 1024 * 1024;
 
 /** The folder of `files/` that holds the pictures; `/files/images/` is served by `picture-routes.ts`. */
 export const imagesFolder = 'images';
-const imagesUrl = `/files/${imagesFolder}/`;
 
 /** Stores a picture under a fresh random name; returns its address, or null when it is no picture. */
 export async function storeImage(db: Db, dataDir: string, memberId: number, bytes: Buffer, now = Date.now()): Promise<string | null> {
-  const kind = kindOf(bytes, imageKinds);
-  if (!kind) return null;
-  const name = `${randomBytes(16).toString('hex')}.${kind.ext}`;
-  const dir = join(uploadsDir(dataDir), imagesFolder);
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  await writeFile(join(dir, name), bytes, { flag: 'wx', mode: 0o600 });
-  const url = imagesUrl + name;
-  await recordImageUpload(db, { path: url, memberId, mime: kind.mime, size: bytes.length, now });
-  return url;
+  const stored = await storePicture(dataDir, imagesFolder, bytes);
+  if (!stored) return null;
+  await recordImageUpload(db, { path: stored.url, memberId, mime: stored.kind.mime, size: bytes.length, now });
+  return stored.url;
 }
 
 /** Notes a stored picture as the member's own, which later records may then name. */

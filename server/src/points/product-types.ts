@@ -1,10 +1,9 @@
-import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ProductType } from '../../../wire/points.ts';
 import type { Db } from '../core/database.ts';
-import { imageKinds, kindOf } from '../core/file-kinds.ts';
 import { uploadsDir } from '../core/static-files.ts';
+import { storePicture } from '../core/stored-pictures.ts';
 
 export const productTypeIcons = 'product-types';
 const iconsUrl = `/files/${productTypeIcons}/`;
@@ -47,9 +46,9 @@ export async function addProductType(db: Db, dataDir: string, input: NewProductT
   }
   let icon = '';
   if (input.icon) {
-    const kind = kindOf(input.icon, imageKinds);
-    if (!kind) throw new Error('the picture must be a JPEG, PNG, GIF or WebP file');
-    icon = await storeIcon(dataDir, `${randomBytes(16).toString('hex')}.${kind.ext}`, input.icon);
+    const stored = await storePicture(dataDir, productTypeIcons, input.icon);
+    if (!stored) throw new Error('the picture must be a JPEG, PNG, GIF or WebP file');
+    icon = stored.url;
   }
   const row = await db
     .insertInto('product_type')
