@@ -7,6 +7,31 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 import vueParser from 'vue-eslint-parser';
 
+// The server's areas and the areas each may import besides core: a layer uses only those below
+// it, so that no two areas lean on each other. An area not listed here imports none.
+const areaImports = {
+  account: ['messages'],
+  money: ['account', 'messages'],
+  business: ['account', 'messages', 'money', 'news'],
+  video: ['account', 'messages'],
+  live: ['account', 'messages', 'video'],
+  staff: ['account', 'business', 'live', 'messages', 'money', 'news', 'points', 'video'],
+  admin: ['account', 'business', 'live', 'messages', 'money', 'news', 'ops', 'points', 'staff', 'video'],
+};
+const allAreas = ['account', 'admin', 'business', 'live', 'messages', 'money', 'news', 'ops', 'points', 'staff', 'video'];
+const areaRules = allAreas.map((area) => {
+  const forbidden = allAreas.filter((other) => other !== area && !(areaImports[area] ?? []).includes(other));
+  return {
+    files: [`server/src/${area}/**/*.ts`],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: `^(\\.\\./)+(${forbidden.join('|')})/`, message: `The ${area} area may import only core and ${(areaImports[area] ?? []).join(', ') || 'no other area'} (eslint.config.js, areaImports).` }] },
+      ],
+    },
+  };
+});
+
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'data/', 'test-results/', '.scratch/', 'e2e/.shots*/'] },
   js.configs.recommended,
@@ -61,6 +86,7 @@ export default tseslint.config(
       ],
     },
   },
+  ...areaRules,
   {
     files: ['**/*.test.ts', 'server/test/**', 'e2e/**'],
     rules: {

@@ -26,6 +26,7 @@ import type { Services } from './core/services.ts';
 import { SessionStore } from './core/sessions.ts';
 import type { Settings } from './core/settings.ts';
 import { registerStaticFiles, uploadsDir } from './core/static-files.ts';
+import { registerApiDocument } from './docs/api-document.ts';
 import { registerHealthRoutes } from './ops/health-routes.ts';
 import { loggerOptions, newRequestId } from './ops/logging.ts';
 import { registerMetricsRoute } from './ops/metrics-route.ts';
@@ -112,6 +113,7 @@ export async function buildApp(settings: Settings, options: { logger?: boolean; 
   registerMetricsRoute(app, metrics, settings.metricsToken);
   registerPushSocket(app, push, sessions, settings.allowedOrigins);
   for (const area of areas) await area.pages?.(app, services);
+  if (settings.apiDocs) await registerApiDocument(app);
   // Every route the areas add carries the guard that refuses requests from other sites; the
   // pages, files, health and push socket above came first and are opened without the app's
   // header. The areas share the root context, so what they decorate is the server's.

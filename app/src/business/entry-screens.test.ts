@@ -5,7 +5,7 @@ import { goBack } from '../core/go-back.ts';
 import { clearToast, failToast, showLoading, successToast } from '../core/toast.ts';
 import { usePolicyEntry } from './policy-entry.ts';
 import { useSaleEntry } from './sale-entry.ts';
-import { template } from './template-fixture.ts';
+import { template } from '../../test/policy-template.ts';
 
 vi.mock('../core/api-client.ts', async (importOriginal) => ({ ...(await importOriginal<object>()), api: { get: vi.fn() } }));
 vi.mock('../core/toast.ts', () => ({ failToast: vi.fn(), successToast: vi.fn(), showLoading: vi.fn(), clearToast: vi.fn() }));

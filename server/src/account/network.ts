@@ -1,5 +1,5 @@
-import { allTime, departmentFigures } from '../business/figures.ts';
 import type { Db } from '../core/database.ts';
+import { allTime, departmentFigures } from '../core/department-figures.ts';
 import type { Department } from './tables.ts';
 
 export interface Placement {

@@ -4,8 +4,8 @@ import type { Db } from '../core/database.ts';
 import { preparedQuery } from '../core/prepared-query.ts';
 import type { Tables } from '../core/tables.ts';
 import type { SessionRow } from '../core/sessions.ts';
-import { centsToYuan } from '../money/balances.ts';
 import type { MemberTable } from './tables.ts';
+import { centsToYuan } from '../core/yuan.ts';
 
 export type MemberRow = Selectable<MemberTable>;
 

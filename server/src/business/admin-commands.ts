@@ -7,7 +7,7 @@ import { reviewQueue } from './review-queue.ts';
 import { decideStudioApplication } from './studio.ts';
 import { importTemplates } from './template-import.ts';
 import { enterTemplate } from './templates.ts';
-import { yuanToCents } from './yuan-amount.ts';
+import { yuanToCents } from '../core/yuan.ts';
 
 function cents(values: Values, name: string): number {
   const typed = required(values, name);

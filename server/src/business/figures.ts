@@ -3,11 +3,11 @@ import type { Department } from '../account/tables.ts';
 import { sql } from 'kysely';
 import { engineOf, type Db } from '../core/database.ts';
 import { bulkInsert } from '../core/bulk-insert.ts';
-import { preparedQuery } from '../core/prepared-query.ts';
+import { allTime } from '../core/department-figures.ts';
 import { writeTogether, type Write } from '../core/transaction.ts';
-import { centsToYuan } from '../money/balances.ts';
 import { policyStatus } from './policy-status.ts';
 import { chainOf, type ChainLink } from './upline.ts';
+import { centsToYuan } from '../core/yuan.ts';
 
 /**
  * Department figures are kept, never computed on a read: a member's two totals are the standard
@@ -18,7 +18,6 @@ import { chainOf, type ChainLink } from './upline.ts';
  * subtracts it the same way. `rebuild-figures` recomputes them from the claims.
  */
 
-export const allTime = 0;
 
 const monthFormats = new Map<string, Intl.DateTimeFormat>();
 
@@ -54,16 +53,6 @@ export async function keptTimeZone(db: Db): Promise<string> {
 /** The zone `figure_basis` records, or the machine's when it records none yet. */
 export function zoneOrMachine(recorded: string | null | undefined): string {
   return recorded ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
-}
-
-const figureQuery = preparedQuery((db, p: { memberId: number; period: number }) =>
-  db.selectFrom('department_figure').select(['left_cents', 'right_cents']).where('member_id', '=', p.memberId).where('period', '=', p.period),
-);
-
-/** The member's two department totals over a period, in cents. */
-export async function departmentFigures(db: Db, memberId: number, period: number): Promise<Record<Department, number>> {
-  const [row] = await figureQuery(db, { memberId, period });
-  return { left: Number(row?.left_cents ?? 0), right: Number(row?.right_cents ?? 0) };
 }
 
 export function toDepartmentFigures(business: Record<Department, number>): DepartmentFigures {

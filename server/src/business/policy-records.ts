@@ -1,7 +1,7 @@
 import type { MemberBrief, PolicyRecord, PolicyStatus } from '../../../wire/business.ts';
 import type { Db } from '../core/database.ts';
-import { centsToYuan } from '../money/balances.ts';
 import { memberBrief } from './member-brief.ts';
+import { centsToYuan } from '../core/yuan.ts';
 
 function claimsQuery(db: Db, memberId: number) {
   return db

@@ -5,12 +5,12 @@ import { RuleRefusal } from '../core/errors.ts';
 import type { AllowanceRates } from '../core/settings.ts';
 import { inTransaction, writeTogether } from '../core/transaction.ts';
 import { messageWrite, sendMessage, workOrderMessage } from '../messages/send.ts';
-import { yuanText } from '../money/balances.ts';
 import { book, creditWrites } from '../money/ledger.ts';
 import { allowancesFor, defaultAllowanceRates } from './allowance-plan.ts';
 import { countInFigures, figureWrites, monthPeriod, zoneOrMachine } from './figures.ts';
 import { policyStatus } from './policy-status.ts';
 import { chainFrom, chainOf, uplineFrom, type ChainLink } from './upline.ts';
+import { yuanText } from '../core/yuan.ts';
 
 export type PolicyDecision = 'approve' | 'void' | 'refuse';
 

@@ -1,8 +1,8 @@
 import type { Db } from '../core/database.ts';
 import { printable, staffTime } from '../core/staff-output.ts';
-import { centsToYuan } from '../money/balances.ts';
 import { policyStatus } from './policy-status.ts';
 import { applicationStatus } from './studio.ts';
+import { centsToYuan } from '../core/yuan.ts';
 
 /** Claims that wait for a decision, oldest first, with their template and claimant. */
 export function waitingClaims(db: Db) {

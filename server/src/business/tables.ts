@@ -67,15 +67,6 @@ export interface StudioApplicationTable {
   review_time: number | null;
 }
 
-/** A member's two department totals over one period, kept as claims are approved and taken back. */
-export interface DepartmentFigureTable {
-  member_id: number;
-  /** 0 for all time, yyyymm for a calendar month of the business time zone. */
-  period: number;
-  left_cents: number;
-  right_cents: number;
-}
-
 /** One row (id 1): the time zone whose months `department_figure` is kept in. */
 export interface FigureBasisTable {
   id: number;
@@ -87,7 +78,6 @@ export interface BusinessTables {
   policy: PolicyTable;
   studio_info: StudioInfoTable;
   studio_application: StudioApplicationTable;
-  department_figure: DepartmentFigureTable;
   figure_basis: FigureBasisTable;
 }
 

@@ -4,7 +4,8 @@ import { Type } from 'typebox';
 import { DepartmentFigures, MonthFigures, ReferralRow } from '../../../wire/business.ts';
 import { querySchema } from '../core/query.ts';
 import type { Services } from '../core/services.ts';
-import { allTime, departmentFigures, monthPeriod, toDepartmentFigures } from './figures.ts';
+import { allTime, departmentFigures } from '../core/department-figures.ts';
+import { monthPeriod, toDepartmentFigures } from './figures.ts';
 import { referralsPage } from './referrals.ts';
 
 // Reply schemas: Fastify serialises a known shape several times faster, and these are asked for on every visit of the screen.

@@ -4,7 +4,7 @@ import type { Db } from '../core/database.ts';
 import { RuleRefusal } from '../core/errors.ts';
 import { inTransaction } from '../core/transaction.ts';
 import { enterTemplate, templateProblem, type NewTemplate } from './templates.ts';
-import { yuanToCents } from './yuan-amount.ts';
+import { yuanToCents } from '../core/yuan.ts';
 
 /** The columns of an import file, by field name or by the label the console shows. */
 const columns = [

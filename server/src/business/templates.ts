@@ -2,9 +2,9 @@ import type { Selectable } from 'kysely';
 import type { PolicyTemplate } from '../../../wire/business.ts';
 import type { Db } from '../core/database.ts';
 import { RuleRefusal } from '../core/errors.ts';
-import { centsToYuan } from '../money/balances.ts';
 import { heldStatuses } from './policy-status.ts';
 import type { PolicyTemplateTable } from './tables.ts';
+import { centsToYuan } from '../core/yuan.ts';
 
 export type TemplateRow = Selectable<PolicyTemplateTable>;
 

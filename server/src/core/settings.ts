@@ -53,6 +53,8 @@ export interface Settings {
   backupKeep: number;
   /** The bearer token that `/metrics` asks for; the endpoint is off without one. */
   metricsToken: string | null;
+  /** Serve the OpenAPI document and its browser at `/api-docs`. */
+  apiDocs: boolean;
 }
 
 export interface AllowanceRates {
@@ -136,6 +138,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     backupEveryHours: positiveNumber('BACKUP_EVERY_HOURS', env.BACKUP_EVERY_HOURS ?? '24'),
     backupKeep: positiveInteger('BACKUP_KEEP', env.BACKUP_KEEP ?? '7'),
     metricsToken: env.METRICS_TOKEN || null,
+    apiDocs: env.API_DOCS === '1',
     ...overrides,
   };
 }

@@ -10,7 +10,8 @@ export const uploadsDir = (dataDir: string) => join(dataDir, 'files');
  * into none of the withheld folders.
  */
 function outsideOf(withheld: readonly string[]) {
-  return (pathname: string, root: string) => {
+  return (pathname: string, root: string | undefined) => {
+    if (root === undefined) return false;
     let decoded: string;
     try {
       decoded = decodeURIComponent(pathname);
@@ -36,8 +37,8 @@ export async function registerStaticFiles(app: FastifyInstance, appDir: string, 
     index: false,
     allowedPath: outsideOf(withheld),
     // Uploads are members' pictures; a browser must never run one as a page or script.
-    setHeaders(res) {
-      res.setHeader('X-Content-Type-Options', 'nosniff');
+    setHeaders(reply) {
+      reply.header('X-Content-Type-Options', 'nosniff');
     },
   });
   const hasApp = existsSync(join(appDir, 'index.html'));
@@ -49,10 +50,10 @@ export async function registerStaticFiles(app: FastifyInstance, appDir: string, 
       decorateReply: false,
       // Our own Cache-Control below; the file server's would overwrite it.
       cacheControl: false,
-      setHeaders(res, path) {
+      setHeaders(reply, path) {
         // Vite names every file under assets/ by its content; anything else, index.html first, is revalidated.
         const hashed = relative(appDir, path).startsWith(`assets${sep}`);
-        res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
   }

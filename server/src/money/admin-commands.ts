@@ -2,7 +2,7 @@ import { writeFile } from 'node:fs/promises';
 import { required, text, type AdminCommand, type Values } from '../core/admin-command.ts';
 import { printable, staffTime } from '../core/staff-output.ts';
 import type { Db } from '../core/database.ts';
-import { balancesOf, yuanText } from './balances.ts';
+import { balancesOf } from './balances.ts';
 import { ledgerMismatches, ledgerSums, memberLedger } from './ledger.ts';
 import { bookManualAllowance } from './manual-allowance.ts';
 import type { Account } from './tables.ts';
@@ -10,6 +10,7 @@ import { withdrawalsCsv } from './withdrawal-export.ts';
 import { parseYuan } from './withdrawal-fee.ts';
 import { staffWithdrawals } from './withdrawal-queue.ts';
 import { decideWithdrawal, withdrawalStatus, type WithdrawalDecision } from './withdrawals.ts';
+import { yuanText } from '../core/yuan.ts';
 
 // Swedish dates read yyyy-MM-dd HH:mm:ss, in the server's time zone.
 const when = (ms: number) => staffTime(ms, { seconds: true });

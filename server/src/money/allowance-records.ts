@@ -1,7 +1,7 @@
 import type { AllowanceRecord } from '../../../wire/money.ts';
 import type { Db } from '../core/database.ts';
-import { allowanceType } from '../business/allowance-plan.ts';
-import { centsToYuan } from './balances.ts';
+import { allowanceType } from './allowance-types.ts';
+import { centsToYuan } from '../core/yuan.ts';
 
 /** The kinds of booking that make up a studio's income. */
 export const studioTypes = [allowanceType.studio, allowanceType.regionalStudio, allowanceType.studioReferrer, allowanceType.regionalStudioReferrer];

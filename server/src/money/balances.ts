@@ -15,15 +15,3 @@ export async function balancesOf(db: Db, memberId: number): Promise<Balances> {
   const row = await db.selectFrom('ledger_balance').select(['cash_cents', 'training_cents']).where('member_id', '=', memberId).executeTakeFirst();
   return { cashCents: Number(row?.cash_cents ?? 0), trainingCents: Number(row?.training_cents ?? 0) };
 }
-
-/** Cents to the wire's yuan figure; exact because every cent count below 2^53 has an exact two-decimal form. */
-export function centsToYuan(cents: number): number {
-  return Number((cents / 100).toFixed(2));
-}
-
-/** Cents as yuan text with two decimals, for messages and staff output. */
-export function yuanText(cents: number): string {
-  const sign = cents < 0 ? '-' : '';
-  const whole = Math.abs(cents);
-  return `${sign}${Math.floor(whole / 100)}.${String(whole % 100).padStart(2, '0')}`;
-}

@@ -1,4 +1,4 @@
-import { allowanceType } from '../business/allowance-plan.ts';
+import { allowanceType } from './allowance-types.ts';
 import { day, type Seeder } from '../core/seeder.ts';
 import { balancesOf } from './balances.ts';
 import { book } from './ledger.ts';

@@ -1,9 +1,9 @@
 import type { Db } from '../core/database.ts';
 import { RuleRefusal } from '../core/errors.ts';
 import { inTransaction } from '../core/transaction.ts';
-import { yuanText } from './balances.ts';
 import { book } from './ledger.ts';
 import type { Account } from './tables.ts';
+import { yuanText } from '../core/yuan.ts';
 
 export interface ManualAllowance {
   memberId: number;

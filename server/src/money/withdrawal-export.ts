@@ -1,5 +1,5 @@
-import { yuanText } from './balances.ts';
 import type { StaffWithdrawal } from './withdrawal-queue.ts';
+import { yuanText } from '../core/yuan.ts';
 
 /**
  * A field of the finance sheet. Quoted always; a text that a spreadsheet would run as a formula

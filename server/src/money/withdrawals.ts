@@ -5,10 +5,11 @@ import type { Db } from '../core/database.ts';
 import { RuleRefusal } from '../core/errors.ts';
 import { inTransaction } from '../core/transaction.ts';
 import { sendMessage, workOrderMessage } from '../messages/send.ts';
-import { balancesOf, centsToYuan, yuanText } from './balances.ts';
+import { balancesOf } from './balances.ts';
 import { book } from './ledger.ts';
 import type { Account, WithdrawalTable } from './tables.ts';
 import { parseYuan, withdrawalFee } from './withdrawal-fee.ts';
+import { centsToYuan, yuanText } from '../core/yuan.ts';
 
 export const withdrawalStatus = { waiting: 0, approved: 1, voided: 2, refused: -1 } as const;
 

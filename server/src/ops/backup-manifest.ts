@@ -1,4 +1,4 @@
-import type { BackupEngine, SnapshotFacts } from './backup-engine.ts';
+import type { BackupEngine, SnapshotFacts } from './backup-engine-type.ts';
 
 export const manifestName = 'manifest.json';
 export const databaseFolder = 'database';

@@ -6,7 +6,8 @@ import { pipeline } from 'node:stream/promises';
 import { create as createTar } from 'tar';
 import { secretsFileName, type Settings } from '../core/settings.ts';
 import { uploadsDir } from '../core/static-files.ts';
-import { backupEngineFor, type BackupEngine } from './backup-engine.ts';
+import { backupEngineFor } from './backup-engine.ts';
+import type { BackupEngine } from './backup-engine-type.ts';
 import { buildManifest, databaseFolder, manifestName, uploadsFolder, type BackupManifest } from './backup-manifest.ts';
 
 export interface BackupResult {

@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
-import type { BackupEngine } from './backup-engine.ts';
+import type { BackupEngine } from './backup-engine-type.ts';
 import { digest } from './file-digest.ts';
 
 /** Debian installs each major version of the client under its own folder here. */

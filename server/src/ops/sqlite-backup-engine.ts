@@ -1,7 +1,7 @@
 import { rename } from 'node:fs/promises';
 import SQLite from 'better-sqlite3';
 import { sqliteFile } from '../core/database.ts';
-import type { BackupEngine, SnapshotFacts } from './backup-engine.ts';
+import type { BackupEngine, SnapshotFacts } from './backup-engine-type.ts';
 import { digest } from './file-digest.ts';
 
 /**

@@ -18,8 +18,8 @@ export async function registerConsoleFiles(app: FastifyInstance, consoleDir: str
       decorateReply: false,
       wildcard: false,
       index: false,
-      setHeaders(res, path) {
-        res.setHeader('Cache-Control', path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
+      setHeaders(reply, path) {
+        reply.header('Cache-Control', path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
   }

@@ -1,8 +1,8 @@
 import type { Bucket, DashboardFigures, WithdrawalSum } from '../../../wire/staff.ts';
 import type { Db } from '../core/database.ts';
 import { policyStatus } from '../business/policy-status.ts';
-import { centsToYuan } from '../money/balances.ts';
 import { withdrawalStatus } from '../money/withdrawals.ts';
+import { centsToYuan } from '../core/yuan.ts';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const dayLabel = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;

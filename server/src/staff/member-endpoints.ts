@@ -1,11 +1,13 @@
 import { Type } from 'typebox';
 import type { MemberDetail, TeamNode } from '../../../wire/staff.ts';
 import { disableMember, signOutEverywhere } from '../account/member-status.ts';
-import { allTime, departmentFigures, monthPeriod } from '../business/figures.ts';
+import { allTime, departmentFigures } from '../core/department-figures.ts';
+import { monthPeriod } from '../business/figures.ts';
 import { HttpError } from '../core/errors.ts';
-import { balancesOf, centsToYuan } from '../money/balances.ts';
+import { balancesOf } from '../money/balances.ts';
 import { audited, endpoint } from './endpoint.ts';
 import { departmentName, memberCard } from './member-card.ts';
+import { centsToYuan } from '../core/yuan.ts';
 
 const readers = ['reviewer', 'finance'] as const;
 const idBody = Type.Object({ id: Type.Integer({ minimum: 1 }) });

@@ -1,9 +1,9 @@
 import { Type } from 'typebox';
 import { previewImport, importTemplates } from '../business/template-import.ts';
 import { enterTemplate, toPolicyTemplate } from '../business/templates.ts';
-import { yuanToCents } from '../business/yuan-amount.ts';
 import { HttpError } from '../core/errors.ts';
 import { audited, endpoint } from './endpoint.ts';
+import { yuanToCents } from '../core/yuan.ts';
 
 const editors = ['editor'] as const;
 const csvBody = Type.Object({ csv: Type.String({ maxLength: 4 * 1024 * 1024 }) });

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMember } from '../../src/account/members.ts';
 import { userRecordOf } from '../../src/account/user-record.ts';
 import { claimTemplates } from '../../src/business/claims.ts';
-import { allTime, departmentFigures } from '../../src/business/figures.ts';
+import { allTime, departmentFigures } from '../../src/core/department-figures.ts';
 import { memberPolicies, memberPolicy } from '../../src/business/policy-records.ts';
 import { decidePolicy } from '../../src/business/policy-reviews.ts';
 import { referralsPage } from '../../src/business/referrals.ts';

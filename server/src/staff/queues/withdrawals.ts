@@ -1,9 +1,10 @@
 import { RuleRefusal } from '../../core/errors.ts';
-import { balancesOf, yuanText } from '../../money/balances.ts';
+import { balancesOf } from '../../money/balances.ts';
 import { memberLedger } from '../../money/ledger.ts';
 import { staffWithdrawals } from '../../money/withdrawal-queue.ts';
 import { decideWithdrawal, withdrawalStatus } from '../../money/withdrawals.ts';
 import { countOf, when, type Queue } from '../queue.ts';
+import { yuanText } from '../../core/yuan.ts';
 
 const statusText: Record<number, string> = { 0: '未审核', 1: '审核通过（已打款）', 2: '作废', [-1]: '审核不通过' };
 const accountText: Record<string, string> = { cash: '可提现资产', training: '互助金账户' };

@@ -1,4 +1,4 @@
-import type { PolicyTemplate } from '../../../wire/business.ts';
+import type { PolicyTemplate } from '../../wire/business.ts';
 
 /** A template as the lookup returns it; tests vary only what they are about. */
 export function template(id: number, overrides: Partial<PolicyTemplate> = {}): PolicyTemplate {
