@@ -5,7 +5,7 @@ import { createMember, createMemberWithHashes, hashMemberPasswords } from '../se
 import { claimTemplates } from '../server/src/business/claims.ts';
 import { decidePolicy } from '../server/src/business/policy-reviews.ts';
 import { decideStudioApplication } from '../server/src/business/studio.ts';
-import { enterTemplate, type NewTemplate } from '../server/src/business/templates.ts';
+import { claimableTemplates, enterTemplate, type NewTemplate } from '../server/src/business/templates.ts';
 import { openDatabase } from '../server/src/core/database.ts';
 import { baseUrl, closeBrowser, phoneWithConsent } from './phone.ts';
 
@@ -259,10 +259,11 @@ describe('the team', () => {
       referrals.push({ id: created.id, code: created.code, name: `下级${i}`, phone });
     }
     // The first referral heads the left department: one claim approved now, one two months ago.
-    const { numbers } = await freshTemplates('郑测试', [
+    const { realNumber, numbers } = await freshTemplates('郑测试', [
       { name: '安康守护终身重大疾病保险', sumAssuredCents: 1250 },
       { name: '福泽年年养老年金保险', sumAssuredCents: 300 },
     ]);
+    await claimableTemplates(db, referrals[0]!.id, realNumber, '郑测试', Date.now());
     for (const [index, number] of numbers.entries()) {
       const claim = await claimTemplates(db, { memberId: referrals[0]!.id, numbers: [number], payPassword, kind: 'entry' });
       if (!claim.ok) throw new Error(claim.msg);

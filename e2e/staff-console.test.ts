@@ -9,7 +9,7 @@ import { storeImage } from '../server/src/account/uploads.ts';
 import { submitVerification } from '../server/src/account/verification.ts';
 import { claimTemplates } from '../server/src/business/claims.ts';
 import { applyForServiceCentre } from '../server/src/business/studio.ts';
-import { enterTemplate } from '../server/src/business/templates.ts';
+import { claimableTemplates, enterTemplate } from '../server/src/business/templates.ts';
 import { openDatabase, type Db } from '../server/src/core/database.ts';
 import { bookManualAllowance } from '../server/src/money/manual-allowance.ts';
 import { decideWithdrawal, requestWithdrawal } from '../server/src/money/withdrawals.ts';
@@ -65,6 +65,7 @@ const waitingItem: Record<string, (m: { id: number; phone: string }) => Promise<
       phone: '',
       insuranceDate: '2026-11-20',
     });
+    await claimableTemplates(db, m.id, `RN${m.phone}`, '陈晓明', Date.now());
     const claimed = await claimTemplates(db, { memberId: m.id, numbers: [number], payPassword: '246810', kind: 'entry' });
     if (!claimed.ok) throw new Error(claimed.msg);
     return `RN${m.phone}`;

@@ -82,6 +82,13 @@ export interface FigureBasisTable {
   time_zone: string;
 }
 
+/** A template that a member's lookup returned, and when: what the member may claim for a while. */
+export interface PolicyLookupTable {
+  member_id: number;
+  template_id: number;
+  lookup_time: number;
+}
+
 export interface BusinessTables {
   policy_template: PolicyTemplateTable;
   policy: PolicyTable;
@@ -89,6 +96,7 @@ export interface BusinessTables {
   studio_application: StudioApplicationTable;
   department_figure: DepartmentFigureTable;
   figure_basis: FigureBasisTable;
+  policy_lookup: PolicyLookupTable;
 }
 
 declare module '../core/tables.ts' {
