@@ -181,6 +181,7 @@ describe('claiming policies', () => {
     await expect.poll(() => page.url()).toMatch(new RegExp(`/policyDetails/${mainId}$`));
     await expect.poll(() => field(page, '状态').inputValue()).toBe('通过');
     expect(await field(page, '拒绝理由').count()).toBe(0);
+    expect([await field(page, '投保人姓名').inputValue(), await field(page, '投保人电话').inputValue()]).toEqual([holder, '13912345678']);
     await page.goBack();
     await expect.poll(() => riderCard.locator('.status').innerText()).toBe('拒绝');
     expect(await riderCard.locator('.status').evaluate((s) => getComputedStyle(s).color)).toBe('rgb(255, 0, 0)');
@@ -203,8 +204,9 @@ describe('claiming policies', () => {
       产品名称: '附加投保人豁免保险费重大疾病保险',
       投保日期: '2026-03-05',
       缴费年限: '20',
-      投保人姓名: holder,
-      投保人电话: '13912345678',
+      // A refused claim no longer holds the template: its holder's details are not the member's to see.
+      投保人姓名: '',
+      投保人电话: '',
     });
     await context.close();
   });
