@@ -16,6 +16,7 @@ import { decideWithdrawal, requestWithdrawal } from '../server/src/money/withdra
 import { createStaff } from '../server/src/staff/accounts.ts';
 import { applyForRoom } from '../server/src/video/rooms.ts';
 import { baseUrl, closeBrowser, launchBrowser, phoneWithConsent } from './phone.ts';
+import { markVerified } from '../server/test/verified-member.ts';
 
 const password = 'console123';
 const shots = join(import.meta.dirname, '.shots-console');
@@ -77,7 +78,7 @@ const waitingItem: Record<string, (m: { id: number; phone: string }) => Promise<
     return `审核${m.phone}`;
   },
   async withdrawal(m) {
-    await db.updateTable('member').set({ verified_pass: 1 }).where('id', '=', m.id).execute();
+    await markVerified(db, m.id);
     await bookManualAllowance(db, { memberId: m.id, account: 'cash', cents: 50_000, type: 0, sourceMemberId: null, note: '测试津贴' });
     const outcome = await requestWithdrawal(db, { memberId: m.id, account: 'cash', money: '300', payPassword: '246810' });
     if (!outcome.ok) throw new Error(outcome.msg);

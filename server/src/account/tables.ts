@@ -25,6 +25,8 @@ export interface MemberTable {
   /** Empty until the member sets a payment password (see `pay-password.ts`). */
   pay_password_hash: string;
   create_time: number;
+  /** When the login password was last reset by SMS code, until the next sign-in reports it. */
+  password_reset_time: number | null;
 }
 
 export interface SessionTable {
@@ -46,6 +48,8 @@ export interface ProfileTable {
   parent_name: string;
   parent_bank_card: string;
   update_time: number;
+  /** When the bank card or the bank number last changed; 0 when that is unknown. */
+  bank_change_time: Generated<number>;
 }
 
 /**

@@ -54,8 +54,10 @@ async function staffByName(db: Db, name: string): Promise<StaffRow> {
 export async function setStaffRole(db: Db, name: string, role: string): Promise<{ before: StaffAccount; after: StaffAccount }> {
   if (!isRole(role)) throw new RuleRefusal('invalid', `未知角色 ${role}（reviewer、finance、editor、admin）`);
   return inTransaction(db, async (trx) => {
+    await holdActiveAdmins(trx);
     const before = toStaffAccount(await staffByName(trx, name));
     await trx.updateTable('staff').set({ role }).where('id', '=', before.id).execute();
+    await keepAnAdmin(trx, before);
     return { before, after: { ...before, role } };
   });
 }
@@ -63,11 +65,29 @@ export async function setStaffRole(db: Db, name: string, role: string): Promise<
 /** Disables a staff account and ends its sessions at once. */
 export async function disableStaff(db: Db, name: string): Promise<{ before: StaffAccount; after: StaffAccount }> {
   return inTransaction(db, async (trx) => {
+    await holdActiveAdmins(trx);
     const before = toStaffAccount(await staffByName(trx, name));
     await trx.updateTable('staff').set({ disabled: 1 }).where('id', '=', before.id).execute();
+    await keepAnAdmin(trx, before);
     await trx.deleteFrom('staff_session').where('staff_id', '=', before.id).execute();
     return { before, after: { ...before, disabled: true } };
   });
+}
+
+/**
+ * Locks the active admins' rows with a write that changes nothing, so that two admins demoting
+ * each other at once take turns (on PostgreSQL; SQLite has one writer anyway) and the second
+ * sees the first's change.
+ */
+async function holdActiveAdmins(trx: Db): Promise<void> {
+  await trx.updateTable('staff').set((eb) => ({ role: eb.ref('role') })).where('role', '=', 'admin').where('disabled', '=', 0).execute();
+}
+
+/** Nobody could manage staff without an active admin: a change to one that leaves none is undone. */
+async function keepAnAdmin(trx: Db, changed: StaffAccount): Promise<void> {
+  if (changed.role !== 'admin' || changed.disabled) return;
+  const left = await trx.selectFrom('staff').select('id').where('role', '=', 'admin').where('disabled', '=', 0).limit(1).executeTakeFirst();
+  if (!left) throw new RuleRefusal('invalid', '至少保留一名管理员');
 }
 
 /** A staff sign-in: an unknown name costs the same hash as a known one, a disabled account is refused. */
