@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../core/database.ts';
 import { verifyAgainstDecoy, verifyPassword } from '../core/passwords.ts';
-import { clearTries, reserveTry, type TryRule } from './password-tries.ts';
+import { countedTry, type TryRule } from './password-tries.ts';
 
 /**
  * A member who registered through the app has no payment password yet: registration does not
@@ -38,14 +38,10 @@ export const payPasswordRequestLimit = {
  * compares what was typed. A held member is refused without a check.
  */
 export async function countedPayPasswordTry(db: Db, memberId: number, verify: () => Promise<boolean>, now = Date.now()): Promise<'right' | 'wrong' | 'locked'> {
-  const subject = String(memberId);
-  const reserved = await reserveTry(db, 'pay', subject, payPasswordRule, now);
-  if (!reserved.ok) return 'locked';
-  if (await verify()) {
-    await clearTries(db, 'pay', subject);
-    return 'right';
-  }
-  return reserved.blocksIfWrong ? 'locked' : 'wrong';
+  const outcome = await countedTry(db, 'pay', String(memberId), payPasswordRule, now, verify);
+  if (!outcome.ok) return 'locked';
+  if (outcome.right) return 'right';
+  return outcome.blockedNow ? 'locked' : 'wrong';
 }
 
 /**

@@ -118,6 +118,14 @@ export interface PasswordTryTable {
   blocked_until: number;
 }
 
+/** A password check in flight for a subject of `password_try`: the next try waits for its outcome. */
+export interface PasswordCheckTable {
+  scope: PasswordTryTable['scope'];
+  subject: string;
+  /** Until when the check holds the subject (a lease, should its process end mid-check); the row goes when it is done. */
+  checking_until: number;
+}
+
 export interface AccountTables {
   member: MemberTable;
   session: SessionTable;
@@ -127,6 +135,7 @@ export interface AccountTables {
   sms_code: SmsCodeTable;
   sms_outbox: SmsOutboxTable;
   password_try: PasswordTryTable;
+  password_check: PasswordCheckTable;
 }
 
 declare module '../core/tables.ts' {

@@ -1,7 +1,7 @@
 import { createHmac } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import { signInRule, waitText } from '../account/login.ts';
-import { clearTries, reserveTry } from '../account/password-tries.ts';
+import { countedTry } from '../account/password-tries.ts';
 import type { Db } from '../core/database.ts';
 import { RuleRefusal } from '../core/errors.ts';
 import { hashPassword, verifyAgainstDecoy, verifyPassword } from '../core/passwords.ts';
@@ -103,11 +103,9 @@ export async function authenticateStaff(db: Db, name: string, password: string, 
   const typed = name.trim();
   const row = await db.selectFrom('staff').selectAll().where('name', '=', typed).executeTakeFirst();
   const subject = row ? `staff:${row.id}` : `staff-name:${createHmac('sha256', context.secret).update(`staff-sign-in\n${typed}`).digest('base64url')}`;
-  const reserved = await reserveTry(db, 'sign-in', subject, signInRule, context.now);
-  if (!reserved.ok) return { ok: false, held: true, msg: `登录尝试过于频繁，请${waitText(reserved.waitMs)}后再试` };
-  const matches = row ? await verifyPassword(password, row.password_hash) : await verifyAgainstDecoy(password);
-  if (!row || !matches) return { ok: false, held: false, msg: '用户名或密码错误' };
-  await clearTries(db, 'sign-in', subject);
+  const outcome = await countedTry(db, 'sign-in', subject, signInRule, context.now, () => (row ? verifyPassword(password, row.password_hash) : verifyAgainstDecoy(password)));
+  if (!outcome.ok) return { ok: false, held: true, msg: `登录尝试过于频繁，请${waitText(outcome.waitMs)}后再试` };
+  if (!row || !outcome.right) return { ok: false, held: false, msg: '用户名或密码错误' };
   if (row.disabled !== 0) return { ok: false, held: false, msg: '用户名或密码错误' };
   return { ok: true, staff: row };
 }

@@ -123,6 +123,21 @@ describe('a withdrawal request', () => {
     expect(await figuresOf(ola)).toMatchObject({ otherBalance: 500 });
   });
 
+  it.each([
+    ['ten right ones', Array(10).fill('654321'), { right: 10, wrong: 0, locked: 0 }],
+    ['ten guesses', Array.from({ length: 10 }, (_, i) => `00000${i}`), { right: 0, wrong: 4, locked: 6 }],
+  ])('takes payment passwords sent at once one after another: %s', async (_, passwords, counts) => {
+    const pat = await member({ cash: 500_000 });
+    const replies = (await Promise.all(passwords.map((p) => withdraw(pat, '100', p)))).map((r) => r.json());
+    expect({
+      right: replies.filter((r) => r.ok).length,
+      wrong: replies.filter((r) => r.msg === '支付密码错误').length,
+      locked: replies.filter((r) => r.msg === '支付密码错误次数过多，请15分钟后再试').length,
+    }).toEqual(counts);
+    const orders = await db.selectFrom('withdrawal').select('id').where('member_id', '=', pat.id).execute();
+    expect(orders).toHaveLength(counts.right);
+  });
+
   it('reserves the whole account when asked for exactly what it holds, and the fund against the fund', async () => {
     const ben = await member({ cash: 10_010, training: 8_000 });
     expect((await withdraw(ben, '80.01', '654321', '/user/getTrainMoney')).json()).toEqual({ ok: false, msg: '提现金额大于可提现的金额' });
