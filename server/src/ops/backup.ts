@@ -50,7 +50,7 @@ export async function takeBackup(
     signal?.throwIfAborted();
     const uploads = uploadsDir(source.dataDir);
     const manifest = buildManifest(engine, facts, await countFiles(uploads), new Date());
-    await writeFile(join(staging, manifestName), JSON.stringify(manifest, null, 2));
+    await writeFile(join(staging, manifestName), JSON.stringify(manifest, null, 2), { mode: 0o600 });
 
     const entries = [`${stagingName}/${manifestName}`, `${stagingName}/${databaseFolder}`];
     if (existsSync(uploads)) entries.push(uploadsFolder);
