@@ -11,12 +11,13 @@ export interface TryRule {
   forgetAfterMs: number;
 }
 
-export type TryOutcome = { ok: true; right: boolean; blockedNow: boolean } | { ok: false; waitMs: number };
+/** A refusal unchecked: the subject is blocked for `waitMs`, or (`busy`) the checks ahead of this one took too long. */
+export type TryOutcome = { ok: true; right: boolean; blockedNow: boolean } | { ok: false; waitMs: number; busy?: true };
 
 /** How long a check may hold its subject: far above a password hash, and what a crashed process leaves behind. */
 const checkLeaseMs = 15_000;
 /** How long a try waits for the checks ahead of it before it is turned away. */
-const waitForTurnMs = 10_000;
+const waitForTurnMs = 20_000;
 const pollMs = 15;
 
 const blockedRow = (db: Db, scope: Scope, subject: string) =>
@@ -53,7 +54,7 @@ const endTurn = (db: Db, scope: Scope, subject: string) => db.deleteFrom('passwo
 export async function countedTry(db: Db, scope: Scope, subject: string, rule: TryRule, now: number, verify: () => Promise<boolean>): Promise<TryOutcome> {
   const before = await blockedRow(db, scope, subject);
   if (before && Number(before.blocked_until) > now) return { ok: false, waitMs: Number(before.blocked_until) - now };
-  if (!(await takeTurn(db, scope, subject, now))) return { ok: false, waitMs: 1000 };
+  if (!(await takeTurn(db, scope, subject, now))) return { ok: false, waitMs: 1000, busy: true };
   try {
     // The tries ahead of this one may have blocked the subject meanwhile.
     const row = await blockedRow(db, scope, subject);

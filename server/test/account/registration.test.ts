@@ -90,7 +90,7 @@ describe('the staff command that creates a member', () => {
     ['a password of 5 characters', { password: '12345' }, '密码不能低于6位'],
     ['a phone "number" that is no number', { phone: '张三' }, '请输入正确的手机号码'],
     ['a payment password of 5 characters', { 'pay-password': '12345' }, '支付密码长度不可以小于6位'],
-  ])('refuses %s as the app does, and creates nobody', async (_, over, msg) => {
+  ] as Array<[string, Record<string, string>, string]>)('refuses %s as the app does, and creates nobody', async (_, over, msg) => {
     await expect(create(over)).rejects.toThrow(msg);
     expect(await memberByPhone(over.phone ?? '13622220000')).toBeUndefined();
   });

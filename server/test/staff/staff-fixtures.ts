@@ -4,7 +4,7 @@ import { storeImage } from '../../src/account/uploads.ts';
 import { submitVerification } from '../../src/account/verification.ts';
 import { claimTemplates } from '../../src/business/claims.ts';
 import { applyForServiceCentre } from '../../src/business/studio.ts';
-import { enterTemplate } from '../../src/business/templates.ts';
+import { claimableTemplates, enterTemplate } from '../../src/business/templates.ts';
 import { createStaff } from '../../src/staff/accounts.ts';
 import { applyForRoom } from '../../src/video/rooms.ts';
 import { bookManualAllowance } from '../../src/money/manual-allowance.ts';
@@ -61,6 +61,7 @@ export async function memberWithWaitingItems(
     phone: '',
     insuranceDate: '2026-11-20',
   });
+  await claimableTemplates(db, member.id, `RN-${number}`, '陈晓明', Date.now());
   const claim = await claimTemplates(db, { memberId: member.id, numbers: [number], payPassword: '654321', kind: 'entry' });
   if (!claim.ok) throw new Error(claim.msg);
   const [front, back] = [await storeImage(db, server.dataDir, member.id, demoCardPng([30, 90, 200])), await storeImage(db, server.dataDir, member.id, demoCardPng([200, 60, 30]))];
