@@ -5,7 +5,7 @@ import { createMember, createMemberWithHashes, hashMemberPasswords } from '../se
 import { claimTemplates } from '../server/src/business/claims.ts';
 import { decidePolicy } from '../server/src/business/policy-reviews.ts';
 import { decideStudioApplication } from '../server/src/business/studio.ts';
-import { enterTemplate, type NewTemplate } from '../server/src/business/templates.ts';
+import { claimableTemplates, enterTemplate, type NewTemplate } from '../server/src/business/templates.ts';
 import { openDatabase } from '../server/src/core/database.ts';
 import { baseUrl, closeBrowser, phoneWithConsent } from './phone.ts';
 
@@ -181,6 +181,7 @@ describe('claiming policies', () => {
     await expect.poll(() => page.url()).toMatch(new RegExp(`/policyDetails/${mainId}$`));
     await expect.poll(() => field(page, '状态').inputValue()).toBe('通过');
     expect(await field(page, '拒绝理由').count()).toBe(0);
+    expect([await field(page, '投保人姓名').inputValue(), await field(page, '投保人电话').inputValue()]).toEqual([holder, '13912345678']);
     await page.goBack();
     await expect.poll(() => riderCard.locator('.status').innerText()).toBe('拒绝');
     expect(await riderCard.locator('.status').evaluate((s) => getComputedStyle(s).color)).toBe('rgb(255, 0, 0)');
@@ -203,8 +204,9 @@ describe('claiming policies', () => {
       产品名称: '附加投保人豁免保险费重大疾病保险',
       投保日期: '2026-03-05',
       缴费年限: '20',
-      投保人姓名: holder,
-      投保人电话: '13912345678',
+      // A refused claim no longer holds the template: its holder's details are not the member's to see.
+      投保人姓名: '',
+      投保人电话: '',
     });
     await context.close();
   });
@@ -259,10 +261,11 @@ describe('the team', () => {
       referrals.push({ id: created.id, code: created.code, name: `下级${i}`, phone });
     }
     // The first referral heads the left department: one claim approved now, one two months ago.
-    const { numbers } = await freshTemplates('郑测试', [
+    const { realNumber, numbers } = await freshTemplates('郑测试', [
       { name: '安康守护终身重大疾病保险', sumAssuredCents: 1250 },
       { name: '福泽年年养老年金保险', sumAssuredCents: 300 },
     ]);
+    await claimableTemplates(db, referrals[0]!.id, realNumber, '郑测试', Date.now());
     for (const [index, number] of numbers.entries()) {
       const claim = await claimTemplates(db, { memberId: referrals[0]!.id, numbers: [number], payPassword, kind: 'entry' });
       if (!claim.ok) throw new Error(claim.msg);

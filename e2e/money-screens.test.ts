@@ -7,6 +7,7 @@ import { moneyCommands } from '../server/src/money/admin-commands.ts';
 import { book } from '../server/src/money/ledger.ts';
 import { seriousViolations } from './accessibility.ts';
 import { closeBrowser, phoneWithConsent, signInAsDemo } from './phone.ts';
+import { markVerified } from '../server/test/verified-member.ts';
 
 const db = openDatabase({ databaseUrl: null, dataDir: inject('dataDir') });
 const shots = process.env.E2E_SHOTS;
@@ -32,7 +33,7 @@ async function freshMember(options: { verified?: boolean; card?: boolean; cash?:
   const phone = `136${String(Date.now()).slice(-6)}${String(serial).padStart(2, '0')}`;
   const created = await createMember(db, { name: `提现${phone.slice(-4)}`, phone, password, payPassword, referrerCode: '80000002' });
   if (!created.ok) throw new Error(created.msg);
-  if (options.verified ?? true) await db.updateTable('member').set({ verified_pass: 1 }).where('id', '=', created.id).execute();
+  if (options.verified ?? true) await markVerified(db, created.id);
   if (options.card ?? true) {
     await db
       .insertInto('profile')

@@ -9,13 +9,14 @@ import { storeImage } from '../server/src/account/uploads.ts';
 import { submitVerification } from '../server/src/account/verification.ts';
 import { claimTemplates } from '../server/src/business/claims.ts';
 import { applyForServiceCentre } from '../server/src/business/studio.ts';
-import { enterTemplate } from '../server/src/business/templates.ts';
+import { claimableTemplates, enterTemplate } from '../server/src/business/templates.ts';
 import { openDatabase, type Db } from '../server/src/core/database.ts';
 import { bookManualAllowance } from '../server/src/money/manual-allowance.ts';
 import { decideWithdrawal, requestWithdrawal } from '../server/src/money/withdrawals.ts';
 import { createStaff } from '../server/src/staff/accounts.ts';
 import { applyForRoom } from '../server/src/video/rooms.ts';
 import { baseUrl, closeBrowser, launchBrowser, phoneWithConsent } from './phone.ts';
+import { markVerified } from '../server/test/verified-member.ts';
 
 const password = 'console123';
 const shots = join(import.meta.dirname, '.shots-console');
@@ -65,6 +66,7 @@ const waitingItem: Record<string, (m: { id: number; phone: string }) => Promise<
       phone: '',
       insuranceDate: '2026-11-20',
     });
+    await claimableTemplates(db, m.id, `RN${m.phone}`, '陈晓明', Date.now());
     const claimed = await claimTemplates(db, { memberId: m.id, numbers: [number], payPassword: '246810', kind: 'entry' });
     if (!claimed.ok) throw new Error(claimed.msg);
     return `RN${m.phone}`;
@@ -76,7 +78,7 @@ const waitingItem: Record<string, (m: { id: number; phone: string }) => Promise<
     return `审核${m.phone}`;
   },
   async withdrawal(m) {
-    await db.updateTable('member').set({ verified_pass: 1 }).where('id', '=', m.id).execute();
+    await markVerified(db, m.id);
     await bookManualAllowance(db, { memberId: m.id, account: 'cash', cents: 50_000, type: 0, sourceMemberId: null, note: '测试津贴' });
     const outcome = await requestWithdrawal(db, { memberId: m.id, account: 'cash', money: '300', payPassword: '246810' });
     if (!outcome.ok) throw new Error(outcome.msg);

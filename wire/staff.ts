@@ -62,6 +62,8 @@ export const QueueRow = Type.Object({
   memberCode: Type.String(),
   memberName: Type.String(),
   summary: Type.String(),
+  /** A withdrawal filed within 24 hours after the member's card changed. */
+  cardRecentlyChanged: Type.Optional(Type.Boolean()),
 });
 export type QueueRow = Static<typeof QueueRow>;
 

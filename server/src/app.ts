@@ -55,7 +55,7 @@ export interface BuiltApp {
 }
 
 /** Builds the server on a migrated database; the caller listens and, at the end, closes it. */
-export async function buildApp(settings: Settings, options: { logger?: boolean; clock?: () => number } = {}): Promise<BuiltApp> {
+export async function buildApp(settings: Settings, options: { logger?: boolean; logTo?: NodeJS.WriteStream; clock?: () => number } = {}): Promise<BuiltApp> {
   mkdirSync(uploadsDir(settings.dataDir), { recursive: true, mode: 0o700 });
   chmodSync(uploadsDir(settings.dataDir), 0o700);
   const db: Db = openDatabase(settings);
@@ -64,7 +64,7 @@ export async function buildApp(settings: Settings, options: { logger?: boolean; 
   const stopCheckpoints = sqlite ? checkpointOffThread(sqlite) : undefined;
 
   const fastifyOptions: FastifyServerOptions & { https?: { cert: string; key: string } } = {
-    logger: options.logger === false ? false : loggerOptions(settings.logLevel),
+    logger: options.logger === false ? false : loggerOptions(settings.logLevel, options.logTo),
     genReqId: newRequestId,
     // Behind a proxy every request comes from the proxy: the limits per address need the client's.
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,

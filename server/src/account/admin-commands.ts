@@ -1,6 +1,8 @@
 import { required, text, type AdminCommand } from '../core/admin-command.ts';
 import { printable } from '../core/staff-output.ts';
 import { createMember } from './members.ts';
+import { minPasswordLength } from './password-change.ts';
+import { memberFieldsRefusal } from './registration.ts';
 import { latestMessages } from './sms/outbox.ts';
 import { pendingVerifications, reviewVerification } from './verification.ts';
 
@@ -17,11 +19,17 @@ export const accountCommands: Record<string, AdminCommand> = {
     help: 'create a member under a referrer (leave out --referrer only for the first member, --pay-password to leave it unset)',
     options: { name: text, phone: text, password: text, 'pay-password': text, referrer: text, level: text },
     async run(db, v) {
+      // The app's rules of the same fields: a member made here is one the app could have made.
+      const fields = { name: required(v, 'name').trim(), phone: required(v, 'phone').trim(), passWord: required(v, 'password') };
+      const refused = memberFieldsRefusal(fields);
+      if (refused) throw new Error(refused);
+      const payPassword = v['pay-password'] ?? null;
+      if (payPassword !== null && payPassword.length < minPasswordLength) throw new Error('支付密码长度不可以小于6位');
       const outcome = await createMember(db, {
-        name: required(v, 'name'),
-        phone: required(v, 'phone'),
-        password: required(v, 'password'),
-        payPassword: v['pay-password'] ?? null,
+        name: fields.name,
+        phone: fields.phone,
+        password: fields.passWord,
+        payPassword,
         referrerCode: v.referrer ?? null,
         agent: v.level,
       });

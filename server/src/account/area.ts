@@ -10,6 +10,7 @@ import { registerProfileRoutes } from './profile-routes.ts';
 import { registerRegistrationRoutes } from './registration-routes.ts';
 import { SmsCodes } from './sms/codes.ts';
 import { outboxProvider } from './sms/outbox.ts';
+import { webhookProvider } from './sms/webhook.ts';
 import './tables.ts';
 import { imagesFolder } from './uploads.ts';
 
@@ -18,10 +19,11 @@ export const accountArea: Area = {
   name: 'account',
   routes(app, services) {
     // Codes are keyed with the session secret, under a label of their own.
-    const outbox = outboxProvider(services.db);
+    const { sms } = services.settings;
+    const provider = sms.provider === 'webhook' ? webhookProvider(sms) : outboxProvider(services.db);
     const codes = new SmsCodes(services.db, services.settings.sessionSecret, {
       async send(phone, text) {
-        await outbox.send(phone, text);
+        await provider.send(phone, text);
         services.figures.count('sms_sent');
       },
     });

@@ -6,6 +6,7 @@ import type { Services } from '../core/services.ts';
 import { sessionCookie } from '../core/sessions.ts';
 import { deviceCookie, deviceMark, deviceMaxAgeSeconds, deviceMember } from './known-device.ts';
 import { authenticate } from './login.ts';
+import { reportPasswordReset } from './password-reset.ts';
 import { userRecordOf } from './user-record.ts';
 
 const sessionMaxAgeSeconds = 180 * 24 * 3600;
@@ -25,6 +26,7 @@ export function registerLoginRoutes(server: FastifyInstance, { db, sessions, pus
       const knownDeviceOf = deviceMember(secret, request.cookies[deviceCookie], now);
       const outcome = await authenticate(db, request.query.key, request.query.password, { now, secret, knownDeviceOf });
       if (!outcome.ok) return { ok: false, msg: outcome.msg };
+      if (outcome.member.password_reset_time != null) await reportPasswordReset(db, outcome.member.id, settings.businessTimeZone, now);
       const token = await sessions.start(outcome.member.id);
       const cookie = { httpOnly: true, sameSite: 'lax', secure: settings.tls !== null, path: '/' } as const;
       reply.setCookie(sessionCookie, token, { ...cookie, maxAge: sessionMaxAgeSeconds });

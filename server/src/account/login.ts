@@ -1,7 +1,7 @@
 import { createHmac } from 'node:crypto';
 import type { Db } from '../core/database.ts';
 import { verifyAgainstDecoy, verifyPassword } from '../core/passwords.ts';
-import { clearTries, reserveTry, type TryRule } from './password-tries.ts';
+import { countedTry, type TryRule } from './password-tries.ts';
 import type { MemberRow } from './user-record.ts';
 
 /**
@@ -50,13 +50,16 @@ export async function authenticate(db: Db, key: string, password: string, contex
   const member = await memberByKey(db, key);
   const subject = member ? `member:${member.id}` : `key:${createHmac('sha256', context.secret).update(`sign-in\n${key}`).digest('base64url')}`;
   const counted = member === undefined || context.knownDeviceOf !== member.id;
+  const check = () => (member ? verifyPassword(password, member.password_hash) : verifyAgainstDecoy(password));
+  let matches: boolean;
   if (counted) {
-    const reserved = await reserveTry(db, 'sign-in', subject, signInRule, context.now);
-    if (!reserved.ok) return { ok: false, msg: `登录尝试过于频繁，请${waitText(reserved.waitMs)}后再试` };
+    const outcome = await countedTry(db, 'sign-in', subject, signInRule, context.now, check);
+    if (!outcome.ok) return { ok: false, msg: `登录尝试过于频繁，请${waitText(outcome.waitMs)}后再试` };
+    matches = outcome.right;
+  } else {
+    matches = await check();
   }
-  const matches = member ? await verifyPassword(password, member.password_hash) : await verifyAgainstDecoy(password);
   if (!member || !matches) return { ok: false, msg: '用户名或密码错误' };
-  if (counted) await clearTries(db, 'sign-in', subject);
   if (member.status === -1) return { ok: false, msg: '账号已停用，请联系客服' };
   return { ok: true, member };
 }

@@ -125,4 +125,20 @@ export const accountMigrations: Record<string, Migration> = {
       await db.schema.createIndex('sms_code_age').on('sms_code').column('create_time').execute();
     },
   },
+  '2026-12-28-account-11': {
+    async up(db: Kysely<unknown>) {
+      // Set by a password reset through an SMS code; the member's next sign-in reports it and clears it.
+      await db.schema.alterTable('member').addColumn('password_reset_time', 'bigint').execute();
+      // When the payout card last changed (0: never since the column came): a withdrawal soon after it is flagged.
+      await db.schema.alterTable('profile').addColumn('bank_change_time', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+      // One password check of a subject at a time; a try waits for the one in flight instead of counting as wrong.
+      await db.schema
+        .createTable('password_check')
+        .addColumn('scope', 'text', (c) => c.notNull())
+        .addColumn('subject', 'text', (c) => c.notNull())
+        .addColumn('checking_until', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('password_check_key', ['scope', 'subject'])
+        .execute();
+    },
+  },
 };

@@ -1,6 +1,6 @@
 import type { Db } from '../core/database.ts';
 import { hashPassword, verifyPassword } from '../core/passwords.ts';
-import { countedPayPasswordTry, payPasswordLocked, unsetPayPassword } from './pay-password.ts';
+import { countedPayPasswordTry, payRefusal, unsetPayPassword } from './pay-password.ts';
 
 export type ChangeOutcome = { ok: true } | { ok: false; msg: string };
 
@@ -32,7 +32,7 @@ export async function changePayPassword(db: Db, memberId: number, oldPassword: s
   const unset = row.pay_password_hash === unsetPayPassword;
   // The change is a use of the payment password like any payment, and counts with them.
   const outcome = await countedPayPasswordTry(db, memberId, () => verifyPassword(oldPassword, unset ? row.password_hash : row.pay_password_hash), now);
-  if (outcome === 'locked') return { ok: false, msg: payPasswordLocked };
+  if (outcome === 'locked' || outcome === 'busy') return { ok: false, msg: payRefusal[outcome] };
   if (outcome === 'wrong') {
     return { ok: false, msg: unset ? '原密码错误（尚未设置支付密码，原密码请填写登录密码）' : '原密码错误' };
   }

@@ -1,5 +1,6 @@
 import type { Db } from '../core/database.ts';
 import { hashPassword } from '../core/passwords.ts';
+import { sendMessage, systemMessage } from '../messages/send.ts';
 import { minPasswordLength } from './password-change.ts';
 import { phoneNumber } from './registration.ts';
 import type { SmsCodes } from './sms/codes.ts';
@@ -46,7 +47,38 @@ export async function resetPassword(
     if (!used.ok) return used;
     const member = await trx.selectFrom('member').select('id').where('phone', '=', phone).executeTakeFirst();
     if (!member) return { ok: false, msg: '验证码错误' };
-    await trx.updateTable('member').set({ password_hash: passwordHash }).where('id', '=', member.id).execute();
+    await trx.updateTable('member').set({ password_hash: passwordHash, password_reset_time: now }).where('id', '=', member.id).execute();
     return { ok: true, memberId: member.id };
+  });
+}
+
+/** "yyyy-MM-dd HH:mm" in the zone. */
+function minuteIn(ms: number, timeZone: string): string {
+  const parts = Object.fromEntries(
+    new Intl.DateTimeFormat('en-GB', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })
+      .formatToParts(ms)
+      .map((p) => [p.type, p.value]),
+  );
+  return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}`;
+}
+
+/**
+ * The sign-in after a reset by SMS code tells the member when it happened, so that a member
+ * whose phone number someone else used finds out. Taking the mark and writing the message are
+ * one transaction: two sign-ins at once write it once.
+ */
+export async function reportPasswordReset(db: Db, memberId: number, timeZone: string, now: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const row = await trx.selectFrom('member').select('password_reset_time').where('id', '=', memberId).executeTakeFirst();
+    if (row?.password_reset_time == null) return;
+    const taken = await trx
+      .updateTable('member')
+      .set({ password_reset_time: null })
+      .where('id', '=', memberId)
+      .where('password_reset_time', '=', row.password_reset_time)
+      .executeTakeFirst();
+    if (taken.numUpdatedRows === 0n) return;
+    const des = `您的登录密码已于${minuteIn(Number(row.password_reset_time), timeZone)}通过短信验证码重置，如非本人操作请立即联系客服`;
+    await sendMessage(trx, memberId, { type: systemMessage, des, createTime: now });
   });
 }

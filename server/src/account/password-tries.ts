@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { Db } from '../core/database.ts';
 import type { PasswordTryTable } from './tables.ts';
 
@@ -10,46 +11,68 @@ export interface TryRule {
   forgetAfterMs: number;
 }
 
-export type Reservation = { ok: true; blocksIfWrong: boolean } | { ok: false; waitMs: number };
+/** A refusal unchecked: the subject is blocked for `waitMs`, or (`busy`) the checks ahead of this one took too long. */
+export type TryOutcome = { ok: true; right: boolean; blockedNow: boolean } | { ok: false; waitMs: number; busy?: true };
+
+/** How long a check may hold its subject: far above a password hash, and what a crashed process leaves behind. */
+const checkLeaseMs = 15_000;
+/** How long a try waits for the checks ahead of it before it is turned away. */
+const waitForTurnMs = 20_000;
+const pollMs = 15;
+
+const blockedRow = (db: Db, scope: Scope, subject: string) =>
+  db.selectFrom('password_try').select(['failures', 'last_failure', 'blocked_until']).where('scope', '=', scope).where('subject', '=', subject).executeTakeFirst();
 
 /**
- * Counts a try as wrong before its password is checked, so that tries sent at once cannot
- * slip through together; a right password then clears the count (`clearTries`). Each step is
- * one statement that checks what it read, so two processes on one database count alike.
+ * Takes the subject's one check at a time with one upsert, which both engines run atomically:
+ * it succeeds only when no other check holds the subject, or its lease has run out.
  */
-export async function reserveTry(db: Db, scope: Scope, subject: string, rule: TryRule, now: number): Promise<Reservation> {
+async function takeTurn(db: Db, scope: Scope, subject: string, now: number): Promise<boolean> {
+  const giveUpAt = performance.now() + waitForTurnMs;
   for (;;) {
-    const row = await db
-      .selectFrom('password_try')
-      .select(['failures', 'last_failure', 'blocked_until'])
-      .where('scope', '=', scope)
-      .where('subject', '=', subject)
+    const taken = await db
+      .insertInto('password_check')
+      .values({ scope, subject, checking_until: now + checkLeaseMs })
+      .onConflict((oc) => oc.columns(['scope', 'subject']).doUpdateSet({ checking_until: now + checkLeaseMs }).where('password_check.checking_until', '<=', now))
       .executeTakeFirst();
-    if (row && Number(row.blocked_until) > now) return { ok: false, waitMs: Number(row.blocked_until) - now };
-    const failures = row && now - Number(row.last_failure) < rule.forgetAfterMs ? row.failures + 1 : 1;
-    const blockedUntil = rule.blockFor(failures) > 0 ? now + rule.blockFor(failures) : 0;
-    const values = { failures, last_failure: now, blocked_until: blockedUntil };
-    const written = row
-      ? await db
-          .updateTable('password_try')
-          .set(values)
-          .where('scope', '=', scope)
-          .where('subject', '=', subject)
-          .where('failures', '=', row.failures)
-          .where('last_failure', '=', row.last_failure)
-          .executeTakeFirst()
-          .then((r) => r.numUpdatedRows)
-      : await db
-          .insertInto('password_try')
-          .values({ scope, subject, ...values })
-          .onConflict((oc) => oc.doNothing())
-          .executeTakeFirst()
-          .then((r) => r.numInsertedOrUpdatedRows ?? 0n);
-    // Another try changed the row between the read and the write: count this one again.
-    if (written > 0n) return { ok: true, blocksIfWrong: blockedUntil > 0 };
+    if ((taken.numInsertedOrUpdatedRows ?? 0n) > 0n) return true;
+    if (performance.now() >= giveUpAt) return false;
+    await sleep(pollMs);
   }
 }
 
-export async function clearTries(db: Db, scope: Scope, subject: string): Promise<void> {
-  await db.deleteFrom('password_try').where('scope', '=', scope).where('subject', '=', subject).execute();
+// The row goes with its check, so that subjects tried once leave nothing behind.
+const endTurn = (db: Db, scope: Scope, subject: string) => db.deleteFrom('password_check').where('scope', '=', scope).where('subject', '=', subject).execute();
+
+/**
+ * One counted password try: `verify` compares what was typed. Only a wrong password counts
+ * towards the rule's block, and a right one clears the count. Tries of one subject are checked
+ * one after another: a try that arrives while another is being checked waits for its outcome
+ * instead of counting as wrong, so right passwords sent at once all pass, and wrong ones sent at
+ * once are all counted, in the database, so that every server process counts alike.
+ */
+export async function countedTry(db: Db, scope: Scope, subject: string, rule: TryRule, now: number, verify: () => Promise<boolean>): Promise<TryOutcome> {
+  const before = await blockedRow(db, scope, subject);
+  if (before && Number(before.blocked_until) > now) return { ok: false, waitMs: Number(before.blocked_until) - now };
+  if (!(await takeTurn(db, scope, subject, now))) return { ok: false, waitMs: 1000, busy: true };
+  try {
+    // The tries ahead of this one may have blocked the subject meanwhile.
+    const row = await blockedRow(db, scope, subject);
+    if (row && Number(row.blocked_until) > now) return { ok: false, waitMs: Number(row.blocked_until) - now };
+    if (await verify()) {
+      await db.deleteFrom('password_try').where('scope', '=', scope).where('subject', '=', subject).execute();
+      return { ok: true, right: true, blockedNow: false };
+    }
+    const failures = row && now - Number(row.last_failure) < rule.forgetAfterMs ? row.failures + 1 : 1;
+    const block = rule.blockFor(failures);
+    const values = { failures, last_failure: now, blocked_until: block > 0 ? now + block : 0 };
+    await db
+      .insertInto('password_try')
+      .values({ scope, subject, ...values })
+      .onConflict((oc) => oc.columns(['scope', 'subject']).doUpdateSet(values))
+      .execute();
+    return { ok: true, right: false, blockedNow: block > 0 };
+  } finally {
+    await endTurn(db, scope, subject);
+  }
 }

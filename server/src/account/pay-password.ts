@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../core/database.ts';
 import { verifyAgainstDecoy, verifyPassword } from '../core/passwords.ts';
-import { clearTries, reserveTry, type TryRule } from './password-tries.ts';
+import { countedTry, type TryRule } from './password-tries.ts';
 
 /**
  * A member who registered through the app has no payment password yet: registration does not
@@ -16,7 +16,8 @@ const lockMs = 15 * 60_000;
 /** Five wrong payment passwords within 15 minutes hold every payment action for 15 minutes. */
 export const payPasswordRule: TryRule = { blockFor: (failures) => (failures >= 5 ? lockMs : 0), forgetAfterMs: lockMs };
 
-export const payPasswordLocked = '支付密码错误次数过多，请15分钟后再试';
+/** What a payment answers when its password did not pass; `busy`: other payments of the member took their turns too long. */
+export const payRefusal = { wrong: '支付密码错误', locked: '支付密码错误次数过多，请15分钟后再试', busy: '操作过于频繁，请稍后再试' } as const;
 
 /**
  * The request limit of every route that takes the payment password: each check costs a hash,
@@ -37,15 +38,11 @@ export const payPasswordRequestLimit = {
  * One use of the payment password, counted against the member whatever it pays for: `verify`
  * compares what was typed. A held member is refused without a check.
  */
-export async function countedPayPasswordTry(db: Db, memberId: number, verify: () => Promise<boolean>, now = Date.now()): Promise<'right' | 'wrong' | 'locked'> {
-  const subject = String(memberId);
-  const reserved = await reserveTry(db, 'pay', subject, payPasswordRule, now);
-  if (!reserved.ok) return 'locked';
-  if (await verify()) {
-    await clearTries(db, 'pay', subject);
-    return 'right';
-  }
-  return reserved.blocksIfWrong ? 'locked' : 'wrong';
+export async function countedPayPasswordTry(db: Db, memberId: number, verify: () => Promise<boolean>, now = Date.now()): Promise<'right' | 'wrong' | 'locked' | 'busy'> {
+  const outcome = await countedTry(db, 'pay', String(memberId), payPasswordRule, now, verify);
+  if (!outcome.ok) return outcome.busy ? 'busy' : 'locked';
+  if (outcome.right) return 'right';
+  return outcome.blockedNow ? 'locked' : 'wrong';
 }
 
 /**
@@ -61,5 +58,5 @@ export async function checkPayPassword(db: Db, memberId: number, typed: string, 
   if (row.pay_password_hash === unsetPayPassword) return { ok: false, msg: '请先设置支付密码' };
   const outcome = await countedPayPasswordTry(db, memberId, () => verifyPassword(typed, row.pay_password_hash), now);
   if (outcome === 'right') return { ok: true };
-  return { ok: false, msg: outcome === 'locked' ? payPasswordLocked : '支付密码错误' };
+  return { ok: false, msg: payRefusal[outcome] };
 }

@@ -11,7 +11,7 @@ import { submitVerification, VerificationSchema } from './verification.ts';
 
 const recordParam = Type.String({ maxLength: 4000 });
 
-export function registerProfileRoutes(server: FastifyInstance, { db, settings, requireMember }: Services): void {
+export function registerProfileRoutes(server: FastifyInstance, { db, settings, requireMember, clock }: Services): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
 
   app.get(
@@ -29,7 +29,7 @@ export function registerProfileRoutes(server: FastifyInstance, { db, settings, r
     async (request) => {
       const input = parseRecordParam(ProfileUpdateSchema, request.query.userInfoStr, 'userInfoStr');
       if (!namesMember(input.id, request.memberId) || !namesMember(input.userId, request.memberId)) throw forbidden();
-      const outcome = await saveProfile(db, request.memberId, input);
+      const outcome = await saveProfile(db, request.memberId, input, clock());
       return outcome.ok ? { ok: true, msg: '修改成功' } : outcome;
     },
   );

@@ -72,8 +72,19 @@ export async function saveProfile(db: Db, memberId: number, input: ProfileUpdate
   if (refusal) return { ok: false, msg: refusal };
   await db
     .insertInto('profile')
-    .values({ member_id: memberId, ...row })
-    .onConflict((oc) => oc.column('member_id').doUpdateSet(row))
+    .values({ member_id: memberId, ...row, bank_change_time: now })
+    .onConflict((oc) =>
+      oc.column('member_id').doUpdateSet((eb) => ({
+        ...row,
+        // A new card or bank number is where the next payout goes: finance is told when one follows soon after.
+        bank_change_time: eb
+          .case()
+          .when(eb.and([eb('profile.bank_number', '=', row.bank_number), eb('profile.bank_id', '=', row.bank_id)]))
+          .then(eb.ref('profile.bank_change_time'))
+          .else(now)
+          .end(),
+      })),
+    )
     .execute();
   return { ok: true };
 }

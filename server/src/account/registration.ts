@@ -29,6 +29,16 @@ function refusal(r: { referrerCode: string; name: string; phone: string; passWor
   const badText = firstTextRefusal([['推荐人编号', r.referrerCode], ['昵称', r.name], ['电话', r.phone]]);
   if (badText) return badText;
   if (isBlank(r.referrerCode)) return '请输入推荐人编号';
+  return memberFieldsRefusal(r);
+}
+
+/**
+ * The rules of a new member's own fields, trimmed as the form trims them: the registration
+ * form's, and so also the staff command's that creates a member.
+ */
+export function memberFieldsRefusal(r: { name: string; phone: string; passWord: string }): string | null {
+  const badText = firstTextRefusal([['昵称', r.name], ['电话', r.phone]]);
+  if (badText) return badText;
   if (isBlank(r.name)) return '请输入昵称';
   if (r.name.length > 10) return '昵称长度过大';
   if (isBlank(r.phone)) return '请输入电话';

@@ -25,6 +25,8 @@ export interface MemberTable {
   /** Empty until the member sets a payment password (see `pay-password.ts`). */
   pay_password_hash: string;
   create_time: number;
+  /** When the login password was last reset by SMS code, until the next sign-in reports it. */
+  password_reset_time: number | null;
 }
 
 export interface SessionTable {
@@ -46,6 +48,8 @@ export interface ProfileTable {
   parent_name: string;
   parent_bank_card: string;
   update_time: number;
+  /** When the bank card or the bank number last changed; 0 when that is unknown. */
+  bank_change_time: Generated<number>;
 }
 
 /**
@@ -114,6 +118,14 @@ export interface PasswordTryTable {
   blocked_until: number;
 }
 
+/** A password check in flight for a subject of `password_try`: the next try waits for its outcome. */
+export interface PasswordCheckTable {
+  scope: PasswordTryTable['scope'];
+  subject: string;
+  /** Until when the check holds the subject (a lease, should its process end mid-check); the row goes when it is done. */
+  checking_until: number;
+}
+
 export interface AccountTables {
   member: MemberTable;
   session: SessionTable;
@@ -123,6 +135,7 @@ export interface AccountTables {
   sms_code: SmsCodeTable;
   sms_outbox: SmsOutboxTable;
   password_try: PasswordTryTable;
+  password_check: PasswordCheckTable;
 }
 
 declare module '../core/tables.ts' {

@@ -1,5 +1,6 @@
 import { checkPayPassword } from '../account/pay-password.ts';
 import type { Db } from '../core/database.ts';
+import { lookedUpAll } from './lookups.ts';
 import { heldStatuses, policyStatus } from './policy-status.ts';
 
 export type ClaimOutcome = { ok: true; policyIds: number[] } | { ok: false; msg: string };
@@ -9,7 +10,9 @@ class Refusal extends Error {}
 
 /**
  * A member claims templates by their numbers with the payment password. Either every template
- * of the list is claimed or none: one unknown or already held number refuses the whole list.
+ * of the list is claimed or none: one number that the member's own recent lookup did not find,
+ * or one held already, refuses the whole list. A number alone proves nothing (template numbers
+ * run in sequence); the lookup asked for the holder's name.
  */
 export async function claimTemplates(
   db: Db,
@@ -21,6 +24,7 @@ export async function claimTemplates(
 
   try {
     const policyIds = await db.transaction().execute(async (trx) => {
+      if (!(await lookedUpAll(trx, claim.memberId, claim.numbers, now))) throw new Refusal('请先查询保单');
       const ids: number[] = [];
       for (const number of claim.numbers) {
         const template = await trx.selectFrom('policy_template').select('id').where('number', '=', number).executeTakeFirst();

@@ -94,5 +94,17 @@ export const businessMigrations: Record<string, Migration> = {
       await db.schema.createIndex('studio_application_queue').on('studio_application').columns(['status', 'create_time', 'id']).execute();
     },
   },
+  '2026-12-28-business-10': {
+    async up(db: Kysely<unknown>) {
+      // A member's successful lookups: a claim may name only templates its own member found
+      // by the insurer's number and the holder's name a short while ago.
+      await db.schema
+        .createTable('policy_lookup')
+        .addColumn('member_id', 'integer', (c) => c.notNull().references('member.id'))
+        .addColumn('template_id', 'integer', (c) => c.notNull().references('policy_template.id'))
+        .addColumn('lookup_time', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('policy_lookup_key', ['member_id', 'template_id'])
+        .execute();
+    },
+  },
 };
-

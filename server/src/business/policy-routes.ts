@@ -29,7 +29,7 @@ export function registerPolicyRoutes(server: FastifyInstance, { db, clock, requi
   app.get(
     '/policyTemplate/selectPolicyTemplateByNumberAndName',
     { schema: { querystring: querySchema({ name: Type.String({ maxLength: 100 }), number: Type.String({ maxLength: 100 }) }) }, preHandler: requireMember },
-    async (request) => claimableTemplates(db, request.query.number, request.query.name),
+    async (request) => claimableTemplates(db, request.memberId, request.query.number, request.query.name, clock()),
   );
 
   app.get(

@@ -73,12 +73,20 @@ export interface FigureBasisTable {
   time_zone: string;
 }
 
+/** A template that a member's lookup returned, and when: what the member may claim for a while. */
+export interface PolicyLookupTable {
+  member_id: number;
+  template_id: number;
+  lookup_time: number;
+}
+
 export interface BusinessTables {
   policy_template: PolicyTemplateTable;
   policy: PolicyTable;
   studio_info: StudioInfoTable;
   studio_application: StudioApplicationTable;
   figure_basis: FigureBasisTable;
+  policy_lookup: PolicyLookupTable;
 }
 
 declare module '../core/tables.ts' {

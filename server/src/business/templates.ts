@@ -2,6 +2,7 @@ import type { Selectable } from 'kysely';
 import type { PolicyTemplate } from '../../../wire/business.ts';
 import type { Db } from '../core/database.ts';
 import { RuleRefusal } from '../core/errors.ts';
+import { recordLookup } from './lookups.ts';
 import { heldStatuses } from './policy-status.ts';
 import type { PolicyTemplateTable } from './tables.ts';
 import { centsToYuan } from '../core/yuan.ts';
@@ -32,7 +33,7 @@ export function toPolicyTemplate(t: TemplateRow): PolicyTemplate {
  * so the lookup does not tell who holds what, and so is the holder's phone: whoever knows a
  * number and a name would learn it (the claimant reads it once the claim is theirs).
  */
-export async function claimableTemplates(db: Db, realNumber: string, holderName: string): Promise<Array<Omit<PolicyTemplate, 'phone'>>> {
+export async function claimableTemplates(db: Db, memberId: number, realNumber: string, holderName: string, now: number): Promise<Array<Omit<PolicyTemplate, 'phone'>>> {
   const rows = await db
     .selectFrom('policy_template as t')
     .selectAll('t')
@@ -43,6 +44,7 @@ export async function claimableTemplates(db: Db, realNumber: string, holderName:
     )
     .orderBy('t.id')
     .execute();
+  await recordLookup(db, memberId, rows.map((row) => row.id), now);
   return rows.map((row) => {
     const shown: Partial<PolicyTemplate> = toPolicyTemplate(row);
     delete shown.phone;
@@ -50,17 +52,29 @@ export async function claimableTemplates(db: Db, realNumber: string, holderName:
   });
 }
 
-/** A template by its number, for a member who has claimed it: holders' details stay with their claimants. */
+/**
+ * A template by its number, for a member who has claimed it. The holder's and the insured's
+ * names and the phone are shown only while the member's claim holds the template: after a
+ * refusal they belong to whoever claims it next.
+ */
 export async function claimedTemplate(db: Db, memberId: number, number: string): Promise<PolicyTemplate | undefined> {
   const row = await db
     .selectFrom('policy_template as t')
     .selectAll('t')
+    .select((eb) =>
+      eb
+        .exists(eb.selectFrom('policy as p').select('p.id').whereRef('p.template_id', '=', 't.id').where('p.member_id', '=', memberId).where('p.status', 'in', heldStatuses))
+        .as('holds'),
+    )
     .where('t.number', '=', number)
     .where((eb) =>
       eb.exists(eb.selectFrom('policy as p').select('p.id').whereRef('p.template_id', '=', 't.id').where('p.member_id', '=', memberId)),
     )
     .executeTakeFirst();
-  return row && toPolicyTemplate(row);
+  if (!row) return undefined;
+  const template = toPolicyTemplate(row);
+  if (Number(row.holds)) return template;
+  return { ...template, nameOfApplicant: '', nameOfTheInsured: '', phone: '' };
 }
 
 export interface NewTemplate {

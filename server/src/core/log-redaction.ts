@@ -1,14 +1,38 @@
-/** Query values that must never reach the request log. */
-// `userInfo`, `userInfoStr`, `userArealInfo`, `liveRoom` and `obj` are whole records with passwords, identity and bank numbers.
-const secretParams = new Set(['password', 'passWord', 'playPassWord', 'oldPassWord', 'newPassWord', 'code', 'phoneCode', 'userInfo', 'userInfoStr', 'userArealInfo', 'liveRoom', 'obj']);
+/**
+ * Query parameters whose values never reach the request log, even where a route declares them.
+ * `userInfo`, `userInfoStr`, `userArealInfo`, `liveRoom` and `obj` are whole records with
+ * passwords, identity and bank numbers; any name that reads like a password, code or token is
+ * held back too, so that a new route's secret is not logged by an oversight.
+ */
+const secretParams = new Set(['userInfo', 'userInfoStr', 'userArealInfo', 'liveRoom', 'obj', 'key']);
+const secretLooking = /pass|code|secret|token|sign/i;
 
-/** The request URL with the values of secret query parameters replaced. */
-export function redactUrl(url: string): string {
+const isLogged = (name: string, declared: ReadonlySet<string>) => declared.has(name) && !secretParams.has(name) && !secretLooking.test(name);
+
+/**
+ * The request URL as the log shows it: the path, and the values of only those query parameters
+ * that the route declares and that are not secret. Every other value is `***`, whatever its
+ * name or spelling: the server ignores what it does not declare, and so does the log.
+ */
+export function redactUrl(url: string, declared: ReadonlySet<string> = new Set()): string {
   const q = url.indexOf('?');
   if (q < 0) return url;
   const params = new URLSearchParams(url.slice(q + 1));
-  for (const name of [...new Set(params.keys())]) {
-    if (secretParams.has(name)) params.set(name, '***');
+  const shown = new URLSearchParams();
+  for (const [name, value] of params) shown.append(name, isLogged(name, declared) ? value : '***');
+  return `${url.slice(0, q)}?${shown.toString()}`;
+}
+
+const declaredByRoute = new WeakMap<object, ReadonlySet<string>>();
+
+/** The query parameters a route's schema declares, from the request's route options. */
+export function declaredQueryParams(routeOptions: { schema?: { querystring?: unknown } } | undefined): ReadonlySet<string> {
+  const schema = routeOptions?.schema?.querystring as { properties?: Record<string, unknown> } | undefined;
+  if (!schema?.properties) return new Set();
+  let names = declaredByRoute.get(schema);
+  if (!names) {
+    names = new Set(Object.keys(schema.properties));
+    declaredByRoute.set(schema, names);
   }
-  return `${url.slice(0, q)}?${params.toString()}`;
+  return names;
 }

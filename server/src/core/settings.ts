@@ -25,6 +25,8 @@ export interface Settings {
   turnUrls: string;
   turnSecret: string;
   sessionSecret: string;
+  /** Where text messages go: kept in the database's outbox, or posted to a gateway. */
+  sms: { provider: 'outbox' } | { provider: 'webhook'; url: string; token: string | null };
   /** The media relay's peers: extra host addresses to announce, the UDP ports they may use. */
   relay: { hostAddresses: string[]; portRange: [number, number] | null };
   /** A presenter whose media have not arrived by then frees the room. */
@@ -119,6 +121,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     turnUrls: env.TURN_URLS ?? 'turn:localhost:3478',
     turnSecret: secrets.turnSecret,
     sessionSecret: secrets.sessionSecret,
+    sms: smsFrom(env),
     relay: { hostAddresses: list(env.RELAY_ADDRESSES), portRange: parsePortRange(env.RELAY_PORTS) },
     presenterTimeoutMs: 30_000,
     allowedOrigins: list(env.ALLOWED_ORIGINS),
@@ -156,6 +159,15 @@ function parsePort(text: string): number {
   const port = Number(text);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${text}"`);
   return port;
+}
+
+function smsFrom(env: Env): Settings['sms'] {
+  const provider = env.SMS_PROVIDER || 'outbox';
+  if (provider === 'outbox') return { provider };
+  if (provider !== 'webhook') throw new Error(`SMS_PROVIDER must be outbox or webhook, not "${provider}"`);
+  const url = env.SMS_WEBHOOK_URL ?? '';
+  if (!/^https?:\/\/./.test(url) || !URL.canParse(url)) throw new Error(`SMS_PROVIDER=webhook needs SMS_WEBHOOK_URL, an http(s) address, not "${url}"`);
+  return { provider, url, token: env.SMS_WEBHOOK_TOKEN || null };
 }
 
 /** `BUSINESS_TIME_ZONE`, or the machine's own zone. */

@@ -8,7 +8,7 @@ import { bookManualAllowance } from './manual-allowance.ts';
 import type { Account } from './tables.ts';
 import { withdrawalsCsv } from './withdrawal-export.ts';
 import { parseYuan } from './withdrawal-fee.ts';
-import { staffWithdrawals } from './withdrawal-queue.ts';
+import { cardRecentlyChangedLabel, staffWithdrawals } from './withdrawal-queue.ts';
 import { decideWithdrawal, withdrawalStatus, type WithdrawalDecision } from './withdrawals.ts';
 import { yuanText } from '../core/yuan.ts';
 
@@ -71,7 +71,7 @@ export const moneyCommands: Record<string, AdminCommand> = {
         .map((w) =>
           [
             `withdrawal ${w.id}  ${when(w.createTime)}  ${statusNames.get(w.status)}  ${w.account}  ${yuanText(w.amountCents)} (fee ${yuanText(w.feeCents)}, net ${yuanText(w.netCents)})  by ${printable(w.memberName)} ${w.memberCode}`,
-            `    ${printable(w.realName)}  ${printable(w.bankType)}  ${printable(w.bankNumber)}${w.reviewerMsg ? `  remark: ${printable(w.reviewerMsg)}` : ''}`,
+            `    ${printable(w.realName)}  ${printable(w.bankType)}  ${printable(w.bankNumber)}${w.cardRecentlyChanged ? `  ${cardRecentlyChangedLabel}` : ''}${w.reviewerMsg ? `  remark: ${printable(w.reviewerMsg)}` : ''}`,
           ].join('\n'),
         )
         .join('\n');

@@ -62,4 +62,10 @@ export const moneyMigrations: Record<string, Migration> = {
         from ledger group by member_id`.execute(db);
     },
   },
+  '2026-12-28-money-12': {
+    async up(db: Kysely<unknown>) {
+      // 1 when the withdrawal was filed within 24 hours after the member's card changed.
+      await db.schema.alterTable('withdrawal').addColumn('card_recently_changed', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    },
+  },
 };

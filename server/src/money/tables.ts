@@ -55,6 +55,8 @@ export interface WithdrawalTable {
   bank_number: string;
   create_time: number;
   review_time: number | null;
+  /** 1 when filed within 24 hours after the card changed: finance checks it before paying. */
+  card_recently_changed: Generated<number>;
 }
 
 export interface MoneyTables {

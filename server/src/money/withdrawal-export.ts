@@ -1,4 +1,4 @@
-import type { StaffWithdrawal } from './withdrawal-queue.ts';
+import { cardRecentlyChangedLabel, type StaffWithdrawal } from './withdrawal-queue.ts';
 import { yuanText } from '../core/yuan.ts';
 
 /**
@@ -11,12 +11,12 @@ function csvField(value: string): string {
   return `"${safe.replaceAll('"', '""')}"`;
 }
 
-export const exportColumns = ['提现编号', '会员编号', '真实姓名', '开户银行', '银行卡号', '提现金额', '手续费', '实际到账', '申请时间'];
+export const exportColumns = ['提现编号', '会员编号', '真实姓名', '开户银行', '银行卡号', '提现金额', '手续费', '实际到账', '申请时间', '提示'];
 
 /** What finance needs to pay the withdrawals: one line each, amounts in yuan; UTF-8 with a BOM so spreadsheets read the Chinese. */
 export function withdrawalsCsv(rows: StaffWithdrawal[], when: (ms: number) => string): string {
   const lines = rows.map((w) =>
-    [String(w.id), w.memberCode, w.realName, w.bankType, w.bankNumber, yuanText(w.amountCents), yuanText(w.feeCents), yuanText(w.netCents), when(w.createTime)].map(csvField).join(','),
+    [String(w.id), w.memberCode, w.realName, w.bankType, w.bankNumber, yuanText(w.amountCents), yuanText(w.feeCents), yuanText(w.netCents), when(w.createTime), w.cardRecentlyChanged ? cardRecentlyChangedLabel : ''].map(csvField).join(','),
   );
   return `\ufeff${[exportColumns.map(csvField).join(','), ...lines].join('\r\n')}\r\n`;
 }

@@ -33,6 +33,9 @@ export interface WithdrawalRequest {
 
 const uncovered = '提现金额大于可提现的金额';
 
+/** A withdrawal filed this soon after the card changed is flagged for finance. */
+export const cardChangeWindowMs = 24 * 3600_000;
+
 /**
  * A member asks for money of one account to be paid out. The screen's tests are made again here,
  * in the screen's order, before the costly password check; then the order and the row that
@@ -54,8 +57,14 @@ export async function requestWithdrawal(db: Db, request: WithdrawalRequest): Pro
   if (!payment.ok) return payment;
 
   const { feeCents, netCents } = withdrawalFee(cents);
-  // The card as it stands now is the one finance pays to.
-  const profile = await db.selectFrom('profile').select(['real_name', 'bank_type', 'bank_number']).where('member_id', '=', request.memberId).executeTakeFirst();
+  // The card as it stands now is the one finance pays to, and the payee is the name staff
+  // verified: the profile's name is the member's to change at any time.
+  const [profile, verified] = await Promise.all([
+    db.selectFrom('profile').select(['bank_type', 'bank_number', 'bank_change_time']).where('member_id', '=', request.memberId).executeTakeFirst(),
+    db.selectFrom('verification').select('real_name').where('member_id', '=', request.memberId).where('pass', '=', 1).orderBy('id', 'desc').limit(1).executeTakeFirst(),
+  ]);
+  if (!verified) return { ok: false, msg: '提现请先完善实名认证' };
+  const cardChangedAt = Number(profile?.bank_change_time ?? 0);
   try {
     // Writes only: in SQLite the first write takes the one write lock at a fresh snapshot, so a
     // writer in another process makes this one wait rather than fail.
@@ -70,9 +79,10 @@ export async function requestWithdrawal(db: Db, request: WithdrawalRequest): Pro
           net_cents: netCents,
           status: withdrawalStatus.waiting,
           reviewer_msg: '',
-          real_name: profile?.real_name ?? '',
+          real_name: verified.real_name,
           bank_type: profile?.bank_type ?? '',
           bank_number: profile?.bank_number ?? '',
+          card_recently_changed: cardChangedAt > 0 && now - cardChangedAt < cardChangeWindowMs ? 1 : 0,
           create_time: now,
           review_time: null,
         })

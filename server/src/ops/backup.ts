@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, existsSync } from 'node:fs';
-import { mkdir, open, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, open, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { create as createTar } from 'tar';
@@ -48,10 +48,12 @@ export async function takeBackup(
   await mkdir(join(staging, databaseFolder), { recursive: true, mode: 0o700 });
   try {
     const facts = await engine.snapshot(join(staging, databaseFolder, engine.snapshotName));
+    // A dump tool writes with its own umask; the copy of the database is as private as the database.
+    await chmod(join(staging, databaseFolder, engine.snapshotName), 0o600);
     signal?.throwIfAborted();
     const uploads = uploadsDir(source.dataDir);
     const manifest = buildManifest(engine, facts, await countFiles(uploads), new Date());
-    await writeFile(join(staging, manifestName), JSON.stringify(manifest, null, 2));
+    await writeFile(join(staging, manifestName), JSON.stringify(manifest, null, 2), { mode: 0o600 });
 
     const entries = [`${stagingName}/${manifestName}`, `${stagingName}/${databaseFolder}`];
     if (existsSync(uploads)) entries.push(uploadsFolder);

@@ -1,18 +1,23 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyServerOptions } from 'fastify';
 import pretty from 'pino-pretty';
-import { redactUrl } from '../core/log-redaction.ts';
+import { declaredQueryParams, redactUrl } from '../core/log-redaction.ts';
 
 /**
  * JSON lines for a log collector, or pino-pretty's readable lines when a person watches the
  * terminal. Either way each request's lines carry its id, and the request line shows the path
- * with secret query values redacted and no headers (cookies and tokens stay out).
+ * with only the route's declared, non-secret query values, and no headers (cookies and tokens
+ * stay out).
  */
 export function loggerOptions(level: string, output: NodeJS.WriteStream = process.stdout): NonNullable<FastifyServerOptions['logger']> {
   const serializers = {
-    req: (req: { method: string; url: string; ip: string }) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+    req: (req: { method: string; url: string; ip: string; routeOptions?: { schema?: { querystring?: unknown } } }) => ({
+      method: req.method,
+      url: redactUrl(req.url, declaredQueryParams(req.routeOptions)),
+      remoteAddress: req.ip,
+    }),
   };
-  if (!output.isTTY) return { level, serializers };
+  if (!output.isTTY) return { level, serializers, stream: output };
   return { level, serializers, stream: pretty({ destination: output, colorize: true, translateTime: 'SYS:HH:MM:ss.l', ignore: 'pid,hostname' }) };
 }
 

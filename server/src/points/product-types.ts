@@ -61,7 +61,7 @@ export async function addProductType(db: Db, dataDir: string, input: NewProductT
 /** Writes a picture among the mall's and returns its address. */
 export async function storeIcon(dataDir: string, file: string, bytes: Buffer): Promise<string> {
   const dir = join(uploadsDir(dataDir), productTypeIcons);
-  await mkdir(dir, { recursive: true });
-  await writeFile(join(dir, file), bytes);
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  await writeFile(join(dir, file), bytes, { mode: 0o600 });
   return iconsUrl + file;
 }

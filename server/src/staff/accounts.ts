@@ -1,7 +1,7 @@
 import { createHmac } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import { signInRule, waitText } from '../account/login.ts';
-import { clearTries, reserveTry } from '../account/password-tries.ts';
+import { countedTry } from '../account/password-tries.ts';
 import type { Db } from '../core/database.ts';
 import { RuleRefusal } from '../core/errors.ts';
 import { hashPassword, verifyAgainstDecoy, verifyPassword } from '../core/passwords.ts';
@@ -54,8 +54,10 @@ async function staffByName(db: Db, name: string): Promise<StaffRow> {
 export async function setStaffRole(db: Db, name: string, role: string): Promise<{ before: StaffAccount; after: StaffAccount }> {
   if (!isRole(role)) throw new RuleRefusal('invalid', `未知角色 ${role}（reviewer、finance、editor、admin）`);
   return inTransaction(db, async (trx) => {
+    await holdActiveAdmins(trx);
     const before = toStaffAccount(await staffByName(trx, name));
     await trx.updateTable('staff').set({ role }).where('id', '=', before.id).execute();
+    await keepAnAdmin(trx, before);
     return { before, after: { ...before, role } };
   });
 }
@@ -63,11 +65,29 @@ export async function setStaffRole(db: Db, name: string, role: string): Promise<
 /** Disables a staff account and ends its sessions at once. */
 export async function disableStaff(db: Db, name: string): Promise<{ before: StaffAccount; after: StaffAccount }> {
   return inTransaction(db, async (trx) => {
+    await holdActiveAdmins(trx);
     const before = toStaffAccount(await staffByName(trx, name));
     await trx.updateTable('staff').set({ disabled: 1 }).where('id', '=', before.id).execute();
+    await keepAnAdmin(trx, before);
     await trx.deleteFrom('staff_session').where('staff_id', '=', before.id).execute();
     return { before, after: { ...before, disabled: true } };
   });
+}
+
+/**
+ * Locks the active admins' rows with a write that changes nothing, so that two admins demoting
+ * each other at once take turns (on PostgreSQL; SQLite has one writer anyway) and the second
+ * sees the first's change.
+ */
+async function holdActiveAdmins(trx: Db): Promise<void> {
+  await trx.updateTable('staff').set((eb) => ({ role: eb.ref('role') })).where('role', '=', 'admin').where('disabled', '=', 0).execute();
+}
+
+/** Nobody could manage staff without an active admin: a change to one that leaves none is undone. */
+async function keepAnAdmin(trx: Db, changed: StaffAccount): Promise<void> {
+  if (changed.role !== 'admin' || changed.disabled) return;
+  const left = await trx.selectFrom('staff').select('id').where('role', '=', 'admin').where('disabled', '=', 0).limit(1).executeTakeFirst();
+  if (!left) throw new RuleRefusal('invalid', '至少保留一名管理员');
 }
 
 /** A staff sign-in: an unknown name costs the same hash as a known one, a disabled account is refused. */
@@ -83,11 +103,9 @@ export async function authenticateStaff(db: Db, name: string, password: string, 
   const typed = name.trim();
   const row = await db.selectFrom('staff').selectAll().where('name', '=', typed).executeTakeFirst();
   const subject = row ? `staff:${row.id}` : `staff-name:${createHmac('sha256', context.secret).update(`staff-sign-in\n${typed}`).digest('base64url')}`;
-  const reserved = await reserveTry(db, 'sign-in', subject, signInRule, context.now);
-  if (!reserved.ok) return { ok: false, held: true, msg: `登录尝试过于频繁，请${waitText(reserved.waitMs)}后再试` };
-  const matches = row ? await verifyPassword(password, row.password_hash) : await verifyAgainstDecoy(password);
-  if (!row || !matches) return { ok: false, held: false, msg: '用户名或密码错误' };
-  await clearTries(db, 'sign-in', subject);
+  const outcome = await countedTry(db, 'sign-in', subject, signInRule, context.now, () => (row ? verifyPassword(password, row.password_hash) : verifyAgainstDecoy(password)));
+  if (!outcome.ok) return { ok: false, held: true, msg: `登录尝试过于频繁，请${waitText(outcome.waitMs)}后再试` };
+  if (!row || !outcome.right) return { ok: false, held: false, msg: '用户名或密码错误' };
   if (row.disabled !== 0) return { ok: false, held: false, msg: '用户名或密码错误' };
   return { ok: true, staff: row };
 }

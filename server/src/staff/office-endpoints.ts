@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import { latestMessages } from '../account/sms/outbox.ts';
+import { latestMessages, withCodesMasked } from '../account/sms/outbox.ts';
 import { latestSoftwareApplications } from '../news/software-requests.ts';
 import { createStaff, disableStaff, listStaff, setStaffRole } from './accounts.ts';
 import { readAudit } from './audit.ts';
@@ -9,7 +9,14 @@ const optionalText = Type.Optional(Type.String({ maxLength: 64 }));
 
 /** The SMS outbox, the software requests, staff accounts and the audit log. */
 export const officeEndpoints = [
-  endpoint('sms/list', ['reviewer'], Type.Object({ phone: optionalText }), async ({ db }, { phone }) => latestMessages(db, { phone: phone?.trim() || undefined, limit: 100 })),
+  // Admins only, codes masked, and every read on record: the outbox holds what resets passwords.
+  endpoint('sms/list', [], Type.Object({ phone: optionalText }), (ctx, { phone }) =>
+    audited(ctx, async (trx) => {
+      const number = phone?.trim() || undefined;
+      const messages = await latestMessages(trx, { phone: number, limit: 100 });
+      return { result: messages.map(withCodesMasked), audit: { action: 'read-sms', itemKind: 'sms', itemId: number ?? '', after: { count: messages.length } } };
+    }),
+  ),
   endpoint('software/list', ['reviewer'], Type.Object({}), async ({ db }) => latestSoftwareApplications(db, 100)),
   endpoint('staff/list', [], Type.Object({}), async ({ db }) => listStaff(db)),
   endpoint('staff/create', [], Type.Object({ name: Type.String({ maxLength: 32 }), role: Type.String({ maxLength: 16 }), password: Type.String({ maxLength: 200 }) }), (ctx, input) =>

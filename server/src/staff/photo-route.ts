@@ -1,17 +1,17 @@
-import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyInstance, preValidationAsyncHookHandler } from 'fastify';
 import { Type } from 'typebox';
 import { verificationPhoto } from '../account/verification-photos.ts';
 import type { Services } from '../core/services.ts';
 import { verificationPhotoPath } from './queues/verifications.ts';
 
 /** A verification's identity-card photo for staff, behind the reviewer's guard; an image tag opens it by its address. */
-export function registerPhotoRoute(app: FastifyInstance, { db, settings }: Services, guard: preHandlerAsyncHookHandler): void {
+export function registerPhotoRoute(app: FastifyInstance, { db, settings }: Services, guard: preValidationAsyncHookHandler): void {
   app.get(
     '/admin/files/verification/:id/:side',
     {
       config: { page: true },
       schema: { params: Type.Object({ id: Type.Integer({ minimum: 1 }), side: Type.Union([Type.Literal('front'), Type.Literal('back')]) }) },
-      preHandler: guard,
+      preValidation: guard,
     },
     async (request, reply) => {
       const { id, side } = request.params as { id: number; side: 'front' | 'back' };

@@ -57,7 +57,11 @@ export function registerStaffRoutes(app: FastifyInstance, services: Services, se
     done(request.url.startsWith(apiPrefix) && !sameOrigin(request) ? new HttpError(403, '请求来源无效') : undefined);
   });
 
-  /** The guard of every staff route: a live session (401), then the role (403, written to the audit log). */
+  /**
+   * The guard of every staff route: a live session (401), then the role (403, written to the
+   * audit log). It runs before the body is validated, so that whoever has no session learns
+   * nothing of what a route takes.
+   */
   const guard = (roles: readonly Role[], what: string) =>
     async function requireStaff(request: FastifyRequest): Promise<void> {
       const staff = await sessions.staffOf(request.cookies[staffCookie]);
@@ -94,12 +98,12 @@ export function registerStaffRoutes(app: FastifyInstance, services: Services, se
     return { ok: true };
   });
 
-  app.post(`${apiPrefix}me`, { preHandler: guard(['reviewer', 'finance', 'editor'], 'me') }, async (request) => me(request.staff));
+  app.post(`${apiPrefix}me`, { preValidation: guard(['reviewer', 'finance', 'editor'], 'me') }, async (request) => me(request.staff));
 
   registerPhotoRoute(app, services, guard(['reviewer'], 'verification-photo'));
 
   for (const e of endpoints) {
-    app.post(`${apiPrefix}${e.path}`, { schema: { body: e.body }, bodyLimit: e.bodyLimit, preHandler: guard(e.roles, e.path) }, async (request: FastifyRequest) => {
+    app.post(`${apiPrefix}${e.path}`, { schema: { body: e.body }, bodyLimit: e.bodyLimit, preValidation: guard(e.roles, e.path) }, async (request: FastifyRequest) => {
       const ctx: StaffContext = { services, db, staff: { id: request.staff.id, name: request.staff.name, role: request.staff.role } };
       try {
         return (await e.run(ctx, request.body)) ?? { ok: true };

@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { chmod, copyFile, mkdir, stat } from 'node:fs/promises';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, stat } from 'node:fs/promises';
+import { pipeline } from 'node:stream/promises';
 import { join } from 'node:path';
 import { recordImageUpload } from '../account/uploads.ts';
 import type { Db } from '../core/database.ts';
@@ -53,8 +55,8 @@ async function storeDemoFile(db: Db, dataDir: string, memberId: number, from: st
   const name = `${randomBytes(16).toString('hex')}.${video ? 'mp4' : 'jpg'}`;
   await mkdir(join(uploadsDir(dataDir), folder), { recursive: true, mode: 0o700 });
   const to = join(uploadsDir(dataDir), folder, name);
-  await copyFile(join(clipsDir, from), to);
-  await chmod(to, 0o600);
+  // Written rather than copied: a copy would take the demo file's mode, readable by all.
+  await pipeline(createReadStream(join(clipsDir, from)), createWriteStream(to, { flags: 'wx', mode: 0o600 }));
   const path = `/files/${folder}/${name}`;
   const { size } = await stat(join(clipsDir, from));
   if (video) await recordVideoFile(db, { path, memberId, size, now });

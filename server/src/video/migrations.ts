@@ -66,4 +66,19 @@ export const videoMigrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '2026-12-28-video-13': {
+    async up(db: Kysely<unknown>) {
+      // Room password checks are counted per member and per room in a minute's window, each by
+      // one upsert that both engines run atomically; the log of single tries goes.
+      await db.schema
+        .createTable('room_password_count')
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('subject_id', 'integer', (c) => c.notNull())
+        .addColumn('window_start', 'bigint', (c) => c.notNull())
+        .addColumn('tries', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('room_password_count_key', ['kind', 'subject_id'])
+        .execute();
+      await db.schema.dropTable('room_password_try').execute();
+    },
+  },
 };

@@ -19,6 +19,9 @@ export const maxRoomTitleLength = 50;
 export const maxRoomDescriptionLength = 200;
 /** Password checks a member may make in one minute. */
 export const roomPasswordTriesPerMinute = 10;
+/** Wrong room passwords a minute at one room, all members together: many accounts cannot share out the guessing. */
+export const roomWrongPasswordsPerMinute = 30;
+const windowMs = 60_000;
 
 // Blank as the app tests it: nothing, or ordinary spaces only.
 const blank = (text: string | null | undefined) => !text || /^ +$/.test(text);
@@ -107,25 +110,58 @@ export async function canStartRoom(db: Db, memberId: number, roomId: number): Pr
 }
 
 /**
+ * Takes one try from the subject's count of the current minute, in one statement that both
+ * engines run atomically (the upsert locks the row): tries sent at once cannot all see room
+ * left. Returns the window the try was counted in, or null when the count is full.
+ */
+async function takeTry(db: Db, kind: 'member' | 'room', subjectId: number, limit: number, now: number): Promise<number | null> {
+  const over = now - windowMs;
+  const row = await db
+    .insertInto('room_password_count')
+    .values({ kind, subject_id: subjectId, window_start: now, tries: 1 })
+    .onConflict((oc) =>
+      oc
+        .columns(['kind', 'subject_id'])
+        .doUpdateSet((eb) => ({
+          tries: eb.case().when('room_password_count.window_start', '<=', over).then(1).else(eb('room_password_count.tries', '+', 1)).end(),
+          window_start: eb.case().when('room_password_count.window_start', '<=', over).then(now).else(eb.ref('room_password_count.window_start')).end(),
+        }))
+        .where((eb) => eb.or([eb('room_password_count.window_start', '<=', over), eb('room_password_count.tries', '<', limit)])),
+    )
+    .returning('window_start')
+    .executeTakeFirst();
+  return row ? Number(row.window_start) : null;
+}
+
+/** Gives back a try that turned out right, while its window lasts. */
+async function giveBackTry(db: Db, kind: 'member' | 'room', subjectId: number, window: number): Promise<void> {
+  await db
+    .updateTable('room_password_count')
+    .set((eb) => ({ tries: eb('tries', '-', 1) }))
+    .where('kind', '=', kind)
+    .where('subject_id', '=', subjectId)
+    .where('window_start', '=', window)
+    .where('tries', '>', 0)
+    .execute();
+}
+
+/**
  * A member enters an approved room. A room with a password takes the typed one; every check
- * counts against the member, at most `roomPasswordTriesPerMinute` a minute, so that a short
- * password cannot be guessed by trying them all.
+ * counts against the member, at most `roomPasswordTriesPerMinute` a minute, and every wrong one
+ * against the room, at most `roomWrongPasswordsPerMinute` a minute from all members together,
+ * so that a short password cannot be guessed by trying them all, nor by many accounts at once.
  */
 export async function enterRoom(db: Db, memberId: number, roomId: number, typed: string | undefined, now = Date.now()): Promise<RoomOutcome> {
   return db.transaction().execute(async (trx) => {
     const room = await findApprovedRoom(trx, roomId);
     if (!room) return { ok: false, msg: '直播间不存在或未通过审核' };
     if (isRoomOwner(room, memberId) || !room.password) return { ok: true, msg: '' };
-    const since = now - 60_000;
-    await trx.deleteFrom('room_password_try').where('member_id', '=', memberId).where('create_time', '<=', since).execute();
-    const tries = await trx
-      .selectFrom('room_password_try')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('member_id', '=', memberId)
-      .executeTakeFirstOrThrow();
-    if (Number(tries.n) >= roomPasswordTriesPerMinute) return { ok: false, msg: '密码尝试次数过多，请1分钟后再试' };
-    await trx.insertInto('room_password_try').values({ member_id: memberId, create_time: now }).execute();
+    if ((await takeTry(trx, 'member', memberId, roomPasswordTriesPerMinute, now)) === null) return { ok: false, msg: '密码尝试次数过多，请1分钟后再试' };
+    // Counted as wrong until it proves right, so that guesses sent at once are all counted.
+    const roomWindow = await takeTry(trx, 'room', roomId, roomWrongPasswordsPerMinute, now);
+    if (roomWindow === null) return { ok: false, msg: '尝试次数过多，请稍后再试' };
     if (!checkRoomPassword(room, typed)) return { ok: false, msg: '密码错误!' };
+    await giveBackTry(trx, 'room', roomId, roomWindow);
     await trx
       .insertInto('live_room_entry')
       .values({ room_id: roomId, member_id: memberId, granted_time: now })

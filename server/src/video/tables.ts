@@ -27,10 +27,13 @@ export interface LiveRoomEntryTable {
   granted_time: number;
 }
 
-/** Each check of a room password, counted per member to slow down guessing. */
-export interface RoomPasswordTryTable {
-  member_id: number;
-  create_time: number;
+/** Room password checks in the current minute's window, of one member or at one room. */
+export interface RoomPasswordCountTable {
+  kind: 'member' | 'room';
+  /** The member's or the room's id. */
+  subject_id: number;
+  window_start: number;
+  tries: number;
 }
 
 export interface VideoTable {
@@ -69,7 +72,7 @@ export interface VideoFileTable {
 export interface VideoTables {
   live_room: LiveRoomTable;
   live_room_entry: LiveRoomEntryTable;
-  room_password_try: RoomPasswordTryTable;
+  room_password_count: RoomPasswordCountTable;
   video: VideoTable;
   video_click: VideoClickTable;
   video_file: VideoFileTable;

@@ -13,8 +13,8 @@ const fromAnywhere = () => `10.9.${Math.floor(address / 250)}.${(address++ % 250
 describe('payment password', () => {
   const claim = (member: { id: number }, playPassWord: string, headers: Record<string, string>, userId: string = String(member.id)) =>
     server.app.inject({ url: '/policy/submitSalePolicy', query: { userId, number: 'NO-SUCH', playPassWord }, headers, remoteAddress: fromAnywhere() });
-  // A right password gets as far as the template, which does not exist.
-  const passed = { ok: false, msg: '保单不存在: NO-SUCH' };
+  // A right password gets as far as the claim, which no lookup of the member's allows.
+  const passed = { ok: false, msg: '请先查询保单' };
   const wrong = { ok: false, msg: '支付密码错误' };
   const locked = { ok: false, msg: '支付密码错误次数过多，请15分钟后再试' };
 

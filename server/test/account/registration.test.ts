@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import { accountCommands } from '../../src/account/admin-commands.ts';
 import { checkPayPassword } from '../../src/account/pay-password.ts';
 import { addMember, signIn, useTestServer } from '../harness.ts';
 
@@ -75,5 +76,27 @@ describe('registration', () => {
     });
     expect(setPay.json()).toEqual({ ok: true, msg: '修改成功' });
     expect(await checkPayPassword(server.services.db, a.id, '246810')).toEqual({ ok: true });
+  });
+});
+
+describe('the staff command that creates a member', () => {
+  const create = (over: Record<string, string>) =>
+    accountCommands['create-member']!.run(server.services.db, { name: '柜台会员', phone: '13622220000', password: 'newpass1', referrer: referrer.code, ...over });
+
+  it.each([
+    ['a name of 11 characters', { name: '一二三四五六七八九十百' }, '昵称长度过大'],
+    ['a name of spaces', { name: '   ' }, '请输入昵称'],
+    ['a name with a bidirectional override', { name: '王\u202e五' }, '昵称含有不允许的字符'],
+    ['a password of 5 characters', { password: '12345' }, '密码不能低于6位'],
+    ['a phone "number" that is no number', { phone: '张三' }, '请输入正确的手机号码'],
+    ['a payment password of 5 characters', { 'pay-password': '12345' }, '支付密码长度不可以小于6位'],
+  ] as Array<[string, Record<string, string>, string]>)('refuses %s as the app does, and creates nobody', async (_, over, msg) => {
+    await expect(create(over)).rejects.toThrow(msg);
+    expect(await memberByPhone(over.phone ?? '13622220000')).toBeUndefined();
+  });
+
+  it('creates a member whose fields the app would take, trimmed as the app trims them', async () => {
+    expect(await create({ name: ' 柜台会员 ', phone: ' 13622220001 ' })).toMatch(/^member \d+ created/);
+    expect(await memberByPhone('13622220001')).toMatchObject({ name: '柜台会员' });
   });
 });

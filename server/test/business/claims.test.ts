@@ -2,9 +2,11 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { businessCommands } from '../../src/business/admin-commands.ts';
 import { decidePolicy } from '../../src/business/policy-reviews.ts';
 import { enterTemplate, type NewTemplate } from '../../src/business/templates.ts';
+import { buildApp } from '../../src/app.ts';
 import { addMember, signIn, useTestServer } from '../harness.ts';
 
-const server = useTestServer();
+let now = Date.parse('2027-03-01T09:00:00+08:00');
+const server = useTestServer({ clock: () => now });
 interface Member {
   id: number;
   cookie: string;
@@ -42,6 +44,9 @@ beforeAll(async () => {
   await enterTemplate(db, template('T-RIDER', { name: '附加豁免保险费重大疾病保险', priceCents: 32_680, sumAssuredCents: 32_680 }));
   await enterTemplate(db, template('T-OTHER', { realNumber: 'RF2026000002', nameOfApplicant: '林婉清', sumAssuredCents: 1_234_567 }));
   for (const n of ['T-A', 'T-B', 'T-C', 'T-D', 'T-E']) await enterTemplate(db, template(n, { realNumber: `TA-${n}`, nameOfApplicant: '赵海涛' }));
+  // As the app's screens do, Alice and Bob find what they claim before they claim it.
+  const found = [['JH2026000001', '陈晓明'], ['RF2026000002', '林婉清'], ...['T-A', 'T-B', 'T-C', 'T-D', 'T-E'].map((n) => [`TA-${n}`, '赵海涛'])];
+  for (const who of [alice, bob]) for (const [number, name] of found) await lookup(who, number!, name!);
 });
 
 const get = (url: string, who: Member | null, query: Record<string, string | number> = {}) =>
@@ -110,8 +115,8 @@ describe('claiming', () => {
   it.each([
     ['a wrong payment password', () => submit(alice, 'T-A', '000000'), '支付密码错误'],
     ['no payment password set', () => submit(carol, 'T-A', ''), '请先设置支付密码'],
-    ['an unknown number after a good one', () => submit(alice, 'T-A,T-NOPE'), '保单不存在: T-NOPE'],
-    ['an unknown sales order', () => get('/policy/submitSalePolicy', alice, { number: 'T-NOPE', playPassWord: '654321' }), '保单不存在: T-NOPE'],
+    ['an unknown number after a good one', () => submit(alice, 'T-A,T-NOPE'), '请先查询保单'],
+    ['an unknown sales order', () => get('/policy/submitSalePolicy', alice, { number: 'T-NOPE', playPassWord: '654321' }), '请先查询保单'],
   ])('refuses %s and claims nothing', async (_, send, msg) => {
     const before = await claimCount();
     const res = await send();
@@ -260,12 +265,61 @@ describe('access to claims', () => {
     const own = await get('/policy/select', bob, { id: bobsClaim });
     expect(own.json()).toMatchObject({ id: bobsClaim, policyNumber: 'T-B' });
     expect(own.json()).not.toHaveProperty('ok');
-    expect((await get('/policyTemplate/selectByNumber', bob, { number: 'T-B' })).json()).toMatchObject({ number: 'T-B', companyName: '嘉禾人寿', phone: '13652081000' });
+    expect((await get('/policyTemplate/selectByNumber', alice, { number: 'T-OTHER' })).json()).toMatchObject({ number: 'T-OTHER', nameOfApplicant: '林婉清', phone: '13652081000' });
+    // Bob's claim was refused: the holder's details now wait for whoever claims the template next.
+    expect((await get('/policyTemplate/selectByNumber', bob, { number: 'T-B' })).json()).toMatchObject({
+      number: 'T-B',
+      companyName: '嘉禾人寿',
+      nameOfApplicant: '',
+      nameOfTheInsured: '',
+      phone: '',
+    });
 
     expect((await get('/policy/select', alice, { id: bobsClaim })).statusCode).toBe(404);
     expect((await get('/policy/select', alice, { id: 999_999 })).statusCode).toBe(404);
     expect((await get('/policyTemplate/selectByNumber', alice, { number: 'T-B' })).statusCode).toBe(404);
     expect((await get('/policy/selectByUserId', alice, { uId: bob.id })).statusCode).toBe(403);
     expect((await get('/policy/select', null, { id: bobsClaim })).statusCode).toBe(401);
+  });
+});
+
+describe('a claim needs the claimant\'s own lookup', () => {
+  const newcomer = async (): Promise<Member> => {
+    const m = await addMember(server);
+    return { id: m.id, cookie: (await signIn(server, m.phone)).cookie };
+  };
+  const sale = (who: Member, number: string) => get('/policy/submitSalePolicy', who, { number, playPassWord: '654321' });
+
+  it.each([
+    ['a key someone else looked up', async () => {}, (eve: Member) => sale(eve, 'T-E')],
+    ['a key under the wrong holder\'s name', (eve: Member) => lookup(eve, 'TA-T-E', '陈晓明'), (eve: Member) => sale(eve, 'T-E')],
+    ['a list with one key not looked up', (eve: Member) => lookup(eve, 'TA-T-E', '赵海涛'), (eve: Member) => submit(eve, 'T-E,T-D')],
+    ['a lookup over 30 minutes old', async (eve: Member) => {
+      await lookup(eve, 'TA-T-E', '赵海涛');
+      now += 30 * 60_000;
+    }, (eve: Member) => sale(eve, 'T-E')],
+  ])('refuses %s and claims nothing', async (_, before, send) => {
+    const eve = await newcomer();
+    await before(eve);
+    const count = await claimCount();
+    expect((await send(eve)).json()).toEqual({ ok: false, msg: '请先查询保单' });
+    expect(await claimCount()).toBe(count);
+    expect((await get('/policyTemplate/selectByNumber', eve, { number: 'T-E' })).statusCode).toBe(404);
+  });
+
+  it('accepts a fresh lookup in another server process, and shows the holder only to the claimant', async () => {
+    const eve = await newcomer();
+    expect(await lookup(eve, 'TA-T-E', '赵海涛')).toEqual([expect.objectContaining({ number: 'T-E' })]);
+    now += 29 * 60_000;
+    const second = await buildApp(server.settings, { logger: false, clock: () => now });
+    try {
+      const res = await second.app.inject({ url: '/policy/submitSalePolicy', query: { userId: String(eve.id), number: 'T-E', playPassWord: '654321' }, headers: { cookie: eve.cookie, 'x-requested-with': 'XMLHttpRequest' } });
+      expect(res.json()).toEqual({ ok: true, msg: '提交成功，请等待审核' });
+    } finally {
+      await second.app.close();
+    }
+    expect((await get('/policyTemplate/selectByNumber', eve, { number: 'T-E' })).json()).toMatchObject({ nameOfApplicant: '赵海涛', phone: '13652081000' });
+    // Bob looked it up too, but a lookup is no claim.
+    expect((await get('/policyTemplate/selectByNumber', bob, { number: 'T-E' })).statusCode).toBe(404);
   });
 });

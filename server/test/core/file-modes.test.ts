@@ -1,9 +1,11 @@
 import { chmodSync, mkdtempSync, readdirSync, statSync } from 'node:fs';
+import { relative } from 'node:path';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoCardPng } from '../../src/account/demo-images.ts';
 import { storeImage } from '../../src/account/uploads.ts';
+import { seedDemoData } from '../../src/app.ts';
 import { addMember, removeDataDir, startTestServer, type TestServer } from '../harness.ts';
 
 let server: TestServer;
@@ -36,4 +38,28 @@ describe('after start', () => {
     expect(images).toHaveLength(1);
     expect(mode(join(dir, 'files', 'images', images[0]!))).toBe(0o600);
   });
+});
+
+describe('with the demo data written', () => {
+  it('keeps every file the server wrote to its user alone, the pictures and videos too', async () => {
+    const demo = await startTestServer();
+    try {
+      await seedDemoData(demo.services.db, demo.settings);
+      // The stand-in app page and the test's database name are the harness's, not the server's.
+      const harnessOwn = new Set(['app', 'postgres-database']);
+      const modes: Record<string, number> = {};
+      for (const entry of readdirSync(demo.dataDir, { recursive: true, withFileTypes: true })) {
+        const path = join(entry.parentPath, entry.name);
+        const shown = relative(demo.dataDir, path);
+        if (harnessOwn.has(shown.split('/')[0]!)) continue;
+        modes[shown] = mode(path);
+      }
+      const wrong = Object.entries(modes).filter(([path, m]) => m !== (statSync(join(demo.dataDir, path)).isDirectory() ? 0o700 : 0o600));
+      expect(Object.keys(modes).filter((p) => p.endsWith('.svg')).length).toBeGreaterThan(0);
+      expect(wrong.map(([path, m]) => `${path} ${m.toString(8)}`)).toEqual([]);
+    } finally {
+      await demo.close();
+      await removeDataDir(demo);
+    }
+  }, 60_000);
 });

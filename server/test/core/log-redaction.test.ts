@@ -1,18 +1,42 @@
-import { describe, expect, it } from 'vitest';
-import { redactUrl } from '../../src/core/log-redaction.ts';
+import { Writable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp, type BuiltApp } from '../../src/app.ts';
+import { useTestServer } from '../harness.ts';
 
-describe('request log', () => {
+const server = useTestServer();
+const lines: string[] = [];
+let logged: BuiltApp;
+
+beforeAll(async () => {
+  const output = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      lines.push(...String(chunk).split('\n').filter(Boolean));
+      done();
+    },
+  });
+  logged = await buildApp({ ...server.settings, logLevel: 'info' }, { logTo: output as unknown as NodeJS.WriteStream });
+});
+afterAll(() => logged?.app.close());
+
+/** The URL of the request line that the server logged for this request. */
+async function loggedUrl(url: string): Promise<string> {
+  lines.length = 0;
+  await logged.app.inject({ url, headers: { 'x-requested-with': 'XMLHttpRequest' } });
+  const request = lines.map((l) => JSON.parse(l)).find((entry) => entry.req);
+  return request.req.url;
+}
+
+describe('the request log', () => {
   it.each([
-    ['/user/mobileLogin?key=demo&password=s3cret&serviceName=x', '/user/mobileLogin?key=demo&password=***&serviceName=x'],
-    ['/user/updateUserPassWord?oldPassWord=a&newPassWord=b&userId=3', '/user/updateUserPassWord?oldPassWord=***&newPassWord=***&userId=3'],
-    ['/user/upUserPassword?phone=139&code=1234&playPassWord=9', '/user/upUserPassword?phone=139&code=***&playPassWord=***'],
-    ['/user/upUserPassword?phone=139&passWord=n3w&code=1', '/user/upUserPassword?phone=139&passWord=***&code=***'],
-    ['/user/updateUserInfo?userInfoStr=%7B%22bankNumber%22%3A%226222%22%7D', '/user/updateUserInfo?userInfoStr=***'],
-    ['/video/applyLiveRoom?liveRoom=%7B%22password%22%3A%221234%22%7D&userId=3', '/video/applyLiveRoom?liveRoom=***&userId=3'],
-    ['/video/updateLiveRoom?obj=%7B%22password%22%3A%221234%22%7D', '/video/updateLiveRoom?obj=***'],
-    ['/news/select?id=3', '/news/select?id=3'],
-    ['/user/select', '/user/select'],
-  ])('redacts %s', (url, logged) => {
-    expect(redactUrl(url)).toBe(logged);
+    ['a declared parameter, and spellings of passwords that the route ignores', '/policy/submitSalePolicy?number=T1&playPassword=p1&payPassWord=p2&userId=3', '/policy/submitSalePolicy?number=T1&playPassword=***&payPassWord=***&userId=3'],
+    ['a declared password', '/policy/submitSalePolicy?number=T1&playPassWord=123456', '/policy/submitSalePolicy?number=T1&playPassWord=***'],
+    ['the sign-in key and password', '/user/mobileLogin?key=13700001111&password=s3cret&serviceName=x', '/user/mobileLogin?key=***&password=***&serviceName=x'],
+    ['a reset code and phone', '/user/upUserPassword?phone=139&code=1234&passWord=n3w', '/user/upUserPassword?phone=139&code=***&passWord=***'],
+    ['a whole record', '/user/updateUserInfo?userInfoStr=%7B%22bankNumber%22%3A%226222%22%7D&userId=3', '/user/updateUserInfo?userInfoStr=***&userId=3'],
+    ['a repeated parameter', '/policy/select?id=3&id=4&token=t', '/policy/select?id=3&id=4&token=***'],
+    ['a route that does not exist', '/no/such/route?password=x&id=1', '/no/such/route?password=***&id=***'],
+    ['no query', '/user/select', '/user/select'],
+  ])('logs %s', async (_, url, expected) => {
+    expect(await loggedUrl(url)).toBe(expected);
   });
 });

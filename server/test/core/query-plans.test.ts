@@ -47,10 +47,10 @@ const grows = /^SCAN (member|m|r|session|policy|p|policy_template|t|ledger|point
 
 describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))('query plans', () => {
   it('find every row of the member routes, the claim and its review through an index', async () => {
+    await claimableTemplates(db, member.id, 'R-1', '吴美玲', Date.now());
     const waiting = await claimTemplates(db, { memberId: member.id, numbers: ['P-1'], payPassword: '654321', kind: 'entry' });
     if (!waiting.ok) throw new Error(waiting.msg);
     await Promise.all([
-      claimableTemplates(db, 'R-1', '吴美玲'),
       referralsPage(db, member.id, { pageSize: 10, pageNum: 2 }),
       messagePage(db, member.id, { pageSize: 10, pageNumber: 2 }),
       memberPolicies(db, member.id),

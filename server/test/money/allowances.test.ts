@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { allowancesFor, defaultAllowanceRates } from '../../src/business/allowance-plan.ts';
 import { claimTemplates } from '../../src/business/claims.ts';
 import { decidePolicy } from '../../src/business/policy-reviews.ts';
-import { enterTemplate } from '../../src/business/templates.ts';
+import { claimableTemplates, enterTemplate } from '../../src/business/templates.ts';
 import type { Db } from '../../src/core/database.ts';
 import { sessionCookie } from '../../src/core/sessions.ts';
 import { ledgerMismatches } from '../../src/money/ledger.ts';
@@ -45,6 +45,7 @@ async function approvedClaim(claimant: Member, sumAssuredCents: number, kind: 'e
     phone: '',
     insuranceDate: '2026-11-20',
   });
+  await claimableTemplates(db, claimant.id, `RN-${templates}`, '陈晓明', Date.now());
   const claim = await claimTemplates(db, { memberId: claimant.id, numbers: [number], payPassword: '654321', kind });
   if (!claim.ok) throw new Error(claim.msg);
   await decidePolicy(db, claim.policyIds[0]!, 'approve', { rates, now });

@@ -9,6 +9,7 @@ import { parseYuan, withdrawalFee } from '../../src/money/withdrawal-fee.ts';
 import { decideWithdrawal } from '../../src/money/withdrawals.ts';
 import { sessionCookie } from '../../src/core/sessions.ts';
 import { addMember, startTestServer, useTestServer } from '../harness.ts';
+import { markVerified } from '../verified-member.ts';
 
 const server = useTestServer();
 let db: Db;
@@ -30,7 +31,7 @@ async function credit(memberId: number, account: Account, cents: number): Promis
 /** A verified member with a bank card and the given figures, with a session (sign-ins are limited per address). */
 async function member(figures: { cash?: number; training?: number } = {}, options: { verified?: boolean } = {}): Promise<Member> {
   const added = await addMember(server);
-  if (options.verified ?? true) await db.updateTable('member').set({ verified_pass: 1 }).where('id', '=', added.id).execute();
+  if (options.verified ?? true) await markVerified(db, added.id);
   await db
     .insertInto('profile')
     .values({ member_id: added.id, real_name: '陈晓明', phone: added.phone, bank_number: '6222021001122334455', bank_type: '中国工商银行', bank_id: '102584000123', parent_name: '', parent_bank_card: '', update_time: 0 })
@@ -120,6 +121,21 @@ describe('a withdrawal request', () => {
     expect((await withdraw(ola, '100')).json()).toEqual({ ok: false, msg: '支付密码错误次数过多，请15分钟后再试' });
     expect((await get('/policy/submitSalePolicy', ola, { number: 'T-NONE', playPassWord: '654321' })).json()).toEqual({ ok: false, msg: '支付密码错误次数过多，请15分钟后再试' });
     expect(await figuresOf(ola)).toMatchObject({ otherBalance: 500 });
+  });
+
+  it.each([
+    ['ten right ones', Array(10).fill('654321'), { right: 10, wrong: 0, locked: 0 }],
+    ['ten guesses', Array.from({ length: 10 }, (_, i) => `00000${i}`), { right: 0, wrong: 4, locked: 6 }],
+  ])('takes payment passwords sent at once one after another: %s', async (_, passwords, counts) => {
+    const pat = await member({ cash: 500_000 });
+    const replies = (await Promise.all(passwords.map((p) => withdraw(pat, '100', p)))).map((r) => r.json());
+    expect({
+      right: replies.filter((r) => r.ok).length,
+      wrong: replies.filter((r) => r.msg === '支付密码错误').length,
+      locked: replies.filter((r) => r.msg === '支付密码错误次数过多，请15分钟后再试').length,
+    }).toEqual(counts);
+    const orders = await db.selectFrom('withdrawal').select('id').where('member_id', '=', pat.id).execute();
+    expect(orders).toHaveLength(counts.right);
   });
 
   it('reserves the whole account when asked for exactly what it holds, and the fund against the fund', async () => {
@@ -246,16 +262,17 @@ describe('staff decisions', () => {
 
   it('lists and exports what finance pays, with member-written text kept out of formulas', async () => {
     const kim = await member({ cash: 50_000 });
-    await db.updateTable('profile').set({ real_name: '=HYPERLINK("x")', bank_type: '工商银行, "滨江"支行' }).where('member_id', '=', kim.id).execute();
+    await db.updateTable('verification').set({ real_name: '=HYPERLINK("x")' }).where('member_id', '=', kim.id).execute();
+    await db.updateTable('profile').set({ bank_type: '工商银行, "滨江"支行' }).where('member_id', '=', kim.id).execute();
     const id = await waiting(kim, '33.33');
     await staff('pay-withdrawal', { id: String(id) });
     expect(await staff('withdrawals', { status: '1' })).toContain(`withdrawal ${id} `);
     const out = join(server.dataDir, 'payouts.csv');
     expect(await staff('export-withdrawals', { status: '1', out })).toMatch(/withdrawals written/);
     const lines = readFileSync(out, 'utf8').replace(/^\ufeff/, '').trimEnd().split('\r\n');
-    expect(lines[0]).toBe('"提现编号","会员编号","真实姓名","开户银行","银行卡号","提现金额","手续费","实际到账","申请时间"');
+    expect(lines[0]).toBe('"提现编号","会员编号","真实姓名","开户银行","银行卡号","提现金额","手续费","实际到账","申请时间","提示"');
     const line = lines.find((l) => l.startsWith(`"${id}",`));
-    expect(line).toMatch(new RegExp(`^"${id}","${kim.code}","'=HYPERLINK\\(""x""\\)","工商银行, ""滨江""支行","6222021001122334455","33.33","1.67","31.66","\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d"$`));
+    expect(line).toMatch(new RegExp(`^"${id}","${kim.code}","'=HYPERLINK\\(""x""\\)","工商银行, ""滨江""支行","6222021001122334455","33.33","1.67","31.66","\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d",""$`));
     await expect(staff('export-withdrawals', { status: '1', out })).rejects.toThrow(/EEXIST/);
     await expect(staff('withdrawals', { status: '7' })).rejects.toThrow(/--status/);
   });
@@ -279,5 +296,46 @@ describe('the books', () => {
     await db.updateTable('ledger_balance').set({ cash_cents: 1 }).where('member_id', '=', lu.id).execute();
     await expect(staff('check-ledger')).rejects.toThrow(new RegExp(`member ${lu.id}: stored cash 0\\.01 training 0\\.00, rows sum to cash 110\\.50`));
     await db.updateTable('ledger_balance').set({ cash_cents: 11_050 }).where('member_id', '=', lu.id).execute();
+  });
+});
+
+describe('the payee and the card', () => {
+  const card = { bankNumber: '6222021001122334455', bankType: '中国工商银行', bankId: '102584000123' };
+  const saveProfile = (who: Member, over: Partial<Record<string, string>>) =>
+    get('/user/updateUserInfo', who, {
+      userInfoStr: JSON.stringify({ userId: who.id, id: who.id, phone: '13800000000', realName: '陈晓明', parentName: '', parentbankCard: '', ...card, ...over }),
+    });
+  const hoursAgo = (who: Member, hours: number) => db.updateTable('profile').set({ bank_change_time: Date.now() - hours * 3600_000 }).where('member_id', '=', who.id).execute();
+  const latestOrder = (who: Member) =>
+    db.selectFrom('withdrawal').select(['real_name', 'bank_type', 'bank_number', 'card_recently_changed']).where('member_id', '=', who.id).orderBy('id', 'desc').executeTakeFirstOrThrow();
+
+  it.each([
+    ['a new card number just now', { bankNumber: '6217000011112222' }, 0, 1],
+    ['a new bank number 23 hours ago', { bankId: '105100000017' }, 23, 1],
+    ['a new card number 24 hours ago', { bankNumber: '6217000011112222' }, 24, 0],
+    ['another name, phone and branch on the same card', { realName: '陈小明', phone: '13900000000', bankType: '中国工商银行滨江支行' }, 0, 0],
+  ] as const)('pays the verified name on the profile\'s card, after %s flagged %s', async (_, change, hours, flagged) => {
+    const who = await member({ cash: 50_000 });
+    expect((await saveProfile(who, {})).json().ok).toBe(true);
+    await hoursAgo(who, 48);
+    expect((await saveProfile(who, change)).json()).toEqual({ ok: true, msg: '修改成功' });
+    if (hours > 0) await hoursAgo(who, hours);
+    // The verification passed under 陈晓明; the profile's name is the member's to change at any time.
+    await db.updateTable('profile').set({ real_name: '王某' }).where('member_id', '=', who.id).execute();
+    expect((await withdraw(who, '100')).json().ok).toBe(true);
+    const bankNumber = 'bankNumber' in change ? change.bankNumber : card.bankNumber;
+    const bankType = 'bankType' in change ? change.bankType : card.bankType;
+    expect(await latestOrder(who)).toEqual({ real_name: '陈晓明', bank_type: bankType, bank_number: bankNumber, card_recently_changed: flagged });
+  });
+
+  it('shows the flag in the staff list, the console queue and the export', async () => {
+    const who = await member({ cash: 50_000 });
+    expect((await saveProfile(who, { bankNumber: '6217000033334444' })).json().ok).toBe(true);
+    expect((await withdraw(who, '12')).json().ok).toBe(true);
+    const { id } = await db.selectFrom('withdrawal').select('id').where('member_id', '=', who.id).executeTakeFirstOrThrow();
+    expect(await staff('withdrawals', { status: '0' })).toMatch(new RegExp(`withdrawal ${id} [^\\n]*\\n[^\\n]*6217000033334444  银行卡24小时内变更`));
+    const out = join(server.dataDir, 'flagged.csv');
+    await staff('export-withdrawals', { status: '0', out });
+    expect(readFileSync(out, 'utf8').split('\r\n').find((l) => l.startsWith(`"${id}",`))).toMatch(/,"银行卡24小时内变更"$/);
   });
 });

@@ -11,6 +11,7 @@ import { book } from '../../src/money/ledger.ts';
 import { requestWithdrawal } from '../../src/money/withdrawals.ts';
 import { removeDataDir, testDatabaseUrl } from '../harness.ts';
 import { startServerProcess, type ServerProcess } from './processes.ts';
+import { markVerified } from '../verified-member.ts';
 
 // `WORKERS=2`: one supervisor and two server processes on one port (several processes need Redis).
 const redisUrl = process.env.TEST_REDIS_URL;
@@ -28,7 +29,7 @@ beforeAll(async () => {
   await prepareDatabase(db, settings);
   const member = await createMember(db, { name: '提现者', phone: '13798765432', password: 'secret-1', payPassword: '654321', referrerCode: null });
   if (!member.ok) throw new Error(member.msg);
-  await db.updateTable('member').set({ verified_pass: 1 }).where('id', '=', member.id).execute();
+  await markVerified(db, member.id);
   await db.transaction().execute((trx) => book(trx, { memberId: member.id, account: 'cash', cents: 100_00, kind: 'allowance', createTime: Date.now() }));
   expect(await requestWithdrawal(db, { memberId: member.id, account: 'cash', money: '10', payPassword: '654321' })).toMatchObject({ ok: true });
   await db.insertInto('backup_run').values({ period: null, started_at: lastBackup - 1000, finished_at: lastBackup, file: 'earlier.tar.gz', bytes: 1 }).execute();

@@ -102,6 +102,9 @@ describe('role checks', () => {
     ['editor', 'news/picture', { data: picture }, true],
     ['admin', 'news/picture', { data: picture }, true],
     ['editor', 'dashboard', {}, true],
+    ['reviewer', 'sms/list', {}, false],
+    ['finance', 'sms/list', {}, false],
+    ['admin', 'sms/list', {}, true],
   ];
   it.each(table)('%s calling %s: allowed %s', async (role, path, body, allowed) => {
     const who = await staffOf(role);
@@ -116,9 +119,16 @@ describe('role checks', () => {
     expect(denied).toHaveLength(1);
   });
 
-  it('answers 401 without a session, before any role check', async () => {
-    expect((await call(server, null, 'queue/claim/waiting')).statusCode).toBe(401);
-    expect((await call(server, null, 'audit/list', { pageNumber: 0 })).statusCode).toBe(401);
+  it.each([
+    ['queue/claim/waiting', {}],
+    ['audit/list', { pageNumber: 0 }],
+    ['templates/add', {}],
+    ['news/publish', { title: 1 }],
+    ['product-types/add', { name: [] }],
+    ['staff/create', {}],
+  ])('answers 401 to %s without a session, before the role and the body are checked', async (path, body) => {
+    const res = await call(server, null, path, body);
+    expect([res.statusCode, res.json()]).toEqual([401, { ok: false, msg: '请先登录' }]);
   });
 
   it('shows each role only the queues it works, with their counts', async () => {

@@ -10,6 +10,7 @@ import { decideWithdrawal, requestWithdrawal } from '../../src/money/withdrawals
 import { dashboardFigures } from '../../src/staff/dashboard.ts';
 import { addMember, useTestServer } from '../harness.ts';
 import { call, signedInStaff, type Staff } from './staff-fixtures.ts';
+import { markVerified } from '../verified-member.ts';
 
 const server = useTestServer();
 let finance: Staff;
@@ -23,7 +24,7 @@ const db = () => server.services.db;
 /** A verified member's waiting withdrawal of `money` yuan from an allowance that covers it. */
 async function waitingWithdrawal(money: string): Promise<{ id: number; memberId: number }> {
   const member = await addMember(server);
-  await db().updateTable('member').set({ verified_pass: 1 }).where('id', '=', member.id).execute();
+  await markVerified(db(), member.id);
   await bookManualAllowance(db(), { memberId: member.id, account: 'cash', cents: 100_000, type: 0, sourceMemberId: null, note: '测试津贴' });
   const outcome = await requestWithdrawal(db(), { memberId: member.id, account: 'cash', money, payPassword: '654321' });
   if (!outcome.ok) throw new Error(outcome.msg);
@@ -33,6 +34,25 @@ async function waitingWithdrawal(money: string): Promise<{ id: number; memberId:
 const statusOf = async (id: number) => (await db().selectFrom('withdrawal').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status;
 const payMessages = async (memberId: number) =>
   (await db().selectFrom('user_message').select('des').where('member_id', '=', memberId).execute()).filter((m) => m.des.includes('已审核通过')).length;
+
+describe('the withdrawal queue', () => {
+  it('flags a withdrawal filed within 24 hours after the card changed, in the list and the item', async () => {
+    const fresh = await waitingWithdrawal('10');
+    await db()
+      .insertInto('profile')
+      .values({ member_id: fresh.memberId, real_name: '陈晓明', phone: '', bank_number: '6217000055556666', bank_type: '中国银行', bank_id: '104100000004', parent_name: '', parent_bank_card: '', update_time: Date.now(), bank_change_time: Date.now() })
+      .execute();
+    const flagged = await requestWithdrawal(db(), { memberId: fresh.memberId, account: 'cash', money: '20', payPassword: '654321' });
+    if (!flagged.ok) throw new Error(flagged.msg);
+    const rows = (await call(server, finance, 'queue/withdrawal/waiting')).json<Array<{ id: number; cardRecentlyChanged: boolean }>>();
+    expect(rows.filter((r) => [fresh.id, flagged.withdrawalId].includes(r.id)).map((r) => [r.id, r.cardRecentlyChanged])).toEqual([
+      [fresh.id, false],
+      [flagged.withdrawalId, true],
+    ]);
+    const item = (await call(server, finance, 'queue/withdrawal/item', { id: flagged.withdrawalId })).json();
+    expect(JSON.stringify(item)).toContain('{"label":"提示","value":"银行卡24小时内变更"}');
+  });
+});
 
 describe('marking an exported sheet paid', () => {
   it('pays each waiting withdrawal once through the pay rule, with an audit row, and skips and names one decided meanwhile', async () => {

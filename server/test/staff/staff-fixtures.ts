@@ -4,13 +4,14 @@ import { storeImage } from '../../src/account/uploads.ts';
 import { submitVerification } from '../../src/account/verification.ts';
 import { claimTemplates } from '../../src/business/claims.ts';
 import { applyForServiceCentre } from '../../src/business/studio.ts';
-import { enterTemplate } from '../../src/business/templates.ts';
+import { claimableTemplates, enterTemplate } from '../../src/business/templates.ts';
 import { createStaff } from '../../src/staff/accounts.ts';
 import { applyForRoom } from '../../src/video/rooms.ts';
 import { bookManualAllowance } from '../../src/money/manual-allowance.ts';
 import { requestWithdrawal } from '../../src/money/withdrawals.ts';
 import { staffCookie } from '../../src/staff/staff-sessions.ts';
 import { addMember, type TestServer } from '../harness.ts';
+import { markVerified } from '../verified-member.ts';
 
 export const consoleHeaders = { 'content-type': 'application/json', 'x-requested-with': 'XMLHttpRequest' };
 
@@ -60,6 +61,7 @@ export async function memberWithWaitingItems(
     phone: '',
     insuranceDate: '2026-11-20',
   });
+  await claimableTemplates(db, member.id, `RN-${number}`, '陈晓明', Date.now());
   const claim = await claimTemplates(db, { memberId: member.id, numbers: [number], payPassword: '654321', kind: 'entry' });
   if (!claim.ok) throw new Error(claim.msg);
   const [front, back] = [await storeImage(db, server.dataDir, member.id, demoCardPng([30, 90, 200])), await storeImage(db, server.dataDir, member.id, demoCardPng([200, 60, 30]))];
@@ -84,7 +86,7 @@ export async function memberWithWaitingItems(
     .values({ member_id: member.id, name: '理赔小课堂', des: '三分钟看懂理赔', img_path: cover!, file_path: `/files/videos/${member.id}.mp4`, file_name: 'a.mp4', file_size: 1, state: 0, reason: '', create_time: Date.now() })
     .returning('id')
     .executeTakeFirstOrThrow();
-  await db.updateTable('member').set({ verified_pass: 1 }).where('id', '=', member.id).execute();
+  await markVerified(db, member.id);
   await bookManualAllowance(db, { memberId: member.id, account: 'cash', cents: 100_000, type: 0, sourceMemberId: null, note: '测试津贴' });
   const withdrawal = await requestWithdrawal(db, { memberId: member.id, account: 'cash', money: '200', payPassword: '654321' });
   if (!withdrawal.ok) throw new Error(withdrawal.msg);

@@ -1,8 +1,10 @@
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { LightMyRequestResponse as Response } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { demoCardPng } from '../../src/account/demo-images.ts';
 import { importHeader } from '../../src/business/template-import.ts';
+import { staffCommands } from '../../src/staff/admin-commands.ts';
 import { addMember, signIn, useTestServer } from '../harness.ts';
 import { call, signedInStaff, type Staff } from './staff-fixtures.ts';
 
@@ -170,5 +172,51 @@ describe('staff accounts and the audit log', () => {
     expect(log.rows[1]).toMatchObject({ staffName: admin.name, before: { role: 'finance' }, after: { role: 'editor' } });
     expect(JSON.stringify(log)).not.toContain('long-enough-1');
     for (const path of ['audit/update', 'audit/delete']) expect((await call(server, admin, path, { id: 1 })).statusCode).toBe(404);
+  });
+});
+
+describe('the SMS outbox', () => {
+  it('shows admins the messages with every code masked, and logs each read', async () => {
+    const member = await addMember(server);
+    expect((await server.app.inject({ url: '/user/sendForgetCode', query: { phoneNumber: member.phone }, remoteAddress: '10.8.0.1' })).json().ok).toBe(true);
+    const res = await call(server, admin, 'sms/list', { phone: member.phone });
+    const rows = res.json<Array<{ phone: string; text: string }>>();
+    expect(rows).toEqual([{ phone: member.phone, text: '【Tavrilo】您正在重置登录密码，验证码******，10分钟内有效，请勿告诉他人。', createTime: expect.any(Number) }]);
+    const reads = await db().selectFrom('audit_log').select(['staff_name', 'item_id']).where('action', '=', 'read-sms').execute();
+    expect(reads).toEqual([{ staff_name: admin.name, item_id: member.phone }]);
+  });
+});
+
+describe('the last active admin', () => {
+  let formerAdmins = 0;
+  const isActiveAdmin = async (name: string) => {
+    const row = await db().selectFrom('staff').select(['role', 'disabled']).where('name', '=', name).executeTakeFirstOrThrow();
+    return row.role === 'admin' && row.disabled === 0;
+  };
+
+  it.each([
+    ['disabling themselves in the console', () => call(server, admin, 'staff/disable', { name: admin.name })],
+    ['demoting themselves in the console', () => call(server, admin, 'staff/set-role', { name: admin.name, role: 'editor' })],
+    ['disabled by a command', () => staffCommands['disable-staff']!.run(db(), { name: admin.name })],
+    ['demoted by a command', () => staffCommands['set-staff-role']!.run(db(), { name: admin.name, role: 'reviewer' })],
+  ])('is kept when %s', async (_, attempt) => {
+    // A disabled admin is no admin to keep.
+    const gone = `gone${++formerAdmins}`;
+    await staffCommands['create-staff']!.run(db(), { name: gone, role: 'admin', password: 'long-enough-1' });
+    await staffCommands['disable-staff']!.run(db(), { name: gone });
+    const outcome: unknown = await attempt().catch((err: Error) => err);
+    if (outcome instanceof Error) expect(outcome.message).toContain('至少保留一名管理员');
+    else expect([(outcome as Response).statusCode, (outcome as Response).json()]).toEqual([400, { ok: false, msg: '至少保留一名管理员' }]);
+    expect(await isActiveAdmin(admin.name)).toBe(true);
+  });
+
+  it('lets one of two admins go, also when both demote each other at once', async () => {
+    const second = await signedInStaff(server, 'admin');
+    const replies = await Promise.all([
+      call(server, admin, 'staff/set-role', { name: second.name, role: 'editor' }),
+      call(server, second, 'staff/set-role', { name: admin.name, role: 'editor' }),
+    ]);
+    expect(replies.filter((r) => r.statusCode === 200)).toHaveLength(1);
+    expect([await isActiveAdmin(admin.name), await isActiveAdmin(second.name)].filter(Boolean)).toHaveLength(1);
   });
 });

@@ -132,6 +132,32 @@ describe('live rooms', () => {
     expect((await call(viewer, '/video/efficientStartLive', { liveRoomId: 999999 })).body).toEqual({ ok: false, msg: '直播间不存在或未通过审核' });
   });
 
+  it('holds a room after 30 wrong passwords a minute from all members together, sent at once, and counts no right one', async () => {
+    const room = (await ownRoom(owner))!;
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const t0 = Date.now() + 7200_000;
+    vi.setSystemTime(t0);
+    // Sign-ins are limited per address: these members get their sessions directly.
+    const member = async (): Promise<Member> => {
+      const m = await addMember(server);
+      return { id: m.id, cookie: `tavrilo_session=${await server.services.sessions.start(m.id)}`, cover: '' };
+    };
+    const enter = (m: Member, password: string) => call(m, '/video/efficientStartLive', { liveRoomId: room.id, password });
+    const eightEach = async (members: Member[], password: (i: number) => string) =>
+      (await Promise.all(members.flatMap((m) => Array.from({ length: 8 }, (_, i) => enter(m, password(i)))))).map((r) => r.body.msg);
+
+    const welcome = await eightEach(await Promise.all([member(), member(), member(), member()]), () => '12345678');
+    expect(welcome).toEqual(Array(32).fill(''));
+    const guesses = await eightEach(await Promise.all([member(), member(), member(), member()]), (i) => `guess${i}`);
+    expect(guesses.filter((msg) => msg === '密码错误!')).toHaveLength(30);
+    expect(guesses.filter((msg) => msg === '尝试次数过多，请稍后再试')).toHaveLength(2);
+
+    const latecomer = await member();
+    expect((await enter(latecomer, '12345678')).body).toEqual({ ok: false, msg: '尝试次数过多，请稍后再试' });
+    vi.setSystemTime(t0 + 61_000);
+    expect((await enter(latecomer, '12345678')).body).toEqual({ ok: true, msg: '' });
+  });
+
   it('lets the owner edit only their own room; changing what members see sends it back to review, a new password shuts out earlier viewers', async () => {
     const room = (await ownRoom(owner))!;
     const update = (m: Member, over: Record<string, unknown>) => call(m, '/video/updateLiveRoom', { obj: form(m, { ...room, ...over }) });

@@ -27,3 +27,8 @@ export async function latestMessages(db: Db, options: { phone?: string; limit: n
   const rows = await query.execute();
   return rows.map((r) => ({ phone: r.phone, text: r.text, createTime: Number(r.create_time) }));
 }
+
+/** A message as staff in the console see it: a code there would let them reset the member's password. */
+export function withCodesMasked(message: OutboxMessage): OutboxMessage {
+  return { ...message, text: message.text.replace(/验证码\d+/g, '验证码******') };
+}

@@ -1,7 +1,7 @@
 import { RuleRefusal } from '../../core/errors.ts';
 import { balancesOf } from '../../money/balances.ts';
 import { memberLedger } from '../../money/ledger.ts';
-import { staffWithdrawals } from '../../money/withdrawal-queue.ts';
+import { cardRecentlyChangedLabel, staffWithdrawals } from '../../money/withdrawal-queue.ts';
 import { decideWithdrawal, withdrawalStatus } from '../../money/withdrawals.ts';
 import { countOf, when, type Queue } from '../queue.ts';
 import { yuanText } from '../../core/yuan.ts';
@@ -26,6 +26,7 @@ export const withdrawalQueue: Queue = {
       memberCode: w.memberCode,
       memberName: w.memberName,
       summary: `${accountText[w.account] ?? w.account} 提现 ${yuanText(w.amountCents)}（手续费 ${yuanText(w.feeCents)}，到账 ${yuanText(w.netCents)}）${w.realName} ${w.bankType} ${w.bankNumber}`,
+      cardRecentlyChanged: w.cardRecentlyChanged,
     }));
   },
   async item(db, id) {
@@ -54,6 +55,7 @@ export const withdrawalQueue: Queue = {
             { label: '真实姓名', value: w.real_name },
             { label: '开户银行', value: w.bank_type },
             { label: '银行卡号', value: w.bank_number },
+            ...(w.card_recently_changed === 1 ? [{ label: '提示', value: cardRecentlyChangedLabel }] : []),
           ],
         },
         {
