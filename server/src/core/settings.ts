@@ -53,6 +53,12 @@ export interface Settings {
   backupKeep: number;
   /** The bearer token that `/metrics` asks for; the endpoint is off without one. */
   metricsToken: string | null;
+  /** How long a request may take to arrive whole (`REQUEST_TIMEOUT_SECONDS`). */
+  requestTimeoutMs: number;
+  /** How long an upload may go without a byte arriving (`UPLOAD_IDLE_SECONDS`). */
+  uploadIdleMs: number;
+  /** Open connections each server process takes; those beyond are closed at once. */
+  maxConnections: number;
 }
 
 export interface AllowanceRates {
@@ -136,6 +142,9 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     backupEveryHours: positiveNumber('BACKUP_EVERY_HOURS', env.BACKUP_EVERY_HOURS ?? '24'),
     backupKeep: positiveInteger('BACKUP_KEEP', env.BACKUP_KEEP ?? '7'),
     metricsToken: env.METRICS_TOKEN || null,
+    requestTimeoutMs: positiveNumber('REQUEST_TIMEOUT_SECONDS', env.REQUEST_TIMEOUT_SECONDS ?? '30') * 1000,
+    uploadIdleMs: positiveNumber('UPLOAD_IDLE_SECONDS', env.UPLOAD_IDLE_SECONDS ?? '30') * 1000,
+    maxConnections: positiveInteger('MAX_CONNECTIONS', env.MAX_CONNECTIONS ?? '10000'),
     ...overrides,
   };
 }

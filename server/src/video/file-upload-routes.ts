@@ -31,7 +31,7 @@ export function registerFileUploadRoutes(server: FastifyInstance, { db, settings
       throw badRequest('上传的数据不完整，请重新上传');
     }
     if (!part || part.fieldname !== 'file') throw badRequest('请选择文件');
-    const stored = await streamToDisk(part, settings.dataDir, rules);
+    const stored = await streamToDisk(part, settings.dataDir, rules, { body: request.raw, idleMs: settings.uploadIdleMs });
     const now = Date.now();
     try {
       if (stored.kind.folder === 'videos') await recordVideoFile(db, { path: stored.url, memberId: request.memberId, size: stored.size, now });
