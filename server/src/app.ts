@@ -14,6 +14,7 @@ import { checkpointOffThread } from './core/sqlite-checkpoints.ts';
 import { acceptEmptyJsonBodies } from './core/json-bodies.ts';
 import { registerErrorReplies } from './core/error-replies.ts';
 import { limitConnections } from './core/connection-limit.ts';
+import { DiskFullReport } from './core/disk-full.ts';
 import { Figures } from './core/figures.ts';
 import { Lifecycle } from './core/lifecycle.ts';
 import { memberGuard } from './core/member-guard.ts';
@@ -92,6 +93,7 @@ export async function buildApp(settings: Settings, options: { logger?: boolean; 
   });
   closeConnectionsWhenStopping(app, lifecycle);
   limitConnections(app.server, settings.maxConnections, figures);
+  new DiskFullReport(figures).watch(app);
   boundSlowClients(app, settings);
 
   registerErrorReplies(app);

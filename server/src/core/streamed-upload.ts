@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { MultipartFile } from '@fastify/multipart';
+import { DiskFull, isOutOfSpace } from './disk-full.ts';
 import { HttpError } from './errors.ts';
 import { kindOf, sniffBytes, type FileKind } from './file-kinds.ts';
 import { uploadsDir } from './static-files.ts';
@@ -100,6 +101,7 @@ export async function streamToDisk(part: MultipartFile, dataDir: string, rules: 
   } catch (err) {
     await rm(temp, { force: true });
     if (err instanceof HttpError) throw err;
+    if (isOutOfSpace(err)) throw new DiskFull(err);
     if (err instanceof UnknownKind) throw new HttpError(415, rules.unknownKind);
     // Anything else is a body that broke off or is no well-formed form.
     throw new HttpError(400, '上传的数据不完整，请重新上传');

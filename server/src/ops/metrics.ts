@@ -20,6 +20,7 @@ const gauges: [string, GaugeName, string, 'sum' | 'max'][] = [
 const counters: [string, CounterName, string][] = [
   ['tavrilo_sms_sent_total', 'sms_sent', 'Text messages handed to the SMS provider'],
   ['tavrilo_connections_refused_total', 'connections_refused', 'Connections closed at once for being beyond MAX_CONNECTIONS'],
+  ['tavrilo_disk_full_total', 'disk_full', 'Uploads, file writes and scheduled backups refused for lack of disk space'],
 ];
 
 export interface Metrics {
