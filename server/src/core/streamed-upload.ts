@@ -27,7 +27,7 @@ export interface UploadRules {
 }
 
 /** Where uploads are written before they are known whole and good; outside the served folder. */
-const incomingDir = (dataDir: string) => join(dataDir, 'incoming');
+export const incomingDir = (dataDir: string) => join(dataDir, 'incoming');
 
 class UnknownKind extends Error {}
 

@@ -14,6 +14,7 @@ const gauges: [string, GaugeName, string, 'sum' | 'max'][] = [
   ['tavrilo_live_rooms', 'live_rooms', 'Live rooms broadcasting now', 'sum'],
   ['tavrilo_live_viewers', 'live_viewers', 'Viewers watching live rooms now', 'sum'],
   ['tavrilo_withdrawals_waiting', 'withdrawals_waiting', 'Withdrawal requests waiting for review', 'max'],
+  ['tavrilo_unsaved_upload_bytes', 'unsaved_upload_bytes', 'Bytes of uploads that no record names yet', 'max'],
 ];
 
 /** Counts that the areas keep as events happen, summed over the processes. */
@@ -21,6 +22,7 @@ const counters: [string, CounterName, string][] = [
   ['tavrilo_sms_sent_total', 'sms_sent', 'Text messages handed to the SMS provider'],
   ['tavrilo_connections_refused_total', 'connections_refused', 'Connections closed at once for being beyond MAX_CONNECTIONS'],
   ['tavrilo_disk_full_total', 'disk_full', 'Uploads, file writes and scheduled backups refused for lack of disk space'],
+  ['tavrilo_uploads_swept_total', 'uploads_swept', 'Uploads removed because no record named them within a day'],
 ];
 
 export interface Metrics {

@@ -60,7 +60,7 @@ describe.skipIf(cannotMount !== null)('a full disk', () => {
       const { cookie } = await signIn(server, m.phone);
       const send = (path: string, name: string, bytes: Buffer) => {
         const form = new FormData();
-        form.append('file', new Blob([bytes]), name);
+        form.append('file', new Blob([new Uint8Array(bytes)]), name);
         return fetch(`${base}${path}?userId=${m.id}`, { method: 'POST', body: form, headers: { cookie, 'x-requested-with': 'XMLHttpRequest' } });
       };
       const video = Buffer.concat([mp4Head, Buffer.alloc(4 << 20)]);
