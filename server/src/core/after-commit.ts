@@ -9,6 +9,7 @@ export type CommitEffect = (root: Db) => unknown;
 interface OpenTransaction {
   root: Db;
   effects: CommitEffect[];
+  keys: WeakSet<object>;
 }
 
 const open = new AsyncLocalStorage<OpenTransaction>();
@@ -28,10 +29,14 @@ export function afterCommit(db: Db, effect: CommitEffect): void {
 
 /**
  * `afterCommit` for a write built on a query creator that is no `Db` (a part of a combined
- * statement): the transaction this code runs in, if any, takes the effect.
+ * statement): the transaction this code runs in, if any, takes the effect. `key` names the
+ * effect, so that a write built more than once in one transaction has it run once.
  */
-export function afterThisTransaction(effect: CommitEffect): void {
-  open.getStore()?.effects.push(effect);
+export function afterThisTransaction(key: object, effect: CommitEffect): void {
+  const transaction = open.getStore();
+  if (!transaction || transaction.keys.has(key)) return;
+  transaction.keys.add(key);
+  transaction.effects.push(effect);
 }
 
 function run(root: Db, effect: CommitEffect): void {
@@ -55,7 +60,7 @@ function collecting(root: Db, builder: TransactionBuilder<Tables>): TransactionB
     get(target, key) {
       if (key === 'execute') {
         return async <T>(work: (trx: Parameters<Parameters<TransactionBuilder<Tables>['execute']>[0]>[0]) => Promise<T>): Promise<T> => {
-          const transaction: OpenTransaction = { root, effects: [] };
+          const transaction: OpenTransaction = { root, effects: [], keys: new WeakSet() };
           const result = await target.execute((trx) => open.run(transaction, () => work(trx)));
           for (const effect of transaction.effects) run(root, effect);
           return result;

@@ -44,24 +44,22 @@ export async function sendMessage(db: Db, memberId: number, message: NewMessage,
  */
 export function messageWrite(memberId: number, message: NewMessage) {
   const insert = insertMessage(memberId, message);
-  let built = false;
+  const notice = async (root: Db) => {
+    const hub = hubs.get(root);
+    if (!hub) return;
+    const row = await root
+      .selectFrom('user_message')
+      .select(['id', 'type', 'des', 'state', 'create_time'])
+      .where('member_id', '=', memberId)
+      .where('create_time', '=', insert.row.create_time)
+      .where('des', '=', insert.row.des)
+      .orderBy('id', 'desc')
+      .executeTakeFirst();
+    if (row) notify(hub, memberId, toMessageRow(row));
+  };
+  // Built once to count its values and again to run, or again in a transaction tried anew.
   return (db: QueryCreator<Tables>) => {
-    if (!built) {
-      built = true;
-      afterThisTransaction(async (root) => {
-        const hub = hubs.get(root);
-        if (!hub) return;
-        const row = await root
-          .selectFrom('user_message')
-          .select(['id', 'type', 'des', 'state', 'create_time'])
-          .where('member_id', '=', memberId)
-          .where('create_time', '=', insert.row.create_time)
-          .where('des', '=', insert.row.des)
-          .orderBy('id', 'desc')
-          .executeTakeFirst();
-        if (row) notify(hub, memberId, toMessageRow(row));
-      });
-    }
+    afterThisTransaction(notice, notice);
     return insert(db);
   };
 }
