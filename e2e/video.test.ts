@@ -143,6 +143,29 @@ describe('short videos', () => {
     expect(await db.selectFrom('video').select('id').where('id', '=', saved.id).executeTakeFirst()).toBeUndefined();
   });
 
+  it('keeps 我的视频 answering after the server refuses a video that is none', async () => {
+    const page = await signedInPhone();
+    await page.goto('/userVideo');
+    await page.getByText('暂无更多数据...').waitFor();
+    await page.locator('.van-nav-bar__right').click();
+    await page.waitForURL('**/videoUp');
+    await page.getByPlaceholder('请输入视频标题').fill('不是视频');
+    await page.getByPlaceholder('请输入视频描述').fill('服务器会拒收');
+    const pickers = page.locator('.van-uploader input[type=file]');
+    await pickers.nth(0).setInputFiles(join(clips, 'pattern.jpg'));
+    // Named and typed as a video, but text: only the server's look at its bytes refuses it, early in a large body.
+    await pickers.nth(1).setInputFiles({ name: 'notes.mp4', mimeType: 'video/mp4', buffer: Buffer.alloc(8 << 20, 'a') });
+    await page.locator('.video-up-preview').waitFor({ state: 'attached' });
+    const refused = page.waitForResponse((r) => new URL(r.url()).pathname === '/fileUpload/uploadFile');
+    await page.locator('.video-up-actions').getByRole('button', { name: '上传视频' }).click();
+    expect((await refused).status()).toBe(415);
+    await page.locator('.van-nav-bar__left').click();
+    await page.waitForURL('**/userVideo');
+    await pull(page, '.user-video-list');
+    await page.getByText('暂无更多数据...').waitFor({ timeout: 5000 });
+    await expect.poll(() => page.locator('.van-toast--loading:visible').count(), { timeout: 5000 }).toBe(0);
+  });
+
   it('takes a video of exactly 104857600 bytes and refuses one byte more before any upload', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tavrilo-video-'));
     const sized = (name: string, size: number) => {

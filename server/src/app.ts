@@ -1,4 +1,5 @@
 import { chmodSync, mkdirSync } from 'node:fs';
+import type { ServerOptions } from 'node:http';
 import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import fastifyMultipart from '@fastify/multipart';
@@ -12,6 +13,8 @@ import { openDatabase, sqliteHandleOf, type Db } from './core/database.ts';
 import { checkpointOffThread } from './core/sqlite-checkpoints.ts';
 import { acceptEmptyJsonBodies } from './core/json-bodies.ts';
 import { registerErrorReplies } from './core/error-replies.ts';
+import { limitConnections } from './core/connection-limit.ts';
+import { DiskFullReport } from './core/disk-full.ts';
 import { Figures } from './core/figures.ts';
 import { Lifecycle } from './core/lifecycle.ts';
 import { memberGuard } from './core/member-guard.ts';
@@ -21,6 +24,7 @@ import { RedisPushBus } from './core/redis-bus.ts';
 import { refuseUnsafeQueryValues } from './core/query.ts';
 import { guardRoute, requestGuard } from './core/request-guard.ts';
 import { registerSecurityHeaders } from './core/security-headers.ts';
+import { boundSlowClients } from './core/slow-clients.ts';
 import { registerPushSocket } from './core/push-socket.ts';
 import type { Services } from './core/services.ts';
 import { SessionStore } from './core/sessions.ts';
@@ -63,7 +67,7 @@ export async function buildApp(settings: Settings, options: { logger?: boolean; 
   const sqlite = sqliteHandleOf(db);
   const stopCheckpoints = sqlite ? checkpointOffThread(sqlite) : undefined;
 
-  const fastifyOptions: FastifyServerOptions & { https?: { cert: string; key: string } } = {
+  const fastifyOptions: FastifyServerOptions & { https?: { cert: string; key: string }; http?: ServerOptions } = {
     logger: options.logger === false ? false : loggerOptions(settings.logLevel, options.logTo),
     genReqId: newRequestId,
     // Behind a proxy every request comes from the proxy: the limits per address need the client's.
@@ -71,6 +75,8 @@ export async function buildApp(settings: Settings, options: { logger?: boolean; 
     routerOptions: { ignoreDuplicateSlashes: true },
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false } },
     forceCloseConnections: 'idle',
+    // Node checks its connections' header timeouts this often.
+    http: { connectionsCheckingInterval: Math.min(30_000, settings.requestTimeoutMs) },
   };
   if (settings.tls) fastifyOptions.https = settings.tls;
   const app = Fastify(fastifyOptions) as unknown as FastifyInstance;
@@ -87,6 +93,9 @@ export async function buildApp(settings: Settings, options: { logger?: boolean; 
     done();
   });
   closeConnectionsWhenStopping(app, lifecycle);
+  limitConnections(app.server, settings.maxConnections, figures);
+  new DiskFullReport(figures).watch(app);
+  boundSlowClients(app, settings);
 
   registerErrorReplies(app);
   registerSecurityHeaders(app, { tls: settings.tls !== null });

@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import type { AddressInfo } from 'node:net';
 import { buildApp, prepareDatabase, seedDemoData } from './app.ts';
 import { openDatabase } from './core/database.ts';
+import { DiskFullReport } from './core/disk-full.ts';
 import { loadSettings } from './core/settings.ts';
 import { superviseWorkers } from './core/workers.ts';
 import { scheduleBackups } from './ops/backup-schedule.ts';
@@ -29,7 +30,7 @@ if (settings.workers > 1 && cluster.isPrimary) {
   if (settings.demo && cluster.isPrimary && (await seedDemoData(services.db, settings))) app.log.info('demo data written');
 
   // Several processes on one database: the one that claims a period takes its backup.
-  const backups = scheduleBackups(settings, services.db, app.log);
+  const backups = scheduleBackups(settings, services.db, app.log, new DiskFullReport(services.figures));
   if (backups) services.lifecycle.onShutdown(() => backups.stop());
   drainOnSignals(app, services.lifecycle);
 

@@ -1,5 +1,5 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { badRequest, forbidden, HttpError } from '../core/errors.ts';
 import { querySchema } from '../core/query.ts';
@@ -7,6 +7,7 @@ import type { Services } from '../core/services.ts';
 import { namesMember, parseRecordParam } from '../core/json-param.ts';
 import { ProfileUpdateSchema, readProfile, saveProfile } from './profile.ts';
 import { maxImageBytes, storeImage } from './uploads.ts';
+import { takeUploadPlace } from '../video/unsaved-uploads.ts';
 import { submitVerification, VerificationSchema } from './verification.ts';
 
 const recordParam = Type.String({ maxLength: 4000 });
@@ -48,6 +49,15 @@ export function registerProfileRoutes(server: FastifyInstance, { db, settings, r
   // The reply is the bare address of the stored picture, as text.
   app.post('/user/uploadImage', { schema: { querystring: querySchema({}) }, preHandler: requireMember }, async (request, reply) => {
     if (!request.isMultipart()) throw badRequest('请以 multipart/form-data 上传图片');
+    const release = await takeUploadPlace(db, settings.dataDir, request.memberId, Number(request.headers['content-length']) || 0);
+    try {
+      return await storeUploadedImage(request, reply);
+    } finally {
+      release();
+    }
+  });
+
+  async function storeUploadedImage(request: FastifyRequest, reply: FastifyReply) {
     let bytes: Buffer;
     try {
       const part = await request.file({ limits: { fileSize: maxImageBytes } });
@@ -62,5 +72,5 @@ export function registerProfileRoutes(server: FastifyInstance, { db, settings, r
     const url = await storeImage(db, settings.dataDir, request.memberId, bytes);
     if (!url) throw new HttpError(415, '只能上传 JPEG、PNG、WebP 或 GIF 图片');
     return reply.type('text/plain; charset=utf-8').send(url);
-  });
+  }
 }

@@ -6,6 +6,7 @@ import { loadSettings } from '../core/settings.ts';
 import { printable } from '../core/staff-output.ts';
 import { opsCommands } from '../ops/admin-commands.ts';
 import { commandLine, writeAudit } from '../staff/audit.ts';
+import { pushMessagesThrough } from '../messages/send.ts';
 
 const listed = { ...adminCommands, ...opsCommands };
 const width = Math.max(...Object.keys(listed).map((n) => n.length)) + 2;
@@ -35,6 +36,7 @@ try {
     const settings = loadSettings();
     const db = openDatabase(settings);
     const push = await openPushHub(settings);
+    pushMessagesThrough(db, push);
     try {
       await prepareDatabase(db, settings);
       const options = values as Record<string, string | undefined>;

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresAdapter, PostgresDialect, PostgresQueryCompiler, SqliteDialect, type DataTypeNode, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import pg from 'pg';
+import { runCommitEffects } from './after-commit.ts';
 import type { Tables } from './tables.ts';
 import type { Settings } from './settings.ts';
 import { withStatementCache } from './statement-cache.ts';
@@ -26,7 +27,7 @@ export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const db = runCommitEffects(new Kysely<Tables>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }));
   sqliteHandles.set(db, sqlite);
   return db;
 }
@@ -76,7 +77,7 @@ class TavriloPostgresDialect extends PostgresDialect {
 
 function openPostgres(url: string, poolSize: number): Db {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types: numbers });
-  return new Kysely<Tables>({ dialect: new TavriloPostgresDialect({ pool: namingStatements(pool) }) });
+  return runCommitEffects(new Kysely<Tables>({ dialect: new TavriloPostgresDialect({ pool: namingStatements(pool) }) }));
 }
 
 /**

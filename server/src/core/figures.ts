@@ -1,6 +1,6 @@
 /** Figures that areas keep and the metrics endpoint shows; each reads 0 until an area feeds it. */
-export type GaugeName = 'push_sockets' | 'live_rooms' | 'live_viewers' | 'withdrawals_waiting';
-export type CounterName = 'sms_sent';
+export type GaugeName = 'push_sockets' | 'live_rooms' | 'live_viewers' | 'withdrawals_waiting' | 'unsaved_upload_bytes';
+export type CounterName = 'sms_sent' | 'connections_refused' | 'disk_full' | 'uploads_swept';
 
 export type GaugeReader = () => number | Promise<number>;
 

@@ -57,6 +57,12 @@ export interface Settings {
   metricsToken: string | null;
   /** Serve the OpenAPI document and its browser at `/api-docs`. */
   apiDocs: boolean;
+  /** How long a request may take to arrive whole (`REQUEST_TIMEOUT_SECONDS`). */
+  requestTimeoutMs: number;
+  /** How long an upload may go without a byte arriving (`UPLOAD_IDLE_SECONDS`). */
+  uploadIdleMs: number;
+  /** Open connections each server process takes; those beyond are closed at once. */
+  maxConnections: number;
 }
 
 export interface AllowanceRates {
@@ -142,6 +148,9 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     backupKeep: positiveInteger('BACKUP_KEEP', env.BACKUP_KEEP ?? '7'),
     metricsToken: env.METRICS_TOKEN || null,
     apiDocs: env.API_DOCS === '1',
+    requestTimeoutMs: positiveNumber('REQUEST_TIMEOUT_SECONDS', env.REQUEST_TIMEOUT_SECONDS ?? '30') * 1000,
+    uploadIdleMs: positiveNumber('UPLOAD_IDLE_SECONDS', env.UPLOAD_IDLE_SECONDS ?? '30') * 1000,
+    maxConnections: positiveInteger('MAX_CONNECTIONS', env.MAX_CONNECTIONS ?? '10000'),
     ...overrides,
   };
 }

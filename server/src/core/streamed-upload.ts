@@ -1,10 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { MultipartFile } from '@fastify/multipart';
+import { DiskFull, isOutOfSpace } from './disk-full.ts';
 import { HttpError } from './errors.ts';
 import { kindOf, sniffBytes, type FileKind } from './file-kinds.ts';
 import { uploadsDir } from './static-files.ts';
@@ -25,9 +27,15 @@ export interface UploadRules {
 }
 
 /** Where uploads are written before they are known whole and good; outside the served folder. */
-const incomingDir = (dataDir: string) => join(dataDir, 'incoming');
+export const incomingDir = (dataDir: string) => join(dataDir, 'incoming');
 
 class UnknownKind extends Error {}
+
+/** The request an upload arrives in, and how long its file may wait for a byte once the request is complete. */
+export interface UploadSource {
+  body: IncomingMessage;
+  idleMs: number;
+}
 
 /**
  * Writes an upload's file part to disk as it arrives, never holding it whole in memory. Its kind
@@ -35,7 +43,7 @@ class UnknownKind extends Error {}
  * written. Only a complete file within the part's size limit is moved to its random name; a
  * refused or broken-off one leaves nothing behind.
  */
-export async function streamToDisk(part: MultipartFile, dataDir: string, rules: UploadRules): Promise<StoredFile> {
+export async function streamToDisk(part: MultipartFile, dataDir: string, rules: UploadRules, source: UploadSource): Promise<StoredFile> {
   const incoming = incomingDir(dataDir);
   await mkdir(incoming, { recursive: true, mode: 0o700 });
   const name = randomBytes(16).toString('hex');
@@ -48,8 +56,10 @@ export async function streamToDisk(part: MultipartFile, dataDir: string, rules: 
     kind = kindOf(head, rules.kinds);
     if (!kind) throw new UnknownKind();
   };
+  let lastByte = Date.now();
   const sniff = new Transform({
     transform(chunk: Buffer, _encoding, callback) {
+      lastByte = Date.now();
       size += chunk.length;
       if (!kind && head.length < sniffBytes) {
         head = Buffer.concat([head, chunk.subarray(0, sniffBytes - head.length)]);
@@ -73,6 +83,12 @@ export async function streamToDisk(part: MultipartFile, dataDir: string, rules: 
     },
   });
 
+  // A body that is all there but never closes its part's boundary leaves the part's stream
+  // ended without its end being told, and the pipeline waiting for ever: once nothing more can
+  // come, the file must be done within the idle bound.
+  const unterminated = setInterval(() => {
+    if (source.body.complete && Date.now() - lastByte > source.idleMs) sniff.destroy(new Error('the part never ended'));
+  }, Math.max(50, source.idleMs / 4));
   try {
     await pipeline(part.file, sniff, createWriteStream(temp, { flags: 'wx', mode: 0o600 }));
     if (part.file.truncated) throw new HttpError(413, rules.tooLarge);
@@ -85,9 +101,12 @@ export async function streamToDisk(part: MultipartFile, dataDir: string, rules: 
   } catch (err) {
     await rm(temp, { force: true });
     if (err instanceof HttpError) throw err;
+    if (isOutOfSpace(err)) throw new DiskFull(err);
     if (err instanceof UnknownKind) throw new HttpError(415, rules.unknownKind);
     // Anything else is a body that broke off or is no well-formed form.
     throw new HttpError(400, '上传的数据不完整，请重新上传');
+  } finally {
+    clearInterval(unterminated);
   }
 }
 

@@ -3,6 +3,7 @@ import { readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../core/database.ts';
+import type { DiskFullReport } from '../core/disk-full.ts';
 import { runnableModule } from '../core/runnable-module.ts';
 import type { Settings } from '../core/settings.ts';
 import type { BackupResult, BackupSource } from './backup.ts';
@@ -23,7 +24,7 @@ export interface BackupSchedule {
  * from the epoch, so that every process agrees on the periods) and keeps the newest
  * `BACKUP_KEEP`. Of several processes on one database, the one that claims a period takes it.
  */
-export function scheduleBackups(settings: Settings, db: Db, log: FastifyBaseLogger): BackupSchedule | null {
+export function scheduleBackups(settings: Settings, db: Db, log: FastifyBaseLogger, diskFull?: DiskFullReport): BackupSchedule | null {
   const backupDir = settings.backupDir;
   if (backupDir === null) return null;
   const intervalMs = settings.backupEveryHours * 3600_000;
@@ -50,7 +51,10 @@ export function scheduleBackups(settings: Settings, db: Db, log: FastifyBaseLogg
       log.info({ file: result.file, bytes: result.bytes, durationMs: result.durationMs }, 'backup written');
       await prune(backupDir!, settings.backupKeep, log);
     } catch (err) {
-      if (!stopping.signal.aborted) log.error({ err }, 'scheduled backup failed');
+      if (stopping.signal.aborted) return;
+      // The backup removed its partial archive; the older ones stay until one succeeds.
+      if (err instanceof BackupFailed && err.outOfSpace && diskFull) diskFull.note(log, err, `the scheduled backup into ${backupDir}`);
+      else log.error({ err }, 'scheduled backup failed');
     }
   }
 
@@ -62,6 +66,16 @@ export function scheduleBackups(settings: Settings, db: Db, log: FastifyBaseLogg
       await running;
     },
   };
+}
+
+export class BackupFailed extends Error {
+  /** The child failed for lack of space, as its error output says. */
+  readonly outOfSpace: boolean;
+
+  constructor(code: number | null, output: string) {
+    super(`the backup process failed (exit ${code}): ${output}`);
+    this.outOfSpace = /\b(ENOSPC|EDQUOT)\b/.test(output);
+  }
 }
 
 /** Takes a backup in a child process; aborting the signal stops it. */
@@ -83,7 +97,7 @@ export function takeBackupInChild(source: BackupSource, file: string, signal?: A
     child.on('error', () => undefined);
     child.on('exit', (code) => {
       if (code === 0 && result) resolve(result);
-      else reject(new Error(signal?.aborted ? 'the backup was stopped' : `the backup process failed (exit ${code}): ${errors.trim()}`));
+      else reject(signal?.aborted ? new Error('the backup was stopped') : new BackupFailed(code, errors.trim()));
     });
   });
 }

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import type { Db } from '../core/database.ts';
-import type { Figures, GaugeName } from '../core/figures.ts';
+import type { CounterName, Figures, GaugeName } from '../core/figures.ts';
 import { lastSuccess } from './backup-runs.ts';
 import { scraper } from './cluster-metrics.ts';
 
@@ -14,6 +14,15 @@ const gauges: [string, GaugeName, string, 'sum' | 'max'][] = [
   ['tavrilo_live_rooms', 'live_rooms', 'Live rooms broadcasting now', 'sum'],
   ['tavrilo_live_viewers', 'live_viewers', 'Viewers watching live rooms now', 'sum'],
   ['tavrilo_withdrawals_waiting', 'withdrawals_waiting', 'Withdrawal requests waiting for review', 'max'],
+  ['tavrilo_unsaved_upload_bytes', 'unsaved_upload_bytes', 'Bytes of uploads that no record names yet', 'max'],
+];
+
+/** Counts that the areas keep as events happen, summed over the processes. */
+const counters: [string, CounterName, string][] = [
+  ['tavrilo_sms_sent_total', 'sms_sent', 'Text messages handed to the SMS provider'],
+  ['tavrilo_connections_refused_total', 'connections_refused', 'Connections closed at once for being beyond MAX_CONNECTIONS'],
+  ['tavrilo_disk_full_total', 'disk_full', 'Uploads, file writes and scheduled backups refused for lack of disk space'],
+  ['tavrilo_uploads_swept_total', 'uploads_swept', 'Uploads removed because no record named them within a day'],
 ];
 
 export interface Metrics {
@@ -42,17 +51,19 @@ export function createMetrics(db: Db, figures: Figures): Metrics {
   for (const [name, figure, help, aggregator] of gauges) {
     new Gauge({ name, help, registers, aggregator, async collect() { this.set(await figures.gauge(figure)); } });
   }
-  let smsSeen = 0;
-  new Counter({
-    name: 'tavrilo_sms_sent_total',
-    help: 'Text messages handed to the SMS provider',
-    registers,
-    collect() {
-      const now = figures.counter('sms_sent');
-      if (now > smsSeen) this.inc(now - smsSeen);
-      smsSeen = now;
-    },
-  });
+  for (const [name, figure, help] of counters) {
+    let seen = 0;
+    new Counter({
+      name,
+      help,
+      registers,
+      collect() {
+        const now = figures.counter(figure);
+        if (now > seen) this.inc(now - seen);
+        seen = now;
+      },
+    });
+  }
   new Gauge({
     name: 'tavrilo_backup_last_success_timestamp_seconds',
     help: 'When the newest backup finished (0 before the first)',

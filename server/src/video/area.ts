@@ -6,6 +6,7 @@ import { videoMigrations } from './migrations.ts';
 import { RoomsOnAir } from './on-air.ts';
 import { registerRoomRoutes } from './room-routes.ts';
 import './tables.ts';
+import { scheduleUploadSweep } from './upload-sweep.ts';
 import { registerVideoListRoutes } from './video-routes.ts';
 
 /** Short videos and their review, the file upload, and live rooms with their review and entry. */
@@ -17,6 +18,7 @@ export const videoArea: Area = {
     registerVideoListRoutes(app, services);
     registerFileUploadRoutes(app, services);
     registerRoomRoutes(app, services, onAir);
+    scheduleUploadSweep(app, services);
   },
   migrations: videoMigrations,
   demo: seedVideos,

@@ -6,6 +6,7 @@ import { imageKinds, videoKinds } from '../core/file-kinds.ts';
 import { querySchema } from '../core/query.ts';
 import type { Services } from '../core/services.ts';
 import { removeStoredFile, streamToDisk } from '../core/streamed-upload.ts';
+import { takeUploadPlace } from './unsaved-uploads.ts';
 import { recordVideoFile } from './video-files.ts';
 
 /** 100 MiB: the largest video the upload screen lets a member pick. */
@@ -24,22 +25,27 @@ export function registerFileUploadRoutes(server: FastifyInstance, { db, settings
   // later record can name only its owner's files.
   app.post('/fileUpload/uploadFile', { schema: { querystring: querySchema({}) }, preHandler: requireMember }, async (request) => {
     if (!request.isMultipart()) throw badRequest('请以 multipart/form-data 上传文件');
-    let part;
+    const release = await takeUploadPlace(db, settings.dataDir, request.memberId, Number(request.headers['content-length']) || 0);
     try {
-      part = await request.file({ limits: { fileSize: maxUploadBytes } });
-    } catch {
-      throw badRequest('上传的数据不完整，请重新上传');
+      let part;
+      try {
+        part = await request.file({ limits: { fileSize: maxUploadBytes } });
+      } catch {
+        throw badRequest('上传的数据不完整，请重新上传');
+      }
+      if (!part || part.fieldname !== 'file') throw badRequest('请选择文件');
+      const stored = await streamToDisk(part, settings.dataDir, rules, { body: request.raw, idleMs: settings.uploadIdleMs });
+      const now = Date.now();
+      try {
+        if (stored.kind.folder === 'videos') await recordVideoFile(db, { path: stored.url, memberId: request.memberId, size: stored.size, now });
+        else await recordImageUpload(db, { path: stored.url, memberId: request.memberId, mime: stored.kind.mime, size: stored.size, now });
+      } catch (err) {
+        await removeStoredFile(settings.dataDir, stored.url);
+        throw err;
+      }
+      return { ok: true, msg: '上传成功', obj: stored.url };
+    } finally {
+      release();
     }
-    if (!part || part.fieldname !== 'file') throw badRequest('请选择文件');
-    const stored = await streamToDisk(part, settings.dataDir, rules);
-    const now = Date.now();
-    try {
-      if (stored.kind.folder === 'videos') await recordVideoFile(db, { path: stored.url, memberId: request.memberId, size: stored.size, now });
-      else await recordImageUpload(db, { path: stored.url, memberId: request.memberId, mime: stored.kind.mime, size: stored.size, now });
-    } catch (err) {
-      await removeStoredFile(settings.dataDir, stored.url);
-      throw err;
-    }
-    return { ok: true, msg: '上传成功', obj: stored.url };
   });
 }

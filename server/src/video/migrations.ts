@@ -81,4 +81,18 @@ export const videoMigrations: Record<string, Migration> = {
       await db.schema.dropTable('room_password_try').execute();
     },
   },
+  // The sweep of unsaved uploads and each upload's allowance ask which records name a file.
+  '2026-12-28-video-30': {
+    async up(db) {
+      await db.schema.createIndex('video_file_path_named').on('video').column('file_path').execute();
+      await db.schema.createIndex('video_cover_named').on('video').column('img_path').execute();
+      await db.schema.createIndex('live_room_cover_named').on('live_room').column('image_path').execute();
+      await db.schema.createIndex('verification_front_named').on('verification').column('id_card_positive').execute();
+      await db.schema.createIndex('verification_back_named').on('verification').column('id_card_negative').execute();
+      await db.schema.createIndex('video_file_member').on('video_file').columns(['member_id', 'create_time']).execute();
+      await db.schema.createIndex('image_upload_member').on('image_upload').columns(['member_id', 'create_time']).execute();
+      await db.schema.createIndex('video_file_age').on('video_file').column('create_time').execute();
+      await db.schema.createIndex('image_upload_age').on('image_upload').column('create_time').execute();
+    },
+  },
 };

@@ -41,6 +41,7 @@ function runStaffCommand(args: string[]): Promise<number> {
 let a: string;
 let b: string;
 let member: { id: number; code: string };
+let videoId: number;
 
 beforeAll(async () => {
   if (!redisUrl) return;
@@ -53,6 +54,10 @@ beforeAll(async () => {
   await db.destroy();
   if (!created.ok) throw new Error(created.msg);
   member = created;
+  const video = { member_id: created.id, name: '待审视频', des: '', img_path: '', file_path: '', file_name: 'a.mp4', file_size: 1, state: 0, reason: '', create_time: Date.now() };
+  const reopened = openDatabase(settings);
+  videoId = (await reopened.insertInto('video').values(video).returning('id').executeTakeFirstOrThrow()).id;
+  await reopened.destroy();
   [a, b] = await Promise.all([startServer(), startServer()]);
 }, 60_000);
 
@@ -65,7 +70,7 @@ afterAll(async () => {
 const channel = 'a'.repeat(36);
 
 describe.skipIf(!redisUrl)('two server processes on one database and one Redis', () => {
-  it('share sign-ins, push messages and sign-outs', async () => {
+  it('share sign-ins, push messages (staff decisions among them) and sign-outs', async () => {
     const app = { 'x-requested-with': 'XMLHttpRequest' };
     const login = await fetch(`${a}/user/mobileLogin?key=13712345678&password=secret-1`, { headers: app });
     expect(((await login.json()) as { ok: boolean }).ok).toBe(true);
@@ -79,6 +84,10 @@ describe.skipIf(!redisUrl)('two server processes on one database and one Redis',
     const heard = new Promise<{ type: string; data: { des: string } }>((done) => socket.once('message', (data: Buffer) => done(JSON.parse(data.toString()))));
     expect(await runStaffCommand(['send-message', '--member', member.code, '--text', '系统维护通知'])).toBe(0);
     expect(await heard).toMatchObject({ type: 'userMsg', data: { des: '系统维护通知' } });
+    // A decision taken in a third process reaches the phone once its transaction commits.
+    const decided = new Promise<{ type: string; data: { des: string } }>((done) => socket.once('message', (data: Buffer) => done(JSON.parse(data.toString()))));
+    expect(await runStaffCommand(['refuse-video', '--id', String(videoId), '--reason', '画面不清晰'])).toBe(0);
+    expect(await decided).toMatchObject({ type: 'userMsg', data: { des: '您的视频「待审视频」未通过审核：画面不清晰' } });
 
     const closed = new Promise<void>((done) => socket.once('close', () => done()));
     const logout = await fetch(`${a}/user/logout?userId=${member.id}`, { method: 'POST', headers: { ...app, cookie } });

@@ -1,0 +1,113 @@
+import { Socket } from 'node:net';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+export interface ClientBounds {
+  /** How long a request may take to arrive whole, its headers included. */
+  requestTimeoutMs: number;
+  /** How long an upload (a multipart body) may go without a byte arriving; it may take as long as it keeps coming. */
+  uploadIdleMs: number;
+}
+
+interface Arriving {
+  request: FastifyRequest;
+  reply: FastifyReply;
+  upload: boolean;
+  started: number;
+  lastByte: number;
+  socket: Socket;
+  onData: () => void;
+  onClose: () => void;
+}
+
+const timedOut = { ok: false, msg: '请求超时，请重试' } as const;
+const uploadStalled = { ok: false, msg: '上传超时，请检查网络后重新上传' } as const;
+
+/**
+ * Bounds what a slow or stalled client can hold open. Node's own request timeout counts uploads
+ * too, which may take minutes over a phone's network; so requests still arriving are watched
+ * here, each against its own bound, and answered 408 and closed past it. A refusal sent before
+ * its body was read closes the connection: the client sends its next request on a new one
+ * rather than behind a body nobody reads.
+ */
+export function boundSlowClients(app: FastifyInstance, bounds: ClientBounds): void {
+  // Headers are bounded by Node, which checks its connections at this interval.
+  app.server.headersTimeout = bounds.requestTimeoutMs;
+  const arriving = new Set<Arriving>();
+
+  app.addHook('onRequest', (request, reply, done) => {
+    const raw = request.raw;
+    // Injected requests have no socket to watch.
+    if (!raw.complete && raw.socket instanceof Socket) {
+      const now = Date.now();
+      const entry: Arriving = {
+        request,
+        reply,
+        upload: request.headers['content-type']?.toLowerCase().startsWith('multipart/form-data') ?? false,
+        started: now,
+        lastByte: now,
+        socket: raw.socket,
+        onData: () => (entry.lastByte = Date.now()),
+        // Node forgets a request once it is answered; its body's readers would wait forever
+        // for the rest of one whose connection closed since.
+        onClose: () => {
+          if (!raw.complete) raw.destroy();
+          forget(entry);
+        },
+      };
+      if (entry.upload) entry.socket.on('data', entry.onData);
+      entry.socket.once('close', entry.onClose);
+      arriving.add(entry);
+    }
+    done();
+  });
+
+  app.addHook('onSend', (request, reply, payload, done) => {
+    const raw = request.raw;
+    if (reply.statusCode >= 400 && !raw.readableEnded) {
+      // A refusal leaves what it did not read: a body still arriving closes the connection,
+      // and what is left is read and dropped, so that neither the client sending it nor the
+      // next request on a kept connection waits behind it.
+      if (!raw.complete) reply.header('connection', 'close');
+      raw.unpipe();
+      raw.resume();
+    }
+    done(null, payload);
+  });
+
+  const forget = (entry: Arriving) => {
+    entry.socket.off('data', entry.onData);
+    entry.socket.off('close', entry.onClose);
+    arriving.delete(entry);
+  };
+  const sweep = () => {
+    const now = Date.now();
+    for (const entry of arriving) {
+      if (entry.request.raw.complete) {
+        forget(entry);
+        continue;
+      }
+      const late = entry.upload ? now - entry.lastByte > bounds.uploadIdleMs : now - entry.started > bounds.requestTimeoutMs;
+      if (!late) continue;
+      // Watched no more, but its body is still let go of when the connection closes.
+      arriving.delete(entry);
+      entry.socket.off('data', entry.onData);
+      cutOff(entry, entry.upload ? uploadStalled : timedOut);
+    }
+  };
+  const every = Math.max(50, Math.min(1000, Math.min(bounds.requestTimeoutMs, bounds.uploadIdleMs) / 4));
+  const timer = setInterval(sweep, every).unref();
+  app.addHook('onClose', (_app, done) => {
+    clearInterval(timer);
+    done();
+  });
+}
+
+function cutOff({ reply, socket }: Arriving, body: { ok: false; msg: string }): void {
+  if (reply.sent || reply.raw.headersSent) {
+    socket.destroy();
+    return;
+  }
+  reply.code(408).header('connection', 'close').send(body);
+  // Should the answer not get out (the client reads nothing either), the socket goes anyway.
+  setTimeout(() => socket.destroy(), 1000).unref();
+}
