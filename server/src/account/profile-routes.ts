@@ -7,7 +7,7 @@ import type { Services } from '../core/services.ts';
 import { namesMember, parseRecordParam } from '../core/json-param.ts';
 import { ProfileUpdateSchema, readProfile, saveProfile } from './profile.ts';
 import { maxImageBytes, storeImage } from './uploads.ts';
-import { takeUploadPlace } from '../video/unsaved-uploads.ts';
+import { takeUploadPlace } from './unsaved-uploads.ts';
 import { submitVerification, VerificationSchema } from './verification.ts';
 
 const recordParam = Type.String({ maxLength: 4000 });

@@ -6,7 +6,7 @@ import { imageKinds, videoKinds } from '../core/file-kinds.ts';
 import { querySchema } from '../core/query.ts';
 import type { Services } from '../core/services.ts';
 import { removeStoredFile, streamToDisk } from '../core/streamed-upload.ts';
-import { takeUploadPlace } from './unsaved-uploads.ts';
+import { takeUploadPlace } from '../account/unsaved-uploads.ts';
 import { recordVideoFile } from './video-files.ts';
 
 /** 100 MiB: the largest video the upload screen lets a member pick. */

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../core/services.ts';
-import { sweepUnsavedUploads, unsavedBytes } from './unsaved-uploads.ts';
+import { sweepUnsavedUploads, unsavedBytes } from '../account/unsaved-uploads.ts';
 
 const everyMs = 3600_000;
 
