@@ -14,7 +14,9 @@ describe('staff sign-in delay', () => {
     await createStaff(server.services.db, { name: 'zhao', role: 'finance', password: 'right-password' });
     for (let i = 1; i <= 5; i++) expect((await login('wang', 'wrong-password', `10.0.0.${i}`)).statusCode).toBe(401);
     const held = await login('wang', 'right-password', '10.0.0.6');
-    expect([held.statusCode, held.json().msg]).toEqual([429, '登录尝试过于频繁，请30秒后再试']);
+    // The wait counts from the fifth wrong try; hashing the right password on a loaded machine may take a second of it.
+    expect(held.statusCode).toBe(429);
+    expect(held.json().msg).toMatch(/^登录尝试过于频繁，请(29|30)秒后再试$/);
     expect((await login('zhao', 'right-password', '10.0.0.6')).statusCode).toBe(200);
 
     const context = { now: Date.now() + 31_000, secret: server.services.settings.sessionSecret };
