@@ -31,7 +31,7 @@ if (settings.workers > 1 && cluster.isPrimary) {
   // Several processes on one database: the one that claims a period takes its backup.
   const backups = scheduleBackups(settings, services.db, app.log);
   if (backups) services.lifecycle.onShutdown(() => backups.stop());
-  drainOnSignals(app, services.lifecycle);
+  drainOnSignals(app, services.lifecycle, settings.shutdownGraceSeconds);
 
   await app.listen({ port: settings.port, host: settings.host });
   if (cluster.isPrimary) {

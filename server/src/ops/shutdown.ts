@@ -16,11 +16,13 @@ export function closeConnectionsWhenStopping(app: FastifyInstance, lifecycle: Li
 }
 
 /**
- * On SIGTERM or SIGINT: readiness fails at once, the areas' shutdown hooks run (live broadcasts
- * end), the listener closes so new connections are refused, requests in flight finish (cut off
- * after `drainMs`), the WebSockets close with 1001, the database closes, and the process exits 0.
+ * On SIGTERM or SIGINT: readiness fails at once while the process goes on serving for
+ * `graceSeconds`, long enough for a load balancer polling `/readyz` to send new requests
+ * elsewhere. Then the areas' shutdown hooks run (live broadcasts end), the listener closes so
+ * new connections are refused, requests in flight finish (cut off after `drainMs`), the
+ * WebSockets close with 1001, the database closes, and the process exits 0.
  */
-export function drainOnSignals(app: FastifyInstance, lifecycle: Lifecycle): void {
+export function drainOnSignals(app: FastifyInstance, lifecycle: Lifecycle, graceSeconds: number): void {
   let draining = false;
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     process.on(signal, () => {
@@ -31,6 +33,11 @@ export function drainOnSignals(app: FastifyInstance, lifecycle: Lifecycle): void
   }
 
   async function drain(signal: string): Promise<void> {
+    lifecycle.announceShutdown();
+    if (graceSeconds > 0) {
+      app.log.info(`${signal}: unready, serving ${graceSeconds} s more before shutting down`);
+      await new Promise((resolve) => setTimeout(resolve, graceSeconds * 1000));
+    }
     app.log.info(`${signal}: shutting down, finishing requests in flight`);
     const cutOff = setTimeout(() => {
       app.log.warn(`requests still in flight after ${drainMs / 1000} s are cut off`);
