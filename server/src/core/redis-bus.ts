@@ -74,6 +74,10 @@ export class RedisPushBus implements PushBus {
 
   async close(): Promise<void> {
     // A goodbye to a Redis that does not answer would wait for it.
-    await Promise.all([this.publisher, this.subscriber].map((client) => (client.status === 'ready' ? client.quit().catch(() => undefined) : client.disconnect())));
+    const goodbye = async (client: Redis) => {
+      if (client.status === 'ready') await client.quit().catch(() => undefined);
+      else client.disconnect();
+    };
+    await Promise.all([goodbye(this.publisher), goodbye(this.subscriber)]);
   }
 }

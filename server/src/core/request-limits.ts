@@ -1,5 +1,5 @@
 import { createRequire } from 'node:module';
-import fastifyRateLimit, { type errorResponseBuilderContext } from '@fastify/rate-limit';
+import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import { Redis } from 'ioredis';
 import { HttpError } from './errors.ts';
@@ -16,7 +16,7 @@ const consolePrefix = '/admin/';
  * routes answer 429 with the same envelope.
  */
 export function limitRefusal(message = tooFrequent) {
-  return (request: FastifyRequest, _context: errorResponseBuilderContext) => new HttpError(request.url.startsWith(consolePrefix) ? 429 : 200, message);
+  return (request: FastifyRequest) => new HttpError(request.url.startsWith(consolePrefix) ? 429 : 200, message);
 }
 
 interface Counted {
