@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Lifecycle } from '../core/lifecycle.ts';
+import { leaveSupervisor } from '../core/workers.ts';
 
 /** Requests in flight get this long to finish once shutdown begins. */
 export const drainMs = 10_000;
@@ -39,6 +40,7 @@ export function drainOnSignals(app: FastifyInstance, lifecycle: Lifecycle, grace
       await new Promise((resolve) => setTimeout(resolve, graceSeconds * 1000));
     }
     app.log.info(`${signal}: shutting down, finishing requests in flight`);
+    leaveSupervisor();
     const cutOff = setTimeout(() => {
       app.log.warn(`requests still in flight after ${drainMs / 1000} s are cut off`);
       app.server.closeAllConnections();
