@@ -86,6 +86,7 @@ export async function privateRedis(): Promise<Service> {
 
 export interface Writer {
   id: number;
+  code: string;
   phone: string;
 }
 
@@ -102,7 +103,7 @@ export async function writers(env: Record<string, string>, count: number): Promi
       if (!member.ok) throw new Error(member.msg);
       await db.updateTable('member').set({ verified_pass: 1 }).where('id', '=', member.id).execute();
       await db.transaction().execute((trx) => book(trx, { memberId: member.id, account: 'cash', cents: 100_00, kind: 'allowance', createTime: Date.now() }));
-      made.push({ id: member.id, phone });
+      made.push({ id: member.id, code: member.code, phone });
     }
     return made;
   } finally {

@@ -1,0 +1,61 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../../src/core/database.ts';
+import { loadSettings } from '../../src/core/settings.ts';
+import { removeDataDir, testDatabaseUrl } from '../harness.ts';
+import { runAdmin, startServerProcess, type ServerProcess } from '../ops/processes.ts';
+import { acknowledged, afterTheFault, missingServices, privateRedis, send, sleep, withdrawalStream, writers, type Service } from './fault-fixture.ts';
+
+const dataDir = mkdtempSync(join(tmpdir(), 'tavrilo-fault-redis-'));
+let redis: Service | undefined;
+let server: ServerProcess | undefined;
+
+afterAll(async () => {
+  server?.child.kill('SIGKILL');
+  await redis?.close();
+  await removeDataDir({ dataDir });
+});
+
+describe.skipIf(missingServices)('Redis going away', () => {
+  it('keeps money routes answering ok and staff commands finishing, and is ready again once Redis is back', async () => {
+    redis = await privateRedis();
+    const env = { DATA_DIR: dataDir, DATABASE_URL: (await testDatabaseUrl(dataDir)) ?? '', REDIS_URL: redis.url, APP_DIR: join(dataDir, 'no-app') };
+    const members = await writers(env, 4);
+    server = await startServerProcess(env);
+    const base = `http://127.0.0.1:${server.port}`;
+    expect((await send(`${base}/readyz`)).status).toBe(200);
+
+    await redis.stop();
+    const stream = await withdrawalStream(() => base, members, 400);
+    await sleep(1_000);
+    const unready = await send(`${base}/readyz`);
+    const started = Date.now();
+    const command = await runAdmin(['send-message', '--member', members[0]!.code, '--text', '系统维护通知'], env);
+    const commandMs = Date.now() - started;
+    await stream.end();
+
+    expect(unready.status).toBe(503);
+    expect(stream.replies.length).toBeGreaterThan(10);
+    for (const r of stream.replies) {
+      expect([r.status, r.body]).toEqual([200, { ok: true, msg: '提交成功等待审核' }]);
+      expect(r.ms).toBeLessThan(2_000);
+    }
+    // The command waits its 3 s for Redis, says so, and stores the message all the same.
+    expect(command.code).toBe(0);
+    expect(command.stderr).toContain('Redis');
+    expect(commandMs).toBeLessThan(15_000);
+    const db = openDatabase(loadSettings(env));
+    const stored = await db.selectFrom('user_message').select('des').where('member_id', '=', members[0]!.id).execute();
+    await db.destroy();
+    expect(stored.map((m) => m.des)).toContain('系统维护通知');
+
+    await redis.start();
+    await expect.poll(async () => (await send(`${base}/readyz`)).status, { timeout: 5_000, interval: 200 }).toBe(200);
+
+    const { ledger, stored: withdrawals } = await afterTheFault(env);
+    expect(ledger).toBe(0);
+    for (const [member, count] of acknowledged(stream)) expect(withdrawals.get(member)).toBe(count);
+  }, 60_000);
+});
