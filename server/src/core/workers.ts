@@ -55,7 +55,8 @@ export async function superviseWorkers(settings: Settings, log: (line: string) =
   shared.onconnection = (err, client) => {
     const workers = [...serving];
     if (err || !client || workers.length === 0) return accept.call(shared, err, client);
-    workers[turn++ % workers.length]!.send({ type: connectionNote }, client as never, () => client.close());
+    // A process that died since it was chosen never gets the connection: the stand-in answers it.
+    workers[turn++ % workers.length]!.send({ type: connectionNote }, client as never, (failed) => (failed ? accept.call(shared, 0, client) : client.close()));
   };
 
   let stopping = false;
@@ -74,6 +75,7 @@ export async function superviseWorkers(settings: Settings, log: (line: string) =
       }
       if (message?.type === stoppingNote) serving.delete(worker);
     });
+    worker.on('disconnect', () => serving.delete(worker));
     worker.on('exit', (code, signal) => {
       serving.delete(worker);
       if (stopping) return;

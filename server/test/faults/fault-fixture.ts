@@ -112,7 +112,9 @@ export async function writers(env: Record<string, string>, count: number): Promi
 }
 
 export interface Reply {
+  /** 0 when no answer came: `refused` tells a refused connection from one cut or timed out. */
   status: number;
+  refused: boolean;
   body: { ok?: boolean; msg?: string } | null;
   ms: number;
   at: number;
@@ -120,7 +122,7 @@ export interface Reply {
 
 const app = { 'x-requested-with': 'XMLHttpRequest' };
 
-/** One request with a bound on its wait; status 0 is no answer (refused, reset or timed out). */
+/** One request with a bound on its wait. */
 export async function send(url: string, headers: Record<string, string> = {}): Promise<Reply> {
   const at = Date.now();
   try {
@@ -132,9 +134,10 @@ export async function send(url: string, headers: Record<string, string> = {}): P
     } catch {
       body = null;
     }
-    return { status: res.status, body, ms: Date.now() - at, at };
-  } catch {
-    return { status: 0, body: null, ms: Date.now() - at, at };
+    return { status: res.status, refused: false, body, ms: Date.now() - at, at };
+  } catch (err) {
+    const refused = (err as { cause?: { code?: string } }).cause?.code === 'ECONNREFUSED';
+    return { status: 0, refused, body: null, ms: Date.now() - at, at };
   }
 }
 
