@@ -6,7 +6,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { areas } from './areas.ts';
 import type { AdminCommand } from './core/admin-command.ts';
-import { openDatabase, sqliteHandleOf, type Db } from './core/database.ts';
+import { openDatabase, sqliteHandleOf, statementTimeoutMs, type Db } from './core/database.ts';
 import { checkpointOffThread } from './core/sqlite-checkpoints.ts';
 import { acceptEmptyJsonBodies } from './core/json-bodies.ts';
 import { registerErrorReplies } from './core/error-replies.ts';
@@ -56,8 +56,14 @@ export interface BuiltApp {
 export async function buildApp(settings: Settings, options: { logger?: boolean; clock?: () => number } = {}): Promise<BuiltApp> {
   mkdirSync(uploadsDir(settings.dataDir), { recursive: true, mode: 0o700 });
   chmodSync(uploadsDir(settings.dataDir), 0o700);
-  const db: Db = openDatabase(settings);
-  await prepareDatabase(db, settings);
+  // Migrations may run long on a large database; the requests' connections get the members' bound.
+  const setup = openDatabase(settings);
+  try {
+    await prepareDatabase(setup, settings);
+  } finally {
+    await setup.destroy();
+  }
+  const db: Db = openDatabase(settings, { statementTimeoutMs });
   const sqlite = sqliteHandleOf(db);
   const stopCheckpoints = sqlite ? checkpointOffThread(sqlite) : undefined;
 

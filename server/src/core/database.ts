@@ -16,9 +16,10 @@ export type Engine = 'sqlite' | 'postgres';
 
 /**
  * Bounds on PostgreSQL's waits. A member is answered within about two seconds when the server
- * is away (a new connection gives up after `connectTimeoutMs`); a statement of a member's
- * request runs at most `statementTimeoutMs`; staff exports ask for `longStatementTimeoutMs`
- * inside their transaction (backups run pg_dump on a connection of its own).
+ * is away (a new connection gives up after `connectTimeoutMs`); a statement of the server's
+ * requests runs at most `statementTimeoutMs`, and staff exports ask for
+ * `longStatementTimeoutMs` inside their transaction. Migrations, staff commands and backups
+ * (which run pg_dump on a connection of its own) open the database with the long bound.
  */
 export const connectTimeoutMs = 1_500;
 export const statementTimeoutMs = 10_000;
@@ -29,9 +30,17 @@ export type IdleErrorListener = (err: Error) => void;
 
 const logIdleError: IdleErrorListener = (err) => console.error(`database connection lost while idle: ${err.message}`);
 
+export interface OpenOptions {
+  /** How long one statement may run on PostgreSQL; `longStatementTimeoutMs` unless given. */
+  statementTimeoutMs?: number;
+  onIdleError?: IdleErrorListener;
+}
+
 /** Opens PostgreSQL when `DATABASE_URL` names a server, the embedded SQLite file under the data directory otherwise. */
-export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'> & Partial<Pick<Settings, 'databasePoolSize'>>, onIdleError: IdleErrorListener = logIdleError): Db {
-  if (settings.databaseUrl) return openPostgres(settings.databaseUrl, settings.databasePoolSize ?? 10, onIdleError);
+export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'> & Partial<Pick<Settings, 'databasePoolSize'>>, options: OpenOptions = {}): Db {
+  if (settings.databaseUrl) {
+    return openPostgres(settings.databaseUrl, settings.databasePoolSize ?? 10, options.statementTimeoutMs ?? longStatementTimeoutMs, options.onIdleError ?? logIdleError);
+  }
   const file = sqliteFile(settings.dataDir);
   // SQLite gives its WAL and shared-memory files the database file's mode: create it private.
   closeSync(openSync(file, 'a', 0o600));
@@ -89,13 +98,13 @@ class TavriloPostgresDialect extends PostgresDialect {
   }
 }
 
-function openPostgres(url: string, poolSize: number, onIdleError: IdleErrorListener): Db {
+function openPostgres(url: string, poolSize: number, statementMs: number, onIdleError: IdleErrorListener): Db {
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
     types: numbers,
     connectionTimeoutMillis: connectTimeoutMs,
-    statement_timeout: statementTimeoutMs,
+    statement_timeout: statementMs,
     // A server that stops answering mid-statement (a cut network) is given up on shortly after
     // the server's own bound would have ended the statement.
     query_timeout: longStatementTimeoutMs + 5_000,

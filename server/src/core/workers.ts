@@ -128,7 +128,9 @@ export async function listenOnPort(app: FastifyInstance, settings: Settings): Pr
     process.on('message', onMessage);
     process.send!({ type: listenRequest });
   });
-  await app.listen({ handle, host: settings.host } as never);
+  // The handle is bound already; the host only names it in the log. "localhost" would have
+  // Fastify bind a second address beside it.
+  await app.listen({ handle, host: settings.host === 'localhost' ? '127.0.0.1' : settings.host } as never);
   process.on('message', (message: { type?: string } | null, client: unknown) => {
     if (message?.type !== connectionNote || !client) return;
     const own = (app.server as unknown as { _handle: TcpHandle | null })._handle;
