@@ -2,6 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { openDatabase } from '../../src/core/database.ts';
 import { loadSettings } from '../../src/core/settings.ts';
 import { removeDataDir, testDatabaseUrl } from '../harness.ts';
@@ -22,12 +23,23 @@ describe.skipIf(missingServices)('Redis going away', () => {
   it('keeps money routes answering ok and staff commands finishing, and is ready again once Redis is back', async () => {
     redis = await privateRedis();
     const env = { DATA_DIR: dataDir, DATABASE_URL: (await testDatabaseUrl(dataDir)) ?? '', REDIS_URL: redis.url, APP_DIR: join(dataDir, 'no-app') };
-    const members = await writers(env, 4);
+    const [listener, ...members] = await writers(env, 5);
     server = await startServerProcess(env);
     const base = `http://127.0.0.1:${server.port}`;
     expect((await send(`${base}/readyz`)).status).toBe(200);
+    // A member whose push channel is open to this process.
+    const login = await fetch(`${base}/user/mobileLogin?key=${listener!.phone}&password=secret-1`, { headers: { 'x-requested-with': 'XMLHttpRequest' } });
+    const cookie = /tavrilo_session=[^;]+/.exec(login.headers.get('set-cookie')!)![0];
+    const channel = new WebSocket(`ws://127.0.0.1:${server.port}/webSocket/${'c'.repeat(36)}-${listener!.id}`, { headers: { cookie } });
+    await new Promise((done, fail) => channel.once('open', done).once('error', fail));
+    const closed = new Promise<number>((done) => channel.once('close', done));
 
     await redis.stop();
+    // A password change closes the member's channels: those of this process are reached without Redis.
+    const changed = await send(`${base}/user/updateUserPassWord?oldPassWord=secret-1&newPassWord=secret-2&userId=${listener!.id}`, { cookie });
+    expect(changed.body).toEqual({ ok: true, msg: '修改成功' });
+    expect(await closed).toBe(1000);
+
     const stream = await withdrawalStream(() => base, members, 400);
     await sleep(1_000);
     const unready = await send(`${base}/readyz`);
