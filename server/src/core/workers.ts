@@ -93,7 +93,10 @@ export async function superviseWorkers(settings: Settings, log: (line: string) =
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     process.on(signal, () => {
       stopping = true;
-      for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
+      const alive = Object.values(cluster.workers ?? {});
+      // Between a death and its restart there may be none to wait for.
+      if (alive.length === 0) process.exit(0);
+      for (const worker of alive) worker?.process.kill('SIGTERM');
     });
   }
   cluster.on('exit', () => {
