@@ -51,6 +51,8 @@ export async function superviseWorkers(settings: Settings, log: (line: string) =
   // Connections the supervisor accepts go to the serving processes in turn, and to the stand-in when none serves.
   const standIn = settings.tls ? createHttpsServer(settings.tls, unavailable) : createHttpServer(unavailable);
   listener.on('connection', (socket) => standIn.emit('connection', socket));
+  // A failed accept (too many open files) is the one connection's, not the supervisor's end.
+  listener.on('error', (err) => log(`accepting a connection failed: ${err.message}`));
   const accept = shared.onconnection;
   shared.onconnection = (err, client) => {
     const workers = [...serving];
