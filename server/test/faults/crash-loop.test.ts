@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { removeDataDir, testDatabaseUrl } from '../harness.ts';
 import { startServerProcess, type ServerProcess } from '../ops/processes.ts';
-import { acknowledged, afterTheFault, missingServices, send, sleep, withdrawalStream, writers } from './fault-fixture.ts';
+import { acknowledged, afterTheFault, missingServices, send, withdrawalStream, writers } from './fault-fixture.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tavrilo-fault-crash-'));
 const token = 'crash-loop-scrape';
@@ -41,12 +41,16 @@ describe.skipIf(missingServices)('a server process that keeps dying', () => {
     await expect.poll(async () => (await send(`${base}/readyz`)).status, { timeout: 10_000 }).toBe(200);
     const stream = await withdrawalStream(() => base, members, 800);
 
-    // Both server processes die as soon as they are there, four times over.
+    // Both server processes die as soon as they are there, four times over. A killed one may
+    // linger a moment as a zombie: only the ones not killed yet count.
+    const killed = new Set<number>();
     for (let round = 0; round < 4; round++) {
       let running: number[] = [];
-      await expect.poll(() => (running = serverProcesses(supervisor)).length, { timeout: 20_000, interval: 20 }).toBe(2);
-      for (const pid of running) process.kill(pid, 'SIGKILL');
-      await sleep(100);
+      await expect.poll(() => (running = serverProcesses(supervisor).filter((pid) => !killed.has(pid))).length, { timeout: 20_000, interval: 20 }).toBe(2);
+      for (const pid of running) {
+        process.kill(pid, 'SIGKILL');
+        killed.add(pid);
+      }
     }
     const unavailable = await send(`${base}/user/select?id=1&userId=1`);
     await expect.poll(async () => (await send(`${base}/readyz`)).status, { timeout: 20_000, interval: 200 }).toBe(200);
