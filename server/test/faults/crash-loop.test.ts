@@ -59,8 +59,9 @@ describe.skipIf(missingServices)('a server process that keeps dying', () => {
     expect([unavailable.status, unavailable.body]).toEqual([503, { ok: false, msg: '服务暂时不可用，请稍后再试' }]);
     const delays = [...said.matchAll(/server process \d+ exited \(signal SIGKILL\); starting another in ([\d.]+) s/g)].map((m) => Number(m[1]));
     expect(delays.sort((a, b) => a - b)).toEqual([0.5, 0.5, 1, 1, 2, 2, 4, 4]);
-    const scrape = await (await fetch(`${base}/metrics`, { headers: { authorization: `Bearer ${token}` } })).text();
-    expect(scrape).toMatch(/^tavrilo_worker_restarts_total 8$/m);
+    // A scrape gathers every server process's figures, so it answers once the last one has started.
+    const scrape = async () => (await fetch(`${base}/metrics`, { headers: { authorization: `Bearer ${token}` } })).text();
+    await expect.poll(scrape, { timeout: 20_000, interval: 500 }).toMatch(/^tavrilo_worker_restarts_total 8$/m);
     // Clients were never refused: a request was answered, or cut off with the process that was serving it.
     expect(stream.replies.filter((r) => r.refused)).toEqual([]);
     expect(stream.replies.filter((r) => r.status === 503).every((r) => r.body?.msg === '服务暂时不可用，请稍后再试')).toBe(true);

@@ -52,7 +52,8 @@ describe.skipIf(missingServices)('Redis going away', () => {
     expect(stream.replies.length).toBeGreaterThan(10);
     for (const r of stream.replies) {
       expect([r.status, r.body]).toEqual([200, { ok: true, msg: '提交成功等待审核' }]);
-      expect(r.ms).toBeLessThan(2_000);
+      // None waits for Redis (it took up to 10 s and a 500 before): the time is the password hash's, on a busy machine too.
+      expect(r.ms).toBeLessThan(5_000);
     }
     // The command waits its 3 s for Redis, says so, and stores the message all the same.
     expect(command.code).toBe(0);
