@@ -4,11 +4,12 @@
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import autocannon from 'autocannon';
+import { appHeader, checkReplies, checkedLoad, memberRecord, seconds, sized } from './checked-load.ts';
 
 interface Fixture { app: string; cookie: string; userId: number }
 interface BackupDone { backup?: { bytes: number; durationMs: number; members: number }; error?: string }
 
-const members = Number(process.env.BENCH_BACKUP_MEMBERS ?? 100_000);
+const members = Number(process.env.BENCH_BACKUP_MEMBERS ?? sized(100_000, 1_000));
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 10);
 
 const child = spawn(process.execPath, ['--import', 'tsx', 'bench/serve-fixture.ts'], {
@@ -25,10 +26,11 @@ try {
   const options = {
     url: `${fixture.app}/user/select?id=${fixture.userId}&userId=${fixture.userId}&visitorId=bench`,
     connections,
-    headers: { cookie: fixture.cookie },
+    headers: { ...appHeader, cookie: fixture.cookie },
+    verifyBody: memberRecord(fixture.userId),
   };
 
-  const quiet = await autocannon({ ...options, duration: 5 });
+  const quiet = await checkedLoad('GET /user/select alone', { ...options, duration: seconds(5) });
   // The load runs until the backup has finished, and a little longer.
   let finished: (result: autocannon.Result) => void = () => undefined;
   const ended = new Promise<autocannon.Result>((resolve) => (finished = resolve));
@@ -43,7 +45,7 @@ try {
   loaded.stop();
   const during = await ended;
   if (!done.backup) throw new Error(`backup failed: ${done.error}`);
-  if (during.non2xx > 0 || quiet.non2xx > 0) throw new Error('requests to the server failed');
+  checkReplies('GET /user/select during the backup', during);
 
   console.log(`backup of ${done.backup.members} members: ${(done.backup.bytes / 1024 / 1024).toFixed(1)} MB in ${(done.backup.durationMs / 1000).toFixed(1)} s`);
   console.log(`GET /user/select alone:          p99 ${quiet.latency.p99} ms, longest ${quiet.latency.max} ms`);

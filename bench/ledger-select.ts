@@ -3,12 +3,12 @@
 // ledger; one well below would call for other means of keeping them.
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import autocannon from 'autocannon';
+import { checkedLoad, memberRecord, seconds, short } from './checked-load.ts';
 
 interface Member { userId: number; cookie: string }
 interface Fixture { app: string; few: Member; many: Member }
 
-const seconds = Number(process.env.BENCH_SECONDS ?? 10);
+const duration = seconds(10);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
 
 const child = spawn(process.execPath, ['--import', 'tsx', 'bench/ledger-fixture.ts'], { stdio: ['ignore', 'pipe', 'inherit'] });
@@ -17,13 +17,12 @@ try {
     createInterface({ input: child.stdout }).once('line', (line) => resolve(JSON.parse(line) as Fixture));
     child.once('exit', (code) => reject(new Error(`fixture exited with ${code}`)));
   });
-  const run = (m: Member, duration = seconds) =>
-    autocannon({ url: `${fixture.app}/user/select?id=${m.userId}&userId=${m.userId}&visitorId=bench`, connections, duration, headers: { cookie: m.cookie, 'x-requested-with': 'XMLHttpRequest' } });
+  const run = (what: string, m: Member, time = duration) =>
+    checkedLoad(what, { url: `${fixture.app}/user/select?id=${m.userId}&userId=${m.userId}&visitorId=bench`, connections, duration: time, headers: { cookie: m.cookie }, verifyBody: memberRecord(m.userId) });
 
-  await run(fixture.many, 2);
-  const few = await run(fixture.few);
-  const many = await run(fixture.many);
-  if (few.non2xx + many.non2xx > 0) throw new Error(`${few.non2xx + many.non2xx} requests to the server failed`);
+  if (!short) await run('warm-up', fixture.many, 2);
+  const few = await run('10 ledger rows', fixture.few);
+  const many = await run('10,000 ledger rows', fixture.many);
   const ratio = many.requests.average / few.requests.average;
   console.log(`GET /user/select, 10,000 ledger rows: ${many.requests.average.toFixed(0)} req/s, p99 ${many.latency.p99} ms`);
   console.log(`GET /user/select, 10 ledger rows:     ${few.requests.average.toFixed(0)} req/s, p99 ${few.latency.p99} ms`);

@@ -9,11 +9,12 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { chromium, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { textOf } from '../server/src/live/signalling-socket.ts';
+import { seconds as benchSeconds, sized } from './checked-load.ts';
 
-const viewers = Number(process.env.BENCH_VIEWERS ?? 50);
-const seconds = Number(process.env.BENCH_SECONDS ?? 10);
-const pushSockets = Number(process.env.BENCH_PUSH_SOCKETS ?? 1000);
-const firstFrameSamples = 10;
+const viewers = Number(process.env.BENCH_VIEWERS ?? sized(50, 2));
+const seconds = benchSeconds(10);
+const pushSockets = Number(process.env.BENCH_PUSH_SOCKETS ?? sized(1000, 20));
+const firstFrameSamples = sized(10, 2);
 const viewersPerPage = 10;
 
 interface Fixture {

@@ -3,7 +3,7 @@
 // Goal: under 5 %.
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import autocannon from 'autocannon';
+import { checkedLoad, memberRecord, seconds } from './checked-load.ts';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Figures } from '../server/src/core/figures.ts';
 import type { Db } from '../server/src/core/database.ts';
@@ -26,11 +26,12 @@ try {
     createInterface({ input: child.stdout }).once('line', (line) => resolve(JSON.parse(line) as Fixture));
     child.once('exit', (code) => reject(new Error(`fixture exited with ${code}`)));
   });
-  const result = await autocannon({
+  const result = await checkedLoad('GET /user/select', {
     url: `${fixture.app}/user/select?id=${fixture.userId}&userId=${fixture.userId}&visitorId=bench`,
     connections: 50,
-    duration: Number(process.env.BENCH_SECONDS ?? 10),
+    duration: seconds(10),
     headers: { cookie: fixture.cookie },
+    verifyBody: memberRecord(fixture.userId),
   });
   const share = perObservation * result.requests.average;
   console.log(`metrics hook: ${(perObservation * 1e9).toFixed(0)} ns a request; /user/select at ${result.requests.average.toFixed(0)} req/s`);

@@ -1,8 +1,16 @@
 export {};
 // Runs every benchmark in turn (each prints its figures and its ratio or goal), or the one
 // named: `npm run bench -- scale` runs bench/scale.ts, which builds networks of a million
-// members and takes several minutes, so the plain run leaves it out.
+// members and takes several minutes, so the plain run leaves it out. `npm run bench -- short`
+// runs each of them, scale included, once for a second or two on small fixtures, judging no
+// goal: what CI runs, so that a benchmark that stops timing what it means to fails there.
 const benchmarks = ['app-size', 'server-select', 'ledger-select', 'video-serve', 'live-relay', 'backup-latency', 'metrics-cost'];
 const named = process.argv[2];
-if (named !== undefined && named !== 'scale' && !benchmarks.includes(named)) throw new Error(`no benchmark "${named}": ${['scale', ...benchmarks].join(', ')}`);
-for (const name of named ? [named] : benchmarks) await import(`./${name}.ts`);
+const every = ['scale', ...benchmarks];
+if (named !== undefined && named !== 'short' && !every.includes(named)) throw new Error(`no benchmark "${named}": ${every.join(', ')}, or short for all of them briefly`);
+if (named === 'short') process.env.BENCH_SHORT = '1';
+const chosen = named === 'short' ? every : named ? [named] : benchmarks;
+for (const name of chosen) {
+  console.log(`\n== ${name}`);
+  await import(`./${name}.ts`);
+}

@@ -15,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import autocannon from 'autocannon';
+import { appHeader as app, checkReplies, short, seconds as benchSeconds } from './checked-load.ts';
 import pg from 'pg';
 import { createMemberWithHashes, hashMemberPasswords } from '../server/src/account/members.ts';
 import { openDatabase, sqliteHandleOf } from '../server/src/core/database.ts';
@@ -23,13 +24,11 @@ import { decidePolicy } from '../server/src/business/policy-reviews.ts';
 import { enterTemplate } from '../server/src/business/templates.ts';
 
 const root = resolve(import.meta.dirname, '..');
-const sizes = (process.env.BENCH_SIZES ?? '100000,1000000').split(',').map(Number);
+const sizes = (process.env.BENCH_SIZES ?? (short ? '2000' : '100000,1000000')).split(',').map(Number);
 const postgresServer = process.env.BENCH_DATABASE_URL || null;
-const seconds = Number(process.env.BENCH_SECONDS ?? 5);
-const samples = 200;
+const seconds = benchSeconds(5);
+const samples = short ? 20 : 200;
 const processRuns = process.env.BENCH_PROCESSES !== '0';
-// The app's request client sends it with every request, and the server refuses API requests without it.
-const app = { 'x-requested-with': 'XMLHttpRequest' };
 const children = new Set<ChildProcess>();
 
 const freePort = () =>
@@ -113,7 +112,7 @@ const memberRoutes = (who: Session): string[] => [
 
 async function throughput(url: string, cookie: string): Promise<number> {
   const result = await autocannon({ url, connections: 64, duration: seconds, workers: 4, headers: { ...app, cookie } });
-  if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} failed replies, ${result.errors} errors`);
+  checkReplies(url, result);
   return result.requests.average;
 }
 
@@ -208,7 +207,7 @@ async function benchSize(size: number, redisUrl: string | null, multiProcess: bo
     const beside = { p99: quantile(besideTimes, 0.99) };
     const load = autocannon({ url: `${server.url}/user/getPerformanceStatistics?userId=${top.id}`, connections: 16, duration: seconds, headers: { ...app, cookie: top.cookie } });
     const busy = await timed(leafSelect);
-    await load;
+    checkReplies('the top\'s figures under load', await load);
     console.log(`  the leaf's /user/select alone p99 ${quiet.p99.toFixed(2)} ms; sent with a request of the top's figures ${beside.p99.toFixed(2)} ms; while they are asked 16 at a time ${busy.p99.toFixed(2)} ms`);
     await stop(server.child);
 

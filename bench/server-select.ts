@@ -2,11 +2,11 @@
 // Fastify route in the same run. Goal: at least 0.7 of the bare route's throughput.
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import autocannon from 'autocannon';
+import { checkedLoad, memberRecord, seconds, short } from './checked-load.ts';
 
 interface Fixture { app: string; bare: string; cookie: string; userId: number }
 
-const seconds = Number(process.env.BENCH_SECONDS ?? 10);
+const duration = seconds(10);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
 
 const child = spawn(process.execPath, ['--import', 'tsx', 'bench/serve-fixture.ts'], { stdio: ['ignore', 'pipe', 'inherit'] });
@@ -16,13 +16,12 @@ try {
     child.once('exit', (code) => reject(new Error(`fixture exited with ${code}`)));
   });
   const path = `/user/select?id=${fixture.userId}&userId=${fixture.userId}&visitorId=bench`;
-  const run = (base: string) =>
-    autocannon({ url: base + path, connections, duration: seconds, headers: { cookie: fixture.cookie, 'x-requested-with': 'XMLHttpRequest' } });
+  const run = (what: string, base: string, time = duration) =>
+    checkedLoad(what, { url: base + path, connections, duration: time, headers: { cookie: fixture.cookie }, verifyBody: memberRecord(fixture.userId) });
 
-  await autocannon({ url: fixture.app + path, connections, duration: 2, headers: { cookie: fixture.cookie, 'x-requested-with': 'XMLHttpRequest' } });
-  const bare = await run(fixture.bare);
-  const app = await run(fixture.app);
-  if (app.non2xx > 0) throw new Error(`${app.non2xx} requests to the server failed`);
+  if (!short) await run('warm-up', fixture.app, 2);
+  const bare = await run('bare route', fixture.bare);
+  const app = await run('GET /user/select', fixture.app);
   const ratio = app.requests.average / bare.requests.average;
   console.log(`GET /user/select with a session: ${app.requests.average.toFixed(0)} req/s, p99 ${app.latency.p99} ms`);
   console.log(`bare Fastify route:              ${bare.requests.average.toFixed(0)} req/s, p99 ${bare.latency.p99} ms`);

@@ -6,11 +6,13 @@ import { copyFileSync, readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import autocannon from 'autocannon';
+import type autocannon from 'autocannon';
+import { checkedLoad, seconds as benchSeconds, short, sized } from './checked-load.ts';
 
 interface Fixture { app: string; bare: string; bareRoot: string; dataDir: string; cookie: string; userId: number; pid: number }
 
-const seconds = Number(process.env.BENCH_SECONDS ?? 10);
+const seconds = benchSeconds(10);
+const uploadMib = sized(100, 10);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const mib = 1 << 20;
 
@@ -29,7 +31,7 @@ function upload(fixture: Fixture, size: number): Promise<string> {
     req.on('response', (res) => {
       let text = '';
       res.on('data', (d: Buffer) => (text += d.toString()));
-      res.on('end', () => (res.statusCode === 200 ? resolve((JSON.parse(text) as { obj: string }).obj) : reject(new Error(`upload answered ${res.statusCode}: ${text}`))));
+      res.on('end', () => (res.statusCode === 200 && (JSON.parse(text) as { ok?: boolean }).ok ? resolve((JSON.parse(text) as { obj: string }).obj) : reject(new Error(`upload answered ${res.statusCode}: ${text}`))));
     });
     req.on('error', reject);
     req.write(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="bench.mp4"\r\n\r\n`);
@@ -61,20 +63,19 @@ try {
   let peak = idle;
   const sampler = setInterval(() => (peak = Math.max(peak, rssOf(fixture.pid))), 10);
   const started = performance.now();
-  const address = await upload(fixture, 100 * mib);
+  const address = await upload(fixture, uploadMib * mib);
   const took = (performance.now() - started) / 1000;
   clearInterval(sampler);
-  console.log(`100 MiB upload in ${took.toFixed(2)} s: server RSS ${(idle / mib).toFixed(1)} MiB idle, +${((peak - idle) / mib).toFixed(1)} MiB at most (goal < 30 MB)`);
+  console.log(`${uploadMib} MiB upload in ${took.toFixed(2)} s: server RSS ${(idle / mib).toFixed(1)} MiB idle, +${((peak - idle) / mib).toFixed(1)} MiB at most (goal < 30 MB)`);
 
   // The same stored file behind a bare static route; each request asks for a 256 KiB range.
   const stored = join(fixture.dataDir, address);
   copyFileSync(stored, join(fixture.bareRoot, 'video.mp4'));
   const range = { range: 'bytes=1048576-1310719' };
-  const run = (url: string) => autocannon({ url, connections, duration: seconds, headers: { ...range } });
-  await autocannon({ url: fixture.app + address, connections, duration: 2, headers: range });
-  const bare = await run(`${fixture.bare}/static/video.mp4`);
-  const app = await run(fixture.app + address);
-  if (app.non2xx > 0 || bare.non2xx > 0) throw new Error(`${app.non2xx + bare.non2xx} range requests failed`);
+  const run = (what: string, url: string, duration = seconds) => checkedLoad(what, { url, connections, duration, headers: { ...range } });
+  if (!short) await run('warm-up', fixture.app + address, 2);
+  const bare = await run('bare static route', `${fixture.bare}/static/video.mp4`);
+  const app = await run(`range requests of ${address}`, fixture.app + address);
   const perSecond = (r: autocannon.Result) => `${r.requests.average.toFixed(0)} req/s, ${(r.throughput.average / mib).toFixed(0)} MiB/s, p99 ${r.latency.p99} ms`;
   console.log(`GET ${address.slice(0, 22)}… range 256 KiB: ${perSecond(app)}`);
   console.log(`bare static file route:               ${perSecond(bare)}`);

@@ -3,13 +3,11 @@ import type { ServerOptions } from 'node:http';
 import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import fastifyMultipart from '@fastify/multipart';
-import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { Redis } from 'ioredis';
 import { areas } from './areas.ts';
 import type { AdminCommand } from './core/admin-command.ts';
-import { openDatabase, sqliteHandleOf, type Db } from './core/database.ts';
+import { openDatabase, sqliteHandleOf, statementTimeoutMs, type Db } from './core/database.ts';
 import { checkpointOffThread } from './core/sqlite-checkpoints.ts';
 import { acceptEmptyJsonBodies } from './core/json-bodies.ts';
 import { registerErrorReplies } from './core/error-replies.ts';
@@ -20,8 +18,9 @@ import { Lifecycle } from './core/lifecycle.ts';
 import { memberGuard } from './core/member-guard.ts';
 import { collectMigrations, migrateToLatest } from './core/migrations.ts';
 import { PushHub } from './core/push-hub.ts';
-import { RedisPushBus } from './core/redis-bus.ts';
+import { RedisPushBus, redisWaitMs } from './core/redis-bus.ts';
 import { refuseUnsafeQueryValues } from './core/query.ts';
+import { registerRequestLimits } from './core/request-limits.ts';
 import { guardRoute, requestGuard } from './core/request-guard.ts';
 import { registerSecurityHeaders } from './core/security-headers.ts';
 import { boundSlowClients } from './core/slow-clients.ts';
@@ -62,8 +61,14 @@ export interface BuiltApp {
 export async function buildApp(settings: Settings, options: { logger?: boolean; logTo?: NodeJS.WriteStream; clock?: () => number } = {}): Promise<BuiltApp> {
   mkdirSync(uploadsDir(settings.dataDir), { recursive: true, mode: 0o700 });
   chmodSync(uploadsDir(settings.dataDir), 0o700);
-  const db: Db = openDatabase(settings);
-  await prepareDatabase(db, settings);
+  // Migrations may run long on a large database; the requests' connections get the members' bound.
+  const setup = openDatabase(settings);
+  try {
+    await prepareDatabase(setup, settings);
+  } finally {
+    await setup.destroy();
+  }
+  const db: Db = openDatabase(settings, { statementTimeoutMs });
   const sqlite = sqliteHandleOf(db);
   const stopCheckpoints = sqlite ? checkpointOffThread(sqlite) : undefined;
 
@@ -82,8 +87,9 @@ export async function buildApp(settings: Settings, options: { logger?: boolean; 
   const app = Fastify(fastifyOptions) as unknown as FastifyInstance;
 
   const sessions = new SessionStore(db, settings.sessionSecret);
-  const push = await openPushHub(settings);
+  const push = await openPushHub(settings, (line) => app.log.warn(line));
   const lifecycle = new Lifecycle();
+  if (settings.redisUrl) lifecycle.addReadinessCheck('redis', () => push.busConnected);
   const figures = new Figures();
   figures.setGauge('push_sockets', () => push.socketCount());
   const services: Services = { settings, db, sessions, push, clock: options.clock ?? Date.now, lifecycle, figures, requireMember: memberGuard(sessions) };
@@ -105,8 +111,7 @@ export async function buildApp(settings: Settings, options: { logger?: boolean; 
   refuseUnsafeQueryValues(app);
   await app.register(fastifyCookie);
   // With several server processes, the limits are counted in Redis, where all of them count.
-  const limitStore = settings.redisUrl ? new Redis(settings.redisUrl, { connectTimeout: 500, maxRetriesPerRequest: 1 }) : undefined;
-  await app.register(fastifyRateLimit, { global: false, allowList: settings.rateLimitAllowList, ...(limitStore ? { redis: limitStore } : {}) });
+  const limitStore = await registerRequestLimits(app, settings.redisUrl, settings.rateLimitAllowList);
   await app.register(fastifyMultipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10 } });
   await app.register(fastifyWebsocket, {
     options: { maxPayload: 64 * 1024 },
@@ -132,18 +137,22 @@ export async function buildApp(settings: Settings, options: { logger?: boolean; 
 
   app.addHook('onClose', async () => {
     await push.close();
-    await limitStore?.quit();
+    limitStore?.disconnect();
     await stopCheckpoints?.();
     await db.destroy();
   });
   return { app, services };
 }
 
-/** The push hub of this process; with `REDIS_URL`, joined to those of the other processes. */
-export async function openPushHub(settings: Settings): Promise<PushHub> {
+/**
+ * The push hub of this process; with `REDIS_URL`, joined to those of the other processes. A
+ * Redis that does not answer within `redisWaitMs` is said in `warn` and joined when it answers;
+ * until then pushes reach the channels of this process only.
+ */
+export async function openPushHub(settings: Settings, warn: (line: string) => void): Promise<PushHub> {
   if (!settings.redisUrl) return new PushHub();
-  const bus = new RedisPushBus(settings.redisUrl);
-  await bus.ready();
+  const bus = new RedisPushBus(settings.redisUrl, (err) => warn(`Redis is away (${err.message}): pushes reach the channels of this process only until it is back`));
+  if (!(await bus.ready())) warn(`Redis did not answer within ${redisWaitMs / 1000} s: pushes reach the channels of this process only until it does`);
   return new PushHub(bus);
 }
 

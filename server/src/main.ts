@@ -4,7 +4,7 @@ import { buildApp, prepareDatabase, seedDemoData } from './app.ts';
 import { openDatabase } from './core/database.ts';
 import { DiskFullReport } from './core/disk-full.ts';
 import { loadSettings } from './core/settings.ts';
-import { superviseWorkers } from './core/workers.ts';
+import { listenOnPort, superviseWorkers } from './core/workers.ts';
 import { scheduleBackups } from './ops/backup-schedule.ts';
 import { serveClusterScrapes } from './ops/cluster-metrics.ts';
 import { drainOnSignals } from './ops/shutdown.ts';
@@ -21,8 +21,8 @@ if (settings.workers > 1 && cluster.isPrimary) {
   if (settings.demo && (await seedDemoData(db, settings))) say('demo data written');
   await db.destroy();
   // A scrape of /metrics at any server process shows the figures of them all, gathered here.
-  serveClusterScrapes();
-  await superviseWorkers(settings, say);
+  const restarts = serveClusterScrapes();
+  await superviseWorkers(settings, say, () => restarts.inc());
   say(`\nTavrilo is running at ${scheme}://localhost:${settings.port}/ in ${settings.workers} server processes`);
 } else {
   const { app, services } = await buildApp(settings);
@@ -32,9 +32,9 @@ if (settings.workers > 1 && cluster.isPrimary) {
   // Several processes on one database: the one that claims a period takes its backup.
   const backups = scheduleBackups(settings, services.db, app.log, new DiskFullReport(services.figures));
   if (backups) services.lifecycle.onShutdown(() => backups.stop());
-  drainOnSignals(app, services.lifecycle);
+  drainOnSignals(app, services.lifecycle, settings.shutdownGraceSeconds);
 
-  await app.listen({ port: settings.port, host: settings.host });
+  await listenOnPort(app, settings);
   if (cluster.isPrimary) {
     const { port } = app.server.address() as AddressInfo;
     say(`\nTavrilo is running at ${scheme}://localhost:${port}/`);

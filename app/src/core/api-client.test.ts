@@ -126,6 +126,17 @@ describe('replies', () => {
     expect(push.mock.calls).toEqual(login ? [['/login']] : []);
   });
 
+  it.each([
+    { status: 503, body: '{"ok":false,"msg":"服务暂时不可用，请稍后再试"}', toast: '服务暂时不可用，请稍后再试' },
+    { status: 507, body: '{"ok":false,"msg":"存储空间不足，请稍后再试"}', toast: '存储空间不足，请稍后再试' },
+    { status: 503, body: '<html>bad gateway</html>', toast: '服务器异常！' },
+    { status: 500, body: '{"ok":false,"msg":"内部细节"}', toast: '服务器异常！' },
+  ])('a $status reply shows the server\'s message only when it says why in its envelope: $body', async ({ status, body, toast }) => {
+    reply(body, status);
+    await expect(api.get('/x')).rejects.toMatchObject({ kind: 'status', status });
+    expect(vi.mocked(failToast).mock.calls).toEqual([[toast]]);
+  });
+
   it('no reply at all leads to /login without a toast', async () => {
     fetchMock.mockRejectedValue(new TypeError('Failed to fetch'));
     await expect(api.post('/x')).rejects.toMatchObject({ kind: 'no-reply' });

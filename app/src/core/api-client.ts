@@ -45,6 +45,18 @@ function parseBody(text: string): unknown {
   }
 }
 
+/**
+ * Statuses whose message the member should read: a part of the server is away for a moment
+ * (503) or its disk is full (507), and trying again later helps.
+ */
+const saysWhy = new Set([503, 507]);
+
+function reasonOf(status: number, body: string): string | undefined {
+  if (!saysWhy.has(status)) return undefined;
+  const reply = parseBody(body) as { msg?: unknown } | null;
+  return typeof reply?.msg === 'string' && reply.msg !== '' ? reply.msg : undefined;
+}
+
 async function send(path: string, query: Query, init: RequestInit, transport: typeof fetch = fetch): Promise<unknown> {
   let response: Response;
   let body = '';
@@ -53,7 +65,7 @@ async function send(path: string, query: Query, init: RequestInit, transport: ty
     const headers = new Headers(init.headers);
     headers.set('X-Requested-With', 'XMLHttpRequest');
     response = await transport(address, { ...init, headers, credentials: 'include' });
-    if (response.ok) body = await response.text();
+    if (response.ok || saysWhy.has(response.status)) body = await response.text();
   } catch (cause) {
     // Nothing came back: the member has to sign in again.
     void router.push('/login');
@@ -68,7 +80,7 @@ async function send(path: string, query: Query, init: RequestInit, transport: ty
     throw new ApiError('status', 401);
   }
   if (!response.ok) {
-    failToast('服务器异常！');
+    failToast(reasonOf(response.status, body) ?? '服务器异常！');
     throw new ApiError('status', response.status);
   }
   return parseBody(body);

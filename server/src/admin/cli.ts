@@ -35,7 +35,8 @@ try {
     const { values } = parseArgs({ args: rest, options: command!.options, strict: true });
     const settings = loadSettings();
     const db = openDatabase(settings);
-    const push = await openPushHub(settings);
+    // Without Redis a command's message is stored all the same; only the push to open apps is skipped.
+    const push = await openPushHub(settings, (line) => console.error(`${line}; the command goes on without it`));
     pushMessagesThrough(db, push);
     try {
       await prepareDatabase(db, settings);

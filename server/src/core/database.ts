@@ -1,7 +1,7 @@
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresAdapter, PostgresDialect, PostgresQueryCompiler, SqliteDialect, type DataTypeNode, type PostgresPool, type PostgresPoolClient } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, PostgresQueryCompiler, SqliteDialect, sql, type DataTypeNode, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import pg from 'pg';
 import { runCommitEffects } from './after-commit.ts';
 import type { Tables } from './tables.ts';
@@ -15,9 +15,33 @@ export const sqliteFile = (dataDir: string) => join(dataDir, 'tavrilo.sqlite');
 
 export type Engine = 'sqlite' | 'postgres';
 
+/**
+ * Bounds on PostgreSQL's waits. A member is answered within about two seconds when the server
+ * is away (a new connection gives up after `connectTimeoutMs`); a statement of the server's
+ * requests runs at most `statementTimeoutMs`, and staff exports ask for
+ * `longStatementTimeoutMs` inside their transaction. Migrations, staff commands and backups
+ * (which run pg_dump on a connection of its own) open the database with the long bound.
+ */
+export const connectTimeoutMs = 1_500;
+export const statementTimeoutMs = 10_000;
+export const longStatementTimeoutMs = 300_000;
+
+/** What becomes of an error a connection reports while no request holds it (the server restarting). */
+export type IdleErrorListener = (err: Error) => void;
+
+const logIdleError: IdleErrorListener = (err) => console.error(`database connection lost while idle: ${err.message}`);
+
+export interface OpenOptions {
+  /** How long one statement may run on PostgreSQL; `longStatementTimeoutMs` unless given. */
+  statementTimeoutMs?: number;
+  onIdleError?: IdleErrorListener;
+}
+
 /** Opens PostgreSQL when `DATABASE_URL` names a server, the embedded SQLite file under the data directory otherwise. */
-export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'> & Partial<Pick<Settings, 'databasePoolSize'>>): Db {
-  if (settings.databaseUrl) return openPostgres(settings.databaseUrl, settings.databasePoolSize ?? 10);
+export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'> & Partial<Pick<Settings, 'databasePoolSize'>>, options: OpenOptions = {}): Db {
+  if (settings.databaseUrl) {
+    return openPostgres(settings.databaseUrl, settings.databasePoolSize ?? 10, options.statementTimeoutMs ?? longStatementTimeoutMs, options.onIdleError ?? logIdleError);
+  }
   const file = sqliteFile(settings.dataDir);
   // SQLite gives its WAL and shared-memory files the database file's mode: create it private.
   closeSync(openSync(file, 'a', 0o600));
@@ -75,8 +99,20 @@ class TavriloPostgresDialect extends PostgresDialect {
   }
 }
 
-function openPostgres(url: string, poolSize: number): Db {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: numbers });
+function openPostgres(url: string, poolSize: number, statementMs: number, onIdleError: IdleErrorListener): Db {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    types: numbers,
+    connectionTimeoutMillis: connectTimeoutMs,
+    statement_timeout: statementMs,
+    // A server that stops answering mid-statement (a cut network) is given up on shortly after
+    // the server's own bound would have ended the statement.
+    query_timeout: longStatementTimeoutMs + 5_000,
+  });
+  // Without a listener an idle connection's error (the server restarting) ends the process; the
+  // pool drops that connection and opens a new one when a request needs it.
+  pool.on('error', onIdleError);
   return runCommitEffects(new Kysely<Tables>({ dialect: new TavriloPostgresDialect({ pool: namingStatements(pool) }) }));
 }
 
@@ -115,6 +151,12 @@ function namingStatements(pool: pg.Pool): PostgresPool {
     },
     end: () => pool.end(),
   };
+}
+
+/** Lifts the statement bound for the rest of a transaction, for a staff export that reads a great deal. */
+export async function allowLongStatements(trx: Db): Promise<void> {
+  if (!trx.isTransaction) throw new Error('the statement bound is lifted inside a transaction only');
+  if (engineOf(trx) === 'postgres') await sql`select set_config('statement_timeout', ${String(longStatementTimeoutMs)}, true)`.execute(trx);
 }
 
 export function engineOf(db: Db | Kysely<unknown>): Engine {

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { databaseFaultReply } from './database-faults.ts';
 import { HttpError } from './errors.ts';
 
 /** Every refusal answers in the envelope form, with a message the member can read. */
@@ -8,6 +9,13 @@ export function registerErrorReplies(app: FastifyInstance): void {
     if (error.validation) return reply.code(400).send({ ok: false, msg: validationMessage(error) });
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
       return reply.code(error.statusCode).send({ ok: false, msg: `请求无效: ${error.message}` });
+    }
+    const fault = databaseFaultReply(error);
+    if (fault) {
+      // A transaction the error broke off was rolled back (PostgreSQL drops one whose connection
+      // ends), so the member may try again: nothing of the request was kept.
+      request.log.warn({ err: error }, 'request failed for the database and was rolled back');
+      return reply.code(fault.statusCode).send({ ok: false, msg: fault.message });
     }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ ok: false, msg: '服务器异常' });

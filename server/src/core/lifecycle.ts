@@ -10,6 +10,7 @@ export class Lifecycle {
   private readonly checks = new Map<string, ReadinessCheck>();
   private readonly stopHooks: (() => void | Promise<void>)[] = [];
   private stopping = false;
+  private hooksRun = false;
 
   addReadinessCheck(name: string, check: ReadinessCheck): void {
     this.checks.set(name, check);
@@ -34,9 +35,15 @@ export class Lifecycle {
     return failing;
   }
 
-  /** Marks the process as stopping (readiness fails from now on) and runs the shutdown hooks. */
+  /** Readiness fails from now on, while the process still serves, so that a load balancer turns away. */
+  announceShutdown(): void {
+    this.stopping = true;
+  }
+
+  /** Marks the process as stopping and runs the shutdown hooks, once. */
   async beginShutdown(onHookError: (err: unknown) => void): Promise<void> {
-    if (this.stopping) return;
+    if (this.hooksRun) return;
+    this.hooksRun = true;
     this.stopping = true;
     for (const hook of this.stopHooks) {
       await Promise.resolve().then(hook).catch(onHookError);

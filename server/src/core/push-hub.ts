@@ -11,6 +11,8 @@ export type PushEvent =
  * hears every event, its own included, which it tells apart by the origin.
  */
 export interface PushBus {
+  /** Whether events reach the other processes now. */
+  readonly connected: boolean;
   publish(origin: string, event: PushEvent): void;
   subscribe(listener: (origin: string, event: PushEvent) => void): void;
   close(): Promise<void>;
@@ -74,6 +76,11 @@ export class PushHub {
   /** Whether the member has a channel open to this process. */
   isOnline(memberId: number): boolean {
     return (this.sockets.get(memberId)?.size ?? 0) > 0;
+  }
+
+  /** Whether what this process publishes reaches the other processes now; true without a bus. */
+  get busConnected(): boolean {
+    return this.bus?.connected ?? true;
   }
 
   async close(): Promise<void> {

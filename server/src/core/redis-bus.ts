@@ -3,24 +3,64 @@ import type { PushBus, PushEvent } from './push-hub.ts';
 
 const channel = 'tavrilo:push';
 
-/** The push hubs of every server process on one Redis: one connection publishes, one listens. */
+/** How long a start or a staff command waits for Redis before it carries on without it. */
+export const redisWaitMs = 3_000;
+
+/**
+ * The push hubs of every server process on one Redis: one connection publishes, one listens.
+ * Redis may be away at start or go away later: publishing then fails at once (the members on
+ * this process are reached all the same, and every message is in the message centre), and the
+ * listening connection subscribes as soon as Redis answers, and again after each reconnect.
+ */
 export class RedisPushBus implements PushBus {
   private readonly publisher: Redis;
   private readonly subscriber: Redis;
+  private subscribed = false;
+  private readonly subscription: Promise<void>;
 
-  constructor(url: string) {
-    this.publisher = new Redis(url, { lazyConnect: false });
-    this.subscriber = new Redis(url, { lazyConnect: false });
+  constructor(url: string, onOutage: (err: Error) => void = () => undefined) {
+    // Reconnects come at most 2 s apart, so the channel is back within 2 s of Redis.
+    const common = { connectTimeout: 1_000, retryStrategy: (times: number) => Math.min(times * 100, 2_000) };
+    this.publisher = new Redis(url, { ...common, enableOfflineQueue: false, maxRetriesPerRequest: 0 });
+    // The subscription waits in the offline queue for as long as Redis is away.
+    this.subscriber = new Redis(url, { ...common, maxRetriesPerRequest: null });
+    let reported = false;
+    for (const client of [this.publisher, this.subscriber]) {
+      client.on('error', (err: Error) => {
+        if (reported) return;
+        reported = true;
+        onOutage(err);
+      });
+      client.on('ready', () => {
+        reported = false;
+      });
+    }
+    this.subscription = this.subscriber.subscribe(channel).then(() => {
+      this.subscribed = true;
+    });
+    this.subscription.catch(() => undefined);
   }
 
-  /** Resolves once this process hears the channel, so that nothing published after is missed. */
-  async ready(): Promise<void> {
-    await this.subscriber.subscribe(channel);
+  /** Resolves once this process hears the channel (nothing published after is missed), or after `waitMs`: false then. */
+  async ready(waitMs = redisWaitMs): Promise<boolean> {
+    let timer: NodeJS.Timeout | undefined;
+    const gaveUp = new Promise<false>((done) => (timer = setTimeout(() => done(false), waitMs)));
+    const heard = this.subscription.then(
+      () => true,
+      () => false,
+    );
+    const outcome = await Promise.race([heard, gaveUp]);
+    clearTimeout(timer);
+    return outcome;
+  }
+
+  /** Both connections are up and the channel is heard. */
+  get connected(): boolean {
+    return this.subscribed && this.publisher.status === 'ready' && this.subscriber.status === 'ready';
   }
 
   publish(origin: string, event: PushEvent): void {
-    // The client retries a lost connection; a notice that is lost all the same is still a
-    // message in the member's message centre.
+    // A notice lost while Redis is away is still a message in the member's message centre.
     void this.publisher.publish(channel, JSON.stringify({ origin, event })).catch(() => undefined);
   }
 
@@ -33,6 +73,11 @@ export class RedisPushBus implements PushBus {
   }
 
   async close(): Promise<void> {
-    await Promise.all([this.publisher.quit(), this.subscriber.quit()]);
+    // A goodbye to a Redis that does not answer would wait for it.
+    const goodbye = async (client: Redis) => {
+      if (client.status === 'ready') await client.quit().catch(() => undefined);
+      else client.disconnect();
+    };
+    await Promise.all([goodbye(this.publisher), goodbye(this.subscriber)]);
   }
 }

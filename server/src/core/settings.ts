@@ -17,6 +17,8 @@ export interface Settings {
   redisUrl: string | null;
   /** Server processes that `main.ts` starts on the one port. */
   workers: number;
+  /** Seconds a stopping process goes on serving with `/readyz` failing, before it drains. */
+  shutdownGraceSeconds: number;
   dataDir: string;
   /** The built app, served at `/`. */
   appDir: string;
@@ -121,6 +123,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     databasePoolSize: positiveInteger('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE ?? '10'),
     redisUrl: env.REDIS_URL || null,
     workers,
+    shutdownGraceSeconds: nonNegativeNumber('SHUTDOWN_GRACE_SECONDS', env.SHUTDOWN_GRACE_SECONDS ?? '5'),
     dataDir,
     appDir: resolve(env.APP_DIR ?? join(projectRoot, 'dist/app')),
     consoleDir: resolve(env.CONSOLE_DIR ?? join(projectRoot, 'dist/console')),
@@ -214,6 +217,12 @@ function parsePortRange(text: string | undefined): [number, number] | null {
 function positiveNumber(name: string, text: string): number {
   const value = Number(text);
   if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number, not "${text}"`);
+  return value;
+}
+
+function nonNegativeNumber(name: string, text: string): number {
+  const value = Number(text);
+  if (text.trim() === '' || !Number.isFinite(value) || value < 0) throw new Error(`${name} must be a number of 0 or more, not "${text}"`);
   return value;
 }
 

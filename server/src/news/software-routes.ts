@@ -3,8 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { SoftwareApplication } from '../../../wire/software.ts';
 import { parseRecordParam } from '../core/json-param.ts';
-import { HttpError } from '../core/errors.ts';
 import { querySchema } from '../core/query.ts';
+import { limitRefusal } from '../core/request-limits.ts';
 import type { Services } from '../core/services.ts';
 import { sessionCookie } from '../core/sessions.ts';
 import { submitSoftwareApplication } from './software-requests.ts';
@@ -18,7 +18,7 @@ export function registerSoftwareRoutes(server: FastifyInstance, { db, sessions }
     {
       schema: { querystring: querySchema({ obj: Type.String({ maxLength: 4000 }) }) },
       config: {
-        rateLimit: { max: 10, timeWindow: '1 hour', errorResponseBuilder: () => new HttpError(429, '提交过于频繁，请稍后再试') },
+        rateLimit: { max: 10, timeWindow: '1 hour', errorResponseBuilder: limitRefusal('提交过于频繁，请稍后再试') },
       },
     },
     async (request) => {

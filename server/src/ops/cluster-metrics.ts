@@ -1,5 +1,5 @@
 import cluster from 'node:cluster';
-import { AggregatorRegistry, type Registry } from 'prom-client';
+import { AggregatorRegistry, Counter, Registry } from 'prom-client';
 
 /**
  * With `WORKERS` above 1 the server processes share one port, so a scrape reaches whichever
@@ -25,17 +25,26 @@ interface ScrapeReply {
   error?: string;
 }
 
-/** In the supervisor: answers each server process's request for the figures of them all. */
-export function serveClusterScrapes(): void {
+/**
+ * In the supervisor: answers each server process's request for the figures of them all, with
+ * the supervisor's own count of the server processes it started again. Returns that count's
+ * counter.
+ */
+export function serveClusterScrapes(): Counter {
   const aggregator = new AggregatorRegistry();
+  const own = new Registry();
+  const restarts = new Counter({ name: 'tavrilo_worker_restarts_total', help: 'Server processes the supervisor started again after one died', registers: [own] });
+  restarts.inc(0);
+  const gather = async () => `${await aggregator.clusterMetrics()}\n${await own.metrics()}`;
   cluster.on('message', (worker, message: Partial<ScrapeRequest> | null) => {
     if (message?.type !== scrapeRequest || typeof message.id !== 'number') return;
     const { id } = message;
-    aggregator.clusterMetrics().then(
+    gather().then(
       (text) => worker.isConnected() && worker.send({ type: scrapeReply, id, text } satisfies ScrapeReply),
       (err: Error) => worker.isConnected() && worker.send({ type: scrapeReply, id, error: err.message } satisfies ScrapeReply),
     );
   });
+  return restarts;
 }
 
 /**

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Lifecycle } from '../core/lifecycle.ts';
+import { leaveSupervisor } from '../core/workers.ts';
 
 /** Requests in flight get this long to finish once shutdown begins. */
 export const drainMs = 10_000;
@@ -16,11 +17,13 @@ export function closeConnectionsWhenStopping(app: FastifyInstance, lifecycle: Li
 }
 
 /**
- * On SIGTERM or SIGINT: readiness fails at once, the areas' shutdown hooks run (live broadcasts
- * end), the listener closes so new connections are refused, requests in flight finish (cut off
- * after `drainMs`), the WebSockets close with 1001, the database closes, and the process exits 0.
+ * On SIGTERM or SIGINT: readiness fails at once while the process goes on serving for
+ * `graceSeconds`, long enough for a load balancer polling `/readyz` to send new requests
+ * elsewhere. Then the areas' shutdown hooks run (live broadcasts end), the listener closes so
+ * new connections are refused, requests in flight finish (cut off after `drainMs`), the
+ * WebSockets close with 1001, the database closes, and the process exits 0.
  */
-export function drainOnSignals(app: FastifyInstance, lifecycle: Lifecycle): void {
+export function drainOnSignals(app: FastifyInstance, lifecycle: Lifecycle, graceSeconds: number): void {
   let draining = false;
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     process.on(signal, () => {
@@ -31,7 +34,13 @@ export function drainOnSignals(app: FastifyInstance, lifecycle: Lifecycle): void
   }
 
   async function drain(signal: string): Promise<void> {
+    lifecycle.announceShutdown();
+    if (graceSeconds > 0) {
+      app.log.info(`${signal}: unready, serving ${graceSeconds} s more before shutting down`);
+      await new Promise((resolve) => setTimeout(resolve, graceSeconds * 1000));
+    }
     app.log.info(`${signal}: shutting down, finishing requests in flight`);
+    leaveSupervisor();
     const cutOff = setTimeout(() => {
       app.log.warn(`requests still in flight after ${drainMs / 1000} s are cut off`);
       app.server.closeAllConnections();

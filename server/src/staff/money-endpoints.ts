@@ -1,4 +1,5 @@
 import { Type } from 'typebox';
+import { allowLongStatements } from '../core/database.ts';
 import { HttpError } from '../core/errors.ts';
 import { bookManualAllowance } from '../money/manual-allowance.ts';
 import { withdrawalsCsv } from '../money/withdrawal-export.ts';
@@ -22,6 +23,7 @@ export const moneyEndpoints = [
   // The sheet and the withdrawals on it, which finance marks paid once the bank has paid them.
   endpoint('withdrawals/export', ['finance'], Type.Object({ status: Type.Integer({ minimum: -1, maximum: 2 }) }), (ctx, { status }) =>
     audited(ctx, async (trx) => {
+      await allowLongStatements(trx);
       const rows = await staffWithdrawals(trx, status);
       const ids = rows.map((r) => r.id);
       return { result: { csv: withdrawalsCsv(rows, (ms) => staffTime(ms, { seconds: true })), ids }, audit: { action: 'export-withdrawals', itemKind: 'withdrawal', itemId: `status ${status}`, after: { ids } } };

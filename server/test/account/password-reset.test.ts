@@ -105,7 +105,8 @@ describe('password reset by SMS code', () => {
   it('limits how many codes one address may ask for', async () => {
     const addr = fromNewAddress();
     const statuses = [];
-    for (let i = 0; i < 6; i++) statuses.push((await sendCode(`1350000000${i}`, addr)).statusCode);
-    expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+    for (let i = 0; i < 6; i++) statuses.push((await sendCode(`1350000000${i}`, addr)).json());
+    expect(statuses.slice(0, 5).every((reply) => reply.ok)).toBe(true);
+    expect(statuses[5]).toEqual({ ok: false, msg: '操作过于频繁，请稍后再试' });
   });
 });

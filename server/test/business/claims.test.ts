@@ -172,8 +172,9 @@ describe('claiming', () => {
     const strangers = await Promise.all(Array.from({ length: 10 }, () => get('/policy/submitPolicy', null, { ...wrong, userId: dave.id })));
     expect(strangers.map((r) => r.statusCode)).toEqual(Array(10).fill(401));
     const own = [];
-    for (let i = 0; i < 11; i += 1) own.push((await get('/policy/submitPolicy', dave, wrong)).statusCode);
-    expect(own).toEqual([...Array(10).fill(200), 429]);
+    for (let i = 0; i < 11; i += 1) own.push((await get('/policy/submitPolicy', dave, wrong)).json().msg);
+    expect(own.slice(0, 10)).not.toContain('操作过于频繁，请稍后再试');
+    expect(own[10]).toBe('操作过于频繁，请稍后再试');
   });
 
   it('answers a submission without a payment password parameter with a 400', async () => {

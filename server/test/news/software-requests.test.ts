@@ -74,7 +74,7 @@ describe('software request', () => {
     const replies = [];
     for (let i = 0; i < 11; i++) replies.push(await save(obj(good), {}, '10.9.9.9'));
     expect(replies.slice(0, 10).every((r) => r.json().ok)).toBe(true);
-    expect(replies[10]!.statusCode).toBe(429);
+    expect(replies[10]!.statusCode).toBe(200);
     expect(replies[10]!.json()).toEqual({ ok: false, msg: '提交过于频繁，请稍后再试' });
     expect((await save(obj(good), {}, '10.9.9.10')).json().ok).toBe(true);
   });

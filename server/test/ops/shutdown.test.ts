@@ -32,8 +32,8 @@ function refused(port: number): Promise<boolean> {
 }
 
 describe('the server process', () => {
-  it('logs JSON lines with request ids and no secrets; on SIGTERM turns unready, refuses new connections, finishes the request in flight, closes push channels with 1001 and exits 0', async () => {
-    const server = await startServerProcess({ DATA_DIR: dataDir }, ['--demo']);
+  it('logs JSON lines with request ids and no secrets; on SIGTERM turns unready while it serves through the grace, then refuses new connections, finishes the request in flight, closes push channels with 1001 and exits 0', async () => {
+    const server = await startServerProcess({ DATA_DIR: dataDir, SHUTDOWN_GRACE_SECONDS: '1' }, ['--demo']);
     const base = `http://127.0.0.1:${server.port}`;
 
     expect(await (await fetch(`${base}/healthz`)).json()).toEqual({ status: 'ok' });
@@ -56,6 +56,10 @@ describe('the server process', () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
 
     server.child.kill('SIGTERM');
+    await server.waitForLine((line) => line.includes('SIGTERM: unready'));
+    // A load balancer's poll sees the 503 while new connections are still served.
+    const unready = await fetch(`${base}/readyz`);
+    expect([unready.status, (await fetch(`${base}/healthz`)).status]).toEqual([503, 200]);
     await server.waitForLine((line) => line.includes('SIGTERM: shutting down'));
     await expect.poll(() => refused(server.port), { timeout: 5000, interval: 50 }).toBe(true);
 
