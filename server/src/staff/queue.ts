@@ -1,8 +1,11 @@
-import type { Decision, ItemField, ItemTable, QueueRow } from '../../../wire/staff.ts';
+import { sql, type SelectQueryBuilder, type SqlBool } from 'kysely';
+import type { Decision, ItemField, ItemTable, QueueFilter, QueueState, QueueTab } from '../../../wire/staff.ts';
 import type { Db } from '../core/database.ts';
 import type { Settings } from '../core/settings.ts';
-import type { Role } from './roles.ts';
 import { staffTime } from '../core/staff-output.ts';
+import { countUpTo, keysetPage, type PageAsk } from './keyset-page.ts';
+import { membersMatching } from './member-match.ts';
+import type { Role } from './roles.ts';
 
 /** An item's own part of what the console shows; the member card is added by the queue endpoints. */
 export interface ItemView {
@@ -10,8 +13,34 @@ export interface ItemView {
   createTime: number;
   waiting: boolean;
   outcome: string;
+  actions: Decision[];
+  flags: string[];
+  cardRecentlyChanged: boolean;
+  amount: number | null;
   sections: { title: string; fields: ItemField[] }[];
   tables: ItemTable[];
+}
+
+/** A row of a queue's list as the queue reads it; who decided it is added from the audit log. */
+export interface ListedItem {
+  id: number;
+  createTime: number;
+  memberCode: string;
+  memberName: string;
+  summary: string;
+  amount: number | null;
+  actions: Decision[];
+  flags: string[];
+  cardRecentlyChanged: boolean;
+  outcome: string;
+  decidedTime: number | null;
+  reason: string;
+}
+
+export interface ListedPage {
+  rows: ListedItem[];
+  next: string | null;
+  total: number;
 }
 
 /**
@@ -24,14 +53,84 @@ export interface Queue {
   title: string;
   roles: readonly Role[];
   extraDecisions: readonly Decision[];
+  /** The outcomes its history tab filters by. */
+  states: readonly QueueState[];
+  /** The amount its rows carry, for the amount filter; null where there is none. */
+  amountLabel: string | null;
+  /** Whether the amount is money paid out. */
+  money: boolean;
   count(db: Db): Promise<number>;
-  waiting(db: Db): Promise<QueueRow[]>;
+  list(db: Db, tab: QueueTab, filter: QueueFilter, ask: PageAsk): Promise<ListedPage>;
   item(db: Db, id: number, settings: Settings): Promise<ItemView | undefined>;
   state(db: Db, id: number): Promise<unknown>;
   decide(db: Db, id: number, decision: Decision, reason: string, settings: Settings): Promise<void>;
 }
 
+/** The columns a queue's list is filtered and sorted by, as `alias.column`. */
+export interface ListColumns {
+  time: string;
+  id: string;
+  member: string;
+  /** The column and value of a waiting item. */
+  waiting: readonly [column: string, value: number];
+  /** The column the history's outcome filter reads. */
+  outcome: string;
+  /** An amount in cents, where rows have one. */
+  amountCents?: string;
+}
+
+const toCents = (yuan: number) => Math.round(yuan * 100);
+
+/**
+ * The rows of a queue's tab that match the filter, before paging; null when the member named
+ * matches nobody, so that the list is empty without a query.
+ */
+export async function filtered<DB, TB extends keyof DB, O>(
+  db: Db,
+  query: SelectQueryBuilder<DB, TB, O>,
+  columns: ListColumns,
+  tab: QueueTab,
+  filter: QueueFilter,
+): Promise<SelectQueryBuilder<DB, TB, O> | null> {
+  const ref = (c: string) => sql.ref(c);
+  const [waitingColumn, waitingValue] = columns.waiting;
+  let q = query.where(sql<SqlBool>`${ref(waitingColumn)} ${sql.raw(tab === 'waiting' ? '=' : '<>')} ${waitingValue}`);
+  if (tab === 'decided' && filter.state !== undefined) q = q.where(sql<SqlBool>`${ref(columns.outcome)} = ${filter.state}`);
+  if (filter.member?.trim()) {
+    const ids = await membersMatching(db, filter.member);
+    if (ids.length === 0) return null;
+    q = q.where(sql<SqlBool>`${ref(columns.member)} in (${sql.join(ids)})`);
+  }
+  if (filter.from !== undefined) q = q.where(sql<SqlBool>`${ref(columns.time)} >= ${filter.from}`);
+  if (filter.to !== undefined) q = q.where(sql<SqlBool>`${ref(columns.time)} < ${filter.to}`);
+  if (columns.amountCents && filter.minAmount !== undefined) q = q.where(sql<SqlBool>`${ref(columns.amountCents)} >= ${toCents(filter.minAmount)}`);
+  if (columns.amountCents && filter.maxAmount !== undefined) q = q.where(sql<SqlBool>`${ref(columns.amountCents)} <= ${toCents(filter.maxAmount)}`);
+  return q;
+}
+
+/**
+ * A page of a queue: waiting items oldest first (first come, first decided), decided ones newest
+ * first; the rows the query selects carry `id` and `sort_time`, its time column.
+ */
+export async function queueList<DB, TB extends keyof DB, O extends { id: number; sort_time: number | string }>(
+  db: Db,
+  query: SelectQueryBuilder<DB, TB, O>,
+  columns: ListColumns,
+  tab: QueueTab,
+  filter: QueueFilter,
+  ask: PageAsk,
+  toItem: (row: O) => ListedItem,
+): Promise<ListedPage> {
+  const q = await filtered(db, query, columns, tab, filter);
+  if (!q) return { rows: [], next: null, total: 0 };
+  const order = { key: columns.time, id: columns.id, direction: tab === 'waiting' ? 'asc' : 'desc' } as const;
+  const [page, total] = await Promise.all([keysetPage(q, order, ask, (r) => ({ key: Number(r.sort_time), id: r.id })), countUpTo(db, q)]);
+  return { rows: page.rows.map(toItem), next: page.next, total };
+}
+
+/** The side menu's count of a queue's waiting items, which it shows up to "999+". */
+export const menuCount = <DB, TB extends keyof DB, O>(db: Db, query: SelectQueryBuilder<DB, TB, O>) => countUpTo(db, query, 1000);
+
 /** When a queue row or an item happened, as staff read it. */
 export const when = staffTime;
 export const yuan = (cents: number | string) => (Number(cents) / 100).toFixed(2);
-export const countOf = (row: { n: number | string } | undefined) => Number(row?.n ?? 0);
