@@ -64,6 +64,9 @@ export const staffMigrations: Record<string, Migration> = {
         ['member_joined_id', 'member', ['create_time', 'id']],
         ['member_name_id', 'member', ['name', 'id']],
         ['ledger_balance_cash', 'ledger_balance', ['cash_cents', 'member_id']],
+        ['software_apply_time', 'software_apply', ['create_time', 'id']],
+        ['sms_outbox_time', 'sms_outbox', ['create_time', 'id']],
+        ['staff_joined', 'staff', ['create_time', 'id']],
       ];
       for (const [name, table, columns] of indexes) await db.schema.createIndex(name).on(table).columns(columns).execute();
     },

@@ -3,8 +3,8 @@ import type { Decision, ItemField, ItemTable, QueueFilter, QueueState, QueueTab 
 import type { Db } from '../core/database.ts';
 import type { Settings } from '../core/settings.ts';
 import { staffTime } from '../core/staff-output.ts';
-import { countUpTo, keysetPage, type PageAsk } from './keyset-page.ts';
-import { membersMatching } from './member-match.ts';
+import { countUpTo, type PageAsk } from './keyset-page.ts';
+import { timeList, type TimeColumns } from './time-list.ts';
 import type { Role } from './roles.ts';
 
 /** An item's own part of what the console shows; the member card is added by the queue endpoints. */
@@ -67,45 +67,12 @@ export interface Queue {
 }
 
 /** The columns a queue's list is filtered and sorted by, as `alias.column`. */
-export interface ListColumns {
-  time: string;
-  id: string;
+export interface ListColumns extends TimeColumns {
   member: string;
   /** The column and value of a waiting item. */
   waiting: readonly [column: string, value: number];
   /** The column the history's outcome filter reads. */
   outcome: string;
-  /** An amount in cents, where rows have one. */
-  amountCents?: string;
-}
-
-const toCents = (yuan: number) => Math.round(yuan * 100);
-
-/**
- * The rows of a queue's tab that match the filter, before paging; null when the member named
- * matches nobody, so that the list is empty without a query.
- */
-export async function filtered<DB, TB extends keyof DB, O>(
-  db: Db,
-  query: SelectQueryBuilder<DB, TB, O>,
-  columns: ListColumns,
-  tab: QueueTab,
-  filter: QueueFilter,
-): Promise<SelectQueryBuilder<DB, TB, O> | null> {
-  const ref = (c: string) => sql.ref(c);
-  const [waitingColumn, waitingValue] = columns.waiting;
-  let q = query.where(sql<SqlBool>`${ref(waitingColumn)} ${sql.raw(tab === 'waiting' ? '=' : '<>')} ${waitingValue}`);
-  if (tab === 'decided' && filter.state !== undefined) q = q.where(sql<SqlBool>`${ref(columns.outcome)} = ${filter.state}`);
-  if (filter.member?.trim()) {
-    const ids = await membersMatching(db, filter.member);
-    if (ids.length === 0) return null;
-    q = q.where(sql<SqlBool>`${ref(columns.member)} in (${sql.join(ids)})`);
-  }
-  if (filter.from !== undefined) q = q.where(sql<SqlBool>`${ref(columns.time)} >= ${filter.from}`);
-  if (filter.to !== undefined) q = q.where(sql<SqlBool>`${ref(columns.time)} < ${filter.to}`);
-  if (columns.amountCents && filter.minAmount !== undefined) q = q.where(sql<SqlBool>`${ref(columns.amountCents)} >= ${toCents(filter.minAmount)}`);
-  if (columns.amountCents && filter.maxAmount !== undefined) q = q.where(sql<SqlBool>`${ref(columns.amountCents)} <= ${toCents(filter.maxAmount)}`);
-  return q;
 }
 
 /**
@@ -121,11 +88,10 @@ export async function queueList<DB, TB extends keyof DB, O extends { id: number;
   ask: PageAsk,
   toItem: (row: O) => ListedItem,
 ): Promise<ListedPage> {
-  const q = await filtered(db, query, columns, tab, filter);
-  if (!q) return { rows: [], next: null, total: 0 };
-  const order = { key: columns.time, id: columns.id, direction: tab === 'waiting' ? 'asc' : 'desc' } as const;
-  const [page, total] = await Promise.all([keysetPage(q, order, ask, (r) => ({ key: Number(r.sort_time), id: r.id })), countUpTo(db, q)]);
-  return { rows: page.rows.map(toItem), next: page.next, total };
+  const [waitingColumn, waitingValue] = columns.waiting;
+  let q = query.where(sql<SqlBool>`${sql.ref(waitingColumn)} ${sql.raw(tab === 'waiting' ? '=' : '<>')} ${waitingValue}`);
+  if (tab === 'decided' && filter.state !== undefined) q = q.where(sql<SqlBool>`${sql.ref(columns.outcome)} = ${filter.state}`);
+  return timeList(db, q, columns, filter, tab === 'waiting' ? 'asc' : 'desc', ask, toItem);
 }
 
 /** The side menu's count of a queue's waiting items, which it shows up to "999+". */
