@@ -73,7 +73,7 @@ describe('a queue paged by its cursor', () => {
     ['the phone', (w: Filed) => ({ member: w.phone })],
     ['the name', (w: Filed) => ({ member: w.name })],
     ['the minute it was filed', (w: Filed) => ({ from: w.time, to: w.time + 1 })],
-    ['its amount', (w: Filed) => ({ ...window(), minAmount: 103, maxAmount: 103 }) as object],
+    ['its amount', () => ({ ...window(), minAmount: 103, maxAmount: 103 })],
   ])('finds one withdrawal by %s', async (_, filterOf) => {
     const res = await list(filterOf(many[3]!));
     expect([ids(res), res.json().total]).toEqual([[many[3]!.id], 1]);
