@@ -106,7 +106,7 @@ export type QueueRow = Static<typeof QueueRow>;
 export const QueueList = Type.Object({
   rows: Type.Array(QueueRow),
   next: Type.Union([Type.String(), Type.Null()]),
-  /** Rows matching the filter, counted up to 10000. */
+  /** Rows matching the filter, counted up to 1000. */
   total: Type.Integer(),
 });
 export type QueueList = Static<typeof QueueList>;

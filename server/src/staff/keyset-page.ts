@@ -74,8 +74,8 @@ export async function keysetPage<DB, TB extends keyof DB, O>(
   return { rows: page, next: more ? encode(cursorOf(page[page.length - 1]!)) : null };
 }
 
-/** Counts shown beside a list and in the side menu stop here: past it the console shows "10000+". */
-export const countCap = 10_000;
+/** Counts shown beside a list stop here: past it the console shows "1000+", as the side menu shows "999+". */
+export const countCap = 1000;
 
 /** How many rows `query` has, counted no further than `cap`, so that a count never reads a whole table. */
 export async function countUpTo<DB, TB extends keyof DB, O>(db: Db, query: SelectQueryBuilder<DB, TB, O>, cap = countCap): Promise<number> {

@@ -37,17 +37,13 @@ const orders = {
   balance: { key: 'b.cash_cents', id: 'b.member_id', direction: 'desc' },
 } as const;
 
-async function membersQuery(db: Db, sort: Static<typeof MemberSort>, filter: MemberFilter) {
+function membersQuery(db: Db, sort: Static<typeof MemberSort>, filter: MemberFilter) {
   const joined =
     sort === 'balance'
       ? db.selectFrom('ledger_balance as b').innerJoin('member as m', 'm.id', 'b.member_id')
       : db.selectFrom('member as m').leftJoin('ledger_balance as b', 'b.member_id', 'm.id');
   let q = joined.select(['m.id', 'm.code', 'm.name', 'm.phone', 'm.agent', 'm.status', 'm.create_time', 'b.cash_cents', 'b.training_cents']);
-  if (filter.member?.trim()) {
-    const ids = await membersMatching(db, filter.member);
-    if (ids.length === 0) return null;
-    q = q.where('m.id', 'in', ids);
-  }
+  if (filter.member?.trim()) q = q.where('m.id', 'in', membersMatching(db, filter.member));
   if (filter.from !== undefined) q = q.where('m.create_time', '>=', filter.from);
   if (filter.to !== undefined) q = q.where('m.create_time', '<', filter.to);
   if (filter.status !== undefined) q = q.where(sql<SqlBool>`${sql.ref('m.status')} = ${filter.status}`);
@@ -55,8 +51,7 @@ async function membersQuery(db: Db, sort: Static<typeof MemberSort>, filter: Mem
 }
 
 export async function listMembers(db: Db, sort: Static<typeof MemberSort>, filter: MemberFilter, ask: PageAsk, counted = true): Promise<Page<ListedMember> & { total: number }> {
-  const q = await membersQuery(db, sort, filter);
-  if (!q) return { rows: [], next: null, total: 0 };
+  const q = membersQuery(db, sort, filter);
   const cursorOf = (r: { id: number; name: string; create_time: number; cash_cents: number | null }) => ({
     key: sort === 'name' ? r.name : sort === 'joined' ? Number(r.create_time) : Number(r.cash_cents ?? 0),
     id: r.id,

@@ -79,9 +79,9 @@ export interface ListColumns extends TimeColumns {
  * A page of a queue: waiting items oldest first (first come, first decided), decided ones newest
  * first; the rows the query selects carry `id` and `sort_time`, its time column.
  */
-export async function queueList<DB, TB extends keyof DB, O extends { id: number; sort_time: number | string }>(
+export async function queueList<DB, TB extends keyof DB, O extends { id: number; sort_time: number | string }, CD, CB extends keyof CD, CO>(
   db: Db,
-  query: SelectQueryBuilder<DB, TB, O>,
+  query: { rows: SelectQueryBuilder<DB, TB, O>; count: SelectQueryBuilder<CD, CB, CO> },
   columns: ListColumns,
   tab: QueueTab,
   filter: QueueFilter,
@@ -89,9 +89,11 @@ export async function queueList<DB, TB extends keyof DB, O extends { id: number;
   toItem: (row: O) => ListedItem,
 ): Promise<ListedPage> {
   const [waitingColumn, waitingValue] = columns.waiting;
-  let q = query.where(sql<SqlBool>`${sql.ref(waitingColumn)} ${sql.raw(tab === 'waiting' ? '=' : '<>')} ${waitingValue}`);
-  if (tab === 'decided' && filter.state !== undefined) q = q.where(sql<SqlBool>`${sql.ref(columns.outcome)} = ${filter.state}`);
-  return timeList(db, q, columns, filter, tab === 'waiting' ? 'asc' : 'desc', ask, toItem);
+  const inTab = <D, T extends keyof D, X>(q: SelectQueryBuilder<D, T, X>) => {
+    const tabbed = q.where(sql<SqlBool>`${sql.ref(waitingColumn)} ${sql.raw(tab === 'waiting' ? '=' : '<>')} ${waitingValue}`);
+    return tab === 'decided' && filter.state !== undefined ? tabbed.where(sql<SqlBool>`${sql.ref(columns.outcome)} = ${filter.state}`) : tabbed;
+  };
+  return timeList(db, inTab(query.rows), columns, filter, tab === 'waiting' ? 'asc' : 'desc', ask, toItem, inTab(query.count));
 }
 
 /** The side menu's count of a queue's waiting items, which it shows up to "999+". */

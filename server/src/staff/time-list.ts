@@ -24,15 +24,11 @@ export interface ListFilter {
 
 const toCents = (yuan: number) => Math.round(yuan * 100);
 
-/** The rows the filter leaves; null when the member named matches nobody, so that the list is empty without a query. */
-async function filtered<DB, TB extends keyof DB, O>(db: Db, query: SelectQueryBuilder<DB, TB, O>, columns: TimeColumns, filter: ListFilter): Promise<SelectQueryBuilder<DB, TB, O> | null> {
+/** The rows the filter leaves. */
+function filtered<DB, TB extends keyof DB, O>(db: Db, query: SelectQueryBuilder<DB, TB, O>, columns: TimeColumns, filter: ListFilter): SelectQueryBuilder<DB, TB, O> {
   const ref = (c: string) => sql.ref(c);
   let q = query;
-  if (columns.member && filter.member?.trim()) {
-    const ids = await membersMatching(db, filter.member);
-    if (ids.length === 0) return null;
-    q = q.where(sql<SqlBool>`${ref(columns.member)} in (${sql.join(ids)})`);
-  }
+  if (columns.member && filter.member?.trim()) q = q.where(sql<SqlBool>`${ref(columns.member)} in (${membersMatching(db, filter.member)})`);
   if (filter.from !== undefined) q = q.where(sql<SqlBool>`${ref(columns.time)} >= ${filter.from}`);
   if (filter.to !== undefined) q = q.where(sql<SqlBool>`${ref(columns.time)} < ${filter.to}`);
   if (columns.amountCents && filter.minAmount !== undefined) q = q.where(sql<SqlBool>`${ref(columns.amountCents)} >= ${toCents(filter.minAmount)}`);
@@ -43,8 +39,10 @@ async function filtered<DB, TB extends keyof DB, O>(db: Db, query: SelectQueryBu
 /**
  * A page of a list sorted by its time, filtered, with the count of what matches: the one way
  * every list of the console pages. The rows carry `id` and `sort_time`, the time column's value.
+ * `countBase` is the same rows without the joins that only add what a row shows, so that the
+ * count reads no more than its index.
  */
-export async function timeList<DB, TB extends keyof DB, O extends { id: number; sort_time: number | string }, R>(
+export async function timeList<DB, TB extends keyof DB, O extends { id: number; sort_time: number | string }, R, CD = DB, CB extends keyof CD = keyof CD, CO = unknown>(
   db: Db,
   query: SelectQueryBuilder<DB, TB, O>,
   columns: TimeColumns,
@@ -52,10 +50,11 @@ export async function timeList<DB, TB extends keyof DB, O extends { id: number; 
   direction: 'asc' | 'desc',
   ask: PageAsk,
   toRow: (row: O) => R,
+  countBase?: SelectQueryBuilder<CD, CB, CO>,
 ): Promise<{ rows: R[]; next: string | null; total: number }> {
-  const q = await filtered(db, query, columns, filter);
-  if (!q) return { rows: [], next: null, total: 0 };
+  const q = filtered(db, query, columns, filter);
   const order = { key: columns.time, id: columns.id, direction };
-  const [page, total] = await Promise.all([keysetPage(q, order, ask, (r) => ({ key: Number(r.sort_time), id: r.id })), countUpTo(db, q)]);
+  const counted = countBase ? countUpTo(db, filtered(db, countBase, columns, filter)) : countUpTo(db, q);
+  const [page, total] = await Promise.all([keysetPage(q, order, ask, (r) => ({ key: Number(r.sort_time), id: r.id })), counted]);
   return { rows: page.rows.map(toRow), next: page.next, total };
 }

@@ -34,7 +34,11 @@ export const claimQueue: Queue = {
     return menuCount(db, db.selectFrom('policy').select('id').where('status', '=', policyStatus.waiting));
   },
   async list(db, tab, filter, ask) {
-    return queueList(db, base(db), columns, tab, filter, ask, (r) => ({
+    // The count joins the templates only to filter by their amounts: with the join, SQLite may
+    // count from the templates' side, which reads every template before its limit counts.
+    const byAmount = filter.minAmount !== undefined || filter.maxAmount !== undefined;
+    const count = byAmount ? db.selectFrom('policy as p').innerJoin('policy_template as t', 't.id', 'p.template_id').select('p.id') : db.selectFrom('policy as p').select('p.id');
+    return queueList(db, { rows: base(db), count }, columns, tab, filter, ask, (r) => ({
       id: r.id,
       createTime: Number(r.create_time),
       memberCode: r.code,

@@ -26,7 +26,7 @@ export const studioQueue: Queue = {
       .innerJoin('member as m', 'm.id', 'a.member_id')
       .leftJoin('studio_info as s', 's.member_id', 'a.member_id')
       .select(['a.id', 'a.level', 'a.status', 'a.reviewer_msg', 'a.review_time', 'a.create_time', 'a.create_time as sort_time', 'm.code', 'm.name', 's.company_name']);
-    return queueList(db, base, columns, tab, filter, ask, (r) => ({
+    return queueList(db, { rows: base, count: db.selectFrom('studio_application as a').select('a.id') }, columns, tab, filter, ask, (r) => ({
       id: r.id,
       createTime: Number(r.create_time),
       memberCode: r.code,

@@ -28,7 +28,7 @@ export const verificationQueue: Queue = {
       .selectFrom('verification as v')
       .innerJoin('member as m', 'm.id', 'v.member_id')
       .select(['v.id', 'v.create_time', 'v.create_time as sort_time', 'v.real_name', 'v.id_card', 'v.process', 'v.pass', 'v.reviewer_msg', 'v.review_time', 'm.code', 'm.name']);
-    return queueList(db, base, columns, tab, filter, ask, (r) => ({
+    return queueList(db, { rows: base, count: db.selectFrom('verification as v').select('v.id') }, columns, tab, filter, ask, (r) => ({
       id: r.id,
       createTime: Number(r.create_time),
       memberCode: r.code,

@@ -47,7 +47,7 @@ export const withdrawalQueue: Queue = {
     return menuCount(db, db.selectFrom('withdrawal').select('id').where('status', '=', withdrawalStatus.waiting));
   },
   async list(db, tab, filter, ask) {
-    return queueList(db, base(db), columns, tab, filter, ask, (w) => ({
+    return queueList(db, { rows: base(db), count: db.selectFrom('withdrawal as w').select('w.id') }, columns, tab, filter, ask, (w) => ({
       id: w.id,
       createTime: Number(w.create_time),
       memberCode: w.code,
