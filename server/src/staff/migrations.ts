@@ -67,6 +67,8 @@ export const staffMigrations: Record<string, Migration> = {
         ['software_apply_time', 'software_apply', ['create_time', 'id']],
         ['sms_outbox_time', 'sms_outbox', ['create_time', 'id']],
         ['staff_joined', 'staff', ['create_time', 'id']],
+        ['news_time', 'news', ['create_time', 'id']],
+        ['policy_template_time', 'policy_template', ['create_time', 'id']],
       ];
       for (const [name, table, columns] of indexes) await db.schema.createIndex(name).on(table).columns(columns).execute();
     },
