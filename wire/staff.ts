@@ -159,6 +159,8 @@ export const QueueItem = Type.Object({
   cardRecentlyChanged: Type.Boolean(),
   /** The amount in yuan that a decision's confirm restates, or null. */
   amount: Type.Union([Type.Number(), Type.Null()]),
+  /** The staff member who decided it last, "" while it waits. */
+  decidedBy: Type.String(),
   member: MemberCard,
   sections: Type.Array(Type.Object({ title: Type.String(), fields: Type.Array(ItemField) })),
   tables: Type.Array(ItemTable),

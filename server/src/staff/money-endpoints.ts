@@ -26,7 +26,8 @@ export const moneyEndpoints = [
       // The bank pays no withdrawal without a card it accepts: those stay in the queue, flagged.
       const rows = (await staffWithdrawals(trx, status)).filter((r) => payableCard(r.bankNumber));
       const ids = rows.map((r) => r.id);
-      return { result: { csv: withdrawalsCsv(rows, (ms) => staffTime(ms, { seconds: true })), ids }, audit: { action: 'export-withdrawals', itemKind: 'withdrawal', itemId: `status ${status}`, after: { ids } } };
+      const total = rows.reduce((sum, r) => sum + r.amountCents, 0) / 100;
+      return { result: { csv: withdrawalsCsv(rows, (ms) => staffTime(ms, { seconds: true })), ids, total }, audit: { action: 'export-withdrawals', itemKind: 'withdrawal', itemId: `status ${status}`, after: { ids } } };
     }),
   ),
   endpoint(

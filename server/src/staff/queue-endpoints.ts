@@ -23,6 +23,18 @@ export const bulkLimit = 500;
 
 const decisionActions = ['approve', 'refuse', 'void', 'mark-paid'];
 
+function lastDecision(db: Db, kind: string, id: number) {
+  return db
+    .selectFrom('audit_log')
+    .select(['staff_name', 'create_time'])
+    .where('item_kind', '=', kind)
+    .where('item_id', '=', String(id))
+    .where('action', 'in', decisionActions)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+}
+
 /** Who decided each of the rows and when, from the audit log's latest decision of each. */
 async function withDeciders(db: Db, kind: string, rows: ListedItem[]): Promise<QueueRow[]> {
   const decided = rows.filter((r) => r.outcome !== '');
@@ -110,7 +122,8 @@ export function queueEndpoints(queues: readonly Queue[]): StaffEndpoint[] {
         const view = await q.item(db, id, services.settings);
         if (!view) throw new HttpError(404, '该事项不存在或已删除');
         const { memberId, ...rest } = view;
-        return { kind: q.kind, id, ...rest, member: await memberCard(db, memberId) };
+        const [member, decider] = await Promise.all([memberCard(db, memberId), view.waiting ? undefined : lastDecision(db, q.kind, id)]);
+        return { kind: q.kind, id, ...rest, member, decidedBy: decider?.staff_name ?? '' };
       }),
       // Where a clerk goes once an item is decided: the oldest other item still waiting.
       endpoint(`queue/${q.kind}/next`, q.roles, idBody, async ({ db }, { id }) => {

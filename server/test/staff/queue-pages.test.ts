@@ -162,7 +162,7 @@ describe('the card a withdrawal is paid to', () => {
     const w = await filed('260');
     await call(server, finance, 'queue/withdrawal/decide', { id: w.id, decision: 'approve' });
     const item = (await call(server, finance, 'queue/withdrawal/item', { id: w.id })).json();
-    expect(item).toMatchObject({ waiting: false, actions: ['void'], amount: 260 });
+    expect(item).toMatchObject({ waiting: false, actions: ['void'], amount: 260, decidedBy: finance.name });
     expect((await call(server, finance, 'queue/withdrawal/decide', { id: w.id, decision: 'void', reason: '银行退票' })).json()).toEqual({ ok: true });
     expect(await cashOf(w.memberId)).toBe(1_000_000);
     expect((await call(server, finance, 'queue/withdrawal/decide', { id: w.id, decision: 'void', reason: '银行退票' })).statusCode).toBe(409);
