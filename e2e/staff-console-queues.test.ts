@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { demoCardPng } from '../server/src/account/demo-images.ts';
 import { createMember } from '../server/src/account/members.ts';
@@ -151,6 +152,33 @@ describe('the withdrawal queue at volume', () => {
     await dialog.getByRole('button', { name: '确定作废' }).click();
     await staff.locator('.el-message--success', { hasText: '已作废' }).waitFor();
     expect(await statusOf(id!)).toBe(2);
+  });
+});
+
+describe('a withdrawal filed just after its card changed', () => {
+  it('shows the mark and asks a second yes before approving it', async () => {
+    // The mark's column comes with the card-change rule; where this database lacks it, the test adds it as that rule's migration does.
+    await sql`select card_recently_changed from withdrawal limit 1`.execute(db).catch(() => sql`alter table withdrawal add column card_recently_changed integer not null default 0`.execute(db));
+    const payee = await member();
+    const [id] = await withdrawals(payee, [30_000]);
+    await sql`update withdrawal set card_recently_changed = 1 where id = ${id}`.execute(db);
+    await signIn('finance-e2e', 'finance-pass-1');
+    await staff.goto('/admin/queues/withdrawal');
+    await filterBy(payee.code);
+    const row = rows().first();
+    await row.locator('.el-tag', { hasText: '银行卡24小时内变更' }).waitFor();
+    await row.getByRole('button', { name: '通过' }).click();
+    const first = staff.locator('.el-message-box', { hasText: '确定通过' });
+    await first.getByText(`确定通过 ${payee.name}（${payee.code}）的提现 #${id}（提现金额 ¥300.00）？`).waitFor();
+    await first.getByRole('button', { name: '确定' }).click();
+    const second = staff.locator('.el-message-box', { hasText: '已核实银行卡属于会员本人' });
+    await second.waitFor();
+    await first.waitFor({ state: 'hidden' });
+    await staff.screenshot({ path: join(shots, 'queue-withdrawal-card-changed.png') });
+    expect(await statusOf(id!)).toBe(0);
+    await second.getByRole('button', { name: '确定' }).click();
+    await staff.locator('.el-message--success', { hasText: '已通过' }).waitFor();
+    expect(await statusOf(id!)).toBe(1);
   });
 });
 

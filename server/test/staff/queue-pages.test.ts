@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { BulkOutcome, QueueList, QueueMatching } from '../../../wire/staff.ts';
 import { bookManualAllowance } from '../../src/money/manual-allowance.ts';
@@ -166,6 +167,19 @@ describe('the card a withdrawal is paid to', () => {
     expect((await call(server, finance, 'queue/withdrawal/decide', { id: w.id, decision: 'void', reason: '银行退票' })).json()).toEqual({ ok: true });
     expect(await cashOf(w.memberId)).toBe(1_000_000);
     expect((await call(server, finance, 'queue/withdrawal/decide', { id: w.id, decision: 'void', reason: '银行退票' })).statusCode).toBe(409);
+  });
+});
+
+describe('a withdrawal filed just after its card changed', () => {
+  it('carries the mark to its row, its item and the count of a bulk approval', async () => {
+    // The mark's column comes with the card-change rule; where this database lacks it, the test adds it as that rule's migration does.
+    await sql`select card_recently_changed from withdrawal limit 1`.execute(db()).catch(() => sql`alter table withdrawal add column card_recently_changed integer not null default 0`.execute(db()));
+    const w = await filed('180');
+    await sql`update withdrawal set card_recently_changed = 1 where id = ${w.id}`.execute(db());
+    const row = (await list({ member: w.code })).json<QueueList>().rows[0]!;
+    expect(row).toMatchObject({ id: w.id, cardRecentlyChanged: true, flags: ['银行卡24小时内变更'] });
+    expect((await call(server, finance, 'queue/withdrawal/item', { id: w.id })).json()).toMatchObject({ cardRecentlyChanged: true });
+    expect((await call(server, finance, 'queue/withdrawal/matching', { filter: { member: w.code } })).json()).toMatchObject({ ids: [w.id], cardRecentlyChanged: 1 });
   });
 });
 
