@@ -46,6 +46,9 @@ const cashOf = async (memberId: number) => Number((await db().selectFrom('ledger
 let many: Filed[];
 
 beforeAll(async () => {
+  // The card-change mark's column comes with the card-change rule; where this database lacks it,
+  // it is added as that rule's migration does, before any statement reads the table.
+  await sql`select card_recently_changed from withdrawal limit 1`.execute(db()).catch(() => sql`alter table withdrawal add column card_recently_changed integer not null default 0`.execute(db()));
   finance = await signedInStaff(server, 'finance');
   reviewer = await signedInStaff(server, 'reviewer');
   many = [];
@@ -172,8 +175,6 @@ describe('the card a withdrawal is paid to', () => {
 
 describe('a withdrawal filed just after its card changed', () => {
   it('carries the mark to its row, its item and the count of a bulk approval', async () => {
-    // The mark's column comes with the card-change rule; where this database lacks it, the test adds it as that rule's migration does.
-    await sql`select card_recently_changed from withdrawal limit 1`.execute(db()).catch(() => sql`alter table withdrawal add column card_recently_changed integer not null default 0`.execute(db()));
     const w = await filed('180');
     await sql`update withdrawal set card_recently_changed = 1 where id = ${w.id}`.execute(db());
     const row = (await list({ member: w.code })).json<QueueList>().rows[0]!;
