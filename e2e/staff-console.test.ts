@@ -78,7 +78,11 @@ const waitingItem: Record<string, (m: { id: number; phone: string }) => Promise<
     return `审核${m.phone}`;
   },
   async withdrawal(m) {
-    await markVerified(db, m.id);
+    await markVerified(db, m.id, '王小明');
+    await db
+      .insertInto('profile')
+      .values({ member_id: m.id, real_name: '王小明', phone: m.phone, bank_number: '6222021001122334455', bank_type: '中国工商银行', bank_id: '102584000123', parent_name: '', parent_bank_card: '', update_time: Date.now() })
+      .execute();
     await bookManualAllowance(db, { memberId: m.id, account: 'cash', cents: 50_000, type: 0, sourceMemberId: null, note: '测试津贴' });
     const outcome = await requestWithdrawal(db, { memberId: m.id, account: 'cash', money: '300', payPassword: '246810' });
     if (!outcome.ok) throw new Error(outcome.msg);
@@ -116,12 +120,6 @@ async function signInStaff(name: string, pass: string): Promise<void> {
 
 async function menuCount(title: string): Promise<string> {
   return (await staff.locator('.el-menu-item', { hasText: title }).textContent())!.replace(title, '').trim();
-}
-
-async function approve(row: ReturnType<Page['locator']> | Page): Promise<void> {
-  await row.getByRole('button', { name: '通过' }).click();
-  await staff.locator('.el-message-box').getByRole('button', { name: '确定' }).click();
-  await staff.locator('.el-message--success', { hasText: '已通过' }).waitFor();
 }
 
 async function refuse(row: ReturnType<Page['locator']> | Page, reason: string): Promise<void> {
@@ -200,9 +198,17 @@ describe('staff console', () => {
     await staff.screenshot({ path: join(shots, `item-${kind}.png`) });
 
     const header = staff.locator('.el-page-header');
-    if (decision === 'approve') await approve(header);
-    else await refuse(header, kind === 'room' ? '封面不合规' : '身份证照片不清晰');
-    await header.locator('.el-tag', { hasText: decision === 'refuse' ? '驳回' : kind === 'withdrawal' ? '审核通过' : '已通过' }).waitFor();
+    const itemPath = new URL(staff.url()).pathname;
+    // The confirm names the member, and for money the amount.
+    if (decision === 'approve') {
+      await header.getByRole('button', { name: '通过' }).click();
+      const box = staff.locator('.el-message-box');
+      await box.getByText(kind === 'withdrawal' ? /^确定通过 审核\d+（\d+）的提现 #\d+（提现金额 ¥300\.00）？$/ : new RegExp(`^确定通过 审核${member.phone}（\\d+）的`)).waitFor();
+      await box.getByRole('button', { name: '确定' }).click();
+      await staff.locator('.el-message--success', { hasText: '已通过' }).waitFor();
+    } else await refuse(header, kind === 'room' ? '封面不合规' : '身份证照片不清晰');
+    // Decided: the next waiting item opens, or the queue when nothing else waits.
+    await staff.waitForURL((url) => url.pathname !== itemPath && url.pathname.startsWith(`/admin/queues/${kind}`));
     expect(Number((await menuCount(title)) || 0)).toBe(before - 1);
 
     const { des } = await db.selectFrom('user_message').select('des').where('member_id', '=', member.id).orderBy('id', 'desc').executeTakeFirstOrThrow();

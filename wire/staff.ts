@@ -28,15 +28,40 @@ export type StaffAccountRecord = Static<typeof StaffAccountRecord>;
 export const Decision = Type.Union([Type.Literal('approve'), Type.Literal('refuse'), Type.Literal('void')]);
 export type Decision = Static<typeof Decision>;
 
+/** An outcome a decided item may have, for the history tab's filter. */
+export const QueueState = Type.Object({ value: Type.Integer(), label: Type.String() });
+export type QueueState = Static<typeof QueueState>;
+
 /** One review queue as the side menu lists it; only the queues the staff member may work. */
 export const QueueSummary = Type.Object({
   kind: Type.String(),
   title: Type.String(),
+  /** Waiting items, counted up to 1000 (the menu shows "999+"). */
   count: Type.Integer(),
   /** Decisions besides "通过" and "驳回", e.g. voiding a claim. */
   extraDecisions: Type.Array(Decision),
+  states: Type.Array(QueueState),
+  /** What the amount filter reads ("提现金额"), or null where items have no amount. */
+  amountLabel: Type.Union([Type.String(), Type.Null()]),
+  /** Whether the amount is money paid out, which every confirm restates with its total. */
+  money: Type.Boolean(),
 });
 export type QueueSummary = Static<typeof QueueSummary>;
+
+/** What a queue's list shows: waiting items (oldest first) or decided ones (newest first). */
+export const QueueTab = Type.Union([Type.Literal('waiting'), Type.Literal('decided')]);
+export type QueueTab = Static<typeof QueueTab>;
+
+/** A list's filter: a member by number, name or phone, a time range (ms), an amount range (yuan), an outcome. */
+export const QueueFilter = Type.Object({
+  member: Type.Optional(Type.String({ maxLength: 50 })),
+  from: Type.Optional(Type.Integer({ minimum: 0 })),
+  to: Type.Optional(Type.Integer({ minimum: 0 })),
+  minAmount: Type.Optional(Type.Number({ minimum: 0 })),
+  maxAmount: Type.Optional(Type.Number({ minimum: 0 })),
+  state: Type.Optional(Type.Integer()),
+});
+export type QueueFilter = Static<typeof QueueFilter>;
 
 export const MemberCard = Type.Object({
   id: Type.Integer(),
@@ -55,17 +80,55 @@ export const MemberCard = Type.Object({
 });
 export type MemberCard = Static<typeof MemberCard>;
 
-/** A waiting item as its queue lists it, oldest first. */
+/** An item as its queue lists it. */
 export const QueueRow = Type.Object({
   id: Type.Integer(),
   createTime: Type.Integer(),
   memberCode: Type.String(),
   memberName: Type.String(),
   summary: Type.String(),
-  /** A withdrawal filed within 24 hours after the member's card changed. */
-  cardRecentlyChanged: Type.Optional(Type.Boolean()),
+  /** The amount in yuan, where the queue's items have one. */
+  amount: Type.Union([Type.Number(), Type.Null()]),
+  /** What may be decided on it now: nothing once decided, except voiding a withdrawal not yet paid back. */
+  actions: Type.Array(Decision),
+  /** Warnings a clerk must see before deciding, e.g. "无银行卡". */
+  flags: Type.Array(Type.String()),
+  /** The withdrawal's card changed shortly before it was filed: an approval asks twice. */
+  cardRecentlyChanged: Type.Boolean(),
+  /** Its outcome label ("已驳回"), who decided, when and why; empty while it waits. */
+  outcome: Type.String(),
+  decidedBy: Type.String(),
+  decidedTime: Type.Union([Type.Integer(), Type.Null()]),
+  reason: Type.String(),
 });
 export type QueueRow = Static<typeof QueueRow>;
+
+export const QueueList = Type.Object({
+  rows: Type.Array(QueueRow),
+  next: Type.Union([Type.String(), Type.Null()]),
+  /** Rows matching the filter, counted up to 1000. */
+  total: Type.Integer(),
+});
+export type QueueList = Static<typeof QueueList>;
+
+/** A bulk decision's outcome: the items decided, and those skipped with why (decided meanwhile, no card). */
+export const BulkOutcome = Type.Object({
+  done: Type.Array(Type.Integer()),
+  skipped: Type.Array(Type.Object({ id: Type.Integer(), member: Type.String(), reason: Type.String() })),
+});
+export type BulkOutcome = Static<typeof BulkOutcome>;
+
+/** Every item matching a filter, up to 500, for a decision on all of them. */
+export const QueueMatching = Type.Object({
+  ids: Type.Array(Type.Integer()),
+  /** The sum of their amounts in yuan, or null where items have none. */
+  amount: Type.Union([Type.Number(), Type.Null()]),
+  /** Whether more than 500 match: only the oldest 500 are taken. */
+  more: Type.Boolean(),
+  /** Of them, the withdrawals whose card changed shortly before. */
+  cardRecentlyChanged: Type.Integer(),
+});
+export type QueueMatching = Static<typeof QueueMatching>;
 
 /** A labelled value of an item; `kind` tells the console how to show it. */
 export const ItemField = Type.Object({
@@ -87,9 +150,17 @@ export const QueueItem = Type.Object({
   kind: Type.String(),
   id: Type.Integer(),
   createTime: Type.Integer(),
-  /** Whether it still waits; a decided item shows its outcome and no actions. */
+  /** Whether it still waits; a decided item shows its outcome. */
   waiting: Type.Boolean(),
   outcome: Type.String(),
+  /** What may be decided on it now (a paid withdrawal may still be voided). */
+  actions: Type.Array(Decision),
+  flags: Type.Array(Type.String()),
+  cardRecentlyChanged: Type.Boolean(),
+  /** The amount in yuan that a decision's confirm restates, or null. */
+  amount: Type.Union([Type.Number(), Type.Null()]),
+  /** The staff member who decided it last, "" while it waits. */
+  decidedBy: Type.String(),
   member: MemberCard,
   sections: Type.Array(Type.Object({ title: Type.String(), fields: Type.Array(ItemField) })),
   tables: Type.Array(ItemTable),

@@ -22,3 +22,6 @@ export const newsTypeNames: Record<number, string> = {
 };
 
 export const claimStatusNames: Record<number, string> = { 0: '等待审核', 1: '已通过', 2: '已作废', [-1]: '已驳回' };
+
+/** An amount of money as a confirm restates it: "¥3,600.00". */
+export const money = (amount: number) => `¥${amount.toLocaleString('zh-CN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;

@@ -22,6 +22,7 @@ export const router = createRouter({
         { path: 'allowances', component: () => import('./money/AllowancePage.vue') },
         { path: 'product-types', component: () => import('./points/ProductTypesPage.vue') },
         { path: 'sms', component: () => import('./office/SmsPage.vue') },
+        { path: 'software', component: () => import('./office/SoftwarePage.vue') },
         { path: 'staff', component: () => import('./office/StaffPage.vue') },
         { path: 'audit', component: () => import('./office/AuditPage.vue') },
       ],

@@ -33,7 +33,7 @@ export async function decidePolicy(
   if (decision === 'refuse' && !reason) throw new RuleRefusal('invalid', 'a refusal needs a reason');
   const now = options.now ?? Date.now();
   await inTransaction(db, async (trx) => {
-    const decided = await decide(trx, policyId, { status: outcome[decision], reviewer_msg: decision === 'refuse' ? reason : '', review_time: now }, decision === 'approve');
+    const decided = await decide(trx, policyId, { status: outcome[decision], reviewer_msg: decision === 'approve' ? '' : reason, review_time: now }, decision === 'approve');
     if (!decided) {
       const exists = await trx.selectFrom('policy').select('status').where('id', '=', policyId).executeTakeFirst();
       throw exists ? new RuleRefusal('decided', `policy ${policyId} was decided already (status ${exists.status})`) : new RuleRefusal('missing', `no policy ${policyId}`);
@@ -42,7 +42,7 @@ export async function decidePolicy(
     const policy = `您提交的保单${claim.real_number}（${claim.name}）`;
 
     if (decision === 'void') {
-      await sendMessage(trx, claim.member_id, { type: workOrderMessage, des: `${policy}已作废。`, createTime: now });
+      await sendMessage(trx, claim.member_id, { type: workOrderMessage, des: `${policy}已作废${reason ? `：${reason}` : ''}。`, createTime: now });
       return;
     }
     if (decision === 'refuse') {

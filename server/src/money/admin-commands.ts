@@ -6,6 +6,7 @@ import { balancesOf } from './balances.ts';
 import { ledgerMismatches, ledgerSums, memberLedger } from './ledger.ts';
 import { bookManualAllowance } from './manual-allowance.ts';
 import type { Account } from './tables.ts';
+import { payableCard } from './payout-card.ts';
 import { withdrawalsCsv } from './withdrawal-export.ts';
 import { parseYuan } from './withdrawal-fee.ts';
 import { cardRecentlyChangedLabel, staffWithdrawals } from './withdrawal-queue.ts';
@@ -85,9 +86,12 @@ export const moneyCommands: Record<string, AdminCommand> = {
     options: { status: text, out: text },
     async run(db, v) {
       const out = required(v, 'out');
-      const rows = await staffWithdrawals(db, status({ status: required(v, 'status') }));
+      const all = await staffWithdrawals(db, status({ status: required(v, 'status') }));
+      // The bank pays no withdrawal without a card it accepts: those stay off the sheet, named.
+      const rows = all.filter((r) => payableCard(r.bankNumber));
+      const left = all.filter((r) => !payableCard(r.bankNumber)).map((r) => r.id);
       await writeFile(out, withdrawalsCsv(rows, when), { flag: 'wx' });
-      return `${rows.length} withdrawals written to ${out}`;
+      return `${rows.length} withdrawals written to ${out}${left.length ? `; left out for a missing or invalid card: ${left.join(', ')}` : ''}`;
     },
   },
   'book-allowance': {

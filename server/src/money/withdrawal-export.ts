@@ -1,22 +1,13 @@
-import { cardRecentlyChangedLabel, type StaffWithdrawal } from './withdrawal-queue.ts';
+import { csvSheet } from '../core/csv-sheet.ts';
 import { yuanText } from '../core/yuan.ts';
-
-/**
- * A field of the finance sheet. Quoted always; a text that a spreadsheet would run as a formula
- * (leading "=", "+", "-", "@", a tab or a carriage return) gets a leading apostrophe, since names
- * and bank details are typed by members.
- */
-function csvField(value: string): string {
-  const safe = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
-  return `"${safe.replaceAll('"', '""')}"`;
-}
+import { cardRecentlyChangedLabel, type StaffWithdrawal } from './withdrawal-queue.ts';
 
 export const exportColumns = ['提现编号', '会员编号', '真实姓名', '开户银行', '银行卡号', '提现金额', '手续费', '实际到账', '申请时间', '提示'];
 
 /** What finance needs to pay the withdrawals: one line each, amounts in yuan; UTF-8 with a BOM so spreadsheets read the Chinese. */
 export function withdrawalsCsv(rows: StaffWithdrawal[], when: (ms: number) => string): string {
-  const lines = rows.map((w) =>
-    [String(w.id), w.memberCode, w.realName, w.bankType, w.bankNumber, yuanText(w.amountCents), yuanText(w.feeCents), yuanText(w.netCents), when(w.createTime), w.cardRecentlyChanged ? cardRecentlyChangedLabel : ''].map(csvField).join(','),
+  return csvSheet(
+    exportColumns,
+    rows.map((w) => [String(w.id), w.memberCode, w.realName, w.bankType, w.bankNumber, yuanText(w.amountCents), yuanText(w.feeCents), yuanText(w.netCents), when(w.createTime), w.cardRecentlyChanged ? cardRecentlyChangedLabel : '']),
   );
-  return `\ufeff${[exportColumns.map(csvField).join(','), ...lines].join('\r\n')}\r\n`;
 }

@@ -7,6 +7,7 @@ import { inTransaction } from '../core/transaction.ts';
 import { sendMessage, workOrderMessage } from '../messages/send.ts';
 import { balancesOf } from './balances.ts';
 import { book } from './ledger.ts';
+import { noCardText, payableCard } from './payout-card.ts';
 import type { Account, WithdrawalTable } from './tables.ts';
 import { parseYuan, withdrawalFee } from './withdrawal-fee.ts';
 import { centsToYuan, yuanText } from '../core/yuan.ts';
@@ -142,7 +143,7 @@ const decisions: Record<WithdrawalDecision, { from: number[]; to: number }> = {
  */
 export async function decideWithdrawal(db: Db, withdrawalId: number, decision: WithdrawalDecision, options: { reason?: string; now?: number } = {}): Promise<void> {
   const reason = options.reason?.trim() ?? '';
-  if (decision !== 'pay' && !reason) throw new RuleRefusal('invalid', `a ${decision === 'void' ? 'void' : 'refusal'} needs a reason`);
+  if (decision !== 'pay' && !reason) throw new RuleRefusal('invalid', decision === 'void' ? '请填写作废理由' : '请填写驳回理由');
   const now = options.now ?? Date.now();
   const { from, to } = decisions[decision];
   await inTransaction(db, async (trx) => {
@@ -155,6 +156,8 @@ export async function decideWithdrawal(db: Db, withdrawalId: number, decision: W
     const w = await trx.selectFrom('withdrawal').selectAll().where('id', '=', withdrawalId).executeTakeFirst();
     if (!w) throw new RuleRefusal('missing', `no withdrawal ${withdrawalId}`);
     if (Number(updated.numUpdatedRows) !== 1) throw new RuleRefusal('decided', `withdrawal ${withdrawalId} can't be decided so (status ${w.status})`);
+    // Nothing is paid to a card the bank cannot pay: the change is undone with the transaction.
+    if (decision === 'pay' && !payableCard(w.bank_number)) throw new RuleRefusal('invalid', noCardText);
     const amount = Number(w.amount_cents);
     const asked = `您的提现申请（${yuanText(amount)}元）`;
     if (decision === 'pay') {

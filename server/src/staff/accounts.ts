@@ -109,8 +109,3 @@ export async function authenticateStaff(db: Db, name: string, password: string, 
   if (row.disabled !== 0) return { ok: false, held: false, msg: '用户名或密码错误' };
   return { ok: true, staff: row };
 }
-
-export async function listStaff(db: Db): Promise<StaffAccount[]> {
-  const rows = await db.selectFrom('staff').selectAll().orderBy('id').execute();
-  return rows.map(toStaffAccount);
-}

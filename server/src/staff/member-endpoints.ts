@@ -6,8 +6,12 @@ import { monthPeriod } from '../business/figures.ts';
 import { HttpError } from '../core/errors.ts';
 import { balancesOf } from '../money/balances.ts';
 import { audited, endpoint } from './endpoint.ts';
+import { csvSheet } from '../core/csv-sheet.ts';
+import { staffTime } from '../core/staff-output.ts';
+import { PageAsk } from './keyset-page.ts';
 import { departmentName, memberCard } from './member-card.ts';
 import { centsToYuan } from '../core/yuan.ts';
+import { listMembers, MemberFilter, membersForExport, MemberSort } from './member-list.ts';
 
 const readers = ['reviewer', 'finance'] as const;
 const idBody = Type.Object({ id: Type.Integer({ minimum: 1 }) });
@@ -17,7 +21,20 @@ async function requireMember(db: Parameters<typeof memberCard>[0], id: number) {
   if (!exists) throw new HttpError(404, '会员不存在');
 }
 
+const statusText = (status: number) => (status === -1 ? '已停用' : '正常');
+
 export const memberEndpoints = [
+  endpoint('members/list', readers, Type.Object({ sort: MemberSort, filter: MemberFilter, page: PageAsk }), async ({ db }, { sort, filter, page }) => listMembers(db, sort, filter, page)),
+  endpoint('members/export', readers, Type.Object({ sort: MemberSort, filter: MemberFilter }), (ctx, { sort, filter }) =>
+    audited(ctx, async (trx) => {
+      const { rows, cut } = await membersForExport(trx, sort, filter);
+      const csv = csvSheet(
+        ['会员编号', '姓名', '手机号', '级别', '状态', '可提现资产', '互助金账户', '注册时间'],
+        rows.map((m) => [m.code, m.name, m.phone, m.agent, statusText(m.status), m.cash.toFixed(2), m.training.toFixed(2), staffTime(m.createTime, { seconds: true })]),
+      );
+      return { result: { csv, count: rows.length, cut }, audit: { action: 'export-members', itemKind: 'member', itemId: `${rows.length} rows`, after: { sort, filter } } };
+    }),
+  ),
   endpoint('members/search', readers, Type.Object({ q: Type.String({ minLength: 1, maxLength: 50 }) }), async ({ db }, { q }) => {
     const key = q.trim();
     const like = `%${key.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;

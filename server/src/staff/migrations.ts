@@ -46,4 +46,31 @@ export const staffMigrations: Record<string, Migration> = {
       await db.schema.createIndex('withdrawal_reviewed').on('withdrawal').columns(['status', 'review_time', 'amount_cents']).execute();
     },
   },
+  '2026-12-26-staff-40': {
+    // Every list of the console reads one page by its sort key: waiting items by (state, time,
+    // id), history by (time, id), members by how they are sorted. Where an index of (time) is
+    // there already, SQLite's row id made it one of (time, id), which PostgreSQL needs said.
+    async up(db: Kysely<unknown>) {
+      const indexes: Array<[name: string, table: string, columns: string[]]> = [
+        ['withdrawal_waiting', 'withdrawal', ['status', 'create_time', 'id']],
+        ['withdrawal_filed', 'withdrawal', ['create_time', 'id']],
+        ['policy_filed', 'policy', ['create_time', 'id']],
+        ['verification_waiting', 'verification', ['process', 'create_time', 'id']],
+        ['verification_filed', 'verification', ['create_time', 'id']],
+        ['live_room_waiting', 'live_room', ['state', 'update_time', 'id']],
+        ['live_room_changed', 'live_room', ['update_time', 'id']],
+        ['video_filed', 'video', ['create_time', 'id']],
+        ['studio_application_filed', 'studio_application', ['create_time', 'id']],
+        ['member_joined_id', 'member', ['create_time', 'id']],
+        ['member_name_id', 'member', ['name', 'id']],
+        ['ledger_balance_cash', 'ledger_balance', ['cash_cents', 'member_id']],
+        ['software_apply_time', 'software_apply', ['create_time', 'id']],
+        ['sms_outbox_time', 'sms_outbox', ['create_time', 'id']],
+        ['staff_joined', 'staff', ['create_time', 'id']],
+        ['news_time', 'news', ['create_time', 'id']],
+        ['policy_template_time', 'policy_template', ['create_time', 'id']],
+      ];
+      for (const [name, table, columns] of indexes) await db.schema.createIndex(name).on(table).columns(columns).execute();
+    },
+  },
 };

@@ -3,6 +3,7 @@ import { allowLongStatements } from '../core/database.ts';
 import { HttpError } from '../core/errors.ts';
 import { bookManualAllowance } from '../money/manual-allowance.ts';
 import { withdrawalsCsv } from '../money/withdrawal-export.ts';
+import { payableCard } from '../money/payout-card.ts';
 import { parseYuan } from '../money/withdrawal-fee.ts';
 import { staffWithdrawals } from '../money/withdrawal-queue.ts';
 import { decideWithdrawal } from '../money/withdrawals.ts';
@@ -24,9 +25,11 @@ export const moneyEndpoints = [
   endpoint('withdrawals/export', ['finance'], Type.Object({ status: Type.Integer({ minimum: -1, maximum: 2 }) }), (ctx, { status }) =>
     audited(ctx, async (trx) => {
       await allowLongStatements(trx);
-      const rows = await staffWithdrawals(trx, status);
+      // The bank pays no withdrawal without a card it accepts: those stay in the queue, flagged.
+      const rows = (await staffWithdrawals(trx, status)).filter((r) => payableCard(r.bankNumber));
       const ids = rows.map((r) => r.id);
-      return { result: { csv: withdrawalsCsv(rows, (ms) => staffTime(ms, { seconds: true })), ids }, audit: { action: 'export-withdrawals', itemKind: 'withdrawal', itemId: `status ${status}`, after: { ids } } };
+      const total = rows.reduce((sum, r) => sum + r.amountCents, 0) / 100;
+      return { result: { csv: withdrawalsCsv(rows, (ms) => staffTime(ms, { seconds: true })), ids, total }, audit: { action: 'export-withdrawals', itemKind: 'withdrawal', itemId: `status ${status}`, after: { ids } } };
     }),
   ),
   endpoint(
@@ -47,7 +50,7 @@ export const moneyEndpoints = [
           paid.push(id);
         } catch (err) {
           if (!(err instanceof RuleRefusal)) throw err;
-          skipped.push({ id, reason: err.kind === 'missing' ? '不存在' : '已被处理' });
+          skipped.push({ id, reason: err.kind === 'missing' ? '不存在' : err.kind === 'invalid' ? err.message : '已被处理' });
         }
       }
       return { paid, skipped };

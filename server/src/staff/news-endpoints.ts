@@ -2,20 +2,33 @@ import { Type } from 'typebox';
 import { publishNews, withdrawNews } from '../news/news.ts';
 import { HttpError } from '../core/errors.ts';
 import { audited, endpoint } from './endpoint.ts';
+import { PageAsk } from './keyset-page.ts';
 import { storeNewsPicture } from './news-pictures.ts';
+import { timeList } from './time-list.ts';
 
 const editors = ['editor'] as const;
 
 export const newsEndpoints = [
-  endpoint('news/list', editors, Type.Object({ type: Type.Optional(Type.Integer({ minimum: 0, maximum: 8 })), pageNumber: Type.Integer({ minimum: 0 }) }), async ({ db }, q) => {
-    let base = db.selectFrom('news');
-    if (q.type !== undefined) base = base.where('type', '=', q.type);
-    const [rows, count] = await Promise.all([
-      base.select(['id', 'type', 'title', 'preview', 'status', 'create_time']).orderBy('id', 'desc').limit(20).offset(20 * q.pageNumber).execute(),
-      base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
-    ]);
-    return { rows: rows.map((r) => ({ id: r.id, type: r.type, title: r.title, preview: r.preview, status: r.status, createTime: Number(r.create_time) })), total: Number(count.n) };
-  }),
+  endpoint(
+    'news/list',
+    editors,
+    Type.Object({
+      filter: Type.Object({ type: Type.Optional(Type.Integer({ minimum: 0, maximum: 8 })), from: Type.Optional(Type.Integer({ minimum: 0 })), to: Type.Optional(Type.Integer({ minimum: 0 })) }),
+      page: PageAsk,
+    }),
+    async ({ db }, { filter, page }) => {
+      let q = db.selectFrom('news as n').select(['n.id', 'n.type', 'n.title', 'n.preview', 'n.status', 'n.create_time', 'n.create_time as sort_time']);
+      if (filter.type !== undefined) q = q.where('n.type', '=', filter.type);
+      return timeList(db, q, { time: 'n.create_time', id: 'n.id' }, filter, 'desc', page, (r) => ({
+        id: r.id,
+        type: r.type,
+        title: r.title,
+        preview: r.preview,
+        status: r.status,
+        createTime: Number(r.create_time),
+      }));
+    },
+  ),
   endpoint('news/get', editors, Type.Object({ id: Type.Integer({ minimum: 1 }) }), async ({ db }, { id }) => {
     const row = await db.selectFrom('news').selectAll().where('id', '=', id).executeTakeFirst();
     if (!row) throw new HttpError(404, '该资讯不存在');

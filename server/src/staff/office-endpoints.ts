@@ -1,24 +1,48 @@
 import { Type } from 'typebox';
-import { latestMessages, withCodesMasked } from '../account/sms/outbox.ts';
-import { latestSoftwareApplications } from '../news/software-requests.ts';
-import { createStaff, disableStaff, listStaff, setStaffRole } from './accounts.ts';
+import { withCodesMasked } from '../account/sms/outbox.ts';
+import { createStaff, disableStaff, setStaffRole } from './accounts.ts';
 import { readAudit } from './audit.ts';
 import { audited, endpoint } from './endpoint.ts';
+import { PageAsk } from './keyset-page.ts';
+import { timeList } from './time-list.ts';
 
 const optionalText = Type.Optional(Type.String({ maxLength: 64 }));
+const dates = { from: Type.Optional(Type.Integer({ minimum: 0 })), to: Type.Optional(Type.Integer({ minimum: 0 })) };
 
 /** The SMS outbox, the software requests, staff accounts and the audit log. */
 export const officeEndpoints = [
-  // Admins only, codes masked, and every read on record: the outbox holds what resets passwords.
-  endpoint('sms/list', [], Type.Object({ phone: optionalText }), (ctx, { phone }) =>
+  // Admins only, codes masked, and every read on record: the outbox holds what resets passwords. Newest first.
+  endpoint('sms/list', [], Type.Object({ filter: Type.Object({ phone: optionalText, ...dates }), page: PageAsk }), (ctx, { filter, page }) =>
     audited(ctx, async (trx) => {
-      const number = phone?.trim() || undefined;
-      const messages = await latestMessages(trx, { phone: number, limit: 100 });
-      return { result: messages.map(withCodesMasked), audit: { action: 'read-sms', itemKind: 'sms', itemId: number ?? '', after: { count: messages.length } } };
+      const phone = filter.phone?.trim() || undefined;
+      let q = trx.selectFrom('sms_outbox as s').select(['s.id', 's.phone', 's.text', 's.create_time', 's.create_time as sort_time']);
+      if (phone) q = q.where('s.phone', '=', phone);
+      const result = await timeList(trx, q, { time: 's.create_time', id: 's.id' }, filter, 'desc', page, (r) =>
+        withCodesMasked({ id: r.id, phone: r.phone, text: r.text, createTime: Number(r.create_time) }),
+      );
+      return { result, audit: { action: 'read-sms', itemKind: 'sms', itemId: phone ?? '', after: { count: result.rows.length } } };
     }),
   ),
-  endpoint('software/list', ['reviewer'], Type.Object({}), async ({ db }) => latestSoftwareApplications(db, 100)),
-  endpoint('staff/list', [], Type.Object({}), async ({ db }) => listStaff(db)),
+  endpoint('software/list', ['reviewer'], Type.Object({ filter: Type.Object({ member: optionalText, ...dates }), page: PageAsk }), async ({ db }, { filter, page }) => {
+    const q = db
+      .selectFrom('software_apply as s')
+      .leftJoin('member as m', 'm.id', 's.member_id')
+      .select(['s.id', 's.name', 's.phone', 's.des', 's.create_time', 's.create_time as sort_time', 'm.code', 'm.name as memberName']);
+    return timeList(db, q, { time: 's.create_time', id: 's.id', member: 's.member_id' }, filter, 'desc', page, (r) => ({
+      id: r.id,
+      name: r.name,
+      phone: r.phone,
+      des: r.des,
+      memberCode: r.code,
+      memberName: r.memberName,
+      createTime: Number(r.create_time),
+    }));
+  }),
+  endpoint('staff/list', [], Type.Object({ filter: Type.Object({ name: optionalText }), page: PageAsk }), async ({ db }, { filter, page }) => {
+    let q = db.selectFrom('staff as s').select(['s.id', 's.name', 's.role', 's.disabled', 's.create_time', 's.create_time as sort_time']);
+    if (filter.name?.trim()) q = q.where('s.name', '=', filter.name.trim());
+    return timeList(db, q, { time: 's.create_time', id: 's.id' }, {}, 'asc', page, (r) => ({ id: r.id, name: r.name, role: r.role, disabled: r.disabled === 1, createTime: Number(r.create_time) }));
+  }),
   endpoint('staff/create', [], Type.Object({ name: Type.String({ maxLength: 32 }), role: Type.String({ maxLength: 16 }), password: Type.String({ maxLength: 200 }) }), (ctx, input) =>
     audited(ctx, async (trx) => {
       const created = await createStaff(trx, input);

@@ -4,6 +4,8 @@ import { enterTemplate, toPolicyTemplate } from '../business/templates.ts';
 import { HttpError } from '../core/errors.ts';
 import { audited, endpoint } from './endpoint.ts';
 import { yuanToCents } from '../core/yuan.ts';
+import { PageAsk } from './keyset-page.ts';
+import { timeList } from './time-list.ts';
 
 const editors = ['editor'] as const;
 const csvBody = Type.Object({ csv: Type.String({ maxLength: 4 * 1024 * 1024 }) });
@@ -17,25 +19,24 @@ function cents(typed: string, label: string): number {
 }
 
 export const templateEndpoints = [
-  endpoint('templates/list', editors, Type.Object({ keyword: Type.Optional(text(50)), pageNumber: Type.Integer({ minimum: 0 }) }), async ({ db }, q) => {
-    let base = db.selectFrom('policy_template as t');
-    const keyword = q.keyword?.trim();
-    if (keyword) {
-      const like = `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-      base = base.where((eb) => eb.or([eb('t.number', 'like', like), eb('t.real_number', 'like', like), eb('t.name_of_applicant', 'like', like)]));
-    }
-    const [rows, count] = await Promise.all([
-      base
+  endpoint(
+    'templates/list',
+    editors,
+    Type.Object({ filter: Type.Object({ keyword: Type.Optional(text(50)), from: Type.Optional(Type.Integer({ minimum: 0 })), to: Type.Optional(Type.Integer({ minimum: 0 })) }), page: PageAsk }),
+    async ({ db }, { filter, page }) => {
+      let base = db.selectFrom('policy_template as t');
+      const keyword = filter.keyword?.trim();
+      if (keyword) {
+        const like = `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+        base = base.where((eb) => eb.or([eb('t.number', 'like', like), eb('t.real_number', 'like', like), eb('t.name_of_applicant', 'like', like)]));
+      }
+      const rows = base
         .selectAll('t')
-        .select((eb) => eb.selectFrom('policy as p').select('p.status').whereRef('p.template_id', '=', 't.id').where('p.status', '!=', -1).limit(1).as('held'))
-        .orderBy('t.id', 'desc')
-        .limit(20)
-        .offset(20 * q.pageNumber)
-        .execute(),
-      base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
-    ]);
-    return { rows: rows.map((r) => ({ ...toPolicyTemplate(r), held: r.held ?? null, createTime: Number(r.create_time) })), total: Number(count.n) };
-  }),
+        .select('t.create_time as sort_time')
+        .select((eb) => eb.selectFrom('policy as p').select('p.status').whereRef('p.template_id', '=', 't.id').where('p.status', '!=', -1).limit(1).as('held'));
+      return timeList(db, rows, { time: 't.create_time', id: 't.id' }, filter, 'desc', page, (r) => ({ ...toPolicyTemplate(r), held: r.held ?? null, createTime: Number(r.create_time) }), base.select('t.id'));
+    },
+  ),
   endpoint(
     'templates/add',
     editors,

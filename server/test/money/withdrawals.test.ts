@@ -231,7 +231,7 @@ describe('staff decisions', () => {
   it('gives the whole amount of a refused withdrawal back exactly once, with the remark', async () => {
     const ida = await member({ cash: 50_000, training: 30_000 });
     const id = await waiting(ida, '250.5', '/user/getTrainMoney');
-    await expect(staff('refuse-withdrawal', { id: String(id), reason: ' ' })).rejects.toThrow(/reason/);
+    await expect(staff('refuse-withdrawal', { id: String(id), reason: ' ' })).rejects.toThrow('请填写驳回理由');
     await staff('refuse-withdrawal', { id: String(id), reason: '银行卡信息有误' });
     await expect(decideWithdrawal(db, id, 'refuse', { reason: '再来一次' })).rejects.toThrow(/can't be decided/);
     await expect(decideWithdrawal(db, id, 'void', { reason: '再来一次' })).rejects.toThrow(/can't be decided/);

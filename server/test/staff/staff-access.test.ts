@@ -5,6 +5,8 @@ import { staffIdleLimitMs } from '../../src/staff/staff-sessions.ts';
 import { addMember, signIn, useTestServer } from '../harness.ts';
 import { call, consoleHeaders, signedInStaff, type Staff } from './staff-fixtures.ts';
 
+const firstPage = { tab: 'waiting', filter: {}, page: { size: 20 } };
+
 const server = useTestServer();
 
 // Sign-in allows 10 tries a minute from one address: one account per role serves the file.
@@ -60,40 +62,40 @@ describe('role checks', () => {
   const picture = demoCardPng([30, 90, 200], 16, 10).toString('base64');
   // Who may call what: a denied call is a 403 and an audit row.
   const table: Array<[string, string, Record<string, unknown>, boolean]> = [
-    ['reviewer', 'queue/claim/waiting', {}, true],
-    ['reviewer', 'queue/verification/waiting', {}, true],
-    ['reviewer', 'queue/studio/waiting', {}, true],
-    ['reviewer', 'queue/video/waiting', {}, true],
-    ['reviewer', 'queue/room/waiting', {}, true],
-    ['reviewer', 'templates/list', { pageNumber: 0 }, false],
-    ['reviewer', 'news/list', { pageNumber: 0 }, false],
+    ['reviewer', 'queue/claim/list', firstPage, true],
+    ['reviewer', 'queue/verification/list', firstPage, true],
+    ['reviewer', 'queue/studio/list', firstPage, true],
+    ['reviewer', 'queue/video/list', firstPage, true],
+    ['reviewer', 'queue/room/list', firstPage, true],
+    ['reviewer', 'templates/list', { filter: {}, page: { size: 20 } }, false],
+    ['reviewer', 'news/list', { filter: {}, page: { size: 20 } }, false],
     ['reviewer', 'audit/list', { pageNumber: 0 }, false],
-    ['reviewer', 'staff/list', {}, false],
+    ['reviewer', 'staff/list', { filter: {}, page: { size: 20 } }, false],
     ['reviewer', 'members/disable', { id: 1 }, false],
-    ['editor', 'queue/claim/waiting', {}, false],
+    ['editor', 'queue/claim/list', firstPage, false],
     ['editor', 'queue/claim/decide', { id: 1, decision: 'approve' }, false],
     ['editor', 'queue/verification/item', { id: 1 }, false],
     ['editor', 'queue/video/decide', { id: 1, decision: 'approve' }, false],
-    ['editor', 'templates/list', { pageNumber: 0 }, true],
-    ['editor', 'news/list', { pageNumber: 0 }, true],
+    ['editor', 'templates/list', { filter: {}, page: { size: 20 } }, true],
+    ['editor', 'news/list', { filter: {}, page: { size: 20 } }, true],
     ['editor', 'members/search', { q: '1' }, false],
     ['editor', 'audit/list', { pageNumber: 0 }, false],
     ['reviewer', 'queue/withdrawal/decide', { id: 1, decision: 'approve' }, false],
     ['reviewer', 'withdrawals/export', { status: 0 }, false],
     ['reviewer', 'allowances/book', { memberCode: '1', account: 'cash', amount: '1', type: 0, note: 'x' }, false],
-    ['editor', 'queue/withdrawal/waiting', {}, false],
+    ['editor', 'queue/withdrawal/list', firstPage, false],
     ['editor', 'product-types/list', {}, true],
-    ['finance', 'queue/withdrawal/waiting', {}, true],
+    ['finance', 'queue/withdrawal/list', firstPage, true],
     ['finance', 'withdrawals/export', { status: 0 }, true],
     ['finance', 'product-types/list', {}, false],
     ['finance', 'queue/claim/decide', { id: 1, decision: 'approve' }, false],
     ['finance', 'news/publish', { type: 8, title: 't', preview: '', context: '' }, false],
     ['finance', 'members/search', { q: '1' }, true],
     ['finance', 'audit/list', { pageNumber: 0 }, false],
-    ['admin', 'queue/claim/waiting', {}, true],
-    ['admin', 'templates/list', { pageNumber: 0 }, true],
+    ['admin', 'queue/claim/list', firstPage, true],
+    ['admin', 'templates/list', { filter: {}, page: { size: 20 } }, true],
     ['admin', 'audit/list', { pageNumber: 0 }, true],
-    ['admin', 'staff/list', {}, true],
+    ['admin', 'staff/list', { filter: {}, page: { size: 20 } }, true],
     ['reviewer', 'withdrawals/mark-paid', { ids: [999_999] }, false],
     ['editor', 'withdrawals/mark-paid', { ids: [999_999] }, false],
     ['finance', 'withdrawals/mark-paid', { ids: [999_999] }, true],
@@ -120,7 +122,7 @@ describe('role checks', () => {
   });
 
   it.each([
-    ['queue/claim/waiting', {}],
+    ['queue/claim/list', firstPage],
     ['audit/list', { pageNumber: 0 }],
     ['templates/add', {}],
     ['news/publish', { title: 1 }],

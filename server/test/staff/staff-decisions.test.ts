@@ -21,11 +21,12 @@ describe('decisions through the console', () => {
   // Each decision: the queue, how to pick the item, the decision, the member's message, the state before and after.
   const cases = [
     ['claim', 'claimId', 'approve', '', /已审核通过，业务津贴1000\.00元、互助金100\.00元已入账。$/, { status: 0 }, { status: 1 }],
-    ['claim', 'claimId', 'void', '', /已作废。$/, { status: 0 }, { status: 2 }],
+    ['claim', 'claimId', 'void', '重复录入', /已作废：重复录入。$/, { status: 0 }, { status: 2, reviewer_msg: '重复录入' }],
     ['claim', 'claimId', 'refuse', '投保人信息不符', /未通过审核：投保人信息不符$/, { status: 0 }, { status: -1, reviewer_msg: '投保人信息不符' }],
     ['verification', 'verificationId', 'approve', '', /^您提交的实名认证已审核通过。$/, { process: 0 }, { process: 1, pass: 1 }],
     ['verification', 'verificationId', 'refuse', '照片不清晰', /^您提交的实名认证未通过审核：照片不清晰$/, { process: 0 }, { process: 1, pass: 0, reviewer_msg: '照片不清晰' }],
     ['withdrawal', 'withdrawalId', 'approve', '', /^您的提现申请（200\.00元）已审核通过，扣除手续费10\.00元后实际到账190\.00元，将打款至您的银行卡。$/, { status: 0 }, { status: 1 }],
+    ['withdrawal', 'withdrawalId', 'void', '会员撤回', /^您的提现申请（200\.00元）已作废：会员撤回。200\.00元已退回您的可提现资产。$/, { status: 0 }, { status: 2, reviewer_msg: '会员撤回' }],
     ['withdrawal', 'withdrawalId', 'refuse', '银行卡信息有误', /^您的提现申请（200\.00元）未通过审核：银行卡信息有误。200\.00元已退回您的可提现资产。$/, { status: 0 }, { status: -1, reviewer_msg: '银行卡信息有误' }],
     ['video', 'videoId', 'approve', '', /^您的视频「理赔小课堂」已通过审核，已发布。$/, { state: 0 }, { state: 1 }],
     ['video', 'videoId', 'refuse', '画面不清晰', /^您的视频「理赔小课堂」未通过审核：画面不清晰$/, { state: 0 }, { state: -1, reason: '画面不清晰' }],
@@ -50,16 +51,23 @@ describe('decisions through the console', () => {
     expect(JSON.parse(row!.before_json!)).toMatchObject(before);
     expect(JSON.parse(row!.after_json!)).toMatchObject(after);
     expect((await call(server, staff, `queue/${kind}/item`, { id })).json().waiting).toBe(false);
-    const waiting = (await call(server, staff, `queue/${kind}/waiting`)).json<Array<{ id: number }>>();
-    expect(waiting.map((w) => w.id)).not.toContain(id);
+    const waiting = (await call(server, staff, `queue/${kind}/list`, { tab: 'waiting', filter: { member: items.memberCode }, page: { size: 20 } })).json<{ rows: Array<{ id: number }> }>();
+    expect(waiting.rows.map((w) => w.id)).not.toContain(id);
+    const decided = (await call(server, staff, `queue/${kind}/list`, { tab: 'decided', filter: { member: items.memberCode }, page: { size: 20 } })).json<{ rows: Array<{ id: number; decidedBy: string; reason: string }> }>();
+    expect(decided.rows.find((r) => r.id === id)).toMatchObject({ decidedBy: staff.name, ...(reason ? { reason } : {}) });
   });
 
-  it('needs a reason to refuse, and offers voiding only for claims', async () => {
+  it('needs a reason to refuse or void, in Chinese, and offers voiding only for claims and withdrawals', async () => {
     const items = await memberWithWaitingItems(server);
     for (const reason of [undefined, '', '   ']) {
-      const res = await call(server, reviewer, 'queue/claim/decide', { id: items.claimId, decision: 'refuse', reason });
-      expect(res.statusCode).toBe(400);
-      expect(res.json().msg).toBe('请填写驳回理由');
+      for (const [kind, id, decision, msg, who] of [
+        ['claim', items.claimId, 'refuse', '请填写驳回理由', reviewer],
+        ['claim', items.claimId, 'void', '请填写作废理由', reviewer],
+        ['withdrawal', items.withdrawalId, 'void', '请填写作废理由', finance],
+      ] as const) {
+        const res = await call(server, who, `queue/${kind}/decide`, { id, decision, reason });
+        expect([res.statusCode, res.json().msg]).toEqual([400, msg]);
+      }
     }
     expect((await call(server, reviewer, 'queue/studio/decide', { id: items.studioId, decision: 'void' })).statusCode).toBe(400);
     expect((await call(server, reviewer, 'queue/claim/item', { id: 999_999 })).statusCode).toBe(404);

@@ -9,7 +9,7 @@ import { bookManualAllowance } from '../../src/money/manual-allowance.ts';
 import { decideWithdrawal, requestWithdrawal } from '../../src/money/withdrawals.ts';
 import { dashboardFigures } from '../../src/staff/dashboard.ts';
 import { addMember, useTestServer } from '../harness.ts';
-import { call, signedInStaff, type Staff } from './staff-fixtures.ts';
+import { call, giveBankCard, signedInStaff, type Staff } from './staff-fixtures.ts';
 import { markVerified } from '../verified-member.ts';
 
 const server = useTestServer();
@@ -22,8 +22,9 @@ beforeAll(async () => {
 const db = () => server.services.db;
 
 /** A verified member's waiting withdrawal of `money` yuan from an allowance that covers it. */
-async function waitingWithdrawal(money: string): Promise<{ id: number; memberId: number }> {
+async function waitingWithdrawal(money: string, bankNumber = '6222021001122334455'): Promise<{ id: number; memberId: number }> {
   const member = await addMember(server);
+  await giveBankCard(server, member.id, bankNumber);
   await markVerified(db(), member.id);
   await bookManualAllowance(db(), { memberId: member.id, account: 'cash', cents: 100_000, type: 0, sourceMemberId: null, note: '测试津贴' });
   const outcome = await requestWithdrawal(db(), { memberId: member.id, account: 'cash', money, payPassword: '654321' });

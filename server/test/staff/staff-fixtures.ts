@@ -37,12 +37,21 @@ export function call(server: TestServer, who: Staff | null, path: string, body: 
   return server.app.inject({ method: 'POST', url: `/admin/api/${path}`, headers: { ...consoleHeaders, ...(who ? { cookie: who.cookie } : {}) }, payload: JSON.stringify(body) });
 }
 
+/** A bank card the payout sheet accepts, on the member's profile, as the withdrawal form requires. */
+export async function giveBankCard(server: TestServer, memberId: number, bankNumber = '6222021001122334455'): Promise<void> {
+  await server.services.db
+    .insertInto('profile')
+    .values({ member_id: memberId, real_name: '王小明', phone: '', bank_number: bankNumber, bank_type: '中国工商银行', bank_id: '102584000123', parent_name: '', parent_bank_card: '', update_time: Date.now() })
+    .onConflict((oc) => oc.column('member_id').doUpdateSet({ bank_number: bankNumber }))
+    .execute();
+}
+
 let templateSeq = 0;
 
 /** A member with one waiting item of each queue: a claim, a verification, a video, a live room and a studio application. */
 export async function memberWithWaitingItems(
   server: TestServer,
-): Promise<{ memberId: number; claimId: number; verificationId: number; studioId: number; videoId: number; roomId: number; withdrawalId: number }> {
+): Promise<{ memberId: number; memberCode: string; claimId: number; verificationId: number; studioId: number; videoId: number; roomId: number; withdrawalId: number }> {
   const db = server.services.db;
   const member = await addMember(server);
   templateSeq += 1;
@@ -88,9 +97,10 @@ export async function memberWithWaitingItems(
     .executeTakeFirstOrThrow();
   await markVerified(db, member.id);
   await bookManualAllowance(db, { memberId: member.id, account: 'cash', cents: 100_000, type: 0, sourceMemberId: null, note: '测试津贴' });
+  await giveBankCard(server, member.id);
   const withdrawal = await requestWithdrawal(db, { memberId: member.id, account: 'cash', money: '200', payPassword: '654321' });
   if (!withdrawal.ok) throw new Error(withdrawal.msg);
   const verification = await db.selectFrom('verification').select('id').where('member_id', '=', member.id).executeTakeFirstOrThrow();
   const roomRow = await db.selectFrom('live_room').select('id').where('member_id', '=', member.id).executeTakeFirstOrThrow();
-  return { memberId: member.id, claimId: claim.policyIds[0]!, verificationId: verification.id, studioId: studio.applicationId, videoId: video.id, roomId: roomRow.id, withdrawalId: withdrawal.withdrawalId };
+  return { memberId: member.id, memberCode: member.code, claimId: claim.policyIds[0]!, verificationId: verification.id, studioId: studio.applicationId, videoId: video.id, roomId: roomRow.id, withdrawalId: withdrawal.withdrawalId };
 }

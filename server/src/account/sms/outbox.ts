@@ -29,6 +29,6 @@ export async function latestMessages(db: Db, options: { phone?: string; limit: n
 }
 
 /** A message as staff in the console see it: a code there would let them reset the member's password. */
-export function withCodesMasked(message: OutboxMessage): OutboxMessage {
+export function withCodesMasked<M extends OutboxMessage>(message: M): M {
   return { ...message, text: message.text.replace(/验证码\d+/g, '验证码******') };
 }

@@ -1,29 +1,56 @@
 import { allowancesFor } from '../../business/allowance-plan.ts';
 import { decidePolicy } from '../../business/policy-reviews.ts';
 import { policyStatus } from '../../business/policy-status.ts';
-import { waitingClaims } from '../../business/review-queue.ts';
 import { uplineOf } from '../../business/upline.ts';
 import { RuleRefusal } from '../../core/errors.ts';
-import { countOf, when, yuan, type Queue } from '../queue.ts';
+import type { Db } from '../../core/database.ts';
+import { centsToYuan } from '../../money/balances.ts';
+import { menuCount, queueList, when, yuan, type ListColumns, type Queue } from '../queue.ts';
 
 const statusText: Record<number, string> = { 0: '等待审核', 1: '已通过', 2: '已作废', [-1]: '已驳回' };
+
+const columns: ListColumns = { time: 'p.create_time', id: 'p.id', member: 'p.member_id', waiting: ['p.status', policyStatus.waiting], outcome: 'p.status', amountCents: 't.sum_assured_cents' };
+
+const base = (db: Db) =>
+  db
+    .selectFrom('policy as p')
+    .innerJoin('policy_template as t', 't.id', 'p.template_id')
+    .innerJoin('member as m', 'm.id', 'p.member_id')
+    .select(['p.id', 'p.kind', 'p.status', 'p.reviewer_msg', 'p.review_time', 'p.create_time', 'p.create_time as sort_time', 't.real_number', 't.name as product', 't.sum_assured_cents', 'm.code', 'm.name']);
 
 export const claimQueue: Queue = {
   kind: 'claim',
   title: '保单审核',
   roles: ['reviewer'],
   extraDecisions: ['void'],
+  states: [
+    { value: policyStatus.approved, label: statusText[1]! },
+    { value: policyStatus.refused, label: statusText[-1]! },
+    { value: policyStatus.voided, label: statusText[2]! },
+  ],
+  amountLabel: '折标保费',
+  money: false,
   async count(db) {
-    return countOf(await db.selectFrom('policy').select((eb) => eb.fn.countAll<number | string>().as('n')).where('status', '=', policyStatus.waiting).executeTakeFirst());
+    return menuCount(db, db.selectFrom('policy').select('id').where('status', '=', policyStatus.waiting));
   },
-  async waiting(db) {
-    const rows = await waitingClaims(db);
-    return rows.map((r) => ({
+  async list(db, tab, filter, ask) {
+    // The count joins the templates only to filter by their amounts: with the join, SQLite may
+    // count from the templates' side, which reads every template before its limit counts.
+    const byAmount = filter.minAmount !== undefined || filter.maxAmount !== undefined;
+    const count = byAmount ? db.selectFrom('policy as p').innerJoin('policy_template as t', 't.id', 'p.template_id').select('p.id') : db.selectFrom('policy as p').select('p.id');
+    return queueList(db, { rows: base(db), count }, columns, tab, filter, ask, (r) => ({
       id: r.id,
       createTime: Number(r.create_time),
       memberCode: r.code,
       memberName: r.name,
       summary: `${r.kind === 'sale' ? '销售单' : '业务录入'} ${r.real_number} ${r.product} 折标 ${yuan(r.sum_assured_cents)}`,
+      amount: centsToYuan(Number(r.sum_assured_cents)),
+      actions: r.status === policyStatus.waiting ? ['approve', 'refuse', 'void'] : [],
+      flags: [],
+      cardRecentlyChanged: false,
+      outcome: r.status === policyStatus.waiting ? '' : (statusText[r.status] ?? String(r.status)),
+      decidedTime: r.review_time === null ? null : Number(r.review_time),
+      reason: r.reviewer_msg,
     }));
   },
   async item(db, id, settings) {
@@ -41,6 +68,10 @@ export const claimQueue: Queue = {
       memberId: c.member_id,
       createTime: Number(c.claimed),
       waiting: c.status === policyStatus.waiting,
+      actions: c.status === policyStatus.waiting ? ['approve', 'refuse', 'void'] : [],
+      flags: [],
+      cardRecentlyChanged: false,
+      amount: centsToYuan(Number(c.sum_assured_cents)),
       outcome: `${statusText[c.status] ?? String(c.status)}${c.reviewer_msg ? `：${c.reviewer_msg}` : ''}${c.review_time ? `（${when(c.review_time)}）` : ''}`,
       sections: [
         {

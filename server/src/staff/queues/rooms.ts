@@ -1,33 +1,41 @@
 import { RuleRefusal } from '../../core/errors.ts';
 import { reviewState } from '../../video/review-state.ts';
 import { decideRoom } from '../../video/rooms.ts';
-import { countOf, when, type Queue } from '../queue.ts';
+import { menuCount, queueList, when, type ListColumns, type Queue } from '../queue.ts';
 
 const stateText = (state: number) => (state === reviewState.waiting ? '等待审核' : state === reviewState.approved ? '已通过' : '已驳回');
+
+const columns: ListColumns = { time: 'r.update_time', id: 'r.id', member: 'r.member_id', waiting: ['r.state', reviewState.waiting], outcome: 'r.state' };
 
 export const roomQueue: Queue = {
   kind: 'room',
   title: '直播间审核',
   roles: ['reviewer'],
   extraDecisions: [],
+  states: [
+    { value: reviewState.approved, label: '已通过' },
+    { value: reviewState.refused, label: '已驳回' },
+  ],
+  amountLabel: null,
+  money: false,
   async count(db) {
-    return countOf(await db.selectFrom('live_room').select((eb) => eb.fn.countAll<number | string>().as('n')).where('state', '=', reviewState.waiting).executeTakeFirst());
+    return menuCount(db, db.selectFrom('live_room').select('id').where('state', '=', reviewState.waiting));
   },
-  async waiting(db) {
-    const rows = await db
-      .selectFrom('live_room as r')
-      .innerJoin('member as m', 'm.id', 'r.member_id')
-      .select(['r.id', 'r.update_time', 'r.title', 'r.start_time_dest', 'm.code', 'm.name'])
-      .where('r.state', '=', reviewState.waiting)
-      .orderBy('r.update_time')
-      .orderBy('r.id')
-      .execute();
-    return rows.map((r) => ({
+  async list(db, tab, filter, ask) {
+    const base = db.selectFrom('live_room as r').innerJoin('member as m', 'm.id', 'r.member_id').select(['r.id', 'r.update_time', 'r.update_time as sort_time', 'r.title', 'r.start_time_dest', 'r.state', 'r.reason', 'm.code', 'm.name']);
+    return queueList(db, { rows: base, count: db.selectFrom('live_room as r').select('r.id') }, columns, tab, filter, ask, (r) => ({
       id: r.id,
-      createTime: Number(r.update_time),
+      createTime: Number(r.sort_time),
       memberCode: r.code,
       memberName: r.name,
       summary: `${r.title}${r.start_time_dest ? `（开播 ${r.start_time_dest}）` : ''}`,
+      amount: null,
+      actions: r.state === reviewState.waiting ? ['approve', 'refuse'] : [],
+      flags: [],
+      cardRecentlyChanged: false,
+      outcome: r.state === reviewState.waiting ? '' : stateText(r.state),
+      decidedTime: null,
+      reason: r.reason,
     }));
   },
   async item(db, id) {
@@ -37,6 +45,10 @@ export const roomQueue: Queue = {
       memberId: r.member_id,
       createTime: Number(r.update_time),
       waiting: r.state === reviewState.waiting,
+      actions: r.state === reviewState.waiting ? ['approve', 'refuse'] : [],
+      flags: [],
+      cardRecentlyChanged: false,
+      amount: null,
       outcome: `${stateText(r.state)}${r.reason ? `：${r.reason}` : ''}`,
       sections: [
         {

@@ -1,28 +1,44 @@
-import { waitingStudioApplications } from '../../business/review-queue.ts';
 import { decideStudioApplication, applicationStatus } from '../../business/studio.ts';
 import { RuleRefusal } from '../../core/errors.ts';
-import { countOf, when, type Queue } from '../queue.ts';
+import { menuCount, queueList, when, type ListColumns, type Queue } from '../queue.ts';
 
 const levelName = (level: number) => (level === 1 ? '服务中心' : '大区服务中心');
+
+const columns: ListColumns = { time: 'a.create_time', id: 'a.id', member: 'a.member_id', waiting: ['a.status', applicationStatus.waiting], outcome: 'a.status' };
 
 export const studioQueue: Queue = {
   kind: 'studio',
   title: '工作室审核',
   roles: ['reviewer'],
   extraDecisions: [],
+  states: [
+    { value: applicationStatus.approved, label: '已通过' },
+    { value: applicationStatus.refused, label: '已驳回' },
+  ],
+  amountLabel: null,
+  money: false,
   async count(db) {
-    return countOf(
-      await db.selectFrom('studio_application').select((eb) => eb.fn.countAll<number | string>().as('n')).where('status', '=', applicationStatus.waiting).executeTakeFirst(),
-    );
+    return menuCount(db, db.selectFrom('studio_application').select('id').where('status', '=', applicationStatus.waiting));
   },
-  async waiting(db) {
-    const rows = await waitingStudioApplications(db);
-    return rows.map((r) => ({
+  async list(db, tab, filter, ask) {
+    const base = db
+      .selectFrom('studio_application as a')
+      .innerJoin('member as m', 'm.id', 'a.member_id')
+      .leftJoin('studio_info as s', 's.member_id', 'a.member_id')
+      .select(['a.id', 'a.level', 'a.status', 'a.reviewer_msg', 'a.review_time', 'a.create_time', 'a.create_time as sort_time', 'm.code', 'm.name', 's.company_name']);
+    return queueList(db, { rows: base, count: db.selectFrom('studio_application as a').select('a.id') }, columns, tab, filter, ask, (r) => ({
       id: r.id,
       createTime: Number(r.create_time),
       memberCode: r.code,
       memberName: r.name,
       summary: `申请${levelName(r.level)} ${r.company_name ?? ''}`.trimEnd(),
+      amount: null,
+      actions: r.status === applicationStatus.waiting ? ['approve', 'refuse'] : [],
+      flags: [],
+      cardRecentlyChanged: false,
+      outcome: r.status === applicationStatus.waiting ? '' : r.status === applicationStatus.approved ? '已通过' : '已驳回',
+      decidedTime: r.review_time === null ? null : Number(r.review_time),
+      reason: r.reviewer_msg,
     }));
   },
   async item(db, id) {
@@ -34,6 +50,10 @@ export const studioQueue: Queue = {
       memberId: a.member_id,
       createTime: Number(a.create_time),
       waiting: a.status === applicationStatus.waiting,
+      actions: a.status === applicationStatus.waiting ? ['approve', 'refuse'] : [],
+      flags: [],
+      cardRecentlyChanged: false,
+      amount: null,
       outcome: `${status}${a.reviewer_msg ? `：${a.reviewer_msg}` : ''}${a.review_time ? `（${when(a.review_time)}）` : ''}`,
       sections: [
         { title: '申请', fields: [{ label: '申请级别', value: levelName(a.level) }, { label: '提交时间', value: when(a.create_time) }] },

@@ -1,34 +1,46 @@
 import { reviewVerification } from '../../account/verification.ts';
 import type { Db } from '../../core/database.ts';
 import { RuleRefusal } from '../../core/errors.ts';
-import { countOf, when, type Queue } from '../queue.ts';
+import { menuCount, queueList, when, type ListColumns, type Queue } from '../queue.ts';
 
 /** Where staff see a verification's identity-card photo; the photos are served to staff through the guard. */
 export const verificationPhotoUrl = (id: number, side: 'front' | 'back') => `/admin/files/verification/${id}/${side}`;
+
+// A decided verification's outcome is its `pass`: 1 passed, 0 refused.
+const columns: ListColumns = { time: 'v.create_time', id: 'v.id', member: 'v.member_id', waiting: ['v.process', 0], outcome: 'v.pass' };
 
 export const verificationQueue: Queue = {
   kind: 'verification',
   title: '实名认证',
   roles: ['reviewer'],
   extraDecisions: [],
+  states: [
+    { value: 1, label: '已通过' },
+    { value: 0, label: '已驳回' },
+  ],
+  amountLabel: null,
+  money: false,
   async count(db) {
-    return countOf(await db.selectFrom('verification').select((eb) => eb.fn.countAll<number | string>().as('n')).where('process', '=', 0).executeTakeFirst());
+    return menuCount(db, db.selectFrom('verification').select('id').where('process', '=', 0));
   },
-  async waiting(db) {
-    const rows = await db
+  async list(db, tab, filter, ask) {
+    const base = db
       .selectFrom('verification as v')
       .innerJoin('member as m', 'm.id', 'v.member_id')
-      .select(['v.id', 'v.create_time', 'v.real_name', 'v.id_card', 'm.code', 'm.name'])
-      .where('v.process', '=', 0)
-      .orderBy('v.create_time')
-      .orderBy('v.id')
-      .execute();
-    return rows.map((r) => ({
+      .select(['v.id', 'v.create_time', 'v.create_time as sort_time', 'v.real_name', 'v.id_card', 'v.process', 'v.pass', 'v.reviewer_msg', 'v.review_time', 'm.code', 'm.name']);
+    return queueList(db, { rows: base, count: db.selectFrom('verification as v').select('v.id') }, columns, tab, filter, ask, (r) => ({
       id: r.id,
       createTime: Number(r.create_time),
       memberCode: r.code,
       memberName: r.name,
       summary: `${r.real_name} ${r.id_card.slice(0, 6)}********${r.id_card.slice(-4)}`,
+      amount: null,
+      actions: r.process === 0 ? ['approve', 'refuse'] : [],
+      flags: [],
+      cardRecentlyChanged: false,
+      outcome: r.process === 0 ? '' : r.pass === 1 ? '已通过' : '已驳回',
+      decidedTime: r.review_time === null ? null : Number(r.review_time),
+      reason: r.reviewer_msg,
     }));
   },
   async item(db, id) {
@@ -38,6 +50,10 @@ export const verificationQueue: Queue = {
       memberId: v.member_id,
       createTime: Number(v.create_time),
       waiting: v.process === 0,
+      actions: v.process === 0 ? ['approve', 'refuse'] : [],
+      flags: [],
+      cardRecentlyChanged: false,
+      amount: null,
       outcome: v.process === 0 ? '等待审核' : `${v.pass === 1 ? '已通过' : '已驳回'}${v.reviewer_msg ? `：${v.reviewer_msg}` : ''}${v.review_time ? `（${when(v.review_time)}）` : ''}`,
       sections: [
         {

@@ -1,28 +1,42 @@
 import { RuleRefusal } from '../../core/errors.ts';
 import { reviewState } from '../../video/review-state.ts';
 import { decideVideo } from '../../video/videos.ts';
-import { countOf, when, type Queue } from '../queue.ts';
+import { menuCount, queueList, when, type ListColumns, type Queue } from '../queue.ts';
 
 const stateText = (state: number) => (state === reviewState.waiting ? '等待审核' : state === reviewState.approved ? '已通过' : '已驳回');
+
+const columns: ListColumns = { time: 'v.create_time', id: 'v.id', member: 'v.member_id', waiting: ['v.state', reviewState.waiting], outcome: 'v.state' };
 
 export const videoQueue: Queue = {
   kind: 'video',
   title: '视频审核',
   roles: ['reviewer'],
   extraDecisions: [],
+  states: [
+    { value: reviewState.approved, label: '已通过' },
+    { value: reviewState.refused, label: '已驳回' },
+  ],
+  amountLabel: null,
+  money: false,
   async count(db) {
-    return countOf(await db.selectFrom('video').select((eb) => eb.fn.countAll<number | string>().as('n')).where('state', '=', reviewState.waiting).executeTakeFirst());
+    return menuCount(db, db.selectFrom('video').select('id').where('state', '=', reviewState.waiting));
   },
-  async waiting(db) {
-    const rows = await db
-      .selectFrom('video as v')
-      .innerJoin('member as m', 'm.id', 'v.member_id')
-      .select(['v.id', 'v.create_time', 'v.name as title', 'v.des', 'm.code', 'm.name'])
-      .where('v.state', '=', reviewState.waiting)
-      .orderBy('v.create_time')
-      .orderBy('v.id')
-      .execute();
-    return rows.map((r) => ({ id: r.id, createTime: Number(r.create_time), memberCode: r.code, memberName: r.name, summary: `${r.title}${r.des ? ` — ${r.des}` : ''}` }));
+  async list(db, tab, filter, ask) {
+    const base = db.selectFrom('video as v').innerJoin('member as m', 'm.id', 'v.member_id').select(['v.id', 'v.create_time', 'v.create_time as sort_time', 'v.name as title', 'v.des', 'v.state', 'v.reason', 'm.code', 'm.name']);
+    return queueList(db, { rows: base, count: db.selectFrom('video as v').select('v.id') }, columns, tab, filter, ask, (r) => ({
+      id: r.id,
+      createTime: Number(r.sort_time),
+      memberCode: r.code,
+      memberName: r.name,
+      summary: `${r.title}${r.des ? ` — ${r.des}` : ''}`,
+      amount: null,
+      actions: r.state === reviewState.waiting ? ['approve', 'refuse'] : [],
+      flags: [],
+      cardRecentlyChanged: false,
+      outcome: r.state === reviewState.waiting ? '' : stateText(r.state),
+      decidedTime: null,
+      reason: r.reason,
+    }));
   },
   async item(db, id) {
     const v = await db.selectFrom('video').selectAll().where('id', '=', id).executeTakeFirst();
@@ -31,6 +45,10 @@ export const videoQueue: Queue = {
       memberId: v.member_id,
       createTime: Number(v.create_time),
       waiting: v.state === reviewState.waiting,
+      actions: v.state === reviewState.waiting ? ['approve', 'refuse'] : [],
+      flags: [],
+      cardRecentlyChanged: false,
+      amount: null,
       outcome: `${stateText(v.state)}${v.reason ? `：${v.reason}` : ''}`,
       sections: [
         {

@@ -1,32 +1,64 @@
+import type { Selectable } from 'kysely';
+import type { Db } from '../../core/database.ts';
 import { RuleRefusal } from '../../core/errors.ts';
+import { centsToYuan, yuanText } from '../../core/yuan.ts';
 import { balancesOf } from '../../money/balances.ts';
 import { memberLedger } from '../../money/ledger.ts';
-import { cardRecentlyChangedLabel, staffWithdrawals } from '../../money/withdrawal-queue.ts';
+import { noCardFlag, payableCard } from '../../money/payout-card.ts';
+import type { WithdrawalTable } from '../../money/tables.ts';
+import { cardRecentlyChangedLabel } from '../../money/withdrawal-queue.ts';
 import { decideWithdrawal, withdrawalStatus } from '../../money/withdrawals.ts';
-import { countOf, when, type Queue } from '../queue.ts';
-import { yuanText } from '../../core/yuan.ts';
+import type { Decision } from '../../../../wire/staff.ts';
+import { menuCount, queueList, when, type ListColumns, type Queue } from '../queue.ts';
 
 const statusText: Record<number, string> = { 0: '未审核', 1: '审核通过（已打款）', 2: '作废', [-1]: '审核不通过' };
 const accountText: Record<string, string> = { cash: '可提现资产', training: '互助金账户' };
 const kindText: Record<string, string> = { allowance: '津贴', withdrawal: '提现', refund: '退回' };
+
+const columns: ListColumns = { time: 'w.create_time', id: 'w.id', member: 'w.member_id', waiting: ['w.status', withdrawalStatus.waiting], outcome: 'w.status', amountCents: 'w.amount_cents' };
+
+
+function warnings(w: Selectable<WithdrawalTable>): { flags: string[]; cardRecentlyChanged: boolean } {
+  const changed = Number(w.card_recently_changed) === 1;
+  return { flags: [...(payableCard(w.bank_number) ? [] : [noCardFlag]), ...(changed ? [cardRecentlyChangedLabel] : [])], cardRecentlyChanged: changed };
+}
+
+/** A waiting withdrawal is approved, refused or voided; an approved one not paid back may still be voided. */
+function actionsOf(status: number): Decision[] {
+  if (status === withdrawalStatus.waiting) return ['approve', 'refuse', 'void'];
+  return status === withdrawalStatus.approved ? ['void'] : [];
+}
+
+const base = (db: Db) => db.selectFrom('withdrawal as w').innerJoin('member as m', 'm.id', 'w.member_id').selectAll('w').select(['m.code', 'm.name', 'w.create_time as sort_time']);
 
 export const withdrawalQueue: Queue = {
   kind: 'withdrawal',
   title: '提现审核',
   roles: ['finance'],
   extraDecisions: ['void'],
+  states: [
+    { value: withdrawalStatus.approved, label: statusText[1]! },
+    { value: withdrawalStatus.refused, label: statusText[-1]! },
+    { value: withdrawalStatus.voided, label: statusText[2]! },
+  ],
+  amountLabel: '提现金额',
+  money: true,
   async count(db) {
-    return countOf(await db.selectFrom('withdrawal').select((eb) => eb.fn.countAll<number | string>().as('n')).where('status', '=', withdrawalStatus.waiting).executeTakeFirst());
+    return menuCount(db, db.selectFrom('withdrawal').select('id').where('status', '=', withdrawalStatus.waiting));
   },
-  async waiting(db) {
-    const rows = await staffWithdrawals(db, withdrawalStatus.waiting);
-    return rows.map((w) => ({
+  async list(db, tab, filter, ask) {
+    return queueList(db, { rows: base(db), count: db.selectFrom('withdrawal as w').select('w.id') }, columns, tab, filter, ask, (w) => ({
       id: w.id,
-      createTime: w.createTime,
-      memberCode: w.memberCode,
-      memberName: w.memberName,
-      summary: `${accountText[w.account] ?? w.account} 提现 ${yuanText(w.amountCents)}（手续费 ${yuanText(w.feeCents)}，到账 ${yuanText(w.netCents)}）${w.realName} ${w.bankType} ${w.bankNumber}`,
-      cardRecentlyChanged: w.cardRecentlyChanged,
+      createTime: Number(w.create_time),
+      memberCode: w.code,
+      memberName: w.name,
+      summary: `${accountText[w.account] ?? w.account} 提现 ${yuanText(Number(w.amount_cents))}（手续费 ${yuanText(Number(w.fee_cents))}，到账 ${yuanText(Number(w.net_cents))}）${w.real_name} ${w.bank_type} ${w.bank_number}`,
+      amount: centsToYuan(Number(w.amount_cents)),
+      actions: actionsOf(w.status),
+      ...warnings(w),
+      outcome: w.status === withdrawalStatus.waiting ? '' : (statusText[w.status] ?? String(w.status)),
+      decidedTime: w.review_time === null ? null : Number(w.review_time),
+      reason: w.reviewer_msg,
     }));
   },
   async item(db, id) {
@@ -37,6 +69,9 @@ export const withdrawalQueue: Queue = {
       memberId: w.member_id,
       createTime: Number(w.create_time),
       waiting: w.status === withdrawalStatus.waiting,
+      actions: actionsOf(w.status),
+      ...warnings(w),
+      amount: centsToYuan(Number(w.amount_cents)),
       outcome: `${statusText[w.status] ?? String(w.status)}${w.reviewer_msg ? `：${w.reviewer_msg}` : ''}${w.review_time ? `（${when(w.review_time)}）` : ''}`,
       sections: [
         {

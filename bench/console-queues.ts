@@ -1,0 +1,69 @@
+// p99 latency of the staff console's queue page, a filtered page and the side menu's counts,
+// with 100,000 waiting claims and 100,000 waiting withdrawals, on SQLite and, where
+// BENCH_DATABASE_URL names a PostgreSQL server, on PostgreSQL too. Goal: p99 <= 20 ms each.
+// BENCH_SHORT=1 runs it once quickly on 2,000 rows of each, to see that it works.
+import { spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import autocannon from 'autocannon';
+import pg from 'pg';
+
+interface Ask { path: string; body: unknown }
+interface Fixture { app: string; cookie: string; rows: number; asks: Record<string, Ask> }
+
+const short = process.env.BENCH_SHORT === '1';
+const rows = short ? 2_000 : Number(process.env.BENCH_QUEUE_ROWS ?? 100_000);
+const seconds = short ? 1 : Number(process.env.BENCH_SECONDS ?? 10);
+// A few clerks at once: the console is worked by a back office, not by the network.
+const connections = Number(process.env.BENCH_CONNECTIONS ?? 4);
+const postgresServer = process.env.BENCH_DATABASE_URL || null;
+const goalMs = 20;
+
+async function postgresDatabase(): Promise<string> {
+  const name = `tavrilo_bench_queues_${process.pid}`;
+  const admin = new pg.Client({ connectionString: postgresServer! });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(postgresServer!);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+async function benchEngine(engine: string, databaseUrl: string): Promise<boolean> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/console-queues-fixture.ts'], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, BENCH_QUEUE_ROWS: String(rows), DATABASE_URL: databaseUrl },
+  });
+  try {
+    const fixture: Fixture = await new Promise((resolve, reject) => {
+      createInterface({ input: child.stdout }).once('line', (line) => resolve(JSON.parse(line) as Fixture));
+      child.once('exit', (code) => reject(new Error(`fixture exited with ${code}`)));
+    });
+    const headers = { cookie: fixture.cookie, 'content-type': 'application/json', 'x-requested-with': 'XMLHttpRequest' };
+    console.log(`\n${fixture.rows.toLocaleString('en')} waiting claims and withdrawals on ${engine}:`);
+    let met = true;
+    for (const [label, ask] of Object.entries(fixture.asks)) {
+      const url = `${fixture.app}/admin/api/${ask.path}`;
+      const body = JSON.stringify(ask.body);
+      // The reply timed must be the one meant: a 2xx with a page of rows or the menu's counts.
+      const check = await fetch(url, { method: 'POST', headers, body });
+      const reply = (await check.json()) as { rows?: unknown[] } | Array<{ count: number }>;
+      const right = check.ok && (Array.isArray(reply) ? reply.some((q) => q.count > 0) : (reply.rows?.length ?? 0) > 0);
+      if (!right) throw new Error(`${label}: unexpected reply ${check.status} ${JSON.stringify(reply).slice(0, 200)}`);
+      const result = await autocannon({ url, method: 'POST', headers, body, connections, duration: seconds });
+      if (result.non2xx > 0 || result.errors > 0) throw new Error(`${label}: ${result.non2xx} replies not 2xx, ${result.errors} errors`);
+      met &&= result.latency.p99 <= goalMs;
+      console.log(`  ${label}: ${result.requests.average.toFixed(0)} req/s, p99 ${result.latency.p99} ms (goal <= ${goalMs} ms)`);
+    }
+    return met;
+  } finally {
+    child.kill('SIGTERM');
+  }
+}
+
+const engines: Array<[string, () => Promise<string>]> = [['SQLite', async () => '']];
+if (postgresServer) engines.push(['PostgreSQL', postgresDatabase]);
+for (const [engine, database] of engines) {
+  const met = await benchEngine(engine, await database());
+  if (!met && !short) console.log(`  ${engine}: goal not met`);
+}

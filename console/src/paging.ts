@@ -1,0 +1,67 @@
+import { computed, reactive, ref } from 'vue';
+
+export interface KeysetReply<R> {
+  rows: R[];
+  next: string | null;
+  total: number;
+}
+
+export const pageSizes = [20, 50, 100] as const;
+export type PageSize = (typeof pageSizes)[number];
+
+/**
+ * A list paged by the server's cursors: the pager moves one page at a time, each page asked for
+ * by the cursor the page before it ended with, which the list keeps to go back. Changing the
+ * filter or the page size starts again at the first page.
+ */
+export function useKeysetPages<R>(fetch: (page: { size: PageSize; after?: string }) => Promise<KeysetReply<R> | undefined>) {
+  const rows = ref<R[]>([]);
+  const size = ref<PageSize>(20);
+  const current = ref(1);
+  const total = ref(0);
+  const loading = ref(false);
+  let cursors: Array<string | undefined> = [undefined];
+  const next = ref<string | null>(null);
+
+  async function show(page: number): Promise<void> {
+    loading.value = true;
+    const reply = await fetch({ size: size.value, after: cursors[page - 1] });
+    loading.value = false;
+    if (!reply) return;
+    rows.value = reply.rows;
+    total.value = reply.total;
+    next.value = reply.next;
+    current.value = page;
+    if (reply.next !== null) cursors[page] = reply.next;
+  }
+
+  /** Back to the first page, with the filter as it is now. */
+  function restart(): Promise<void> {
+    cursors = [undefined];
+    return show(1);
+  }
+
+  /** The pager's page count: as far as the cursors reach, one more while a next page exists. */
+  const pagerTotal = computed(() => (next.value !== null ? current.value * size.value + 1 : (current.value - 1) * size.value + rows.value.length));
+
+  const totalText = computed(() => (total.value >= 10_000 ? '10000+' : String(total.value)));
+
+  return reactive({
+    rows,
+    size,
+    current,
+    total,
+    totalText,
+    loading,
+    pagerTotal,
+    restart,
+    reload: () => show(current.value),
+    goTo: (page: number) => show(page),
+    resize: (s: number) => {
+      size.value = s as PageSize;
+      return restart();
+    },
+  });
+}
+
+export type KeysetPages<R> = ReturnType<typeof useKeysetPages<R>>;
