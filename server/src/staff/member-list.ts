@@ -1,7 +1,7 @@
 import { sql, type SqlBool } from 'kysely';
 import { Type, type Static } from 'typebox';
 import type { Db } from '../core/database.ts';
-import { centsToYuan } from '../money/balances.ts';
+import { centsToYuan } from '../core/yuan.ts';
 import { keysetPage, countUpTo, type PageAsk, type Page } from './keyset-page.ts';
 import { membersMatching } from './member-match.ts';
 

@@ -9,6 +9,7 @@ import { openDatabase } from '../../src/core/database.ts';
 import { loadSettings } from '../../src/core/settings.ts';
 import { book } from '../../src/money/ledger.ts';
 import { runAdmin } from '../ops/processes.ts';
+import { markVerified } from '../verified-member.ts';
 
 // The faults are injected into services of the test's own, started from the binaries that
 // `.ci/services.sh` uses: stopping the run's shared PostgreSQL or Redis would break the tests
@@ -101,7 +102,7 @@ export async function writers(env: Record<string, string>, count: number): Promi
       const phone = `1366${String(process.pid % 1000).padStart(3, '0')}${String(i).padStart(4, '0')}`;
       const member = await createMember(db, { name: `写入${i}`, phone, password: 'secret-1', payPassword: '654321', referrerCode: null });
       if (!member.ok) throw new Error(member.msg);
-      await db.updateTable('member').set({ verified_pass: 1 }).where('id', '=', member.id).execute();
+      await markVerified(db, member.id);
       await db.transaction().execute((trx) => book(trx, { memberId: member.id, account: 'cash', cents: 100_00, kind: 'allowance', createTime: Date.now() }));
       made.push({ id: member.id, code: member.code, phone });
     }

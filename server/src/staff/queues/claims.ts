@@ -4,7 +4,7 @@ import { policyStatus } from '../../business/policy-status.ts';
 import { uplineOf } from '../../business/upline.ts';
 import { RuleRefusal } from '../../core/errors.ts';
 import type { Db } from '../../core/database.ts';
-import { centsToYuan } from '../../money/balances.ts';
+import { centsToYuan } from '../../core/yuan.ts';
 import { menuCount, queueList, when, yuan, type ListColumns, type Queue } from '../queue.ts';
 
 const statusText: Record<number, string> = { 0: '等待审核', 1: '已通过', 2: '已作废', [-1]: '已驳回' };
