@@ -4,11 +4,12 @@
 // passed but meta-viewport (the fixed scale is the app's design). BENCH_SHORT=1 measures the home
 // tab alone and checks that a report of it came back, as CI does. BENCH_SCREENS picks screens by
 // name ("video tab,article"); LIGHTHOUSE_REPORTS names a folder for each screen's whole report.
+// Each screen is measured BENCH_RUNS times (3), and the run of median performance is shown.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import lighthouse, { startFlow, type Flags } from 'lighthouse';
+import lighthouse, { startFlow, type Flags, type Result } from 'lighthouse';
 import puppeteer, { type Page } from 'puppeteer-core';
 import { build } from 'vite';
 import { buildApp, seedDemoData } from '../server/src/app.ts';
@@ -22,6 +23,7 @@ interface Screen {
 }
 
 const short = process.env.BENCH_SHORT === '1';
+const runs = short ? 1 : Number(process.env.BENCH_RUNS ?? 3);
 
 /**
  * A navigation that Lighthouse does not start itself finds the browser's caches and the service
@@ -103,18 +105,24 @@ try {
 
   console.log(`${'screen'.padEnd(18)} perf   FCP      LCP      TBT      CLS    SI       a11y  failed accessibility audits`);
   for (const screen of short ? screens.slice(0, 1) : chosen) {
-    let lhr;
-    if (screen.reach) {
-      const flow = await startFlow(page, { flags });
-      await flow.navigate(await screen.reach(page, base), { name: screen.name });
-      lhr = (await flow.createFlowResult()).steps[0]!.lhr;
-    } else {
-      lhr = (await lighthouse(`${base}${screen.path}`, flags, undefined, page))!.lhr;
+    const measured: Result[] = [];
+    for (let run = 0; run < runs; run++) {
+      let one: Result;
+      if (screen.reach) {
+        const flow = await startFlow(page, { flags });
+        await flow.navigate(await screen.reach(page, base), { name: screen.name });
+        one = (await flow.createFlowResult()).steps[0]!.lhr;
+      } else {
+        one = (await lighthouse(`${base}${screen.path}`, flags, undefined, page))!.lhr;
+      }
+      if (one.runtimeError) throw new Error(`${screen.name}: ${one.runtimeError.message}`);
+      const shown = new URL(one.finalDisplayedUrl).pathname;
+      if (shown !== screen.path) throw new Error(`${screen.name}: Lighthouse ended at ${shown}, not ${screen.path} (signed out?)`);
+      measured.push(one);
     }
+    // The run of median performance: blocking time counts the machine's other work too.
+    const lhr = measured.sort((a, b) => (a.categories.performance?.score ?? 0) - (b.categories.performance?.score ?? 0))[Math.floor(runs / 2)]!;
     if (reports) writeFileSync(join(reports, `${screen.name.replace(/ /g, '-')}.json`), JSON.stringify(lhr));
-    if (lhr.runtimeError) throw new Error(`${screen.name}: ${lhr.runtimeError.message}`);
-    const shown = new URL(lhr.finalDisplayedUrl).pathname;
-    if (shown !== screen.path) throw new Error(`${screen.name}: Lighthouse ended at ${shown}, not ${screen.path} (signed out?)`);
     const audit = (id: string) => lhr.audits[id]?.numericValue;
     const score = (id: string) => Math.round((lhr.categories[id]?.score ?? 0) * 100);
     const failed = (lhr.categories.accessibility?.auditRefs ?? [])
