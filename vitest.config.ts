@@ -12,7 +12,14 @@ export default defineConfig({
     projects: [
       {
         plugins: [vue(), vantComponents()],
-        test: { name: 'app', include: ['app/src/**/*.test.ts'], environment: 'happy-dom', server: { deps: { inline: ['vant'] } } },
+        test: {
+          name: 'app',
+          include: ['app/src/**/*.test.ts'],
+          environment: 'happy-dom',
+          // A build without a fixed server talks to the page's own origin: the server's usual one.
+          environmentOptions: { happyDOM: { url: 'https://localhost:8099/' } },
+          server: { deps: { inline: ['vant'] } },
+        },
       },
       { test: { ...server, name: 'server', env: { TEST_DATABASE_URL: '' } } },
       ...(postgresUrl ? [{ test: { ...server, name: 'server-postgres', env: { TEST_DATABASE_URL: postgresUrl } } }] : []),

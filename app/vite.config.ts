@@ -18,7 +18,7 @@ function vantIconFontInlineOnly(): Plugin {
   };
 }
 
-// The server address and version are fixed at build time through VITE_SERVER_SCHEME,
+// A phone package fixes its server address at build time through VITE_SERVER_SCHEME,
 // VITE_SERVER_HOST and VITE_SERVER_PORT (see src/core/settings.ts); the output directory
 // can be moved with TAVRILO_APP_OUT so that tests build their own copy.
 export default defineConfig({

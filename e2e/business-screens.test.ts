@@ -166,7 +166,7 @@ describe('claiming policies', () => {
     await page.getByText('暂无更多数据...').waitFor();
     const statuses = cards.locator('.status');
     expect(await statuses.allInnerTexts()).toEqual(['等待审核', '等待审核']);
-    expect(await statuses.first().evaluate((s) => getComputedStyle(s).color)).toBe('rgb(255, 255, 128)');
+    expect(await statuses.first().evaluate((s) => getComputedStyle(s).color)).toBe('rgb(138, 106, 0)');
     const mainCard = page.locator('.order-card', { hasText: '投保金额:8600.00' });
     const riderCard = page.locator('.order-card', { hasText: '投保金额:326.80' });
     expect(await mainCard.innerText()).toContain(`${member.name}(${member.code})`);
@@ -184,9 +184,9 @@ describe('claiming policies', () => {
     expect([await field(page, '投保人姓名').inputValue(), await field(page, '投保人电话').inputValue()]).toEqual([holder, '13912345678']);
     await page.goBack();
     await expect.poll(() => riderCard.locator('.status').innerText()).toBe('拒绝');
-    expect(await riderCard.locator('.status').evaluate((s) => getComputedStyle(s).color)).toBe('rgb(255, 0, 0)');
+    expect(await riderCard.locator('.status').evaluate((s) => getComputedStyle(s).color)).toBe('rgb(212, 0, 0)');
     expect(await mainCard.locator('.status').innerText()).toBe('通过');
-    expect(await mainCard.locator('.status').evaluate((s) => getComputedStyle(s).color)).toBe('rgb(0, 255, 0)');
+    expect(await mainCard.locator('.status').evaluate((s) => getComputedStyle(s).color)).toBe('rgb(10, 125, 44)');
 
     await riderCard.getByText('详情').click();
     await expect.poll(() => page.url()).toMatch(new RegExp(`/policyDetails/${riderId}$`));

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { seriousViolations } from './accessibility.ts';
-import { closeBrowser, drag, newPhone, phoneWithConsent, signInAsDemo } from './phone.ts';
+import { baseUrl, closeBrowser, drag, launchBrowser, newPhone, phoneScreen, phoneWithConsent, signInAsDemo } from './phone.ts';
 
 afterAll(closeBrowser);
 
@@ -62,6 +62,31 @@ describe('first launch and sign-in', () => {
     await drag(page, { x: 195, y: list.y + 20 }, { x: 195, y: list.y + 320 });
     await expect.poll(() => firstPages).toContain('0');
     await expect.poll(() => page.locator('.van-list').getByText('发布于:').count()).toBe(10);
+    await context.close();
+  });
+
+  it('works at any address of the server: opened at 127.0.0.1 it signs in and talks to 127.0.0.1 alone', async () => {
+    const at = baseUrl().replace('localhost', '127.0.0.1');
+    const context = await (await launchBrowser()).newContext({ ...phoneScreen, baseURL: at });
+    await context.addInitScript({ content: "localStorage.setItem('qmxpolicyAgree', 'true');" });
+    const page = await context.newPage();
+    const elsewhere: string[] = [];
+    const refused: string[] = [];
+    page.on('request', (r) => {
+      if (!r.url().startsWith(at) && !/^(data|blob):/.test(r.url())) elsewhere.push(r.url());
+    });
+    page.on('console', (m) => {
+      if (m.type() === 'error') refused.push(m.text());
+    });
+    const sockets: string[] = [];
+    page.on('websocket', (ws) => sockets.push(ws.url()));
+
+    await signInAsDemo(page);
+    await expect.poll(() => sockets).toEqual([expect.stringMatching(new RegExp(`^ws://127\\.0\\.0\\.1:\\d+/webSocket/`))]);
+    await page.getByRole('tab', { name: '我的' }).click();
+    await page.locator('.mine-name', { hasText: 'demo' }).waitFor();
+    expect(elsewhere).toEqual([]);
+    expect(refused).toEqual([]);
     await context.close();
   });
 

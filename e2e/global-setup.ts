@@ -29,25 +29,16 @@ declare module 'vitest' {
 }
 
 /**
- * Builds the app for a server on this machine and starts that server on a fresh database with
- * the demo data; every browser test file talks to it.
+ * Builds the app and starts a server for it on a fresh database with the demo data; every
+ * browser test file talks to it.
  */
 export default async function setup(project: TestProject) {
   const port = process.env.E2E_PORT ? Number(process.env.E2E_PORT) : await freePort();
   const root = mkdtempSync(join(tmpdir(), 'tavrilo-e2e-'));
   const appDir = join(root, 'app');
   const consoleDir = join(root, 'console');
-  // Settings go into this build only: the app's unit tests run in this same process.
-  await build({
-    configFile: join(import.meta.dirname, '../app/vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir: appDir },
-    define: {
-      'import.meta.env.VITE_SERVER_SCHEME': JSON.stringify('http'),
-      'import.meta.env.VITE_SERVER_HOST': JSON.stringify('localhost'),
-      'import.meta.env.VITE_SERVER_PORT': JSON.stringify(String(port)),
-    },
-  });
+  // Built as `npm start` builds it, for no fixed server: it talks to whatever address it is opened at.
+  await build({ configFile: join(import.meta.dirname, '../app/vite.config.ts'), logLevel: 'warn', build: { outDir: appDir } });
 
   await build({ configFile: join(import.meta.dirname, '../console/vite.config.ts'), logLevel: 'warn', build: { outDir: consoleDir } });
 

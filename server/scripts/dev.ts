@@ -57,10 +57,7 @@ const consoleDev = await createServer({
 });
 await consoleDev.listen();
 
-// Without a host of its own the app talks to the address it was loaded from.
-process.env.VITE_SERVER_SCHEME = 'http';
-process.env.VITE_SERVER_HOST = process.env.VITE_SERVER_HOST ?? 'localhost';
-process.env.VITE_SERVER_PORT = String(port);
+// Built without VITE_SERVER_HOST, the app talks to the address it was loaded from: this one.
 const appDev = await createServer({
   configFile: join(projectRoot, 'app/vite.config.ts'),
   cacheDir: join(projectRoot, 'node_modules/.vite/app'),

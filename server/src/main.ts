@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { buildApp, prepareDatabase, seedDemoData } from './app.ts';
 import { openDatabase } from './core/database.ts';
 import { DiskFullReport } from './core/disk-full.ts';
+import { listenAddresses } from './core/listen-addresses.ts';
 import { loadSettings } from './core/settings.ts';
 import { listenOnPort, superviseWorkers } from './core/workers.ts';
 import { scheduleBackups } from './ops/backup-schedule.ts';
@@ -13,6 +14,7 @@ const settings = loadSettings(process.env, process.argv.includes('--demo') ? { d
 const scheme = settings.tls ? 'https' : 'http';
 // Standard output carries JSON lines for a log collector when it is no terminal.
 const say = process.stdout.isTTY ? console.log : console.error;
+const atEach = (port: number) => listenAddresses(scheme, settings.host, port).map((address) => `  ${address}`).join('\n');
 
 if (settings.workers > 1 && cluster.isPrimary) {
   // The supervisor of several server processes migrates and writes the demo data once, before any of them starts.
@@ -23,7 +25,7 @@ if (settings.workers > 1 && cluster.isPrimary) {
   // A scrape of /metrics at any server process shows the figures of them all, gathered here.
   const restarts = serveClusterScrapes();
   await superviseWorkers(settings, say, () => restarts.inc());
-  say(`\nTavrilo is running at ${scheme}://localhost:${settings.port}/ in ${settings.workers} server processes`);
+  say(`\nTavrilo is running in ${settings.workers} server processes at\n${atEach(settings.port)}`);
 } else {
   const { app, services } = await buildApp(settings);
 
@@ -37,7 +39,7 @@ if (settings.workers > 1 && cluster.isPrimary) {
   await listenOnPort(app, settings);
   if (cluster.isPrimary) {
     const { port } = app.server.address() as AddressInfo;
-    say(`\nTavrilo is running at ${scheme}://localhost:${port}/`);
+    say(`\nTavrilo is running at\n${atEach(port)}`);
     if (settings.demo) {
       say(`Demo member: user name "${settings.demoUser.name}", password "${settings.demoUser.password}", payment password "${settings.demoUser.payPassword}"`);
       say(`Staff console: ${scheme}://localhost:${port}/admin, user name "${settings.demoStaff.name}", password "${settings.demoStaff.password}"\n`);

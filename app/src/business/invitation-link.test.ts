@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { serverHost, serverPort, serverScheme } from '../core/settings.ts';
+import { serverOrigin } from '../core/settings.ts';
 import { invitationText } from './invitation-link.ts';
 
 describe('invitationText', () => {
   it.each(['80000002', 'A b/c', ''])('keeps "//" before register and the code %j unchanged', (code) => {
-    expect(invitationText(code)).toBe(`${serverScheme}://${serverHost}:${serverPort}//register?userCode=${code}`);
+    expect(invitationText(code)).toBe(`${serverOrigin}//register?userCode=${code}`);
   });
 });

@@ -3,10 +3,10 @@ import { policyStatusLook } from './policy-status.ts';
 
 describe('policyStatusLook', () => {
   it.each([
-    [0, '等待审核', '#FFFF80'],
-    [1, '通过', '#00FF00'],
-    [2, '作废', '#FF0000'],
-    [-1, '拒绝', '#FF0000'],
+    [0, '等待审核', '#8A6A00'],
+    [1, '通过', '#0A7D2C'],
+    [2, '作废', '#D40000'],
+    [-1, '拒绝', '#D40000'],
     [3, '', ''],
     [-2, '', ''],
     [Number.NaN, '', ''],

@@ -4,11 +4,12 @@ interface StatusLook {
   color: string;
 }
 
+// Yellow, green and red dark enough for small text on the white card (4.5:1 and more).
 const looks: ReadonlyMap<number, StatusLook> = new Map([
-  [0, { text: '等待审核', color: '#FFFF80' }],
-  [1, { text: '通过', color: '#00FF00' }],
-  [2, { text: '作废', color: '#FF0000' }],
-  [-1, { text: '拒绝', color: '#FF0000' }],
+  [0, { text: '等待审核', color: '#8A6A00' }],
+  [1, { text: '通过', color: '#0A7D2C' }],
+  [2, { text: '作废', color: '#D40000' }],
+  [-1, { text: '拒绝', color: '#D40000' }],
 ]);
 
 const unknown: StatusLook = { text: '', color: '' };

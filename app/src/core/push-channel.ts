@@ -1,5 +1,5 @@
 import { readSignedInUser } from './local-store.ts';
-import { serverHost, serverPort, serverScheme } from './settings.ts';
+import { socketOrigin } from './settings.ts';
 import { isBlank } from './utils/blank.ts';
 import { makeUuid } from './utils/uuid.ts';
 
@@ -24,8 +24,7 @@ export class PushChannel {
   constructor(readonly userId: number) {}
 
   get address(): string {
-    const scheme = serverScheme === 'http' ? 'ws' : 'wss';
-    return `${scheme}://${serverHost}:${serverPort}/webSocket/${this.uuid}-${this.userId}`;
+    return `${socketOrigin}/webSocket/${this.uuid}-${this.userId}`;
   }
 
   init(): void {

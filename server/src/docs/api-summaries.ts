@@ -21,6 +21,7 @@ export const apiSummaries: Record<string, string> = {
   'GET /user/getTurnConfig': 'hands the signed-in member the TURN relay addresses with a credential for 12 hours',
   // Messages
   'GET /user/userMsgQuery': "a page of the member's messages, newest first",
+  'GET /user/unreadMsgCount': "how many of the member's messages are unread, for the badge on the Mine tab",
   'GET /user/updateUserMsgState': 'marks one of the member\'s messages read',
   'GET /user/deleteUserMsg': "deletes one of the member's messages",
   // Team, figures and studios
@@ -74,29 +75,14 @@ export const apiSummaries: Record<string, string> = {
   'POST /admin/api/logout': "ends the staff member's console session",
   'POST /admin/api/me': 'the signed-in staff member with their role',
   'POST /admin/api/members/search': 'finds members by number, name or phone',
+  'POST /admin/api/members/list': 'a page of the members, sorted by joining, name or balance, filtered',
+  'POST /admin/api/members/export': 'the members the filter matches, as CSV',
   'POST /admin/api/members/get': "one member's card: record, balances, figures and recent ledger",
   'POST /admin/api/members/team': "a member's direct referrals, for the team tree",
   'POST /admin/api/members/disable': 'disables or enables a member, ending their sessions',
   'POST /admin/api/dashboard': "the back office's figures and trends",
   'POST /admin/api/queues': 'how many items wait in each review queue',
-  'POST /admin/api/queue/claim/waiting': 'the claims waiting for review',
-  'POST /admin/api/queue/claim/item': 'one claim with its allowance preview',
-  'POST /admin/api/queue/claim/decide': 'approves, refuses or voids a claim; approval books the allowances',
-  'POST /admin/api/queue/verification/waiting': 'the real-name verifications waiting for review',
-  'POST /admin/api/queue/verification/item': 'one verification with its identity card photos',
-  'POST /admin/api/queue/verification/decide': 'passes or refuses a verification',
-  'POST /admin/api/queue/video/waiting': 'the videos waiting for review',
-  'POST /admin/api/queue/video/item': 'one video waiting for review',
-  'POST /admin/api/queue/video/decide': 'approves or refuses a video',
-  'POST /admin/api/queue/withdrawal/waiting': 'the withdrawals waiting for review',
-  'POST /admin/api/queue/withdrawal/item': 'one withdrawal with the member\'s balances and ledger',
-  'POST /admin/api/queue/withdrawal/decide': 'approves, refuses or voids a withdrawal; a refusal gives the amount back',
-  'POST /admin/api/queue/room/waiting': 'the live room applications waiting for review',
-  'POST /admin/api/queue/room/item': 'one live room application',
-  'POST /admin/api/queue/room/decide': 'approves or refuses a live room',
-  'POST /admin/api/queue/studio/waiting': 'the studio applications waiting for review',
-  'POST /admin/api/queue/studio/item': 'one studio application',
-  'POST /admin/api/queue/studio/decide': "approves or refuses a studio application, raising the member's level",
+  ...queueSummaries(),
   'POST /admin/api/templates/list': 'the policy templates, claimed and unclaimed',
   'POST /admin/api/templates/add': 'enters one policy template',
   'POST /admin/api/templates/import-preview': 'checks a CSV of policy templates and shows what an import would enter',
@@ -120,3 +106,26 @@ export const apiSummaries: Record<string, string> = {
   'POST /admin/api/staff/disable': 'disables or enables a staff account',
   'GET /admin/files/verification/:id/:side': 'an identity card photo of a verification, for its member and for staff',
 };
+
+/** The review queues, each with the same routes over its own kind of item. */
+function queueSummaries(): Record<string, string> {
+  const items = {
+    claim: ['claims', 'approving books the allowances'],
+    verification: ['real-name verifications', 'with the identity card photos'],
+    video: ['videos', 'approved ones are shown to everyone'],
+    withdrawal: ['withdrawals', 'a refusal or a void gives the amount back'],
+    room: ['live room applications', 'approved rooms may go on air'],
+    studio: ['studio applications', "approval raises the member's level"],
+  } as const;
+  const summaries: Record<string, string> = {};
+  for (const [kind, [plural, effect]] of Object.entries(items)) {
+    const at = `POST /admin/api/queue/${kind}`;
+    summaries[`${at}/list`] = `a page of the ${plural}, waiting (oldest first) or decided (newest first), filtered`;
+    summaries[`${at}/matching`] = `the waiting ${plural} the filter matches, up to 500, for a decision on all of them`;
+    summaries[`${at}/item`] = `one of the ${plural} with what a decision needs`;
+    summaries[`${at}/next`] = `the oldest waiting one of the ${plural} after the one just decided`;
+    summaries[`${at}/decide`] = `decides one of the ${plural}; ${effect}`;
+    summaries[`${at}/bulk`] = `decides several ${plural} with one reason, each in its own transaction; those decided meanwhile are named`;
+  }
+  return summaries;
+}

@@ -22,6 +22,17 @@ export async function messagePage(
   return { rows: rows.map(toMessageRow), total: Number(count.n) };
 }
 
+/** How many of the member's own messages are still unread. */
+export async function unreadCount(db: Db, memberId: number): Promise<number> {
+  const row = await db
+    .selectFrom('user_message')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('member_id', '=', memberId)
+    .where('state', '=', 0)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
 /** Marks one of the member's own messages as read; false when the member has no message of that id. */
 export async function markRead(db: Db, memberId: number, messageId: number): Promise<boolean> {
   const result = await db

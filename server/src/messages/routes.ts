@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { pageParams, querySchema } from '../core/query.ts';
 import type { Services } from '../core/services.ts';
-import { deleteMessage, markRead, messagePage } from './inbox.ts';
+import { deleteMessage, markRead, messagePage, unreadCount } from './inbox.ts';
 
 // Another member's message id is answered like an unknown one, so ids reveal nothing.
 const notFound = { ok: false, msg: '消息不存在' } as const;
@@ -16,6 +16,13 @@ export function registerMessagesRoutes(server: FastifyInstance, { db, requireMem
     const page = await messagePage(db, request.memberId, request.query);
     return { ok: true, msg: '', ...page };
   });
+
+  // The badge of the message centre's entry.
+  app.get('/user/unreadMsgCount', { schema: { querystring: querySchema({}) }, preHandler: requireMember }, async (request) => ({
+    ok: true,
+    msg: '',
+    obj: await unreadCount(db, request.memberId),
+  }));
 
   app.get('/user/updateUserMsgState', byId, async (request) =>
     (await markRead(db, request.memberId, request.query.id)) ? { ok: true, msg: '已读' } : notFound,

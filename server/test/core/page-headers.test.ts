@@ -33,6 +33,15 @@ describe('app pages', () => {
     expect(res.headers['strict-transport-security']).toBeUndefined();
   });
 
+  it.each([
+    ['192.168.1.20:8099', "connect-src 'self' ws://192.168.1.20:8099 wss://192.168.1.20:8099;"],
+    ['[::1]:8099', "connect-src 'self' ws://[::1]:8099 wss://[::1]:8099;"],
+    ['evil.example; script-src *', "connect-src 'self';"],
+  ])('opened at host %s, the page may talk to %s', async (host, connect) => {
+    const res = await server.app.inject({ url: '/tabs/mine', headers: { ...page, host } });
+    expect(String(res.headers['content-security-policy'])).toContain(connect);
+  });
+
   it('sends hashed assets compressed and immutable for a year', async () => {
     const res = await server.app.inject({ url: '/assets/index-Ab12Cd34.js', headers: page });
     expect(res.headers['content-encoding']).toBe('br');

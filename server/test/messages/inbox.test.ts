@@ -61,7 +61,7 @@ describe('message centre', () => {
     ['with another member\'s session', () => ({ userId: String(ann.id) }), () => ({ cookie: bob.cookie })],
     ['naming no member', () => ({}), () => ({ cookie: ann.cookie })],
   ])('answers %s with 401', async (_, query, headers) => {
-    for (const url of ['/user/userMsgQuery?pageSize=10&pageNumber=0', '/user/updateUserMsgState?id=1', '/user/deleteUserMsg?id=1']) {
+    for (const url of ['/user/userMsgQuery?pageSize=10&pageNumber=0', '/user/unreadMsgCount', '/user/updateUserMsgState?id=1', '/user/deleteUserMsg?id=1']) {
       const res = await server.app.inject({ method: 'GET', url, query: query(), headers: headers() });
       expect(res.statusCode).toBe(401);
     }
@@ -83,6 +83,17 @@ describe('message centre', () => {
       expect(await stateOf(id)).toBe(state);
     }
     expect((await page(ann, 0, 1)).rows[0]).toMatchObject({ id: own, state: 1 });
+  });
+
+  it('counts the member\'s own unread messages: one more for a new message, one less for each read or deleted', async () => {
+    const unread = async (m: Member) => (await as(m, '/user/unreadMsgCount', {})).json();
+    const before = (await unread(ann)).obj;
+    const [first, second] = [await send(ann, '未读一', 50), await send(ann, '未读二', 50)];
+    await send(bob, '别人的未读', 50);
+    expect(await unread(ann)).toEqual({ ok: true, msg: '', obj: before + 2 });
+    await as(ann, '/user/updateUserMsgState', { id: first });
+    await as(ann, '/user/deleteUserMsg', { id: second });
+    expect((await unread(ann)).obj).toBe(before);
   });
 
   it('deletes the member\'s own message once, and refuses another member\'s', async () => {

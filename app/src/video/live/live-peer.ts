@@ -1,7 +1,7 @@
 import type { LiveServerMessage } from '../../../../wire/live.ts';
 import { credentialStore } from '../../core/credential-store.ts';
 import { readPresent } from '../../core/local-store.ts';
-import { serverHost, serverPort, serverScheme } from '../../core/settings.ts';
+import { socketOrigin } from '../../core/settings.ts';
 import { createWebRtcPeer, type PeerMode, type WebRtcPeer, type WebRtcPeerOptions } from './webrtc-peer.ts';
 
 export type LiveRole = 'presenter' | 'viewer';
@@ -29,7 +29,7 @@ export interface LivePlatform {
 }
 
 export function signallingAddress(): string {
-  return `${serverScheme === 'http' ? 'ws' : 'wss'}://${serverHost}:${serverPort}/live`;
+  return `${socketOrigin}/live`;
 }
 
 /** One ICE server: the stored relay with its time-limited credential. */

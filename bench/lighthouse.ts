@@ -1,0 +1,145 @@
+// Lighthouse's mobile figures of the app's screens for the signed-in demo member, on Debian's
+// chromium: every tab, the sign-in screen, the sign-in centre, an article, the live room list and
+// the three ledgers. Goal on each: performance >= 95, CLS <= 0.02, and every accessibility audit
+// passed but meta-viewport (the fixed scale is the app's design). BENCH_SHORT=1 measures the home
+// tab alone and checks that a report of it came back, as CI does. BENCH_SCREENS picks screens by
+// name ("video tab,article"); LIGHTHOUSE_REPORTS names a folder for each screen's whole report.
+// Each screen is measured BENCH_RUNS times (3), and the run of median performance is shown.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import lighthouse, { startFlow, type Flags, type Result } from 'lighthouse';
+import puppeteer, { type Page } from 'puppeteer-core';
+import { build } from 'vite';
+import { buildApp, seedDemoData } from '../server/src/app.ts';
+import { loadSettings } from '../server/src/core/settings.ts';
+
+interface Screen {
+  name: string;
+  path: string;
+  /** For a screen not reached by its address alone: brings the page there, then reloads or navigates to it. */
+  reach?: (page: Page, base: string) => Promise<() => Promise<void>>;
+}
+
+const short = process.env.BENCH_SHORT === '1';
+const runs = short ? 1 : Number(process.env.BENCH_RUNS ?? 3);
+
+/**
+ * A navigation that Lighthouse does not start itself finds the browser's caches and the service
+ * worker as the page left them: they go first, so that it loads as a fresh start does.
+ */
+async function coldStart(page: Page, base: string): Promise<void> {
+  const cdp = await page.createCDPSession();
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.send('Storage.clearDataForOrigin', { origin: base, storageTypes: 'service_workers,cache_storage' });
+  await cdp.detach();
+}
+const root = mkdtempSync(join(tmpdir(), 'tavrilo-lighthouse-'));
+
+const screens: Screen[] = [
+  { name: 'home tab', path: '/tabs/home' },
+  { name: 'video tab', path: '/tabs/video' },
+  { name: 'Mine tab', path: '/tabs/mine' },
+  { name: 'sign-in', path: '/login' },
+  { name: 'sign-in centre', path: '/sign' },
+  {
+    name: 'article',
+    path: '/newDetail',
+    // Its article rides in the history entry, as when the member opens it from a list: a reload keeps it.
+    reach: async (page, base) => {
+      await page.goto(`${base}/software`, { waitUntil: 'networkidle0' });
+      await page.evaluate((id) => history.replaceState({ ...history.state, params: { newsId: id } }, '', '/newDetail'), String(articleId));
+      return async () => {
+        await coldStart(page, base);
+        await page.reload();
+      };
+    },
+  },
+  {
+    name: 'live room list',
+    path: '/tabs/video',
+    reach: async (page, base) => async () => {
+      await coldStart(page, base);
+      await page.goto(`${base}/tabs/video`);
+      await page.locator('.van-tab ::-p-text(直播)').click();
+    },
+  },
+  { name: 'withdrawal ledger', path: '/moneyDetails' },
+  { name: 'FYC ledger', path: '/fycList' },
+  { name: 'studio ledger', path: '/workMoney' },
+];
+
+const reports = process.env.LIGHTHOUSE_REPORTS;
+const named = process.env.BENCH_SCREENS?.split(',');
+const chosen = named ? screens.filter((s) => named.includes(s.name)) : screens;
+if (named && chosen.length !== named.length) throw new Error(`BENCH_SCREENS: the screens are ${screens.map((s) => s.name).join(', ')}`);
+
+const appDir = join(root, 'app');
+await build({ configFile: 'app/vite.config.ts', logLevel: 'warn', build: { outDir: appDir } });
+const settings = loadSettings({}, { dataDir: join(root, 'data'), appDir, consoleDir: join(root, 'no-console'), demo: true, logLevel: 'warn' });
+const { app, services } = await buildApp(settings, { logger: false });
+await seedDemoData(services.db, settings);
+const { id: articleId } = await services.db.selectFrom('news').select('id').orderBy('id').executeTakeFirstOrThrow();
+await app.listen({ port: 0, host: '127.0.0.1' });
+const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+
+const browser = await puppeteer.launch({
+  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+  headless: true,
+  args: ['--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+});
+
+const flags: Flags = { output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'] };
+const ms = (value: number | undefined) => (value === undefined ? '-' : `${Math.round(value)} ms`);
+const failures: string[] = [];
+
+try {
+  const page = await browser.newPage();
+  await page.goto(`${base}/login`);
+  await page.evaluate(() => localStorage.setItem('qmxpolicyAgree', 'true'));
+  await page.type('input[placeholder="请输入用户名"]', settings.demoUser.name);
+  await page.type('input[placeholder="请输入密码"]', settings.demoUser.password);
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(() => location.pathname === '/tabs/home' && localStorage.getItem('userId') !== null);
+
+  console.log(`${'screen'.padEnd(18)} perf   FCP      LCP      TBT      CLS    SI       a11y  failed accessibility audits`);
+  for (const screen of short ? screens.slice(0, 1) : chosen) {
+    const measured: Result[] = [];
+    for (let run = 0; run < runs; run++) {
+      let one: Result;
+      if (screen.reach) {
+        const flow = await startFlow(page, { flags });
+        await flow.navigate(await screen.reach(page, base), { name: screen.name });
+        one = (await flow.createFlowResult()).steps[0]!.lhr;
+      } else {
+        one = (await lighthouse(`${base}${screen.path}`, flags, undefined, page))!.lhr;
+      }
+      if (one.runtimeError) throw new Error(`${screen.name}: ${one.runtimeError.message}`);
+      const shown = new URL(one.finalDisplayedUrl).pathname;
+      if (shown !== screen.path) throw new Error(`${screen.name}: Lighthouse ended at ${shown}, not ${screen.path} (signed out?)`);
+      measured.push(one);
+    }
+    // The run of median performance: blocking time counts the machine's other work too.
+    const lhr = measured.sort((a, b) => (a.categories.performance?.score ?? 0) - (b.categories.performance?.score ?? 0))[Math.floor(runs / 2)]!;
+    if (reports) writeFileSync(join(reports, `${screen.name.replace(/ /g, '-')}.json`), JSON.stringify(lhr));
+    const audit = (id: string) => lhr.audits[id]?.numericValue;
+    const score = (id: string) => Math.round((lhr.categories[id]?.score ?? 0) * 100);
+    const failed = (lhr.categories.accessibility?.auditRefs ?? [])
+      .map((ref) => lhr.audits[ref.id]!)
+      .filter((a) => a.id !== 'meta-viewport' && a.score !== null && a.score < 1)
+      .map((a) => a.id);
+    const perf = score('performance');
+    const cls = audit('cumulative-layout-shift') ?? 0;
+    console.log(
+      `${screen.name.padEnd(18)} ${String(perf).padEnd(6)} ${ms(audit('first-contentful-paint')).padEnd(8)} ${ms(audit('largest-contentful-paint')).padEnd(8)} ` +
+        `${ms(audit('total-blocking-time')).padEnd(8)} ${cls.toFixed(3).padEnd(6)} ${ms(audit('speed-index')).padEnd(8)} ${String(score('accessibility')).padEnd(5)} ${failed.join(', ')}`,
+    );
+    if (perf < 95 || cls > 0.02 || failed.length > 0) failures.push(screen.name);
+  }
+  console.log(failures.length === 0 ? 'every screen meets the goal (performance >= 95, CLS <= 0.02, accessibility audits passed)' : `below the goal: ${failures.join(', ')}`);
+} finally {
+  await browser.close();
+  await app.close();
+  rmSync(root, { recursive: true, force: true });
+}
