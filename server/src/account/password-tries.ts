@@ -19,30 +19,49 @@ const checkLeaseMs = 15_000;
 /** How long a try waits for the checks ahead of it before it is turned away. */
 const waitForTurnMs = 20_000;
 const pollMs = 15;
+const releaseRetryMs = 200;
 
 const blockedRow = (db: Db, scope: Scope, subject: string) =>
   db.selectFrom('password_try').select(['failures', 'last_failure', 'blocked_until']).where('scope', '=', scope).where('subject', '=', subject).executeTakeFirst();
 
 /**
  * Takes the subject's one check at a time with one upsert, which both engines run atomically:
- * it succeeds only when no other check holds the subject, or its lease has run out.
+ * it succeeds only when no other check holds the subject, or its lease has run out. The clock
+ * moves on while it waits, so that a lease left behind runs out for the waiters too. Answers the
+ * lease's end, which only its holder's release matches, or null when the wait was too long.
  */
-async function takeTurn(db: Db, scope: Scope, subject: string, now: number): Promise<boolean> {
-  const giveUpAt = performance.now() + waitForTurnMs;
+async function takeTurn(db: Db, scope: Scope, subject: string, now: number): Promise<number | null> {
+  const started = performance.now();
   for (;;) {
+    const at = now + Math.round(performance.now() - started);
+    const until = at + checkLeaseMs;
     const taken = await db
       .insertInto('password_check')
-      .values({ scope, subject, checking_until: now + checkLeaseMs })
-      .onConflict((oc) => oc.columns(['scope', 'subject']).doUpdateSet({ checking_until: now + checkLeaseMs }).where('password_check.checking_until', '<=', now))
+      .values({ scope, subject, checking_until: until })
+      .onConflict((oc) => oc.columns(['scope', 'subject']).doUpdateSet({ checking_until: until }).where('password_check.checking_until', '<=', at))
       .executeTakeFirst();
-    if ((taken.numInsertedOrUpdatedRows ?? 0n) > 0n) return true;
-    if (performance.now() >= giveUpAt) return false;
+    if ((taken.numInsertedOrUpdatedRows ?? 0n) > 0n) return until;
+    if (performance.now() - started >= waitForTurnMs) return null;
     await sleep(pollMs);
   }
 }
 
-// The row goes with its check, so that subjects tried once leave nothing behind.
-const endTurn = (db: Db, scope: Scope, subject: string) => db.deleteFrom('password_check').where('scope', '=', scope).where('subject', '=', subject).execute();
+const releaseTurn = (db: Db, scope: Scope, subject: string, until: number) =>
+  db.deleteFrom('password_check').where('scope', '=', scope).where('subject', '=', subject).where('checking_until', '=', until).execute();
+
+/**
+ * The row goes with its check, so that subjects tried once leave nothing behind. When the
+ * database went away meanwhile, the release is tried again until it is back: a lease left
+ * standing would hold the member's next tries back for as long as it runs.
+ */
+async function endTurn(db: Db, scope: Scope, subject: string, until: number): Promise<void> {
+  try {
+    await releaseTurn(db, scope, subject, until);
+  } catch {
+    const retry = () => void releaseTurn(db, scope, subject, until).catch(() => setTimeout(retry, releaseRetryMs).unref());
+    setTimeout(retry, releaseRetryMs).unref();
+  }
+}
 
 /**
  * One counted password try: `verify` compares what was typed. Only a wrong password counts
@@ -54,7 +73,8 @@ const endTurn = (db: Db, scope: Scope, subject: string) => db.deleteFrom('passwo
 export async function countedTry(db: Db, scope: Scope, subject: string, rule: TryRule, now: number, verify: () => Promise<boolean>): Promise<TryOutcome> {
   const before = await blockedRow(db, scope, subject);
   if (before && Number(before.blocked_until) > now) return { ok: false, waitMs: Number(before.blocked_until) - now };
-  if (!(await takeTurn(db, scope, subject, now))) return { ok: false, waitMs: 1000, busy: true };
+  const turn = await takeTurn(db, scope, subject, now);
+  if (turn === null) return { ok: false, waitMs: 1000, busy: true };
   try {
     // The tries ahead of this one may have blocked the subject meanwhile.
     const row = await blockedRow(db, scope, subject);
@@ -73,6 +93,6 @@ export async function countedTry(db: Db, scope: Scope, subject: string, rule: Tr
       .execute();
     return { ok: true, right: false, blockedNow: block > 0 };
   } finally {
-    await endTurn(db, scope, subject);
+    await endTurn(db, scope, subject, turn);
   }
 }
