@@ -13,8 +13,25 @@ export const StaffMe = Type.Object({
   role: StaffRole,
   /** The idle time after which the session ends, for the console to warn. */
   idleLimitMs: Type.Integer(),
+  /** The IANA zone in which the console shows every time (`BUSINESS_TIME_ZONE`). */
+  timeZone: Type.String(),
+  /** Whether the staff member signs in with a one-time code; `secondFactorRequired` when the role must. */
+  secondFactor: Type.Boolean(),
+  secondFactorRequired: Type.Boolean(),
 });
 export type StaffMe = Static<typeof StaffMe>;
+
+/** What a right password answers: the staff member signed in, or the one-time-code step still due (`code`, or `enrol` first). */
+export const StaffLoginReply = Type.Union([StaffMe, Type.Object({ secondFactor: Type.Union([Type.Literal('code'), Type.Literal('enrol')]) })]);
+export type StaffLoginReply = Static<typeof StaffLoginReply>;
+
+/** A second factor to enrol: the otpauth:// address, its QR code (a PNG data URL) and the secret to type in by hand. */
+export const SecondFactorEnrolment = Type.Object({ uri: Type.String(), qr: Type.String(), secret: Type.String() });
+export type SecondFactorEnrolment = Static<typeof SecondFactorEnrolment>;
+
+/** An enrolment confirmed: the staff member signed in, and the recovery codes, shown this once. */
+export const SecondFactorEnrolled = Type.Object({ me: StaffMe, recoveryCodes: Type.Array(Type.String()) });
+export type SecondFactorEnrolled = Static<typeof SecondFactorEnrolled>;
 
 export const StaffAccountRecord = Type.Object({
   id: Type.Integer(),

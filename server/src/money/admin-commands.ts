@@ -6,12 +6,12 @@ import { balancesOf, yuanText } from './balances.ts';
 import { ledgerMismatches, ledgerSums, memberLedger } from './ledger.ts';
 import { bookManualAllowance } from './manual-allowance.ts';
 import type { Account } from './tables.ts';
-import { withdrawalsCsv } from './withdrawal-export.ts';
+import { withdrawalsCsv, withdrawalsWorkbook } from './withdrawal-export.ts';
 import { parseYuan } from './withdrawal-fee.ts';
 import { staffWithdrawals } from './withdrawal-queue.ts';
 import { decideWithdrawal, withdrawalStatus, type WithdrawalDecision } from './withdrawals.ts';
 
-// Swedish dates read yyyy-MM-dd HH:mm:ss, in the server's time zone.
+// Swedish dates read yyyy-MM-dd HH:mm:ss, in the business time zone.
 const when = (ms: number) => staffTime(ms, { seconds: true });
 
 const statusNames = new Map<number, string>([
@@ -80,12 +80,12 @@ export const moneyCommands: Record<string, AdminCommand> = {
   'refuse-withdrawal': decision('refuse', 'refuse a waiting withdrawal with a reason; the whole amount goes back', 'refused, amount given back'),
   'void-withdrawal': decision('void', 'void a waiting or approved withdrawal with a reason; the whole amount goes back', 'voided, amount given back'),
   'export-withdrawals': {
-    help: 'write the withdrawals of one status as a CSV file for finance (member, real name, bank, card, amount, fee, net, time)',
+    help: 'write the withdrawals of one status as a sheet for finance (member, real name, phone, bank, card, amount, fee, net, time): an .xlsx workbook when --out ends in .xlsx, else CSV',
     options: { status: text, out: text },
     async run(db, v) {
       const out = required(v, 'out');
       const rows = await staffWithdrawals(db, status({ status: required(v, 'status') }));
-      await writeFile(out, withdrawalsCsv(rows, when), { flag: 'wx' });
+      await writeFile(out, out.toLowerCase().endsWith('.xlsx') ? await withdrawalsWorkbook(rows, when) : withdrawalsCsv(rows, when), { flag: 'wx' });
       return `${rows.length} withdrawals written to ${out}`;
     },
   },

@@ -7,6 +7,7 @@ import { RuleRefusal } from '../core/errors.ts';
 import { hashPassword, verifyAgainstDecoy, verifyPassword } from '../core/passwords.ts';
 import { inTransaction } from '../core/transaction.ts';
 import { isRole, type Role } from './roles.ts';
+import { secondStepOf } from './second-factor.ts';
 import type { StaffTable } from './tables.ts';
 
 export type StaffRow = Selectable<StaffTable>;
@@ -70,27 +71,34 @@ export async function disableStaff(db: Db, name: string): Promise<{ before: Staf
   });
 }
 
-/** A staff sign-in: an unknown name costs the same hash as a known one, a disabled account is refused. */
 /** A refusal is either a wrong name or password, or an account held for a while (`held`). */
-export type StaffSignIn = { ok: true; staff: StaffRow } | { ok: false; held: boolean; msg: string };
+export type StaffSignIn = { ok: true; staff: StaffRow; secondStep: 'code' | 'enrol' | null } | { ok: false; held: boolean; msg: string };
 
 /**
  * Wrong passwords hold a staff account as they hold a member's, by the same rule and count,
  * from every address together. A name that names nobody is counted too, under a keyed digest,
- * so that the delay does not tell which names exist.
+ * so that the delay does not tell which names exist. `secondStep` says whether a one-time code
+ * must follow, or an enrolment first.
  */
-export async function authenticateStaff(db: Db, name: string, password: string, context: { now: number; secret: string }): Promise<StaffSignIn> {
+export async function authenticateStaff(
+  db: Db,
+  name: string,
+  password: string,
+  context: { now: number; secret: string; secondFactorRequired?: boolean },
+): Promise<StaffSignIn> {
   const typed = name.trim();
   const row = await db.selectFrom('staff').selectAll().where('name', '=', typed).executeTakeFirst();
   const subject = row ? `staff:${row.id}` : `staff-name:${createHmac('sha256', context.secret).update(`staff-sign-in\n${typed}`).digest('base64url')}`;
   const reserved = await reserveTry(db, 'sign-in', subject, signInRule, context.now);
-  if (!reserved.ok) return { ok: false, held: true, msg: `登录尝试过于频繁，请${waitText(reserved.waitMs)}后再试` };
+  if (!reserved.ok) return { ok: false, held: true, msg: heldText(reserved.waitMs) };
   const matches = row ? await verifyPassword(password, row.password_hash) : await verifyAgainstDecoy(password);
   if (!row || !matches) return { ok: false, held: false, msg: '用户名或密码错误' };
   await clearTries(db, 'sign-in', subject);
   if (row.disabled !== 0) return { ok: false, held: false, msg: '用户名或密码错误' };
-  return { ok: true, staff: row };
+  return { ok: true, staff: row, secondStep: secondStepOf(row, context.secondFactorRequired ?? false) };
 }
+
+export const heldText = (waitMs: number) => `登录尝试过于频繁，请${waitText(waitMs)}后再试`;
 
 export async function listStaff(db: Db): Promise<StaffAccount[]> {
   const rows = await db.selectFrom('staff').selectAll().orderBy('id').execute();

@@ -46,4 +46,21 @@ export const staffMigrations: Record<string, Migration> = {
       await db.schema.createIndex('withdrawal_reviewed').on('withdrawal').columns(['status', 'review_time', 'amount_cents']).execute();
     },
   },
+  '2026-12-26-staff-50': {
+    // A second factor: the one-time-code secret (encrypted), the one being enrolled, the last
+    // time step used (a code is good once), recovery codes; a session halfway through sign-in.
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('staff').addColumn('totp_secret', 'text').execute();
+      await db.schema.alterTable('staff').addColumn('totp_pending', 'text').execute();
+      await db.schema.alterTable('staff').addColumn('totp_last_step', 'bigint').execute();
+      await db.schema.alterTable('staff_session').addColumn('second_factor_due', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema
+        .createTable('staff_recovery_code')
+        .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id'))
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('used_time', 'bigint')
+        .addPrimaryKeyConstraint('staff_recovery_code_pk', ['staff_id', 'code_hash'])
+        .execute();
+    },
+  },
 };

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
+import ExcelJS from 'exceljs';
 import { CompiledQuery, Kysely, SqliteDialect } from 'kysely';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { DashboardFigures } from '../../../wire/staff.ts';
@@ -20,14 +21,18 @@ beforeAll(async () => {
 
 const db = () => server.services.db;
 
-/** A verified member's waiting withdrawal of `money` yuan from an allowance that covers it. */
-async function waitingWithdrawal(money: string): Promise<{ id: number; memberId: number }> {
+/** A verified member's waiting withdrawal of `money` yuan from an allowance that covers it, to the card given. */
+async function waitingWithdrawal(money: string, card?: { realName: string; bankNumber: string }): Promise<{ id: number; memberId: number; phone: string }> {
   const member = await addMember(server);
   await db().updateTable('member').set({ verified_pass: 1 }).where('id', '=', member.id).execute();
+  if (card) {
+    const profile = { real_name: card.realName, phone: member.phone, bank_number: card.bankNumber, bank_type: '中国工商银行', bank_id: '', parent_name: '', parent_bank_card: '', update_time: Date.now() };
+    await db().insertInto('profile').values({ member_id: member.id, ...profile }).execute();
+  }
   await bookManualAllowance(db(), { memberId: member.id, account: 'cash', cents: 100_000, type: 0, sourceMemberId: null, note: '测试津贴' });
   const outcome = await requestWithdrawal(db(), { memberId: member.id, account: 'cash', money, payPassword: '654321' });
   if (!outcome.ok) throw new Error(outcome.msg);
-  return { id: outcome.withdrawalId, memberId: member.id };
+  return { id: outcome.withdrawalId, memberId: member.id, phone: member.phone };
 }
 
 const statusOf = async (id: number) => (await db().selectFrom('withdrawal').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status;
@@ -69,6 +74,43 @@ describe('marking an exported sheet paid', () => {
     ['an id of 0', { ids: [0] }],
   ])('refuses a list with %s', async (_, body) => {
     expect((await call(server, finance, 'withdrawals/mark-paid', body)).statusCode).toBe(400);
+  });
+});
+
+describe('the payout workbook', () => {
+  it('keeps every card and phone as text, amounts as numbers with a total, and members\' formulas as text', async () => {
+    const cards = [
+      { realName: '李十九', bankNumber: '6222021234567890123' },
+      { realName: '王十六', bankNumber: '6217000010002000' },
+      { realName: '=HYPERLINK("http://x","点我")', bankNumber: '6013820000000000009' },
+    ];
+    const filed = [await waitingWithdrawal('300', cards[0]), await waitingWithdrawal('150.50', cards[1]), await waitingWithdrawal('99.99', cards[2])];
+    const reply = (await call(server, finance, 'withdrawals/export', { status: 0, format: 'xlsx' })).json<{ xlsx: string; ids: number[] }>();
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(Buffer.from(reply.xlsx, 'base64') as unknown as ArrayBuffer);
+    const sheet = book.worksheets[0]!;
+    const header = sheet.getRow(1).values as unknown[];
+    const column = (name: string) => header.indexOf(name);
+    const rows = new Map<number, ExcelJS.Row>();
+    sheet.eachRow((row, n) => {
+      if (n > 1 && typeof row.getCell(1).value === 'number') rows.set(row.getCell(1).value as number, row);
+    });
+    expect([...rows.keys()].sort()).toEqual([...reply.ids].sort());
+
+    filed.forEach((w, i) => {
+      const row = rows.get(w.id)!;
+      const card = row.getCell(column('银行卡号'));
+      expect([card.type, card.value]).toEqual([ExcelJS.ValueType.String, cards[i]!.bankNumber]);
+      expect([row.getCell(column('手机号')).type, row.getCell(column('手机号')).value]).toEqual([ExcelJS.ValueType.String, w.phone]);
+    });
+    expect(rows.get(filed[2]!.id)!.getCell(column('真实姓名')).value).toBe(`'${cards[2]!.realName}`);
+    const amount = rows.get(filed[1]!.id)!.getCell(column('提现金额'));
+    expect([amount.type, amount.value, amount.numFmt]).toEqual([ExcelJS.ValueType.Number, 150.5, '#,##0.00']);
+
+    const total = sheet.getRow(sheet.rowCount);
+    expect(total.getCell(1).value).toBe(`合计 ${reply.ids.length} 笔`);
+    const all = [...rows.values()].reduce((sum, row) => sum + Math.round((row.getCell(column('提现金额')).value as number) * 100), 0);
+    expect(total.getCell(column('提现金额')).value).toBe(all / 100);
   });
 });
 
