@@ -24,6 +24,7 @@ export const router = createRouter({
         { path: 'sms', component: () => import('./office/SmsPage.vue') },
         { path: 'staff', component: () => import('./office/StaffPage.vue') },
         { path: 'audit', component: () => import('./office/AuditPage.vue') },
+        { path: 'second-factor', component: () => import('./second-factor/SecondFactorPage.vue') },
       ],
     },
     { path: '/:rest(.*)*', redirect: '/' },
