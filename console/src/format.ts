@@ -1,4 +1,5 @@
 import { ref } from 'vue';
+import { statusLabels } from '../../wire/status-labels.ts';
 
 /**
  * The zone in which clerks read every time: the server's business zone (sent with the signed-in
@@ -62,4 +63,4 @@ export const newsTypeNames: Record<number, string> = {
   8: '公告',
 };
 
-export const claimStatusNames: Record<number, string> = { 0: '等待审核', 1: '已通过', 2: '已作废', [-1]: '已驳回' };
+export const claimStatusNames = statusLabels.claim;

@@ -10,16 +10,12 @@ import { withdrawalsCsv, withdrawalsWorkbook } from './withdrawal-export.ts';
 import { parseYuan } from './withdrawal-fee.ts';
 import { staffWithdrawals } from './withdrawal-queue.ts';
 import { decideWithdrawal, withdrawalStatus, type WithdrawalDecision } from './withdrawals.ts';
+import { statusLabel } from '../../../wire/status-labels.ts';
 
 // Swedish dates read yyyy-MM-dd HH:mm:ss, in the business time zone.
 const when = (ms: number) => staffTime(ms, { seconds: true });
 
-const statusNames = new Map<number, string>([
-  [withdrawalStatus.waiting, '未审核'],
-  [withdrawalStatus.approved, '审核通过'],
-  [withdrawalStatus.voided, '作废'],
-  [withdrawalStatus.refused, '审核不通过'],
-]);
+const statusNames = new Map<number, string>(Object.values(withdrawalStatus).map((status) => [status, statusLabel('withdrawal', status)]));
 
 function whole(values: Values, name: string): number {
   const typed = required(values, name);

@@ -5,8 +5,8 @@ import { waitingClaims } from '../../business/review-queue.ts';
 import { uplineOf } from '../../business/upline.ts';
 import { RuleRefusal } from '../../core/errors.ts';
 import { countOf, when, yuan, type Queue } from '../queue.ts';
+import { statusLabel } from '../../../../wire/status-labels.ts';
 
-const statusText: Record<number, string> = { 0: '等待审核', 1: '已通过', 2: '已作废', [-1]: '已驳回' };
 
 export const claimQueue: Queue = {
   kind: 'claim',
@@ -41,7 +41,7 @@ export const claimQueue: Queue = {
       memberId: c.member_id,
       createTime: Number(c.claimed),
       waiting: c.status === policyStatus.waiting,
-      outcome: `${statusText[c.status] ?? String(c.status)}${c.reviewer_msg ? `：${c.reviewer_msg}` : ''}${c.review_time ? `（${when(c.review_time)}）` : ''}`,
+      outcome: `${statusLabel('claim', c.status, String(c.status))}${c.reviewer_msg ? `：${c.reviewer_msg}` : ''}${c.review_time ? `（${when(c.review_time)}）` : ''}`,
       sections: [
         {
           title: '保单',

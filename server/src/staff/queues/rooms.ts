@@ -1,9 +1,10 @@
 import { RuleRefusal } from '../../core/errors.ts';
-import { reviewState } from '../../video/review-state.ts';
+import { reviewState, reviewStateOf } from '../../video/review-state.ts';
 import { decideRoom } from '../../video/rooms.ts';
 import { countOf, when, type Queue } from '../queue.ts';
+import { statusLabel } from '../../../../wire/status-labels.ts';
 
-const stateText = (state: number) => (state === reviewState.waiting ? '等待审核' : state === reviewState.approved ? '已通过' : '已驳回');
+const stateText = (state: number) => statusLabel('room', reviewStateOf(state));
 
 export const roomQueue: Queue = {
   kind: 'room',

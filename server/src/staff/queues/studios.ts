@@ -2,6 +2,7 @@ import { waitingStudioApplications } from '../../business/review-queue.ts';
 import { decideStudioApplication, applicationStatus } from '../../business/studio.ts';
 import { RuleRefusal } from '../../core/errors.ts';
 import { countOf, when, type Queue } from '../queue.ts';
+import { statusLabel } from '../../../../wire/status-labels.ts';
 
 const levelName = (level: number) => (level === 1 ? '服务中心' : '大区服务中心');
 
@@ -29,7 +30,7 @@ export const studioQueue: Queue = {
     const a = await db.selectFrom('studio_application').selectAll().where('id', '=', id).executeTakeFirst();
     if (!a) return undefined;
     const s = await db.selectFrom('studio_info').selectAll().where('member_id', '=', a.member_id).executeTakeFirst();
-    const status = a.status === applicationStatus.waiting ? '等待审核' : a.status === applicationStatus.approved ? '已通过' : '已驳回';
+    const status = statusLabel('studio', a.status, String(a.status));
     return {
       memberId: a.member_id,
       createTime: Number(a.create_time),

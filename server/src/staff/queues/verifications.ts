@@ -2,6 +2,7 @@ import { reviewVerification } from '../../account/verification.ts';
 import type { Db } from '../../core/database.ts';
 import { RuleRefusal } from '../../core/errors.ts';
 import { countOf, when, type Queue } from '../queue.ts';
+import { reviewStatus, statusLabel } from '../../../../wire/status-labels.ts';
 
 /** Where staff see a verification's identity-card photo; the photos are served to staff through the guard. */
 export const verificationPhotoUrl = (id: number, side: 'front' | 'back') => `/admin/files/verification/${id}/${side}`;
@@ -38,7 +39,7 @@ export const verificationQueue: Queue = {
       memberId: v.member_id,
       createTime: Number(v.create_time),
       waiting: v.process === 0,
-      outcome: v.process === 0 ? '等待审核' : `${v.pass === 1 ? '已通过' : '已驳回'}${v.reviewer_msg ? `：${v.reviewer_msg}` : ''}${v.review_time ? `（${when(v.review_time)}）` : ''}`,
+      outcome: v.process === 0 ? statusLabel('verification', reviewStatus.waiting) : `${statusLabel('verification', v.pass === 1 ? reviewStatus.approved : reviewStatus.refused)}${v.reviewer_msg ? `：${v.reviewer_msg}` : ''}${v.review_time ? `（${when(v.review_time)}）` : ''}`,
       sections: [
         {
           title: '实名信息',

@@ -4,8 +4,8 @@ import { memberLedger } from '../../money/ledger.ts';
 import { staffWithdrawals } from '../../money/withdrawal-queue.ts';
 import { decideWithdrawal, withdrawalStatus } from '../../money/withdrawals.ts';
 import { countOf, when, type Queue } from '../queue.ts';
+import { statusLabel } from '../../../../wire/status-labels.ts';
 
-const statusText: Record<number, string> = { 0: '未审核', 1: '审核通过（已打款）', 2: '作废', [-1]: '审核不通过' };
 const accountText: Record<string, string> = { cash: '可提现资产', training: '互助金账户' };
 const kindText: Record<string, string> = { allowance: '津贴', withdrawal: '提现', refund: '退回' };
 
@@ -35,7 +35,7 @@ export const withdrawalQueue: Queue = {
       memberId: w.member_id,
       createTime: Number(w.create_time),
       waiting: w.status === withdrawalStatus.waiting,
-      outcome: `${statusText[w.status] ?? String(w.status)}${w.reviewer_msg ? `：${w.reviewer_msg}` : ''}${w.review_time ? `（${when(w.review_time)}）` : ''}`,
+      outcome: `${statusLabel('withdrawal', w.status, String(w.status))}${w.reviewer_msg ? `：${w.reviewer_msg}` : ''}${w.review_time ? `（${when(w.review_time)}）` : ''}`,
       sections: [
         {
           title: '提现',
