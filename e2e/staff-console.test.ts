@@ -16,6 +16,7 @@ import { bookManualAllowance } from '../server/src/money/manual-allowance.ts';
 import { decideWithdrawal, requestWithdrawal } from '../server/src/money/withdrawals.ts';
 import { createStaff } from '../server/src/staff/accounts.ts';
 import { applyForRoom } from '../server/src/video/rooms.ts';
+import { reviewStatus, statusLabel } from '../wire/status-labels.ts';
 import { baseUrl, closeBrowser, launchBrowser, phoneWithConsent } from './phone.ts';
 
 const password = 'console123';
@@ -201,7 +202,8 @@ describe('staff console', () => {
     const header = staff.locator('.el-page-header');
     if (decision === 'approve') await approve(header);
     else await refuse(header, kind === 'room' ? '封面不合规' : '身份证照片不清晰');
-    await header.locator('.el-tag', { hasText: decision === 'refuse' ? '驳回' : kind === 'withdrawal' ? '审核通过' : '已通过' }).waitFor();
+    // The outcome in the member's own word for the state.
+    await header.locator('.el-tag', { hasText: statusLabel(kind, decision === 'refuse' ? reviewStatus.refused : reviewStatus.approved) }).waitFor();
     expect(Number((await menuCount(title)) || 0)).toBe(before - 1);
 
     const { des } = await db.selectFrom('user_message').select('des').where('member_id', '=', member.id).orderBy('id', 'desc').executeTakeFirstOrThrow();

@@ -137,17 +137,26 @@ export const DashboardFigures = Type.Object({
 });
 export type DashboardFigures = Static<typeof DashboardFigures>;
 
+/** An entry of the audit log as clerks read it: a sentence, and the fields it changed with their values before and after. */
 export const AuditRecord = Type.Object({
   id: Type.Integer(),
   staffName: Type.String(),
   action: Type.String(),
   itemKind: Type.String(),
   itemId: Type.String(),
-  before: Type.Unknown(),
-  after: Type.Unknown(),
   createTime: Type.Integer(),
+  sentence: Type.String(),
+  changes: Type.Array(Type.Object({ field: Type.String(), before: Type.String(), after: Type.String() })),
 });
 export type AuditRecord = Static<typeof AuditRecord>;
+
+/** The words of the log's filters: actions and kinds of item by their Chinese names, and who has acted. */
+export const AuditVocabulary = Type.Object({
+  actions: Type.Record(Type.String(), Type.String()),
+  itemKinds: Type.Record(Type.String(), Type.String()),
+  staffNames: Type.Array(Type.String()),
+});
+export type AuditVocabulary = Static<typeof AuditVocabulary>;
 
 /** A row of a CSV import's preview: the line of the file, and what is wrong with it if anything. */
 export const ImportLine = Type.Object({

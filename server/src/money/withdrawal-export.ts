@@ -1,18 +1,7 @@
 import ExcelJS from 'exceljs';
+import { csvSheet, formulaSafe } from '../core/csv-cells.ts';
 import { yuanText } from './balances.ts';
 import type { StaffWithdrawal } from './withdrawal-queue.ts';
-
-/**
- * A text a spreadsheet would run as a formula (leading "=", "+", "-", "@", a tab or a carriage
- * return) gets a leading apostrophe, since names and bank details are typed by members.
- */
-export function formulaSafe(value: string): string {
-  return /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
-}
-
-function csvField(value: string): string {
-  return `"${formulaSafe(value).replaceAll('"', '""')}"`;
-}
 
 export const cardChangedLabel = '银行卡24小时内变更';
 
@@ -20,14 +9,12 @@ export const exportColumns = ['提现编号', '会员编号', '真实姓名', '�
 
 const flagText = (w: StaffWithdrawal) => (w.cardRecentlyChanged ? '是' : '');
 
-/** What finance needs to pay the withdrawals: one line each, amounts in yuan; UTF-8 with a BOM so spreadsheets read the Chinese. */
+/** What finance needs to pay the withdrawals: one line each, amounts in yuan, formula-safe texts. */
 export function withdrawalsCsv(rows: StaffWithdrawal[], when: (ms: number) => string): string {
-  const lines = rows.map((w) =>
-    [String(w.id), w.memberCode, w.realName, w.phone, w.bankType, w.bankNumber, yuanText(w.amountCents), yuanText(w.feeCents), yuanText(w.netCents), when(w.createTime), flagText(w)]
-      .map(csvField)
-      .join(','),
+  return csvSheet(
+    exportColumns,
+    rows.map((w) => [String(w.id), w.memberCode, w.realName, w.phone, w.bankType, w.bankNumber, yuanText(w.amountCents), yuanText(w.feeCents), yuanText(w.netCents), when(w.createTime), flagText(w)]),
   );
-  return `\ufeff${[exportColumns.map(csvField).join(','), ...lines].join('\r\n')}\r\n`;
 }
 
 const money = '#,##0.00';

@@ -2,10 +2,21 @@ import { Type } from 'typebox';
 import { latestMessages } from '../account/sms/outbox.ts';
 import { latestSoftwareApplications } from '../news/software-requests.ts';
 import { createStaff, disableStaff, listStaff, setStaffRole } from './accounts.ts';
-import { readAudit } from './audit.ts';
+import type { AuditVocabulary } from '../../../wire/staff.ts';
+import { auditCsv, readAudit } from './audit-log.ts';
+import { actionNames, itemKindNames } from './audit-text.ts';
 import { audited, endpoint } from './endpoint.ts';
 
 const optionalText = Type.Optional(Type.String({ maxLength: 64 }));
+const auditFilter = {
+  staffName: optionalText,
+  action: optionalText,
+  itemKind: optionalText,
+  itemId: optionalText,
+  from: Type.Optional(Type.Integer({ minimum: 0 })),
+  to: Type.Optional(Type.Integer({ minimum: 0 })),
+};
+const pageSizes = Type.Union([Type.Literal(20), Type.Literal(50), Type.Literal(100)]);
 
 /** The SMS outbox, the software requests, staff accounts and the audit log. */
 export const officeEndpoints = [
@@ -30,18 +41,17 @@ export const officeEndpoints = [
       return { result: change.after, audit: { action: 'disable-staff', itemKind: 'staff', itemId: change.after.name, ...change } };
     }),
   ),
-  endpoint(
-    'audit/list',
-    [],
-    Type.Object({
-      staffName: optionalText,
-      action: optionalText,
-      itemKind: optionalText,
-      itemId: optionalText,
-      from: Type.Optional(Type.Integer({ minimum: 0 })),
-      to: Type.Optional(Type.Integer({ minimum: 0 })),
-      pageNumber: Type.Integer({ minimum: 0 }),
-    }),
-    async ({ db }, f) => readAudit(db, { ...f, pageSize: 50 }),
+  endpoint('audit/list', [], Type.Object({ ...auditFilter, pageSize: pageSizes, beforeId: Type.Optional(Type.Integer({ minimum: 1 })) }), async ({ db, services }, f) =>
+    readAudit(db, f, services.settings.businessTimeZone),
   ),
+  endpoint('audit/export', [], Type.Object(auditFilter), (ctx, f) =>
+    audited(ctx, async (trx) => {
+      const sheet = await auditCsv(trx, f, ctx.services.settings.businessTimeZone);
+      return { result: sheet, audit: { action: 'export-audit', itemKind: 'audit', itemId: sheet.count, after: f } };
+    }),
+  ),
+  endpoint('audit/vocabulary', [], Type.Object({}), async ({ db }): Promise<AuditVocabulary> => {
+    const names = await db.selectFrom('audit_log').select('staff_name').distinct().orderBy('staff_name').execute();
+    return { actions: actionNames, itemKinds: itemKindNames, staffNames: names.map((n) => n.staff_name) };
+  }),
 ];

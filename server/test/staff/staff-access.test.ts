@@ -67,7 +67,7 @@ describe('role checks', () => {
     ['reviewer', 'queue/room/waiting', {}, true],
     ['reviewer', 'templates/list', { pageNumber: 0 }, false],
     ['reviewer', 'news/list', { pageNumber: 0 }, false],
-    ['reviewer', 'audit/list', { pageNumber: 0 }, false],
+    ['reviewer', 'audit/list', { pageSize: 20 }, false],
     ['reviewer', 'staff/list', {}, false],
     ['reviewer', 'members/disable', { id: 1 }, false],
     ['editor', 'queue/claim/waiting', {}, false],
@@ -77,7 +77,7 @@ describe('role checks', () => {
     ['editor', 'templates/list', { pageNumber: 0 }, true],
     ['editor', 'news/list', { pageNumber: 0 }, true],
     ['editor', 'members/search', { q: '1' }, false],
-    ['editor', 'audit/list', { pageNumber: 0 }, false],
+    ['editor', 'audit/list', { pageSize: 20 }, false],
     ['reviewer', 'queue/withdrawal/decide', { id: 1, decision: 'approve' }, false],
     ['reviewer', 'withdrawals/export', { status: 0 }, false],
     ['reviewer', 'allowances/book', { memberCode: '1', account: 'cash', amount: '1', type: 0, note: 'x' }, false],
@@ -89,10 +89,10 @@ describe('role checks', () => {
     ['finance', 'queue/claim/decide', { id: 1, decision: 'approve' }, false],
     ['finance', 'news/publish', { type: 8, title: 't', preview: '', context: '' }, false],
     ['finance', 'members/search', { q: '1' }, true],
-    ['finance', 'audit/list', { pageNumber: 0 }, false],
+    ['finance', 'audit/list', { pageSize: 20 }, false],
     ['admin', 'queue/claim/waiting', {}, true],
     ['admin', 'templates/list', { pageNumber: 0 }, true],
-    ['admin', 'audit/list', { pageNumber: 0 }, true],
+    ['admin', 'audit/list', { pageSize: 20 }, true],
     ['admin', 'staff/list', {}, true],
     ['reviewer', 'withdrawals/mark-paid', { ids: [999_999] }, false],
     ['editor', 'withdrawals/mark-paid', { ids: [999_999] }, false],
@@ -118,7 +118,7 @@ describe('role checks', () => {
 
   it('answers 401 without a session, before any role check', async () => {
     expect((await call(server, null, 'queue/claim/waiting')).statusCode).toBe(401);
-    expect((await call(server, null, 'audit/list', { pageNumber: 0 })).statusCode).toBe(401);
+    expect((await call(server, null, 'audit/list', { pageSize: 20 })).statusCode).toBe(401);
   });
 
   it('shows each role only the queues it works, with their counts', async () => {
