@@ -63,4 +63,12 @@ export const staffMigrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '2026-12-26-staff-51': {
+    // The log is read newest first by key, filtered by who acted or what was done: with these a
+    // page of one clerk's entries reads that clerk's rows only, however long the log.
+    async up(db: Kysely<unknown>) {
+      await db.schema.createIndex('audit_log_staff').on('audit_log').columns(['staff_name', 'id']).execute();
+      await db.schema.createIndex('audit_log_action').on('audit_log').columns(['action', 'id']).execute();
+    },
+  },
 };
