@@ -143,6 +143,17 @@ describe('dashboard', () => {
     ]);
   });
 
+  it('counts by the calendar of the business zone, not the machine\'s', async () => {
+    // 18:00 UTC on 30 June is 02:00 on 1 July in Shanghai.
+    const [paidAt, now] = [Date.UTC(2026, 5, 30, 18), new Date(Date.UTC(2026, 5, 30, 20))];
+    const paid = await waitingWithdrawal('120');
+    await decideWithdrawal(db(), paid.id, 'pay', { now: paidAt });
+    const figures = await dashboardFigures(db(), now, 'Asia/Shanghai');
+    const paidIn = (buckets: typeof figures.days) => buckets.filter((b) => b.paid > 0).map((b) => [b.label, b.paid]);
+    expect([figures.days.at(-1)!.label, figures.months.at(-1)!.label, figures.months[0]!.label]).toEqual(['2026-07-01', '2026-07', '2025-08']);
+    expect([paidIn(figures.days), paidIn(figures.months)]).toEqual([[['2026-07-01', 1]], [['2026-07', 1]]]);
+  });
+
   it.skipIf(Boolean(process.env.TEST_DATABASE_URL))('reads the rows of its window through indexes', async () => {
     const queries: CompiledQuery[] = [];
     const sqlite = new SQLite(join(server.dataDir, 'tavrilo.sqlite'));
