@@ -37,8 +37,13 @@ export class StaffSessions {
   /** The enabled staff member of a session halfway through its sign-in, for a few minutes after the password. */
   async halfwayOf(token: string | undefined, now = Date.now()): Promise<StaffRow | null> {
     if (!token) return null;
-    const session = await this.db.selectFrom('staff_session').selectAll().where('token_hash', '=', this.hash(token)).where('second_factor_due', '=', 1).executeTakeFirst();
-    if (!session || now - Number(session.create_time) > halfwayLimitMs) return null;
+    const tokenHash = this.hash(token);
+    const session = await this.db.selectFrom('staff_session').selectAll().where('token_hash', '=', tokenHash).where('second_factor_due', '=', 1).executeTakeFirst();
+    if (!session) return null;
+    if (now - Number(session.create_time) > halfwayLimitMs) {
+      await this.db.deleteFrom('staff_session').where('token_hash', '=', tokenHash).execute();
+      return null;
+    }
     const staff = await this.db.selectFrom('staff').selectAll().where('id', '=', session.staff_id).executeTakeFirst();
     return staff && staff.disabled === 0 ? staff : null;
   }
