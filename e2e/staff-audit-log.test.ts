@@ -70,6 +70,20 @@ describe('the audit log page', () => {
     await page.locator('.btn-prev').click();
     await newest.getByText('审计员 驳回了 保单 #9025').waitFor();
 
+    // Days as the clerk picks them are the business zone's days, not the desk's.
+    const pickDay = async (label: string, day: string) => {
+      const input = page.getByRole('combobox', { name: label });
+      await input.fill(day);
+      await input.press('Enter');
+    };
+    const [day, dayAfter] = [shown(when).slice(0, 10), shown(when + 24 * 3600_000).slice(0, 10)];
+    for (const [picked, count] of [[day, 25], [dayAfter, 0], [day, 25]] as const) {
+      await pickDay('开始日期', picked);
+      await pickDay('结束日期', picked);
+      await page.getByRole('button', { name: '查询' }).click();
+      await page.getByText(`共 ${count} 条`).waitFor();
+    }
+
     const download = page.waitForEvent('download');
     await page.getByRole('button', { name: '导出 CSV' }).click();
     const csv = await readFile(await (await download).path(), 'utf8');
