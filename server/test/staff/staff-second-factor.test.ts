@@ -1,7 +1,11 @@
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { generate } from 'otplib';
 import { describe, expect, it } from 'vitest';
 import type { SecondFactorEnrolled, SecondFactorEnrolment } from '../../../wire/staff.ts';
+import { loadSettings } from '../../src/core/settings.ts';
 import { createStaff } from '../../src/staff/accounts.ts';
 import { openSecret, sealSecret } from '../../src/staff/second-factor.ts';
 import { staffCookie } from '../../src/staff/staff-sessions.ts';
@@ -119,5 +123,21 @@ describe('a second factor for staff', () => {
     expect(openSecret(key, 7, sealed)).toBe('JBSWY3DPEHPK3PXP');
     expect(() => openSecret(other, 7, sealed)).toThrow();
     expect(() => openSecret(key, 8, sealed)).toThrow();
+  });
+
+  it('takes its switch and its key from the environment, else the key kept in secrets.json', () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tavrilo-2fa-settings-'));
+    try {
+      const first = loadSettings({}, { dataDir });
+      expect(first.staffSecondFactor).toBe(true);
+      expect(JSON.parse(readFileSync(join(dataDir, 'secrets.json'), 'utf8')).staffSecondFactorKey).toBe(first.staffSecondFactorKey);
+      expect(loadSettings({}, { dataDir }).staffSecondFactorKey).toBe(first.staffSecondFactorKey);
+      const given = randomBytes(32);
+      expect(loadSettings({ STAFF_2FA: 'off', STAFF_2FA_KEY: given.toString('base64') }, { dataDir })).toMatchObject({ staffSecondFactor: false, staffSecondFactorKey: given.toString('base64url') });
+      expect(() => loadSettings({ STAFF_2FA: 'no' }, { dataDir })).toThrow(/STAFF_2FA must be "on" or "off"/);
+      expect(() => loadSettings({ STAFF_2FA_KEY: randomBytes(16).toString('base64') }, { dataDir })).toThrow(/STAFF_2FA_KEY must be 32 bytes/);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
