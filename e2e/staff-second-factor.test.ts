@@ -84,7 +84,7 @@ describe('a second factor in the staff console', () => {
     const uri = new URL(await scanQr());
     expect([uri.protocol, uri.searchParams.get('period') ?? '30', uri.searchParams.get('digits') ?? '6']).toEqual(['otpauth:', '30', '6']);
     const secret = uri.searchParams.get('secret')!;
-    expect(await page.getByTestId('second-factor-secret').textContent()).toBe(secret);
+    expect((await page.getByTestId('second-factor-secret').textContent())!.replaceAll(' ', '')).toBe(secret);
     await page.screenshot({ path: join(shots, 'second-factor-enrol.png') });
     expect(await seriousViolations(page)).toEqual([]);
 
