@@ -7,7 +7,7 @@ import { HttpError } from '../core/errors.ts';
 import type { Services } from '../core/services.ts';
 import { heldText, type StaffRow } from './accounts.ts';
 import { writeAudit } from './audit.ts';
-import { checkSecondFactor, finishEnrolment, startEnrolment } from './second-factor.ts';
+import { checkSecondFactor, finishEnrolment, startEnrolment, UnsealableSecret } from './second-factor.ts';
 import { staffCookie, type StaffSessions } from './staff-sessions.ts';
 
 /**
@@ -16,6 +16,15 @@ import { staffCookie, type StaffSessions } from './staff-sessions.ts';
  */
 const codeTries = (staff: StaffRow) => `staff-code:${staff.id}`;
 const codeBody = { body: Type.Object({ code: Type.String({ maxLength: 32 }) }) };
+/** A secret the key does not open is the server's fault, not the clerk's: said so, with what fixes it. */
+async function unsealed<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    if (err instanceof UnsealableSecret) throw new HttpError(503, '两步验证暂不可用：已存的密钥无法用当前的 STAFF_2FA_KEY 解开，请管理员恢复原密钥或重置（reset-staff-2fa）');
+    throw err;
+  }
+}
 const wrongCode = () => new HttpError(400, '验证码错误，请输入验证器上当前的 6 位数字或一个恢复码');
 
 /**
@@ -61,7 +70,7 @@ export function registerSecondFactorRoutes(
     if (!staff?.totp_secret) throw new HttpError(401, '登录已过期，请重新输入用户名和密码');
     const now = Date.now();
     await counted(staff, now);
-    const how = await checkSecondFactor(db, key, staff, (request.body as { code: string }).code, now);
+    const how = await unsealed(() => checkSecondFactor(db, key, staff, (request.body as { code: string }).code, now));
     if (!how) throw wrongCode();
     await complete(request, reply, staff, how);
     return options.me(staff);
@@ -76,7 +85,7 @@ export function registerSecondFactorRoutes(
     const { staff, halfway } = await enroller(request);
     const now = Date.now();
     await counted(staff, now);
-    const recoveryCodes = await finishEnrolment(db, key, staff.id, (request.body as { code: string }).code.trim(), now);
+    const recoveryCodes = await unsealed(() => finishEnrolment(db, key, staff.id, (request.body as { code: string }).code.trim(), now));
     if (!recoveryCodes) throw wrongCode();
     await writeAudit(db, { id: staff.id, name: staff.name }, { action: 'enrol-second-factor', itemKind: 'staff', itemId: staff.name });
     if (halfway) await complete(request, reply, staff, 'enrolled');

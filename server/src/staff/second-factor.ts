@@ -34,13 +34,20 @@ export function sealSecret(key: string, staffId: number, secret: string): string
   return ['v1', iv.toString('base64url'), cipher.getAuthTag().toString('base64url'), sealed.toString('base64url')].join('.');
 }
 
+/** A stored secret that the key does not open: the key was changed, or the row was copied. */
+export class UnsealableSecret extends Error {}
+
 export function openSecret(key: string, staffId: number, stored: string): string {
   const [version, iv, tag, sealed] = stored.split('.');
-  if (version !== 'v1' || !iv || !tag || !sealed) throw new Error('the stored one-time-code secret is not in a known form');
-  const decipher = createDecipheriv('aes-256-gcm', Buffer.from(key, 'base64url'), Buffer.from(iv, 'base64url'));
-  decipher.setAAD(Buffer.from(`staff-totp:${staffId}`));
-  decipher.setAuthTag(Buffer.from(tag, 'base64url'));
-  return Buffer.concat([decipher.update(Buffer.from(sealed, 'base64url')), decipher.final()]).toString('utf8');
+  if (version !== 'v1' || !iv || !tag || !sealed) throw new UnsealableSecret('the stored one-time-code secret is not in a known form');
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', Buffer.from(key, 'base64url'), Buffer.from(iv, 'base64url'));
+    decipher.setAAD(Buffer.from(`staff-totp:${staffId}`));
+    decipher.setAuthTag(Buffer.from(tag, 'base64url'));
+    return Buffer.concat([decipher.update(Buffer.from(sealed, 'base64url')), decipher.final()]).toString('utf8');
+  } catch (err) {
+    throw new UnsealableSecret(`the one-time-code secret of staff ${staffId} does not open with this key`, { cause: err });
+  }
 }
 
 /** The time step of a right code, or null; a step at or before `after` was used already and fails. */

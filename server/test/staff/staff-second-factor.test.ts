@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import type { SecondFactorEnrolled, SecondFactorEnrolment } from '../../../wire/staff.ts';
 import { loadSettings } from '../../src/core/settings.ts';
 import { createStaff } from '../../src/staff/accounts.ts';
-import { openSecret, sealSecret } from '../../src/staff/second-factor.ts';
+import { openSecret, sealSecret, UnsealableSecret } from '../../src/staff/second-factor.ts';
 import { staffCookie } from '../../src/staff/staff-sessions.ts';
 import { useTestServer } from '../harness.ts';
 import { consoleHeaders } from './staff-fixtures.ts';
@@ -121,8 +121,19 @@ describe('a second factor for staff', () => {
     const [key, other] = [randomBytes(32).toString('base64url'), randomBytes(32).toString('base64url')];
     const sealed = sealSecret(key, 7, 'JBSWY3DPEHPK3PXP');
     expect(openSecret(key, 7, sealed)).toBe('JBSWY3DPEHPK3PXP');
-    expect(() => openSecret(other, 7, sealed)).toThrow();
-    expect(() => openSecret(key, 8, sealed)).toThrow();
+    expect(() => openSecret(other, 7, sealed)).toThrow(UnsealableSecret);
+    expect(() => openSecret(key, 8, sealed)).toThrow(UnsealableSecret);
+  });
+
+  it('answers 503 with what fixes it when the key no longer opens a stored secret', async () => {
+    const name = await newStaff('finance');
+    await enrolled(name);
+    const other = sealSecret(randomBytes(32).toString('base64url'), 0, 'JBSWY3DPEHPK3PXP');
+    await server.services.db.updateTable('staff').set({ totp_secret: other }).where('name', '=', name).execute();
+    const d = desk();
+    await d.signIn(name);
+    const res = await d.post('login/code', { code: '123456' });
+    expect([res.statusCode, res.json().msg]).toEqual([503, expect.stringContaining('reset-staff-2fa')]);
   });
 
   it('takes its switch and its key from the environment, else the key kept in secrets.json', () => {
