@@ -38,6 +38,8 @@ export const StaffAccountRecord = Type.Object({
   name: Type.String(),
   role: StaffRole,
   disabled: Type.Boolean(),
+  /** Whether the account signs in with a one-time code. */
+  secondFactor: Type.Boolean(),
   createTime: Type.Integer(),
 });
 export type StaffAccountRecord = Static<typeof StaffAccountRecord>;

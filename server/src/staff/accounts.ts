@@ -17,13 +17,14 @@ export interface StaffAccount {
   name: string;
   role: Role;
   disabled: boolean;
+  secondFactor: boolean;
   createTime: number;
 }
 
 export const minStaffPasswordLength = 10;
 
 export function toStaffAccount(row: StaffRow): StaffAccount {
-  return { id: row.id, name: row.name, role: row.role, disabled: row.disabled === 1, createTime: Number(row.create_time) };
+  return { id: row.id, name: row.name, role: row.role, disabled: row.disabled === 1, secondFactor: row.totp_secret !== null, createTime: Number(row.create_time) };
 }
 
 /** A new staff account; the name must be free and the password at least 10 characters. */

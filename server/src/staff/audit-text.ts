@@ -76,7 +76,7 @@ const fieldNames: Record<string, string> = {
   ids: '提现编号',
   format: '格式',
   numbers: '保单号',
-  secondFactor: '第二步',
+  secondFactor: '两步验证',
   mime: '文件类型',
   size: '大小（字节）',
 };
