@@ -167,9 +167,9 @@ describe('staff accounts and the audit log', () => {
     expect((await call(server, admin, 'staff/create', { name: 'wang', role: 'finance', password: 'long-enough-1' })).statusCode).toBe(200);
     expect((await call(server, admin, 'staff/set-role', { name: 'wang', role: 'editor' })).json()).toMatchObject({ name: 'wang', role: 'editor' });
     expect((await call(server, admin, 'staff/disable', { name: 'wang' })).json()).toMatchObject({ disabled: true });
-    const log = (await call(server, admin, 'audit/list', { itemKind: 'staff', itemId: 'wang', pageNumber: 0 })).json();
+    const log = (await call(server, admin, 'audit/list', { itemKind: 'staff', itemId: 'wang', pageSize: 20 })).json();
     expect(log.rows.map((r: { action: string }) => r.action)).toEqual(['disable-staff', 'set-staff-role', 'create-staff']);
-    expect(log.rows[1]).toMatchObject({ staffName: admin.name, before: { role: 'finance' }, after: { role: 'editor' } });
+    expect(log.rows[1]).toMatchObject({ staffName: admin.name, sentence: `${admin.name} 修改了 员工 wang 的角色`, changes: [{ field: '角色', before: '财务', after: '编辑' }] });
     expect(JSON.stringify(log)).not.toContain('long-enough-1');
     for (const path of ['audit/update', 'audit/delete']) expect((await call(server, admin, path, { id: 1 })).statusCode).toBe(404);
   });
