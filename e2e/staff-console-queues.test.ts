@@ -12,6 +12,7 @@ import { openDatabase, type Db } from '../server/src/core/database.ts';
 import { createStaff } from '../server/src/staff/accounts.ts';
 import { seriousViolations } from './accessibility.ts';
 import { baseUrl, closeBrowser, launchBrowser } from './phone.ts';
+import { reviewStatus, statusLabel } from '../wire/status-labels.ts';
 
 const shots = join(import.meta.dirname, '.shots-console');
 let db: Db;
@@ -127,7 +128,7 @@ describe('the withdrawal queue at volume', () => {
     await filterBy(many.phone);
     const decided = staff.locator('.el-table__row', { hasText: String(ids[0]) }).first();
     await decided.getByText('finance-e2e').waitFor();
-    await decided.getByText('审核通过（已打款）').waitFor();
+    await decided.getByText(statusLabel('withdrawal', reviewStatus.approved)).waitFor();
     // An approved withdrawal whose transfer failed can still be voided from its row.
     await decided.getByRole('button', { name: '作废' }).waitFor();
     await staff.screenshot({ path: join(shots, 'queue-withdrawal-decided.png') });

@@ -104,9 +104,9 @@ describe('role checks', () => {
     ['editor', 'news/picture', { data: picture }, true],
     ['admin', 'news/picture', { data: picture }, true],
     ['editor', 'dashboard', {}, true],
-    ['reviewer', 'sms/list', {}, false],
-    ['finance', 'sms/list', {}, false],
-    ['admin', 'sms/list', {}, true],
+    ['reviewer', 'sms/list', { filter: {}, page: { size: 20 } }, false],
+    ['finance', 'sms/list', { filter: {}, page: { size: 20 } }, false],
+    ['admin', 'sms/list', { filter: {}, page: { size: 20 } }, true],
   ];
   it.each(table)('%s calling %s: allowed %s', async (role, path, body, allowed) => {
     const who = await staffOf(role);

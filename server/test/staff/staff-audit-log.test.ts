@@ -5,6 +5,7 @@ import { requestWithdrawal } from '../../src/money/withdrawals.ts';
 import { commandLine, writeAudit } from '../../src/staff/audit.ts';
 import { auditSentence } from '../../src/staff/audit-text.ts';
 import { addMember, useTestServer } from '../harness.ts';
+import { markVerified } from '../verified-member.ts';
 import { call, consoleHeaders, type Staff } from './staff-fixtures.ts';
 import { createStaff } from '../../src/staff/accounts.ts';
 import { staffCookie } from '../../src/staff/staff-sessions.ts';
@@ -25,7 +26,7 @@ const list = async (body: object) => (await call(server, clerk, 'audit/list', { 
 
 async function waitingWithdrawal(money: string): Promise<number> {
   const member = await addMember(server);
-  await db().updateTable('member').set({ verified_pass: 1 }).where('id', '=', member.id).execute();
+  await markVerified(db(), member.id);
   await bookManualAllowance(db(), { memberId: member.id, account: 'cash', cents: 100_000, type: 0, sourceMemberId: null, note: '测试津贴' });
   const outcome = await requestWithdrawal(db(), { memberId: member.id, account: 'cash', money, payPassword: '654321' });
   if (!outcome.ok) throw new Error(outcome.msg);

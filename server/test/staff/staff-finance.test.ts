@@ -44,12 +44,13 @@ describe('the withdrawal queue', () => {
   it('flags a withdrawal filed within 24 hours after the card changed, in the list and the item', async () => {
     const fresh = await waitingWithdrawal('10');
     await db()
-      .insertInto('profile')
-      .values({ member_id: fresh.memberId, real_name: '陈晓明', phone: '', bank_number: '6217000055556666', bank_type: '中国银行', bank_id: '104100000004', parent_name: '', parent_bank_card: '', update_time: Date.now(), bank_change_time: Date.now() })
+      .updateTable('profile')
+      .set({ bank_number: '6217000055556666', bank_type: '中国银行', bank_id: '104100000004', update_time: Date.now(), bank_change_time: Date.now() })
+      .where('member_id', '=', fresh.memberId)
       .execute();
     const flagged = await requestWithdrawal(db(), { memberId: fresh.memberId, account: 'cash', money: '20', payPassword: '654321' });
     if (!flagged.ok) throw new Error(flagged.msg);
-    const rows = (await call(server, finance, 'queue/withdrawal/waiting')).json<Array<{ id: number; cardRecentlyChanged: boolean }>>();
+    const rows = (await call(server, finance, 'queue/withdrawal/list', { tab: 'waiting', filter: {}, page: { size: 100 } })).json<{ rows: Array<{ id: number; cardRecentlyChanged: boolean }> }>().rows;
     expect(rows.filter((r) => [fresh.id, flagged.withdrawalId].includes(r.id)).map((r) => [r.id, r.cardRecentlyChanged])).toEqual([
       [fresh.id, false],
       [flagged.withdrawalId, true],

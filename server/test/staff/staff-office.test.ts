@@ -179,9 +179,9 @@ describe('the SMS outbox', () => {
   it('shows admins the messages with every code masked, and logs each read', async () => {
     const member = await addMember(server);
     expect((await server.app.inject({ url: '/user/sendForgetCode', query: { phoneNumber: member.phone }, remoteAddress: '10.8.0.1' })).json().ok).toBe(true);
-    const res = await call(server, admin, 'sms/list', { phone: member.phone });
-    const rows = res.json<Array<{ phone: string; text: string }>>();
-    expect(rows).toEqual([{ phone: member.phone, text: '【Tavrilo】您正在重置登录密码，验证码******，10分钟内有效，请勿告诉他人。', createTime: expect.any(Number) }]);
+    const res = await call(server, admin, 'sms/list', { filter: { phone: member.phone }, page: { size: 20 } });
+    const { rows } = res.json<{ rows: Array<{ phone: string; text: string }> }>();
+    expect(rows).toEqual([{ phone: member.phone, text: '【Tavrilo】您正在重置登录密码，验证码******，10分钟内有效，请勿告诉他人。', id: expect.any(Number), createTime: expect.any(Number) }]);
     const reads = await db().selectFrom('audit_log').select(['staff_name', 'item_id']).where('action', '=', 'read-sms').execute();
     expect(reads).toEqual([{ staff_name: admin.name, item_id: member.phone }]);
   });
