@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { demoCardPng } from '../server/src/account/demo-images.ts';
 import { createMember } from '../server/src/account/members.ts';
 import { claimTemplates } from '../server/src/business/claims.ts';
-import { enterTemplate } from '../server/src/business/templates.ts';
+import { claimableTemplates, enterTemplate } from '../server/src/business/templates.ts';
 import { openDatabase, type Db } from '../server/src/core/database.ts';
 import { createStaff } from '../server/src/staff/accounts.ts';
 import { seriousViolations } from './accessibility.ts';
@@ -203,6 +203,7 @@ describe('deciding from an item', () => {
         phone: '',
         insuranceDate: '2026-11-20',
       });
+      await claimableTemplates(db, claimant.id, `RQ${claimant.phone}${n}`, '陈晓明', Date.now());
       const claimed = await claimTemplates(db, { memberId: claimant.id, numbers: [number], payPassword: '246810', kind: 'entry' });
       if (!claimed.ok) throw new Error(claimed.msg);
       claimIds.push(claimed.policyIds[0]!);
