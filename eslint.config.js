@@ -73,7 +73,8 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/wire/*'], allowTypeImports: true, message: 'The app and the console take only types from wire/: its schemas would bring TypeBox into the bundle.' }] },
+        // The status labels are plain data, without TypeBox, and shared with the server.
+        { patterns: [{ group: ['**/wire/*', '!**/wire/status-labels.ts'], allowTypeImports: true, message: 'The app and the console take only types from wire/: its schemas would bring TypeBox into the bundle.' }] },
       ],
     },
   },

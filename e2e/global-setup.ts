@@ -23,8 +23,9 @@ declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string;
     dataDir: string;
-    /** The built app, for a browser test that runs a server of its own. */
+    /** The built app and console, for a browser test that runs a server of its own. */
     appDir: string;
+    consoleDir: string;
   }
 }
 
@@ -44,7 +45,9 @@ export default async function setup(project: TestProject) {
 
   const settings = loadSettings({}, { dataDir: join(root, 'data'), appDir, consoleDir, port, host: '127.0.0.1', demo: true, logLevel: 'warn',
     // Every browser of the run signs in from this machine.
-    rateLimitAllowList: ['127.0.0.1', '::1', '::ffff:127.0.0.1'] });
+    rateLimitAllowList: ['127.0.0.1', '::1', '::ffff:127.0.0.1'],
+    // The demo's admin signs in with the password alone, as after `npm start`; the second factor's test runs a server of its own.
+    staffSecondFactor: false });
   const { app, services } = await buildApp(settings, { logger: false });
   await seedDemoData(services.db, settings);
   await app.listen({ port, host: '127.0.0.1' });
@@ -52,6 +55,7 @@ export default async function setup(project: TestProject) {
   project.provide('baseUrl', `http://localhost:${port}`);
   project.provide('dataDir', settings.dataDir);
   project.provide('appDir', appDir);
+  project.provide('consoleDir', consoleDir);
   return async () => {
     await app.close();
     rmSync(root, { recursive: true, force: true });

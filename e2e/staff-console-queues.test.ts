@@ -7,11 +7,12 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { demoCardPng } from '../server/src/account/demo-images.ts';
 import { createMember } from '../server/src/account/members.ts';
 import { claimTemplates } from '../server/src/business/claims.ts';
-import { enterTemplate } from '../server/src/business/templates.ts';
+import { claimableTemplates, enterTemplate } from '../server/src/business/templates.ts';
 import { openDatabase, type Db } from '../server/src/core/database.ts';
 import { createStaff } from '../server/src/staff/accounts.ts';
 import { seriousViolations } from './accessibility.ts';
 import { baseUrl, closeBrowser, launchBrowser } from './phone.ts';
+import { reviewStatus, statusLabel } from '../wire/status-labels.ts';
 
 const shots = join(import.meta.dirname, '.shots-console');
 let db: Db;
@@ -127,7 +128,7 @@ describe('the withdrawal queue at volume', () => {
     await filterBy(many.phone);
     const decided = staff.locator('.el-table__row', { hasText: String(ids[0]) }).first();
     await decided.getByText('finance-e2e').waitFor();
-    await decided.getByText('审核通过（已打款）').waitFor();
+    await decided.getByText(statusLabel('withdrawal', reviewStatus.approved)).waitFor();
     // An approved withdrawal whose transfer failed can still be voided from its row.
     await decided.getByRole('button', { name: '作废' }).waitFor();
     await staff.screenshot({ path: join(shots, 'queue-withdrawal-decided.png') });
@@ -202,6 +203,7 @@ describe('deciding from an item', () => {
         phone: '',
         insuranceDate: '2026-11-20',
       });
+      await claimableTemplates(db, claimant.id, `RQ${claimant.phone}${n}`, '陈晓明', Date.now());
       const claimed = await claimTemplates(db, { memberId: claimant.id, numbers: [number], payPassword: '246810', kind: 'entry' });
       if (!claimed.ok) throw new Error(claimed.msg);
       claimIds.push(claimed.policyIds[0]!);

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import ExcelJS from 'exceljs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { demoCardPng } from '../server/src/account/demo-images.ts';
@@ -15,6 +16,7 @@ import { bookManualAllowance } from '../server/src/money/manual-allowance.ts';
 import { decideWithdrawal, requestWithdrawal } from '../server/src/money/withdrawals.ts';
 import { createStaff } from '../server/src/staff/accounts.ts';
 import { applyForRoom } from '../server/src/video/rooms.ts';
+import { reviewStatus, statusLabel } from '../wire/status-labels.ts';
 import { baseUrl, closeBrowser, launchBrowser, phoneWithConsent } from './phone.ts';
 import { markVerified } from '../server/test/verified-member.ts';
 
@@ -209,6 +211,9 @@ describe('staff console', () => {
     } else await refuse(header, kind === 'room' ? '封面不合规' : '身份证照片不清晰');
     // Decided: the next waiting item opens, or the queue when nothing else waits.
     await staff.waitForURL((url) => url.pathname !== itemPath && url.pathname.startsWith(`/admin/queues/${kind}`));
+    // The outcome in the member's own word for the state.
+    await staff.goto(itemPath);
+    await header.locator('.el-tag', { hasText: statusLabel(kind, decision === 'refuse' ? reviewStatus.refused : reviewStatus.approved) }).waitFor();
     expect(Number((await menuCount(title)) || 0)).toBe(before - 1);
 
     const { des } = await db.selectFrom('user_message').select('des').where('member_id', '=', member.id).orderBy('id', 'desc').executeTakeFirstOrThrow();
@@ -251,11 +256,21 @@ describe('staff console', () => {
     await signInStaff('admin', 'admin123456');
     await staff.goto('/admin/queues/withdrawal');
     await staff.locator('.el-table__row', { hasText: `审核${payee.phone}` }).waitFor();
-    const download = staff.waitForEvent('download');
-    await staff.getByRole('button', { name: '导出待打款 CSV' }).click();
-    const sheet = await readFile(await (await download).path(), 'utf8');
-    expect(sheet).toContain(`"${paidId}",`);
-    expect(sheet).toContain(`"${refusedId}",`);
+    const saved = async (button: string) => {
+      const download = staff.waitForEvent('download');
+      await staff.getByRole('button', { name: button }).click();
+      return { name: (await download).suggestedFilename(), file: await readFile(await (await download).path()) };
+    };
+    const workbook = await saved('导出待打款 Excel');
+    expect(workbook.name).toMatch(/^待打款提现-\d{4}-\d{2}-\d{2}\.xlsx$/);
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(workbook.file as unknown as ArrayBuffer);
+    const ids: unknown[] = [];
+    book.worksheets[0]!.eachRow((row) => ids.push(row.getCell(1).value));
+    expect(ids).toEqual(expect.arrayContaining([paidId, refusedId]));
+    const csv = await saved('导出 CSV');
+    expect(csv.name).toMatch(/\.csv$/);
+    expect(csv.file.toString('utf8')).toContain(`"${refusedId}",`);
 
     await decideWithdrawal(db, refusedId, 'refuse', { reason: '银行卡信息有误' });
     await staff.getByRole('button', { name: /^标记已打款/ }).click();

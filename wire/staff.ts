@@ -13,14 +13,33 @@ export const StaffMe = Type.Object({
   role: StaffRole,
   /** The idle time after which the session ends, for the console to warn. */
   idleLimitMs: Type.Integer(),
+  /** The IANA zone in which the console shows every time (`BUSINESS_TIME_ZONE`). */
+  timeZone: Type.String(),
+  /** Whether the staff member signs in with a one-time code; `secondFactorRequired` when the role must. */
+  secondFactor: Type.Boolean(),
+  secondFactorRequired: Type.Boolean(),
 });
 export type StaffMe = Static<typeof StaffMe>;
+
+/** What a right password answers: the staff member signed in, or the one-time-code step still due (`code`, or `enrol` first). */
+export const StaffLoginReply = Type.Union([StaffMe, Type.Object({ secondFactor: Type.Union([Type.Literal('code'), Type.Literal('enrol')]) })]);
+export type StaffLoginReply = Static<typeof StaffLoginReply>;
+
+/** A second factor to enrol: the otpauth:// address, its QR code (a PNG data URL) and the secret to type in by hand. */
+export const SecondFactorEnrolment = Type.Object({ uri: Type.String(), qr: Type.String(), secret: Type.String() });
+export type SecondFactorEnrolment = Static<typeof SecondFactorEnrolment>;
+
+/** An enrolment confirmed: the staff member signed in, and the recovery codes, shown this once. */
+export const SecondFactorEnrolled = Type.Object({ me: StaffMe, recoveryCodes: Type.Array(Type.String()) });
+export type SecondFactorEnrolled = Static<typeof SecondFactorEnrolled>;
 
 export const StaffAccountRecord = Type.Object({
   id: Type.Integer(),
   name: Type.String(),
   role: StaffRole,
   disabled: Type.Boolean(),
+  /** Whether the account signs in with a one-time code. */
+  secondFactor: Type.Boolean(),
   createTime: Type.Integer(),
 });
 export type StaffAccountRecord = Static<typeof StaffAccountRecord>;
@@ -193,17 +212,26 @@ export const DashboardFigures = Type.Object({
 });
 export type DashboardFigures = Static<typeof DashboardFigures>;
 
+/** An entry of the audit log as clerks read it: a sentence, and the fields it changed with their values before and after. */
 export const AuditRecord = Type.Object({
   id: Type.Integer(),
   staffName: Type.String(),
   action: Type.String(),
   itemKind: Type.String(),
   itemId: Type.String(),
-  before: Type.Unknown(),
-  after: Type.Unknown(),
   createTime: Type.Integer(),
+  sentence: Type.String(),
+  changes: Type.Array(Type.Object({ field: Type.String(), before: Type.String(), after: Type.String() })),
 });
 export type AuditRecord = Static<typeof AuditRecord>;
+
+/** The words of the log's filters: actions and kinds of item by their Chinese names, and who has acted. */
+export const AuditVocabulary = Type.Object({
+  actions: Type.Record(Type.String(), Type.String()),
+  itemKinds: Type.Record(Type.String(), Type.String()),
+  staffNames: Type.Array(Type.String()),
+});
+export type AuditVocabulary = Static<typeof AuditVocabulary>;
 
 /** A row of a CSV import's preview: the line of the file, and what is wrong with it if anything. */
 export const ImportLine = Type.Object({

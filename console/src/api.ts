@@ -31,10 +31,10 @@ export async function api<T>(path: string, body: unknown = {}): Promise<T> {
   return data as T;
 }
 
-/** Offers a text the server made (a CSV sheet) as a file to save under the given name. */
-export function saveFile(text: string, fileName: string, type = 'text/csv;charset=utf-8'): void {
+/** Offers a text or bytes the server made (a CSV sheet, a workbook) as a file to save under the given name. */
+export function saveFile(content: string | Uint8Array<ArrayBuffer>, fileName: string, type = 'text/csv;charset=utf-8'): void {
   const link = document.createElement('a');
-  link.href = URL.createObjectURL(new Blob([text], { type }));
+  link.href = URL.createObjectURL(new Blob([content], { type }));
   link.download = fileName;
   link.click();
   URL.revokeObjectURL(link.href);
@@ -60,4 +60,12 @@ export async function load<T>(work: () => Promise<T>): Promise<T | undefined> {
     ElMessage.error(err instanceof Error ? err.message : String(err));
     return undefined;
   }
+}
+
+const xlsxType = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+
+/** A sheet the server sent as a workbook (base64) or a CSV text, saved as `<name>.xlsx` or `<name>.csv`. */
+export function saveSheet(sheet: { csv?: string; xlsx?: string }, name: string): void {
+  if (sheet.xlsx !== undefined) saveFile(Uint8Array.from(atob(sheet.xlsx), (c) => c.charCodeAt(0)), `${name}.xlsx`, xlsxType);
+  else saveFile(sheet.csv ?? '', `${name}.csv`);
 }

@@ -25,6 +25,7 @@ export const router = createRouter({
         { path: 'software', component: () => import('./office/SoftwarePage.vue') },
         { path: 'staff', component: () => import('./office/StaffPage.vue') },
         { path: 'audit', component: () => import('./office/AuditPage.vue') },
+        { path: 'second-factor', component: () => import('./second-factor/SecondFactorPage.vue') },
       ],
     },
     { path: '/:rest(.*)*', redirect: '/' },

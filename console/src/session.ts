@@ -1,9 +1,14 @@
-import { ref } from 'vue';
+import { ref, watch } from 'vue';
 import type { QueueSummary, StaffMe, StaffRole } from '../../wire/staff.ts';
 import { api } from './api.ts';
+import { businessZone } from './format.ts';
 
 /** The signed-in staff member, null when signed out, undefined before the first check. */
 export const me = ref<StaffMe | null | undefined>(undefined);
+
+watch(me, (staff) => {
+  if (staff) businessZone.value = staff.timeZone;
+});
 
 /** The queues this staff member works, with their counts, for the side menu. */
 export const queues = ref<QueueSummary[]>([]);

@@ -10,7 +10,9 @@ import { scheduleBackups } from './ops/backup-schedule.ts';
 import { serveClusterScrapes } from './ops/cluster-metrics.ts';
 import { drainOnSignals } from './ops/shutdown.ts';
 
-const settings = loadSettings(process.env, process.argv.includes('--demo') ? { demo: true } : {});
+// The demo start lets a newcomer into the console with the printed password alone.
+const demoStart = process.argv.includes('--demo');
+const settings = loadSettings(process.env, demoStart ? { demo: true, staffSecondFactor: false } : {});
 const scheme = settings.tls ? 'https' : 'http';
 // Standard output carries JSON lines for a log collector when it is no terminal.
 const say = process.stdout.isTTY ? console.log : console.error;
@@ -42,7 +44,8 @@ if (settings.workers > 1 && cluster.isPrimary) {
     say(`\nTavrilo is running at\n${atEach(port)}`);
     if (settings.demo) {
       say(`Demo member: user name "${settings.demoUser.name}", password "${settings.demoUser.password}", payment password "${settings.demoUser.payPassword}"`);
-      say(`Staff console: ${scheme}://localhost:${port}/admin, user name "${settings.demoStaff.name}", password "${settings.demoStaff.password}"\n`);
+      say(`Staff console: ${scheme}://localhost:${port}/admin, user name "${settings.demoStaff.name}", password "${settings.demoStaff.password}"`);
+      if (demoStart) say('The demo start sets STAFF_2FA=off: staff sign in with the password alone, no one-time code\n');
     }
   }
 }

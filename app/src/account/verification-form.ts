@@ -1,5 +1,6 @@
 import type { ProfileRecord, VerificationSubmission } from '../../../wire/profile.ts';
 import { firstRefusal, type Rule } from './form-rules.ts';
+import { reviewStatus, statusLabel } from '../../../wire/status-labels.ts';
 
 /** One identity-card photo: `state` once `url` holds a stored picture. */
 export interface PhotoSlot {
@@ -52,10 +53,10 @@ export interface VerificationFace {
 
 /** Decided afresh from the records on every load, so a face never lingers from an earlier one. */
 export function verificationFace(verifiedPass: boolean, profile: ProfileRecord): VerificationFace {
-  if (verifiedPass) return { disabled: true, stateMsg: '通过', reason: '通过理由:' };
-  if (profile.process === 0) return { disabled: true, stateMsg: '审核中', reason: '通过理由:' };
+  if (verifiedPass) return { disabled: true, stateMsg: statusLabel('verification', reviewStatus.approved), reason: '通过理由:' };
+  if (profile.process === 0) return { disabled: true, stateMsg: statusLabel('verification', reviewStatus.waiting), reason: '通过理由:' };
   if (profile.idCardPositive !== null && profile.process === 1 && !profile.pass) {
-    return { disabled: false, stateMsg: '未通过', reason: '驳回理由:' };
+    return { disabled: false, stateMsg: statusLabel('verification', reviewStatus.refused), reason: '驳回理由:' };
   }
   return { disabled: false, stateMsg: '', reason: '通过理由:' };
 }

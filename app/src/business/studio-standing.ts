@@ -1,5 +1,6 @@
 import type { UserArealInfo } from '../../../wire/business.ts';
 import { isBlank } from '../core/utils/blank.ts';
+import { reviewStatus, statusLabel } from '../../../wire/status-labels.ts';
 
 /** What the button submits: 1 a service-centre application, 2 the regional one, -1 nothing. */
 export type StudioStep = 1 | 2 | -1;
@@ -27,7 +28,7 @@ export function studioStanding(areaLevel: number, pass: boolean): StudioStanding
 
 /** A waiting application locks everything; the button keeps its label. */
 export function waitingStanding(standing: StudioStanding): StudioStanding {
-  return { ...standing, status: '待审核', readonly: true, type: -1, waitingCheck: null };
+  return { ...standing, status: statusLabel('studio', reviewStatus.waiting), readonly: true, type: -1, waitingCheck: null };
 }
 
 /** The seven texts the member fills in. */

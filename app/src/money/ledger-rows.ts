@@ -2,17 +2,11 @@ import Big from 'big.js';
 import type { AllowanceRecord, WithdrawalRecord } from '../../../wire/money.ts';
 import { formatDateTime } from '../core/utils/dates.ts';
 import { moneyText } from '../core/utils/money.ts';
-
-const withdrawalStatuses: ReadonlyMap<number, string> = new Map([
-  [0, '未审核'],
-  [1, '审核通过'],
-  [2, '作废'],
-  [-1, '审核不通过'],
-]);
+import { statusLabel } from '../../../wire/status-labels.ts';
 
 /** The review state of a withdrawal as the member reads it. */
 export function statusFormatter(status: number): string {
-  return withdrawalStatuses.get(status) ?? '错误';
+  return statusLabel('withdrawal', status, '错误');
 }
 
 const allowanceTypes: ReadonlyMap<number, string> = new Map([

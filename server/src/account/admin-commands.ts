@@ -1,12 +1,12 @@
 import { required, text, type AdminCommand } from '../core/admin-command.ts';
-import { printable } from '../core/staff-output.ts';
+import { printable, staffTime } from '../core/staff-output.ts';
 import { createMember } from './members.ts';
 import { minPasswordLength } from './password-change.ts';
 import { memberFieldsRefusal } from './registration.ts';
 import { latestMessages } from './sms/outbox.ts';
 import { pendingVerifications, reviewVerification } from './verification.ts';
 
-const when = (ms: number) => new Date(ms).toLocaleString('zh-CN', { hour12: false });
+const when = (ms: number) => staffTime(ms, { seconds: true });
 
 function verificationId(v: Record<string, string | undefined>): number {
   const id = Number(required(v, 'id'));

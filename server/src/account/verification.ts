@@ -8,6 +8,7 @@ import { looseId } from '../core/json-param.ts';
 import { latestVerification } from './profile.ts';
 import { ownImage } from './uploads.ts';
 import { sendMessage, workOrderMessage } from '../messages/send.ts';
+import { reviewStatus, statusLabel } from '../../../wire/status-labels.ts';
 
 const field = Type.Optional(Type.Union([Type.String({ maxLength: 300 }), Type.Null()]));
 
@@ -53,7 +54,7 @@ export async function submitVerification(db: Db, memberId: number, input: Verifi
     const member = await trx.selectFrom('member').select('verified_pass').where('id', '=', memberId).executeTakeFirstOrThrow();
     if (member.verified_pass === 1) return { ok: false, msg: '已通过实名认证，无需再次提交' };
     const latest = await latestVerification(trx, memberId);
-    if (latest?.process === 0) return { ok: false, msg: '实名认证审核中，请耐心等待' };
+    if (latest?.process === 0) return { ok: false, msg: `实名认证${statusLabel('verification', reviewStatus.waiting)}，请耐心等待` };
     await trx
       .insertInto('verification')
       .values({

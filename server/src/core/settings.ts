@@ -44,6 +44,10 @@ export interface Settings {
   demoUser: { name: string; password: string; payPassword: string };
   /** The demo data's staff account (role admin) for the console at /admin. */
   demoStaff: { name: string; password: string };
+  /** Whether staff of the roles admin and finance must sign in with a one-time code too (`STAFF_2FA`, off with "off"). */
+  staffSecondFactor: boolean;
+  /** The AES-256 key (base64url, 32 bytes) that the staff's one-time-code secrets are stored under. */
+  staffSecondFactorKey: string;
   logLevel: string;
   /** The IANA time zone whose calendar days count for daily sign-ins and whose months for the department figures. */
   businessTimeZone: string;
@@ -143,6 +147,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       payPassword: env.DEMO_PAY_PASSWORD ?? '123456',
     },
     demoStaff: { name: env.DEMO_STAFF ?? 'admin', password: env.DEMO_STAFF_PASSWORD ?? 'admin123456' },
+    staffSecondFactor: staffSecondFactorFrom(env.STAFF_2FA),
+    staffSecondFactorKey: secrets.staffSecondFactorKey,
     logLevel: env.LOG_LEVEL ?? 'info',
     businessTimeZone: businessTimeZoneFrom(env),
     allowanceRates: allowanceRatesFrom(env),
@@ -165,6 +171,12 @@ export function dataDirFrom(env: Env): string {
 
 function list(text: string | undefined): string[] {
   return (text ?? '').split(',').map((item) => item.trim()).filter(Boolean);
+}
+
+function staffSecondFactorFrom(text: string | undefined): boolean {
+  const value = (text ?? 'on').trim().toLowerCase();
+  if (value !== 'on' && value !== 'off') throw new Error(`STAFF_2FA must be "on" or "off", not "${text}"`);
+  return value === 'on';
 }
 
 function parsePort(text: string): number {
@@ -235,9 +247,17 @@ function positiveInteger(name: string, text: string): number {
 interface Secrets {
   turnSecret: string;
   sessionSecret: string;
+  staffSecondFactorKey: string;
 }
 
 export const secretsFileName = 'secrets.json';
+
+/** A key of 32 bytes in base64url, as `STAFF_2FA_KEY` must give it (`openssl rand -base64 32` works too). */
+function aesKey(name: string, text: string): string {
+  const key = Buffer.from(text, 'base64url');
+  if (key.length !== 32) throw new Error(`${name} must be 32 bytes in base64, such as the output of \`openssl rand -base64 32\``);
+  return key.toString('base64url');
+}
 
 function loadSecrets(dataDir: string, env: Env): Secrets {
   const file = join(dataDir, secretsFileName);
@@ -245,10 +265,12 @@ function loadSecrets(dataDir: string, env: Env): Secrets {
   const kept: Secrets = {
     turnSecret: stored.turnSecret ?? randomBytes(32).toString('base64url'),
     sessionSecret: stored.sessionSecret ?? randomBytes(32).toString('base64url'),
+    staffSecondFactorKey: stored.staffSecondFactorKey ?? randomBytes(32).toString('base64url'),
   };
-  if (!stored.turnSecret || !stored.sessionSecret) writeFileSync(file, JSON.stringify(kept, null, 2), { mode: 0o600 });
+  if (!stored.turnSecret || !stored.sessionSecret || !stored.staffSecondFactorKey) writeFileSync(file, JSON.stringify(kept, null, 2), { mode: 0o600 });
   return {
     turnSecret: env.TURN_SECRET || kept.turnSecret,
     sessionSecret: env.SESSION_SECRET || kept.sessionSecret,
+    staffSecondFactorKey: aesKey(env.STAFF_2FA_KEY ? 'STAFF_2FA_KEY' : `staffSecondFactorKey of ${file}`, env.STAFF_2FA_KEY || kept.staffSecondFactorKey),
   };
 }

@@ -1,3 +1,5 @@
+import { businessTimeZoneFrom } from './settings.ts';
+
 const named: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
 const unsafe = /[\p{Cs}\p{Cc}\u202A-\u202E\u2066-\u2069]/gu;
 const unsafeButLineBreaks = /[\p{Cs}\u202A-\u202E\u2066-\u2069]|[^\P{Cc}\n]/gu;
@@ -16,11 +18,26 @@ export function printable(text: string, options: { multiline?: boolean } = {}): 
   return text.replace(options.multiline ? unsafeButLineBreaks : unsafe, escaped);
 }
 
+const formats = new Map<string, Intl.DateTimeFormat>();
+
+function formatIn(timeZone: string): Intl.DateTimeFormat {
+  let format = formats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('sv-SE', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' });
+    formats.set(timeZone, format);
+  }
+  return format;
+}
+
+let defaultZone: string | undefined;
+
 /**
- * A moment as staff read it, yyyy-MM-dd HH:mm (Swedish dates read so) in the server's time
- * zone; `seconds` adds :ss, for exports and ledgers where two rows may share a minute.
+ * A moment as staff read it, yyyy-MM-dd HH:mm (Swedish dates read so) in the business time zone
+ * (`timeZone`, else `BUSINESS_TIME_ZONE` or the machine's own); `seconds` adds :ss, for exports
+ * and ledgers where two rows may share a minute.
  */
-export function staffTime(ms: number | string, options: { seconds?: boolean } = {}): string {
-  const text = new Date(Number(ms)).toLocaleString('sv-SE');
+export function staffTime(ms: number | string, options: { seconds?: boolean; timeZone?: string } = {}): string {
+  defaultZone ??= businessTimeZoneFrom(process.env);
+  const text = formatIn(options.timeZone ?? defaultZone).format(new Date(Number(ms)));
   return options.seconds ? text : text.slice(0, 16);
 }

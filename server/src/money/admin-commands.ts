@@ -7,21 +7,17 @@ import { ledgerMismatches, ledgerSums, memberLedger } from './ledger.ts';
 import { bookManualAllowance } from './manual-allowance.ts';
 import type { Account } from './tables.ts';
 import { payableCard } from './payout-card.ts';
-import { withdrawalsCsv } from './withdrawal-export.ts';
+import { withdrawalsCsv, withdrawalsWorkbook } from './withdrawal-export.ts';
 import { parseYuan } from './withdrawal-fee.ts';
 import { cardRecentlyChangedLabel, staffWithdrawals } from './withdrawal-queue.ts';
 import { decideWithdrawal, withdrawalStatus, type WithdrawalDecision } from './withdrawals.ts';
 import { yuanText } from '../core/yuan.ts';
+import { statusLabel } from '../../../wire/status-labels.ts';
 
-// Swedish dates read yyyy-MM-dd HH:mm:ss, in the server's time zone.
+// Swedish dates read yyyy-MM-dd HH:mm:ss, in the business time zone.
 const when = (ms: number) => staffTime(ms, { seconds: true });
 
-const statusNames = new Map<number, string>([
-  [withdrawalStatus.waiting, '未审核'],
-  [withdrawalStatus.approved, '审核通过'],
-  [withdrawalStatus.voided, '作废'],
-  [withdrawalStatus.refused, '审核不通过'],
-]);
+const statusNames = new Map<number, string>(Object.values(withdrawalStatus).map((status) => [status, statusLabel('withdrawal', status)]));
 
 function whole(values: Values, name: string): number {
   const typed = required(values, name);
@@ -82,7 +78,7 @@ export const moneyCommands: Record<string, AdminCommand> = {
   'refuse-withdrawal': decision('refuse', 'refuse a waiting withdrawal with a reason; the whole amount goes back', 'refused, amount given back'),
   'void-withdrawal': decision('void', 'void a waiting or approved withdrawal with a reason; the whole amount goes back', 'voided, amount given back'),
   'export-withdrawals': {
-    help: 'write the withdrawals of one status as a CSV file for finance (member, real name, bank, card, amount, fee, net, time)',
+    help: 'write the withdrawals of one status as a sheet for finance (member, real name, phone, bank, card, amount, fee, net, time): an .xlsx workbook when --out ends in .xlsx, else CSV',
     options: { status: text, out: text },
     async run(db, v) {
       const out = required(v, 'out');
@@ -90,7 +86,7 @@ export const moneyCommands: Record<string, AdminCommand> = {
       // The bank pays no withdrawal without a card it accepts: those stay off the sheet, named.
       const rows = all.filter((r) => payableCard(r.bankNumber));
       const left = all.filter((r) => !payableCard(r.bankNumber)).map((r) => r.id);
-      await writeFile(out, withdrawalsCsv(rows, when), { flag: 'wx' });
+      await writeFile(out, out.toLowerCase().endsWith('.xlsx') ? await withdrawalsWorkbook(rows, when) : withdrawalsCsv(rows, when), { flag: 'wx' });
       return `${rows.length} withdrawals written to ${out}${left.length ? `; left out for a missing or invalid card: ${left.join(', ')}` : ''}`;
     },
   },

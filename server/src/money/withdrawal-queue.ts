@@ -14,6 +14,8 @@ export interface StaffWithdrawal {
   realName: string;
   bankType: string;
   bankNumber: string;
+  /** The member's phone, for the bank to call when a transfer bounces. */
+  phone: string;
   /** Filed within 24 hours after the card changed. */
   cardRecentlyChanged: boolean;
   createTime: number;
@@ -26,7 +28,7 @@ export async function staffWithdrawals(db: Db, status?: number): Promise<StaffWi
   let query = db
     .selectFrom('withdrawal as w')
     .innerJoin('member as m', 'm.id', 'w.member_id')
-    .select(['w.id', 'm.code', 'm.name', 'w.account', 'w.amount_cents', 'w.fee_cents', 'w.net_cents', 'w.status', 'w.reviewer_msg', 'w.real_name', 'w.bank_type', 'w.bank_number', 'w.card_recently_changed', 'w.create_time'])
+    .select(['w.id', 'm.code', 'm.name', 'w.account', 'w.amount_cents', 'w.fee_cents', 'w.net_cents', 'w.status', 'w.reviewer_msg', 'w.real_name', 'w.bank_type', 'w.bank_number', 'm.phone', 'w.card_recently_changed', 'w.create_time'])
     .orderBy('w.create_time')
     .orderBy('w.id');
   if (status !== undefined) query = query.where('w.status', '=', status);
@@ -44,6 +46,7 @@ export async function staffWithdrawals(db: Db, status?: number): Promise<StaffWi
     realName: r.real_name,
     bankType: r.bank_type,
     bankNumber: r.bank_number,
+    phone: r.phone,
     cardRecentlyChanged: Number(r.card_recently_changed) === 1,
     createTime: Number(r.create_time),
   }));

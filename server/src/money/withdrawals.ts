@@ -11,6 +11,7 @@ import { noCardText, payableCard } from './payout-card.ts';
 import type { Account, WithdrawalTable } from './tables.ts';
 import { parseYuan, withdrawalFee } from './withdrawal-fee.ts';
 import { centsToYuan, yuanText } from '../core/yuan.ts';
+import { statusLabel } from '../../../wire/status-labels.ts';
 
 export const withdrawalStatus = { waiting: 0, approved: 1, voided: 2, refused: -1 } as const;
 
@@ -163,7 +164,7 @@ export async function decideWithdrawal(db: Db, withdrawalId: number, decision: W
     if (decision === 'pay') {
       await sendMessage(trx, w.member_id, {
         type: workOrderMessage,
-        des: `${asked}已审核通过，扣除手续费${yuanText(Number(w.fee_cents))}元后实际到账${yuanText(Number(w.net_cents))}元，将打款至您的银行卡。`,
+        des: `${asked}已${statusLabel('withdrawal', withdrawalStatus.approved)}，扣除手续费${yuanText(Number(w.fee_cents))}元后实际到账${yuanText(Number(w.net_cents))}元，将打款至您的银行卡。`,
         createTime: now,
       });
       return;
@@ -174,10 +175,10 @@ export async function decideWithdrawal(db: Db, withdrawalId: number, decision: W
       cents: amount,
       kind: 'refund',
       withdrawalId,
-      note: `提现${decision === 'void' ? '作废' : '未通过'}退回 ${yuanText(amount)}`,
+      note: `提现${decision === 'void' ? statusLabel('withdrawal', withdrawalStatus.voided) : '未通过'}退回 ${yuanText(amount)}`,
       createTime: now,
     });
-    const outcome = decision === 'void' ? '已作废' : '未通过审核';
+    const outcome = decision === 'void' ? `已${statusLabel('withdrawal', withdrawalStatus.voided)}` : '未通过审核';
     await sendMessage(trx, w.member_id, {
       type: workOrderMessage,
       des: `${asked}${outcome}：${reason}。${yuanText(amount)}元已退回您的${accountName[w.account]}。`,

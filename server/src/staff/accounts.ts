@@ -7,6 +7,7 @@ import { RuleRefusal } from '../core/errors.ts';
 import { hashPassword, verifyAgainstDecoy, verifyPassword } from '../core/passwords.ts';
 import { inTransaction } from '../core/transaction.ts';
 import { isRole, type Role } from './roles.ts';
+import { secondStepOf } from './second-factor.ts';
 import type { StaffTable } from './tables.ts';
 
 export type StaffRow = Selectable<StaffTable>;
@@ -16,13 +17,14 @@ export interface StaffAccount {
   name: string;
   role: Role;
   disabled: boolean;
+  secondFactor: boolean;
   createTime: number;
 }
 
 export const minStaffPasswordLength = 10;
 
 export function toStaffAccount(row: StaffRow): StaffAccount {
-  return { id: row.id, name: row.name, role: row.role, disabled: row.disabled === 1, createTime: Number(row.create_time) };
+  return { id: row.id, name: row.name, role: row.role, disabled: row.disabled === 1, secondFactor: row.totp_secret !== null, createTime: Number(row.create_time) };
 }
 
 /** A new staff account; the name must be free and the password at least 10 characters. */
@@ -90,22 +92,29 @@ async function keepAnAdmin(trx: Db, changed: StaffAccount): Promise<void> {
   if (!left) throw new RuleRefusal('invalid', '至少保留一名管理员');
 }
 
-/** A staff sign-in: an unknown name costs the same hash as a known one, a disabled account is refused. */
 /** A refusal is either a wrong name or password, or an account held for a while (`held`). */
-export type StaffSignIn = { ok: true; staff: StaffRow } | { ok: false; held: boolean; msg: string };
+export type StaffSignIn = { ok: true; staff: StaffRow; secondStep: 'code' | 'enrol' | null } | { ok: false; held: boolean; msg: string };
 
 /**
  * Wrong passwords hold a staff account as they hold a member's, by the same rule and count,
  * from every address together. A name that names nobody is counted too, under a keyed digest,
- * so that the delay does not tell which names exist.
+ * so that the delay does not tell which names exist. `secondStep` says whether a one-time code
+ * must follow, or an enrolment first.
  */
-export async function authenticateStaff(db: Db, name: string, password: string, context: { now: number; secret: string }): Promise<StaffSignIn> {
+export async function authenticateStaff(
+  db: Db,
+  name: string,
+  password: string,
+  context: { now: number; secret: string; secondFactorRequired?: boolean },
+): Promise<StaffSignIn> {
   const typed = name.trim();
   const row = await db.selectFrom('staff').selectAll().where('name', '=', typed).executeTakeFirst();
   const subject = row ? `staff:${row.id}` : `staff-name:${createHmac('sha256', context.secret).update(`staff-sign-in\n${typed}`).digest('base64url')}`;
   const outcome = await countedTry(db, 'sign-in', subject, signInRule, context.now, () => (row ? verifyPassword(password, row.password_hash) : verifyAgainstDecoy(password)));
-  if (!outcome.ok) return { ok: false, held: true, msg: `登录尝试过于频繁，请${waitText(outcome.waitMs)}后再试` };
+  if (!outcome.ok) return { ok: false, held: true, msg: heldText(outcome.waitMs) };
   if (!row || !outcome.right) return { ok: false, held: false, msg: '用户名或密码错误' };
   if (row.disabled !== 0) return { ok: false, held: false, msg: '用户名或密码错误' };
-  return { ok: true, staff: row };
+  return { ok: true, staff: row, secondStep: secondStepOf(row, context.secondFactorRequired ?? false) };
 }
+
+export const heldText = (waitMs: number) => `登录尝试过于频繁，请${waitText(waitMs)}后再试`;

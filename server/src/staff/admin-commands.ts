@@ -1,5 +1,6 @@
 import { required, text, type AdminCommand } from '../core/admin-command.ts';
 import { createStaff, disableStaff, setStaffRole } from './accounts.ts';
+import { resetSecondFactor } from './second-factor.ts';
 
 export const staffCommands: Record<string, AdminCommand> = {
   'create-staff': {
@@ -24,6 +25,17 @@ export const staffCommands: Record<string, AdminCommand> = {
     async run(db, v) {
       const { after } = await disableStaff(db, required(v, 'name'));
       return `staff account ${after.name} disabled`;
+    },
+  },
+  'reset-staff-2fa': {
+    help: "clear a staff account's second factor (a lost phone): its sessions end, and the next sign-in enrols again where the role must",
+    options: { name: text },
+    async run(db, v) {
+      const name = required(v, 'name').trim();
+      const staff = await db.selectFrom('staff').select(['id', 'totp_secret']).where('name', '=', name).executeTakeFirst();
+      if (!staff) throw new Error(`no staff account named ${name}`);
+      await resetSecondFactor(db, staff.id);
+      return staff.totp_secret ? `second factor of staff account ${name} cleared` : `staff account ${name} had no second factor; its sessions ended`;
     },
   },
 };

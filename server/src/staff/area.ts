@@ -28,7 +28,7 @@ import './tables.ts';
 export const queues: readonly Queue[] = [claimQueue, verificationQueue, withdrawalQueue, videoQueue, roomQueue, studioQueue];
 
 export const staffEndpoints: readonly StaffEndpoint[] = [
-  endpoint('dashboard', roles, Type.Object({}), async ({ db }) => dashboardFigures(db)),
+  endpoint('dashboard', roles, Type.Object({}), async ({ db, services }) => dashboardFigures(db, new Date(), services.settings.businessTimeZone)),
   ...queueEndpoints(queues),
   ...templateEndpoints,
   ...newsEndpoints,

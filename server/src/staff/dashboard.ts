@@ -1,12 +1,17 @@
 import type { Bucket, DashboardFigures, WithdrawalSum } from '../../../wire/staff.ts';
 import type { Db } from '../core/database.ts';
 import { policyStatus } from '../business/policy-status.ts';
+import { startOfMonth } from '../business/figures.ts';
+import { staffTime } from '../core/staff-output.ts';
+import { dayBefore } from '../points/business-day.ts';
 import { withdrawalStatus } from '../money/withdrawals.ts';
 import { centsToYuan } from '../core/yuan.ts';
 
-const pad = (n: number) => String(n).padStart(2, '0');
-const dayLabel = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-const monthLabel = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}`;
+/** The month before a "yyyy-MM" month, by the calendar. */
+function monthBefore(month: string): string {
+  const [year, m] = month.split('-').map(Number) as [number, number];
+  return m === 1 ? `${year - 1}-12` : `${year}-${String(m - 1).padStart(2, '0')}`;
+}
 
 /** The number and the amount of the withdrawals in one state, found through the index that leads with the state. */
 async function withdrawalSum(db: Db, status: number): Promise<WithdrawalSum> {
@@ -21,13 +26,17 @@ async function withdrawalSum(db: Db, status: number): Promise<WithdrawalSum> {
 /**
  * The network at a glance: new members, claims submitted, the standard premium approved and the
  * withdrawals approved for payment, per day over the last 30 days and per month over the last
- * 12, in the server's time zone; the withdrawals waiting now and all paid so far. Only the rows
+ * 12, by the calendar of the business zone; the withdrawals waiting now and all paid so far. Only the rows
  * of that window are read, each through an index on its time, and counted here rather than in
  * dialect-bound SQL.
  */
-export async function dashboardFigures(db: Db, now = new Date()): Promise<DashboardFigures> {
-  const firstMonth = new Date(now.getFullYear(), now.getMonth() - 11, 1);
-  const from = Math.min(firstMonth.getTime(), new Date(now.getFullYear(), now.getMonth(), now.getDate() - 29).getTime());
+export async function dashboardFigures(db: Db, now = new Date(), timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone): Promise<DashboardFigures> {
+  const dayLabel = (ms: number) => staffTime(ms, { timeZone }).slice(0, 10);
+  const monthLabel = (ms: number) => staffTime(ms, { timeZone }).slice(0, 7);
+  let firstMonth = startOfMonth(now.getTime(), timeZone);
+  for (let i = 0; i < 11; i++) firstMonth = startOfMonth(firstMonth - 1, timeZone);
+  // A day more than the 30 days shown, whatever the zone's offset: rows outside the buckets are passed over.
+  const from = Math.min(firstMonth, now.getTime() - 31 * 24 * 3600_000);
   const [members, claims, approved, paid, totals] = await Promise.all([
     db.selectFrom('member').select('create_time as t').where('create_time', '>=', from).execute(),
     db.selectFrom('policy').select('create_time as t').where('create_time', '>=', from).execute(),
@@ -59,23 +68,19 @@ export async function dashboardFigures(db: Db, now = new Date()): Promise<Dashbo
   ]);
 
   const empty = (label: string): Bucket => ({ label, members: 0, claims: 0, premium: 0, paid: 0, paidAmount: 0 });
-  const days = new Map<string, Bucket>();
-  for (let i = 29; i >= 0; i--) {
-    const label = dayLabel(new Date(now.getFullYear(), now.getMonth(), now.getDate() - i));
-    days.set(label, empty(label));
-  }
-  const months = new Map<string, Bucket>();
-  for (let i = 11; i >= 0; i--) {
-    const label = monthLabel(new Date(now.getFullYear(), now.getMonth() - i, 1));
-    months.set(label, empty(label));
-  }
+  const dayLabels = [dayLabel(now.getTime())];
+  while (dayLabels.length < 30) dayLabels.unshift(dayBefore(dayLabels[0]!));
+  const monthLabels = [monthLabel(now.getTime())];
+  while (monthLabels.length < 12) monthLabels.unshift(monthBefore(monthLabels[0]!));
+  const days = new Map(dayLabels.map((label) => [label, empty(label)]));
+  const months = new Map(monthLabels.map((label) => [label, empty(label)]));
   // Amounts add up in cents and become yuan once, so that no rounding piles up.
   const premiumCents = new Map<Bucket, number>();
   const paidCents = new Map<Bucket, number>();
   const add = (time: number | string | null, count: (b: Bucket) => void) => {
     if (time === null) return;
-    const d = new Date(Number(time));
-    for (const b of [days.get(dayLabel(d)), months.get(monthLabel(d))]) if (b) count(b);
+    const day = dayLabel(Number(time));
+    for (const b of [days.get(day), months.get(day.slice(0, 7))]) if (b) count(b);
   };
   for (const m of members) add(m.t, (b) => (b.members += 1));
   for (const c of claims) add(c.t, (b) => (b.claims += 1));

@@ -46,7 +46,7 @@ export const staffMigrations: Record<string, Migration> = {
       await db.schema.createIndex('withdrawal_reviewed').on('withdrawal').columns(['status', 'review_time', 'amount_cents']).execute();
     },
   },
-  '2026-12-26-staff-40': {
+  '2026-12-28-staff-40': {
     // Every list of the console reads one page by its sort key: waiting items by (state, time,
     // id), history by (time, id), members by how they are sorted. Where an index of (time) is
     // there already, SQLite's row id made it one of (time, id), which PostgreSQL needs said.
@@ -71,6 +71,31 @@ export const staffMigrations: Record<string, Migration> = {
         ['policy_template_time', 'policy_template', ['create_time', 'id']],
       ];
       for (const [name, table, columns] of indexes) await db.schema.createIndex(name).on(table).columns(columns).execute();
+    },
+  },
+  '2026-12-28-staff-50': {
+    // A second factor: the one-time-code secret (encrypted), the one being enrolled, the last
+    // time step used (a code is good once), recovery codes; a session halfway through sign-in.
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('staff').addColumn('totp_secret', 'text').execute();
+      await db.schema.alterTable('staff').addColumn('totp_pending', 'text').execute();
+      await db.schema.alterTable('staff').addColumn('totp_last_step', 'bigint').execute();
+      await db.schema.alterTable('staff_session').addColumn('second_factor_due', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema
+        .createTable('staff_recovery_code')
+        .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id'))
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('used_time', 'bigint')
+        .addPrimaryKeyConstraint('staff_recovery_code_pk', ['staff_id', 'code_hash'])
+        .execute();
+    },
+  },
+  '2026-12-28-staff-51': {
+    // The log is read newest first by key, filtered by who acted or what was done: with these a
+    // page of one clerk's entries reads that clerk's rows only, however long the log.
+    async up(db: Kysely<unknown>) {
+      await db.schema.createIndex('audit_log_staff').on('audit_log').columns(['staff_name', 'id']).execute();
+      await db.schema.createIndex('audit_log_action').on('audit_log').columns(['action', 'id']).execute();
     },
   },
 };

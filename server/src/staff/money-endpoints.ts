@@ -2,7 +2,7 @@ import { Type } from 'typebox';
 import { allowLongStatements } from '../core/database.ts';
 import { HttpError } from '../core/errors.ts';
 import { bookManualAllowance } from '../money/manual-allowance.ts';
-import { withdrawalsCsv } from '../money/withdrawal-export.ts';
+import { withdrawalsCsv, withdrawalsWorkbook } from '../money/withdrawal-export.ts';
 import { payableCard } from '../money/payout-card.ts';
 import { parseYuan } from '../money/withdrawal-fee.ts';
 import { staffWithdrawals } from '../money/withdrawal-queue.ts';
@@ -22,15 +22,22 @@ async function memberIdOf(db: Parameters<typeof staffWithdrawals>[0], code: stri
 /** Finance's sheet of withdrawals to pay and its manual allowances; the editors' product types. */
 export const moneyEndpoints = [
   // The sheet and the withdrawals on it, which finance marks paid once the bank has paid them.
-  endpoint('withdrawals/export', ['finance'], Type.Object({ status: Type.Integer({ minimum: -1, maximum: 2 }) }), (ctx, { status }) =>
-    audited(ctx, async (trx) => {
-      await allowLongStatements(trx);
-      // The bank pays no withdrawal without a card it accepts: those stay in the queue, flagged.
-      const rows = (await staffWithdrawals(trx, status)).filter((r) => payableCard(r.bankNumber));
-      const ids = rows.map((r) => r.id);
-      const total = rows.reduce((sum, r) => sum + r.amountCents, 0) / 100;
-      return { result: { csv: withdrawalsCsv(rows, (ms) => staffTime(ms, { seconds: true })), ids, total }, audit: { action: 'export-withdrawals', itemKind: 'withdrawal', itemId: `status ${status}`, after: { ids } } };
-    }),
+  // The workbook goes as base64 in the console's JSON reply; the CSV stays for the offices that take one.
+  endpoint(
+    'withdrawals/export',
+    ['finance'],
+    Type.Object({ status: Type.Integer({ minimum: -1, maximum: 2 }), format: Type.Optional(Type.Union([Type.Literal('csv'), Type.Literal('xlsx')])) }),
+    (ctx, { status, format = 'csv' }) =>
+      audited(ctx, async (trx) => {
+        await allowLongStatements(trx);
+        // The bank pays no withdrawal without a card it accepts: those stay in the queue, flagged.
+        const rows = (await staffWithdrawals(trx, status)).filter((r) => payableCard(r.bankNumber));
+        const ids = rows.map((r) => r.id);
+        const total = rows.reduce((sum, r) => sum + r.amountCents, 0) / 100;
+        const when = (ms: number) => staffTime(ms, { seconds: true, timeZone: ctx.services.settings.businessTimeZone });
+        const sheet = format === 'xlsx' ? { xlsx: (await withdrawalsWorkbook(rows, when)).toString('base64') } : { csv: withdrawalsCsv(rows, when) };
+        return { result: { ...sheet, ids, total }, audit: { action: 'export-withdrawals', itemKind: 'withdrawal', itemId: `status ${status}`, after: { format, ids } } };
+      }),
   ),
   endpoint(
     'withdrawals/mark-paid',

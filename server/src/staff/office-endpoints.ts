@@ -1,13 +1,23 @@
 import { Type } from 'typebox';
 import { withCodesMasked } from '../account/sms/outbox.ts';
 import { createStaff, disableStaff, setStaffRole } from './accounts.ts';
-import { readAudit } from './audit.ts';
+import type { AuditVocabulary } from '../../../wire/staff.ts';
+import { auditCsv, readAudit } from './audit-log.ts';
+import { actionNames, itemKindNames } from './audit-text.ts';
 import { audited, endpoint } from './endpoint.ts';
 import { PageAsk } from './keyset-page.ts';
 import { timeList } from './time-list.ts';
 
 const optionalText = Type.Optional(Type.String({ maxLength: 64 }));
 const dates = { from: Type.Optional(Type.Integer({ minimum: 0 })), to: Type.Optional(Type.Integer({ minimum: 0 })) };
+const auditFilter = {
+  staffName: optionalText,
+  action: optionalText,
+  itemKind: optionalText,
+  itemId: optionalText,
+  ...dates,
+};
+const pageSizes = Type.Union([Type.Literal(20), Type.Literal(50), Type.Literal(100)]);
 
 /** The SMS outbox, the software requests, staff accounts and the audit log. */
 export const officeEndpoints = [
@@ -39,9 +49,16 @@ export const officeEndpoints = [
     }));
   }),
   endpoint('staff/list', [], Type.Object({ filter: Type.Object({ name: optionalText }), page: PageAsk }), async ({ db }, { filter, page }) => {
-    let q = db.selectFrom('staff as s').select(['s.id', 's.name', 's.role', 's.disabled', 's.create_time', 's.create_time as sort_time']);
+    let q = db.selectFrom('staff as s').select(['s.id', 's.name', 's.role', 's.disabled', 's.totp_secret', 's.create_time', 's.create_time as sort_time']);
     if (filter.name?.trim()) q = q.where('s.name', '=', filter.name.trim());
-    return timeList(db, q, { time: 's.create_time', id: 's.id' }, {}, 'asc', page, (r) => ({ id: r.id, name: r.name, role: r.role, disabled: r.disabled === 1, createTime: Number(r.create_time) }));
+    return timeList(db, q, { time: 's.create_time', id: 's.id' }, {}, 'asc', page, (r) => ({
+      id: r.id,
+      name: r.name,
+      role: r.role,
+      disabled: r.disabled === 1,
+      secondFactor: r.totp_secret !== null,
+      createTime: Number(r.create_time),
+    }));
   }),
   endpoint('staff/create', [], Type.Object({ name: Type.String({ maxLength: 32 }), role: Type.String({ maxLength: 16 }), password: Type.String({ maxLength: 200 }) }), (ctx, input) =>
     audited(ctx, async (trx) => {
@@ -61,18 +78,17 @@ export const officeEndpoints = [
       return { result: change.after, audit: { action: 'disable-staff', itemKind: 'staff', itemId: change.after.name, ...change } };
     }),
   ),
-  endpoint(
-    'audit/list',
-    [],
-    Type.Object({
-      staffName: optionalText,
-      action: optionalText,
-      itemKind: optionalText,
-      itemId: optionalText,
-      from: Type.Optional(Type.Integer({ minimum: 0 })),
-      to: Type.Optional(Type.Integer({ minimum: 0 })),
-      pageNumber: Type.Integer({ minimum: 0 }),
-    }),
-    async ({ db }, f) => readAudit(db, { ...f, pageSize: 50 }),
+  endpoint('audit/list', [], Type.Object({ ...auditFilter, pageSize: pageSizes, beforeId: Type.Optional(Type.Integer({ minimum: 1 })) }), async ({ db, services }, f) =>
+    readAudit(db, f, services.settings.businessTimeZone),
   ),
+  endpoint('audit/export', [], Type.Object(auditFilter), (ctx, f) =>
+    audited(ctx, async (trx) => {
+      const sheet = await auditCsv(trx, f, ctx.services.settings.businessTimeZone);
+      return { result: sheet, audit: { action: 'export-audit', itemKind: 'audit', itemId: sheet.count, after: f } };
+    }),
+  ),
+  endpoint('audit/vocabulary', [], Type.Object({}), async ({ db }): Promise<AuditVocabulary> => {
+    const names = await db.selectFrom('audit_log').select('staff_name').distinct().orderBy('staff_name').execute();
+    return { actions: actionNames, itemKinds: itemKindNames, staffNames: names.map((n) => n.staff_name) };
+  }),
 ];

@@ -1,11 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import type { StaffMe } from '../../../wire/staff.ts';
+import type { StaffLoginReply, StaffMe } from '../../../wire/staff.ts';
 import { HttpError, RuleRefusal } from '../core/errors.ts';
 import type { Services } from '../core/services.ts';
 import { authenticateStaff, type StaffRow } from './accounts.ts';
 import { writeAudit } from './audit.ts';
 import { registerPhotoRoute } from './photo-route.ts';
+import { mustEnrol } from './second-factor.ts';
+import { registerSecondFactorRoutes } from './second-factor-routes.ts';
 import type { StaffContext, StaffEndpoint } from './endpoint.ts';
 import { permits, type Role } from './roles.ts';
 import { staffCookie, staffIdleLimitMs, type StaffSessions } from './staff-sessions.ts';
@@ -83,14 +85,18 @@ export function registerStaffRoutes(app: FastifyInstance, services: Services, se
     },
     async (request, reply) => {
       const { name, password } = request.body as { name: string; password: string };
-      const signIn = await authenticateStaff(db, name, password, { now: Date.now(), secret: settings.sessionSecret });
+      const now = Date.now();
+      const signIn = await authenticateStaff(db, name, password, { now, secret: settings.sessionSecret, secondFactorRequired: settings.staffSecondFactor });
       if (!signIn.ok) throw new HttpError(signIn.held ? 429 : 401, signIn.msg);
-      const { staff } = signIn;
-      reply.setCookie(staffCookie, await sessions.start(staff.id), cookieOptions);
+      const { staff, secondStep } = signIn;
+      reply.setCookie(staffCookie, await sessions.start(staff.id, now, { halfway: secondStep !== null }), cookieOptions);
+      if (secondStep) return { secondFactor: secondStep } satisfies StaffLoginReply;
       await writeAudit(db, { id: staff.id, name: staff.name }, { action: 'sign-in', itemKind: 'staff', itemId: staff.name });
       return me(staff);
     },
   );
+
+  registerSecondFactorRoutes(app, services, sessions, { prefix: apiPrefix, cookie: cookieOptions, me });
 
   app.post(`${apiPrefix}logout`, async (request, reply) => {
     await sessions.end(request.cookies[staffCookie]);
@@ -112,9 +118,17 @@ export function registerStaffRoutes(app: FastifyInstance, services: Services, se
       }
     });
   }
-}
 
-function me(staff: StaffRow): StaffMe {
-  return { id: staff.id, name: staff.name, role: staff.role, idleLimitMs: staffIdleLimitMs };
+  function me(staff: StaffRow): StaffMe {
+    return {
+      id: staff.id,
+      name: staff.name,
+      role: staff.role,
+      idleLimitMs: staffIdleLimitMs,
+      timeZone: settings.businessTimeZone,
+      secondFactor: staff.totp_secret !== null,
+      secondFactorRequired: settings.staffSecondFactor && mustEnrol(staff.role),
+    };
+  }
 }
 

@@ -7,6 +7,8 @@ export const staffCookie = 'tavrilo_staff';
 export const staffIdleLimitMs = 30 * 60_000;
 const absoluteLimitMs = 12 * 3600_000;
 const touchEveryMs = 60_000;
+/** The time between a right password and the one-time code that completes the sign-in. */
+const halfwayLimitMs = 5 * 60_000;
 
 /**
  * Staff sessions, kept in the database only (staff are few) and keyed by the token's HMAC under
@@ -22,10 +24,28 @@ export class StaffSessions {
     return createHmac('sha256', this.secret).update(`staff:${token}`).digest('base64url');
   }
 
-  async start(staffId: number, now = Date.now()): Promise<string> {
+  /** A new session; `halfway` when a one-time code must still follow the password, and nothing but that step is open to it. */
+  async start(staffId: number, now = Date.now(), options: { halfway?: boolean } = {}): Promise<string> {
     const token = randomBytes(32).toString('base64url');
-    await this.db.insertInto('staff_session').values({ token_hash: this.hash(token), staff_id: staffId, create_time: now, last_seen: now }).execute();
+    await this.db
+      .insertInto('staff_session')
+      .values({ token_hash: this.hash(token), staff_id: staffId, create_time: now, last_seen: now, second_factor_due: options.halfway ? 1 : 0 })
+      .execute();
     return token;
+  }
+
+  /** The enabled staff member of a session halfway through its sign-in, for a few minutes after the password. */
+  async halfwayOf(token: string | undefined, now = Date.now()): Promise<StaffRow | null> {
+    if (!token) return null;
+    const tokenHash = this.hash(token);
+    const session = await this.db.selectFrom('staff_session').selectAll().where('token_hash', '=', tokenHash).where('second_factor_due', '=', 1).executeTakeFirst();
+    if (!session) return null;
+    if (now - Number(session.create_time) > halfwayLimitMs) {
+      await this.db.deleteFrom('staff_session').where('token_hash', '=', tokenHash).execute();
+      return null;
+    }
+    const staff = await this.db.selectFrom('staff').selectAll().where('id', '=', session.staff_id).executeTakeFirst();
+    return staff && staff.disabled === 0 ? staff : null;
   }
 
   /** The enabled staff member of a live session, or null. */
@@ -33,7 +53,7 @@ export class StaffSessions {
     if (!token) return null;
     const tokenHash = this.hash(token);
     const session = await this.db.selectFrom('staff_session').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst();
-    if (!session) return null;
+    if (!session || session.second_factor_due === 1) return null;
     if (now - Number(session.last_seen) > staffIdleLimitMs || now - Number(session.create_time) > absoluteLimitMs) {
       await this.db.deleteFrom('staff_session').where('token_hash', '=', tokenHash).execute();
       return null;

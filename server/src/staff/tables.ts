@@ -11,6 +11,19 @@ export interface StaffTable {
   /** 1 once disabled: the account can no longer sign in and its sessions are gone. */
   disabled: Generated<number>;
   create_time: number;
+  /** The one-time-code secret, AES-GCM under the second-factor key; null until enrolled. */
+  totp_secret: string | null;
+  /** A secret shown for enrolment and not yet confirmed with a code. */
+  totp_pending: string | null;
+  /** The time step of the last code accepted: a code is good once. */
+  totp_last_step: number | null;
+}
+
+/** One of a staff member's recovery codes, each good for one sign-in, kept as a keyed digest. */
+export interface StaffRecoveryCodeTable {
+  staff_id: number;
+  code_hash: string;
+  used_time: number | null;
 }
 
 export interface StaffSessionTable {
@@ -19,6 +32,8 @@ export interface StaffSessionTable {
   staff_id: number;
   create_time: number;
   last_seen: number;
+  /** 1 after the password of a staff member who must still give a one-time code: such a session opens nothing else. */
+  second_factor_due: Generated<number>;
 }
 
 /**
@@ -45,6 +60,7 @@ export interface StaffTables {
   staff: StaffTable;
   staff_session: StaffSessionTable;
   audit_log: AuditLogTable;
+  staff_recovery_code: StaffRecoveryCodeTable;
 }
 
 declare module '../core/tables.ts' {

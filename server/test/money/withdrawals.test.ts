@@ -10,6 +10,7 @@ import { decideWithdrawal } from '../../src/money/withdrawals.ts';
 import { sessionCookie } from '../../src/core/sessions.ts';
 import { addMember, startTestServer, useTestServer } from '../harness.ts';
 import { markVerified } from '../verified-member.ts';
+import ExcelJS from 'exceljs';
 
 const server = useTestServer();
 let db: Db;
@@ -270,10 +271,18 @@ describe('staff decisions', () => {
     const out = join(server.dataDir, 'payouts.csv');
     expect(await staff('export-withdrawals', { status: '1', out })).toMatch(/withdrawals written/);
     const lines = readFileSync(out, 'utf8').replace(/^\ufeff/, '').trimEnd().split('\r\n');
-    expect(lines[0]).toBe('"提现编号","会员编号","真实姓名","开户银行","银行卡号","提现金额","手续费","实际到账","申请时间","提示"');
+    expect(lines[0]).toBe('"提现编号","会员编号","真实姓名","手机号","开户银行","银行卡号","提现金额","手续费","实际到账","申请时间","提示"');
     const line = lines.find((l) => l.startsWith(`"${id}",`));
-    expect(line).toMatch(new RegExp(`^"${id}","${kim.code}","'=HYPERLINK\\(""x""\\)","工商银行, ""滨江""支行","6222021001122334455","33.33","1.67","31.66","\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d",""$`));
+    expect(line).toMatch(new RegExp(`^"${id}","${kim.code}","'=HYPERLINK\\(""x""\\)","\\d{11}","工商银行, ""滨江""支行","6222021001122334455","33.33","1.67","31.66","\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d",""$`));
     await expect(staff('export-withdrawals', { status: '1', out })).rejects.toThrow(/EEXIST/);
+    // An .xlsx name gets the workbook, whose card numbers are text.
+    const book = join(server.dataDir, 'payouts.xlsx');
+    await staff('export-withdrawals', { status: '1', out: book });
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.readFile(book);
+    const cards: unknown[] = [];
+    workbook.worksheets[0]!.eachRow((row) => cards.push(row.getCell(6).value));
+    expect(cards).toContain('6222021001122334455');
     await expect(staff('withdrawals', { status: '7' })).rejects.toThrow(/--status/);
   });
 });

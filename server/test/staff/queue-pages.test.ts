@@ -4,6 +4,8 @@ import type { BulkOutcome, QueueList, QueueMatching } from '../../../wire/staff.
 import { bookManualAllowance } from '../../src/money/manual-allowance.ts';
 import { decideWithdrawal, requestWithdrawal } from '../../src/money/withdrawals.ts';
 import { addMember, useTestServer } from '../harness.ts';
+import { markVerified } from '../verified-member.ts';
+import { reviewStatus, statusLabel } from '../../../wire/status-labels.ts';
 import { call, giveBankCard, signedInStaff, type Staff } from './staff-fixtures.ts';
 
 const server = useTestServer();
@@ -27,7 +29,7 @@ interface Filed {
 /** A member (named, with the card given) whose withdrawal of `money` yuan waits. */
 async function filed(money: string, opts: { name?: string; card?: string } = {}): Promise<Filed> {
   const member = await addMember(server, opts.name ? { name: opts.name } : {});
-  await db().updateTable('member').set({ verified_pass: 1 }).where('id', '=', member.id).execute();
+  await markVerified(db(), member.id);
   await giveBankCard(server, member.id, opts.card ?? '6222021001122334455');
   await bookManualAllowance(db(), { memberId: member.id, account: 'cash', cents: 1_000_000, type: 0, sourceMemberId: null, note: '测试津贴' });
   minute += 1;
@@ -118,7 +120,7 @@ describe('bulk decisions', () => {
 
     // Who decided shows in the history, with when.
     const history = (await list({ member: a.code }, { size: 20 }, 'decided')).json<QueueList>();
-    expect(history.rows[0]).toMatchObject({ id: a.id, decidedBy: finance.name, outcome: '审核通过（已打款）', actions: ['void'] });
+    expect(history.rows[0]).toMatchObject({ id: a.id, decidedBy: finance.name, outcome: statusLabel('withdrawal', reviewStatus.approved), actions: ['void'] });
     expect(history.rows[0]!.decidedTime).toBeGreaterThan(0);
   });
 

@@ -69,7 +69,7 @@ describe('role checks', () => {
     ['reviewer', 'queue/room/list', firstPage, true],
     ['reviewer', 'templates/list', { filter: {}, page: { size: 20 } }, false],
     ['reviewer', 'news/list', { filter: {}, page: { size: 20 } }, false],
-    ['reviewer', 'audit/list', { pageNumber: 0 }, false],
+    ['reviewer', 'audit/list', { pageSize: 20 }, false],
     ['reviewer', 'staff/list', { filter: {}, page: { size: 20 } }, false],
     ['reviewer', 'members/disable', { id: 1 }, false],
     ['editor', 'queue/claim/list', firstPage, false],
@@ -79,7 +79,7 @@ describe('role checks', () => {
     ['editor', 'templates/list', { filter: {}, page: { size: 20 } }, true],
     ['editor', 'news/list', { filter: {}, page: { size: 20 } }, true],
     ['editor', 'members/search', { q: '1' }, false],
-    ['editor', 'audit/list', { pageNumber: 0 }, false],
+    ['editor', 'audit/list', { pageSize: 20 }, false],
     ['reviewer', 'queue/withdrawal/decide', { id: 1, decision: 'approve' }, false],
     ['reviewer', 'withdrawals/export', { status: 0 }, false],
     ['reviewer', 'allowances/book', { memberCode: '1', account: 'cash', amount: '1', type: 0, note: 'x' }, false],
@@ -91,10 +91,10 @@ describe('role checks', () => {
     ['finance', 'queue/claim/decide', { id: 1, decision: 'approve' }, false],
     ['finance', 'news/publish', { type: 8, title: 't', preview: '', context: '' }, false],
     ['finance', 'members/search', { q: '1' }, true],
-    ['finance', 'audit/list', { pageNumber: 0 }, false],
+    ['finance', 'audit/list', { pageSize: 20 }, false],
     ['admin', 'queue/claim/list', firstPage, true],
     ['admin', 'templates/list', { filter: {}, page: { size: 20 } }, true],
-    ['admin', 'audit/list', { pageNumber: 0 }, true],
+    ['admin', 'audit/list', { pageSize: 20 }, true],
     ['admin', 'staff/list', { filter: {}, page: { size: 20 } }, true],
     ['reviewer', 'withdrawals/mark-paid', { ids: [999_999] }, false],
     ['editor', 'withdrawals/mark-paid', { ids: [999_999] }, false],
@@ -104,9 +104,9 @@ describe('role checks', () => {
     ['editor', 'news/picture', { data: picture }, true],
     ['admin', 'news/picture', { data: picture }, true],
     ['editor', 'dashboard', {}, true],
-    ['reviewer', 'sms/list', {}, false],
-    ['finance', 'sms/list', {}, false],
-    ['admin', 'sms/list', {}, true],
+    ['reviewer', 'sms/list', { filter: {}, page: { size: 20 } }, false],
+    ['finance', 'sms/list', { filter: {}, page: { size: 20 } }, false],
+    ['admin', 'sms/list', { filter: {}, page: { size: 20 } }, true],
   ];
   it.each(table)('%s calling %s: allowed %s', async (role, path, body, allowed) => {
     const who = await staffOf(role);
@@ -123,7 +123,7 @@ describe('role checks', () => {
 
   it.each([
     ['queue/claim/list', firstPage],
-    ['audit/list', { pageNumber: 0 }],
+    ['audit/list', { pageSize: 20 }],
     ['templates/add', {}],
     ['news/publish', { title: 1 }],
     ['product-types/add', { name: [] }],

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
+import ExcelJS from 'exceljs';
 import { CompiledQuery, Kysely, SqliteDialect } from 'kysely';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { DashboardFigures } from '../../../wire/staff.ts';
@@ -21,15 +22,18 @@ beforeAll(async () => {
 
 const db = () => server.services.db;
 
-/** A verified member's waiting withdrawal of `money` yuan from an allowance that covers it. */
-async function waitingWithdrawal(money: string, bankNumber = '6222021001122334455'): Promise<{ id: number; memberId: number }> {
+/** A verified member's waiting withdrawal of `money` yuan from an allowance that covers it, to the payee and card given. */
+async function waitingWithdrawal(
+  money: string,
+  card = { realName: '陈晓明', bankNumber: '6222021001122334455' },
+): Promise<{ id: number; memberId: number; phone: string }> {
   const member = await addMember(server);
-  await giveBankCard(server, member.id, bankNumber);
-  await markVerified(db(), member.id);
+  await giveBankCard(server, member.id, card.bankNumber);
+  await markVerified(db(), member.id, card.realName);
   await bookManualAllowance(db(), { memberId: member.id, account: 'cash', cents: 100_000, type: 0, sourceMemberId: null, note: '测试津贴' });
   const outcome = await requestWithdrawal(db(), { memberId: member.id, account: 'cash', money, payPassword: '654321' });
   if (!outcome.ok) throw new Error(outcome.msg);
-  return { id: outcome.withdrawalId, memberId: member.id };
+  return { id: outcome.withdrawalId, memberId: member.id, phone: member.phone };
 }
 
 const statusOf = async (id: number) => (await db().selectFrom('withdrawal').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status;
@@ -40,12 +44,13 @@ describe('the withdrawal queue', () => {
   it('flags a withdrawal filed within 24 hours after the card changed, in the list and the item', async () => {
     const fresh = await waitingWithdrawal('10');
     await db()
-      .insertInto('profile')
-      .values({ member_id: fresh.memberId, real_name: '陈晓明', phone: '', bank_number: '6217000055556666', bank_type: '中国银行', bank_id: '104100000004', parent_name: '', parent_bank_card: '', update_time: Date.now(), bank_change_time: Date.now() })
+      .updateTable('profile')
+      .set({ bank_number: '6217000055556666', bank_type: '中国银行', bank_id: '104100000004', update_time: Date.now(), bank_change_time: Date.now() })
+      .where('member_id', '=', fresh.memberId)
       .execute();
     const flagged = await requestWithdrawal(db(), { memberId: fresh.memberId, account: 'cash', money: '20', payPassword: '654321' });
     if (!flagged.ok) throw new Error(flagged.msg);
-    const rows = (await call(server, finance, 'queue/withdrawal/waiting')).json<Array<{ id: number; cardRecentlyChanged: boolean }>>();
+    const rows = (await call(server, finance, 'queue/withdrawal/list', { tab: 'waiting', filter: {}, page: { size: 100 } })).json<{ rows: Array<{ id: number; cardRecentlyChanged: boolean }> }>().rows;
     expect(rows.filter((r) => [fresh.id, flagged.withdrawalId].includes(r.id)).map((r) => [r.id, r.cardRecentlyChanged])).toEqual([
       [fresh.id, false],
       [flagged.withdrawalId, true],
@@ -93,6 +98,43 @@ describe('marking an exported sheet paid', () => {
   });
 });
 
+describe('the payout workbook', () => {
+  it('keeps every card and phone as text, amounts as numbers with a total, and members\' formulas as text', async () => {
+    const cards = [
+      { realName: '李十九', bankNumber: '6222021234567890123' },
+      { realName: '王十六', bankNumber: '6217000010002000' },
+      { realName: '=HYPERLINK("http://x","点我")', bankNumber: '6013820000000000009' },
+    ];
+    const filed = [await waitingWithdrawal('300', cards[0]), await waitingWithdrawal('150.50', cards[1]), await waitingWithdrawal('99.99', cards[2])];
+    const reply = (await call(server, finance, 'withdrawals/export', { status: 0, format: 'xlsx' })).json<{ xlsx: string; ids: number[] }>();
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(Buffer.from(reply.xlsx, 'base64') as unknown as ArrayBuffer);
+    const sheet = book.worksheets[0]!;
+    const header = sheet.getRow(1).values as unknown[];
+    const column = (name: string) => header.indexOf(name);
+    const rows = new Map<number, ExcelJS.Row>();
+    sheet.eachRow((row, n) => {
+      if (n > 1 && typeof row.getCell(1).value === 'number') rows.set(row.getCell(1).value as number, row);
+    });
+    expect([...rows.keys()].sort()).toEqual([...reply.ids].sort());
+
+    filed.forEach((w, i) => {
+      const row = rows.get(w.id)!;
+      const card = row.getCell(column('银行卡号'));
+      expect([card.type, card.value]).toEqual([ExcelJS.ValueType.String, cards[i]!.bankNumber]);
+      expect([row.getCell(column('手机号')).type, row.getCell(column('手机号')).value]).toEqual([ExcelJS.ValueType.String, w.phone]);
+    });
+    expect(rows.get(filed[2]!.id)!.getCell(column('真实姓名')).value).toBe(`'${cards[2]!.realName}`);
+    const amount = rows.get(filed[1]!.id)!.getCell(column('提现金额'));
+    expect([amount.type, amount.value, amount.numFmt]).toEqual([ExcelJS.ValueType.Number, 150.5, '#,##0.00']);
+
+    const total = sheet.getRow(sheet.rowCount);
+    expect(total.getCell(1).value).toBe(`合计 ${reply.ids.length} 笔`);
+    const all = [...rows.values()].reduce((sum, row) => sum + Math.round((row.getCell(column('提现金额')).value as number) * 100), 0);
+    expect(total.getCell(column('提现金额')).value).toBe(all / 100);
+  });
+});
+
 describe('dashboard', () => {
   it('counts the withdrawals waiting and those paid, per day and per month, by the time they were paid', async () => {
     const now = new Date();
@@ -120,6 +162,17 @@ describe('dashboard', () => {
       { label: day(earlier).slice(0, 7), paid: 1, amount: 150.5 },
       { label: day(now).slice(0, 7), paid: 1, amount: 300 },
     ]);
+  });
+
+  it('counts by the calendar of the business zone, not the machine\'s', async () => {
+    // 18:00 UTC on 30 June is 02:00 on 1 July in Shanghai.
+    const [paidAt, now] = [Date.UTC(2026, 5, 30, 18), new Date(Date.UTC(2026, 5, 30, 20))];
+    const paid = await waitingWithdrawal('120');
+    await decideWithdrawal(db(), paid.id, 'pay', { now: paidAt });
+    const figures = await dashboardFigures(db(), now, 'Asia/Shanghai');
+    const paidIn = (buckets: typeof figures.days) => buckets.filter((b) => b.paid > 0).map((b) => [b.label, b.paid]);
+    expect([figures.days.at(-1)!.label, figures.months.at(-1)!.label, figures.months[0]!.label]).toEqual(['2026-07-01', '2026-07', '2025-08']);
+    expect([paidIn(figures.days), paidIn(figures.months)]).toEqual([[['2026-07-01', 1]], [['2026-07', 1]]]);
   });
 
   it.skipIf(Boolean(process.env.TEST_DATABASE_URL))('reads the rows of its window through indexes', async () => {

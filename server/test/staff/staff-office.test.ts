@@ -167,9 +167,9 @@ describe('staff accounts and the audit log', () => {
     expect((await call(server, admin, 'staff/create', { name: 'wang', role: 'finance', password: 'long-enough-1' })).statusCode).toBe(200);
     expect((await call(server, admin, 'staff/set-role', { name: 'wang', role: 'editor' })).json()).toMatchObject({ name: 'wang', role: 'editor' });
     expect((await call(server, admin, 'staff/disable', { name: 'wang' })).json()).toMatchObject({ disabled: true });
-    const log = (await call(server, admin, 'audit/list', { itemKind: 'staff', itemId: 'wang', pageNumber: 0 })).json();
+    const log = (await call(server, admin, 'audit/list', { itemKind: 'staff', itemId: 'wang', pageSize: 20 })).json();
     expect(log.rows.map((r: { action: string }) => r.action)).toEqual(['disable-staff', 'set-staff-role', 'create-staff']);
-    expect(log.rows[1]).toMatchObject({ staffName: admin.name, before: { role: 'finance' }, after: { role: 'editor' } });
+    expect(log.rows[1]).toMatchObject({ staffName: admin.name, sentence: `${admin.name} 修改了 员工 wang 的角色`, changes: [{ field: '角色', before: '财务', after: '编辑' }] });
     expect(JSON.stringify(log)).not.toContain('long-enough-1');
     for (const path of ['audit/update', 'audit/delete']) expect((await call(server, admin, path, { id: 1 })).statusCode).toBe(404);
   });
@@ -179,9 +179,9 @@ describe('the SMS outbox', () => {
   it('shows admins the messages with every code masked, and logs each read', async () => {
     const member = await addMember(server);
     expect((await server.app.inject({ url: '/user/sendForgetCode', query: { phoneNumber: member.phone }, remoteAddress: '10.8.0.1' })).json().ok).toBe(true);
-    const res = await call(server, admin, 'sms/list', { phone: member.phone });
-    const rows = res.json<Array<{ phone: string; text: string }>>();
-    expect(rows).toEqual([{ phone: member.phone, text: '【Tavrilo】您正在重置登录密码，验证码******，10分钟内有效，请勿告诉他人。', createTime: expect.any(Number) }]);
+    const res = await call(server, admin, 'sms/list', { filter: { phone: member.phone }, page: { size: 20 } });
+    const { rows } = res.json<{ rows: Array<{ phone: string; text: string }> }>();
+    expect(rows).toEqual([{ phone: member.phone, text: '【Tavrilo】您正在重置登录密码，验证码******，10分钟内有效，请勿告诉他人。', id: expect.any(Number), createTime: expect.any(Number) }]);
     const reads = await db().selectFrom('audit_log').select(['staff_name', 'item_id']).where('action', '=', 'read-sms').execute();
     expect(reads).toEqual([{ staff_name: admin.name, item_id: member.phone }]);
   });

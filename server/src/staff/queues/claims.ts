@@ -6,8 +6,7 @@ import { RuleRefusal } from '../../core/errors.ts';
 import type { Db } from '../../core/database.ts';
 import { centsToYuan } from '../../core/yuan.ts';
 import { menuCount, queueList, when, yuan, type ListColumns, type Queue } from '../queue.ts';
-
-const statusText: Record<number, string> = { 0: '等待审核', 1: '已通过', 2: '已作废', [-1]: '已驳回' };
+import { statusLabel } from '../../../../wire/status-labels.ts';
 
 const columns: ListColumns = { time: 'p.create_time', id: 'p.id', member: 'p.member_id', waiting: ['p.status', policyStatus.waiting], outcome: 'p.status', amountCents: 't.sum_assured_cents' };
 
@@ -24,9 +23,9 @@ export const claimQueue: Queue = {
   roles: ['reviewer'],
   extraDecisions: ['void'],
   states: [
-    { value: policyStatus.approved, label: statusText[1]! },
-    { value: policyStatus.refused, label: statusText[-1]! },
-    { value: policyStatus.voided, label: statusText[2]! },
+    { value: policyStatus.approved, label: statusLabel('claim', policyStatus.approved) },
+    { value: policyStatus.refused, label: statusLabel('claim', policyStatus.refused) },
+    { value: policyStatus.voided, label: statusLabel('claim', policyStatus.voided) },
   ],
   amountLabel: '折标保费',
   money: false,
@@ -48,7 +47,7 @@ export const claimQueue: Queue = {
       actions: r.status === policyStatus.waiting ? ['approve', 'refuse', 'void'] : [],
       flags: [],
       cardRecentlyChanged: false,
-      outcome: r.status === policyStatus.waiting ? '' : (statusText[r.status] ?? String(r.status)),
+      outcome: r.status === policyStatus.waiting ? '' : statusLabel('claim', r.status, String(r.status)),
       decidedTime: r.review_time === null ? null : Number(r.review_time),
       reason: r.reviewer_msg,
     }));
@@ -72,7 +71,7 @@ export const claimQueue: Queue = {
       flags: [],
       cardRecentlyChanged: false,
       amount: centsToYuan(Number(c.sum_assured_cents)),
-      outcome: `${statusText[c.status] ?? String(c.status)}${c.reviewer_msg ? `：${c.reviewer_msg}` : ''}${c.review_time ? `（${when(c.review_time)}）` : ''}`,
+      outcome: `${statusLabel('claim', c.status, String(c.status))}${c.reviewer_msg ? `：${c.reviewer_msg}` : ''}${c.review_time ? `（${when(c.review_time)}）` : ''}`,
       sections: [
         {
           title: '保单',

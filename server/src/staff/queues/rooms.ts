@@ -1,9 +1,10 @@
 import { RuleRefusal } from '../../core/errors.ts';
-import { reviewState } from '../../video/review-state.ts';
+import { reviewState, reviewStateOf } from '../../video/review-state.ts';
 import { decideRoom } from '../../video/rooms.ts';
 import { menuCount, queueList, when, type ListColumns, type Queue } from '../queue.ts';
+import { statusLabel } from '../../../../wire/status-labels.ts';
 
-const stateText = (state: number) => (state === reviewState.waiting ? '等待审核' : state === reviewState.approved ? '已通过' : '已驳回');
+const stateText = (state: number) => statusLabel('room', reviewStateOf(state));
 
 const columns: ListColumns = { time: 'r.update_time', id: 'r.id', member: 'r.member_id', waiting: ['r.state', reviewState.waiting], outcome: 'r.state' };
 
@@ -13,8 +14,8 @@ export const roomQueue: Queue = {
   roles: ['reviewer'],
   extraDecisions: [],
   states: [
-    { value: reviewState.approved, label: '已通过' },
-    { value: reviewState.refused, label: '已驳回' },
+    { value: reviewState.approved, label: stateText(reviewState.approved) },
+    { value: reviewState.refused, label: stateText(reviewState.refused) },
   ],
   amountLabel: null,
   money: false,

@@ -1,6 +1,7 @@
 import { decideStudioApplication, applicationStatus } from '../../business/studio.ts';
 import { RuleRefusal } from '../../core/errors.ts';
 import { menuCount, queueList, when, type ListColumns, type Queue } from '../queue.ts';
+import { statusLabel } from '../../../../wire/status-labels.ts';
 
 const levelName = (level: number) => (level === 1 ? '服务中心' : '大区服务中心');
 
@@ -12,8 +13,8 @@ export const studioQueue: Queue = {
   roles: ['reviewer'],
   extraDecisions: [],
   states: [
-    { value: applicationStatus.approved, label: '已通过' },
-    { value: applicationStatus.refused, label: '已驳回' },
+    { value: applicationStatus.approved, label: statusLabel('studio', applicationStatus.approved) },
+    { value: applicationStatus.refused, label: statusLabel('studio', applicationStatus.refused) },
   ],
   amountLabel: null,
   money: false,
@@ -36,7 +37,7 @@ export const studioQueue: Queue = {
       actions: r.status === applicationStatus.waiting ? ['approve', 'refuse'] : [],
       flags: [],
       cardRecentlyChanged: false,
-      outcome: r.status === applicationStatus.waiting ? '' : r.status === applicationStatus.approved ? '已通过' : '已驳回',
+      outcome: r.status === applicationStatus.waiting ? '' : statusLabel('studio', r.status, String(r.status)),
       decidedTime: r.review_time === null ? null : Number(r.review_time),
       reason: r.reviewer_msg,
     }));
@@ -45,7 +46,7 @@ export const studioQueue: Queue = {
     const a = await db.selectFrom('studio_application').selectAll().where('id', '=', id).executeTakeFirst();
     if (!a) return undefined;
     const s = await db.selectFrom('studio_info').selectAll().where('member_id', '=', a.member_id).executeTakeFirst();
-    const status = a.status === applicationStatus.waiting ? '等待审核' : a.status === applicationStatus.approved ? '已通过' : '已驳回';
+    const status = statusLabel('studio', a.status, String(a.status));
     return {
       memberId: a.member_id,
       createTime: Number(a.create_time),

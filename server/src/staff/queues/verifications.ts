@@ -2,6 +2,7 @@ import { reviewVerification } from '../../account/verification.ts';
 import type { Db } from '../../core/database.ts';
 import { RuleRefusal } from '../../core/errors.ts';
 import { menuCount, queueList, when, type ListColumns, type Queue } from '../queue.ts';
+import { reviewStatus, statusLabel } from '../../../../wire/status-labels.ts';
 
 /** Where staff see a verification's identity-card photo; the photos are served to staff through the guard. */
 export const verificationPhotoUrl = (id: number, side: 'front' | 'back') => `/admin/files/verification/${id}/${side}`;
@@ -15,8 +16,8 @@ export const verificationQueue: Queue = {
   roles: ['reviewer'],
   extraDecisions: [],
   states: [
-    { value: 1, label: '已通过' },
-    { value: 0, label: '已驳回' },
+    { value: 1, label: statusLabel('verification', reviewStatus.approved) },
+    { value: 0, label: statusLabel('verification', reviewStatus.refused) },
   ],
   amountLabel: null,
   money: false,
@@ -38,7 +39,7 @@ export const verificationQueue: Queue = {
       actions: r.process === 0 ? ['approve', 'refuse'] : [],
       flags: [],
       cardRecentlyChanged: false,
-      outcome: r.process === 0 ? '' : r.pass === 1 ? '已通过' : '已驳回',
+      outcome: r.process === 0 ? '' : statusLabel('verification', r.pass === 1 ? reviewStatus.approved : reviewStatus.refused),
       decidedTime: r.review_time === null ? null : Number(r.review_time),
       reason: r.reviewer_msg,
     }));
@@ -54,7 +55,7 @@ export const verificationQueue: Queue = {
       flags: [],
       cardRecentlyChanged: false,
       amount: null,
-      outcome: v.process === 0 ? '等待审核' : `${v.pass === 1 ? '已通过' : '已驳回'}${v.reviewer_msg ? `：${v.reviewer_msg}` : ''}${v.review_time ? `（${when(v.review_time)}）` : ''}`,
+      outcome: v.process === 0 ? statusLabel('verification', reviewStatus.waiting) : `${statusLabel('verification', v.pass === 1 ? reviewStatus.approved : reviewStatus.refused)}${v.reviewer_msg ? `：${v.reviewer_msg}` : ''}${v.review_time ? `（${when(v.review_time)}）` : ''}`,
       sections: [
         {
           title: '实名信息',

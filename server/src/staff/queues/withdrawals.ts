@@ -10,13 +10,12 @@ import { cardRecentlyChangedLabel } from '../../money/withdrawal-queue.ts';
 import { decideWithdrawal, withdrawalStatus } from '../../money/withdrawals.ts';
 import type { Decision } from '../../../../wire/staff.ts';
 import { menuCount, queueList, when, type ListColumns, type Queue } from '../queue.ts';
+import { statusLabel } from '../../../../wire/status-labels.ts';
 
-const statusText: Record<number, string> = { 0: '未审核', 1: '审核通过（已打款）', 2: '作废', [-1]: '审核不通过' };
 const accountText: Record<string, string> = { cash: '可提现资产', training: '互助金账户' };
 const kindText: Record<string, string> = { allowance: '津贴', withdrawal: '提现', refund: '退回' };
 
 const columns: ListColumns = { time: 'w.create_time', id: 'w.id', member: 'w.member_id', waiting: ['w.status', withdrawalStatus.waiting], outcome: 'w.status', amountCents: 'w.amount_cents' };
-
 
 function warnings(w: Selectable<WithdrawalTable>): { flags: string[]; cardRecentlyChanged: boolean } {
   const changed = Number(w.card_recently_changed) === 1;
@@ -37,9 +36,9 @@ export const withdrawalQueue: Queue = {
   roles: ['finance'],
   extraDecisions: ['void'],
   states: [
-    { value: withdrawalStatus.approved, label: statusText[1]! },
-    { value: withdrawalStatus.refused, label: statusText[-1]! },
-    { value: withdrawalStatus.voided, label: statusText[2]! },
+    { value: withdrawalStatus.approved, label: statusLabel('withdrawal', withdrawalStatus.approved) },
+    { value: withdrawalStatus.refused, label: statusLabel('withdrawal', withdrawalStatus.refused) },
+    { value: withdrawalStatus.voided, label: statusLabel('withdrawal', withdrawalStatus.voided) },
   ],
   amountLabel: '提现金额',
   money: true,
@@ -56,7 +55,7 @@ export const withdrawalQueue: Queue = {
       amount: centsToYuan(Number(w.amount_cents)),
       actions: actionsOf(w.status),
       ...warnings(w),
-      outcome: w.status === withdrawalStatus.waiting ? '' : (statusText[w.status] ?? String(w.status)),
+      outcome: w.status === withdrawalStatus.waiting ? '' : statusLabel('withdrawal', w.status, String(w.status)),
       decidedTime: w.review_time === null ? null : Number(w.review_time),
       reason: w.reviewer_msg,
     }));
@@ -72,7 +71,7 @@ export const withdrawalQueue: Queue = {
       actions: actionsOf(w.status),
       ...warnings(w),
       amount: centsToYuan(Number(w.amount_cents)),
-      outcome: `${statusText[w.status] ?? String(w.status)}${w.reviewer_msg ? `：${w.reviewer_msg}` : ''}${w.review_time ? `（${when(w.review_time)}）` : ''}`,
+      outcome: `${statusLabel('withdrawal', w.status, String(w.status))}${w.reviewer_msg ? `：${w.reviewer_msg}` : ''}${w.review_time ? `（${when(w.review_time)}）` : ''}`,
       sections: [
         {
           title: '提现',
