@@ -46,7 +46,8 @@ function start(script: string, env: Record<string, string>): Promise<{ url: stri
   child.once('exit', () => children.delete(child));
   return new Promise((done, fail) => {
     const listen = (line: string) => {
-      const match = /running at (http:\/\/[^/]+)\//.exec(line);
+      // The server's addresses follow "running at" one a line; the bare server's stands on its line.
+      const match = /(?:running at |^\s*)(http:\/\/[^/\s]+)\/$/.exec(line);
       if (match) done({ url: match[1]!.replace('localhost', '127.0.0.1'), child });
       else if (line.trim()) process.stderr.write(`${line}\n`);
     };

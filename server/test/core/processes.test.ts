@@ -26,7 +26,8 @@ function startServer(): Promise<string> {
   children.push(child);
   return new Promise((resolveUrl, reject) => {
     createInterface({ input: child.stderr }).on('line', (line) => {
-      const match = /running at (http:\/\/localhost:\d+)\//.exec(line);
+      // The addresses follow "running at", one a line.
+      const match = /^\s*(http:\/\/(?:localhost|127\.0\.0\.1):\d+)\/$/.exec(line);
       if (match) resolveUrl(match[1]!.replace('localhost', '127.0.0.1'));
     });
     child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
