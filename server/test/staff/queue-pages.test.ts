@@ -48,14 +48,12 @@ const cashOf = async (memberId: number) => Number((await db().selectFrom('ledger
 let many: Filed[];
 
 beforeAll(async () => {
-  // The card-change mark's column comes with the card-change rule; where this database lacks it,
-  // it is added as that rule's migration does, before any statement reads the table.
-  await sql`select card_recently_changed from withdrawal limit 1`.execute(db()).catch(() => sql`alter table withdrawal add column card_recently_changed integer not null default 0`.execute(db()));
   finance = await signedInStaff(server, 'finance');
   reviewer = await signedInStaff(server, 'reviewer');
   many = [];
   for (let i = 0; i < 23; i += 1) many.push(await filed(String(100 + i)));
-});
+  // Each of the 23 takes three password hashes, which a loaded machine may take a second for.
+}, 120_000);
 
 // The first day of the file's withdrawals only: other files' rows and later ones stay out.
 const window = () => ({ from: start, to: start + 24 * 3600_000 });
