@@ -3,14 +3,19 @@ import type { PushBus, PushEvent } from './push-hub.ts';
 
 const channel = 'tavrilo:push';
 
+/** A connection to the deployment's Redis, as every part of the server opens one. */
+export function openRedis(url: string): Redis {
+  return new Redis(url, { lazyConnect: false });
+}
+
 /** The push hubs of every server process on one Redis: one connection publishes, one listens. */
 export class RedisPushBus implements PushBus {
   private readonly publisher: Redis;
   private readonly subscriber: Redis;
 
   constructor(url: string) {
-    this.publisher = new Redis(url, { lazyConnect: false });
-    this.subscriber = new Redis(url, { lazyConnect: false });
+    this.publisher = openRedis(url);
+    this.subscriber = openRedis(url);
   }
 
   /** Resolves once this process hears the channel, so that nothing published after is missed. */

@@ -16,12 +16,13 @@ export async function superviseWorkers(settings: Settings, log: (line: string) =
       if (++listening === settings.workers) done();
     });
   });
-  const start = () => cluster.fork().on('exit', (code, signal) => {
+  // A replacement takes the place (and so the media relays) of the process it replaces.
+  const start = (index: number) => cluster.fork({ WORKER_INDEX: String(index) }).on('exit', (code, signal) => {
     if (stopping) return;
     log(`server process exited (${signal ?? code}); starting another`);
-    start();
+    start(index);
   });
-  for (let i = 0; i < settings.workers; i++) start();
+  for (let i = 0; i < settings.workers; i++) start(i);
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     process.on(signal, () => {
       stopping = true;

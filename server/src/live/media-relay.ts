@@ -99,24 +99,58 @@ export class MediaRelay {
     return pc;
   }
 
-  async startPresenter(sessionId: string, roomId: number, sdpOffer: string): Promise<string> {
+  /** The peer that receives a room's tracks, from its presenter's phone or from another relay. */
+  private receiving(sessionId: string, roomId: number): Presenter {
     if (this.presenters.has(roomId)) throw new Error('room already has a presenter');
     const pc = this.newPeer(sessionId);
     const presenter: Presenter = { pc, roomId, sessionId, lastKeyframeRequest: 0, viewers: new Set() };
     this.presenters.set(roomId, presenter);
     this.peers.set(sessionId, presenter);
-    pc.onTrack.subscribe((track) => {
-      const kind = track.kind as Kind;
-      if (kind === 'video') presenter.video = track;
-      track.onReceiveRtp.subscribe((rtp) => this.forward(presenter, kind, rtp));
-    });
+    pc.onTrack.subscribe((track) => this.presenterTrack(presenter, track));
     presenter.bitrateTimer = setInterval(() => this.reportBitrate(presenter), bitrateReportMs);
+    return presenter;
+  }
+
+  /** Where the presenter's tracks arrive in the relay. */
+  private presenterTrack(presenter: Presenter, track: MediaStreamTrack): void {
+    const kind = track.kind as Kind;
+    if (kind === 'video') presenter.video = track;
+    track.onReceiveRtp.subscribe((rtp) => this.forward(presenter, kind, rtp));
+  }
+
+  async startPresenter(sessionId: string, roomId: number, sdpOffer: string): Promise<string> {
+    const { pc } = this.receiving(sessionId, roomId);
     try {
       return await this.answer(pc, sdpOffer);
     } catch (err) {
       this.stop(sessionId);
       throw err;
     }
+  }
+
+  /**
+   * A room too large for the relay of its presenter goes on here: this peer takes its tracks
+   * from that relay once, as one more viewer there, and this relay's viewers' keyframe requests
+   * go back the same way.
+   */
+  async startFeed(sessionId: string, roomId: number): Promise<string> {
+    const { pc } = this.receiving(sessionId, roomId);
+    try {
+      pc.addTransceiver('audio', { direction: 'recvonly' });
+      pc.addTransceiver('video', { direction: 'recvonly' });
+      await pc.setLocalDescription(await pc.createOffer());
+      return pc.localDescription!.sdp;
+    } catch (err) {
+      this.stop(sessionId);
+      throw err;
+    }
+  }
+
+  async feedAnswered(sessionId: string, sdpAnswer: string): Promise<object> {
+    const peer = this.peers.get(sessionId);
+    if (!peer || !('viewers' in peer)) throw new Error('no such feed');
+    await peer.pc.setRemoteDescription({ type: 'answer', sdp: sdpAnswer });
+    return {};
   }
 
   async startViewer(sessionId: string, roomId: number, sdpOffer: string): Promise<string> {

@@ -37,7 +37,7 @@ export async function sendRoomChat(
   text: string,
   now = Date.now(),
 ): Promise<ChatOutcome> {
-  if (!rooms.isInRoom(roomId, memberId)) return { ok: false, msg: '您不在该直播间' };
+  if (!(await rooms.isInRoom(roomId, memberId))) return { ok: false, msg: '您不在该直播间' };
   if (!text.trim()) return { ok: false, msg: '消息不能为空' };
   if ([...text].length > maxChatCharacters) return { ok: false, msg: `消息不能超过${maxChatCharacters}个字` };
   const refused = textRefusal('消息', text);
@@ -49,6 +49,6 @@ export async function sendRoomChat(
     .values({ room_id: roomId, member_id: memberId, msg: text, create_time: now })
     .returning('id')
     .executeTakeFirstOrThrow();
-  rooms.publishToRoom(roomId, { roomId, type: 0, id: row.id, userName: member.name, msg: text });
+  await rooms.publishToRoom(roomId, { roomId, type: 0, id: row.id, userName: member.name, msg: text });
   return { ok: true, msg: '' };
 }

@@ -53,6 +53,40 @@ export function createMetrics(db: Db, figures: Figures): Metrics {
       smsSeen = now;
     },
   });
+  let refusalsSeen = 0;
+  new Counter({
+    name: 'tavrilo_live_full_refusals_total',
+    help: 'Viewers refused because every media relay was full',
+    registers,
+    collect() {
+      const now = figures.counter('live_full_refusals');
+      if (now > refusalsSeen) this.inc(now - refusalsSeen);
+      refusalsSeen = now;
+    },
+  });
+  // Each process reports the relays it runs, so that the cluster's sum names each relay once.
+  new Gauge({
+    name: 'tavrilo_live_relay_viewers',
+    help: 'Viewers each media relay serves now',
+    labelNames: ['relay'],
+    registers,
+    aggregator: 'sum',
+    async collect() {
+      this.reset();
+      for (const [relay, viewers] of Object.entries(await figures.labelled('live_relay_viewers'))) this.labels(relay).set(viewers);
+    },
+  });
+  new Gauge({
+    name: 'tavrilo_live_relay_cpu_seconds_total',
+    help: 'CPU time each media relay process has used since it started',
+    labelNames: ['relay'],
+    registers,
+    aggregator: 'sum',
+    async collect() {
+      this.reset();
+      for (const [relay, seconds] of Object.entries(await figures.labelled('live_relay_cpu_seconds'))) this.labels(relay).set(seconds);
+    },
+  });
   new Gauge({
     name: 'tavrilo_backup_last_success_timestamp_seconds',
     help: 'When the newest backup finished (0 before the first)',
