@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { approvedRoom, chatLines, enterRoom, freshMember as newMember, say, signIn, viewerCount, watching, type Member } from './live-phone.ts';
+import { join } from 'node:path';
+import { approvedRoom, chatLines, enterRoom, freshMember as newMember, password, say, signIn, viewerCount, watching, type Member } from './live-phone.ts';
 import { startLiveStage, type LiveStage } from './live-stage.ts';
 
 let stage: LiveStage;
@@ -112,5 +113,20 @@ describe('a live room', () => {
     await first.getByRole('tab', { name: '直播' }).click();
     await first.locator('.room-card', { hasText: '直播测试间' }).waitFor();
     expect(await first.locator('.room-card', { hasText: '直播测试间' }).locator('.room-live').count()).toBe(0);
+  });
+
+  it('is watched by a standard WebRTC client (aiortc), which decodes the presenter\'s frames', async () => {
+    const presenter = await phoneIn(owner);
+    await presenter.waitForFunction(() => (document.querySelector('video.surface') as HTMLVideoElement).videoWidth > 0);
+    const viewer = await freshMember('标准客户端', 4);
+    const room = await stage.db.selectFrom('live_room').select('id').where('member_id', '=', owner.id).executeTakeFirstOrThrow();
+    const client = stage.spawn('/usr/bin/python3', [join(import.meta.dirname, 'aiortc-viewer.py'), stage.baseUrl, viewer.phone, password, String(room.id), '30']);
+    let output = '';
+    client.stdout!.on('data', (data: Buffer) => (output += String(data)));
+    const code = await new Promise((resolve) => client.once('exit', resolve));
+    expect(code).toBe(0);
+    expect(JSON.parse(output)).toMatchObject({ frames: 30, width: expect.any(Number), firstFrameMs: expect.any(Number) });
+    expect(JSON.parse(output).width).toBeGreaterThan(0);
+    await leave(presenter, '您确定要结束直播码？');
   });
 });

@@ -23,6 +23,8 @@ export interface LiveStage {
   loopbackOnly: boolean;
   /** A phone with a fake camera and microphone; `relayOnly` sends its media through TURN only. */
   phone(options?: { relayOnly?: boolean; server?: number }): Promise<{ context: BrowserContext; page: Page }>;
+  /** Runs a program beside the servers and browsers, in their network namespace if any. */
+  spawn(command: string, args: string[]): ChildProcess;
   /** The process ids of the media relays that server process `server` runs now. */
   relayPids(server: number): number[];
   close(): Promise<void>;
@@ -180,6 +182,10 @@ export async function startLiveStage(options: LiveStageOptions = {}): Promise<Li
     baseUrls,
     db,
     loopbackOnly: namespace !== null,
+    spawn: (command, args) => {
+      const [wrapped, wrappedArgs] = namespace ? namespace.wrap(command, args) : [command, args];
+      return spawn(wrapped, wrappedArgs, { stdio: ['ignore', 'pipe', 'inherit'] });
+    },
     relayPids: (server) => descendants(servers[server]!.pid!, 'relay-process'),
     async phone(options = {}) {
       const context = await browser.newContext({ ...phoneScreen, baseURL: baseUrls[options.server ?? 0], permissions: ['camera', 'microphone'] });

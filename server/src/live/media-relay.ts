@@ -1,5 +1,6 @@
 import {
   MediaStreamTrack,
+  PictureLossIndication,
   ReceiverEstimatedMaxBitrate,
   RtcpPayloadSpecificFeedback,
   RTCPeerConnection,
@@ -54,6 +55,8 @@ interface Presenter {
   sessionId: string;
   /** The presenter's video, for keyframe requests. */
   video?: MediaStreamTrack;
+  /** Fed by another relay rather than a phone. */
+  fed: boolean;
   lastKeyframeRequest: number;
   keyframeTimer?: NodeJS.Timeout;
   viewers: Set<Viewer>;
@@ -100,10 +103,10 @@ export class MediaRelay {
   }
 
   /** The peer that receives a room's tracks, from its presenter's phone or from another relay. */
-  private receiving(sessionId: string, roomId: number): Presenter {
+  private receiving(sessionId: string, roomId: number, fed: boolean): Presenter {
     if (this.presenters.has(roomId)) throw new Error('room already has a presenter');
     const pc = this.newPeer(sessionId);
-    const presenter: Presenter = { pc, roomId, sessionId, lastKeyframeRequest: 0, viewers: new Set() };
+    const presenter: Presenter = { pc, roomId, sessionId, fed, lastKeyframeRequest: 0, viewers: new Set() };
     this.presenters.set(roomId, presenter);
     this.peers.set(sessionId, presenter);
     pc.onTrack.subscribe((track) => this.presenterTrack(presenter, track));
@@ -119,7 +122,7 @@ export class MediaRelay {
   }
 
   async startPresenter(sessionId: string, roomId: number, sdpOffer: string): Promise<string> {
-    const { pc } = this.receiving(sessionId, roomId);
+    const { pc } = this.receiving(sessionId, roomId, false);
     try {
       return await this.answer(pc, sdpOffer);
     } catch (err) {
@@ -134,7 +137,7 @@ export class MediaRelay {
    * go back the same way.
    */
   async startFeed(sessionId: string, roomId: number): Promise<string> {
-    const { pc } = this.receiving(sessionId, roomId);
+    const { pc } = this.receiving(sessionId, roomId, true);
     try {
       pc.addTransceiver('audio', { direction: 'recvonly' });
       pc.addTransceiver('video', { direction: 'recvonly' });
@@ -213,7 +216,15 @@ export class MediaRelay {
     const receiver = presenter.pc.getTransceivers().find((t) => t.kind === 'video')?.receiver;
     if (ssrc === undefined || !receiver) return;
     presenter.lastKeyframeRequest = Date.now();
-    receiver.sendRtcpPLI(ssrc).catch(() => undefined);
+    if (!presenter.fed) {
+      receiver.sendRtcpPLI(ssrc).catch(() => undefined);
+      return;
+    }
+    // The feeding relay files feedback by its sender's SSRC first, and this peer's own SSRCs
+    // are known there as those of its receivers: a sender SSRC it does not know sends the
+    // request on by the media's SSRC, to the sender of that media.
+    const pli = new RtcpPayloadSpecificFeedback({ feedback: new PictureLossIndication({ senderSsrc: 0, mediaSsrc: ssrc }) });
+    receiver.dtlsTransport.sendRtcp([pli]).catch(() => undefined);
   }
 
   private reportBitrate(presenter: Presenter): void {
