@@ -14,7 +14,8 @@ import { sessionCookie } from '../server/src/core/sessions.ts';
 import { loadSettings } from '../server/src/core/settings.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tavrilo-bench-live-'));
-const settings = loadSettings({}, { dataDir, appDir: join(dataDir, 'no-app'), logLevel: 'warn', relay: { hostAddresses: ['127.0.0.1'], portRange: null } });
+// The relays' number and cap come from the environment, for the benchmark that spreads a room over several.
+const settings = loadSettings({ RELAY_PROCESSES: process.env.RELAY_PROCESSES ?? '1', RELAY_MAX_VIEWERS: process.env.RELAY_MAX_VIEWERS ?? '100000' }, { dataDir, appDir: join(dataDir, 'no-app'), logLevel: 'warn', relay: { hostAddresses: ['127.0.0.1'], portRange: null } });
 const { app, services } = await buildApp(settings, { logger: false });
 const { db, sessions, push } = services;
 
