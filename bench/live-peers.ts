@@ -30,7 +30,8 @@ const codecs = {
 const payloadBytes = 1100;
 
 function peer(): RTCPeerConnection {
-  return new RTCPeerConnection({ codecs, headerExtensions: { audio: [], video: [] }, iceAdditionalHostAddresses: ['127.0.0.1'], iceUseIpv6: false });
+  // werift asks a public STUN server whatever it is told, and waits up to 5 s where it is out of reach.
+  return new RTCPeerConnection({ codecs, headerExtensions: { audio: [], video: [] }, iceServers: [], iceStunGatherTimeout: 0.05, iceAdditionalHostAddresses: ['127.0.0.1'], iceUseIpv6: false });
 }
 
 /** Opens `/live` and sends the offer; candidates both ways; resolves with the answer or the refusal. */

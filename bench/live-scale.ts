@@ -116,7 +116,7 @@ for (const bitrate of [500_000, 2_000_000]) {
   console.log(`live scale, one relay, ${perRelayViewers} viewers, 640x480 ${fps} fps at ${bitrate / 1e6} Mbit/s (${seconds} s window):`);
   console.log(`  relay CPU ${pct(figures.relayCoresIdle)} of a core with the presenter alone, ${pct(figures.relayCoresLoaded)} with the viewers`);
   console.log(`  ${(1 / perViewer).toFixed(0)} viewers per core${bitrate === 500_000 ? ' (goal >= 150)' : ''}; ${full} of ${perRelayViewers} viewers got >= 95 % of the frames (worst ${pct(Math.min(...figures.delivered))})`);
-  console.log(`  clients took ${figures.clientCores.toFixed(2)} cores`);
+  console.log(`  first frame after entering: median ${percentile(figures.firstFrameMs, 50).toFixed(0)} ms, p95 ${percentile(figures.firstFrameMs, 95).toFixed(0)} ms; clients took ${figures.clientCores.toFixed(2)} cores`);
 }
 
 const big = await room({ relays: roomRelays, maxViewers: Math.ceil(roomViewers / roomRelays), viewers: roomViewers, bitrate: 500_000 });

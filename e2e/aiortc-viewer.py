@@ -1,8 +1,9 @@
 """A viewer of a live room written with aiortc, a WebRTC library unrelated to the server's.
 
-It signs in as the app does, opens the signalling socket `/live`, offers to receive audio and
-video, trickles nothing (aiortc puts its candidates into the offer) and takes the relay's
-trickled candidates, then decodes video frames. Prints one JSON line: the frames decoded, the
+It signs in as the app does, takes the TURN credentials the app takes (a machine with loopback
+only gives aiortc no candidate of its own, since it leaves loopback out), opens the signalling
+socket `/live`, offers to receive audio and video, trickles nothing (aiortc puts its candidates
+into the offer) and takes the relay's trickled candidates, then decodes video frames. Prints one JSON line: the frames decoded, the
 picture's size and the milliseconds from the offer to the first frame.
 
 Usage: aiortc-viewer.py BASE_URL PHONE PASSWORD ROOM_ID FRAMES
@@ -16,24 +17,34 @@ import urllib.parse
 import urllib.request
 
 import websockets
-from aiortc import RTCPeerConnection, RTCSessionDescription
+from aiortc import RTCConfiguration, RTCIceServer, RTCPeerConnection, RTCSessionDescription
 from aiortc.sdp import candidate_from_sdp
 
 
-def sign_in(base, phone, password):
-    query = urllib.parse.urlencode({"key": phone, "password": password, "serviceName": "serviceName"})
-    request = urllib.request.Request(f"{base}/user/mobileLogin?{query}", headers={"X-Requested-With": "XMLHttpRequest"})
+def get(base, path, query, cookie=""):
+    headers = {"X-Requested-With": "XMLHttpRequest", "Cookie": cookie}
+    request = urllib.request.Request(f"{base}{path}?{urllib.parse.urlencode(query)}", headers=headers)
     with urllib.request.urlopen(request, timeout=10) as reply:
-        body = json.load(reply)
-        if not body["ok"]:
-            raise SystemExit(f"sign-in refused: {body['msg']}")
-        cookies = [header.split(";", 1)[0] for header in reply.headers.get_all("Set-Cookie")]
-        return "; ".join(cookies), body["obj"]["id"]
+        return json.load(reply), reply.headers.get_all("Set-Cookie") or []
+
+
+def sign_in(base, phone, password):
+    body, cookies = get(base, "/user/mobileLogin", {"key": phone, "password": password, "serviceName": "serviceName"})
+    if not body["ok"]:
+        raise SystemExit(f"sign-in refused: {body['msg']}")
+    return "; ".join(header.split(";", 1)[0] for header in cookies), body["obj"]["id"]
 
 
 async def watch(base, phone, password, room_id, wanted):
     cookie, member_id = sign_in(base, phone, password)
-    pc = RTCPeerConnection()
+    turn, _ = get(base, "/user/getTurnConfig", {"userId": member_id}, cookie)
+    servers = [RTCIceServer(urls=url, username=turn["baseTurnUserName"], credential=turn["baseTurnUPassword"]) for url in turn["baseTurnUrl"].split(",")]
+    pc = RTCPeerConnection(RTCConfiguration(iceServers=servers))
+
+    @pc.on("connectionstatechange")
+    def on_state():
+        print(f"aiortc viewer: connection {pc.connectionState}", file=sys.stderr, flush=True)
+
     pc.addTransceiver("audio", direction="recvonly")
     pc.addTransceiver("video", direction="recvonly")
     result = {"frames": 0}

@@ -35,6 +35,7 @@ const keyframeSpacingMs = 320;
  */
 export const presenterBitrate = 2_000_000;
 const bitrateReportMs = 1000;
+const stunWaitSeconds = 0.05;
 
 /** REMB writes a bitrate as an 18-bit mantissa and a power of two. */
 function bitrateReport(senderSsrc: number, ssrcs: number[]): RtcpPayloadSpecificFeedback {
@@ -88,6 +89,10 @@ export class MediaRelay {
       codecs,
       headerExtensions: { audio: [], video: [] },
       iceServers: [],
+      // werift asks a public STUN server whatever the configuration says, and the answer waits
+      // for it: up to 5 s where it is out of reach. The relay announces its own addresses
+      // (RELAY_ADDRESSES) and needs no reflexive one, so the wait is cut short.
+      iceStunGatherTimeout: stunWaitSeconds,
       iceAdditionalHostAddresses: this.options.hostAddresses.length ? this.options.hostAddresses : undefined,
       icePortRange: this.options.portRange ?? undefined,
       iceUseIpv6: false,
@@ -214,8 +219,11 @@ export class MediaRelay {
     }
     const ssrc = presenter.video?.ssrc;
     const receiver = presenter.pc.getTransceivers().find((t) => t.kind === 'video')?.receiver;
-    if (ssrc === undefined || !receiver) return;
+    if (!receiver || this.presenters.get(presenter.roomId) !== presenter) return;
     presenter.lastKeyframeRequest = Date.now();
+    // A video whose first packet has not come (a relay's feed still connecting) is asked
+    // again after the spacing: its viewers would otherwise wait for somebody else's request.
+    if (ssrc === undefined) return this.requestKeyframe(presenter);
     if (!presenter.fed) {
       receiver.sendRtcpPLI(ssrc).catch(() => undefined);
       return;
