@@ -316,15 +316,17 @@ export class LiveRooms {
    */
   private async relayFor(broadcast: Broadcast, full: string[]): Promise<string | null> {
     const open = await this.options.relays.withRoom(full);
-    const serving = open.find((relay) => broadcast.relays.has(relay.id));
-    if (serving) return serving.id;
-    const next = open[0];
-    if (!next) return null;
-    let feeding = broadcast.feeding.get(next.id);
-    if (!feeding) {
-      feeding = this.feed(broadcast, next.id).finally(() => broadcast.feeding.delete(next.id));
-      broadcast.feeding.set(next.id, feeding);
+    const serving = open.filter((relay) => broadcast.relays.has(relay.id));
+    const next = open.find((relay) => !broadcast.relays.has(relay.id));
+    if (serving[0]) {
+      // The next relay is linked while this one still has a fifth of its room, so that the
+      // viewers who overflow it find their picture without waiting for a relay to start.
+      const left = serving.reduce((sum, relay) => sum + relay.maxViewers - relay.viewers, 0);
+      if (next && left <= serving[0].maxViewers / 5 && broadcast.feeding.size === 0) this.feeding(broadcast, next.id).catch(() => undefined);
+      return serving[0].id;
     }
+    if (!next) return null;
+    const feeding = this.feeding(broadcast, next.id);
     try {
       await feeding;
     } catch {
@@ -332,6 +334,16 @@ export class LiveRooms {
       return this.relayFor(broadcast, full);
     }
     return this.broadcasts.get(broadcast.roomId) === broadcast ? next.id : null;
+  }
+
+  /** The link to another relay, set up once however many viewers wait for it. */
+  private feeding(broadcast: Broadcast, relayId: string): Promise<void> {
+    let feeding = broadcast.feeding.get(relayId);
+    if (!feeding) {
+      feeding = this.feed(broadcast, relayId).finally(() => broadcast.feeding.delete(relayId));
+      broadcast.feeding.set(relayId, feeding);
+    }
+    return feeding;
   }
 
   /** Links another relay to the presenter's: it takes the tracks once, as one uncounted viewer there. */
