@@ -19,6 +19,8 @@ export interface PeersReport {
   /** Milliseconds from each viewer's offer to its first whole keyframe; -1 for none. */
   firstFrameMs: number[];
   refused: string[];
+  /** Frames a presenter of this process sent since the mark. */
+  sent: number;
   seconds: number;
   cpuSeconds: number;
 }
@@ -84,6 +86,7 @@ async function present(command: Extract<PeersCommand, { cmd: 'present' }>): Prom
     const key = keyframeWanted;
     keyframeWanted = false;
     frame += 1;
+    sentFrames += 1;
     for (let i = 0; i < perFrame; i++) {
       const payload = Buffer.alloc(payloadBytes, 0x5a);
       // VP8's payload descriptor: S marks a frame's first packet; its header's P bit is 0 for a keyframe.
@@ -104,6 +107,7 @@ interface Watcher {
   firstFrameMs: number;
 }
 const watchers: Watcher[] = [];
+let sentFrames = 0;
 const refused: string[] = [];
 
 async function viewOne(command: Extract<PeersCommand, { cmd: 'view' }>): Promise<void> {
@@ -150,6 +154,7 @@ process.on('message', (command: PeersCommand) => {
       }
       case 'mark':
         for (const watcher of watchers) watcher.frames = 0;
+        sentFrames = 0;
         markedAt = performance.now();
         cpuAtMark = process.cpuUsage();
         return process.send!({ ok: true });
@@ -159,6 +164,7 @@ process.on('message', (command: PeersCommand) => {
           frames: watchers.filter((w) => w.firstFrameMs >= 0).map((w) => w.frames),
           firstFrameMs: watchers.map((w) => w.firstFrameMs),
           refused,
+          sent: sentFrames,
           seconds: (performance.now() - markedAt) / 1000,
           cpuSeconds: (cpu.user + cpu.system) / 1e6,
         };

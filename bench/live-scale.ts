@@ -88,16 +88,18 @@ async function room(options: { relays: number; maxViewers: number; viewers: numb
     const deadline = Date.now() + 30_000;
     while ((await ask<{ viewers: number }>('relay-stats')).viewers < options.viewers && Date.now() < deadline) await sleep(200);
     await sleep(3000);
-    await Promise.all(viewing.map((client) => client.ask({ cmd: 'mark' })));
+    await Promise.all(clients.map((client) => client.ask({ cmd: 'mark' })));
     const relayCoresLoaded = await relayCores();
-    const reports = await Promise.all(viewing.map((client) => client.ask<PeersReport>({ cmd: 'report' })));
+    const [sender, ...reports] = await Promise.all(clients.map((client) => client.ask<PeersReport>({ cmd: 'report' })));
     const refused = reports.flatMap((r) => r.refused).length;
     const firstFrameMs = reports.flatMap((r) => r.firstFrameMs);
     // Every viewer must have been let in and shown a picture, or the figures mean nothing.
     if (refused > 0) throw new Error(`${refused} of ${options.viewers} viewers were refused`);
     const without = firstFrameMs.filter((ms) => ms < 0).length;
     if (without > 0) throw new Error(`${without} of ${options.viewers} viewers had no first frame`);
-    const delivered = reports.flatMap((r) => r.frames.map((frames) => frames / (r.seconds * fps)));
+    // Against what the presenter sent in the same window: its timer runs late on a busy machine.
+    const sentRate = sender!.sent / sender!.seconds;
+    const delivered = reports.flatMap((r) => r.frames.map((frames) => frames / r.seconds / sentRate));
     const clientCores = reports.reduce((sum, r) => sum + r.cpuSeconds / r.seconds, 0);
     return { relayCoresIdle, relayCoresLoaded, delivered, firstFrameMs, clientCores };
   } finally {
