@@ -100,7 +100,7 @@ async function room(options: { relays: number; maxViewers: number; viewers: numb
     // Against what the presenter sent in the same window: its timer runs late on a busy machine.
     const sentRate = sender!.sent / sender!.seconds;
     const delivered = reports.flatMap((r) => r.frames.map((frames) => frames / r.seconds / sentRate));
-    const clientCores = reports.reduce((sum, r) => sum + r.cpuSeconds / r.seconds, 0);
+    const clientCores = [sender!, ...reports].reduce((sum, r) => sum + r.cpuSeconds / r.seconds, 0);
     return { relayCoresIdle, relayCoresLoaded, delivered, firstFrameMs, clientCores };
   } finally {
     for (const client of clients) client.child.kill('SIGTERM');
