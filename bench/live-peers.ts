@@ -2,7 +2,7 @@
 // packets at a set frame rate and bitrate (a keyframe whenever the relay asks), and viewers that
 // receive and count them without decoding. Run as a child process; it takes commands over IPC.
 import { performance } from 'node:perf_hooks';
-import { MediaStreamTrack, RTCPeerConnection, RTCRtpCodecParameters, RtpHeader, RtpPacket, useNACK, usePLI, useREMB } from 'werift';
+import { MediaStreamTrack, PictureLossIndication, RtcpPayloadSpecificFeedback, RTCPeerConnection, RTCRtpCodecParameters, RtpHeader, RtpPacket, useNACK, usePLI, useREMB } from 'werift';
 import WebSocket from 'ws';
 import type { LiveServerMessage } from '../wire/live.ts';
 import { textOf } from '../server/src/live/signalling-socket.ts';
@@ -18,6 +18,8 @@ export interface PeersReport {
   frames: number[];
   /** Milliseconds from each viewer's offer to its first whole keyframe; -1 for none. */
   firstFrameMs: number[];
+  /** How far each viewer without a first frame got. */
+  stuck: string[];
   refused: string[];
   /** Frames a presenter of this process sent since the mark. */
   sent: number;
@@ -105,6 +107,8 @@ async function present(command: Extract<PeersCommand, { cmd: 'present' }>): Prom
 interface Watcher {
   frames: number;
   firstFrameMs: number;
+  /** How far a viewer without a picture got, for the benchmark's complaint. */
+  stage: string;
 }
 const watchers: Watcher[] = [];
 let sentFrames = 0;
@@ -112,7 +116,7 @@ const refused: string[] = [];
 
 async function viewOne(command: Extract<PeersCommand, { cmd: 'view' }>): Promise<void> {
   const started = performance.now();
-  const watcher: Watcher = { frames: 0, firstFrameMs: -1 };
+  const watcher: Watcher = { frames: 0, firstFrameMs: -1, stage: 'signalling' };
   watchers.push(watcher);
   const pc = peer();
   pc.addTransceiver('audio', { direction: 'recvonly' });
@@ -121,6 +125,7 @@ async function viewOne(command: Extract<PeersCommand, { cmd: 'view' }>): Promise
   pc.onTrack.subscribe((track) => {
     if (track.kind !== 'video') return;
     track.onReceiveRtp.subscribe((rtp) => {
+      watcher.stage = 'receiving';
       if (rtp.payload[0]! & 0x10) key = (rtp.payload[1]! & 0x01) === 0;
       if (!rtp.header.marker) return;
       if (watcher.firstFrameMs < 0) {
@@ -128,10 +133,25 @@ async function viewOne(command: Extract<PeersCommand, { cmd: 'view' }>): Promise
       } else watcher.frames += 1;
     });
   });
+  pc.connectionStateChange.subscribe((state) => {
+    if (watcher.stage !== 'receiving') watcher.stage = state;
+  });
   if ((await signal(command, 'viewer', pc)) === null) {
     refused.push('refused');
     await pc.close();
+    return;
   }
+  // As a browser does when it has nothing to decode: the keyframe that its arrival asked for may
+  // have come before its own end of the encryption was ready. (A sender SSRC the relay does not
+  // know, since werift files its own receivers' under the SSRCs this peer announced.)
+  const asking = setInterval(() => {
+    const receiver = pc.getTransceivers().find((t) => t.kind === 'video')?.receiver;
+    const ssrc = receiver?.tracks[0]?.ssrc;
+    if (watcher.firstFrameMs >= 0 || pc.connectionState === 'closed') return clearInterval(asking);
+    if (!receiver || ssrc === undefined || pc.connectionState !== 'connected') return;
+    const pli = new RtcpPayloadSpecificFeedback({ feedback: new PictureLossIndication({ senderSsrc: 0, mediaSsrc: ssrc }) });
+    receiver.dtlsTransport.sendRtcp([pli]).catch(() => undefined);
+  }, 1000);
 }
 
 let markedAt = performance.now();
@@ -163,6 +183,7 @@ process.on('message', (command: PeersCommand) => {
         const report: PeersReport = {
           frames: watchers.filter((w) => w.firstFrameMs >= 0).map((w) => w.frames),
           firstFrameMs: watchers.map((w) => w.firstFrameMs),
+          stuck: watchers.filter((w) => w.firstFrameMs < 0).map((w) => w.stage),
           refused,
           sent: sentFrames,
           seconds: (performance.now() - markedAt) / 1000,

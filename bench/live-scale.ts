@@ -96,7 +96,12 @@ async function room(options: { relays: number; maxViewers: number; viewers: numb
     // Every viewer must have been let in and shown a picture, or the figures mean nothing.
     if (refused > 0) throw new Error(`${refused} of ${options.viewers} viewers were refused`);
     const without = firstFrameMs.filter((ms) => ms < 0).length;
-    if (without > 0) throw new Error(`${without} of ${options.viewers} viewers had no first frame`);
+    if (without > 0) {
+      const stages = new Map<string, number>();
+      for (const stage of reports.flatMap((r) => r.stuck)) stages.set(stage, (stages.get(stage) ?? 0) + 1);
+      const stuck = [...stages].map(([stage, count]) => `${count} ${stage}`);
+      throw new Error(`${without} of ${options.viewers} viewers had no first frame (${stuck.join(', ')})`);
+    }
     // Against what the presenter sent in the same window: its timer runs late on a busy machine.
     const sentRate = sender!.sent / sender!.seconds;
     const delivered = reports.flatMap((r) => r.frames.map((frames) => frames / r.seconds / sentRate));
