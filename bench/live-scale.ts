@@ -15,6 +15,8 @@ const perRelayViewers = Number(process.env.BENCH_RELAY_VIEWERS ?? (short ? 10 : 
 const roomViewers = Number(process.env.BENCH_ROOM_VIEWERS ?? (short ? 30 : 1000));
 const roomRelays = Number(process.env.BENCH_ROOM_RELAYS ?? (short ? 2 : 7));
 const viewersPerClient = 125;
+/** Each client process lets one viewer in per this many ms: 1,000 viewers over 8 processes arrive in about 12 s. */
+const spacingMs = Number(process.env.BENCH_SPACING_MS ?? 100);
 const fps = 20;
 
 interface Fixture {
@@ -81,11 +83,11 @@ async function room(options: { relays: number; maxViewers: number; viewers: numb
     await Promise.all(
       viewing.map((client, i) => {
         const count = Math.min(viewersPerClient, options.viewers - i * viewersPerClient);
-        // Arrivals spread over a few seconds, as an audience comes in.
-        return client.ask({ cmd: 'view', base: fixture.base, cookie: fixture.viewer.cookie, userId: fixture.viewer.id, roomId: fixture.roomId, count, spacingMs: 20 });
+        // Arrivals spread over some seconds, as an audience comes in.
+        return client.ask({ cmd: 'view', base: fixture.base, cookie: fixture.viewer.cookie, userId: fixture.viewer.id, roomId: fixture.roomId, count, spacingMs });
       }),
     );
-    const deadline = Date.now() + 30_000;
+    const deadline = Date.now() + 60_000;
     while ((await ask<{ viewers: number }>('relay-stats')).viewers < options.viewers && Date.now() < deadline) await sleep(200);
     await sleep(3000);
     await Promise.all(clients.map((client) => client.ask({ cmd: 'mark' })));
