@@ -15,8 +15,8 @@ const perRelayViewers = Number(process.env.BENCH_RELAY_VIEWERS ?? (short ? 10 : 
 const roomViewers = Number(process.env.BENCH_ROOM_VIEWERS ?? (short ? 30 : 1000));
 const roomRelays = Number(process.env.BENCH_ROOM_RELAYS ?? (short ? 2 : 7));
 const viewersPerClient = 125;
-/** Each client process lets one viewer in per this many ms: 1,000 viewers over 8 processes arrive in about 12 s. */
-const spacingMs = Number(process.env.BENCH_SPACING_MS ?? 100);
+/** Each client process lets one viewer in per this many ms: 1,000 viewers over 8 processes arrive in about 25 s. */
+const spacingMs = Number(process.env.BENCH_SPACING_MS ?? (short ? 20 : 200));
 const fps = 20;
 
 interface Fixture {
