@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
@@ -10,16 +10,23 @@ import { inject } from 'vitest';
 import { openDatabase, type Db } from '../server/src/core/database.ts';
 import { openLoopbackNamespace, type LoopbackNamespace } from './loopback-namespace.ts';
 import { chromiumPath, phoneScreen } from './phone.ts';
+import { startRedisServer, type RedisServer } from './redis-server.ts';
 import { startTurnServer, type TurnServer } from './turn-server.ts';
 
 /** A server, a TURN relay and a browser of their own, for the live browser tests. */
 export interface LiveStage {
   baseUrl: string;
+  /** Each server process's address; with several, they share the database and a Redis. */
+  baseUrls: string[];
   db: Db;
   /** True when everything runs in a network namespace that has only loopback. */
   loopbackOnly: boolean;
   /** A phone with a fake camera and microphone; `relayOnly` sends its media through TURN only. */
-  phone(options?: { relayOnly?: boolean }): Promise<{ context: BrowserContext; page: Page }>;
+  phone(options?: { relayOnly?: boolean; server?: number }): Promise<{ context: BrowserContext; page: Page }>;
+  /** Runs a program beside the servers and browsers, in their network namespace if any. */
+  spawn(command: string, args: string[]): ChildProcess;
+  /** The process ids of the media relays that server process `server` runs now. */
+  relayPids(server: number): number[];
   close(): Promise<void>;
 }
 
@@ -73,42 +80,79 @@ const peerRecorder = (relayOnly: boolean) => `
     window.RTCPeerConnection.prototype = Native.prototype;
   })();`;
 
-export async function startLiveStage(): Promise<LiveStage> {
+/** The processes below `pid` whose command line mentions `name`. */
+function descendants(pid: number, name: string): number[] {
+  const children = spawnSync('ps', ['-o', 'pid=,ppid=,args=', '-e'], { encoding: 'utf8' }).stdout.split('\n').map((line) => line.trim().split(/\s+/));
+  const found: number[] = [];
+  const below = (parent: number): void => {
+    for (const [child, ppid, ...args] of children) {
+      if (Number(ppid) !== parent) continue;
+      if (args.join(' ').includes(name)) found.push(Number(child));
+      below(Number(child));
+    }
+  };
+  below(pid);
+  return found;
+}
+
+export interface LiveStageOptions {
+  /** Server processes, each on a port of its own with a build of the app for it. */
+  servers?: number;
+  /** Settings for every server process. */
+  env?: Record<string, string>;
+}
+
+export async function startLiveStage(options: LiveStageOptions = {}): Promise<LiveStage> {
+  const count = options.servers ?? 1;
   const root = mkdtempSync(join(tmpdir(), 'tavrilo-live-'));
   const namespace = await openLoopbackNamespace();
-  const port = namespace ? Number(new URL(inject('baseUrl')).port) : await freePort();
-  const appDir = namespace ? inject('appDir') : await appForPort(port, root);
   const dataDir = join(root, 'data');
   const secret = randomBytes(24).toString('base64url');
   let turn: TurnServer | undefined;
-  let server: ChildProcess | undefined;
+  let redis: RedisServer | undefined;
+  const servers: ChildProcess[] = [];
+  const ports: number[] = [];
   let browser: Browser | undefined;
   const close = async () => {
     await browser?.close();
-    if (server && server.exitCode === null) {
-      const exited = new Promise((resolve) => server!.once('exit', resolve));
+    for (const server of servers) {
+      if (server.exitCode !== null) continue;
+      const exited = new Promise((resolve) => server.once('exit', resolve));
       server.kill('SIGTERM');
       await exited;
     }
+    await redis?.close();
     await turn?.close();
     namespace?.close();
     rmSync(root, { recursive: true, force: true });
   };
   try {
     turn = await startTurnServer(await freePort(), secret, namespace);
-    server = await startServer(
-      {
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        APP_DIR: appDir,
-        TURN_URLS: turn.url,
-        TURN_SECRET: secret,
-        RELAY_ADDRESSES: '127.0.0.1',
-        RATE_LIMIT_ALLOW: '127.0.0.1,::1,::ffff:127.0.0.1',
-      },
-      namespace,
-    );
+    if (count > 1) redis = await startRedisServer(await freePort(), namespace);
+    for (let index = 0; index < count; index++) {
+      const port = namespace && index === 0 ? Number(new URL(inject('baseUrl')).port) : await freePort();
+      const appDir = namespace && index === 0 ? inject('appDir') : await appForPort(port, join(root, `server-${index}`));
+      ports.push(port);
+      servers.push(
+        await startServer(
+          {
+            PORT: String(port),
+            HOST: '127.0.0.1',
+            DATA_DIR: dataDir,
+            APP_DIR: appDir,
+            TURN_URLS: turn.url,
+            TURN_SECRET: secret,
+            RELAY_ADDRESSES: '127.0.0.1',
+            RATE_LIMIT_ALLOW: '127.0.0.1,::1,::ffff:127.0.0.1',
+            // Only the first seeds the shared database.
+            SEED_DEMO: index === 0 ? '1' : '0',
+            ...(redis ? { REDIS_URL: redis.url } : {}),
+            ...options.env,
+          },
+          namespace,
+        ),
+      );
+    }
     let executablePath = chromiumPath();
     if (namespace) {
       const [command, args] = namespace.wrap(executablePath, []);
@@ -132,13 +176,19 @@ export async function startLiveStage(): Promise<LiveStage> {
     throw err;
   }
   const db = openDatabase({ databaseUrl: null, dataDir });
-  const baseUrl = `http://localhost:${port}`;
+  const baseUrls = ports.map((port) => `http://localhost:${port}`);
   return {
-    baseUrl,
+    baseUrl: baseUrls[0]!,
+    baseUrls,
     db,
     loopbackOnly: namespace !== null,
+    spawn: (command, args) => {
+      const [wrapped, wrappedArgs] = namespace ? namespace.wrap(command, args) : [command, args];
+      return spawn(wrapped, wrappedArgs, { stdio: ['ignore', 'pipe', 'inherit'] });
+    },
+    relayPids: (server) => descendants(servers[server]!.pid!, 'relay-process'),
     async phone(options = {}) {
-      const context = await browser.newContext({ ...phoneScreen, baseURL: baseUrl, permissions: ['camera', 'microphone'] });
+      const context = await browser.newContext({ ...phoneScreen, baseURL: baseUrls[options.server ?? 0], permissions: ['camera', 'microphone'] });
       await context.addInitScript({ content: "localStorage.getItem('qmxpolicyAgree') ?? localStorage.setItem('qmxpolicyAgree', 'true');" });
       await context.addInitScript({ content: peerRecorder(options.relayOnly ?? false) });
       return { context, page: await context.newPage() };

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { projectRoot } from './project-root.ts';
 
@@ -31,6 +32,12 @@ export interface Settings {
   sms: { provider: 'outbox' } | { provider: 'webhook'; url: string; token: string | null };
   /** The media relay's peers: extra host addresses to announce, the UDP ports they may use. */
   relay: { hostAddresses: string[]; portRange: [number, number] | null };
+  /** Media relay processes on this machine, shared out among its server processes. */
+  relayProcesses: number;
+  /** Viewers one relay process serves before new ones go to another. */
+  relayMaxViewers: number;
+  /** This server process's place among the machine's `workers`, from 0; it decides which relays it runs. */
+  workerIndex: number;
   /** A presenter whose media have not arrived by then frees the room. */
   presenterTimeoutMs: number;
   /** Origins besides the server's own that may open its WebSockets. */
@@ -132,6 +139,11 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     sessionSecret: secrets.sessionSecret,
     sms: smsFrom(env),
     relay: { hostAddresses: list(env.RELAY_ADDRESSES), portRange: parsePortRange(env.RELAY_PORTS) },
+    relayProcesses: positiveInteger('RELAY_PROCESSES', env.RELAY_PROCESSES ?? String(Math.max(1, Math.floor(availableParallelism() / 2)))),
+    // The bench measures about 125 viewers a core at 640x480, 20 fps; a fifth is kept for a
+    // phone camera's larger packets and the relay's own bursts.
+    relayMaxViewers: positiveInteger('RELAY_MAX_VIEWERS', env.RELAY_MAX_VIEWERS ?? '100'),
+    workerIndex: Number(env.WORKER_INDEX ?? '0'),
     presenterTimeoutMs: 30_000,
     allowedOrigins: list(env.ALLOWED_ORIGINS),
     trustProxy: list(env.TRUST_PROXY),

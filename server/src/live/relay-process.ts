@@ -22,6 +22,16 @@ async function handle(request: RelayRequest): Promise<void> {
       }
       return;
     }
+    case 'feed':
+    case 'feedAnswer': {
+      try {
+        if (request.op === 'feed') send({ type: 'reply', seq: request.seq, sdpOffer: await relay.startFeed(request.sessionId, request.roomId) });
+        else send({ type: 'reply', seq: request.seq, ...(await relay.feedAnswered(request.sessionId, request.sdpAnswer)) });
+      } catch (err) {
+        send({ type: 'reply', seq: request.seq, error: err instanceof Error ? err.message : String(err) });
+      }
+      return;
+    }
     case 'candidate':
       await relay.addCandidate(request.sessionId, request.candidate).catch(() => undefined);
       return;

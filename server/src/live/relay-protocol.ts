@@ -12,6 +12,9 @@ export interface RelayOptions {
 export type RelayRequest =
   | { op: 'presenter'; seq: number; sessionId: string; roomId: number; sdpOffer: string }
   | { op: 'viewer'; seq: number; sessionId: string; roomId: number; sdpOffer: string }
+  /** A peer that receives a room's tracks from the relay carrying its presenter: answers with its offer. */
+  | { op: 'feed'; seq: number; sessionId: string; roomId: number }
+  | { op: 'feedAnswer'; seq: number; sessionId: string; sdpAnswer: string }
   | { op: 'candidate'; sessionId: string; candidate: IceCandidate }
   | { op: 'stop'; sessionId: string }
   | { op: 'stats'; seq: number };
@@ -31,7 +34,7 @@ export type RelayEvent =
   | { type: 'failed'; sessionId: string };
 
 export type RelayReply =
-  | { type: 'reply'; seq: number; sdpAnswer?: string; stats?: RelayStats; error?: string }
+  | { type: 'reply'; seq: number; sdpAnswer?: string; sdpOffer?: string; stats?: RelayStats; error?: string }
   | { type: 'ready' };
 
 export type RelayMessage = RelayEvent | RelayReply;

@@ -23,6 +23,7 @@ const counters: [string, CounterName, string][] = [
   ['tavrilo_connections_refused_total', 'connections_refused', 'Connections closed at once for being beyond MAX_CONNECTIONS'],
   ['tavrilo_disk_full_total', 'disk_full', 'Uploads, file writes and scheduled backups refused for lack of disk space'],
   ['tavrilo_uploads_swept_total', 'uploads_swept', 'Uploads removed because no record named them within a day'],
+  ['tavrilo_live_full_refusals_total', 'live_full_refusals', 'Viewers refused because every media relay was full'],
 ];
 
 export interface Metrics {
@@ -64,6 +65,29 @@ export function createMetrics(db: Db, figures: Figures): Metrics {
       },
     });
   }
+  // Each process reports the relays it runs, so that the cluster's sum names each relay once.
+  new Gauge({
+    name: 'tavrilo_live_relay_viewers',
+    help: 'Viewers each media relay serves now',
+    labelNames: ['relay'],
+    registers,
+    aggregator: 'sum',
+    async collect() {
+      this.reset();
+      for (const [relay, viewers] of Object.entries(await figures.labelled('live_relay_viewers'))) this.labels(relay).set(viewers);
+    },
+  });
+  new Gauge({
+    name: 'tavrilo_live_relay_cpu_seconds_total',
+    help: 'CPU time each media relay process has used since it started',
+    labelNames: ['relay'],
+    registers,
+    aggregator: 'sum',
+    async collect() {
+      this.reset();
+      for (const [relay, seconds] of Object.entries(await figures.labelled('live_relay_cpu_seconds'))) this.labels(relay).set(seconds);
+    },
+  });
   new Gauge({
     name: 'tavrilo_backup_last_success_timestamp_seconds',
     help: 'When the newest backup finished (0 before the first)',
