@@ -1,5 +1,5 @@
 /** Figures that areas keep and the metrics endpoint shows; each reads 0 until an area feeds it. */
-export type GaugeName = 'push_sockets' | 'live_rooms' | 'live_viewers' | 'withdrawals_waiting';
+export type GaugeName = 'push_sockets' | 'live_rooms' | 'live_viewers' | 'withdrawals_waiting' | 'live_recordings' | 'video_file_bytes' | 'replay_file_bytes';
 export type CounterName = 'sms_sent';
 
 export type GaugeReader = () => number | Promise<number>;

@@ -29,6 +29,12 @@ export interface Settings {
   relay: { hostAddresses: string[]; portRange: [number, number] | null };
   /** A presenter whose media have not arrived by then frees the room. */
   presenterTimeoutMs: number;
+  /** The ffmpeg that turns recorded broadcasts into replays; without one, broadcasts are not recorded. */
+  ffmpegPath: string;
+  /** A recorded broadcast is cut at this length. */
+  replayMaxMinutes: number;
+  /** Recording stops when the data folder's free space falls below this. */
+  replayMinFreeMb: number;
   /** Origins besides the server's own that may open its WebSockets. */
   allowedOrigins: string[];
   /** Addresses of the reverse proxies whose X-Forwarded-For names the client; none trusted when empty. */
@@ -119,6 +125,9 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     sessionSecret: secrets.sessionSecret,
     relay: { hostAddresses: list(env.RELAY_ADDRESSES), portRange: parsePortRange(env.RELAY_PORTS) },
     presenterTimeoutMs: 30_000,
+    ffmpegPath: env.FFMPEG_PATH || 'ffmpeg',
+    replayMaxMinutes: positiveNumber('REPLAY_MAX_MINUTES', env.REPLAY_MAX_MINUTES ?? '120'),
+    replayMinFreeMb: positiveNumber('REPLAY_MIN_FREE_MB', env.REPLAY_MIN_FREE_MB ?? '1024'),
     allowedOrigins: list(env.ALLOWED_ORIGINS),
     trustProxy: list(env.TRUST_PROXY),
     rateLimitAllowList: list(env.RATE_LIMIT_ALLOW),

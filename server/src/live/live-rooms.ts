@@ -5,6 +5,7 @@ import type { Db } from '../core/database.ts';
 import type { PushHub } from '../core/push-hub.ts';
 import { offerProblem, type OfferRole } from './offer-check.ts';
 import type { RelayEvent } from './relay-protocol.ts';
+import type { BroadcastRecordings } from './recording/broadcast-recordings.ts';
 import type { RelaySupervisor } from './relay-supervisor.ts';
 
 /** The one end of a signalling socket that the rooms need. */
@@ -74,6 +75,7 @@ export interface LiveRoomsOptions {
   onAir: OnAirList;
   /** A presenter whose media have not arrived by then frees the room. */
   presenterTimeoutMs: number;
+  recordings: Pick<BroadcastRecordings, 'toggle' | 'state' | 'ended'>;
 }
 
 export interface BroadcastSummary {
@@ -111,6 +113,11 @@ export class LiveRooms {
       else if (session.inbound.length < maxEarlyCandidates) session.inbound.push(message.candidate);
       else this.violation(session, 'too many candidates before the offer');
       return;
+    }
+    if (message.id === 'record') {
+      const broadcast = this.broadcasts.get(session.roomId);
+      if (broadcast?.presenter !== session || !session.admitted) return this.violation(session, 'only the presenter records');
+      return this.options.recordings.toggle(session, message.on, broadcast.live);
     }
     if (session.role !== null) return this.violation(session, 'one offer per socket');
     if (String(message.userId) !== String(session.memberId)) return this.violation(session, 'userId is not the signed-in member');
@@ -181,6 +188,7 @@ export class LiveRooms {
     session.outbound = null;
     for (const candidate of session.inbound ?? []) this.options.relay.candidate(session.id, candidate);
     session.inbound = null;
+    session.send(this.options.recordings.state(session.roomId));
   }
 
   private refuse(session: LiveSession, message: string): void {
@@ -261,6 +269,14 @@ export class LiveRooms {
     if (broadcast.startTimer) clearTimeout(broadcast.startTimer);
     this.broadcasts.delete(broadcast.roomId);
     if (broadcast.live) this.options.onAir.end(broadcast.roomId);
+    this.options.recordings.ended(broadcast.roomId);
+  }
+
+  /** Sends a signalling message to the presenter and every viewer of a room. */
+  sendToRoom(roomId: number, message: LiveServerMessage): void {
+    const broadcast = this.broadcasts.get(roomId);
+    if (!broadcast) return;
+    for (const session of [broadcast.presenter, ...broadcast.viewers]) session.send(message);
   }
 
   /** The members on a room's socket now, presenter and viewers, to whom its chat goes. */

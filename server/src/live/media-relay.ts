@@ -48,6 +48,12 @@ function bitrateReport(senderSsrc: number, ssrcs: number[]): RtcpPayloadSpecific
   });
 }
 
+/** What else takes the presenters' media as it arrives: the recordings. */
+export interface PresenterObserver {
+  presenterTrack(roomId: number, track: MediaStreamTrack, requestKeyframe: () => void): void;
+  presenterEnded(roomId: number): void;
+}
+
 interface Presenter {
   pc: RTCPeerConnection;
   roomId: number;
@@ -78,6 +84,7 @@ export class MediaRelay {
   constructor(
     private readonly options: RelayOptions,
     private readonly emit: (event: RelayEvent) => void,
+    private readonly observer?: PresenterObserver,
   ) {}
 
   private newPeer(sessionId: string): RTCPeerConnection {
@@ -109,6 +116,7 @@ export class MediaRelay {
       const kind = track.kind as Kind;
       if (kind === 'video') presenter.video = track;
       track.onReceiveRtp.subscribe((rtp) => this.forward(presenter, kind, rtp));
+      this.observer?.presenterTrack(roomId, track, () => this.requestKeyframe(presenter));
     });
     presenter.bitrateTimer = setInterval(() => this.reportBitrate(presenter), bitrateReportMs);
     try {
@@ -209,7 +217,10 @@ export class MediaRelay {
     if ('viewers' in peer) {
       clearInterval(peer.bitrateTimer);
       clearTimeout(peer.keyframeTimer);
-      if (this.presenters.get(peer.roomId) === peer) this.presenters.delete(peer.roomId);
+      if (this.presenters.get(peer.roomId) === peer) {
+        this.presenters.delete(peer.roomId);
+        this.observer?.presenterEnded(peer.roomId);
+      }
       for (const viewer of peer.viewers) this.stop(viewer.sessionId);
     } else {
       peer.presenter.viewers.delete(peer);

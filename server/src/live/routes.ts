@@ -5,6 +5,8 @@ import { querySchema } from '../core/query.ts';
 import type { Services } from '../core/services.ts';
 import { canStartRoom, mayViewRoom } from '../video/rooms.ts';
 import { LiveRooms } from './live-rooms.ts';
+import { BroadcastRecordings } from './recording/broadcast-recordings.ts';
+import { replayFigures } from './recording/replay-figures.ts';
 import { RelaySupervisor } from './relay-supervisor.ts';
 import { ChatPace, sendRoomChat } from './room-chat.ts';
 import { registerSignallingSocket } from './signalling-socket.ts';
@@ -40,6 +42,8 @@ export function registerLiveRoutes(server: FastifyInstance, { settings, db, sess
   );
 
   const relay = new RelaySupervisor(settings.relay);
+  const recordings = new BroadcastRecordings({ db, push, settings, relay, sendToRoom: (roomId, message) => rooms.sendToRoom(roomId, message), log: server.log });
+  replayFigures(figures, db, recordings);
   const rooms = new LiveRooms({
     db,
     push,
@@ -47,6 +51,7 @@ export function registerLiveRoutes(server: FastifyInstance, { settings, db, sess
     rules: { mayPresent: canStartRoom, mayView: mayViewRoom },
     onAir: server.roomsOnAir,
     presenterTimeoutMs: settings.presenterTimeoutMs,
+    recordings,
   });
   server.decorate('liveRooms', rooms);
   const onAir = () => rooms.summary().filter((broadcast) => broadcast.live);
@@ -62,12 +67,14 @@ export function registerLiveRoutes(server: FastifyInstance, { settings, db, sess
   server.addHook('onReady', async () => {
     // No broadcast outlives the process that carried it.
     await db.deleteFrom('live_session').execute();
+    await recordings.start();
     staffPoll = setInterval(() => void rooms.endRequested().catch((err: unknown) => server.log.error({ err }, 'end-live poll failed')), staffPollMs);
     staffPoll.unref();
   });
   server.addHook('preClose', async () => {
     if (staffPoll) clearInterval(staffPoll);
     rooms.endAll();
+    await recordings.close();
     await relay.close();
   });
 
