@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +16,10 @@ import { startTurnServer, type TurnServer } from './turn-server.ts';
 export interface LiveStage {
   baseUrl: string;
   db: Db;
+  /** The server's data folder. */
+  dataDir: string;
+  /** The processes the server started (the media relay among them), by pid. */
+  serverDescendants(): number[];
   /** True when everything runs in a network namespace that has only loopback. */
   loopbackOnly: boolean;
   /** A phone with a fake camera and microphone; `relayOnly` sends its media through TURN only. */
@@ -73,7 +77,34 @@ const peerRecorder = (relayOnly: boolean) => `
     window.RTCPeerConnection.prototype = Native.prototype;
   })();`;
 
-export async function startLiveStage(): Promise<LiveStage> {
+/** Every process below `pid`, from the process table. */
+function descendantsOf(pid: number): number[] {
+  const parents = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // The command name in brackets may hold spaces; the parent is the second field after it.
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // Ended while the table was read.
+    }
+  }
+  const found: number[] = [];
+  const walk = (parent: number) => {
+    for (const [child, of] of parents) {
+      if (of === parent) {
+        found.push(child);
+        walk(child);
+      }
+    }
+  };
+  walk(pid);
+  return found;
+}
+
+/** `env` adds to the server's settings. */
+export async function startLiveStage(options: { env?: Record<string, string> } = {}): Promise<LiveStage> {
   const root = mkdtempSync(join(tmpdir(), 'tavrilo-live-'));
   const namespace = await openLoopbackNamespace();
   const port = namespace ? Number(new URL(inject('baseUrl')).port) : await freePort();
@@ -106,6 +137,7 @@ export async function startLiveStage(): Promise<LiveStage> {
         TURN_SECRET: secret,
         RELAY_ADDRESSES: '127.0.0.1',
         RATE_LIMIT_ALLOW: '127.0.0.1,::1,::ffff:127.0.0.1',
+        ...options.env,
       },
       namespace,
     );
@@ -136,6 +168,8 @@ export async function startLiveStage(): Promise<LiveStage> {
   return {
     baseUrl,
     db,
+    dataDir,
+    serverDescendants: () => (server?.pid === undefined ? [] : descendantsOf(server.pid)),
     loopbackOnly: namespace !== null,
     async phone(options = {}) {
       const context = await browser.newContext({ ...phoneScreen, baseURL: baseUrl, permissions: ['camera', 'microphone'] });

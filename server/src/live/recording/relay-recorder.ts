@@ -23,7 +23,10 @@ class Recording {
     this.closed = new Promise((resolve) => (this.markClosed = resolve));
     const stream = new Event<[WebmOutput]>();
     stream.subscribe((output) => this.take(output));
-    this.recorder = new MediaRecorder({ tracks, stream });
+    // Each track's time from its own packets' clock: the sender reports that ties them to wall
+    // time come every few seconds for audio, and waiting for them lost the sound of a short take.
+    // Both tracks run when a recording starts, so they start together.
+    this.recorder = new MediaRecorder({ tracks, stream, disableNtp: true, disableLipSync: true });
     this.recorder.onError.subscribe((err) => {
       console.error('relay: recording failed', err);
       void this.stop();
