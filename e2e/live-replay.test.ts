@@ -67,22 +67,26 @@ function probe(file: string): { duration: number; codecs: string[]; width: numbe
 
 const stored = (url: string) => join(stage.dataDir, url.replace(/^\/files\//, 'files/'));
 
-beforeAll(async () => {
-  stage = await startLiveStage();
-  owner = await freshMember('主播小李', 1);
-  viewer = await freshMember('观众丙', 2);
-  const now = Date.now();
-  await stage.db
-    .insertInto('live_room')
-    .values({ member_id: owner.id, title: roomTitle, dest: '新人展业经验分享', image_path: '', password: '', state: 1, reason: '', start_time_dest: '', start_time: 0, password_time: now, create_time: now, update_time: now })
-    .execute();
-}, 180_000);
-
-afterAll(async () => {
-  await stage?.close();
-});
+/** A server of its own with `env`, the presenter's room and two members. */
+function useStage(env: Record<string, string> = {}): void {
+  beforeAll(async () => {
+    stage = await startLiveStage({ env });
+    owner = await freshMember('主播小李', 1);
+    viewer = await freshMember('观众丙', 2);
+    const now = Date.now();
+    await stage.db
+      .insertInto('live_room')
+      .values({ member_id: owner.id, title: roomTitle, dest: '新人展业经验分享', image_path: '', password: '', state: 1, reason: '', start_time_dest: '', start_time: 0, password_time: now, create_time: now, update_time: now })
+      .execute();
+  }, 180_000);
+  afterAll(async () => {
+    await stage?.close();
+  });
+}
 
 describe('a recorded broadcast', () => {
+  useStage();
+
   it('becomes a replay of about its length in the presenter\'s videos, waiting for review, with its poster', async () => {
     const presenter = await phoneIn(owner);
     onTestFinished(() => presenter.context().close());
@@ -149,5 +153,20 @@ describe('a recorded broadcast', () => {
     expect(video.codecs).toEqual(['aac', 'h264']);
     // What the relay wrote before it died, give or take the last few seconds.
     expect(video.duration).toBeGreaterThan(recordSeconds - 4);
+  });
+});
+
+describe('a server without ffmpeg', () => {
+  useStage({ FFMPEG_PATH: '/nonexistent/ffmpeg' });
+
+  it('offers the presenter no "录制"', async () => {
+    const presenter = await phoneIn(owner);
+    onTestFinished(() => presenter.context().close());
+    const watcher = await phoneIn(viewer);
+    onTestFinished(() => watcher.context().close());
+    // The other tools are there; the server has answered and said it cannot record.
+    expect(await presenter.getByLabel('切换摄像头').count()).toBe(1);
+    expect(await presenter.locator('.tools .tool').count()).toBe(2);
+    expect(await markShown(watcher)).toBe(false);
   });
 });
