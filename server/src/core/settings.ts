@@ -126,7 +126,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     relay: { hostAddresses: list(env.RELAY_ADDRESSES), portRange: parsePortRange(env.RELAY_PORTS) },
     presenterTimeoutMs: 30_000,
     ffmpegPath: env.FFMPEG_PATH || 'ffmpeg',
-    replayMaxMinutes: positiveNumber('REPLAY_MAX_MINUTES', env.REPLAY_MAX_MINUTES ?? '120'),
+    replayMaxMinutes: replayMaxMinutesFrom(env.REPLAY_MAX_MINUTES ?? '120'),
     replayMinFreeMb: positiveNumber('REPLAY_MIN_FREE_MB', env.REPLAY_MIN_FREE_MB ?? '1024'),
     allowedOrigins: list(env.ALLOWED_ORIGINS),
     trustProxy: list(env.TRUST_PROXY),
@@ -194,6 +194,13 @@ function parsePortRange(text: string | undefined): [number, number] | null {
   const range = match ? ([parsePort(match[1]!), parsePort(match[2]!)] as [number, number]) : null;
   if (!range || range[0] >= range[1]) throw new Error(`RELAY_PORTS must be a range such as 40000-40999, not "${text}"`);
   return range;
+}
+
+/** A day at most: a recording's cut is a timer, and a timer of more than 24.8 days fires at once. */
+function replayMaxMinutesFrom(text: string): number {
+  const minutes = positiveNumber('REPLAY_MAX_MINUTES', text);
+  if (minutes > 1440) throw new Error(`REPLAY_MAX_MINUTES must be at most 1440 (a day), not "${text}"`);
+  return minutes;
 }
 
 function positiveNumber(name: string, text: string): number {

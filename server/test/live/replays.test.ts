@@ -205,6 +205,10 @@ describe('a server that crashed while recording', () => {
         '直播「晨会分享」的录制不足10秒，未生成回放。',
       ]);
       expect(readdirSync(join(server.dataDir, 'recordings'))).toEqual([]);
+      // Replays count with the uploads, and their share shows.
+      const size = statSync(join(server.dataDir, rows[0]!.filePath.replace('/files/', 'files/'))).size;
+      expect(await server.services.figures.gauge('replay_file_bytes')).toBe(size);
+      expect(await server.services.figures.gauge('video_file_bytes')).toBe(size);
     } finally {
       await server.close();
       await removeDataDir(server);

@@ -15,6 +15,7 @@ class Recording {
   private readonly closed: Promise<void>;
   private markClosed!: () => void;
   private stopping: Promise<void> | null = null;
+  private failed = false;
 
   constructor(
     private readonly file: FileHandle,
@@ -41,6 +42,7 @@ class Recording {
 
   /** What the WebM writer hands over, in its order. */
   take(output: WebmOutput): void {
+    if (this.failed) return;
     this.writes = this.writes.then(async () => {
       if (output.saveToFile) await this.file.write(output.saveToFile);
       else if (output.eol) {
@@ -53,7 +55,11 @@ class Recording {
         this.markClosed();
       }
     });
-    this.writes.catch((err: unknown) => console.error('relay: recording write failed', err));
+    this.writes = this.writes.catch((err: unknown) => {
+      // A full disk or a lost folder: the file keeps what it has, and the rest is not tried.
+      this.failed = true;
+      console.error('relay: recording write failed', err);
+    });
   }
 
   /** Ends the recording and closes its file; a second call waits for the first. */
@@ -64,7 +70,7 @@ class Recording {
       let timer: NodeJS.Timeout | undefined;
       await Promise.race([this.closed, new Promise((resolve) => (timer = setTimeout(resolve, closeTimeoutMs)))]);
       clearTimeout(timer);
-      await this.writes.catch(() => undefined);
+      await this.writes;
       await this.file.close();
     })();
     return this.stopping;
