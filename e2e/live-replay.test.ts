@@ -154,6 +154,21 @@ describe('a recorded broadcast', () => {
     // What the relay wrote before it died, give or take the last few seconds.
     expect(video.duration).toBeGreaterThan(recordSeconds - 4);
   });
+
+  it('still becomes a replay when the server crashes while recording, at its next start', async () => {
+    const before = (await replays()).length;
+    const presenter = await phoneIn(owner);
+    onTestFinished(() => presenter.context().close());
+    await recordButton(presenter).click();
+    await expect.poll(() => markShown(presenter)).toBe(true);
+    await presenter.waitForTimeout(recordSeconds * 1000);
+    await stage.crashServer();
+
+    await expect.poll(async () => (await replays()).length, { timeout: 60_000, interval: 500 }).toBe(before + 1);
+    const video = probe(stored((await replays()).at(-1)!.file_path));
+    expect(video.codecs).toEqual(['aac', 'h264']);
+    expect(video.duration).toBeGreaterThan(recordSeconds - 4);
+  });
 });
 
 describe('a server without ffmpeg', () => {

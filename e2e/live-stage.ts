@@ -20,6 +20,8 @@ export interface LiveStage {
   dataDir: string;
   /** The processes the server started (the media relay among them), by pid. */
   serverDescendants(): number[];
+  /** Kills the server as a crash would (SIGKILL) and starts it again on the same data. */
+  crashServer(): Promise<void>;
   /** True when everything runs in a network namespace that has only loopback. */
   loopbackOnly: boolean;
   /** A phone with a fake camera and microphone; `relayOnly` sends its media through TURN only. */
@@ -113,6 +115,7 @@ export async function startLiveStage(options: { env?: Record<string, string> } =
   const secret = randomBytes(24).toString('base64url');
   let turn: TurnServer | undefined;
   let server: ChildProcess | undefined;
+  let serverEnv: Record<string, string> = {};
   let browser: Browser | undefined;
   const close = async () => {
     await browser?.close();
@@ -128,7 +131,7 @@ export async function startLiveStage(options: { env?: Record<string, string> } =
   try {
     turn = await startTurnServer(await freePort(), secret, namespace);
     server = await startServer(
-      {
+      (serverEnv = {
         PORT: String(port),
         HOST: '127.0.0.1',
         DATA_DIR: dataDir,
@@ -138,7 +141,7 @@ export async function startLiveStage(options: { env?: Record<string, string> } =
         RELAY_ADDRESSES: '127.0.0.1',
         RATE_LIMIT_ALLOW: '127.0.0.1,::1,::ffff:127.0.0.1',
         ...options.env,
-      },
+      }),
       namespace,
     );
     let executablePath = chromiumPath();
@@ -170,6 +173,13 @@ export async function startLiveStage(options: { env?: Record<string, string> } =
     db,
     dataDir,
     serverDescendants: () => (server?.pid === undefined ? [] : descendantsOf(server.pid)),
+    async crashServer() {
+      const crashed = server!;
+      const exited = new Promise((resolve) => crashed.once('exit', resolve));
+      crashed.kill('SIGKILL');
+      await exited;
+      server = await startServer(serverEnv, namespace);
+    },
     loopbackOnly: namespace !== null,
     async phone(options = {}) {
       const context = await browser.newContext({ ...phoneScreen, baseURL: baseUrl, permissions: ['camera', 'microphone'] });

@@ -2,20 +2,28 @@ import { open, type FileHandle } from 'node:fs/promises';
 import { Event, type MediaStreamTrack } from 'werift';
 import { DurationPosition, MediaRecorder, replaceSegmentSize, SegmentSizePosition, type WebmOutput } from 'werift/nonstandard';
 
+/**
+ * Blocks are gathered and written together this often: the relay pays one write for some fifty
+ * blocks, and a crash loses at most this much more than what the writer still buffers.
+ */
+const flushEveryMs = 500;
 /** The last packets reach the file within this time of a stop, or the file is closed without them. */
 const closeTimeoutMs = 5000;
 
 /**
  * One recording: the presenter's packets as they arrive, put into WebM blocks without decoding
- * and written at once, so that a crash of the relay loses only what was still buffered.
+ * and written within half a second, so that a crash of the relay loses only the last moments.
  */
 class Recording {
-  private writes: Promise<unknown> = Promise.resolve();
+  private writes: Promise<void> = Promise.resolve();
   private readonly recorder: MediaRecorder;
   private readonly closed: Promise<void>;
   private markClosed!: () => void;
   private stopping: Promise<void> | null = null;
   private failed = false;
+  /** Blocks not yet written, and when they will be. */
+  private pending: Buffer[] = [];
+  private flushTimer: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly file: FileHandle,
@@ -43,23 +51,42 @@ class Recording {
   /** What the WebM writer hands over, in its order. */
   take(output: WebmOutput): void {
     if (this.failed) return;
-    this.writes = this.writes.then(async () => {
-      if (output.saveToFile) await this.file.write(output.saveToFile);
-      else if (output.eol) {
-        // The duration and the segment's size are known only now; a file that never gets here
-        // (the relay crashed) still plays to its last whole block.
-        const { durationElement } = output.eol;
+    if (output.saveToFile) {
+      this.pending.push(output.saveToFile);
+      this.flushTimer ??= setTimeout(() => this.flush(), flushEveryMs);
+    } else if (output.eol) {
+      this.flush();
+      const { durationElement } = output.eol;
+      // The duration and the segment's size are known only now; a file that never gets here
+      // (the relay crashed) still plays to its last whole block.
+      this.queue(async () => {
         await this.file.write(durationElement, 0, durationElement.length, DurationPosition);
         const size = replaceSegmentSize((await this.file.stat()).size);
         await this.file.write(size, 0, size.length, SegmentSizePosition);
         this.markClosed();
-      }
-    });
-    this.writes = this.writes.catch((err: unknown) => {
-      // A full disk or a lost folder: the file keeps what it has, and the rest is not tried.
-      this.failed = true;
-      console.error('relay: recording write failed', err);
-    });
+      });
+    }
+  }
+
+  private flush(): void {
+    if (this.flushTimer) clearTimeout(this.flushTimer);
+    this.flushTimer = null;
+    if (this.pending.length === 0) return;
+    const blocks = Buffer.concat(this.pending);
+    this.pending = [];
+    this.queue(() => this.file.write(blocks));
+  }
+
+  private queue(work: () => Promise<unknown>): void {
+    this.writes = this.writes
+      .then(async () => {
+        if (!this.failed) await work();
+      })
+      .catch((err: unknown) => {
+        // A full disk or a lost folder: the file keeps what it has, and the rest is not tried.
+        this.failed = true;
+        console.error('relay: recording write failed', err);
+      });
   }
 
   /** Ends the recording and closes its file; a second call waits for the first. */
@@ -70,6 +97,7 @@ class Recording {
       let timer: NodeJS.Timeout | undefined;
       await Promise.race([this.closed, new Promise((resolve) => (timer = setTimeout(resolve, closeTimeoutMs)))]);
       clearTimeout(timer);
+      this.flush();
       await this.writes;
       await this.file.close();
     })();
