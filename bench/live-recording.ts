@@ -111,9 +111,6 @@ async function measure(): Promise<void> {
     await presenter.evaluate(`liveConnect('presenter', ${fixture.roomId}, '${fixture.owner.id}')`);
     await sleep(2000);
     const alone = await cores();
-    await record(presenter, true);
-    const aloneRecording = await cores();
-    await record(presenter, false);
 
     const pages: Page[] = [];
     const joining: Array<Promise<void>> = [];
@@ -124,19 +121,25 @@ async function measure(): Promise<void> {
     await Promise.all(joining);
     while ((await relayStats()).viewers < viewers) await sleep(200);
     await sleep(short ? 500 : 3000);
-    const watched = await cores();
-    await record(presenter, true);
-    const watchedRecording = await cores();
-    await record(presenter, false);
+    // Windows without and with a recording in turn, so that the machine's drift falls on both.
+    const without: number[] = [];
+    const recording: number[] = [];
+    for (let round = 0; round < 2; round++) {
+      without.push(await cores());
+      await record(presenter, true);
+      recording.push(await cores());
+      await record(presenter, false);
+    }
     await browser.close();
 
-    const perViewer = (watched - alone) / viewers;
-    const recording = (watchedRecording - watched + (aloneRecording - alone)) / 2;
+    const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+    const perViewer = (mean(without) - alone) / viewers;
+    const perRecording = mean(recording) - mean(without);
     const pct = (x: number) => `${(x * 100).toFixed(2)} %`;
     console.log(`live recording, 1 presenter and ${viewers} viewers in chromium on loopback (${seconds} s windows):`);
-    console.log(`  relay CPU of a core: presenter alone ${pct(alone)}, recording ${pct(aloneRecording)}; with ${viewers} viewers ${pct(watched)}, recording ${pct(watchedRecording)}`);
-    console.log(`  a viewer costs ${pct(perViewer)}, a recording ${pct(recording)}: ${(recording / perViewer).toFixed(1)} viewers (goal < ${goalViewers})`);
-    if (!short && !(recording < goalViewers * perViewer)) console.log(`  goal missed: a recording costs ${(recording / perViewer).toFixed(1)} viewers`);
+    console.log(`  relay CPU of a core: presenter alone ${pct(alone)}; with ${viewers} viewers ${without.map(pct).join(', ')}; recording as well ${recording.map(pct).join(', ')}`);
+    console.log(`  a viewer costs ${pct(perViewer)}, a recording ${pct(perRecording)}: ${(perRecording / perViewer).toFixed(1)} viewers (goal < ${goalViewers})`);
+    if (!short && !(perRecording < goalViewers * perViewer)) console.log(`  goal missed: a recording costs ${(perRecording / perViewer).toFixed(1)} viewers`);
   } finally {
     server.stdin.end();
     server.kill('SIGTERM');
