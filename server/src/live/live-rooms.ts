@@ -75,6 +75,7 @@ export interface LiveRoomsOptions {
   onAir: OnAirList;
   /** A presenter whose media have not arrived by then frees the room. */
   presenterTimeoutMs: number;
+  /** The presenter's "录制", told of each admitted session and of each broadcast's end. */
   recordings: Pick<BroadcastRecordings, 'toggle' | 'state' | 'ended'>;
 }
 
