@@ -110,7 +110,19 @@ async function measure(): Promise<void> {
     const presenter = await pageFor(fixture.owner.cookie);
     await presenter.evaluate(`liveConnect('presenter', ${fixture.roomId}, '${fixture.owner.id}')`);
     await sleep(2000);
-    const alone = await cores();
+    /** Windows without and with a recording in turn, so that the machine's drift falls on both. */
+    const alternate = async () => {
+      const without: number[] = [];
+      const recording: number[] = [];
+      for (let round = 0; round < 2; round++) {
+        without.push(await cores());
+        await record(presenter, true);
+        recording.push(await cores());
+        await record(presenter, false);
+      }
+      return { without, recording };
+    };
+    const alone = await alternate();
 
     const pages: Page[] = [];
     const joining: Array<Promise<void>> = [];
@@ -121,24 +133,20 @@ async function measure(): Promise<void> {
     await Promise.all(joining);
     while ((await relayStats()).viewers < viewers) await sleep(200);
     await sleep(short ? 500 : 3000);
-    // Windows without and with a recording in turn, so that the machine's drift falls on both.
-    const without: number[] = [];
-    const recording: number[] = [];
-    for (let round = 0; round < 2; round++) {
-      without.push(await cores());
-      await record(presenter, true);
-      recording.push(await cores());
-      await record(presenter, false);
-    }
+    const watched = await alternate();
     await browser.close();
 
     const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
-    const perViewer = (mean(without) - alone) / viewers;
-    const perRecording = mean(recording) - mean(without);
+    const perViewer = (mean(watched.without) - mean(alone.without)) / viewers;
+    // The presenter alone gives the steadier figure: many viewers' load drifts by more than a recording costs.
+    const perRecording = mean(alone.recording) - mean(alone.without);
+    const perRecordingWatched = mean(watched.recording) - mean(watched.without);
     const pct = (x: number) => `${(x * 100).toFixed(2)} %`;
+    const windows = (w: { without: number[]; recording: number[] }) => `${w.without.map(pct).join(', ')}, recording ${w.recording.map(pct).join(', ')}`;
     console.log(`live recording, 1 presenter and ${viewers} viewers in chromium on loopback (${seconds} s windows):`);
-    console.log(`  relay CPU of a core: presenter alone ${pct(alone)}; with ${viewers} viewers ${without.map(pct).join(', ')}; recording as well ${recording.map(pct).join(', ')}`);
-    console.log(`  a viewer costs ${pct(perViewer)}, a recording ${pct(perRecording)}: ${(perRecording / perViewer).toFixed(1)} viewers (goal < ${goalViewers})`);
+    console.log(`  relay CPU of a core: presenter alone ${windows(alone)}; with ${viewers} viewers ${windows(watched)}`);
+    console.log(`  a viewer costs ${pct(perViewer)}; a recording ${pct(perRecording)} beside the presenter alone (${pct(perRecordingWatched)} beside ${viewers} viewers)`);
+    console.log(`  a recording costs ${(perRecording / perViewer).toFixed(1)} viewers (goal < ${goalViewers})`);
     if (!short && !(perRecording < goalViewers * perViewer)) console.log(`  goal missed: a recording costs ${(perRecording / perViewer).toFixed(1)} viewers`);
   } finally {
     server.stdin.end();
