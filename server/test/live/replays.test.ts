@@ -6,6 +6,7 @@ import { MediaStreamTrack, RTCPeerConnection, RTCRtpCodecParameters, useNACK, us
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LiveServerMessage } from '../../../wire/live.ts';
+import { liveCommands } from '../../src/live/admin-commands.ts';
 import { convertRecording } from '../../src/live/recording/conversion.ts';
 import { recordingFile } from '../../src/live/recording/replay-maker.ts';
 import { textOf } from '../../src/live/signalling-socket.ts';
@@ -152,6 +153,21 @@ describe('recording a broadcast', () => {
     expect(await server.services.db.selectFrom('live_recording').select('state').where('id', '=', row!.id).executeTakeFirst()).toEqual({ state: 'failed' });
     expect(readdirSync(join(server.dataDir, 'recordings'))).toEqual([]);
     presenter.socket.close();
+  });
+
+  it.each([
+    ['the presenter leaves', (client: LiveClient) => client.socket.close()],
+    ['staff end the broadcast', (_: LiveClient, roomId: number) => liveCommands['end-live']!.run(server.services.db, { room: String(roomId) })],
+  ])('is closed and handed on for its replay when %s', async (_, end) => {
+    const { owner, roomId } = await presenterRoom(server, '结束间');
+    const presenter = await onAir(server, owner, roomId);
+    presenter.send({ id: 'record', on: true });
+    await told(presenter, { id: 'recording', offered: true, on: true });
+    await end(presenter, roomId);
+    // Nothing was sent on these tracks, so the replay fails; what matters is that it was tried.
+    await expect
+      .poll(() => server.services.db.selectFrom('live_recording').select(['state', 'ended_at']).where('room_id', '=', roomId).executeTakeFirst(), { timeout: 20_000 })
+      .toMatchObject({ state: 'failed', ended_at: expect.anything() });
   });
 
   it('is the presenter\'s alone: a viewer asking closes its own socket', async () => {
