@@ -58,7 +58,8 @@ describe('a live room', () => {
   it('carries a presenter to two viewers, one through TURN only, with counts, welcomes and chat, and ends with the presenter', async () => {
     const presenter = await phoneIn(owner);
     expect(await presenter.locator('.van-nav-bar__title').textContent()).toBe('直播测试间(我的主持)');
-    await expect.poll(() => presenter.locator('.tools .tool').count()).toBe(2);
+    // "录制" shows once the server has answered and said it can record.
+    await expect.poll(() => presenter.locator('.tools .tool').allTextContents(), { timeout: 20_000 }).toEqual(['', '', '录制']);
     await presenter.waitForFunction(() => (document.querySelector('video.surface') as HTMLVideoElement).videoWidth > 0);
 
     const first = await phoneIn(await freshMember('观众<b>甲</b>', 2));

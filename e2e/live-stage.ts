@@ -1,6 +1,6 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,6 +19,12 @@ export interface LiveStage {
   /** Each server process's address; with several, they share the database and a Redis. */
   baseUrls: string[];
   db: Db;
+  /** The server's data folder. */
+  dataDir: string;
+  /** The processes the server started (the media relay among them), by pid. */
+  serverDescendants(): number[];
+  /** Kills the server as a crash would (SIGKILL) and starts it again on the same data. */
+  crashServer(): Promise<void>;
   /** True when everything runs in a network namespace that has only loopback. */
   loopbackOnly: boolean;
   /** A phone with a fake camera and microphone; `relayOnly` sends its media through TURN only. */
@@ -80,19 +86,41 @@ const peerRecorder = (relayOnly: boolean) => `
     window.RTCPeerConnection.prototype = Native.prototype;
   })();`;
 
-/** The processes below `pid` whose command line mentions `name`. */
-function descendants(pid: number, name: string): number[] {
-  const children = spawnSync('ps', ['-o', 'pid=,ppid=,args=', '-e'], { encoding: 'utf8' }).stdout.split('\n').map((line) => line.trim().split(/\s+/));
+/** Every process below `pid`, from the process table. */
+function descendantsOf(pid: number): number[] {
+  const parents = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // The command name in brackets may hold spaces; the parent is the second field after it.
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // Ended while the table was read.
+    }
+  }
   const found: number[] = [];
-  const below = (parent: number): void => {
-    for (const [child, ppid, ...args] of children) {
-      if (Number(ppid) !== parent) continue;
-      if (args.join(' ').includes(name)) found.push(Number(child));
-      below(Number(child));
+  const walk = (parent: number) => {
+    for (const [child, of] of parents) {
+      if (of === parent) {
+        found.push(child);
+        walk(child);
+      }
     }
   };
-  below(pid);
+  walk(pid);
   return found;
+}
+
+/** The processes below `pid` whose command line mentions `name`. */
+function descendants(pid: number, name: string): number[] {
+  return descendantsOf(pid).filter((child) => {
+    try {
+      return readFileSync(`/proc/${child}/cmdline`, 'utf8').includes(name);
+    } catch {
+      return false;
+    }
+  });
 }
 
 export interface LiveStageOptions {
@@ -112,6 +140,7 @@ export async function startLiveStage(options: LiveStageOptions = {}): Promise<Li
   let redis: RedisServer | undefined;
   const servers: ChildProcess[] = [];
   const ports: number[] = [];
+  const envs: Record<string, string>[] = [];
   let browser: Browser | undefined;
   const close = async () => {
     await browser?.close();
@@ -133,25 +162,21 @@ export async function startLiveStage(options: LiveStageOptions = {}): Promise<Li
       const port = namespace && index === 0 ? Number(new URL(inject('baseUrl')).port) : await freePort();
       const appDir = namespace && index === 0 ? inject('appDir') : await appForPort(port, join(root, `server-${index}`));
       ports.push(port);
-      servers.push(
-        await startServer(
-          {
-            PORT: String(port),
-            HOST: '127.0.0.1',
-            DATA_DIR: dataDir,
-            APP_DIR: appDir,
-            TURN_URLS: turn.url,
-            TURN_SECRET: secret,
-            RELAY_ADDRESSES: '127.0.0.1',
-            RATE_LIMIT_ALLOW: '127.0.0.1,::1,::ffff:127.0.0.1',
-            // Only the first seeds the shared database.
-            SEED_DEMO: index === 0 ? '1' : '0',
-            ...(redis ? { REDIS_URL: redis.url } : {}),
-            ...options.env,
-          },
-          namespace,
-        ),
-      );
+      envs.push({
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        APP_DIR: appDir,
+        TURN_URLS: turn.url,
+        TURN_SECRET: secret,
+        RELAY_ADDRESSES: '127.0.0.1',
+        RATE_LIMIT_ALLOW: '127.0.0.1,::1,::ffff:127.0.0.1',
+        // Only the first seeds the shared database.
+        SEED_DEMO: index === 0 ? '1' : '0',
+        ...(redis ? { REDIS_URL: redis.url } : {}),
+        ...options.env,
+      });
+      servers.push(await startServer(envs[index]!, namespace));
     }
     let executablePath = chromiumPath();
     if (namespace) {
@@ -163,9 +188,14 @@ export async function startLiveStage(options: LiveStageOptions = {}): Promise<Li
     browser = await chromium.launch({
       executablePath,
       args: [
-        '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
         '--allow-loopback-in-peer-connection',
-        '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream=device-count=2',
+        '--use-fake-ui-for-media-stream',
+        '--use-fake-device-for-media-stream=device-count=2',
         '--autoplay-policy=no-user-gesture-required',
         // Candidates carry their addresses rather than mDNS names nobody here can resolve.
         '--disable-features=WebRtcHideLocalIpsWithMdns',
@@ -181,6 +211,15 @@ export async function startLiveStage(options: LiveStageOptions = {}): Promise<Li
     baseUrl: baseUrls[0]!,
     baseUrls,
     db,
+    dataDir,
+    serverDescendants: () => (servers[0]?.pid === undefined ? [] : descendantsOf(servers[0].pid)),
+    async crashServer() {
+      const crashed = servers[0]!;
+      const exited = new Promise((resolve) => crashed.once('exit', resolve));
+      crashed.kill('SIGKILL');
+      await exited;
+      servers[0] = await startServer(envs[0]!, namespace);
+    },
     loopbackOnly: namespace !== null,
     spawn: (command, args) => {
       const [wrapped, wrappedArgs] = namespace ? namespace.wrap(command, args) : [command, args];

@@ -40,6 +40,12 @@ export interface Settings {
   workerIndex: number;
   /** A presenter whose media have not arrived by then frees the room. */
   presenterTimeoutMs: number;
+  /** The ffmpeg that turns recorded broadcasts into replays; without one, broadcasts are not recorded. */
+  ffmpegPath: string;
+  /** A recorded broadcast is cut at this length. */
+  replayMaxMinutes: number;
+  /** Recording stops when the data folder's free space falls below this. */
+  replayMinFreeMb: number;
   /** Origins besides the server's own that may open its WebSockets. */
   allowedOrigins: string[];
   /** Addresses of the reverse proxies whose X-Forwarded-For names the client; none trusted when empty. */
@@ -145,6 +151,9 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     relayMaxViewers: positiveInteger('RELAY_MAX_VIEWERS', env.RELAY_MAX_VIEWERS ?? '100'),
     workerIndex: Number(env.WORKER_INDEX ?? '0'),
     presenterTimeoutMs: 30_000,
+    ffmpegPath: env.FFMPEG_PATH || 'ffmpeg',
+    replayMaxMinutes: replayMaxMinutesFrom(env.REPLAY_MAX_MINUTES ?? '120'),
+    replayMinFreeMb: positiveNumber('REPLAY_MIN_FREE_MB', env.REPLAY_MIN_FREE_MB ?? '1024'),
     allowedOrigins: list(env.ALLOWED_ORIGINS),
     trustProxy: list(env.TRUST_PROXY),
     rateLimitAllowList: list(env.RATE_LIMIT_ALLOW),
@@ -224,6 +233,13 @@ function parsePortRange(text: string | undefined): [number, number] | null {
   const range = match ? ([parsePort(match[1]!), parsePort(match[2]!)] as [number, number]) : null;
   if (!range || range[0] >= range[1]) throw new Error(`RELAY_PORTS must be a range such as 40000-40999, not "${text}"`);
   return range;
+}
+
+/** A day at most: a recording's cut is a timer, and a timer of more than 24.8 days fires at once. */
+function replayMaxMinutesFrom(text: string): number {
+  const minutes = positiveNumber('REPLAY_MAX_MINUTES', text);
+  if (minutes > 1440) throw new Error(`REPLAY_MAX_MINUTES must be at most 1440 (a day), not "${text}"`);
+  return minutes;
 }
 
 function positiveNumber(name: string, text: string): number {

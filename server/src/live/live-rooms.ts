@@ -7,6 +7,7 @@ import type { LiveBus, RoomRecord } from './live-bus.ts';
 import { offerProblem, type OfferRole } from './offer-check.ts';
 import { fullHouse, RelayPool } from './relay-pool.ts';
 import type { RelayEvent } from './relay-protocol.ts';
+import type { BroadcastRecordings } from './recording/broadcast-recordings.ts';
 
 /** The one end of a signalling socket that the rooms need. */
 export interface SignallingSocket {
@@ -101,7 +102,8 @@ class Broadcast {
 }
 
 type ViewCall = { roomId: number; sessionId: string; memberId: number; sdpOffer: string; home: string };
-type ViewAnswer = { ok: true; sdpAnswer: string; relayId: string } | { ok: false; msg: string };
+/** `recording` is the room's recording state, which the carrying process knows. */
+type ViewAnswer = { ok: true; sdpAnswer: string; relayId: string; recording: LiveServerMessage } | { ok: false; msg: string };
 
 export interface LiveRoomsOptions {
   db: Db;
@@ -114,6 +116,8 @@ export interface LiveRoomsOptions {
   presenterTimeoutMs: number;
   /** A viewer was refused because every relay was full. */
   onFullHouse: () => void;
+  /** The presenter's "录制", told of each admitted session and of each broadcast's end. */
+  recordings: Pick<BroadcastRecordings, 'toggle' | 'state' | 'ended'>;
 }
 
 export interface BroadcastSummary {
@@ -148,6 +152,10 @@ export class LiveRooms {
       const session = this.sessions.get(sessionId as string);
       if (session) this.stopped(session, 'broadcast ended');
     });
+    bus.on('live:send', (body) => {
+      const { sessionIds, message } = body as { sessionIds: string[]; message: LiveServerMessage };
+      for (const sessionId of sessionIds) this.sessions.get(sessionId)?.send(message);
+    });
     bus.on('live:on-air', (body) => {
       const { roomId, live } = body as { roomId: number; live: boolean };
       if (live) onAir.start(roomId);
@@ -176,6 +184,11 @@ export class LiveRooms {
       else if (session.inbound.length < maxEarlyCandidates) session.inbound.push(message.candidate);
       else this.violation(session, 'too many candidates before the offer');
       return;
+    }
+    if (message.id === 'record') {
+      const broadcast = this.broadcasts.get(session.roomId);
+      if (broadcast?.presenter !== session || !session.admitted) return this.violation(session, 'only the presenter records');
+      return this.options.recordings.toggle(session, message.on, broadcast.live);
     }
     if (session.role !== null) return this.violation(session, 'one offer per socket');
     if (String(message.userId) !== String(session.memberId)) return this.violation(session, 'userId is not the signed-in member');
@@ -237,7 +250,7 @@ export class LiveRooms {
       return this.refuse(session, unavailable);
     }
     if (session.ended || this.broadcasts.get(roomId) !== broadcast) return relays.send(relayId, { op: 'stop', sessionId: session.id });
-    this.accept(session, 'presenterResponse', sdpAnswer);
+    this.accept(session, 'presenterResponse', sdpAnswer, this.options.recordings.state(roomId));
     // The presenter's time to connect runs from the answer: the relay's own start (the first
     // broadcast starts it) is bounded by its reply timeout.
     broadcast.startTimer = setTimeout(() => {
@@ -265,7 +278,7 @@ export class LiveRooms {
     if (!answer.ok) return this.refuse(session, answer.msg);
     session.relayId = answer.relayId;
     if (session.ended) return this.leave(session);
-    this.accept(session, 'viewerResponse', answer.sdpAnswer);
+    this.accept(session, 'viewerResponse', answer.sdpAnswer, answer.recording);
     await this.record(session);
   }
 
@@ -304,7 +317,7 @@ export class LiveRooms {
           this.publishCount(broadcast);
         })
         .catch(() => undefined);
-      return { ok: true, sdpAnswer, relayId };
+      return { ok: true, sdpAnswer, relayId, recording: this.options.recordings.state(call.roomId) };
     }
     this.options.onFullHouse();
     return { ok: false, msg: fullHouse };
@@ -383,13 +396,14 @@ export class LiveRooms {
     }
   }
 
-  private accept(session: LiveSession, id: 'presenterResponse' | 'viewerResponse', sdpAnswer: string): void {
+  private accept(session: LiveSession, id: 'presenterResponse' | 'viewerResponse', sdpAnswer: string, recording: LiveServerMessage): void {
     session.admitted = true;
     session.send({ id, response: 'accepted', sdpAnswer });
     for (const candidate of session.outbound ?? []) session.send({ id: 'iceCandidate', candidate });
     session.outbound = null;
     for (const candidate of session.inbound ?? []) this.options.relays.send(session.relayId!, { op: 'candidate', sessionId: session.id, candidate });
     session.inbound = null;
+    session.send(recording);
   }
 
   private refuse(session: LiveSession, message: string): void {
@@ -541,6 +555,20 @@ export class LiveRooms {
     this.broadcasts.delete(broadcast.roomId);
     void bus.dropRoom(broadcast.roomId).catch(() => undefined);
     if (broadcast.live) bus.tell('*', 'live:on-air', { roomId: broadcast.roomId, live: false });
+    this.options.recordings.ended(broadcast.roomId);
+  }
+
+  /** Sends a signalling message to the presenter and every viewer of a room carried here, wherever their sockets are. */
+  sendToRoom(roomId: number, message: LiveServerMessage): void {
+    const broadcast = this.broadcasts.get(roomId);
+    if (!broadcast) return;
+    broadcast.presenter.send(message);
+    const elsewhere = new Map<string, string[]>();
+    for (const watcher of broadcast.viewers.values()) {
+      if (watcher.home === this.options.bus.self) this.sessions.get(watcher.sessionId)?.send(message);
+      else elsewhere.set(watcher.home, [...(elsewhere.get(watcher.home) ?? []), watcher.sessionId]);
+    }
+    for (const [home, sessionIds] of elsewhere) this.options.bus.tell(home, 'live:send', { sessionIds, message });
   }
 
   /** The members on a room's socket now, presenter and viewers, to whom its chat goes. */

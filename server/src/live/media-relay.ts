@@ -50,6 +50,12 @@ function bitrateReport(senderSsrc: number, ssrcs: number[]): RtcpPayloadSpecific
   });
 }
 
+/** What else takes the presenters' media as it arrives: the recordings. */
+export interface PresenterObserver {
+  presenterTrack(roomId: number, track: MediaStreamTrack, requestKeyframe: () => void): void;
+  presenterEnded(roomId: number): void;
+}
+
 interface Presenter {
   pc: RTCPeerConnection;
   roomId: number;
@@ -82,6 +88,7 @@ export class MediaRelay {
   constructor(
     private readonly options: RelayOptions,
     private readonly emit: (event: RelayEvent) => void,
+    private readonly observer?: PresenterObserver,
   ) {}
 
   private newPeer(sessionId: string): RTCPeerConnection {
@@ -124,6 +131,8 @@ export class MediaRelay {
     const kind = track.kind as Kind;
     if (kind === 'video') presenter.video = track;
     track.onReceiveRtp.subscribe((rtp) => this.forward(presenter, kind, rtp));
+    // A fed room is recorded, if at all, by the relay that has the presenter's own tracks.
+    if (!presenter.fed) this.observer?.presenterTrack(presenter.roomId, track, () => this.requestKeyframe(presenter));
   }
 
   async startPresenter(sessionId: string, roomId: number, sdpOffer: string): Promise<string> {
@@ -262,7 +271,10 @@ export class MediaRelay {
     if ('viewers' in peer) {
       clearInterval(peer.bitrateTimer);
       clearTimeout(peer.keyframeTimer);
-      if (this.presenters.get(peer.roomId) === peer) this.presenters.delete(peer.roomId);
+      if (this.presenters.get(peer.roomId) === peer) {
+        this.presenters.delete(peer.roomId);
+        if (!peer.fed) this.observer?.presenterEnded(peer.roomId);
+      }
       for (const viewer of peer.viewers) this.stop(viewer.sessionId);
     } else {
       peer.presenter.viewers.delete(peer);

@@ -21,7 +21,9 @@ export type RelayCall =
   | { op: 'feed'; sessionId: string; roomId: number; home: string }
   | { op: 'feedAnswer'; sessionId: string; sdpAnswer: string }
   | { op: 'candidate'; sessionId: string; candidate: IceCandidate }
-  | { op: 'stop'; sessionId: string };
+  | { op: 'stop'; sessionId: string }
+  /** Starts recording the room's presenter into `file`, or stops with null; on the relay with the presenter's own tracks. */
+  | { op: 'record'; roomId: number; file: string | null };
 
 interface HostedRelay {
   record: RelayRecord;
@@ -160,6 +162,9 @@ export class RelayPool extends EventEmitter<RelayPoolEvents> {
       case 'stop':
         this.forget(hosted, call.sessionId);
         supervisor.stop(call.sessionId);
+        return null;
+      case 'record':
+        await supervisor.record(call.roomId, call.file);
         return null;
     }
   }

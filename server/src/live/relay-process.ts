@@ -1,4 +1,5 @@
 import { MediaRelay } from './media-relay.ts';
+import { RelayRecorder } from './recording/relay-recorder.ts';
 import type { RelayMessage, RelayOptions, RelayRequest } from './relay-protocol.ts';
 
 /**
@@ -7,7 +8,8 @@ import type { RelayMessage, RelayOptions, RelayRequest } from './relay-protocol.
  */
 const send = (message: RelayMessage) => process.send?.(message);
 const options = JSON.parse(process.env.RELAY_OPTIONS ?? '{}') as RelayOptions;
-const relay = new MediaRelay({ hostAddresses: options.hostAddresses ?? [], portRange: options.portRange ?? null }, send);
+const recorder = new RelayRecorder();
+const relay = new MediaRelay({ hostAddresses: options.hostAddresses ?? [], portRange: options.portRange ?? null }, send, recorder);
 
 async function handle(request: RelayRequest): Promise<void> {
   switch (request.op) {
@@ -37,6 +39,14 @@ async function handle(request: RelayRequest): Promise<void> {
       return;
     case 'stop':
       relay.stop(request.sessionId);
+      return;
+    case 'record':
+      try {
+        await (request.file === null ? recorder.stop(request.roomId) : recorder.start(request.roomId, request.file));
+        send({ type: 'reply', seq: request.seq });
+      } catch (err) {
+        send({ type: 'reply', seq: request.seq, error: err instanceof Error ? err.message : String(err) });
+      }
       return;
     case 'stats': {
       const cpu = process.cpuUsage();

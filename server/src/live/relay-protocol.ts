@@ -17,6 +17,8 @@ export type RelayRequest =
   | { op: 'feedAnswer'; seq: number; sessionId: string; sdpAnswer: string }
   | { op: 'candidate'; sessionId: string; candidate: IceCandidate }
   | { op: 'stop'; sessionId: string }
+  /** Starts recording the room's presenter into `file` (a path the server chose), or stops with null; the reply comes once the file is closed. */
+  | { op: 'record'; seq: number; roomId: number; file: string | null }
   | { op: 'stats'; seq: number };
 
 export interface RelayStats {

@@ -138,6 +138,11 @@ export class RelaySupervisor extends EventEmitter<RelaySupervisorEvents> {
     this.send({ op: 'stop', sessionId });
   }
 
+  /** Starts recording a room into the file, or stops with null. */
+  async record(roomId: number, file: string | null): Promise<void> {
+    await this.ask({ op: 'record', roomId, file });
+  }
+
   async stats(): Promise<RelayStats> {
     return (await this.ask({ op: 'stats' })).stats!;
   }

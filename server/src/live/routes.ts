@@ -6,6 +6,8 @@ import type { Services } from '../core/services.ts';
 import { canStartRoom, mayViewRoom } from '../video/rooms.ts';
 import { LiveRooms } from './live-rooms.ts';
 import { LocalLiveBus, type LiveBus } from './live-bus.ts';
+import { BroadcastRecordings } from './recording/broadcast-recordings.ts';
+import { replayFigures } from './recording/replay-figures.ts';
 import { RedisLiveBus } from './redis-live-bus.ts';
 import { RelayPool } from './relay-pool.ts';
 import { ChatPace, sendRoomChat } from './room-chat.ts';
@@ -53,6 +55,18 @@ export function registerLiveRoutes(server: FastifyInstance, { settings, db, sess
     workers: settings.workers,
     workerIndex: settings.workerIndex,
   });
+  const recordings = new BroadcastRecordings({
+    db,
+    push,
+    settings,
+    relay: {
+      record: async (relayId, roomId, file) => void (await relays.call(relayId, { op: 'record', roomId, file })),
+      running: (relayId) => relays.running([relayId]),
+    },
+    sendToRoom: (roomId, message) => rooms.sendToRoom(roomId, message),
+    log: server.log,
+  });
+  replayFigures(figures, db, recordings);
   const rooms = new LiveRooms({
     db,
     push,
@@ -62,6 +76,7 @@ export function registerLiveRoutes(server: FastifyInstance, { settings, db, sess
     onAir: server.roomsOnAir,
     presenterTimeoutMs: settings.presenterTimeoutMs,
     onFullHouse: () => figures.count('live_full_refusals'),
+    recordings,
   });
   server.decorate('liveRooms', rooms);
   server.decorate('liveRelays', relays);
@@ -83,12 +98,14 @@ export function registerLiveRoutes(server: FastifyInstance, { settings, db, sess
     await relays.start();
     // No broadcast outlives the process that carried it.
     await rooms.clearLeftovers();
+    await recordings.start();
     staffPoll = setInterval(() => void rooms.endRequested().catch((err: unknown) => server.log.error({ err }, 'end-live poll failed')), staffPollMs);
     staffPoll.unref();
   });
   server.addHook('preClose', async () => {
     if (staffPoll) clearInterval(staffPoll);
     rooms.endAll();
+    await recordings.close();
     await relays.close();
     await bus.close();
   });

@@ -15,6 +15,9 @@ const gauges: [string, GaugeName, string, 'sum' | 'max'][] = [
   ['tavrilo_live_viewers', 'live_viewers', 'Viewers watching live rooms now', 'sum'],
   ['tavrilo_withdrawals_waiting', 'withdrawals_waiting', 'Withdrawal requests waiting for review', 'max'],
   ['tavrilo_unsaved_upload_bytes', 'unsaved_upload_bytes', 'Bytes of uploads that no record names yet', 'max'],
+  ['tavrilo_live_recordings', 'live_recordings', 'Broadcasts being recorded now', 'sum'],
+  ['tavrilo_video_file_bytes', 'video_file_bytes', 'Bytes of the stored video files: uploads and replays of broadcasts together', 'max'],
+  ['tavrilo_replay_file_bytes', 'replay_file_bytes', 'Bytes of the stored video files that are replays of broadcasts', 'max'],
 ];
 
 /** Counts that the areas keep as events happen, summed over the processes. */

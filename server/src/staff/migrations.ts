@@ -46,7 +46,7 @@ export const staffMigrations: Record<string, Migration> = {
       await db.schema.createIndex('withdrawal_reviewed').on('withdrawal').columns(['status', 'review_time', 'amount_cents']).execute();
     },
   },
-  '2026-12-26-staff-40': {
+  '2026-12-28-staff-40': {
     // Every list of the console reads one page by its sort key: waiting items by (state, time,
     // id), history by (time, id), members by how they are sorted. Where an index of (time) is
     // there already, SQLite's row id made it one of (time, id), which PostgreSQL needs said.
