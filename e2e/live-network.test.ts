@@ -1,3 +1,5 @@
+import { readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { liveCommands } from '../server/src/live/admin-commands.ts';
@@ -68,6 +70,11 @@ describe('a live room across server processes and relays', () => {
     for (const page of [presenter, fedHere]) await expect.poll(() => viewerCount(page)).toBe(' 观看人数:4');
     const listing = await liveCommands['live-rooms']!.run(stage.db, {});
     expect(listing).toContain(`relays: ${presenterAt!.relay} (presenter, 2 viewers), ${fedRelay} (2 viewers)`);
+
+    // "录制" reaches the viewers of both processes and both relays; the presenter's relay writes the file.
+    await presenter.getByRole('button', { name: '录制' }).click();
+    for (const page of [here, there, fedThere, fedHere]) await expect.poll(() => page.locator('.recording-mark', { hasText: '录制中' }).isVisible()).toBe(true);
+    await expect.poll(() => readdirSync(join(stage.dataDir, 'recordings')).map((file) => statSync(join(stage.dataDir, 'recordings', file)).size)).toEqual([expect.any(Number)]);
 
     // Every relay full: the next viewer is told at once.
     const { page: refused } = await stage.phone({ server: 1 });

@@ -164,6 +164,8 @@ export class RelayPool extends EventEmitter<RelayPoolEvents> {
         supervisor.stop(call.sessionId);
         return null;
       case 'record':
+        // A relay that died has closed its files in its way, and starting one to stop nothing would be waste.
+        if (call.file === null && supervisor.pid === undefined) return null;
         await supervisor.record(call.roomId, call.file);
         return null;
     }

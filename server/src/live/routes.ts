@@ -59,10 +59,7 @@ export function registerLiveRoutes(server: FastifyInstance, { settings, db, sess
     db,
     push,
     settings,
-    relay: {
-      record: async (relayId, roomId, file) => void (await relays.call(relayId, { op: 'record', roomId, file })),
-      running: (relayId) => relays.running([relayId]),
-    },
+    relay: { record: async (relayId, roomId, file) => void (await relays.call(relayId, { op: 'record', roomId, file })) },
     sendToRoom: (roomId, message) => rooms.sendToRoom(roomId, message),
     log: server.log,
   });

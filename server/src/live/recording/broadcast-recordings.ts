@@ -14,9 +14,8 @@ const spaceCheckMs = 5000;
 
 /** The relays' side of a recording: the relay that receives the presenter's own tracks records. */
 export interface RecordingRelay {
+  /** A stop (`file` null) on a relay that no longer runs does nothing: what was written stays. */
   record(relayId: string, roomId: number, file: string | null): Promise<void>;
-  /** False while the relay is known not to run: then there is nothing to stop. */
-  running(relayId: string): boolean;
 }
 
 /** Who asks: the signalling session of a room's presenter, and the relay carrying its media. */
@@ -145,8 +144,7 @@ export class BroadcastRecordings {
     this.options.sendToRoom(roomId, this.state(roomId, message));
     const done = (async () => {
       if (!(await active.starting)) return;
-      // A relay that died has closed the file in its way: what was written stays.
-      if (this.options.relay.running(active.relayId)) await this.options.relay.record(active.relayId, roomId, null).catch((err: unknown) => this.options.log.warn({ err, room: roomId }, 'recording did not stop cleanly'));
+      await this.options.relay.record(active.relayId, roomId, null).catch((err: unknown) => this.options.log.warn({ err, room: roomId }, 'recording did not stop cleanly'));
       await this.options.db.updateTable('live_recording').set({ state: 'closed', ended_at: Date.now() }).where('id', '=', active.id).where('state', '=', 'recording').execute();
       if (!this.closed) this.maker.enqueue(active.id);
     })().catch((err: unknown) => this.options.log.error({ err, room: roomId }, 'recording did not close'));
