@@ -14,7 +14,8 @@ import { sessionCookie } from '../server/src/core/sessions.ts';
 import { loadSettings } from '../server/src/core/settings.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tavrilo-bench-live-'));
-const settings = loadSettings({}, { dataDir, appDir: join(dataDir, 'no-app'), logLevel: 'warn', relay: { hostAddresses: ['127.0.0.1'], portRange: null } });
+// The relays' number and cap come from the environment, for the benchmark that spreads a room over several.
+const settings = loadSettings({ RELAY_PROCESSES: process.env.RELAY_PROCESSES ?? '1', RELAY_MAX_VIEWERS: process.env.RELAY_MAX_VIEWERS ?? '100000' }, { dataDir, appDir: join(dataDir, 'no-app'), logLevel: 'warn', relay: { hostAddresses: ['127.0.0.1'], portRange: null } });
 const { app, services } = await buildApp(settings, { logger: false });
 const { db, sessions, push } = services;
 
@@ -41,7 +42,12 @@ let audience: number[] = [];
 const commands: Record<string, (arg: string) => Promise<unknown>> = {
   'loop-reset': async () => (loop.reset(), {}),
   'loop-report': async () => ({ p50: ms(loop.percentile(50)), p99: ms(loop.percentile(99)), max: ms(loop.max) }),
-  'relay-stats': () => app.liveRooms.relayStats(),
+  // The relays' figures summed: the room sits on one unless it outgrows it.
+  'relay-stats': async () => {
+    const running = app.liveRelays.hostedRelays().filter((relay) => relay.pid !== undefined);
+    const stats = await Promise.all(running.map((relay) => relay.stats()));
+    return stats.reduce((sum, s) => ({ presenters: sum.presenters + s.presenters, viewers: sum.viewers + s.viewers, cpuMicros: sum.cpuMicros + s.cpuMicros }), { presenters: 0, viewers: 0, cpuMicros: 0 });
+  },
   // Members and sessions straight into the tables: a thousand password hashes would take minutes.
   audience: async (count) => {
     const rows = Array.from({ length: Number(count) }, (_, i) => ({ code: String(90000000 + i), name: `听众${i}`, phone: `1380000${String(i).padStart(4, '0')}`, icon: '', agent: '', referrer_id: null, department: null, password_hash: '', pay_password_hash: '', create_time: now }));

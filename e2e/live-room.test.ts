@@ -1,70 +1,19 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createMember } from '../server/src/account/members.ts';
+import { join } from 'node:path';
+import { approvedRoom, chatLines, enterRoom, freshMember as newMember, password, say, signIn, viewerCount, watching, type Member } from './live-phone.ts';
 import { startLiveStage, type LiveStage } from './live-stage.ts';
 
 let stage: LiveStage;
-const password = 'live12345';
-
-interface Member {
-  id: number;
-  name: string;
-  phone: string;
-}
-
 let owner: Member;
 
-async function freshMember(name: string, n: number): Promise<Member> {
-  const phone = `1360000${String(n).padStart(4, '0')}`;
-  const outcome = await createMember(stage.db, { name, phone, password, payPassword: null, referrerCode: '80000002' });
-  if (!outcome.ok) throw new Error(outcome.msg);
-  return { id: outcome.id, name, phone };
-}
-
-async function signIn(page: Page, member: Member): Promise<void> {
-  await page.goto('/login');
-  await page.getByPlaceholder('请输入用户名').fill(member.phone);
-  await page.getByPlaceholder('请输入密码').fill(password);
-  await page.getByText('立即登录').click();
-  await page.waitForURL('**/tabs/home');
-  // The tab shell fetches the TURN settings that the live connection reads.
-  await page.waitForFunction(() => localStorage.getItem('baseTurnUserName')?.includes(':'));
-}
-
-/** The owner starts from "我的直播间" with "开始直播"; anyone else taps the room's card in "直播". */
-async function enterRoom(page: Page, presenting: boolean): Promise<void> {
-  await page.goto('/tabs/video');
-  await page.getByRole('tab', { name: '直播' }).click();
-  if (presenting) {
-    await page.getByRole('button', { name: '我的直播间' }).click();
-    await page.getByRole('button', { name: '开始直播' }).click();
-  } else {
-    const card = page.locator('.room-card', { hasText: '直播测试间' });
-    await card.locator('.room-live').waitFor();
-    await card.click();
-  }
-  await page.waitForURL('**/livePlay');
-  await page.locator('.live-play').waitFor();
-}
+const freshMember = (name: string, n: number) => newMember(stage.db, name, n);
 
 async function phoneIn(member: Member, relayOnly = false): Promise<Page> {
   const { page } = await stage.phone({ relayOnly });
   await signIn(page, member);
   await enterRoom(page, member === owner);
   return page;
-}
-
-/** Frames decoded so far by the page's receiving peer. */
-function framesDecoded(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    let frames = 0;
-    for (const pc of (window as unknown as { __peers: RTCPeerConnection[] }).__peers) {
-      (await pc.getStats()).forEach((report: { type: string; kind?: string; framesDecoded?: number }) => {
-        if (report.type === 'inbound-rtp' && report.kind === 'video') frames += report.framesDecoded ?? 0;
-      });
-    }
-    return frames;
-  });
 }
 
 /** The kinds of the local candidates that carry the page's media. */
@@ -83,21 +32,6 @@ function localCandidateTypes(page: Page): Promise<string[]> {
   });
 }
 
-async function watching(page: Page): Promise<void> {
-  await page.waitForFunction(() => (document.querySelector('video.surface') as HTMLVideoElement).videoWidth > 0, undefined, { timeout: 20_000 });
-  const before = await framesDecoded(page);
-  await expect.poll(() => framesDecoded(page), { timeout: 10_000 }).toBeGreaterThan(before);
-}
-
-const viewerCount = (page: Page) => page.locator('.viewers').textContent();
-const chatLines = (page: Page) => page.locator('.chat .line').allTextContents();
-
-async function say(page: Page, text: string): Promise<void> {
-  await page.getByPlaceholder('说点什么吧').fill(text);
-  await page.getByPlaceholder('说点什么吧').press('Enter');
-  await expect.poll(() => page.getByPlaceholder('说点什么吧').inputValue()).toBe('');
-}
-
 async function leave(page: Page, question: string): Promise<void> {
   const asked = new Promise<string>((resolve) =>
     page.once('dialog', (dialog) => {
@@ -112,11 +46,7 @@ async function leave(page: Page, question: string): Promise<void> {
 beforeAll(async () => {
   stage = await startLiveStage();
   owner = await freshMember('主播小王', 1);
-  const now = Date.now();
-  await stage.db
-    .insertInto('live_room')
-    .values({ member_id: owner.id, title: '直播测试间', dest: '测试', image_path: '', password: '', state: 1, reason: '', start_time_dest: '', start_time: 0, password_time: now, create_time: now, update_time: now })
-    .execute();
+  await approvedRoom(stage.db, owner.id, '直播测试间');
   console.info(stage.loopbackOnly ? 'live room: in a network namespace with loopback only' : 'live room: on this machine\'s loopback (no network namespace allowed here)');
 }, 180_000);
 
@@ -128,7 +58,8 @@ describe('a live room', () => {
   it('carries a presenter to two viewers, one through TURN only, with counts, welcomes and chat, and ends with the presenter', async () => {
     const presenter = await phoneIn(owner);
     expect(await presenter.locator('.van-nav-bar__title').textContent()).toBe('直播测试间(我的主持)');
-    await expect.poll(() => presenter.locator('.tools .tool').count()).toBe(2);
+    // "录制" shows once the server has answered and said it can record.
+    await expect.poll(() => presenter.locator('.tools .tool').allTextContents(), { timeout: 20_000 }).toEqual(['', '', '录制']);
     await presenter.waitForFunction(() => (document.querySelector('video.surface') as HTMLVideoElement).videoWidth > 0);
 
     const first = await phoneIn(await freshMember('观众<b>甲</b>', 2));
@@ -183,5 +114,20 @@ describe('a live room', () => {
     await first.getByRole('tab', { name: '直播' }).click();
     await first.locator('.room-card', { hasText: '直播测试间' }).waitFor();
     expect(await first.locator('.room-card', { hasText: '直播测试间' }).locator('.room-live').count()).toBe(0);
+  });
+
+  it('is watched by a standard WebRTC client (aiortc), which decodes the presenter\'s frames', async () => {
+    const presenter = await phoneIn(owner);
+    await presenter.waitForFunction(() => (document.querySelector('video.surface') as HTMLVideoElement).videoWidth > 0);
+    const viewer = await freshMember('标准客户端', 4);
+    const room = await stage.db.selectFrom('live_room').select('id').where('member_id', '=', owner.id).executeTakeFirstOrThrow();
+    const client = stage.spawn('/usr/bin/python3', [join(import.meta.dirname, 'aiortc-viewer.py'), stage.baseUrl, viewer.phone, password, String(room.id), '30']);
+    let output = '';
+    client.stdout!.on('data', (data: Buffer) => (output += String(data)));
+    const code = await new Promise((resolve) => client.once('exit', resolve));
+    expect(code).toBe(0);
+    expect(JSON.parse(output)).toMatchObject({ frames: 30, width: expect.any(Number), firstFrameMs: expect.any(Number) });
+    expect(JSON.parse(output).width).toBeGreaterThan(0);
+    await leave(presenter, '您确定要结束直播码？');
   });
 });

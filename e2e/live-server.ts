@@ -7,7 +7,7 @@ import { loadSettings } from '../server/src/core/settings.ts';
  */
 const settings = loadSettings(process.env, { logLevel: 'warn' });
 const { app, services } = await buildApp(settings, { logger: false });
-await seedDemoData(services.db, settings);
+if (process.env.SEED_DEMO !== '0') await seedDemoData(services.db, settings);
 await app.listen({ port: settings.port, host: settings.host });
 process.stdout.write('listening\n');
 const stop = () => void app.close().then(() => process.exit(0));

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,16 +10,29 @@ import { inject } from 'vitest';
 import { openDatabase, type Db } from '../server/src/core/database.ts';
 import { openLoopbackNamespace, type LoopbackNamespace } from './loopback-namespace.ts';
 import { chromiumPath, phoneScreen } from './phone.ts';
+import { startRedisServer, type RedisServer } from './redis-server.ts';
 import { startTurnServer, type TurnServer } from './turn-server.ts';
 
 /** A server, a TURN relay and a browser of their own, for the live browser tests. */
 export interface LiveStage {
   baseUrl: string;
+  /** Each server process's address; with several, they share the database and a Redis. */
+  baseUrls: string[];
   db: Db;
+  /** The server's data folder. */
+  dataDir: string;
+  /** The processes the server started (the media relay among them), by pid. */
+  serverDescendants(): number[];
+  /** Kills the server as a crash would (SIGKILL) and starts it again on the same data. */
+  crashServer(): Promise<void>;
   /** True when everything runs in a network namespace that has only loopback. */
   loopbackOnly: boolean;
   /** A phone with a fake camera and microphone; `relayOnly` sends its media through TURN only. */
-  phone(options?: { relayOnly?: boolean }): Promise<{ context: BrowserContext; page: Page }>;
+  phone(options?: { relayOnly?: boolean; server?: number }): Promise<{ context: BrowserContext; page: Page }>;
+  /** Runs a program beside the servers and browsers, in their network namespace if any. */
+  spawn(command: string, args: string[]): ChildProcess;
+  /** The process ids of the media relays that server process `server` runs now. */
+  relayPids(server: number): number[];
   close(): Promise<void>;
 }
 
@@ -73,31 +86,83 @@ const peerRecorder = (relayOnly: boolean) => `
     window.RTCPeerConnection.prototype = Native.prototype;
   })();`;
 
-export async function startLiveStage(): Promise<LiveStage> {
+/** Every process below `pid`, from the process table. */
+function descendantsOf(pid: number): number[] {
+  const parents = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // The command name in brackets may hold spaces; the parent is the second field after it.
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // Ended while the table was read.
+    }
+  }
+  const found: number[] = [];
+  const walk = (parent: number) => {
+    for (const [child, of] of parents) {
+      if (of === parent) {
+        found.push(child);
+        walk(child);
+      }
+    }
+  };
+  walk(pid);
+  return found;
+}
+
+/** The processes below `pid` whose command line mentions `name`. */
+function descendants(pid: number, name: string): number[] {
+  return descendantsOf(pid).filter((child) => {
+    try {
+      return readFileSync(`/proc/${child}/cmdline`, 'utf8').includes(name);
+    } catch {
+      return false;
+    }
+  });
+}
+
+export interface LiveStageOptions {
+  /** Server processes, each on a port of its own with a build of the app for it. */
+  servers?: number;
+  /** Settings for every server process. */
+  env?: Record<string, string>;
+}
+
+export async function startLiveStage(options: LiveStageOptions = {}): Promise<LiveStage> {
+  const count = options.servers ?? 1;
   const root = mkdtempSync(join(tmpdir(), 'tavrilo-live-'));
   const namespace = await openLoopbackNamespace();
-  const port = namespace ? Number(new URL(inject('baseUrl')).port) : await freePort();
-  const appDir = namespace ? inject('appDir') : await appForPort(port, root);
   const dataDir = join(root, 'data');
   const secret = randomBytes(24).toString('base64url');
   let turn: TurnServer | undefined;
-  let server: ChildProcess | undefined;
+  let redis: RedisServer | undefined;
+  const servers: ChildProcess[] = [];
+  const ports: number[] = [];
+  const envs: Record<string, string>[] = [];
   let browser: Browser | undefined;
   const close = async () => {
     await browser?.close();
-    if (server && server.exitCode === null) {
-      const exited = new Promise((resolve) => server!.once('exit', resolve));
+    for (const server of servers) {
+      if (server.exitCode !== null) continue;
+      const exited = new Promise((resolve) => server.once('exit', resolve));
       server.kill('SIGTERM');
       await exited;
     }
+    await redis?.close();
     await turn?.close();
     namespace?.close();
     rmSync(root, { recursive: true, force: true });
   };
   try {
     turn = await startTurnServer(await freePort(), secret, namespace);
-    server = await startServer(
-      {
+    if (count > 1) redis = await startRedisServer(await freePort(), namespace);
+    for (let index = 0; index < count; index++) {
+      const port = namespace && index === 0 ? Number(new URL(inject('baseUrl')).port) : await freePort();
+      const appDir = namespace && index === 0 ? inject('appDir') : await appForPort(port, join(root, `server-${index}`));
+      ports.push(port);
+      envs.push({
         PORT: String(port),
         HOST: '127.0.0.1',
         DATA_DIR: dataDir,
@@ -106,9 +171,13 @@ export async function startLiveStage(): Promise<LiveStage> {
         TURN_SECRET: secret,
         RELAY_ADDRESSES: '127.0.0.1',
         RATE_LIMIT_ALLOW: '127.0.0.1,::1,::ffff:127.0.0.1',
-      },
-      namespace,
-    );
+        // Only the first seeds the shared database.
+        SEED_DEMO: index === 0 ? '1' : '0',
+        ...(redis ? { REDIS_URL: redis.url } : {}),
+        ...options.env,
+      });
+      servers.push(await startServer(envs[index]!, namespace));
+    }
     let executablePath = chromiumPath();
     if (namespace) {
       const [command, args] = namespace.wrap(executablePath, []);
@@ -119,9 +188,14 @@ export async function startLiveStage(): Promise<LiveStage> {
     browser = await chromium.launch({
       executablePath,
       args: [
-        '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
         '--allow-loopback-in-peer-connection',
-        '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream=device-count=2',
+        '--use-fake-ui-for-media-stream',
+        '--use-fake-device-for-media-stream=device-count=2',
         '--autoplay-policy=no-user-gesture-required',
         // Candidates carry their addresses rather than mDNS names nobody here can resolve.
         '--disable-features=WebRtcHideLocalIpsWithMdns',
@@ -132,13 +206,28 @@ export async function startLiveStage(): Promise<LiveStage> {
     throw err;
   }
   const db = openDatabase({ databaseUrl: null, dataDir });
-  const baseUrl = `http://localhost:${port}`;
+  const baseUrls = ports.map((port) => `http://localhost:${port}`);
   return {
-    baseUrl,
+    baseUrl: baseUrls[0]!,
+    baseUrls,
     db,
+    dataDir,
+    serverDescendants: () => (servers[0]?.pid === undefined ? [] : descendantsOf(servers[0].pid)),
+    async crashServer() {
+      const crashed = servers[0]!;
+      const exited = new Promise((resolve) => crashed.once('exit', resolve));
+      crashed.kill('SIGKILL');
+      await exited;
+      servers[0] = await startServer(envs[0]!, namespace);
+    },
     loopbackOnly: namespace !== null,
+    spawn: (command, args) => {
+      const [wrapped, wrappedArgs] = namespace ? namespace.wrap(command, args) : [command, args];
+      return spawn(wrapped, wrappedArgs, { stdio: ['ignore', 'pipe', 'inherit'] });
+    },
+    relayPids: (server) => descendants(servers[server]!.pid!, 'relay-process'),
     async phone(options = {}) {
-      const context = await browser.newContext({ ...phoneScreen, baseURL: baseUrl, permissions: ['camera', 'microphone'] });
+      const context = await browser.newContext({ ...phoneScreen, baseURL: baseUrls[options.server ?? 0], permissions: ['camera', 'microphone'] });
       await context.addInitScript({ content: "localStorage.getItem('qmxpolicyAgree') ?? localStorage.setItem('qmxpolicyAgree', 'true');" });
       await context.addInitScript({ content: peerRecorder(options.relayOnly ?? false) });
       return { context, page: await context.newPage() };

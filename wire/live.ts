@@ -19,6 +19,8 @@ export const LiveAppMessage = Type.Union([
   Type.Object({ id: Type.Literal('viewer'), sdpOffer: Sdp, keyId: Id, userId: Id }),
   Type.Object({ id: Type.Literal('presenter'), sdpOffer: Sdp, userId: Id, keyId: Id }),
   Type.Object({ id: Type.Literal('onIceCandidate'), candidate: IceCandidate }),
+  /** The presenter turns the recording of the broadcast on or off. */
+  Type.Object({ id: Type.Literal('record'), on: Type.Boolean() }),
 ]);
 export type LiveAppMessage = Static<typeof LiveAppMessage>;
 
@@ -27,7 +29,13 @@ export type LiveServerMessage =
   | { id: 'viewerResponse' | 'presenterResponse'; response: 'accepted'; sdpAnswer: string }
   | { id: 'viewerResponse' | 'presenterResponse'; response: 'rejected'; message: string }
   | { id: 'iceCandidate'; candidate: IceCandidate }
-  | { id: 'stopCommunication' };
+  | { id: 'stopCommunication' }
+  /**
+   * Whether the broadcast is being recorded, to the presenter and the viewers as they are let in
+   * and whenever it changes; `offered` says whether this server can record at all, `message`
+   * why a recording did not start or stopped by itself.
+   */
+  | { id: 'recording'; offered: boolean; on: boolean; message?: string };
 
 /** Push type of a live room's message; its `data` is the JSON text of a `RoomMessage`. */
 export const roomPushType = 6;

@@ -1,6 +1,9 @@
 /** Figures that areas keep and the metrics endpoint shows; each reads 0 until an area feeds it. */
-export type GaugeName = 'push_sockets' | 'live_rooms' | 'live_viewers' | 'withdrawals_waiting' | 'unsaved_upload_bytes';
-export type CounterName = 'sms_sent' | 'connections_refused' | 'disk_full' | 'uploads_swept';
+export type GaugeName = 'push_sockets' | 'live_rooms' | 'live_viewers' | 'withdrawals_waiting' | 'unsaved_upload_bytes' | 'live_recordings' | 'video_file_bytes' | 'replay_file_bytes';
+export type CounterName = 'sms_sent' | 'connections_refused' | 'disk_full' | 'uploads_swept' | 'live_full_refusals';
+/** Figures with one value for each of several things of a kind, e.g. each media relay. */
+export type LabelledName = 'live_relay_viewers' | 'live_relay_cpu_seconds';
+export type LabelledReader = () => Promise<Record<string, number>>;
 
 export type GaugeReader = () => number | Promise<number>;
 
@@ -11,6 +14,7 @@ export type GaugeReader = () => number | Promise<number>;
 export class Figures {
   private readonly readers = new Map<GaugeName, GaugeReader>();
   private readonly counts = new Map<CounterName, number>();
+  private readonly labelledReaders = new Map<LabelledName, LabelledReader>();
 
   setGauge(name: GaugeName, read: GaugeReader): void {
     this.readers.set(name, read);
@@ -19,6 +23,14 @@ export class Figures {
   async gauge(name: GaugeName): Promise<number> {
     const read = this.readers.get(name);
     return read ? await read() : 0;
+  }
+
+  setLabelled(name: LabelledName, read: LabelledReader): void {
+    this.labelledReaders.set(name, read);
+  }
+
+  async labelled(name: LabelledName): Promise<Record<string, number>> {
+    return (await this.labelledReaders.get(name)?.()) ?? {};
   }
 
   count(name: CounterName, by = 1): void {

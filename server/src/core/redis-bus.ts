@@ -6,6 +6,14 @@ const channel = 'tavrilo:push';
 /** How long a start or a staff command waits for Redis before it carries on without it. */
 export const redisWaitMs = 3_000;
 
+/** Reconnects come at most 2 s apart, so that whatever listens is back within 2 s of Redis. */
+const reconnecting = { connectTimeout: 1_000, retryStrategy: (times: number) => Math.min(times * 100, 2_000) };
+
+/** A connection to the deployment's Redis, as the parts of the server beside the push hub open one. */
+export function openRedis(url: string): Redis {
+  return new Redis(url, { ...reconnecting, maxRetriesPerRequest: 1 });
+}
+
 /**
  * The push hubs of every server process on one Redis: one connection publishes, one listens.
  * Redis may be away at start or go away later: publishing then fails at once (the members on
@@ -19,11 +27,9 @@ export class RedisPushBus implements PushBus {
   private readonly subscription: Promise<void>;
 
   constructor(url: string, onOutage: (err: Error) => void = () => undefined) {
-    // Reconnects come at most 2 s apart, so the channel is back within 2 s of Redis.
-    const common = { connectTimeout: 1_000, retryStrategy: (times: number) => Math.min(times * 100, 2_000) };
-    this.publisher = new Redis(url, { ...common, enableOfflineQueue: false, maxRetriesPerRequest: 0 });
+    this.publisher = new Redis(url, { ...reconnecting, enableOfflineQueue: false, maxRetriesPerRequest: 0 });
     // The subscription waits in the offline queue for as long as Redis is away.
-    this.subscriber = new Redis(url, { ...common, maxRetriesPerRequest: null });
+    this.subscriber = new Redis(url, { ...reconnecting, maxRetriesPerRequest: null });
     let reported = false;
     for (const client of [this.publisher, this.subscriber]) {
       client.on('error', (err: Error) => {

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { projectRoot } from './project-root.ts';
 
@@ -31,8 +32,20 @@ export interface Settings {
   sms: { provider: 'outbox' } | { provider: 'webhook'; url: string; token: string | null };
   /** The media relay's peers: extra host addresses to announce, the UDP ports they may use. */
   relay: { hostAddresses: string[]; portRange: [number, number] | null };
+  /** Media relay processes on this machine, shared out among its server processes. */
+  relayProcesses: number;
+  /** Viewers one relay process serves before new ones go to another. */
+  relayMaxViewers: number;
+  /** This server process's place among the machine's `workers`, from 0; it decides which relays it runs. */
+  workerIndex: number;
   /** A presenter whose media have not arrived by then frees the room. */
   presenterTimeoutMs: number;
+  /** The ffmpeg that turns recorded broadcasts into replays; without one, broadcasts are not recorded. */
+  ffmpegPath: string;
+  /** A recorded broadcast is cut at this length. */
+  replayMaxMinutes: number;
+  /** Recording stops when the data folder's free space falls below this. */
+  replayMinFreeMb: number;
   /** Origins besides the server's own that may open its WebSockets. */
   allowedOrigins: string[];
   /** Addresses of the reverse proxies whose X-Forwarded-For names the client; none trusted when empty. */
@@ -136,7 +149,15 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     sessionSecret: secrets.sessionSecret,
     sms: smsFrom(env),
     relay: { hostAddresses: list(env.RELAY_ADDRESSES), portRange: parsePortRange(env.RELAY_PORTS) },
+    relayProcesses: positiveInteger('RELAY_PROCESSES', env.RELAY_PROCESSES ?? String(Math.max(1, Math.floor(availableParallelism() / 2)))),
+    // The bench measures about 125 viewers a core at 640x480, 20 fps; a fifth is kept for a
+    // phone camera's larger packets and the relay's own bursts.
+    relayMaxViewers: positiveInteger('RELAY_MAX_VIEWERS', env.RELAY_MAX_VIEWERS ?? '100'),
+    workerIndex: Number(env.WORKER_INDEX ?? '0'),
     presenterTimeoutMs: 30_000,
+    ffmpegPath: env.FFMPEG_PATH || 'ffmpeg',
+    replayMaxMinutes: replayMaxMinutesFrom(env.REPLAY_MAX_MINUTES ?? '120'),
+    replayMinFreeMb: positiveNumber('REPLAY_MIN_FREE_MB', env.REPLAY_MIN_FREE_MB ?? '1024'),
     allowedOrigins: list(env.ALLOWED_ORIGINS),
     trustProxy: list(env.TRUST_PROXY),
     rateLimitAllowList: list(env.RATE_LIMIT_ALLOW),
@@ -224,6 +245,13 @@ function parsePortRange(text: string | undefined): [number, number] | null {
   const range = match ? ([parsePort(match[1]!), parsePort(match[2]!)] as [number, number]) : null;
   if (!range || range[0] >= range[1]) throw new Error(`RELAY_PORTS must be a range such as 40000-40999, not "${text}"`);
   return range;
+}
+
+/** A day at most: a recording's cut is a timer, and a timer of more than 24.8 days fires at once. */
+function replayMaxMinutesFrom(text: string): number {
+  const minutes = positiveNumber('REPLAY_MAX_MINUTES', text);
+  if (minutes > 1440) throw new Error(`REPLAY_MAX_MINUTES must be at most 1440 (a day), not "${text}"`);
+  return minutes;
 }
 
 function positiveNumber(name: string, text: string): number {

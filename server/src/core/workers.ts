@@ -66,9 +66,10 @@ export async function superviseWorkers(settings: Settings, log: (line: string) =
   let allServing: () => void = () => undefined;
   const everyOneServing = new Promise<void>((done) => (allServing = done));
 
-  const start = (delayMs: number) => {
+  // A replacement takes the place (and so the media relays) of the process it replaces.
+  const start = (index: number, delayMs: number) => {
     const startedAt = Date.now();
-    const worker = cluster.fork();
+    const worker = cluster.fork({ WORKER_INDEX: String(index) });
     worker.on('message', (message: { type?: string } | null) => {
       if (message?.type === listenRequest) worker.send({ type: listenHandle }, shared as never);
       if (message?.type === servingNote) {
@@ -86,11 +87,11 @@ export async function superviseWorkers(settings: Settings, log: (line: string) =
       log(`server process ${worker.process.pid} exited (${cause}); starting another in ${waitMs / 1000} s`);
       onRestart({ pid: worker.process.pid, cause, delayMs: waitMs });
       setTimeout(() => {
-        if (!stopping) start(Math.min(waitMs * 2, longestDelayMs));
+        if (!stopping) start(index, Math.min(waitMs * 2, longestDelayMs));
       }, waitMs);
     });
   };
-  for (let i = 0; i < settings.workers; i++) start(firstDelayMs);
+  for (let i = 0; i < settings.workers; i++) start(i, firstDelayMs);
 
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     process.on(signal, () => {

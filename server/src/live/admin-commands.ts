@@ -6,14 +6,14 @@ const confirmWithinMs = 5000;
 
 export const liveCommands: Record<string, AdminCommand> = {
   'live-rooms': {
-    help: 'list the live rooms broadcasting now, with presenter and viewers',
+    help: 'list the live rooms broadcasting now, with presenter, viewers and the media relays serving each',
     options: {},
     async run(db) {
       const rows = await db
         .selectFrom('live_session')
         .innerJoin('member', 'member.id', 'live_session.member_id')
         .innerJoin('live_room', 'live_room.id', 'live_session.room_id')
-        .select(['live_session.room_id', 'live_session.role', 'live_session.since', 'member.name', 'member.code', 'live_room.title'])
+        .select(['live_session.room_id', 'live_session.role', 'live_session.since', 'live_session.relay_id', 'member.name', 'member.code', 'live_room.title'])
         .orderBy('live_session.room_id')
         .orderBy('live_session.since')
         .execute();
@@ -25,7 +25,12 @@ export const liveCommands: Record<string, AdminCommand> = {
         const viewers = sessions.filter((s) => s.role === 'viewer');
         const since = presenter ? new Date(Number(presenter.since)).toISOString() : '-';
         lines.push(`room ${roomId} ${JSON.stringify(sessions[0]!.title)}: presenter ${presenter ? `${presenter.name} (${presenter.code})` : 'none'} since ${since}, ${viewers.length} viewers`);
-        for (const v of viewers) lines.push(`  ${v.name} (${v.code}) since ${new Date(Number(v.since)).toISOString()}`);
+        for (const v of viewers) lines.push(`  ${v.name} (${v.code}) since ${new Date(Number(v.since)).toISOString()} via ${v.relay_id}`);
+        const relays = new Map<string, number>();
+        if (presenter) relays.set(presenter.relay_id, 0);
+        for (const v of viewers) relays.set(v.relay_id, (relays.get(v.relay_id) ?? 0) + 1);
+        const relayLines = [...relays].map(([relay, count]) => `${relay} (${relay === presenter?.relay_id ? 'presenter, ' : ''}${count} viewers)`);
+        lines.push(`  relays: ${relayLines.join(', ')}`);
       }
       return lines.length ? lines.join('\n') : 'no room is broadcasting';
     },

@@ -1,6 +1,8 @@
 import type { Area } from '../core/area.ts';
 import { liveCommands } from './admin-commands.ts';
 import { liveMigrations } from './migrations.ts';
+import { recordingMigrations } from './recording/migrations.ts';
+import './recording/tables.ts';
 import { registerLiveRoutes } from './routes.ts';
 import './tables.ts';
 
@@ -8,6 +10,6 @@ import './tables.ts';
 export const liveArea: Area = {
   name: 'live',
   routes: registerLiveRoutes,
-  migrations: liveMigrations,
+  migrations: { ...liveMigrations, ...recordingMigrations },
   commands: liveCommands,
 };

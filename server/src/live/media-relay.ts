@@ -1,5 +1,6 @@
 import {
   MediaStreamTrack,
+  PictureLossIndication,
   ReceiverEstimatedMaxBitrate,
   RtcpPayloadSpecificFeedback,
   RTCPeerConnection,
@@ -34,6 +35,7 @@ const keyframeSpacingMs = 320;
  */
 export const presenterBitrate = 2_000_000;
 const bitrateReportMs = 1000;
+const stunWaitSeconds = 0.05;
 
 /** REMB writes a bitrate as an 18-bit mantissa and a power of two. */
 function bitrateReport(senderSsrc: number, ssrcs: number[]): RtcpPayloadSpecificFeedback {
@@ -48,12 +50,20 @@ function bitrateReport(senderSsrc: number, ssrcs: number[]): RtcpPayloadSpecific
   });
 }
 
+/** What else takes the presenters' media as it arrives: the recordings. */
+export interface PresenterObserver {
+  presenterTrack(roomId: number, track: MediaStreamTrack, requestKeyframe: () => void): void;
+  presenterEnded(roomId: number): void;
+}
+
 interface Presenter {
   pc: RTCPeerConnection;
   roomId: number;
   sessionId: string;
   /** The presenter's video, for keyframe requests. */
   video?: MediaStreamTrack;
+  /** Fed by another relay rather than a phone. */
+  fed: boolean;
   lastKeyframeRequest: number;
   keyframeTimer?: NodeJS.Timeout;
   viewers: Set<Viewer>;
@@ -78,6 +88,7 @@ export class MediaRelay {
   constructor(
     private readonly options: RelayOptions,
     private readonly emit: (event: RelayEvent) => void,
+    private readonly observer?: PresenterObserver,
   ) {}
 
   private newPeer(sessionId: string): RTCPeerConnection {
@@ -85,6 +96,10 @@ export class MediaRelay {
       codecs,
       headerExtensions: { audio: [], video: [] },
       iceServers: [],
+      // werift asks a public STUN server whatever the configuration says, and the answer waits
+      // for it: up to 5 s where it is out of reach. The relay announces its own addresses
+      // (RELAY_ADDRESSES) and needs no reflexive one, so the wait is cut short.
+      iceStunGatherTimeout: stunWaitSeconds,
       iceAdditionalHostAddresses: this.options.hostAddresses.length ? this.options.hostAddresses : undefined,
       icePortRange: this.options.portRange ?? undefined,
       iceUseIpv6: false,
@@ -99,24 +114,60 @@ export class MediaRelay {
     return pc;
   }
 
-  async startPresenter(sessionId: string, roomId: number, sdpOffer: string): Promise<string> {
+  /** The peer that receives a room's tracks, from its presenter's phone or from another relay. */
+  private receiving(sessionId: string, roomId: number, fed: boolean): Presenter {
     if (this.presenters.has(roomId)) throw new Error('room already has a presenter');
     const pc = this.newPeer(sessionId);
-    const presenter: Presenter = { pc, roomId, sessionId, lastKeyframeRequest: 0, viewers: new Set() };
+    const presenter: Presenter = { pc, roomId, sessionId, fed, lastKeyframeRequest: 0, viewers: new Set() };
     this.presenters.set(roomId, presenter);
     this.peers.set(sessionId, presenter);
-    pc.onTrack.subscribe((track) => {
-      const kind = track.kind as Kind;
-      if (kind === 'video') presenter.video = track;
-      track.onReceiveRtp.subscribe((rtp) => this.forward(presenter, kind, rtp));
-    });
+    pc.onTrack.subscribe((track) => this.presenterTrack(presenter, track));
     presenter.bitrateTimer = setInterval(() => this.reportBitrate(presenter), bitrateReportMs);
+    return presenter;
+  }
+
+  /** Where the presenter's tracks arrive in the relay. */
+  private presenterTrack(presenter: Presenter, track: MediaStreamTrack): void {
+    const kind = track.kind as Kind;
+    if (kind === 'video') presenter.video = track;
+    track.onReceiveRtp.subscribe((rtp) => this.forward(presenter, kind, rtp));
+    // A fed room is recorded, if at all, by the relay that has the presenter's own tracks.
+    if (!presenter.fed) this.observer?.presenterTrack(presenter.roomId, track, () => this.requestKeyframe(presenter));
+  }
+
+  async startPresenter(sessionId: string, roomId: number, sdpOffer: string): Promise<string> {
+    const { pc } = this.receiving(sessionId, roomId, false);
     try {
       return await this.answer(pc, sdpOffer);
     } catch (err) {
       this.stop(sessionId);
       throw err;
     }
+  }
+
+  /**
+   * A room too large for the relay of its presenter goes on here: this peer takes its tracks
+   * from that relay once, as one more viewer there, and this relay's viewers' keyframe requests
+   * go back the same way.
+   */
+  async startFeed(sessionId: string, roomId: number): Promise<string> {
+    const { pc } = this.receiving(sessionId, roomId, true);
+    try {
+      pc.addTransceiver('audio', { direction: 'recvonly' });
+      pc.addTransceiver('video', { direction: 'recvonly' });
+      await pc.setLocalDescription(await pc.createOffer());
+      return pc.localDescription!.sdp;
+    } catch (err) {
+      this.stop(sessionId);
+      throw err;
+    }
+  }
+
+  async feedAnswered(sessionId: string, sdpAnswer: string): Promise<object> {
+    const peer = this.peers.get(sessionId);
+    if (!peer || !('viewers' in peer)) throw new Error('no such feed');
+    await peer.pc.setRemoteDescription({ type: 'answer', sdp: sdpAnswer });
+    return {};
   }
 
   async startViewer(sessionId: string, roomId: number, sdpOffer: string): Promise<string> {
@@ -177,9 +228,20 @@ export class MediaRelay {
     }
     const ssrc = presenter.video?.ssrc;
     const receiver = presenter.pc.getTransceivers().find((t) => t.kind === 'video')?.receiver;
-    if (ssrc === undefined || !receiver) return;
+    if (!receiver || this.presenters.get(presenter.roomId) !== presenter) return;
     presenter.lastKeyframeRequest = Date.now();
-    receiver.sendRtcpPLI(ssrc).catch(() => undefined);
+    // A video whose first packet has not come (a relay's feed still connecting) is asked
+    // again after the spacing: its viewers would otherwise wait for somebody else's request.
+    if (ssrc === undefined) return this.requestKeyframe(presenter);
+    if (!presenter.fed) {
+      receiver.sendRtcpPLI(ssrc).catch(() => undefined);
+      return;
+    }
+    // The feeding relay files feedback by its sender's SSRC first, and this peer's own SSRCs
+    // are known there as those of its receivers: a sender SSRC it does not know sends the
+    // request on by the media's SSRC, to the sender of that media.
+    const pli = new RtcpPayloadSpecificFeedback({ feedback: new PictureLossIndication({ senderSsrc: 0, mediaSsrc: ssrc }) });
+    receiver.dtlsTransport.sendRtcp([pli]).catch(() => undefined);
   }
 
   private reportBitrate(presenter: Presenter): void {
@@ -209,7 +271,10 @@ export class MediaRelay {
     if ('viewers' in peer) {
       clearInterval(peer.bitrateTimer);
       clearTimeout(peer.keyframeTimer);
-      if (this.presenters.get(peer.roomId) === peer) this.presenters.delete(peer.roomId);
+      if (this.presenters.get(peer.roomId) === peer) {
+        this.presenters.delete(peer.roomId);
+        if (!peer.fed) this.observer?.presenterEnded(peer.roomId);
+      }
       for (const viewer of peer.viewers) this.stop(viewer.sessionId);
     } else {
       peer.presenter.viewers.delete(peer);

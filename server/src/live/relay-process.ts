@@ -1,4 +1,5 @@
 import { MediaRelay } from './media-relay.ts';
+import { RelayRecorder } from './recording/relay-recorder.ts';
 import type { RelayMessage, RelayOptions, RelayRequest } from './relay-protocol.ts';
 
 /**
@@ -7,7 +8,8 @@ import type { RelayMessage, RelayOptions, RelayRequest } from './relay-protocol.
  */
 const send = (message: RelayMessage) => process.send?.(message);
 const options = JSON.parse(process.env.RELAY_OPTIONS ?? '{}') as RelayOptions;
-const relay = new MediaRelay({ hostAddresses: options.hostAddresses ?? [], portRange: options.portRange ?? null }, send);
+const recorder = new RelayRecorder();
+const relay = new MediaRelay({ hostAddresses: options.hostAddresses ?? [], portRange: options.portRange ?? null }, send, recorder);
 
 async function handle(request: RelayRequest): Promise<void> {
   switch (request.op) {
@@ -22,11 +24,29 @@ async function handle(request: RelayRequest): Promise<void> {
       }
       return;
     }
+    case 'feed':
+    case 'feedAnswer': {
+      try {
+        if (request.op === 'feed') send({ type: 'reply', seq: request.seq, sdpOffer: await relay.startFeed(request.sessionId, request.roomId) });
+        else send({ type: 'reply', seq: request.seq, ...(await relay.feedAnswered(request.sessionId, request.sdpAnswer)) });
+      } catch (err) {
+        send({ type: 'reply', seq: request.seq, error: err instanceof Error ? err.message : String(err) });
+      }
+      return;
+    }
     case 'candidate':
       await relay.addCandidate(request.sessionId, request.candidate).catch(() => undefined);
       return;
     case 'stop':
       relay.stop(request.sessionId);
+      return;
+    case 'record':
+      try {
+        await (request.file === null ? recorder.stop(request.roomId) : recorder.start(request.roomId, request.file));
+        send({ type: 'reply', seq: request.seq });
+      } catch (err) {
+        send({ type: 'reply', seq: request.seq, error: err instanceof Error ? err.message : String(err) });
+      }
       return;
     case 'stats': {
       const cpu = process.cpuUsage();

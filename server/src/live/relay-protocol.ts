@@ -12,8 +12,13 @@ export interface RelayOptions {
 export type RelayRequest =
   | { op: 'presenter'; seq: number; sessionId: string; roomId: number; sdpOffer: string }
   | { op: 'viewer'; seq: number; sessionId: string; roomId: number; sdpOffer: string }
+  /** A peer that receives a room's tracks from the relay carrying its presenter: answers with its offer. */
+  | { op: 'feed'; seq: number; sessionId: string; roomId: number }
+  | { op: 'feedAnswer'; seq: number; sessionId: string; sdpAnswer: string }
   | { op: 'candidate'; sessionId: string; candidate: IceCandidate }
   | { op: 'stop'; sessionId: string }
+  /** Starts recording the room's presenter into `file` (a path the server chose), or stops with null; the reply comes once the file is closed. */
+  | { op: 'record'; seq: number; roomId: number; file: string | null }
   | { op: 'stats'; seq: number };
 
 export interface RelayStats {
@@ -31,7 +36,7 @@ export type RelayEvent =
   | { type: 'failed'; sessionId: string };
 
 export type RelayReply =
-  | { type: 'reply'; seq: number; sdpAnswer?: string; stats?: RelayStats; error?: string }
+  | { type: 'reply'; seq: number; sdpAnswer?: string; sdpOffer?: string; stats?: RelayStats; error?: string }
   | { type: 'ready' };
 
 export type RelayMessage = RelayEvent | RelayReply;

@@ -7,7 +7,8 @@ import type { RelayEvent, RelayMessage, RelayOptions, RelayRequest, RelayStats }
 /** A request that waits for its reply, before its sequence number is given. */
 type Question = Extract<RelayRequest, { seq: number }> extends infer R ? (R extends unknown ? Omit<R, 'seq'> : never) : never;
 
-type Pending = { resolve: (value: { sdpAnswer?: string; stats?: RelayStats }) => void; reject: (err: Error) => void };
+type Answer = { sdpAnswer?: string; sdpOffer?: string; stats?: RelayStats };
+type Pending = { resolve: (value: Answer) => void; reject: (err: Error) => void };
 
 /** The relay answers an offer within this time or the offer fails. */
 const replyTimeoutMs = 15_000;
@@ -95,7 +96,7 @@ export class RelaySupervisor extends EventEmitter<RelaySupervisorEvents> {
     if (this.child?.connected) this.child.send(request);
   }
 
-  private async ask(request: Question): Promise<{ sdpAnswer?: string; stats?: RelayStats }> {
+  private async ask(request: Question): Promise<Answer> {
     if (this.closing) throw new Error('media relay closed');
     await this.start();
     const seq = ++this.seq;
@@ -121,12 +122,25 @@ export class RelaySupervisor extends EventEmitter<RelaySupervisorEvents> {
     return (await this.ask({ op: 'viewer', sessionId, roomId, sdpOffer })).sdpAnswer!;
   }
 
+  async feed(sessionId: string, roomId: number): Promise<string> {
+    return (await this.ask({ op: 'feed', sessionId, roomId })).sdpOffer!;
+  }
+
+  async feedAnswer(sessionId: string, sdpAnswer: string): Promise<void> {
+    await this.ask({ op: 'feedAnswer', sessionId, sdpAnswer });
+  }
+
   candidate(sessionId: string, candidate: IceCandidate): void {
     this.send({ op: 'candidate', sessionId, candidate });
   }
 
   stop(sessionId: string): void {
     this.send({ op: 'stop', sessionId });
+  }
+
+  /** Starts recording a room into the file, or stops with null. */
+  async record(roomId: number, file: string | null): Promise<void> {
+    await this.ask({ op: 'record', roomId, file });
   }
 
   async stats(): Promise<RelayStats> {

@@ -37,7 +37,14 @@ export async function sendRoomChat(
   text: string,
   now = Date.now(),
 ): Promise<ChatOutcome> {
-  if (!rooms.isInRoom(roomId, memberId)) return { ok: false, msg: '您不在该直播间' };
+  let inRoom: boolean;
+  try {
+    // The room may be carried by another server process, asked through Redis.
+    inRoom = await rooms.isInRoom(roomId, memberId);
+  } catch {
+    return { ok: false, msg: '直播服务暂不可用，请稍后再试' };
+  }
+  if (!inRoom) return { ok: false, msg: '您不在该直播间' };
   if (!text.trim()) return { ok: false, msg: '消息不能为空' };
   if ([...text].length > maxChatCharacters) return { ok: false, msg: `消息不能超过${maxChatCharacters}个字` };
   const refused = textRefusal('消息', text);
@@ -49,6 +56,7 @@ export async function sendRoomChat(
     .values({ room_id: roomId, member_id: memberId, msg: text, create_time: now })
     .returning('id')
     .executeTakeFirstOrThrow();
-  rooms.publishToRoom(roomId, { roomId, type: 0, id: row.id, userName: member.name, msg: text });
+  // The line is stored; should the room's carrier be out of reach, it is still in the room's history.
+  await rooms.publishToRoom(roomId, { roomId, type: 0, id: row.id, userName: member.name, msg: text }).catch(() => undefined);
   return { ok: true, msg: '' };
 }

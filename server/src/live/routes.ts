@@ -5,7 +5,11 @@ import { querySchema } from '../core/query.ts';
 import type { Services } from '../core/services.ts';
 import { canStartRoom, mayViewRoom } from '../video/rooms.ts';
 import { LiveRooms } from './live-rooms.ts';
-import { RelaySupervisor } from './relay-supervisor.ts';
+import { LocalLiveBus, type LiveBus } from './live-bus.ts';
+import { BroadcastRecordings } from './recording/broadcast-recordings.ts';
+import { replayFigures } from './recording/replay-figures.ts';
+import { RedisLiveBus } from './redis-live-bus.ts';
+import { RelayPool } from './relay-pool.ts';
 import { ChatPace, sendRoomChat } from './room-chat.ts';
 import { registerSignallingSocket } from './signalling-socket.ts';
 import { turnCredentials } from './turn-credentials.ts';
@@ -17,6 +21,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The live rooms of this server, for its staff figures and tests. */
     liveRooms: LiveRooms;
+    /** The media relays as this server reaches them. */
+    liveRelays: RelayPool;
   }
 }
 
@@ -39,36 +45,66 @@ export function registerLiveRoutes(server: FastifyInstance, { settings, db, sess
     },
   );
 
-  const relay = new RelaySupervisor(settings.relay);
+  // Without Redis the machine runs one server process, whose memory holds every room.
+  const bus: LiveBus = settings.redisUrl ? new RedisLiveBus(settings.redisUrl) : new LocalLiveBus();
+  const relays = new RelayPool({
+    bus,
+    relay: settings.relay,
+    relayProcesses: settings.relayProcesses,
+    maxViewers: settings.relayMaxViewers,
+    workers: settings.workers,
+    workerIndex: settings.workerIndex,
+  });
+  const recordings = new BroadcastRecordings({
+    db,
+    push,
+    settings,
+    relay: { record: async (relayId, roomId, file) => void (await relays.call(relayId, { op: 'record', roomId, file })) },
+    sendToRoom: (roomId, message) => rooms.sendToRoom(roomId, message),
+    log: server.log,
+  });
+  replayFigures(figures, db, recordings);
   const rooms = new LiveRooms({
     db,
     push,
-    relay,
+    bus,
+    relays,
     rules: { mayPresent: canStartRoom, mayView: mayViewRoom },
     onAir: server.roomsOnAir,
     presenterTimeoutMs: settings.presenterTimeoutMs,
+    onFullHouse: () => figures.count('live_full_refusals'),
+    recordings,
   });
   server.decorate('liveRooms', rooms);
+  server.decorate('liveRelays', relays);
   const onAir = () => rooms.summary().filter((broadcast) => broadcast.live);
   figures.setGauge('live_rooms', () => onAir().length);
   figures.setGauge('live_viewers', () => onAir().reduce((sum, broadcast) => sum + broadcast.viewerIds.length, 0));
-  // The relay starts with the first broadcast; while one is on air its process must be running.
-  lifecycle.addReadinessCheck('media relay', () => onAir().length === 0 || relay.pid !== undefined);
+  const relayFigures = async (figure: 'viewers' | 'cpuSeconds') => Object.fromEntries((await relays.figures()).map((relay) => [relay.id, relay[figure]]));
+  figures.setLabelled('live_relay_viewers', () => relayFigures('viewers'));
+  figures.setLabelled('live_relay_cpu_seconds', () => relayFigures('cpuSeconds'));
+  // A relay starts with its first broadcast; while one is on air its process must be running.
+  lifecycle.addReadinessCheck('media relay', () => rooms.relaysRunning());
   // Viewers hear "stopCommunication" before their sockets close with the process.
   lifecycle.onShutdown(() => rooms.endAll());
   registerSignallingSocket(server, rooms, sessions, settings.allowedOrigins);
 
   let staffPoll: NodeJS.Timeout | null = null;
   server.addHook('onReady', async () => {
+    if (bus instanceof RedisLiveBus) await bus.ready();
+    await relays.start();
     // No broadcast outlives the process that carried it.
-    await db.deleteFrom('live_session').execute();
+    await rooms.clearLeftovers();
+    await recordings.start();
     staffPoll = setInterval(() => void rooms.endRequested().catch((err: unknown) => server.log.error({ err }, 'end-live poll failed')), staffPollMs);
     staffPoll.unref();
   });
   server.addHook('preClose', async () => {
     if (staffPoll) clearInterval(staffPoll);
     rooms.endAll();
-    await relay.close();
+    await recordings.close();
+    await relays.close();
+    await bus.close();
   });
 
   const pace = new ChatPace();

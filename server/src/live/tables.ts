@@ -2,7 +2,7 @@ import type { Generated } from 'kysely';
 
 /**
  * Who is on the signalling socket of a live room right now, kept for the staff commands,
- * which run in another process. The server empties it on start: no broadcast outlives it.
+ * which run in another process. No broadcast outlives the process that carried it.
  */
 export interface LiveSessionTable {
   session_id: string;
@@ -11,6 +11,10 @@ export interface LiveSessionTable {
   /** "presenter" or "viewer". */
   role: string;
   since: number;
+  /** The media relay carrying the phone's media. */
+  relay_id: string;
+  /** The server process holding the socket; rows of processes that are gone are cleared. */
+  process: string;
   /** Set by staff (`end-live`); the server ends the broadcast and clears the row. */
   end_requested: Generated<number>;
 }

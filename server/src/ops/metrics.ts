@@ -15,6 +15,9 @@ const gauges: [string, GaugeName, string, 'sum' | 'max'][] = [
   ['tavrilo_live_viewers', 'live_viewers', 'Viewers watching live rooms now', 'sum'],
   ['tavrilo_withdrawals_waiting', 'withdrawals_waiting', 'Withdrawal requests waiting for review', 'max'],
   ['tavrilo_unsaved_upload_bytes', 'unsaved_upload_bytes', 'Bytes of uploads that no record names yet', 'max'],
+  ['tavrilo_live_recordings', 'live_recordings', 'Broadcasts being recorded now', 'sum'],
+  ['tavrilo_video_file_bytes', 'video_file_bytes', 'Bytes of the stored video files: uploads and replays of broadcasts together', 'max'],
+  ['tavrilo_replay_file_bytes', 'replay_file_bytes', 'Bytes of the stored video files that are replays of broadcasts', 'max'],
 ];
 
 /** Counts that the areas keep as events happen, summed over the processes. */
@@ -23,6 +26,7 @@ const counters: [string, CounterName, string][] = [
   ['tavrilo_connections_refused_total', 'connections_refused', 'Connections closed at once for being beyond MAX_CONNECTIONS'],
   ['tavrilo_disk_full_total', 'disk_full', 'Uploads, file writes and scheduled backups refused for lack of disk space'],
   ['tavrilo_uploads_swept_total', 'uploads_swept', 'Uploads removed because no record named them within a day'],
+  ['tavrilo_live_full_refusals_total', 'live_full_refusals', 'Viewers refused because every media relay was full'],
 ];
 
 export interface Metrics {
@@ -64,6 +68,29 @@ export function createMetrics(db: Db, figures: Figures): Metrics {
       },
     });
   }
+  // Each process reports the relays it runs, so that the cluster's sum names each relay once.
+  new Gauge({
+    name: 'tavrilo_live_relay_viewers',
+    help: 'Viewers each media relay serves now',
+    labelNames: ['relay'],
+    registers,
+    aggregator: 'sum',
+    async collect() {
+      this.reset();
+      for (const [relay, viewers] of Object.entries(await figures.labelled('live_relay_viewers'))) this.labels(relay).set(viewers);
+    },
+  });
+  new Gauge({
+    name: 'tavrilo_live_relay_cpu_seconds_total',
+    help: 'CPU time each media relay process has used since it started',
+    labelNames: ['relay'],
+    registers,
+    aggregator: 'sum',
+    async collect() {
+      this.reset();
+      for (const [relay, seconds] of Object.entries(await figures.labelled('live_relay_cpu_seconds'))) this.labels(relay).set(seconds);
+    },
+  });
   new Gauge({
     name: 'tavrilo_backup_last_success_timestamp_seconds',
     help: 'When the newest backup finished (0 before the first)',

@@ -236,8 +236,10 @@ describe('room chat', () => {
 
     expect((await chat(viewer, ownRoom, '大家好 <i>')).json()).toEqual({ ok: true, msg: '' });
     const line = { roomId: ownRoom, type: 0, id: expect.any(Number), userName: '观众<b>甲</b>', msg: '大家好 <i>' };
-    await expect.poll(() => viewerPush.roomMessages).toEqual([line]);
-    await expect.poll(() => ownerPush.roomMessages).toEqual([line]);
+    // The viewer's welcome and count may still be on their way when the channels open: the chat lines are what counts here.
+    const chatLines = (push: { roomMessages: unknown[] }) => push.roomMessages.filter((m) => (m as { type: number }).type === 0);
+    await expect.poll(() => chatLines(viewerPush)).toEqual([line]);
+    await expect.poll(() => chatLines(ownerPush)).toEqual([line]);
     expect(elsewherePush.roomMessages).toEqual([]);
     const stored = await server.services.db.selectFrom('live_room_message').select(['room_id', 'member_id', 'msg']).execute();
     expect(stored).toEqual([{ room_id: ownRoom, member_id: viewer.id, msg: '大家好 <i>' }]);

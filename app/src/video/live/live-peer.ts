@@ -6,6 +6,14 @@ import { createWebRtcPeer, type PeerMode, type WebRtcPeer, type WebRtcPeerOption
 
 export type LiveRole = 'presenter' | 'viewer';
 
+export interface RecordingState {
+  /** The server can record at all. */
+  offered: boolean;
+  on: boolean;
+  /** Why a recording did not start or stopped by itself. */
+  message?: string;
+}
+
 /** The socket calls a live connection makes; the browser's WebSocket has them. */
 export interface SignalSocket {
   onopen: ((event: Event) => void) | null;
@@ -65,6 +73,8 @@ export class LivePeer {
   /** The camera the switch chose; none at first. */
   deviceValue: string | undefined;
   private disposed = false;
+  /** Told whenever the server says whether the broadcast is recorded (and may be). */
+  onRecording: ((state: RecordingState) => void) | null = null;
   /** The capture of the last camera switch, which the peer did not start and does not stop. */
   private switched: MediaStream | null = null;
 
@@ -158,6 +168,9 @@ export class LivePeer {
       case 'stopCommunication':
         this.dispose();
         return;
+      case 'recording':
+        this.onRecording?.({ offered: message.offered, on: message.on, message: message.message });
+        return;
       default:
         this.platform.log('ignored', message);
     }
@@ -216,6 +229,11 @@ export class LivePeer {
     const senders = peer.getSenders();
     const sender = senders.find((s) => s.track?.kind === 'video') ?? senders[1];
     await sender?.replaceTrack(track ?? null).catch((err: unknown) => this.platform.log('track swap failed', err));
+  }
+
+  /** The presenter turns the broadcast's recording on or off; the server's answer comes to `onRecording`. */
+  record(on: boolean): void {
+    if (this.role === 'presenter') this.send({ id: 'record', on });
   }
 
   /** Mutes the microphone, or turns it on again. */

@@ -1,0 +1,233 @@
+import { EventEmitter } from 'node:events';
+import type { IceCandidate } from '../../../wire/live.ts';
+import type { LiveBus, RelayRecord } from './live-bus.ts';
+import type { RelayEvent, RelayOptions, RelayStats } from './relay-protocol.ts';
+import { RelaySupervisor } from './relay-supervisor.ts';
+
+/** A relay's start and answer fit in this; the relay's own reply timeout comes first. */
+const relayAskMs = 16_000;
+/** How often this process says again which relays it runs, should Redis have lost them. */
+const announceMs = 5000;
+
+/** The message a relay's viewer hears when no relay has room. */
+export const fullHouse = '直播间人数已满，请稍后再试';
+/** What a relay answers when it has no room for one more viewer. */
+const relayFull = 'relay full';
+
+export type RelayCall =
+  | { op: 'presenter'; sessionId: string; roomId: number; sdpOffer: string; home: string }
+  /** `counted` is false for another relay's feed, which takes no viewer's place. */
+  | { op: 'viewer'; sessionId: string; roomId: number; sdpOffer: string; home: string; counted: boolean }
+  | { op: 'feed'; sessionId: string; roomId: number; home: string }
+  | { op: 'feedAnswer'; sessionId: string; sdpAnswer: string }
+  | { op: 'candidate'; sessionId: string; candidate: IceCandidate }
+  | { op: 'stop'; sessionId: string }
+  /** Starts recording the room's presenter into `file`, or stops with null; on the relay with the presenter's own tracks. */
+  | { op: 'record'; roomId: number; file: string | null };
+
+interface HostedRelay {
+  record: RelayRecord;
+  supervisor: RelaySupervisor;
+  /** Counted viewers, and those being answered. */
+  viewers: Set<string>;
+  /** Receiving peers: presenters and feeds. */
+  rooms: Set<string>;
+  /** The process to which each session's events go. */
+  homes: Map<string, string>;
+}
+
+export interface RelayPoolEvents {
+  event: [RelayEvent];
+  /** A relay process ended unasked, here or on another process: its sessions are gone. */
+  exited: [string];
+}
+
+export interface RelayPoolOptions {
+  bus: LiveBus;
+  relay: RelayOptions;
+  relayProcesses: number;
+  maxViewers: number;
+  workers: number;
+  workerIndex: number;
+}
+
+/** The machine's share of `RELAY_PORTS` that relay `index` of `count` uses. */
+export function portsOf(range: [number, number] | null, index: number, count: number): [number, number] | null {
+  if (!range) return null;
+  const size = Math.floor((range[1] - range[0] + 1) / count);
+  if (size < 1) return range;
+  return [range[0] + index * size, range[0] + (index + 1) * size - 1];
+}
+
+/** The process that runs a relay is part of its id. */
+const processOf = (relayId: string) => relayId.slice(relayId.indexOf('@') + 1);
+
+/**
+ * The media relays of the deployment, as one process uses them: it runs its own share of the
+ * machine's relays (announced with their load), and reaches any relay, its own or another
+ * process's, by the relay's id. Each session's relay events go to the process holding its socket.
+ */
+export class RelayPool extends EventEmitter<RelayPoolEvents> {
+  private readonly hosted = new Map<string, HostedRelay>();
+  private readonly announcer: NodeJS.Timeout;
+
+  constructor(private readonly options: RelayPoolOptions) {
+    super();
+    const { bus, relay, relayProcesses, workers, workerIndex, maxViewers } = options;
+    for (let index = workerIndex; index < relayProcesses; index += workers) {
+      const id = `relay${index}@${bus.self}`;
+      const supervisor = new RelaySupervisor({ hostAddresses: relay.hostAddresses, portRange: portsOf(relay.portRange, index, relayProcesses) });
+      const hosted: HostedRelay = { record: { id, process: bus.self, addresses: relay.hostAddresses, viewers: 0, maxViewers, rooms: 0 }, supervisor, viewers: new Set(), rooms: new Set(), homes: new Map() };
+      supervisor.on('event', (event) => this.relayEvent(hosted, event));
+      supervisor.on('exited', () => {
+        hosted.viewers.clear();
+        hosted.rooms.clear();
+        hosted.homes.clear();
+        this.announce(hosted);
+        bus.tell('*', 'relay-exited', id);
+      });
+      this.hosted.set(id, hosted);
+    }
+    bus.on('relay', (body) => {
+      const { relayId, call } = body as { relayId: string; call: RelayCall };
+      return this.run(relayId, call);
+    });
+    bus.on('relay-event', (event) => void this.emit('event', event as RelayEvent));
+    bus.on('relay-exited', (relayId) => void this.emit('exited', relayId as string));
+    this.announcer = setInterval(() => {
+      for (const hosted of this.hosted.values()) this.announce(hosted);
+    }, announceMs);
+    this.announcer.unref();
+  }
+
+  /** Tells the deployment this process's relays and their load. */
+  async start(): Promise<void> {
+    await Promise.all([...this.hosted.values()].map((hosted) => this.options.bus.putRelay(this.recordOf(hosted))));
+  }
+
+  private recordOf(hosted: HostedRelay): RelayRecord {
+    hosted.record.viewers = hosted.viewers.size;
+    hosted.record.rooms = hosted.rooms.size;
+    return { ...hosted.record };
+  }
+
+  private announce(hosted: HostedRelay): void {
+    void this.options.bus.putRelay(this.recordOf(hosted)).catch(() => undefined);
+  }
+
+  private relayEvent(hosted: HostedRelay, event: RelayEvent): void {
+    const home = hosted.homes.get(event.sessionId);
+    if (home === undefined) return;
+    if (event.type === 'failed') this.forget(hosted, event.sessionId);
+    if (home === this.options.bus.self) this.emit('event', event);
+    else this.options.bus.tell(home, 'relay-event', event);
+  }
+
+  private forget(hosted: HostedRelay, sessionId: string): void {
+    hosted.homes.delete(sessionId);
+    const viewer = hosted.viewers.delete(sessionId);
+    if (hosted.rooms.delete(sessionId) || viewer) this.announce(hosted);
+  }
+
+  /** Carries out a call on one of this process's relays. */
+  private async run(relayId: string, call: RelayCall): Promise<string | null> {
+    const hosted = this.hosted.get(relayId);
+    if (!hosted) throw new Error('no such relay');
+    const { supervisor } = hosted;
+    switch (call.op) {
+      case 'presenter':
+        hosted.homes.set(call.sessionId, call.home);
+        hosted.rooms.add(call.sessionId);
+        this.announce(hosted);
+        return this.answered(hosted, call.sessionId, supervisor.presenter(call.sessionId, call.roomId, call.sdpOffer));
+      case 'viewer':
+        if (call.counted) {
+          if (hosted.viewers.size >= hosted.record.maxViewers) throw new Error(relayFull);
+          hosted.viewers.add(call.sessionId);
+          this.announce(hosted);
+        }
+        hosted.homes.set(call.sessionId, call.home);
+        return this.answered(hosted, call.sessionId, supervisor.viewer(call.sessionId, call.roomId, call.sdpOffer));
+      case 'feed':
+        hosted.homes.set(call.sessionId, call.home);
+        hosted.rooms.add(call.sessionId);
+        this.announce(hosted);
+        return this.answered(hosted, call.sessionId, supervisor.feed(call.sessionId, call.roomId));
+      case 'feedAnswer':
+        await supervisor.feedAnswer(call.sessionId, call.sdpAnswer);
+        return null;
+      case 'candidate':
+        supervisor.candidate(call.sessionId, call.candidate);
+        return null;
+      case 'stop':
+        this.forget(hosted, call.sessionId);
+        supervisor.stop(call.sessionId);
+        return null;
+      case 'record':
+        // A relay that died has closed its files in its way, and starting one to stop nothing would be waste.
+        if (call.file === null && supervisor.pid === undefined) return null;
+        await supervisor.record(call.roomId, call.file);
+        return null;
+    }
+  }
+
+  private async answered(hosted: HostedRelay, sessionId: string, sdp: Promise<string>): Promise<string> {
+    try {
+      return await sdp;
+    } catch (err) {
+      this.forget(hosted, sessionId);
+      throw err;
+    }
+  }
+
+  /** A call on any relay of the deployment. */
+  call(relayId: string, call: RelayCall): Promise<string | null> {
+    if (this.hosted.has(relayId)) return this.run(relayId, call);
+    return this.options.bus.ask<string | null>(processOf(relayId), 'relay', { relayId, call }, relayAskMs);
+  }
+
+  /** A call whose answer nobody waits for: candidates and stops. */
+  send(relayId: string, call: RelayCall): void {
+    if (this.hosted.has(relayId)) void this.run(relayId, call).catch(() => undefined);
+    else this.options.bus.tell(processOf(relayId), 'relay', { relayId, call });
+  }
+
+  /** Whether a relay said it was full, rather than failing. */
+  static isFull(err: unknown): boolean {
+    return err instanceof Error && err.message === relayFull;
+  }
+
+  /** The relays with room for a viewer, the emptiest first (fewest rooms among equals); none of `besides`. */
+  async withRoom(besides: string[] = []): Promise<RelayRecord[]> {
+    const relays = await this.options.bus.relays();
+    return relays
+      .filter((relay) => relay.viewers < relay.maxViewers && !besides.includes(relay.id))
+      .sort((a, b) => b.maxViewers - b.viewers - (a.maxViewers - a.viewers) || a.rooms - b.rooms || a.id.localeCompare(b.id));
+  }
+
+  /** Whether every relay that carries a broadcast of this process runs. */
+  running(relayIds: string[]): boolean {
+    return relayIds.every((id) => !this.hosted.has(id) || this.hosted.get(id)!.supervisor.pid !== undefined);
+  }
+
+  /** The load of this process's relays, for the metrics. */
+  async figures(): Promise<{ id: string; viewers: number; cpuSeconds: number }[]> {
+    return Promise.all(
+      [...this.hosted.values()].map(async (hosted) => {
+        let stats: RelayStats | null = null;
+        if (hosted.supervisor.pid !== undefined) stats = await hosted.supervisor.stats().catch(() => null);
+        return { id: hosted.record.id, viewers: hosted.viewers.size, cpuSeconds: (stats?.cpuMicros ?? 0) / 1e6 };
+      }),
+    );
+  }
+
+  /** The relay processes this process runs, for tests and the bench. */
+  hostedRelays(): { id: string; pid: number | undefined; stats: () => Promise<RelayStats> }[] {
+    return [...this.hosted.values()].map((hosted) => ({ id: hosted.record.id, pid: hosted.supervisor.pid, stats: () => hosted.supervisor.stats() }));
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.announcer);
+    await Promise.all([...this.hosted.values()].map((hosted) => hosted.supervisor.close()));
+  }
+}

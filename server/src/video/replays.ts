@@ -1,0 +1,93 @@
+import { randomBytes } from 'node:crypto';
+import { chmod, mkdir, rename, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { imagesFolder, recordImageUpload } from '../account/uploads.ts';
+import type { Db } from '../core/database.ts';
+import { uploadsDir } from '../core/static-files.ts';
+import { inTransaction } from '../core/transaction.ts';
+import { sendMessage, workOrderMessage } from '../messages/send.ts';
+import { reviewState } from './review-state.ts';
+import { recordVideoFile } from './video-files.ts';
+import { maxVideoDescriptionLength, maxVideoNameLength } from './videos.ts';
+
+export interface FinishedReplay {
+  memberId: number;
+  roomTitle: string;
+  roomDescription: string;
+  /** When the broadcast's recording began; its day names the replay. */
+  startedAt: number;
+  /** The converted files, in a folder of the server's own outside the served uploads. */
+  videoFile: string;
+  posterFile: string;
+}
+
+const replayPrefix = '直播回放 · ';
+
+const characters = (text: string) => [...text];
+
+/** "12月26日" in the business time zone. */
+export function replayDay(at: number, timeZone: string): string {
+  const parts = new Intl.DateTimeFormat('en', { timeZone, month: 'numeric', day: 'numeric' }).formatToParts(at);
+  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
+  return `${part('month')}月${part('day')}日`;
+}
+
+/**
+ * "直播回放 · 标题 · 12月26日", within a video title's length: a long room title is shortened,
+ * never the day.
+ */
+export function replayTitle(roomTitle: string, at: number, timeZone: string): string {
+  const tail = ` · ${replayDay(at, timeZone)}`;
+  const room = characters(roomTitle.trim());
+  const roomLength = maxVideoNameLength - characters(replayPrefix).length - characters(tail).length;
+  const shown = room.length > roomLength ? `${room.slice(0, roomLength - 1).join('')}…` : room.join('');
+  return `${replayPrefix}${shown}${tail}`;
+}
+
+/**
+ * Adds a converted replay to the presenter's videos, waiting for review like any upload: its
+ * files are moved in under fresh names and are the member's own (so no sweep of unsaved uploads
+ * takes them), the records and the presenter's message are written together. Files moved in
+ * for records that could not be written are removed again.
+ */
+export async function addReplay(db: Db, dataDir: string, replay: FinishedReplay, timeZone: string, now = Date.now()): Promise<number> {
+  const name = randomBytes(16).toString('hex');
+  const videoPath = `/files/videos/${name}.mp4`;
+  const posterPath = `/files/${imagesFolder}/${name}.jpg`;
+  const videoTarget = join(uploadsDir(dataDir), 'videos', `${name}.mp4`);
+  const posterTarget = join(uploadsDir(dataDir), imagesFolder, `${name}.jpg`);
+  const title = replayTitle(replay.roomTitle, replay.startedAt, timeZone);
+  const [videoSize, posterSize] = await Promise.all([stat(replay.videoFile), stat(replay.posterFile)]).then((s) => s.map((f) => f.size));
+  for (const [from, to] of [[replay.videoFile, videoTarget], [replay.posterFile, posterTarget]] as const) {
+    await mkdir(join(to, '..'), { recursive: true, mode: 0o700 });
+    await chmod(from, 0o600);
+    await rename(from, to);
+  }
+  try {
+    return await inTransaction(db, async (trx) => {
+      await recordVideoFile(trx, { path: videoPath, memberId: replay.memberId, size: videoSize!, now });
+      await recordImageUpload(trx, { path: posterPath, memberId: replay.memberId, mime: 'image/jpeg', size: posterSize!, now });
+      const row = await trx
+        .insertInto('video')
+        .values({
+          member_id: replay.memberId,
+          name: title,
+          des: characters(replay.roomDescription).slice(0, maxVideoDescriptionLength).join(''),
+          img_path: posterPath,
+          file_path: videoPath,
+          file_name: `${title}.mp4`,
+          file_size: videoSize!,
+          state: reviewState.waiting,
+          reason: '',
+          create_time: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await sendMessage(trx, replay.memberId, { type: workOrderMessage, des: `您的直播回放「${title}」已生成，已放入“我的视频”，审核通过后发布。`, createTime: now });
+      return row.id;
+    });
+  } catch (err) {
+    await Promise.all([rm(videoTarget, { force: true }), rm(posterTarget, { force: true })]);
+    throw err;
+  }
+}
