@@ -26,7 +26,14 @@ const areaRules = allAreas.map((area) => {
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
-        { patterns: [{ regex: `^(\\.\\./)+(${forbidden.join('|')})/`, message: `The ${area} area may import only core and ${(areaImports[area] ?? []).join(', ') || 'no other area'} (eslint.config.js, areaImports).` }] },
+        {
+          patterns: [
+            {
+              regex: `^(\\.\\./)+(${forbidden.join('|')})/`,
+              message: `The ${area} area may import only core and ${(areaImports[area] ?? []).join(', ') || 'no other area'} (eslint.config.js, areaImports).`,
+            },
+          ],
+        },
       ],
     },
   };
@@ -74,7 +81,15 @@ export default tseslint.config(
       '@typescript-eslint/no-restricted-imports': [
         'error',
         // The status labels are plain data, without TypeBox, and shared with the server.
-        { patterns: [{ group: ['**/wire/*', '!**/wire/status-labels.ts'], allowTypeImports: true, message: 'The app and the console take only types from wire/: its schemas would bring TypeBox into the bundle.' }] },
+        {
+          patterns: [
+            {
+              group: ['**/wire/*', '!**/wire/status-labels.ts'],
+              allowTypeImports: true,
+              message: 'The app and the console take only types from wire/: its schemas would bring TypeBox into the bundle.',
+            },
+          ],
+        },
       ],
     },
   },
@@ -83,7 +98,9 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
-        { patterns: [{ regex: '^\\.\\./[a-z-]+/', message: 'Core imports no area: the composition root (app.ts, main.ts) hands core what an area provides.' }] },
+        {
+          patterns: [{ regex: '^\\.\\./[a-z-]+/', message: 'Core imports no area: the composition root (app.ts, main.ts) hands core what an area provides.' }],
+        },
       ],
     },
   },

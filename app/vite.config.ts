@@ -57,7 +57,15 @@ export default defineConfig({
         // A screen opened without the network gets the shell; the server's own pages and API
         // addresses do not (an address of the API opened as a page is the server's to answer).
         navigateFallback: '/index.html',
-        navigateFallbackDenylist: [/^\/(user|news|policy|policyTemplate|order|allowance|productType|video|fileUpload|softwareApply)\//, /^\/files\//, /^\/admin(\/|$)/, /^\/metrics$/, /^\/(healthz|readyz)$/, /^\/webSocket\//, /^\/+register\?(.*&)?userCode=/],
+        navigateFallbackDenylist: [
+          /^\/(user|news|policy|policyTemplate|order|allowance|productType|video|fileUpload|softwareApply)\//,
+          /^\/files\//,
+          /^\/admin(\/|$)/,
+          /^\/metrics$/,
+          /^\/(healthz|readyz)$/,
+          /^\/webSocket\//,
+          /^\/+register\?(.*&)?userCode=/,
+        ],
         cleanupOutdatedCaches: true,
       },
     }),

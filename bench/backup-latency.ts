@@ -6,8 +6,15 @@ import { createInterface } from 'node:readline';
 import autocannon from 'autocannon';
 import { appHeader, checkReplies, checkedLoad, memberRecord, seconds, sized } from './checked-load.ts';
 
-interface Fixture { app: string; cookie: string; userId: number }
-interface BackupDone { backup?: { bytes: number; durationMs: number; members: number }; error?: string }
+interface Fixture {
+  app: string;
+  cookie: string;
+  userId: number;
+}
+interface BackupDone {
+  backup?: { bytes: number; durationMs: number; members: number };
+  error?: string;
+}
 
 const members = Number(process.env.BENCH_BACKUP_MEMBERS ?? sized(100_000, 1_000));
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 10);
@@ -18,10 +25,11 @@ const child = spawn(process.execPath, ['--import', 'tsx', 'bench/serve-fixture.t
 });
 try {
   const lines = createInterface({ input: child.stdout });
-  const next = () => new Promise<string>((resolve, reject) => {
-    lines.once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`fixture exited with ${code}`)));
-  });
+  const next = () =>
+    new Promise<string>((resolve, reject) => {
+      lines.once('line', resolve);
+      child.once('exit', (code) => reject(new Error(`fixture exited with ${code}`)));
+    });
   const fixture = JSON.parse(await next()) as Fixture;
   const options = {
     url: `${fixture.app}/user/select?id=${fixture.userId}&userId=${fixture.userId}&visitorId=bench`,
@@ -47,7 +55,9 @@ try {
   if (!done.backup) throw new Error(`backup failed: ${done.error}`);
   checkReplies('GET /user/select during the backup', during);
 
-  console.log(`backup of ${done.backup.members} members: ${(done.backup.bytes / 1024 / 1024).toFixed(1)} MB in ${(done.backup.durationMs / 1000).toFixed(1)} s`);
+  console.log(
+    `backup of ${done.backup.members} members: ${(done.backup.bytes / 1024 / 1024).toFixed(1)} MB in ${(done.backup.durationMs / 1000).toFixed(1)} s`,
+  );
   console.log(`GET /user/select alone:          p99 ${quiet.latency.p99} ms, longest ${quiet.latency.max} ms`);
   console.log(`GET /user/select during backup:  p99 ${during.latency.p99} ms, longest ${during.latency.max} ms (goal: p99 < 20 ms)`);
 } finally {

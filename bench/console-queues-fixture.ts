@@ -30,7 +30,15 @@ await bulkInsert(
   db,
   'member',
   ['code', 'name', 'phone', 'agent', 'password_hash', 'pay_password_hash', 'create_time'],
-  Array.from({ length: memberCount }, (_, i) => [`Q${i}`, `队列${i}`, `139${String(i).padStart(8, '0')}`, '', hashes.password_hash, hashes.pay_password_hash, start + i]),
+  Array.from({ length: memberCount }, (_, i) => [
+    `Q${i}`,
+    `队列${i}`,
+    `139${String(i).padStart(8, '0')}`,
+    '',
+    hashes.password_hash,
+    hashes.pay_password_hash,
+    start + i,
+  ]),
 );
 const ids = (await db.selectFrom('member').select('id').where('code', 'like', 'Q%').orderBy('id').execute()).map((m) => m.id);
 const memberOf = (i: number) => ids[i % ids.length]!;
@@ -38,10 +46,45 @@ const minute = 60_000;
 await bulkInsert(
   db,
   'policy_template',
-  ['number', 'real_number', 'name', 'company_name', 'price_cents', 'insurance_amount_cents', 'sum_assured_cents', 'payment_period', 'name_of_applicant', 'name_of_the_insured', 'phone', 'insurance_date', 'create_time'],
-  Array.from({ length: rows }, (_, i) => [`BQ${i}`, `RQ${i}`, '安康终身重大疾病保险', '嘉禾人寿', 500_000, 10_000_000, 100_000 + (i % 50) * 10_000, 20, '陈晓明', '陈晓明', '', '2026-01-01', start]),
+  [
+    'number',
+    'real_number',
+    'name',
+    'company_name',
+    'price_cents',
+    'insurance_amount_cents',
+    'sum_assured_cents',
+    'payment_period',
+    'name_of_applicant',
+    'name_of_the_insured',
+    'phone',
+    'insurance_date',
+    'create_time',
+  ],
+  Array.from({ length: rows }, (_, i) => [
+    `BQ${i}`,
+    `RQ${i}`,
+    '安康终身重大疾病保险',
+    '嘉禾人寿',
+    500_000,
+    10_000_000,
+    100_000 + (i % 50) * 10_000,
+    20,
+    '陈晓明',
+    '陈晓明',
+    '',
+    '2026-01-01',
+    start,
+  ]),
 );
-const firstTemplate = Number((await db.selectFrom('policy_template').select((eb) => eb.fn.min('id').as('id')).executeTakeFirstOrThrow()).id);
+const firstTemplate = Number(
+  (
+    await db
+      .selectFrom('policy_template')
+      .select((eb) => eb.fn.min('id').as('id'))
+      .executeTakeFirstOrThrow()
+  ).id,
+);
 await bulkInsert(
   db,
   'policy',
@@ -76,7 +119,11 @@ console.log(
       'queue page (claims, waiting, 20 a page)': { path: 'queue/claim/list', body: { tab: 'waiting', filter: {}, page: { size: 20 } } },
       'filtered page (withdrawals of one member, amount and dates)': {
         path: 'queue/withdrawal/list',
-        body: { tab: 'waiting', filter: { member: `139${String(someone).padStart(8, '0')}`, minAmount: 100, maxAmount: 1000, from: start, to: start + rows * minute }, page: { size: 20 } },
+        body: {
+          tab: 'waiting',
+          filter: { member: `139${String(someone).padStart(8, '0')}`, minAmount: 100, maxAmount: 1000, from: start, to: start + rows * minute },
+          page: { size: 20 },
+        },
       },
       'side-menu counts': { path: 'queues', body: {} },
     },

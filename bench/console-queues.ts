@@ -7,8 +7,16 @@ import { createInterface } from 'node:readline';
 import autocannon from 'autocannon';
 import pg from 'pg';
 
-interface Ask { path: string; body: unknown }
-interface Fixture { app: string; cookie: string; rows: number; asks: Record<string, Ask> }
+interface Ask {
+  path: string;
+  body: unknown;
+}
+interface Fixture {
+  app: string;
+  cookie: string;
+  rows: number;
+  asks: Record<string, Ask>;
+}
 
 const short = process.env.BENCH_SHORT === '1';
 const rows = short ? 2_000 : Number(process.env.BENCH_QUEUE_ROWS ?? 100_000);

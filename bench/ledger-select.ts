@@ -5,8 +5,15 @@ import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { checkedLoad, memberRecord, seconds, short } from './checked-load.ts';
 
-interface Member { userId: number; cookie: string }
-interface Fixture { app: string; few: Member; many: Member }
+interface Member {
+  userId: number;
+  cookie: string;
+}
+interface Fixture {
+  app: string;
+  few: Member;
+  many: Member;
+}
 
 const duration = seconds(10);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
@@ -18,7 +25,13 @@ try {
     child.once('exit', (code) => reject(new Error(`fixture exited with ${code}`)));
   });
   const run = (what: string, m: Member, time = duration) =>
-    checkedLoad(what, { url: `${fixture.app}/user/select?id=${m.userId}&userId=${m.userId}&visitorId=bench`, connections, duration: time, headers: { cookie: m.cookie }, verifyBody: memberRecord(m.userId) });
+    checkedLoad(what, {
+      url: `${fixture.app}/user/select?id=${m.userId}&userId=${m.userId}&visitorId=bench`,
+      connections,
+      duration: time,
+      headers: { cookie: m.cookie },
+      verifyBody: memberRecord(m.userId),
+    });
 
   if (!short) await run('warm-up', fixture.many, 2);
   const few = await run('10 ledger rows', fixture.few);

@@ -137,7 +137,11 @@ try {
     );
     if (perf < 95 || cls > 0.02 || failed.length > 0) failures.push(screen.name);
   }
-  console.log(failures.length === 0 ? 'every screen meets the goal (performance >= 95, CLS <= 0.02, accessibility audits passed)' : `below the goal: ${failures.join(', ')}`);
+  console.log(
+    failures.length === 0
+      ? 'every screen meets the goal (performance >= 95, CLS <= 0.02, accessibility audits passed)'
+      : `below the goal: ${failures.join(', ')}`,
+  );
 } finally {
   await browser.close();
   await app.close();

@@ -15,7 +15,10 @@ import { loadSettings } from '../server/src/core/settings.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tavrilo-bench-live-'));
 // The relays' number and cap come from the environment, for the benchmark that spreads a room over several.
-const settings = loadSettings({ RELAY_PROCESSES: process.env.RELAY_PROCESSES ?? '1', RELAY_MAX_VIEWERS: process.env.RELAY_MAX_VIEWERS ?? '100000' }, { dataDir, appDir: join(dataDir, 'no-app'), logLevel: 'warn', relay: { hostAddresses: ['127.0.0.1'], portRange: null } });
+const settings = loadSettings(
+  { RELAY_PROCESSES: process.env.RELAY_PROCESSES ?? '1', RELAY_MAX_VIEWERS: process.env.RELAY_MAX_VIEWERS ?? '100000' },
+  { dataDir, appDir: join(dataDir, 'no-app'), logLevel: 'warn', relay: { hostAddresses: ['127.0.0.1'], portRange: null } },
+);
 const { app, services } = await buildApp(settings, { logger: false });
 const { db, sessions, push } = services;
 
@@ -29,7 +32,20 @@ const viewer = await member('观众', '13700008001');
 const now = Date.now();
 const room = await db
   .insertInto('live_room')
-  .values({ member_id: owner.id, title: '压测', dest: '压测', image_path: '', password: '', state: 1, reason: '', start_time_dest: '', start_time: 0, password_time: now, create_time: now, update_time: now })
+  .values({
+    member_id: owner.id,
+    title: '压测',
+    dest: '压测',
+    image_path: '',
+    password: '',
+    state: 1,
+    reason: '',
+    start_time_dest: '',
+    start_time: 0,
+    password_time: now,
+    create_time: now,
+    update_time: now,
+  })
   .returning('id')
   .executeTakeFirstOrThrow();
 await app.listen({ port: 0, host: '127.0.0.1' });
@@ -46,18 +62,36 @@ const commands: Record<string, (arg: string) => Promise<unknown>> = {
   'relay-stats': async () => {
     const running = app.liveRelays.hostedRelays().filter((relay) => relay.pid !== undefined);
     const stats = await Promise.all(running.map((relay) => relay.stats()));
-    return stats.reduce((sum, s) => ({ presenters: sum.presenters + s.presenters, viewers: sum.viewers + s.viewers, cpuMicros: sum.cpuMicros + s.cpuMicros }), { presenters: 0, viewers: 0, cpuMicros: 0 });
+    return stats.reduce((sum, s) => ({ presenters: sum.presenters + s.presenters, viewers: sum.viewers + s.viewers, cpuMicros: sum.cpuMicros + s.cpuMicros }), {
+      presenters: 0,
+      viewers: 0,
+      cpuMicros: 0,
+    });
   },
   // Members and sessions straight into the tables: a thousand password hashes would take minutes.
   audience: async (count) => {
-    const rows = Array.from({ length: Number(count) }, (_, i) => ({ code: String(90000000 + i), name: `听众${i}`, phone: `1380000${String(i).padStart(4, '0')}`, icon: '', agent: '', referrer_id: null, department: null, password_hash: '', pay_password_hash: '', create_time: now }));
+    const rows = Array.from({ length: Number(count) }, (_, i) => ({
+      code: String(90000000 + i),
+      name: `听众${i}`,
+      phone: `1380000${String(i).padStart(4, '0')}`,
+      icon: '',
+      agent: '',
+      referrer_id: null,
+      department: null,
+      password_hash: '',
+      pay_password_hash: '',
+      create_time: now,
+    }));
     const ids = (await db.insertInto('member').values(rows).returning('id').execute()).map((r) => r.id);
     audience = ids;
     return Promise.all(ids.map(async (id) => ({ id, cookie: `${sessionCookie}=${await sessions.start(id)}` })));
   },
   // The publication a chat line makes, to everyone in the audience, stamped with its time.
   publish: async (seq) => {
-    push.publishToMembers(audience, { type: 6, data: JSON.stringify({ roomId: room.id, type: 0, id: Number(seq), userName: '主播', msg: String(Date.now()) }) });
+    push.publishToMembers(audience, {
+      type: 6,
+      data: JSON.stringify({ roomId: room.id, type: 0, id: Number(seq), userName: '主播', msg: String(Date.now()) }),
+    });
     return {};
   },
 };

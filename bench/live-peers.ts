@@ -2,7 +2,18 @@
 // packets at a set frame rate and bitrate (a keyframe whenever the relay asks), and viewers that
 // receive and count them without decoding. Run as a child process; it takes commands over IPC.
 import { performance } from 'node:perf_hooks';
-import { MediaStreamTrack, PictureLossIndication, RtcpPayloadSpecificFeedback, RTCPeerConnection, RTCRtpCodecParameters, RtpHeader, RtpPacket, useNACK, usePLI, useREMB } from 'werift';
+import {
+  MediaStreamTrack,
+  PictureLossIndication,
+  RtcpPayloadSpecificFeedback,
+  RTCPeerConnection,
+  RTCRtpCodecParameters,
+  RtpHeader,
+  RtpPacket,
+  useNACK,
+  usePLI,
+  useREMB,
+} from 'werift';
 import WebSocket from 'ws';
 import type { LiveServerMessage } from '../wire/live.ts';
 import { textOf } from '../server/src/live/signalling-socket.ts';
@@ -35,11 +46,22 @@ const payloadBytes = 1100;
 
 function peer(): RTCPeerConnection {
   // werift asks a public STUN server whatever it is told, and waits up to 5 s where it is out of reach.
-  return new RTCPeerConnection({ codecs, headerExtensions: { audio: [], video: [] }, iceServers: [], iceStunGatherTimeout: 0.05, iceAdditionalHostAddresses: ['127.0.0.1'], iceUseIpv6: false });
+  return new RTCPeerConnection({
+    codecs,
+    headerExtensions: { audio: [], video: [] },
+    iceServers: [],
+    iceStunGatherTimeout: 0.05,
+    iceAdditionalHostAddresses: ['127.0.0.1'],
+    iceUseIpv6: false,
+  });
 }
 
 /** Opens `/live` and sends the offer; candidates both ways; resolves with the answer or the refusal. */
-function signal(command: { base: string; cookie: string; userId: number; roomId: number }, role: 'presenter' | 'viewer', pc: RTCPeerConnection): Promise<string | null> {
+function signal(
+  command: { base: string; cookie: string; userId: number; roomId: number },
+  role: 'presenter' | 'viewer',
+  pc: RTCPeerConnection,
+): Promise<string | null> {
   return new Promise((resolve, reject) => {
     const socket = new WebSocket(`ws://${command.base}/live`, { headers: { cookie: command.cookie } });
     const held: string[] = [];
@@ -94,7 +116,12 @@ async function present(command: Extract<PeersCommand, { cmd: 'present' }>): Prom
       // VP8's payload descriptor: S marks a frame's first packet; its header's P bit is 0 for a keyframe.
       payload[0] = i === 0 ? 0x10 : 0x00;
       payload[1] = key ? 0x00 : 0x01;
-      const header = new RtpHeader({ payloadType: 96, sequenceNumber: videoSeq++ & 0xffff, timestamp: (frame * (90000 / command.fps)) >>> 0, marker: i === perFrame - 1 });
+      const header = new RtpHeader({
+        payloadType: 96,
+        sequenceNumber: videoSeq++ & 0xffff,
+        timestamp: (frame * (90000 / command.fps)) >>> 0,
+        marker: i === perFrame - 1,
+      });
       video.writeRtp(new RtpPacket(header, payload));
     }
   }, 1000 / command.fps);

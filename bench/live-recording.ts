@@ -91,7 +91,14 @@ async function measure(): Promise<void> {
     const origin = `http://${fixture.base}`;
     const browser = await chromium.launch({
       executablePath: process.env.CHROMIUM_PATH ?? spawnSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).stdout.trim(),
-      args: ['--disable-gpu', '--allow-loopback-in-peer-connection', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', '--autoplay-policy=no-user-gesture-required', '--disable-features=WebRtcHideLocalIpsWithMdns'],
+      args: [
+        '--disable-gpu',
+        '--allow-loopback-in-peer-connection',
+        '--use-fake-ui-for-media-stream',
+        '--use-fake-device-for-media-stream',
+        '--autoplay-policy=no-user-gesture-required',
+        '--disable-features=WebRtcHideLocalIpsWithMdns',
+      ],
     });
     const pageFor = async (cookie: string): Promise<Page> => {
       const context = await browser.newContext();
@@ -145,7 +152,9 @@ async function measure(): Promise<void> {
     const windows = (w: { without: number[]; recording: number[] }) => `${w.without.map(pct).join(', ')}, recording ${w.recording.map(pct).join(', ')}`;
     console.log(`live recording, 1 presenter and ${viewers} viewers in chromium on loopback (${seconds} s windows):`);
     console.log(`  relay CPU of a core: presenter alone ${windows(alone)}; with ${viewers} viewers ${windows(watched)}`);
-    console.log(`  a viewer costs ${pct(perViewer)}; a recording ${pct(perRecording)} beside the presenter alone (${pct(perRecordingWatched)} beside ${viewers} viewers)`);
+    console.log(
+      `  a viewer costs ${pct(perViewer)}; a recording ${pct(perRecording)} beside the presenter alone (${pct(perRecordingWatched)} beside ${viewers} viewers)`,
+    );
     console.log(`  a recording costs ${(perRecording / perViewer).toFixed(1)} viewers (goal < ${goalViewers})`);
     if (!short && !(perRecording < goalViewers * perViewer)) console.log(`  goal missed: a recording costs ${(perRecording / perViewer).toFixed(1)} viewers`);
   } finally {
@@ -162,6 +171,6 @@ if (allowed) {
   const run = spawnSync('unshare', ['-n', 'sh', '-c', self], { stdio: 'inherit' });
   if (run.status !== 0) throw new Error('the live recording benchmark failed');
 } else {
-  if (!inside) console.log('live recording: no network namespace allowed here; running on this machine\'s loopback');
+  if (!inside) console.log("live recording: no network namespace allowed here; running on this machine's loopback");
   await measure();
 }

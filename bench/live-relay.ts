@@ -91,7 +91,14 @@ async function measure(): Promise<void> {
     const origin = `http://${fixture.base}`;
     const browser = await chromium.launch({
       executablePath: process.env.CHROMIUM_PATH ?? spawnSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).stdout.trim(),
-      args: ['--disable-gpu', '--allow-loopback-in-peer-connection', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', '--autoplay-policy=no-user-gesture-required', '--disable-features=WebRtcHideLocalIpsWithMdns'],
+      args: [
+        '--disable-gpu',
+        '--allow-loopback-in-peer-connection',
+        '--use-fake-ui-for-media-stream',
+        '--use-fake-device-for-media-stream',
+        '--autoplay-policy=no-user-gesture-required',
+        '--disable-features=WebRtcHideLocalIpsWithMdns',
+      ],
     });
     const pageFor = async (cookie: string): Promise<Page> => {
       const context = await browser.newContext();
@@ -142,10 +149,14 @@ async function measure(): Promise<void> {
 
     const perViewer = (loadedCores - idleCores) / viewers;
     console.log(`live relay, 1 presenter and ${viewers} viewers in chromium on loopback (${seconds} s windows):`);
-    console.log(`  relay CPU: ${(idleCores * 100).toFixed(1)} % of a core with the presenter alone, ${(loadedCores * 100).toFixed(1)} % with ${viewers} viewers`);
+    console.log(
+      `  relay CPU: ${(idleCores * 100).toFixed(1)} % of a core with the presenter alone, ${(loadedCores * 100).toFixed(1)} % with ${viewers} viewers`,
+    );
     console.log(`  per viewer ${(perViewer * 100).toFixed(2)} % of a core = ${(1 / perViewer).toFixed(0)} viewers per core (goal >= 150)`);
     console.log(`  viewers still decoding at the end: ${watching} of ${frames.length}`);
-    console.log(`  first frame after entering, ${firstFrames.length} viewers: median ${percentile(firstFrames, 50).toFixed(0)} ms, worst ${Math.max(...firstFrames).toFixed(0)} ms (goal <= 300)`);
+    console.log(
+      `  first frame after entering, ${firstFrames.length} viewers: median ${percentile(firstFrames, 50).toFixed(0)} ms, worst ${Math.max(...firstFrames).toFixed(0)} ms (goal <= 300)`,
+    );
     console.log(`  API event loop while they watch: p50 ${loop.p50} ms, p99 ${loop.p99} ms, max ${loop.max} ms (goal p99 < 20)`);
 
     const audience = await ask<Array<{ id: number; cookie: string }>>(`audience ${pushSockets}`);
@@ -173,7 +184,9 @@ async function measure(): Promise<void> {
     await sleep(500);
     for (const socket of sockets) socket.close();
     if (latencies.length !== messages * pushSockets) throw new Error(`${latencies.length} of ${messages * pushSockets} room messages arrived`);
-    console.log(`room message to ${pushSockets} push channels, ${messages} messages: p50 ${percentile(latencies, 50)} ms, p99 ${percentile(latencies, 99)} ms (goal p99 < 50)`);
+    console.log(
+      `room message to ${pushSockets} push channels, ${messages} messages: p50 ${percentile(latencies, 50)} ms, p99 ${percentile(latencies, 99)} ms (goal p99 < 50)`,
+    );
   } finally {
     server.stdin.end();
     server.kill('SIGTERM');
@@ -188,6 +201,6 @@ if (allowed) {
   const run = spawnSync('unshare', ['-n', 'sh', '-c', self], { stdio: 'inherit' });
   if (run.status !== 0) throw new Error('the live relay benchmark failed');
 } else {
-  if (!inside) console.log('live relay: no network namespace allowed here; running on this machine\'s loopback');
+  if (!inside) console.log("live relay: no network namespace allowed here; running on this machine's loopback");
   await measure();
 }

@@ -66,7 +66,15 @@ async function room(options: { relays: number; maxViewers: number; viewers: numb
     const fixture = (await nextLine()) as Fixture;
     const presenter = peers();
     clients.push(presenter);
-    await presenter.ask({ cmd: 'present', base: fixture.base, cookie: fixture.owner.cookie, userId: fixture.owner.id, roomId: fixture.roomId, fps, bitrate: options.bitrate });
+    await presenter.ask({
+      cmd: 'present',
+      base: fixture.base,
+      cookie: fixture.owner.cookie,
+      userId: fixture.owner.id,
+      roomId: fixture.roomId,
+      fps,
+      bitrate: options.bitrate,
+    });
     while ((await ask<{ presenters: number }>('relay-stats')).presenters === 0) await sleep(100);
     await sleep(1000);
     const relayCores = async () => {
@@ -84,7 +92,15 @@ async function room(options: { relays: number; maxViewers: number; viewers: numb
       viewing.map((client, i) => {
         const count = Math.min(viewersPerClient, options.viewers - i * viewersPerClient);
         // Arrivals spread over some seconds, as an audience comes in.
-        return client.ask({ cmd: 'view', base: fixture.base, cookie: fixture.viewer.cookie, userId: fixture.viewer.id, roomId: fixture.roomId, count, spacingMs });
+        return client.ask({
+          cmd: 'view',
+          base: fixture.base,
+          cookie: fixture.viewer.cookie,
+          userId: fixture.viewer.id,
+          roomId: fixture.roomId,
+          count,
+          spacingMs,
+        });
       }),
     );
     const deadline = Date.now() + 60_000;
@@ -124,13 +140,19 @@ for (const bitrate of [500_000, 2_000_000]) {
   const full = figures.delivered.filter((d) => d >= 0.95).length;
   console.log(`live scale, one relay, ${perRelayViewers} viewers, 640x480 ${fps} fps at ${bitrate / 1e6} Mbit/s (${seconds} s window):`);
   console.log(`  relay CPU ${pct(figures.relayCoresIdle)} of a core with the presenter alone, ${pct(figures.relayCoresLoaded)} with the viewers`);
-  console.log(`  ${(1 / perViewer).toFixed(0)} viewers per core${bitrate === 500_000 ? ' (goal >= 150)' : ''}; ${full} of ${perRelayViewers} viewers got >= 95 % of the frames (worst ${pct(Math.min(...figures.delivered))})`);
-  console.log(`  first frame after entering: median ${percentile(figures.firstFrameMs, 50).toFixed(0)} ms, p95 ${percentile(figures.firstFrameMs, 95).toFixed(0)} ms; clients took ${figures.clientCores.toFixed(2)} cores`);
+  console.log(
+    `  ${(1 / perViewer).toFixed(0)} viewers per core${bitrate === 500_000 ? ' (goal >= 150)' : ''}; ${full} of ${perRelayViewers} viewers got >= 95 % of the frames (worst ${pct(Math.min(...figures.delivered))})`,
+  );
+  console.log(
+    `  first frame after entering: median ${percentile(figures.firstFrameMs, 50).toFixed(0)} ms, p95 ${percentile(figures.firstFrameMs, 95).toFixed(0)} ms; clients took ${figures.clientCores.toFixed(2)} cores`,
+  );
 }
 
 const big = await room({ relays: roomRelays, maxViewers: Math.ceil(roomViewers / roomRelays), viewers: roomViewers, bitrate: 500_000 });
 const full = big.delivered.filter((d) => d >= 0.95).length;
 console.log(`live scale, one room of ${roomViewers} viewers over ${roomRelays} relays, 640x480 ${fps} fps at 0.5 Mbit/s:`);
 console.log(`  ${full} of ${roomViewers} viewers got >= 95 % of the frames (goal: all; worst ${pct(Math.min(...big.delivered))})`);
-console.log(`  first frame after entering: median ${percentile(big.firstFrameMs, 50).toFixed(0)} ms, p95 ${percentile(big.firstFrameMs, 95).toFixed(0)} ms (goal <= 300)`);
+console.log(
+  `  first frame after entering: median ${percentile(big.firstFrameMs, 50).toFixed(0)} ms, p95 ${percentile(big.firstFrameMs, 95).toFixed(0)} ms (goal <= 300)`,
+);
 console.log(`  relays together ${big.relayCoresLoaded.toFixed(2)} cores; clients took ${big.clientCores.toFixed(2)} cores`);

@@ -9,7 +9,11 @@ import { Figures } from '../server/src/core/figures.ts';
 import type { Db } from '../server/src/core/database.ts';
 import { createMetrics } from '../server/src/ops/metrics.ts';
 
-interface Fixture { app: string; cookie: string; userId: number }
+interface Fixture {
+  app: string;
+  cookie: string;
+  userId: number;
+}
 
 const metrics = createMetrics(undefined as unknown as Db, new Figures());
 const request = { method: 'GET', routeOptions: { url: '/user/select' } } as unknown as FastifyRequest;

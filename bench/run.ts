@@ -5,10 +5,22 @@ export {};
 // viewers, so the plain run leaves both out. `npm run bench -- short`
 // runs each of them, scale included, once for a second or two on small fixtures, judging no
 // goal: what CI runs, so that a benchmark that stops timing what it means to fails there.
-const benchmarks = ['app-size', 'lighthouse', 'server-select', 'ledger-select', 'video-serve', 'live-relay', 'live-recording', 'backup-latency', 'metrics-cost', 'console-queues'];
+const benchmarks = [
+  'app-size',
+  'lighthouse',
+  'server-select',
+  'ledger-select',
+  'video-serve',
+  'live-relay',
+  'live-recording',
+  'backup-latency',
+  'metrics-cost',
+  'console-queues',
+];
 const named = process.argv[2];
 const every = ['scale', 'live-scale', ...benchmarks];
-if (named !== undefined && named !== 'short' && !every.includes(named)) throw new Error(`no benchmark "${named}": ${every.join(', ')}, or short for all of them briefly`);
+if (named !== undefined && named !== 'short' && !every.includes(named))
+  throw new Error(`no benchmark "${named}": ${every.join(', ')}, or short for all of them briefly`);
 if (named === 'short') process.env.BENCH_SHORT = '1';
 const chosen = named === 'short' ? every : named ? [named] : benchmarks;
 for (const name of chosen) {

@@ -130,13 +130,27 @@ async function benchSize(size: number, redisUrl: string | null, multiProcess: bo
     url.pathname = `/${database}`;
     databaseUrl = url.toString();
   }
-  const env = { DATA_DIR: dataDir, DATABASE_URL: databaseUrl, SESSION_SECRET: 'bench', RATE_LIMIT_ALLOW: '127.0.0.1', LOG_LEVEL: 'warn', HOST: '127.0.0.1', APP_DIR: join(dataDir, 'no-app') };
+  const env = {
+    DATA_DIR: dataDir,
+    DATABASE_URL: databaseUrl,
+    SESSION_SECRET: 'bench',
+    RATE_LIMIT_ALLOW: '127.0.0.1',
+    LOG_LEVEL: 'warn',
+    HOST: '127.0.0.1',
+    APP_DIR: join(dataDir, 'no-app'),
+  };
   try {
     const seedStart = performance.now();
-    const seeded = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/admin/cli.ts', 'seed-network', '--members', String(size)], { cwd: root, env: { ...process.env, ...env }, encoding: 'utf8' });
+    const seeded = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/admin/cli.ts', 'seed-network', '--members', String(size)], {
+      cwd: root,
+      env: { ...process.env, ...env },
+      encoding: 'utf8',
+    });
     if (seeded.status !== 0) throw new Error(seeded.stderr);
     const line = (label: string) => new RegExp(`^${label}: (.+)$`, 'm').exec(seeded.stdout)![1]!;
-    console.log(`\n${size.toLocaleString('en')} members on ${postgresServer ? 'PostgreSQL' : 'SQLite'}: seed-network ${((performance.now() - seedStart) / 1000).toFixed(0)} s`);
+    console.log(
+      `\n${size.toLocaleString('en')} members on ${postgresServer ? 'PostgreSQL' : 'SQLite'}: seed-network ${((performance.now() - seedStart) / 1000).toFixed(0)} s`,
+    );
 
     const server = await start('server/src/main.ts', { ...env, PORT: String(await freePort()) });
     const [top, leaf] = [await signIn(server.url, line('top'), line('password')), await signIn(server.url, line('leaf'), line('password'))];
@@ -162,10 +176,24 @@ async function benchSize(size: number, redisUrl: string | null, multiProcess: bo
     const approvals: number[] = [];
     for (let n = 1; n <= 210; n++) {
       const templateId = await enterTemplate(db, {
-        number: `B-${n}`, realNumber: `BR-${n}`, name: '安心定期寿险', companyName: '同安人寿', priceCents: 1_000_00, insuranceAmountCents: 10_000_00,
-        sumAssuredCents: 1_000_00, paymentPeriod: 20, nameOfApplicant: '压测', nameOfTheInsured: '压测', phone: '', insuranceDate: '2026-01-01',
+        number: `B-${n}`,
+        realNumber: `BR-${n}`,
+        name: '安心定期寿险',
+        companyName: '同安人寿',
+        priceCents: 1_000_00,
+        insuranceAmountCents: 10_000_00,
+        sumAssuredCents: 1_000_00,
+        paymentPeriod: 20,
+        nameOfApplicant: '压测',
+        nameOfTheInsured: '压测',
+        phone: '',
+        insuranceDate: '2026-01-01',
       });
-      const { id } = await db.insertInto('policy').values({ member_id: leaf.id, template_id: templateId, kind: 'entry', status: 0, reviewer_msg: '', create_time: Date.now(), review_time: null }).returning('id').executeTakeFirstOrThrow();
+      const { id } = await db
+        .insertInto('policy')
+        .values({ member_id: leaf.id, template_id: templateId, kind: 'entry', status: 0, reviewer_msg: '', create_time: Date.now(), review_time: null })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       const t = performance.now();
       await decidePolicy(db, id, 'approve');
       if (n > 10) approvals.push(performance.now() - t);
@@ -185,13 +213,17 @@ async function benchSize(size: number, redisUrl: string | null, multiProcess: bo
     const signInTime = await timed(() => signIn(server.url, line('leaf'), line('password')), 20);
     const register = await timed(async () => {
       phone += 1;
-      const userInfo = encodeURIComponent(JSON.stringify({ referrerCode: top.code, name: `新人${phone % 100_000_000}`, phone: String(phone), passWord: 'bench-pass' }));
+      const userInfo = encodeURIComponent(
+        JSON.stringify({ referrerCode: top.code, name: `新人${phone % 100_000_000}`, phone: String(phone), passWord: 'bench-pass' }),
+      );
       const res = await fetch(`${server.url}/user/userRegisterByCode?userInfo=${userInfo}`, { headers: app });
       if (!((await res.json()) as { ok: boolean }).ok) throw new Error('registration refused');
     }, 20);
     await stopCheckpoints?.();
     await db.destroy();
-    console.log(`  registration under the top besides its hash: p50 ${joining.p50.toFixed(2)} / p99 ${joining.p99.toFixed(2)} ms (goal <= 5); the request ${register.p50.toFixed(0)} ms, a sign-in ${signInTime.p50.toFixed(0)} ms`);
+    console.log(
+      `  registration under the top besides its hash: p50 ${joining.p50.toFixed(2)} / p99 ${joining.p99.toFixed(2)} ms (goal <= 5); the request ${register.p50.toFixed(0)} ms, a sign-in ${signInTime.p50.toFixed(0)} ms`,
+    );
 
     // Another member's request sent while the top's figures are asked for, one at a time and 16 at a time.
     const leafSelect = () => get(server.url, leaf, `/user/select?id=${leaf.id}`);
@@ -206,10 +238,17 @@ async function benchSize(size: number, redisUrl: string | null, multiProcess: bo
       await other;
     }
     const beside = { p99: quantile(besideTimes, 0.99) };
-    const load = autocannon({ url: `${server.url}/user/getPerformanceStatistics?userId=${top.id}`, connections: 16, duration: seconds, headers: { ...app, cookie: top.cookie } });
+    const load = autocannon({
+      url: `${server.url}/user/getPerformanceStatistics?userId=${top.id}`,
+      connections: 16,
+      duration: seconds,
+      headers: { ...app, cookie: top.cookie },
+    });
     const busy = await timed(leafSelect);
-    checkReplies('the top\'s figures under load', await load);
-    console.log(`  the leaf's /user/select alone p99 ${quiet.p99.toFixed(2)} ms; sent with a request of the top's figures ${beside.p99.toFixed(2)} ms; while they are asked 16 at a time ${busy.p99.toFixed(2)} ms`);
+    checkReplies("the top's figures under load", await load);
+    console.log(
+      `  the leaf's /user/select alone p99 ${quiet.p99.toFixed(2)} ms; sent with a request of the top's figures ${beside.p99.toFixed(2)} ms; while they are asked 16 at a time ${busy.p99.toFixed(2)} ms`,
+    );
     await stop(server.child);
 
     if (multiProcess && redisUrl) {
@@ -229,7 +268,9 @@ async function benchSize(size: number, redisUrl: string | null, multiProcess: bo
         await stop(bare.child);
         const r = (a: number, b: number) => (a / b).toFixed(2);
         const pair = (a: number, b: number) => `${a.toFixed(0).padStart(7)} (${b.toFixed(0).padStart(7)})`;
-        console.log(`  ${String(workers).padEnd(11)}${pair(select, bareSelect).padEnd(33)}${pair(page, barePage).padEnd(35)}${r(select, bareSelect)} / ${r(page, barePage)}`);
+        console.log(
+          `  ${String(workers).padEnd(11)}${pair(select, bareSelect).padEnd(33)}${pair(page, barePage).padEnd(35)}${r(select, bareSelect)} / ${r(page, barePage)}`,
+        );
       }
     }
   } finally {

@@ -34,19 +34,26 @@ if (extraMembers > 0) {
   sqlite.close();
 }
 await app.listen({ port: 0, host: '127.0.0.1' });
-const login = await app.inject({ method: 'GET', url: '/user/mobileLogin', query: { key: '13700009999', password: 'bench-pass' }, headers: { 'x-requested-with': 'XMLHttpRequest' } });
+const login = await app.inject({
+  method: 'GET',
+  url: '/user/mobileLogin',
+  query: { key: '13700009999', password: 'bench-pass' },
+  headers: { 'x-requested-with': 'XMLHttpRequest' },
+});
 const token = login.cookies.find((c) => c.name === sessionCookie)!.value;
 
 const bare = Fastify({ logger: { level: 'warn' } });
 bare.get('/user/select', async () => ({ id: created.id, code: created.code, name: '压测' }));
 await bare.listen({ port: 0, host: '127.0.0.1' });
 
-console.log(JSON.stringify({
-  app: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`,
-  bare: `http://127.0.0.1:${(bare.server.address() as AddressInfo).port}`,
-  cookie: `${sessionCookie}=${token}`,
-  userId: created.id,
-}));
+console.log(
+  JSON.stringify({
+    app: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`,
+    bare: `http://127.0.0.1:${(bare.server.address() as AddressInfo).port}`,
+    cookie: `${sessionCookie}=${token}`,
+    userId: created.id,
+  }),
+);
 
 createInterface({ input: process.stdin }).on('line', (line) => {
   if (line !== 'backup') return;

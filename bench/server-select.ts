@@ -4,7 +4,12 @@ import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { checkedLoad, memberRecord, seconds, short } from './checked-load.ts';
 
-interface Fixture { app: string; bare: string; cookie: string; userId: number }
+interface Fixture {
+  app: string;
+  bare: string;
+  cookie: string;
+  userId: number;
+}
 
 const duration = seconds(10);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);

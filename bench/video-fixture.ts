@@ -17,7 +17,12 @@ const { app, services } = await buildApp(settings);
 const created = await createMember(services.db, { name: '压测', phone: '13700009998', password: 'bench-pass', payPassword: '123456', referrerCode: null });
 if (!created.ok) throw new Error(created.msg);
 await app.listen({ port: 0, host: '127.0.0.1' });
-const login = await app.inject({ method: 'GET', url: '/user/mobileLogin', query: { key: '13700009998', password: 'bench-pass' }, headers: { 'x-requested-with': 'XMLHttpRequest' } });
+const login = await app.inject({
+  method: 'GET',
+  url: '/user/mobileLogin',
+  query: { key: '13700009998', password: 'bench-pass' },
+  headers: { 'x-requested-with': 'XMLHttpRequest' },
+});
 const token = login.cookies.find((c) => c.name === sessionCookie)!.value;
 
 const bareRoot = join(dataDir, 'bare');
@@ -26,12 +31,14 @@ const bare = Fastify({ logger: { level: 'warn' } });
 await bare.register(fastifyStatic, { root: bareRoot, prefix: '/static/' });
 await bare.listen({ port: 0, host: '127.0.0.1' });
 
-console.log(JSON.stringify({
-  app: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`,
-  bare: `http://127.0.0.1:${(bare.server.address() as AddressInfo).port}`,
-  bareRoot,
-  dataDir,
-  cookie: `${sessionCookie}=${token}`,
-  userId: created.id,
-  pid: process.pid,
-}));
+console.log(
+  JSON.stringify({
+    app: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`,
+    bare: `http://127.0.0.1:${(bare.server.address() as AddressInfo).port}`,
+    bareRoot,
+    dataDir,
+    cookie: `${sessionCookie}=${token}`,
+    userId: created.id,
+    pid: process.pid,
+  }),
+);

@@ -9,7 +9,15 @@ import { createInterface } from 'node:readline';
 import type autocannon from 'autocannon';
 import { checkedLoad, seconds as benchSeconds, short, sized } from './checked-load.ts';
 
-interface Fixture { app: string; bare: string; bareRoot: string; dataDir: string; cookie: string; userId: number; pid: number }
+interface Fixture {
+  app: string;
+  bare: string;
+  bareRoot: string;
+  dataDir: string;
+  cookie: string;
+  userId: number;
+  pid: number;
+}
 
 const seconds = benchSeconds(10);
 const uploadMib = sized(100, 10);
@@ -31,7 +39,11 @@ function upload(fixture: Fixture, size: number): Promise<string> {
     req.on('response', (res) => {
       let text = '';
       res.on('data', (d: Buffer) => (text += d.toString()));
-      res.on('end', () => (res.statusCode === 200 && (JSON.parse(text) as { ok?: boolean }).ok ? resolve((JSON.parse(text) as { obj: string }).obj) : reject(new Error(`upload answered ${res.statusCode}: ${text}`))));
+      res.on('end', () =>
+        res.statusCode === 200 && (JSON.parse(text) as { ok?: boolean }).ok
+          ? resolve((JSON.parse(text) as { obj: string }).obj)
+          : reject(new Error(`upload answered ${res.statusCode}: ${text}`)),
+      );
     });
     req.on('error', reject);
     req.write(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="bench.mp4"\r\n\r\n`);
@@ -66,7 +78,9 @@ try {
   const address = await upload(fixture, uploadMib * mib);
   const took = (performance.now() - started) / 1000;
   clearInterval(sampler);
-  console.log(`${uploadMib} MiB upload in ${took.toFixed(2)} s: server RSS ${(idle / mib).toFixed(1)} MiB idle, +${((peak - idle) / mib).toFixed(1)} MiB at most (goal < 30 MB)`);
+  console.log(
+    `${uploadMib} MiB upload in ${took.toFixed(2)} s: server RSS ${(idle / mib).toFixed(1)} MiB idle, +${((peak - idle) / mib).toFixed(1)} MiB at most (goal < 30 MB)`,
+  );
 
   // The same stored file behind a bare static route; each request asks for a 256 KiB range.
   const stored = join(fixture.dataDir, address);
@@ -76,7 +90,8 @@ try {
   if (!short) await run('warm-up', fixture.app + address, 2);
   const bare = await run('bare static route', `${fixture.bare}/static/video.mp4`);
   const app = await run(`range requests of ${address}`, fixture.app + address);
-  const perSecond = (r: autocannon.Result) => `${r.requests.average.toFixed(0)} req/s, ${(r.throughput.average / mib).toFixed(0)} MiB/s, p99 ${r.latency.p99} ms`;
+  const perSecond = (r: autocannon.Result) =>
+    `${r.requests.average.toFixed(0)} req/s, ${(r.throughput.average / mib).toFixed(0)} MiB/s, p99 ${r.latency.p99} ms`;
   console.log(`GET ${address.slice(0, 22)}… range 256 KiB: ${perSecond(app)}`);
   console.log(`bare static file route:               ${perSecond(bare)}`);
   console.log(`ratio ${(app.requests.average / bare.requests.average).toFixed(2)} (goal >= 0.5)`);

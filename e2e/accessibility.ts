@@ -9,9 +9,7 @@ import type { Page } from 'playwright-core';
  * `within` narrows the check to parts of the page (CSS selectors), the whole page when empty.
  */
 export async function seriousViolations(page: Page, within: string[] = []): Promise<string[]> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
-  );
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity));
   const builder = new AxeBuilder({ page });
   for (const selector of within) builder.include(selector);
   const { violations } = await builder.analyze();

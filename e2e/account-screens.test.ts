@@ -403,7 +403,14 @@ describe('personal centre and settings', () => {
     const text = page.locator('pre');
     expect((await text.textContent())!.trim()).toMatch(/^尊敬的Tavrilo用户:[\s\S]*九、如何联系我们[\s\S]*Tavrilo运营方$/);
     await page.evaluate('window.scrollTo(0, document.documentElement.scrollHeight)');
-    await expect.poll(() => text.evaluate((pre: { getBoundingClientRect(): { bottom: number } }, limit) => pre.getBoundingClientRect().bottom <= limit, page.viewportSize()!.height + 1)).toBe(true);
+    await expect
+      .poll(() =>
+        text.evaluate(
+          (pre: { getBoundingClientRect(): { bottom: number } }, limit) => pre.getBoundingClientRect().bottom <= limit,
+          page.viewportSize()!.height + 1,
+        ),
+      )
+      .toBe(true);
     await page.goBack();
     await page.waitForURL('**/system');
 

@@ -76,7 +76,11 @@ async function memberPhone(member: Member) {
   return phone;
 }
 
-const field = (page: Page, label: string) => page.locator('.van-field').filter({ has: page.getByText(label, { exact: true }) }).locator('input, textarea');
+const field = (page: Page, label: string) =>
+  page
+    .locator('.van-field')
+    .filter({ has: page.getByText(label, { exact: true }) })
+    .locator('input, textarea');
 
 async function lookUp(page: Page, realNumber: string, holder: string): Promise<void> {
   await page.getByPlaceholder('请保单单号').fill(realNumber);
@@ -193,7 +197,10 @@ describe('claiming policies', () => {
     await expect.poll(() => field(page, '拒绝理由').inputValue()).toBe('投保人信息与保单不符');
     const details = Object.fromEntries(
       await Promise.all(
-        ['保险单号', '状态', '保险金额', '公司名称', '产品名称', '投保日期', '缴费年限', '投保人姓名', '投保人电话'].map(async (label) => [label, await field(page, label).inputValue()]),
+        ['保险单号', '状态', '保险金额', '公司名称', '产品名称', '投保日期', '缴费年限', '投保人姓名', '投保人电话'].map(async (label) => [
+          label,
+          await field(page, label).inputValue(),
+        ]),
       ),
     );
     expect(details).toEqual({
@@ -256,7 +263,11 @@ describe('the team', () => {
     const referrals: Member[] = [];
     for (let i = 0; i < 12; i += 1) {
       const phone = `15${unique().padStart(9, '0').slice(-9)}`;
-      const created = await createMemberWithHashes(db, { name: `下级${i}`, phone, referrerCode: leader.code, createTime: Date.now() - (12 - i) * 60_000 }, hashes);
+      const created = await createMemberWithHashes(
+        db,
+        { name: `下级${i}`, phone, referrerCode: leader.code, createTime: Date.now() - (12 - i) * 60_000 },
+        hashes,
+      );
       if (!created.ok) throw new Error(created.msg);
       referrals.push({ id: created.id, code: created.code, name: `下级${i}`, phone });
     }

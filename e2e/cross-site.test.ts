@@ -49,7 +49,14 @@ async function victim(): Promise<{ page: Page; id: number; messageId: number }> 
 function attackPages(v: { id: number; messageId: number }): Record<string, string> {
   const server = baseUrl();
   const remove = `${server}/user/deleteUserMsg?id=${v.messageId}&userId=${v.id}`;
-  const card = JSON.stringify({ userId: v.id, phone: '13000000000', realName: '攻击者', bankNumber: '6222000000000000', bankType: '攻击者银行', bankId: '123456789012' });
+  const card = JSON.stringify({
+    userId: v.id,
+    phone: '13000000000',
+    realName: '攻击者',
+    bankNumber: '6222000000000000',
+    bankType: '攻击者银行',
+    bankId: '123456789012',
+  });
   const studio = JSON.stringify({ site: '某处', lecturerName: '甲', internalServiceName: '乙', companyName: '假工作室' });
   return {
     '/navigate': `<script>location.href = ${JSON.stringify(remove)};</script>`,
@@ -92,7 +99,9 @@ describe('a page of another site', () => {
     }
 
     // Each attack reached the server and was refused there.
-    expect(new Set(reached.map((r) => r.path))).toEqual(new Set(['/user/deleteUserMsg', '/user/updateUserInfo', '/user/upgradeAreaLevel', '/user/mobileLogin', '/user/logout']));
+    expect(new Set(reached.map((r) => r.path))).toEqual(
+      new Set(['/user/deleteUserMsg', '/user/updateUserInfo', '/user/upgradeAreaLevel', '/user/mobileLogin', '/user/logout']),
+    );
     expect(reached.every((r) => r.status === 403)).toBe(true);
 
     expect(await db.selectFrom('user_message').select('id').where('id', '=', v.messageId).executeTakeFirst()).toBeDefined();
@@ -101,6 +110,6 @@ describe('a page of another site', () => {
 
     // The app still works, as the same member: the forged sign-in and sign-out did nothing.
     await v.page.goto('/tabs/mine');
-    await expect.poll(() => v.page.locator(".mine-name").innerText()).toContain("受害者");
+    await expect.poll(() => v.page.locator('.mine-name').innerText()).toContain('受害者');
   });
 });

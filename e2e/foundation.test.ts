@@ -36,7 +36,9 @@ describe('first launch and sign-in', () => {
     const user = JSON.parse((await page.evaluate<string | null>("localStorage.getItem('user')"))!);
     expect(user.name).toBe('demo');
     expect(await page.evaluate<string | null>("localStorage.getItem('userId')")).toBe(String(user.id));
-    await expect.poll(() => sockets).toEqual([expect.stringMatching(new RegExp(`^/webSocket/[0-9a-f]{8}c[0-9a-f]{4}c4[0-9a-f]{3}c[89ab][0-9a-f]{3}c[0-9a-f]{12}-${user.id}$`))]);
+    await expect
+      .poll(() => sockets)
+      .toEqual([expect.stringMatching(new RegExp(`^/webSocket/[0-9a-f]{8}c[0-9a-f]{4}c4[0-9a-f]{3}c[89ab][0-9a-f]{3}c[0-9a-f]{12}-${user.id}$`))]);
 
     // The notices rotate in the strip, the categories are there and the hot list pages in.
     const track = page.locator('.notice-swipe .van-swipe__track');
@@ -175,10 +177,42 @@ describe('page stack', () => {
 
   it('resolves every path of the screen table and shows a way home elsewhere', async () => {
     const { context, page } = await phoneWithConsent();
-    const paths = ['/login', '/register', '/type', '/sign', '/policyEnter', '/recommend', '/userMsg', '/system', '/userInfo', '/updatePassWord',
-      '/updatePayPassWord', '/autonomy', '/forgetPassWord', '/mineOrder', '/policyDetails/7', '/software', '/userMoney', '/moneyDetails',
-      '/fycList', '/privacyPolicy', '/workRoom', '/saleEnter', '/workMoney', '/userTrainMoney', '/myCode', '/newList', '/newDetail',
-      '/videoPlay', '/userVideo', '/videoUp', '/livePlay', '/tabs/home', '/tabs/video', '/tabs/mine'];
+    const paths = [
+      '/login',
+      '/register',
+      '/type',
+      '/sign',
+      '/policyEnter',
+      '/recommend',
+      '/userMsg',
+      '/system',
+      '/userInfo',
+      '/updatePassWord',
+      '/updatePayPassWord',
+      '/autonomy',
+      '/forgetPassWord',
+      '/mineOrder',
+      '/policyDetails/7',
+      '/software',
+      '/userMoney',
+      '/moneyDetails',
+      '/fycList',
+      '/privacyPolicy',
+      '/workRoom',
+      '/saleEnter',
+      '/workMoney',
+      '/userTrainMoney',
+      '/myCode',
+      '/newList',
+      '/newDetail',
+      '/videoPlay',
+      '/userVideo',
+      '/videoUp',
+      '/livePlay',
+      '/tabs/home',
+      '/tabs/video',
+      '/tabs/mine',
+    ];
     for (const path of paths) {
       await page.goto(path);
       await page.locator('#app *:visible').first().waitFor();

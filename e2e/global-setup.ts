@@ -43,11 +43,22 @@ export default async function setup(project: TestProject) {
 
   await build({ configFile: join(import.meta.dirname, '../console/vite.config.ts'), logLevel: 'warn', build: { outDir: consoleDir } });
 
-  const settings = loadSettings({}, { dataDir: join(root, 'data'), appDir, consoleDir, port, host: '127.0.0.1', demo: true, logLevel: 'warn',
-    // Every browser of the run signs in from this machine.
-    rateLimitAllowList: ['127.0.0.1', '::1', '::ffff:127.0.0.1'],
-    // The demo's admin signs in with the password alone, as after `npm start`; the second factor's test runs a server of its own.
-    staffSecondFactor: false });
+  const settings = loadSettings(
+    {},
+    {
+      dataDir: join(root, 'data'),
+      appDir,
+      consoleDir,
+      port,
+      host: '127.0.0.1',
+      demo: true,
+      logLevel: 'warn',
+      // Every browser of the run signs in from this machine.
+      rateLimitAllowList: ['127.0.0.1', '::1', '::ffff:127.0.0.1'],
+      // The demo's admin signs in with the password alone, as after `npm start`; the second factor's test runs a server of its own.
+      staffSecondFactor: false,
+    },
+  );
   const { app, services } = await buildApp(settings, { logger: false });
   await seedDemoData(services.db, settings);
   await app.listen({ port, host: '127.0.0.1' });

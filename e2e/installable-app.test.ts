@@ -3,7 +3,12 @@ import { closeBrowser, newPhone, phoneWithConsent } from './phone.ts';
 
 afterAll(closeBrowser);
 
-interface ManifestIcon { src: string; sizes: string; type: string; purpose: string }
+interface ManifestIcon {
+  src: string;
+  sizes: string;
+  type: string;
+  purpose: string;
+}
 
 describe('installable app', () => {
   it('links a valid manifest whose icons load at their stated sizes', async () => {
@@ -14,7 +19,14 @@ describe('installable app', () => {
     expect(res.status()).toBe(200);
     expect(res.headers()['content-type']).toMatch(/^application\/manifest\+json/);
     const manifest = await res.json();
-    expect(manifest).toMatchObject({ name: 'Tavrilo', short_name: 'Tavrilo', display: 'standalone', start_url: '/tabs/home', scope: '/', theme_color: '#1989fa' });
+    expect(manifest).toMatchObject({
+      name: 'Tavrilo',
+      short_name: 'Tavrilo',
+      display: 'standalone',
+      start_url: '/tabs/home',
+      scope: '/',
+      theme_color: '#1989fa',
+    });
     const icons: ManifestIcon[] = manifest.icons;
     expect(icons.map((i) => `${i.sizes} ${i.purpose}`).sort()).toEqual(['192x192 any', '192x192 maskable', '512x512 any', '512x512 maskable']);
     for (const icon of icons) {

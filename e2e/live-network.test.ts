@@ -23,7 +23,8 @@ async function viewerOn(server: number): Promise<{ page: Page; member: Member }>
   const member = await freshMember(stage.db, `观众${++seq}`, seq);
   return { page: await phoneIn(member, server), member };
 }
-const stopped = (page: Page) => page.waitForFunction(() => (document.querySelector('video.surface') as HTMLVideoElement).srcObject === null, undefined, { timeout: 15_000 });
+const stopped = (page: Page) =>
+  page.waitForFunction(() => (document.querySelector('video.surface') as HTMLVideoElement).srcObject === null, undefined, { timeout: 15_000 });
 
 /** The relay of each member's media, from the staff's table. */
 async function relayOf(memberId: number): Promise<{ relay: string; process: string }> {
@@ -74,7 +75,9 @@ describe('a live room across server processes and relays', () => {
     // "录制" reaches the viewers of both processes and both relays; the presenter's relay writes the file.
     await presenter.getByRole('button', { name: '录制' }).click();
     for (const page of [here, there, fedThere, fedHere]) await expect.poll(() => page.locator('.recording-mark', { hasText: '录制中' }).isVisible()).toBe(true);
-    await expect.poll(() => readdirSync(join(stage.dataDir, 'recordings')).map((file) => statSync(join(stage.dataDir, 'recordings', file)).size)).toEqual([expect.any(Number)]);
+    await expect
+      .poll(() => readdirSync(join(stage.dataDir, 'recordings')).map((file) => statSync(join(stage.dataDir, 'recordings', file)).size))
+      .toEqual([expect.any(Number)]);
 
     // Every relay full: the next viewer is told at once.
     const { page: refused } = await stage.phone({ server: 1 });

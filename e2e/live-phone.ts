@@ -23,7 +23,20 @@ export async function approvedRoom(db: Db, ownerId: number, title: string): Prom
   const now = Date.now();
   await db
     .insertInto('live_room')
-    .values({ member_id: ownerId, title, dest: '测试', image_path: '', password: '', state: 1, reason: '', start_time_dest: '', start_time: 0, password_time: now, create_time: now, update_time: now })
+    .values({
+      member_id: ownerId,
+      title,
+      dest: '测试',
+      image_path: '',
+      password: '',
+      state: 1,
+      reason: '',
+      start_time_dest: '',
+      start_time: 0,
+      password_time: now,
+      create_time: now,
+      update_time: now,
+    })
     .execute();
 }
 
@@ -80,4 +93,3 @@ export async function say(page: Page, text: string): Promise<void> {
   await page.getByPlaceholder('说点什么吧').press('Enter');
   await expect.poll(() => page.getByPlaceholder('说点什么吧').inputValue()).toBe('');
 }
-

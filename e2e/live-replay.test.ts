@@ -47,7 +47,11 @@ async function phoneIn(member: Member): Promise<Page> {
   await page.waitForURL('**/livePlay');
   await page.waitForFunction(() => (document.querySelector('video.surface') as HTMLVideoElement).videoWidth > 0, undefined, { timeout: 20_000 });
   // On air once the media path is up.
-  await page.waitForFunction(() => (window as unknown as { __peers: RTCPeerConnection[] }).__peers.some((pc) => pc.connectionState === 'connected'), undefined, { timeout: 20_000 });
+  await page.waitForFunction(
+    () => (window as unknown as { __peers: RTCPeerConnection[] }).__peers.some((pc) => pc.connectionState === 'connected'),
+    undefined,
+    { timeout: 20_000 },
+  );
   return page;
 }
 
@@ -58,11 +62,17 @@ const markShown = (page: Page) => page.locator('.recording-mark', { hasText: '�
 const replays = () => stage.db.selectFrom('video').selectAll().where('member_id', '=', owner.id).where('name', 'like', '直播回放%').orderBy('id').execute();
 
 function probe(file: string): { duration: number; codecs: string[]; width: number } {
-  const out = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration:stream=codec_name,width', '-of', 'json', file], { encoding: 'utf8' })) as {
+  const out = JSON.parse(
+    execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration:stream=codec_name,width', '-of', 'json', file], { encoding: 'utf8' }),
+  ) as {
     format: { duration?: string };
     streams: Array<{ codec_name: string; width?: number }>;
   };
-  return { duration: Number(out.format.duration ?? 0), codecs: out.streams.map((s) => s.codec_name).sort(), width: out.streams.find((s) => s.width)?.width ?? 0 };
+  return {
+    duration: Number(out.format.duration ?? 0),
+    codecs: out.streams.map((s) => s.codec_name).sort(),
+    width: out.streams.find((s) => s.width)?.width ?? 0,
+  };
 }
 
 const stored = (url: string) => join(stage.dataDir, url.replace(/^\/files\//, 'files/'));
@@ -76,7 +86,20 @@ function useStage(env: Record<string, string> = {}): void {
     const now = Date.now();
     await stage.db
       .insertInto('live_room')
-      .values({ member_id: owner.id, title: roomTitle, dest: '新人展业经验分享', image_path: '', password: '', state: 1, reason: '', start_time_dest: '', start_time: 0, password_time: now, create_time: now, update_time: now })
+      .values({
+        member_id: owner.id,
+        title: roomTitle,
+        dest: '新人展业经验分享',
+        image_path: '',
+        password: '',
+        state: 1,
+        reason: '',
+        start_time_dest: '',
+        start_time: 0,
+        password_time: now,
+        create_time: now,
+        update_time: now,
+      })
       .execute();
   }, 180_000);
   afterAll(async () => {
@@ -87,7 +110,7 @@ function useStage(env: Record<string, string> = {}): void {
 describe('a recorded broadcast', () => {
   useStage();
 
-  it('becomes a replay of about its length in the presenter\'s videos, waiting for review, with its poster', async () => {
+  it("becomes a replay of about its length in the presenter's videos, waiting for review, with its poster", async () => {
     const presenter = await phoneIn(owner);
     onTestFinished(() => presenter.context().close());
     const watcher = await phoneIn(viewer);
@@ -105,7 +128,11 @@ describe('a recorded broadcast', () => {
 
     await expect.poll(replays, { timeout: 60_000, interval: 500 }).toHaveLength(1);
     const [replay] = await replays();
-    expect(replay).toMatchObject({ name: replayTitle(roomTitle, startedAt, Intl.DateTimeFormat().resolvedOptions().timeZone), state: 0, des: '新人展业经验分享' });
+    expect(replay).toMatchObject({
+      name: replayTitle(roomTitle, startedAt, Intl.DateTimeFormat().resolvedOptions().timeZone),
+      state: 0,
+      des: '新人展业经验分享',
+    });
     const video = probe(stored(replay!.file_path));
     expect(video.codecs).toEqual(['aac', 'h264']);
     expect(video.duration).toBeGreaterThan(recordSeconds - 3);
@@ -145,7 +172,9 @@ describe('a recorded broadcast', () => {
     expect(relays).toHaveLength(1);
     process.kill(relays[0]!, 'SIGKILL');
     // The presenter is told the broadcast ended, as for any relay crash.
-    await presenter.waitForFunction(() => ((document.querySelector('video.surface') as HTMLVideoElement).srcObject as MediaStream | null) === null, undefined, { timeout: 15_000 });
+    await presenter.waitForFunction(() => ((document.querySelector('video.surface') as HTMLVideoElement).srcObject as MediaStream | null) === null, undefined, {
+      timeout: 15_000,
+    });
 
     await expect.poll(async () => (await replays()).length, { timeout: 60_000, interval: 500 }).toBe(before + 1);
     const replay = (await replays()).at(-1)!;

@@ -47,7 +47,9 @@ beforeAll(async () => {
   stage = await startLiveStage();
   owner = await freshMember('主播小王', 1);
   await approvedRoom(stage.db, owner.id, '直播测试间');
-  console.info(stage.loopbackOnly ? 'live room: in a network namespace with loopback only' : 'live room: on this machine\'s loopback (no network namespace allowed here)');
+  console.info(
+    stage.loopbackOnly ? 'live room: in a network namespace with loopback only' : "live room: on this machine's loopback (no network namespace allowed here)",
+  );
 }, 180_000);
 
 afterAll(async () => {
@@ -94,8 +96,13 @@ describe('a live room', () => {
     // Two fake cameras: the first press picks the first, the next the other, the third the first
     // again. (Chromium's second fake camera gives depth frames, which no encoder takes, so the
     // viewer sees the picture again once the first is back.)
-    const cameraIds = await presenter.evaluate(async () => (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'videoinput').map((d) => d.deviceId));
-    const shownCamera = () => presenter.evaluate(() => ((document.querySelector('video.surface') as HTMLVideoElement).srcObject as MediaStream).getVideoTracks()[0]?.getSettings().deviceId);
+    const cameraIds = await presenter.evaluate(async () =>
+      (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'videoinput').map((d) => d.deviceId),
+    );
+    const shownCamera = () =>
+      presenter.evaluate(
+        () => ((document.querySelector('video.surface') as HTMLVideoElement).srcObject as MediaStream).getVideoTracks()[0]?.getSettings().deviceId,
+      );
     await presenter.getByLabel('切换摄像头').click();
     await expect.poll(shownCamera).toBe(cameraIds[0]);
     await presenter.getByLabel('切换摄像头').click();
@@ -116,12 +123,19 @@ describe('a live room', () => {
     expect(await first.locator('.room-card', { hasText: '直播测试间' }).locator('.room-live').count()).toBe(0);
   });
 
-  it('is watched by a standard WebRTC client (aiortc), which decodes the presenter\'s frames', async () => {
+  it("is watched by a standard WebRTC client (aiortc), which decodes the presenter's frames", async () => {
     const presenter = await phoneIn(owner);
     await presenter.waitForFunction(() => (document.querySelector('video.surface') as HTMLVideoElement).videoWidth > 0);
     const viewer = await freshMember('标准客户端', 4);
     const room = await stage.db.selectFrom('live_room').select('id').where('member_id', '=', owner.id).executeTakeFirstOrThrow();
-    const client = stage.spawn('/usr/bin/python3', [join(import.meta.dirname, 'aiortc-viewer.py'), stage.baseUrl, viewer.phone, password, String(room.id), '30']);
+    const client = stage.spawn('/usr/bin/python3', [
+      join(import.meta.dirname, 'aiortc-viewer.py'),
+      stage.baseUrl,
+      viewer.phone,
+      password,
+      String(room.id),
+      '30',
+    ]);
     let output = '';
     client.stdout!.on('data', (data: Buffer) => (output += String(data)));
     const code = await new Promise((resolve) => client.once('exit', resolve));

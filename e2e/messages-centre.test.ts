@@ -98,7 +98,9 @@ describe('message centre', () => {
     await row(page, '即将被撤回').waitFor();
 
     // The row shows the start of the long text on one line; the dialog shows it whole.
-    const cut = await row(page, '这是一条很长的系统消息').locator('.message-text').evaluate((el) => el.scrollWidth > el.clientWidth);
+    const cut = await row(page, '这是一条很长的系统消息')
+      .locator('.message-text')
+      .evaluate((el) => el.scrollWidth > el.clientWidth);
     expect(cut).toBe(true);
     await readInDialog(page, '这是一条很长的系统消息', longText);
     await unreadDot(page, '这是一条很长的系统消息').waitFor({ state: 'detached' });

@@ -37,12 +37,23 @@ async function freshMember(options: { verified?: boolean; card?: boolean; cash?:
   if (options.card ?? true) {
     await db
       .insertInto('profile')
-      .values({ member_id: created.id, real_name: '周测试', phone, bank_number: '6222021001122334455', bank_type: '中国工商银行', bank_id: '102584000123', parent_name: '', parent_bank_card: '', update_time: Date.now() })
+      .values({
+        member_id: created.id,
+        real_name: '周测试',
+        phone,
+        bank_number: '6222021001122334455',
+        bank_type: '中国工商银行',
+        bank_id: '102584000123',
+        parent_name: '',
+        parent_bank_card: '',
+        update_time: Date.now(),
+      })
       .execute();
   }
   await db.transaction().execute(async (trx) => {
     if (options.cash) await book(trx, { memberId: created.id, account: 'cash', cents: options.cash, kind: 'allowance', type: 2, createTime: Date.now() });
-    if (options.training) await book(trx, { memberId: created.id, account: 'training', cents: options.training, kind: 'allowance', type: 0, createTime: Date.now() });
+    if (options.training)
+      await book(trx, { memberId: created.id, account: 'training', cents: options.training, kind: 'allowance', type: 0, createTime: Date.now() });
   });
   return { id: created.id, phone };
 }
@@ -67,7 +78,11 @@ async function settled(page: Page, name: string): Promise<void> {
   if (shots) await page.screenshot({ path: `${shots}/${name}.png` });
 }
 
-const field = (page: Page, label: string) => page.locator('.van-field').filter({ has: page.getByText(label, { exact: true }) }).locator('input, textarea');
+const field = (page: Page, label: string) =>
+  page
+    .locator('.van-field')
+    .filter({ has: page.getByText(label, { exact: true }) })
+    .locator('input, textarea');
 const mineFigures = (page: Page) => page.locator('.mine-money .mine-figure');
 const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text).waitFor();
 const dialog = (page: Page) => page.locator('.van-dialog');
@@ -89,12 +104,14 @@ async function withdraw(page: Page, money: string): Promise<void> {
 async function newestCard(page: Page): Promise<Record<string, string>> {
   const card = page.locator('.ledger-card').first();
   await card.waitFor();
-  const rows = await card.locator('.van-cell').evaluateAll((cells) =>
-    cells.map((c) => [
-      c.querySelector('.van-cell__title, .van-field__label')?.textContent?.trim() ?? '',
-      c.querySelector<HTMLTextAreaElement>('textarea')?.value ?? c.querySelector('.van-cell__value')?.textContent?.trim() ?? '',
-    ]),
-  );
+  const rows = await card
+    .locator('.van-cell')
+    .evaluateAll((cells) =>
+      cells.map((c) => [
+        c.querySelector('.van-cell__title, .van-field__label')?.textContent?.trim() ?? '',
+        c.querySelector<HTMLTextAreaElement>('textarea')?.value ?? c.querySelector('.van-cell__value')?.textContent?.trim() ?? '',
+      ]),
+    );
   return Object.fromEntries(rows);
 }
 

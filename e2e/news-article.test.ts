@@ -49,7 +49,11 @@ describe('article screen', () => {
     const { context, page } = await onArticle();
     expect(await page.locator('.van-nav-bar__title').textContent()).toBe('文章详情');
     expect(await page.locator('.article-title').textContent()).toBe('链接测试文章');
-    const fontSize = (selector: string) => body(page).locator(selector).first().evaluate((el) => getComputedStyle(el).fontSize);
+    const fontSize = (selector: string) =>
+      body(page)
+        .locator(selector)
+        .first()
+        .evaluate((el) => getComputedStyle(el).fontSize);
     expect([await fontSize('h2'), await fontSize('h5'), await fontSize('p')]).toEqual(['15px', '14px', '12px']);
 
     const picture = body(page).locator('img');

@@ -43,7 +43,14 @@ describe('news list', () => {
   it('opens each category of the home tab under its title with that category to its end', async () => {
     const { context, page } = await phoneWithConsent();
     await page.goto('/tabs/home');
-    for (const [caption, type] of [['养老', 7], ['教育', 2], ['基础保障', 5], ['传承', 1], ['健康服务', 4], ['财产安全', 3]] as const) {
+    for (const [caption, type] of [
+      ['养老', 7],
+      ['教育', 2],
+      ['基础保障', 5],
+      ['传承', 1],
+      ['健康服务', 4],
+      ['财产安全', 3],
+    ] as const) {
       await page.getByText(caption, { exact: true }).click();
       await expect.poll(() => page.url()).toMatch(/\/newList$/);
       await expect.poll(() => title(page).textContent(), { message: caption }).toBe(caption);

@@ -83,12 +83,24 @@ describe('the points mall', () => {
     const names = await entries.allTextContents();
     const grid = page.locator('.product-name');
     const childrenOf = async (index: number) => {
-      const { id } = await db.selectFrom('product_type').select('id').where('name', '=', names[index]!).where('parent_id', 'is', null).executeTakeFirstOrThrow();
+      const { id } = await db
+        .selectFrom('product_type')
+        .select('id')
+        .where('name', '=', names[index]!)
+        .where('parent_id', 'is', null)
+        .executeTakeFirstOrThrow();
       return (await db.selectFrom('product_type').select('name').where('parent_id', '=', id).orderBy('id').execute()).map((c) => c.name);
     };
     await expect.poll(() => grid.allTextContents()).toEqual(await childrenOf(0));
     expect(await entries.first().getAttribute('class')).toContain('van-sidebar-item--select');
-    await expect.poll(() => page.locator('.product img').first().evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    await expect
+      .poll(() =>
+        page
+          .locator('.product img')
+          .first()
+          .evaluate((img) => (img as HTMLImageElement).naturalWidth),
+      )
+      .toBeGreaterThan(0);
     await settled(page, 'type');
 
     await entries.nth(1).click();

@@ -22,12 +22,20 @@ beforeAll(async () => {
     await writeAudit(
       db,
       { id: null, name: '审计员' },
-      { action: 'refuse', itemKind: 'claim', itemId: 9000 + i, before: { status: 0, reviewer_msg: '', review_time: null }, after: { status: -1, reviewer_msg: `理由${i}`, review_time: when + i } },
+      {
+        action: 'refuse',
+        itemKind: 'claim',
+        itemId: 9000 + i,
+        before: { status: 0, reviewer_msg: '', review_time: null },
+        after: { status: -1, reviewer_msg: `理由${i}`, review_time: when + i },
+      },
       when + i,
     );
   }
   // The desk's clock is in another zone than the business's: the page must show the business's.
-  desk = await (await launchBrowser()).newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', timezoneId: 'Pacific/Auckland', baseURL: baseUrl() });
+  desk = await (
+    await launchBrowser()
+  ).newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', timezoneId: 'Pacific/Auckland', baseURL: baseUrl() });
   page = await desk.newPage();
 });
 
@@ -77,7 +85,11 @@ describe('the audit log page', () => {
       await input.press('Enter');
     };
     const [day, dayAfter] = [shown(when).slice(0, 10), shown(when + 24 * 3600_000).slice(0, 10)];
-    for (const [picked, count] of [[day, 25], [dayAfter, 0], [day, 25]] as const) {
+    for (const [picked, count] of [
+      [day, 25],
+      [dayAfter, 0],
+      [day, 25],
+    ] as const) {
       await pickDay('开始日期', picked);
       await pickDay('结束日期', picked);
       await page.getByRole('button', { name: '查询' }).click();
@@ -88,6 +100,8 @@ describe('the audit log page', () => {
     await page.getByRole('button', { name: '导出 CSV' }).click();
     const csv = await readFile(await (await download).path(), 'utf8');
     expect(csv.trim().split('\r\n')).toHaveLength(26);
-    expect(csv).toContain(`"${shown(when + 1)}","审计员","审计员 驳回了 保单 #9001","状态：等待审核 → 拒绝；审核意见：— → 理由1；审核时间：— → ${shown(when + 1)}"`);
+    expect(csv).toContain(
+      `"${shown(when + 1)}","审计员","审计员 驳回了 保单 #9001","状态：等待审核 → 拒绝；审核意见：— → 理由1；审核时间：— → ${shown(when + 1)}"`,
+    );
   });
 });

@@ -98,7 +98,10 @@ const statusOf = async (id: number) => (await db.selectFrom('withdrawal').select
 describe('the withdrawal queue at volume', () => {
   it('pages a member’s withdrawals, approves the selected ones after a confirm with count and total, and shows who decided them', async () => {
     const many = await member();
-    const ids = await withdrawals(many, Array.from({ length: 23 }, (_, i) => 10_000 + i * 100));
+    const ids = await withdrawals(
+      many,
+      Array.from({ length: 23 }, (_, i) => 10_000 + i * 100),
+    );
     await signIn('finance-e2e', 'finance-pass-1');
     await staff.locator('.el-menu-item', { hasText: '提现审核' }).click();
     await filterBy(many.phone);
@@ -159,7 +162,9 @@ describe('the withdrawal queue at volume', () => {
 describe('a withdrawal filed just after its card changed', () => {
   it('shows the mark and asks a second yes before approving it', async () => {
     // The mark's column comes with the card-change rule; where this database lacks it, the test adds it as that rule's migration does.
-    await sql`select card_recently_changed from withdrawal limit 1`.execute(db).catch(() => sql`alter table withdrawal add column card_recently_changed integer not null default 0`.execute(db));
+    await sql`select card_recently_changed from withdrawal limit 1`
+      .execute(db)
+      .catch(() => sql`alter table withdrawal add column card_recently_changed integer not null default 0`.execute(db));
     const payee = await member();
     const [id] = await withdrawals(payee, [30_000]);
     await sql`update withdrawal set card_recently_changed = 1 where id = ${id}`.execute(db);
@@ -252,7 +257,13 @@ describe('members and the office lists', () => {
     await staff.getByText(/第 1 页 · 共 \d+ 条/).waitFor();
     await staff.getByText('余额', { exact: true }).click();
     await staff.getByText('按余额排序时，只列出有过资金往来的会员。').waitFor();
-    const top = await db.selectFrom('ledger_balance as b').innerJoin('member as m', 'm.id', 'b.member_id').select(['m.code', 'm.id']).orderBy('b.cash_cents', 'desc').orderBy('b.member_id', 'desc').executeTakeFirstOrThrow();
+    const top = await db
+      .selectFrom('ledger_balance as b')
+      .innerJoin('member as m', 'm.id', 'b.member_id')
+      .select(['m.code', 'm.id'])
+      .orderBy('b.cash_cents', 'desc')
+      .orderBy('b.member_id', 'desc')
+      .executeTakeFirstOrThrow();
     await expect.poll(async () => (await rows().first().textContent()) ?? '').toContain(top.code);
     await noSeriousViolations();
     await staff.screenshot({ path: join(shots, 'members-list.png') });
@@ -269,7 +280,10 @@ describe('members and the office lists', () => {
 
   it('shows the software requests with their sender', async () => {
     const sender = await member();
-    await db.insertInto('software_apply').values({ name: '李先生', phone: '13800001111', des: `要一个排班小程序 ${sender.phone}`, member_id: sender.id, create_time: Date.now() }).execute();
+    await db
+      .insertInto('software_apply')
+      .values({ name: '李先生', phone: '13800001111', des: `要一个排班小程序 ${sender.phone}`, member_id: sender.id, create_time: Date.now() })
+      .execute();
     await signIn('admin', 'admin123456');
     await staff.locator('.el-menu-item', { hasText: '软件需求' }).click();
     const row = staff.locator('.el-table__row', { hasText: `要一个排班小程序 ${sender.phone}` });

@@ -75,7 +75,13 @@ const waitingItem: Record<string, (m: { id: number; phone: string }) => Promise<
   },
   async verification(m) {
     const [front, back] = [await picture(m.id, [30, 90, 200]), await picture(m.id, [200, 60, 30])];
-    const outcome = await submitVerification(db, m.id, { realName: '王小明', idCard: '11010519491231002X', phone: m.phone, idCardPositive: front, idCardNegative: back });
+    const outcome = await submitVerification(db, m.id, {
+      realName: '王小明',
+      idCard: '11010519491231002X',
+      phone: m.phone,
+      idCardPositive: front,
+      idCardNegative: back,
+    });
     if (!outcome.ok) throw new Error(outcome.msg);
     return `审核${m.phone}`;
   },
@@ -83,7 +89,17 @@ const waitingItem: Record<string, (m: { id: number; phone: string }) => Promise<
     await markVerified(db, m.id, '王小明');
     await db
       .insertInto('profile')
-      .values({ member_id: m.id, real_name: '王小明', phone: m.phone, bank_number: '6222021001122334455', bank_type: '中国工商银行', bank_id: '102584000123', parent_name: '', parent_bank_card: '', update_time: Date.now() })
+      .values({
+        member_id: m.id,
+        real_name: '王小明',
+        phone: m.phone,
+        bank_number: '6222021001122334455',
+        bank_type: '中国工商银行',
+        bank_id: '102584000123',
+        parent_name: '',
+        parent_bank_card: '',
+        update_time: Date.now(),
+      })
       .execute();
     await bookManualAllowance(db, { memberId: m.id, account: 'cash', cents: 50_000, type: 0, sourceMemberId: null, note: '测试津贴' });
     const outcome = await requestWithdrawal(db, { memberId: m.id, account: 'cash', money: '300', payPassword: '246810' });
@@ -95,17 +111,42 @@ const waitingItem: Record<string, (m: { id: number; phone: string }) => Promise<
     const clip = await db.selectFrom('video').select(['file_path', 'img_path']).where('state', '=', 1).limit(1).executeTakeFirstOrThrow();
     await db
       .insertInto('video')
-      .values({ member_id: m.id, name: `课堂${m.phone}`, des: '三分钟看懂理赔', img_path: clip.img_path, file_path: clip.file_path, file_name: 'clip.mp4', file_size: 1, state: 0, reason: '', create_time: Date.now() })
+      .values({
+        member_id: m.id,
+        name: `课堂${m.phone}`,
+        des: '三分钟看懂理赔',
+        img_path: clip.img_path,
+        file_path: clip.file_path,
+        file_name: 'clip.mp4',
+        file_size: 1,
+        state: 0,
+        reason: '',
+        create_time: Date.now(),
+      })
       .execute();
     return `课堂${m.phone}`;
   },
   async room(m) {
-    const outcome = await applyForRoom(db, m.id, { title: `直播${m.phone}`, dest: '每周三晚', imagePath: await picture(m.id, [20, 160, 90]), password: '', startTimeDest: '20:00' });
+    const outcome = await applyForRoom(db, m.id, {
+      title: `直播${m.phone}`,
+      dest: '每周三晚',
+      imagePath: await picture(m.id, [20, 160, 90]),
+      password: '',
+      startTimeDest: '20:00',
+    });
     if (!outcome.ok) throw new Error(outcome.msg);
     return `直播${m.phone}`;
   },
   async studio(m) {
-    const outcome = await applyForServiceCentre(db, m.id, { site: '滨江路 88 号', lecturerName: '刘明', internalServiceName: '张晓燕', companyName: `工作室${m.phone}`, accountBank: '', bankAccounts: '', taxNumber: '' });
+    const outcome = await applyForServiceCentre(db, m.id, {
+      site: '滨江路 88 号',
+      lecturerName: '刘明',
+      internalServiceName: '张晓燕',
+      companyName: `工作室${m.phone}`,
+      accountBank: '',
+      bankAccounts: '',
+      taxNumber: '',
+    });
     if (!outcome.ok) throw new Error(outcome.msg);
     return `工作室${m.phone}`;
   },
@@ -205,7 +246,11 @@ describe('staff console', () => {
     if (decision === 'approve') {
       await header.getByRole('button', { name: '通过' }).click();
       const box = staff.locator('.el-message-box');
-      await box.getByText(kind === 'withdrawal' ? /^确定通过 审核\d+（\d+）的提现 #\d+（提现金额 ¥300\.00）？$/ : new RegExp(`^确定通过 审核${member.phone}（\\d+）的`)).waitFor();
+      await box
+        .getByText(
+          kind === 'withdrawal' ? /^确定通过 审核\d+（\d+）的提现 #\d+（提现金额 ¥300\.00）？$/ : new RegExp(`^确定通过 审核${member.phone}（\\d+）的`),
+        )
+        .waitFor();
       await box.getByRole('button', { name: '确定' }).click();
       await staff.locator('.el-message--success', { hasText: '已通过' }).waitFor();
     } else await refuse(header, kind === 'room' ? '封面不合规' : '身份证照片不清晰');
@@ -283,11 +328,16 @@ describe('staff console', () => {
 
     await staff.goto('/admin/');
     await staff.locator('canvas').first().waitFor();
-    const paid = await db.selectFrom('withdrawal').select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('amount_cents').as('s')]).where('status', '=', 1).executeTakeFirstOrThrow();
+    const paid = await db
+      .selectFrom('withdrawal')
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('amount_cents').as('s')])
+      .where('status', '=', 1)
+      .executeTakeFirstOrThrow();
     const card = staff.locator('.el-card', { hasText: '已打款提现（笔）' });
     await card.locator('.el-statistic__content', { hasText: String(paid.n) }).waitFor();
     await card.getByText(`金额 ${(Number(paid.s) / 100).toFixed(2)} 元`).waitFor();
-    for (const chart of ['近 30 天每日已打款提现的笔数和金额', '近 12 个月每月已打款提现的笔数和金额']) await staff.getByRole('img', { name: chart }).locator('canvas').waitFor();
+    for (const chart of ['近 30 天每日已打款提现的笔数和金额', '近 12 个月每月已打款提现的笔数和金额'])
+      await staff.getByRole('img', { name: chart }).locator('canvas').waitFor();
     // The charts draw themselves in over a second; the picture is for a person to look at.
     await staff.waitForTimeout(1500);
     await staff.screenshot({ path: join(shots, 'dashboard-withdrawals.png'), fullPage: true });

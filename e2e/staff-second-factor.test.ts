@@ -41,7 +41,9 @@ beforeAll(async () => {
   close = () => app.close();
   const { port } = app.server.address() as AddressInfo;
   // The desk's clock runs in another zone than the business: the console must show the business's.
-  desk = await (await launchBrowser()).newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', timezoneId: 'America/New_York', baseURL: `http://localhost:${port}` });
+  desk = await (
+    await launchBrowser()
+  ).newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', timezoneId: 'America/New_York', baseURL: `http://localhost:${port}` });
   page = await desk.newPage();
 });
 

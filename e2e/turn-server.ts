@@ -18,10 +18,25 @@ export async function startTurnServer(port: number, secret: string, namespace: L
   if (spawnSync('sh', ['-c', 'command -v turnserver']).status !== 0) throw new Error('coturn is not installed (apt-get install -y coturn)');
   const dir = mkdtempSync(join(tmpdir(), 'tavrilo-turn-'));
   const args = [
-    '-n', '--listening-ip=127.0.0.1', '--relay-ip=127.0.0.1', `--listening-port=${port}`,
-    `--min-port=${port + 1}`, `--max-port=${port + 200}`, '--use-auth-secret', `--static-auth-secret=${secret}`,
-    '--realm=tavrilo.test', '--relay-threads=2', '--allow-loopback-peers', '--no-cli', '--no-tls', '--no-dtls', '--fingerprint',
-    `--userdb=${join(dir, 'turndb')}`, `--pidfile=${join(dir, 'turnserver.pid')}`, '--log-file=stdout', '--simple-log',
+    '-n',
+    '--listening-ip=127.0.0.1',
+    '--relay-ip=127.0.0.1',
+    `--listening-port=${port}`,
+    `--min-port=${port + 1}`,
+    `--max-port=${port + 200}`,
+    '--use-auth-secret',
+    `--static-auth-secret=${secret}`,
+    '--realm=tavrilo.test',
+    '--relay-threads=2',
+    '--allow-loopback-peers',
+    '--no-cli',
+    '--no-tls',
+    '--no-dtls',
+    '--fingerprint',
+    `--userdb=${join(dir, 'turndb')}`,
+    `--pidfile=${join(dir, 'turnserver.pid')}`,
+    '--log-file=stdout',
+    '--simple-log',
   ];
   const [command, commandArgs] = namespace ? namespace.wrap('turnserver', args) : ['turnserver', args];
   const child: ChildProcess = spawn(command, commandArgs, { stdio: ['ignore', 'pipe', 'pipe'] });

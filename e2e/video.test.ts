@@ -118,13 +118,24 @@ describe('short videos', () => {
     const restarts = seen.times.slice(1).filter((t, i) => t < seen.times[i]! - 1).length;
     expect(forward).toBeGreaterThan(10);
     expect(restarts).toBeGreaterThanOrEqual(1);
-    await expect.poll(() => db.selectFrom('video').select('clicks_number').where('id', '=', saved.id).executeTakeFirstOrThrow().then((v) => v.clicks_number)).toBe(1);
+    await expect
+      .poll(() =>
+        db
+          .selectFrom('video')
+          .select('clicks_number')
+          .where('id', '=', saved.id)
+          .executeTakeFirstOrThrow()
+          .then((v) => v.clicks_number),
+      )
+      .toBe(1);
 
     // Going back stops the sound at once: the surface, even gone from the page, is paused and let go of its file.
     const surface = await page.locator('video').elementHandle();
     await page.locator('.van-nav-bar__left').click();
     await page.waitForURL('**/tabs/video');
-    expect(await surface.evaluate((v: HTMLVideoElement) => ({ paused: v.paused, network: v.networkState, ready: v.readyState, attached: v.isConnected }))).toEqual({
+    expect(
+      await surface.evaluate((v: HTMLVideoElement) => ({ paused: v.paused, network: v.networkState, ready: v.readyState, attached: v.isConnected })),
+    ).toEqual({
       paused: true,
       network: 0, // NETWORK_EMPTY
       ready: 0, // HAVE_NOTHING
@@ -227,7 +238,7 @@ describe('live rooms', () => {
     expect(await owner.evaluate(() => (history.state as { params: Record<string, string> }).params.presenter)).toBe('true');
   });
 
-  it('applies for a room through 我的直播间 with the form\'s checks and the 3-minute rule, then offers what its review allows', async () => {
+  it("applies for a room through 我的直播间 with the form's checks and the 3-minute rule, then offers what its review allows", async () => {
     const page = await signedInPhone();
     // Time flows, from 09:00 on a day of our own: a frozen clock would stop Vue from hearing taps.
     await page.clock.install({ time: new Date(2027, 0, 5, 9, 0, 0) });
@@ -275,7 +286,12 @@ describe('live rooms', () => {
 
     await page.getByRole('button', { name: '我的直播间' }).click();
     await form.getByText('等待审核').waitFor();
-    expect(await form.getByRole('button').filter({ hasText: /提交申请|修改|开始直播/ }).count()).toBe(0);
+    expect(
+      await form
+        .getByRole('button')
+        .filter({ hasText: /提交申请|修改|开始直播/ })
+        .count(),
+    ).toBe(0);
     await page.locator('.van-popup__close-icon').first().click();
 
     await videoCommands['approve-room']!.run(db, { id: String(room.id) });

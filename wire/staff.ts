@@ -252,7 +252,16 @@ export const MemberDetail = Type.Object({
   departments: Type.Object({ left: Type.Number(), right: Type.Number(), leftMonth: Type.Number(), rightMonth: Type.Number() }),
   upline: Type.Array(Type.Object({ id: Type.Integer(), code: Type.String(), name: Type.String() })),
   ledger: Type.Array(Type.Object({ account: Type.String(), amount: Type.Number(), kind: Type.String(), note: Type.String(), createTime: Type.Integer() })),
-  claims: Type.Array(Type.Object({ id: Type.Integer(), realNumber: Type.String(), name: Type.String(), sumAssured: Type.Number(), status: Type.Integer(), createTime: Type.Integer() })),
+  claims: Type.Array(
+    Type.Object({
+      id: Type.Integer(),
+      realNumber: Type.String(),
+      name: Type.String(),
+      sumAssured: Type.Number(),
+      status: Type.Integer(),
+      createTime: Type.Integer(),
+    }),
+  ),
   messages: Type.Array(Type.Object({ id: Type.Integer(), type: Type.Integer(), des: Type.String(), state: Type.Integer(), createTime: Type.Integer() })),
 });
 export type MemberDetail = Static<typeof MemberDetail>;

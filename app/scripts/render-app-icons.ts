@@ -9,11 +9,15 @@ import { chromium } from 'playwright-core';
 
 const here = (name: string) => fileURLToPath(new URL(name, import.meta.url));
 const out = (name: string) => fileURLToPath(new URL(`../public/icons/${name}`, import.meta.url));
-const executablePath = process.env.CHROMIUM_PATH ?? execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+const executablePath =
+  process.env.CHROMIUM_PATH ?? execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
 
 const browser = await chromium.launch({ executablePath, args: ['--disable-gpu'] });
 try {
-  for (const [drawing, name] of [['app-icon.svg', 'icon'], ['app-icon-maskable.svg', 'icon-maskable']] as const) {
+  for (const [drawing, name] of [
+    ['app-icon.svg', 'icon'],
+    ['app-icon-maskable.svg', 'icon-maskable'],
+  ] as const) {
     const svg = readFileSync(here(drawing), 'utf8');
     for (const size of [192, 512]) {
       const page = await browser.newPage({ viewport: { width: size, height: size } });

@@ -66,6 +66,11 @@ const xlsxType = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sh
 
 /** A sheet the server sent as a workbook (base64) or a CSV text, saved as `<name>.xlsx` or `<name>.csv`. */
 export function saveSheet(sheet: { csv?: string; xlsx?: string }, name: string): void {
-  if (sheet.xlsx !== undefined) saveFile(Uint8Array.from(atob(sheet.xlsx), (c) => c.charCodeAt(0)), `${name}.xlsx`, xlsxType);
+  if (sheet.xlsx !== undefined)
+    saveFile(
+      Uint8Array.from(atob(sheet.xlsx), (c) => c.charCodeAt(0)),
+      `${name}.xlsx`,
+      xlsxType,
+    );
   else saveFile(sheet.csv ?? '', `${name}.csv`);
 }

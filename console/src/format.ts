@@ -13,7 +13,16 @@ function partsOf(ms: number): Record<'year' | 'month' | 'day' | 'hour' | 'minute
   const zone = businessZone.value;
   let format = formats.get(zone);
   if (!format) {
-    format = new Intl.DateTimeFormat('en-US', { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' });
+    format = new Intl.DateTimeFormat('en-US', {
+      timeZone: zone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+    });
     formats.set(zone, format);
   }
   return Object.fromEntries(format.formatToParts(new Date(ms)).map((p) => [p.type, p.value])) as ReturnType<typeof partsOf>;

@@ -31,6 +31,13 @@ export function may(area: 'review' | 'members' | 'edit' | 'sms' | 'money' | 'adm
   const role: StaffRole | undefined = me.value?.role;
   if (!role) return false;
   if (role === 'admin') return true;
-  const open: Record<typeof area, StaffRole[]> = { review: ['reviewer'], members: ['reviewer', 'finance'], edit: ['editor'], sms: [], money: ['finance'], admin: [] };
+  const open: Record<typeof area, StaffRole[]> = {
+    review: ['reviewer'],
+    members: ['reviewer', 'finance'],
+    edit: ['editor'],
+    sms: [],
+    money: ['finance'],
+    admin: [],
+  };
   return open[area].includes(role);
 }

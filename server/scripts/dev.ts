@@ -24,13 +24,20 @@ const port = Number(process.env.PORT ?? '8099');
 const [serverPort, consolePort] = [await freePort(), await freePort()];
 const serverAt = `http://127.0.0.1:${serverPort}`;
 
-const server = spawn(process.execPath, [join(projectRoot, 'node_modules/tsx/dist/cli.mjs'), 'watch', '--clear-screen=false', join(projectRoot, 'server/src/main.ts'), '--demo'], {
-  stdio: ['ignore', 'pipe', 'pipe'],
-  env: { ...process.env, PORT: String(serverPort), HOST: '127.0.0.1', API_DOCS: '1', STAFF_2FA: 'off', LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn' },
-});
+const server = spawn(
+  process.execPath,
+  [join(projectRoot, 'node_modules/tsx/dist/cli.mjs'), 'watch', '--clear-screen=false', join(projectRoot, 'server/src/main.ts'), '--demo'],
+  {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, PORT: String(serverPort), HOST: '127.0.0.1', API_DOCS: '1', STAFF_2FA: 'off', LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn' },
+  },
+);
 // The server tells its addresses and the demo sign-ins; they are the front door's here.
 const ownAddress = new RegExp(`(localhost|127\\.0\\.0\\.1):${serverPort}`, 'g');
-for (const [from, to] of [[server.stdout, process.stdout], [server.stderr, process.stderr]] as const) {
+for (const [from, to] of [
+  [server.stdout, process.stdout],
+  [server.stderr, process.stderr],
+] as const) {
   from.setEncoding('utf8').on('data', (text: string) => to.write(text.replace(ownAddress, `localhost:${port}`)));
 }
 

@@ -122,7 +122,12 @@ export async function buildApp(settings: Settings, options: { logger?: boolean; 
       done();
     },
   });
-  await registerStaticFiles(app, settings.appDir, settings.dataDir, areas.flatMap((a) => a.ownFiles ?? []));
+  await registerStaticFiles(
+    app,
+    settings.appDir,
+    settings.dataDir,
+    areas.flatMap((a) => a.ownFiles ?? []),
+  );
   registerHealthRoutes(app, db, lifecycle, schemaVersions.at(-1)!);
   registerMetricsRoute(app, metrics, settings.metricsToken);
   registerPushSocket(app, push, sessions, settings.allowedOrigins);
@@ -151,7 +156,9 @@ export async function buildApp(settings: Settings, options: { logger?: boolean; 
  */
 export async function openPushHub(settings: Settings, warn: (line: string) => void): Promise<PushHub> {
   if (!settings.redisUrl) return new PushHub();
-  const bus = new RedisPushBus(settings.redisUrl, (err) => warn(`Redis is away (${err.message}): pushes reach the channels of this process only until it is back`));
+  const bus = new RedisPushBus(settings.redisUrl, (err) =>
+    warn(`Redis is away (${err.message}): pushes reach the channels of this process only until it is back`),
+  );
   if (!(await bus.ready())) warn(`Redis did not answer within ${redisWaitMs / 1000} s: pushes reach the channels of this process only until it does`);
   return new PushHub(bus);
 }

@@ -16,7 +16,10 @@ const settings = loadSettings(process.env, demoStart ? { demo: true, staffSecond
 const scheme = settings.tls ? 'https' : 'http';
 // Standard output carries JSON lines for a log collector when it is no terminal.
 const say = process.stdout.isTTY ? console.log : console.error;
-const atEach = (port: number) => listenAddresses(scheme, settings.host, port).map((address) => `  ${address}`).join('\n');
+const atEach = (port: number) =>
+  listenAddresses(scheme, settings.host, port)
+    .map((address) => `  ${address}`)
+    .join('\n');
 
 if (settings.workers > 1 && cluster.isPrimary) {
   // The supervisor of several server processes migrates and writes the demo data once, before any of them starts.

@@ -60,7 +60,10 @@ export async function startTestServer(
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Tavrilo</title>');
   const databaseUrl = await testDatabaseUrl(dataDir);
   // Staff sign in with the password alone unless a test asks for the second factor.
-  const settings = loadSettings({}, { dataDir, appDir, databaseUrl, databasePoolSize: 4, turnUrls: 'turn:relay.test:3478', logLevel: 'silent', staffSecondFactor: false, ...options.settings });
+  const settings = loadSettings(
+    {},
+    { dataDir, appDir, databaseUrl, databasePoolSize: 4, turnUrls: 'turn:relay.test:3478', logLevel: 'silent', staffSecondFactor: false, ...options.settings },
+  );
   const { app, services } = await buildApp(settings, { logger: false, clock: options.clock });
   sendAsTheApp(app);
   return {

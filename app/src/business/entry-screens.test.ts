@@ -226,7 +226,7 @@ describe('submitting', () => {
     expect('listPolicy' in screen ? screen.listPolicy.value.map((r) => r.id) : [screen.item.value?.id]).toEqual([4]);
   });
 
-  it('sales order: sends the chosen record\'s number to its own endpoint', async () => {
+  it("sales order: sends the chosen record's number to its own endpoint", async () => {
     const screen = useSaleEntry();
     await lookUpAndChoose(screen, [template(1), template(2)], 2);
     expect(screen.item.value).toMatchObject({ sumAssured: '10.00' });

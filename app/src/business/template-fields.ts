@@ -1,6 +1,7 @@
 import type { HeldTemplate } from './policy-collection.ts';
 
-type ShownField = 'name' | 'realNumber' | 'price' | 'insuranceAmount' | 'sumAssured' | 'paymentPeriod' | 'nameOfApplicant' | 'nameOfTheInsured' | 'insuranceDate';
+type ShownField =
+  'name' | 'realNumber' | 'price' | 'insuranceAmount' | 'sumAssured' | 'paymentPeriod' | 'nameOfApplicant' | 'nameOfTheInsured' | 'insuranceDate';
 
 /** The nine fields of a chosen policy, in the order both entry screens show them. */
 export const templateFields: ReadonlyArray<{ key: ShownField & keyof HeldTemplate; label: string }> = [

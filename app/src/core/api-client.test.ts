@@ -42,7 +42,7 @@ describe('decoration', () => {
     expect(Object.fromEntries(sent().url.searchParams)).toEqual(expected);
   });
 
-  it('replaces a userId the caller set and keeps the caller\'s other arguments, empty ones too', async () => {
+  it("replaces a userId the caller set and keeps the caller's other arguments, empty ones too", async () => {
     localStorage.setItem('user', '{"id":7}');
     reply('{}');
     await api.get('/user/upgradeAreaLevel', { userId: 99, keyword: '', left: null, name: '张 三' });
@@ -131,7 +131,7 @@ describe('replies', () => {
     { status: 507, body: '{"ok":false,"msg":"存储空间不足，请稍后再试"}', toast: '存储空间不足，请稍后再试' },
     { status: 503, body: '<html>bad gateway</html>', toast: '服务器异常！' },
     { status: 500, body: '{"ok":false,"msg":"内部细节"}', toast: '服务器异常！' },
-  ])('a $status reply shows the server\'s message only when it says why in its envelope: $body', async ({ status, body, toast }) => {
+  ])("a $status reply shows the server's message only when it says why in its envelope: $body", async ({ status, body, toast }) => {
     reply(body, status);
     await expect(api.get('/x')).rejects.toMatchObject({ kind: 'status', status });
     expect(vi.mocked(failToast).mock.calls).toEqual([[toast]]);

@@ -21,5 +21,4 @@ export function createSealedCredentialStore(vault: SealedVault): CredentialStore
 }
 
 /** A native wrapper hands in the phone's keychain; the web build seals values in IndexedDB. */
-export const credentialStore: CredentialStore =
-  nativeBridge()?.credentials ?? createSealedCredentialStore(indexedDbVault());
+export const credentialStore: CredentialStore = nativeBridge()?.credentials ?? createSealedCredentialStore(indexedDbVault());

@@ -23,11 +23,7 @@ export type UploadReply = ReplyEnvelope<string>;
  * address. Calls at most one callback: failure without a reply when compression fails, none
  * when the request fails (the request client has already told the member).
  */
-export async function uploadImage(
-  image: File,
-  onSuccess: (reply: UploadReply) => void,
-  onFailure: (reply?: UploadReply) => void,
-): Promise<void> {
+export async function uploadImage(image: File, onSuccess: (reply: UploadReply) => void, onFailure: (reply?: UploadReply) => void): Promise<void> {
   let file: File;
   try {
     file = await compressImage(image);

@@ -42,9 +42,7 @@ describe('usePagedList', () => {
     post.mockImplementation(serveRows(total));
     const hot = usePagedList<{ id: number }>({ path: '/news/selectByType', method: 'post', query: { type: 6, keyword: '' } });
     while (!hot.finished) await hot.onLoad();
-    expect(post.mock.calls.map(([, query]) => query)).toEqual(
-      pages.map((page) => ({ type: 6, keyword: '', pageSize: 10, pageNumber: page })),
-    );
+    expect(post.mock.calls.map(([, query]) => query)).toEqual(pages.map((page) => ({ type: 6, keyword: '', pageSize: 10, pageNumber: page })));
     expect(hot.list.map((row) => row.id)).toEqual(Array.from({ length: total }, (_, i) => i));
     expect(hot).toMatchObject({ loading: false, pageNumber: pages.at(-1) });
   });
@@ -107,7 +105,7 @@ describe('usePagedList', () => {
     expect(clearToast).toHaveBeenCalledTimes(1);
   });
 
-  it('keeps the client\'s error toast when a page fails with an error status', async () => {
+  it("keeps the client's error toast when a page fails with an error status", async () => {
     get.mockRejectedValue(new ApiError('status', 500));
     const videos = usePagedList({ path: '/video/queryListByUserId', loadingToast: true });
     await videos.onLoad();

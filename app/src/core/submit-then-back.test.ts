@@ -14,7 +14,7 @@ describe('the ending of a screen that sends one action', () => {
   it.each([
     ['accepted', { ok: true, msg: '' }, {}, { success: '修改成功', fail: null, back: true }],
     ['refused', { ok: false, msg: '验证码错误' }, {}, { success: null, fail: '验证码错误', back: false }],
-    ['refused, with the screen\'s own text', { ok: false, msg: '验证码错误' }, { refusal: '修改失败' }, { success: null, fail: '修改失败', back: false }],
+    ["refused, with the screen's own text", { ok: false, msg: '验证码错误' }, { refusal: '修改失败' }, { success: null, fail: '修改失败', back: false }],
   ])('%s: its toast, and back only on success', async (_case, reply, options, expected) => {
     await submitThenBack(async () => reply, { success: '修改成功', ...options });
     expect(vi.mocked(successToast).mock.calls).toEqual(expected.success ? [[expected.success]] : []);

@@ -26,7 +26,7 @@ function heldReplies() {
 }
 
 describe('the points mall columns', () => {
-  it('lists the roots and shows the first one\'s sub-categories', async () => {
+  it("lists the roots and shows the first one's sub-categories", async () => {
     const children = vi.fn(async (pid: number) => childrenOf(pid));
     const mall = useCategoryBrowser({ roots: async () => roots, children });
     await mall.getRootType();
@@ -46,7 +46,7 @@ describe('the points mall columns', () => {
     expect(children).not.toHaveBeenCalled();
   });
 
-  it('shows the selected entry\'s sub-categories after quick taps, whatever order the replies arrive in', async () => {
+  it("shows the selected entry's sub-categories after quick taps, whatever order the replies arrive in", async () => {
     const { children, arrive } = heldReplies();
     const mall = useCategoryBrowser({ roots: async () => roots, children });
     const first = mall.getRootType();

@@ -11,8 +11,16 @@ describe('video columns', () => {
   it.each([
     [[], [], []],
     [[1], [1], []],
-    [[1, 2, 3, 4, 5], [1, 3, 5], [2, 4]],
-    [[1, 2, 3, 4, 5, 6], [1, 3, 5], [2, 4, 6]],
+    [
+      [1, 2, 3, 4, 5],
+      [1, 3, 5],
+      [2, 4],
+    ],
+    [
+      [1, 2, 3, 4, 5, 6],
+      [1, 3, 5],
+      [2, 4, 6],
+    ],
   ])('%j → left %j, right %j', (list, left, right) => {
     expect(videoColumns(list)).toEqual([left, right]);
   });
@@ -111,7 +119,7 @@ describe('room entry', () => {
     expect(roomEntry(r, memberId)).toBe(entry);
   });
 
-  it('opens the live room with the room\'s data as text', () => {
+  it("opens the live room with the room's data as text", () => {
     expect(livePlayParams(room, true)).toEqual({ videoTitle: '课堂', id: '5', userId: '2', bgImage: '/files/images/a.jpg', presenter: 'true' });
   });
 });

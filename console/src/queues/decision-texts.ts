@@ -27,4 +27,5 @@ export function bulkText(decision: 'approve' | 'refuse', title: string, count: n
 }
 
 /** The member finds a skipped item by who it was: "#8 张三（000123）：已被他人处理". */
-export const skippedText = (skipped: Array<{ id: number; member: string; reason: string }>) => skipped.map((s) => `#${s.id} ${s.member}：${s.reason}`).join('；');
+export const skippedText = (skipped: Array<{ id: number; member: string; reason: string }>) =>
+  skipped.map((s) => `#${s.id} ${s.member}：${s.reason}`).join('；');

@@ -44,12 +44,14 @@ export const accountCommands: Record<string, AdminCommand> = {
       const queue = await pendingVerifications(db);
       if (queue.length === 0) return 'no verification is waiting';
       return queue
-        .map((q) => [
-          `#${q.id}  member ${q.memberCode} ${printable(q.memberName)}  submitted ${when(q.createTime)}`,
-          `    name ${printable(q.realName)}  id card ${printable(q.idCard)}  phone ${printable(q.phone)}`,
-          `    front ${q.idCardPositive}`,
-          `    back  ${q.idCardNegative}`,
-        ].join('\n'))
+        .map((q) =>
+          [
+            `#${q.id}  member ${q.memberCode} ${printable(q.memberName)}  submitted ${when(q.createTime)}`,
+            `    name ${printable(q.realName)}  id card ${printable(q.idCard)}  phone ${printable(q.phone)}`,
+            `    front ${q.idCardPositive}`,
+            `    back  ${q.idCardNegative}`,
+          ].join('\n'),
+        )
         .join('\n');
     },
   },

@@ -13,14 +13,18 @@ export const seedMembers: MemberSeeder = async ({ db, settings, now }) => {
   // Every demo member shares the demo passwords, so they are hashed once.
   const hashes = await hashMemberPasswords({ password: settings.demoUser.password, payPassword: settings.demoUser.payPassword });
   for (const m of network) {
-    const created = await createMemberWithHashes(db, {
-      name: m.name,
-      phone: m.phone,
-      referrerCode: m.referrerCode,
-      agent: m.agent,
-      code: m.code,
-      createTime: now - m.joinedDaysAgo * day,
-    }, hashes);
+    const created = await createMemberWithHashes(
+      db,
+      {
+        name: m.name,
+        phone: m.phone,
+        referrerCode: m.referrerCode,
+        agent: m.agent,
+        code: m.code,
+        createTime: now - m.joinedDaysAgo * day,
+      },
+      hashes,
+    );
     if (!created.ok) throw new Error(`demo member ${m.name}: ${created.msg}`);
     members.set(m.code, created.id);
   }

@@ -10,7 +10,12 @@ export const disabledStatus = -1;
 export async function disableMember(db: Db, memberId: number): Promise<{ before: number; after: number }> {
   const member = await db.selectFrom('member').select('status').where('id', '=', memberId).executeTakeFirst();
   if (!member) throw new RuleRefusal('missing', `no member ${memberId}`);
-  const updated = await db.updateTable('member').set({ status: disabledStatus }).where('id', '=', memberId).where('status', '!=', disabledStatus).executeTakeFirst();
+  const updated = await db
+    .updateTable('member')
+    .set({ status: disabledStatus })
+    .where('id', '=', memberId)
+    .where('status', '!=', disabledStatus)
+    .executeTakeFirst();
   if (Number(updated.numUpdatedRows) !== 1) throw new RuleRefusal('decided', `member ${memberId} is disabled already`);
   return { before: member.status, after: disabledStatus };
 }

@@ -42,11 +42,7 @@ export async function createMember(db: Db, input: NewMember): Promise<CreateOutc
 }
 
 /** As `createMember`, with the passwords already hashed (demo data hashes each password once). */
-export async function createMemberWithHashes(
-  db: Db,
-  input: Omit<NewMember, 'password' | 'payPassword'>,
-  hashes: PasswordHashes,
-): Promise<CreateOutcome> {
+export async function createMemberWithHashes(db: Db, input: Omit<NewMember, 'password' | 'payPassword'>, hashes: PasswordHashes): Promise<CreateOutcome> {
   try {
     return await insertMember(db, input, hashes);
   } catch (err) {
@@ -56,11 +52,7 @@ export async function createMemberWithHashes(
   }
 }
 
-function insertMember(
-  db: Db,
-  input: Omit<NewMember, 'password' | 'payPassword'>,
-  { passwordHash, payPasswordHash }: PasswordHashes,
-): Promise<CreateOutcome> {
+function insertMember(db: Db, input: Omit<NewMember, 'password' | 'payPassword'>, { passwordHash, payPasswordHash }: PasswordHashes): Promise<CreateOutcome> {
   return db.transaction().execute(async (trx): Promise<CreateOutcome> => {
     let referrerId: number | null = null;
     if (input.referrerCode !== null) {

@@ -95,7 +95,10 @@ export const accountMigrations: Record<string, Migration> = {
   '2026-12-26-account-01': {
     async up(db: Kysely<unknown>) {
       // Kept so that neither the referral pages nor the member record count a referrer's referrals.
-      await db.schema.alterTable('member').addColumn('referral_count', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema
+        .alterTable('member')
+        .addColumn('referral_count', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
       // The place in the referrer's list, 1, 2, ... in the order of joining: pages are ranges of it.
       await db.schema.alterTable('member').addColumn('join_seq', 'integer').execute();
       await sql`update member set referral_count = (select count(*) from member r where r.referrer_id = member.id)`.execute(db);
@@ -120,8 +123,13 @@ export const accountMigrations: Record<string, Migration> = {
         .addColumn('blocked_until', 'bigint', (c) => c.notNull())
         .addPrimaryKeyConstraint('password_try_key', ['scope', 'subject'])
         .execute();
-      await db.schema.alterTable('image_upload').addColumn('private', 'integer', (c) => c.notNull().defaultTo(0)).execute();
-      await sql`update image_upload set private = 1 where path in (select id_card_positive from verification union select id_card_negative from verification)`.execute(db);
+      await db.schema
+        .alterTable('image_upload')
+        .addColumn('private', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await sql`update image_upload set private = 1 where path in (select id_card_positive from verification union select id_card_negative from verification)`.execute(
+        db,
+      );
       await db.schema.createIndex('sms_code_age').on('sms_code').column('create_time').execute();
     },
   },
@@ -130,7 +138,10 @@ export const accountMigrations: Record<string, Migration> = {
       // Set by a password reset through an SMS code; the member's next sign-in reports it and clears it.
       await db.schema.alterTable('member').addColumn('password_reset_time', 'bigint').execute();
       // When the payout card last changed (0: never since the column came): a withdrawal soon after it is flagged.
-      await db.schema.alterTable('profile').addColumn('bank_change_time', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema
+        .alterTable('profile')
+        .addColumn('bank_change_time', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
       // One password check of a subject at a time; a try waits for the one in flight instead of counting as wrong.
       await db.schema
         .createTable('password_check')

@@ -17,7 +17,11 @@ export async function changeLoginPassword(db: Db, memberId: number, oldPassword:
   if (!rule.ok) return rule;
   const row = await db.selectFrom('member').select('password_hash').where('id', '=', memberId).executeTakeFirstOrThrow();
   if (!(await verifyPassword(oldPassword, row.password_hash))) return { ok: false, msg: '原密码错误' };
-  await db.updateTable('member').set({ password_hash: await hashPassword(newPassword) }).where('id', '=', memberId).execute();
+  await db
+    .updateTable('member')
+    .set({ password_hash: await hashPassword(newPassword) })
+    .where('id', '=', memberId)
+    .execute();
   return { ok: true };
 }
 
@@ -36,6 +40,10 @@ export async function changePayPassword(db: Db, memberId: number, oldPassword: s
   if (outcome === 'wrong') {
     return { ok: false, msg: unset ? '原密码错误（尚未设置支付密码，原密码请填写登录密码）' : '原密码错误' };
   }
-  await db.updateTable('member').set({ pay_password_hash: await hashPassword(newPassword) }).where('id', '=', memberId).execute();
+  await db
+    .updateTable('member')
+    .set({ pay_password_hash: await hashPassword(newPassword) })
+    .where('id', '=', memberId)
+    .execute();
   return { ok: true };
 }

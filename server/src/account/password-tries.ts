@@ -22,7 +22,12 @@ const pollMs = 15;
 const releaseRetryMs = 200;
 
 const blockedRow = (db: Db, scope: Scope, subject: string) =>
-  db.selectFrom('password_try').select(['failures', 'last_failure', 'blocked_until']).where('scope', '=', scope).where('subject', '=', subject).executeTakeFirst();
+  db
+    .selectFrom('password_try')
+    .select(['failures', 'last_failure', 'blocked_until'])
+    .where('scope', '=', scope)
+    .where('subject', '=', subject)
+    .executeTakeFirst();
 
 /**
  * Takes the subject's one check at a time with one upsert, which both engines run atomically:

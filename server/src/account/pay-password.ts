@@ -38,7 +38,12 @@ export const payPasswordRequestLimit = {
  * One use of the payment password, counted against the member whatever it pays for: `verify`
  * compares what was typed. A held member is refused without a check.
  */
-export async function countedPayPasswordTry(db: Db, memberId: number, verify: () => Promise<boolean>, now = Date.now()): Promise<'right' | 'wrong' | 'locked' | 'busy'> {
+export async function countedPayPasswordTry(
+  db: Db,
+  memberId: number,
+  verify: () => Promise<boolean>,
+  now = Date.now(),
+): Promise<'right' | 'wrong' | 'locked' | 'busy'> {
   const outcome = await countedTry(db, 'pay', String(memberId), payPasswordRule, now, verify);
   if (!outcome.ok) return outcome.busy ? 'busy' : 'locked';
   if (outcome.right) return 'right';

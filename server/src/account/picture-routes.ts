@@ -22,7 +22,10 @@ export function registerPictureRoutes(app: FastifyInstance, { db, sessions, sett
     const access = await pictureAccess(db, path, await sessions.memberOf(request.cookies[sessionCookie]));
     if (!access) throw notFound();
     const file = join(uploadsDir(settings.dataDir), imagesFolder, request.params.name);
-    const size = await stat(file).then((s) => s.size, () => null);
+    const size = await stat(file).then(
+      (s) => s.size,
+      () => null,
+    );
     if (size === null) throw notFound();
     return reply
       .header('Cache-Control', access.private ? 'private, no-store' : 'public, max-age=0')

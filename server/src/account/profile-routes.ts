@@ -15,36 +15,24 @@ const recordParam = Type.String({ maxLength: 4000 });
 export function registerProfileRoutes(server: FastifyInstance, { db, settings, requireMember, clock }: Services): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.get(
-    '/user/selectUserInfo',
-    { schema: { querystring: querySchema({ id: Type.Integer() }) }, preHandler: requireMember },
-    async (request) => {
-      if (request.query.id !== request.memberId) throw forbidden();
-      return readProfile(db, request.memberId);
-    },
-  );
+  app.get('/user/selectUserInfo', { schema: { querystring: querySchema({ id: Type.Integer() }) }, preHandler: requireMember }, async (request) => {
+    if (request.query.id !== request.memberId) throw forbidden();
+    return readProfile(db, request.memberId);
+  });
 
-  app.get(
-    '/user/updateUserInfo',
-    { schema: { querystring: querySchema({ userInfoStr: recordParam }) }, preHandler: requireMember },
-    async (request) => {
-      const input = parseRecordParam(ProfileUpdateSchema, request.query.userInfoStr, 'userInfoStr');
-      if (!namesMember(input.id, request.memberId) || !namesMember(input.userId, request.memberId)) throw forbidden();
-      const outcome = await saveProfile(db, request.memberId, input, clock());
-      return outcome.ok ? { ok: true, msg: '修改成功' } : outcome;
-    },
-  );
+  app.get('/user/updateUserInfo', { schema: { querystring: querySchema({ userInfoStr: recordParam }) }, preHandler: requireMember }, async (request) => {
+    const input = parseRecordParam(ProfileUpdateSchema, request.query.userInfoStr, 'userInfoStr');
+    if (!namesMember(input.id, request.memberId) || !namesMember(input.userId, request.memberId)) throw forbidden();
+    const outcome = await saveProfile(db, request.memberId, input, clock());
+    return outcome.ok ? { ok: true, msg: '修改成功' } : outcome;
+  });
 
-  app.get(
-    '/user/userVerified',
-    { schema: { querystring: querySchema({ userInfo: recordParam }) }, preHandler: requireMember },
-    async (request) => {
-      const input = parseRecordParam(VerificationSchema, request.query.userInfo, 'userInfo');
-      if (!namesMember(input.id, request.memberId) || !namesMember(input.userId, request.memberId)) throw forbidden();
-      const outcome = await submitVerification(db, request.memberId, input);
-      return outcome.ok ? { ok: true, msg: '提交成功,等待审核' } : outcome;
-    },
-  );
+  app.get('/user/userVerified', { schema: { querystring: querySchema({ userInfo: recordParam }) }, preHandler: requireMember }, async (request) => {
+    const input = parseRecordParam(VerificationSchema, request.query.userInfo, 'userInfo');
+    if (!namesMember(input.id, request.memberId) || !namesMember(input.userId, request.memberId)) throw forbidden();
+    const outcome = await submitVerification(db, request.memberId, input);
+    return outcome.ok ? { ok: true, msg: '提交成功,等待审核' } : outcome;
+  });
 
   // The reply is the bare address of the stored picture, as text.
   app.post('/user/uploadImage', { schema: { querystring: querySchema({}) }, preHandler: requireMember }, async (request, reply) => {

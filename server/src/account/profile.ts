@@ -89,7 +89,15 @@ export async function saveProfile(db: Db, memberId: number, input: ProfileUpdate
   return { ok: true };
 }
 
-function profileRefusal(p: { real_name: string; phone: string; bank_number: string; bank_type: string; bank_id: string; parent_name: string; parent_bank_card: string }): string | null {
+function profileRefusal(p: {
+  real_name: string;
+  phone: string;
+  bank_number: string;
+  bank_type: string;
+  bank_id: string;
+  parent_name: string;
+  parent_bank_card: string;
+}): string | null {
   const fields = [
     ['真实姓名', p.real_name],
     ['电话', p.phone],

@@ -26,7 +26,11 @@ const isBlank = (value: string) => value.replaceAll(' ', '') === '';
 
 /** The app's own rules, in its order, then the server's. */
 function refusal(r: { referrerCode: string; name: string; phone: string; passWord: string }): string | null {
-  const badText = firstTextRefusal([['推荐人编号', r.referrerCode], ['昵称', r.name], ['电话', r.phone]]);
+  const badText = firstTextRefusal([
+    ['推荐人编号', r.referrerCode],
+    ['昵称', r.name],
+    ['电话', r.phone],
+  ]);
   if (badText) return badText;
   if (isBlank(r.referrerCode)) return '请输入推荐人编号';
   return memberFieldsRefusal(r);
@@ -37,7 +41,10 @@ function refusal(r: { referrerCode: string; name: string; phone: string; passWor
  * form's, and so also the staff command's that creates a member.
  */
 export function memberFieldsRefusal(r: { name: string; phone: string; passWord: string }): string | null {
-  const badText = firstTextRefusal([['昵称', r.name], ['电话', r.phone]]);
+  const badText = firstTextRefusal([
+    ['昵称', r.name],
+    ['电话', r.phone],
+  ]);
   if (badText) return badText;
   if (isBlank(r.name)) return '请输入昵称';
   if (r.name.length > 10) return '昵称长度过大';

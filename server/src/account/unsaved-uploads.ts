@@ -27,8 +27,18 @@ const videoNamed = (eb: ExpressionBuilder<Tables, 'video_file'>) =>
 /** The member's uploads that no record names, oldest first. */
 async function unsavedOf(db: Db, memberId: number): Promise<{ path: string; size: number; create_time: number }[]> {
   const [images, videos] = await Promise.all([
-    db.selectFrom('image_upload').select(['path', 'size', 'create_time']).where('member_id', '=', memberId).where((eb) => eb.not(imageNamed(eb))).execute(),
-    db.selectFrom('video_file').select(['path', 'size', 'create_time']).where('member_id', '=', memberId).where((eb) => eb.not(videoNamed(eb))).execute(),
+    db
+      .selectFrom('image_upload')
+      .select(['path', 'size', 'create_time'])
+      .where('member_id', '=', memberId)
+      .where((eb) => eb.not(imageNamed(eb)))
+      .execute(),
+    db
+      .selectFrom('video_file')
+      .select(['path', 'size', 'create_time'])
+      .where('member_id', '=', memberId)
+      .where((eb) => eb.not(videoNamed(eb)))
+      .execute(),
   ]);
   return [...images, ...videos].sort((a, b) => Number(a.create_time) - Number(b.create_time));
 }
@@ -36,8 +46,18 @@ async function unsavedOf(db: Db, memberId: number): Promise<{ path: string; size
 /** Removes one unsaved upload, row and file, unless a record named it meanwhile. */
 async function removeUnsaved(db: Db, dataDir: string, path: string): Promise<void> {
   const [image, video] = await Promise.all([
-    db.deleteFrom('image_upload').where('path', '=', path).where((eb) => eb.not(imageNamed(eb))).returning('path').executeTakeFirst(),
-    db.deleteFrom('video_file').where('path', '=', path).where((eb) => eb.not(videoNamed(eb))).returning('path').executeTakeFirst(),
+    db
+      .deleteFrom('image_upload')
+      .where('path', '=', path)
+      .where((eb) => eb.not(imageNamed(eb)))
+      .returning('path')
+      .executeTakeFirst(),
+    db
+      .deleteFrom('video_file')
+      .where('path', '=', path)
+      .where((eb) => eb.not(videoNamed(eb)))
+      .returning('path')
+      .executeTakeFirst(),
   ]);
   if (image || video) await removeStoredFile(dataDir, path);
 }
@@ -45,8 +65,16 @@ async function removeUnsaved(db: Db, dataDir: string, path: string): Promise<voi
 /** The bytes of every upload that no record names yet, for the metrics. */
 export async function unsavedBytes(db: Db): Promise<number> {
   const [images, videos] = await Promise.all([
-    db.selectFrom('image_upload').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('bytes')).where((eb) => eb.not(imageNamed(eb))).executeTakeFirstOrThrow(),
-    db.selectFrom('video_file').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('bytes')).where((eb) => eb.not(videoNamed(eb))).executeTakeFirstOrThrow(),
+    db
+      .selectFrom('image_upload')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('bytes'))
+      .where((eb) => eb.not(imageNamed(eb)))
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('video_file')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('bytes'))
+      .where((eb) => eb.not(videoNamed(eb)))
+      .executeTakeFirstOrThrow(),
   ]);
   return Number(images.bytes) + Number(videos.bytes);
 }

@@ -16,7 +16,10 @@ export async function storeImage(db: Db, dataDir: string, memberId: number, byte
 
 /** Notes a stored picture as the member's own, which later records may then name. */
 export async function recordImageUpload(db: Db, upload: { path: string; memberId: number; mime: string; size: number; now: number }): Promise<void> {
-  await db.insertInto('image_upload').values({ path: upload.path, member_id: upload.memberId, mime: upload.mime, size: upload.size, create_time: upload.now }).execute();
+  await db
+    .insertInto('image_upload')
+    .values({ path: upload.path, member_id: upload.memberId, mime: upload.mime, size: upload.size, create_time: upload.now })
+    .execute();
 }
 
 const storedImagePath = /^\/files\/images\/[0-9a-f]{32}\.(jpg|png|gif|webp)$/;

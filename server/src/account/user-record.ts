@@ -13,7 +13,19 @@ export async function findMember(db: Db, id: number): Promise<MemberRow | undefi
   return db.selectFrom('member').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-const recordColumns = ['m.id', 'm.code', 'm.name', 'm.icon', 'm.agent', 'm.verified_pass', 'm.phone', 'm.status', 'm.area_level', 'm.create_time', 'm.referral_count'] as const;
+const recordColumns = [
+  'm.id',
+  'm.code',
+  'm.name',
+  'm.icon',
+  'm.agent',
+  'm.verified_pass',
+  'm.phone',
+  'm.status',
+  'm.area_level',
+  'm.create_time',
+  'm.referral_count',
+] as const;
 const balanceColumns = ['b.cash_cents', 'b.training_cents'] as const;
 
 /** The member's points, summed from their rows, beside the member `m` of the outer query. */

@@ -37,7 +37,11 @@ export async function submitVerification(db: Db, memberId: number, input: Verifi
   const phone = v(input.phone);
   const front = v(input.idCardPositive);
   const back = v(input.idCardNegative);
-  const badText = firstTextRefusal([['姓名', realName], ['身份证', input.idCard], ['电话', phone]]);
+  const badText = firstTextRefusal([
+    ['姓名', realName],
+    ['身份证', input.idCard],
+    ['电话', phone],
+  ]);
   if (badText) return { ok: false, msg: badText };
   if (realName === '') return { ok: false, msg: '请输入你的名字' };
   if (v(input.idCard) === '') return { ok: false, msg: '请输入身份证' };

@@ -13,7 +13,9 @@ const width = Math.max(...Object.keys(listed).map((n) => n.length)) + 2;
 const usage = `Staff commands (npm run admin -- COMMAND --option value ...):
 ${Object.entries(listed)
   .map(([name, c]) => {
-    const options = Object.keys(c.options).map((o) => `--${o}`).join(' ');
+    const options = Object.keys(c.options)
+      .map((o) => `--${o}`)
+      .join(' ');
     return `  ${name.padEnd(width)}${c.help}${options ? `\n  ${' '.repeat(width)}${options}` : ''}`;
   })
   .join('\n')}`;

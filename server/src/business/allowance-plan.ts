@@ -51,7 +51,5 @@ export function allowancesFor(claim: ApprovedClaim, upline: Upline, rates: Allow
   upper(upline.referrerId, sale ? allowanceType.saleReferrer : allowanceType.share, rates.referrer);
   upper(upline.studioId, allowanceType.studio, rates.studio);
   upper(upline.regionalStudioId, allowanceType.regionalStudio, rates.regionalStudio);
-  return planned
-    .map(({ basisPoints, ...p }) => ({ ...p, cents: share(claim.sumAssuredCents, basisPoints) }))
-    .filter((p) => p.cents > 0);
+  return planned.map(({ basisPoints, ...p }) => ({ ...p, cents: share(claim.sumAssuredCents, basisPoints) })).filter((p) => p.cents > 0);
 }

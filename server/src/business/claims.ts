@@ -29,16 +29,19 @@ export async function claimTemplates(
       for (const number of claim.numbers) {
         const template = await trx.selectFrom('policy_template').select('id').where('number', '=', number).executeTakeFirst();
         if (!template) throw new Refusal(`保单不存在: ${number}`);
-        const held = await trx
-          .selectFrom('policy')
-          .select('id')
-          .where('template_id', '=', template.id)
-          .where('status', 'in', heldStatuses)
-          .executeTakeFirst();
+        const held = await trx.selectFrom('policy').select('id').where('template_id', '=', template.id).where('status', 'in', heldStatuses).executeTakeFirst();
         if (held) throw new Refusal(`保单已被认领: ${number}`);
         const row = await trx
           .insertInto('policy')
-          .values({ member_id: claim.memberId, template_id: template.id, kind: claim.kind, status: policyStatus.waiting, reviewer_msg: '', create_time: now, review_time: null })
+          .values({
+            member_id: claim.memberId,
+            template_id: template.id,
+            kind: claim.kind,
+            status: policyStatus.waiting,
+            reviewer_msg: '',
+            create_time: now,
+            review_time: null,
+          })
           .returning('id')
           .executeTakeFirstOrThrow();
         ids.push(row.id);

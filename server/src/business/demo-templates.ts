@@ -12,8 +12,22 @@ interface Product {
 
 const products = {
   illness: { name: '安康守护终身重大疾病保险', company: '嘉禾人寿保险股份有限公司', prefix: 'JH', years: 20, priceYuan: 8_600, insuranceAmountYuan: 300_000 },
-  waiver: { name: '附加投保人豁免保险费重大疾病保险', company: '嘉禾人寿保险股份有限公司', prefix: 'JH', years: 19, priceYuan: 326.8, insuranceAmountYuan: 163_400 },
-  annuity: { name: '福泽年年养老年金保险（分红型）', company: '瑞丰人寿保险有限公司', prefix: 'RF', years: 10, priceYuan: 20_000, insuranceAmountYuan: 215_600 },
+  waiver: {
+    name: '附加投保人豁免保险费重大疾病保险',
+    company: '嘉禾人寿保险股份有限公司',
+    prefix: 'JH',
+    years: 19,
+    priceYuan: 326.8,
+    insuranceAmountYuan: 163_400,
+  },
+  annuity: {
+    name: '福泽年年养老年金保险（分红型）',
+    company: '瑞丰人寿保险有限公司',
+    prefix: 'RF',
+    years: 10,
+    priceYuan: 20_000,
+    insuranceAmountYuan: 215_600,
+  },
   education: { name: '金色童年少儿教育年金保险', company: '瑞丰人寿保险有限公司', prefix: 'RF', years: 15, priceYuan: 12_000, insuranceAmountYuan: 180_000 },
   term: { name: '安心定期寿险', company: '同安人寿保险股份有限公司', prefix: 'TA', years: 30, priceYuan: 2_350, insuranceAmountYuan: 1_000_000 },
   wholeLife: { name: '传家宝增额终身寿险', company: '同安人寿保险股份有限公司', prefix: 'TA', years: 5, priceYuan: 30_000, insuranceAmountYuan: 152_400 },

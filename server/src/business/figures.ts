@@ -18,7 +18,6 @@ import { centsToYuan } from '../core/yuan.ts';
  * subtracts it the same way. `rebuild-figures` recomputes them from the claims.
  */
 
-
 const monthFormats = new Map<string, Intl.DateTimeFormat>();
 
 /** yyyymm of the calendar month that the moment falls in, in the zone. */
@@ -74,7 +73,12 @@ export function figureWrites(chain: readonly ChainLink[], cents: number, month: 
   for (const link of chain) {
     if (link.referrerId === null) continue;
     for (const period of [allTime, month]) {
-      rows.push({ member_id: link.referrerId, period, left_cents: link.department === 'left' ? cents : 0, right_cents: link.department === 'right' ? cents : 0 });
+      rows.push({
+        member_id: link.referrerId,
+        period,
+        left_cents: link.department === 'left' ? cents : 0,
+        right_cents: link.department === 'right' ? cents : 0,
+      });
     }
   }
   rows.sort((a, b) => a.member_id - b.member_id || a.period - b.period);

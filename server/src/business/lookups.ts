@@ -8,7 +8,11 @@ export const lookupLifetimeMs = 30 * 60_000;
  * sent to another server process finds it too; the member's expired lookups go at the same time.
  */
 export async function recordLookup(db: Db, memberId: number, templateIds: number[], now: number): Promise<void> {
-  await db.deleteFrom('policy_lookup').where('member_id', '=', memberId).where('lookup_time', '<=', now - lookupLifetimeMs).execute();
+  await db
+    .deleteFrom('policy_lookup')
+    .where('member_id', '=', memberId)
+    .where('lookup_time', '<=', now - lookupLifetimeMs)
+    .execute();
   if (templateIds.length === 0) return;
   await db
     .insertInto('policy_lookup')

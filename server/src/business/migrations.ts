@@ -62,7 +62,13 @@ export const businessMigrations: Record<string, Migration> = {
         .addColumn('review_time', 'bigint')
         .execute();
       // One application at a time waits for review.
-      await db.schema.createIndex('studio_application_waiting').on('studio_application').column('member_id').unique().where(sql.ref('status'), '=', sql.lit(0)).execute();
+      await db.schema
+        .createIndex('studio_application_waiting')
+        .on('studio_application')
+        .column('member_id')
+        .unique()
+        .where(sql.ref('status'), '=', sql.lit(0))
+        .execute();
     },
   },
   '2026-12-26-business-01': {

@@ -31,7 +31,8 @@ function random(seed: number): () => number {
   };
 }
 
-const surnames = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹彭曾肖田董袁潘于蒋蔡余杜叶程苏魏吕丁任沈姚卢姜崔钟谭陆汪范金石廖贾夏韦付方白邹孟熊秦邱江尹薛闫段雷侯龙史陶黎贺顾毛郝龚邵万钱严覃武戴莫孔向汤';
+const surnames =
+  '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹彭曾肖田董袁潘于蒋蔡余杜叶程苏魏吕丁任沈姚卢姜崔钟谭陆汪范金石廖贾夏韦付方白邹孟熊秦邱江尹薛闫段雷侯龙史陶黎贺顾毛郝龚邵万钱严覃武戴莫孔向汤';
 const givenNames = '伟芳娜敏静丽强磊军洋勇艳杰娟涛明超秀霞平刚桂英华玉兰萍红鹏飞建国志文斌辉宇浩凯健俊帆婷雪琳晨欣怡佳悦';
 const phoneOf = (i: number) => `139${String(i).padStart(8, '0')}`;
 
@@ -91,10 +92,54 @@ export async function generateNetwork(db: Db, count: number, seed: number, now =
     let ledgerRows: unknown[][] = [];
     let messageRows: unknown[][] = [];
     const flush = async () => {
-      await bulkInsert(trx, 'member', ['id', 'code', 'name', 'phone', 'icon', 'agent', 'referrer_id', 'department', 'password_hash', 'pay_password_hash', 'create_time', 'join_seq', 'referral_count'], members);
-      await bulkInsert(trx, 'policy_template', ['id', 'number', 'real_number', 'name', 'company_name', 'price_cents', 'insurance_amount_cents', 'sum_assured_cents', 'payment_period', 'name_of_applicant', 'name_of_the_insured', 'phone', 'insurance_date', 'create_time'], templateRows);
+      await bulkInsert(
+        trx,
+        'member',
+        [
+          'id',
+          'code',
+          'name',
+          'phone',
+          'icon',
+          'agent',
+          'referrer_id',
+          'department',
+          'password_hash',
+          'pay_password_hash',
+          'create_time',
+          'join_seq',
+          'referral_count',
+        ],
+        members,
+      );
+      await bulkInsert(
+        trx,
+        'policy_template',
+        [
+          'id',
+          'number',
+          'real_number',
+          'name',
+          'company_name',
+          'price_cents',
+          'insurance_amount_cents',
+          'sum_assured_cents',
+          'payment_period',
+          'name_of_applicant',
+          'name_of_the_insured',
+          'phone',
+          'insurance_date',
+          'create_time',
+        ],
+        templateRows,
+      );
       await bulkInsert(trx, 'policy', ['id', 'member_id', 'template_id', 'kind', 'status', 'reviewer_msg', 'create_time', 'review_time'], policyRows);
-      await bulkInsert(trx, 'ledger', ['member_id', 'account', 'amount_cents', 'kind', 'type', 'source_member_id', 'policy_id', 'note', 'create_time'], ledgerRows);
+      await bulkInsert(
+        trx,
+        'ledger',
+        ['member_id', 'account', 'amount_cents', 'kind', 'type', 'source_member_id', 'policy_id', 'note', 'create_time'],
+        ledgerRows,
+      );
       await bulkInsert(trx, 'user_message', ['member_id', 'type', 'des', 'state', 'create_time'], messageRows);
       members = [];
       templateRows = [];
@@ -106,22 +151,63 @@ export async function generateNetwork(db: Db, count: number, seed: number, now =
     for (let id = 1; id <= count; id++) {
       const up = parent[id]!;
       const joined = joinTime(id);
-      const name = surnames[Math.floor(next() * surnames.length)]! + givenNames[Math.floor(next() * givenNames.length)]! + (next() < 0.5 ? givenNames[Math.floor(next() * givenNames.length)]! : '');
-      members.push([id, String(20_000_000 + id), name, phoneOf(id), '', startingLevel, up < 0 ? null : up, up < 0 ? null : rightSide[id] ? 'right' : 'left', hashes.passwordHash, hashes.payPasswordHash, joined, up < 0 ? null : joinSeq[id], referrals[id]]);
+      const name =
+        surnames[Math.floor(next() * surnames.length)]! +
+        givenNames[Math.floor(next() * givenNames.length)]! +
+        (next() < 0.5 ? givenNames[Math.floor(next() * givenNames.length)]! : '');
+      members.push([
+        id,
+        String(20_000_000 + id),
+        name,
+        phoneOf(id),
+        '',
+        startingLevel,
+        up < 0 ? null : up,
+        up < 0 ? null : rightSide[id] ? 'right' : 'left',
+        hashes.passwordHash,
+        hashes.payPasswordHash,
+        joined,
+        up < 0 ? null : joinSeq[id],
+        referrals[id],
+      ]);
 
       const cents = 100_000 + Math.floor(next() * 4_900_000);
       const approved = joined + Math.floor(next() * Math.min(365 * day, now - joined));
       const realNumber = `GN${String(id).padStart(10, '0')}`;
-      templateRows.push([id, `N${id}`, realNumber, '安康守护终身重大疾病保险', '嘉禾人寿保险股份有限公司', cents, cents * 30, cents, 20, name, name, phoneOf(id), '2026-01-01', joined]);
+      templateRows.push([
+        id,
+        `N${id}`,
+        realNumber,
+        '安康守护终身重大疾病保险',
+        '嘉禾人寿保险股份有限公司',
+        cents,
+        cents * 30,
+        cents,
+        20,
+        name,
+        name,
+        phoneOf(id),
+        '2026-01-01',
+        joined,
+      ]);
       policyRows.push([id, id, id, 'entry', policyStatus.approved, '', joined, approved]);
       // What an approval books: the claimant's allowance and fund share, and the referrer's share.
-      const allowances = allowancesFor({ claimantId: id, kind: 'entry', sumAssuredCents: cents }, { referrerId: up < 0 ? null : up, studioId: null, regionalStudioId: null });
+      const allowances = allowancesFor(
+        { claimantId: id, kind: 'entry', sumAssuredCents: cents },
+        { referrerId: up < 0 ? null : up, studioId: null, regionalStudioId: null },
+      );
       for (const a of allowances) {
         ledgerRows.push([a.memberId, a.account, a.cents, 'allowance', a.type, a.sourceMemberId, id, `保单${realNumber}`, approved]);
         (a.account === 'cash' ? cash : training)[a.memberId]! += a.cents;
       }
       const own = (account: 'cash' | 'training') => ((allowances.find((a) => a.sourceMemberId === null && a.account === account)?.cents ?? 0) / 100).toFixed(2);
-      messageRows.push([id, workOrderMessage, `您提交的保单${realNumber}已审核通过，业务津贴${own('cash')}元、互助金${own('training')}元已入账。`, 0, approved]);
+      messageRows.push([
+        id,
+        workOrderMessage,
+        `您提交的保单${realNumber}已审核通过，业务津贴${own('cash')}元、互助金${own('training')}元已入账。`,
+        0,
+        approved,
+      ]);
       claims.member[id - 1] = id;
       claims.cents[id - 1] = cents;
       claims.period[id - 1] = monthPeriod(approved, timeZone);
@@ -135,7 +221,13 @@ export async function generateNetwork(db: Db, count: number, seed: number, now =
     const ids = Int32Array.from({ length: count }, (_, i) => i + 1);
     await new FigureComputation({ parent, rightSide, ids }, claims).write(trx);
     for (let i = 0; i < 24; i++) {
-      await publishNews(trx, { type: i % 9, title: `网络动态第${i + 1}期`, preview: '本期业绩与团队动态', context: '<p>本期业绩与团队动态。</p>', createTime: now - i * day });
+      await publishNews(trx, {
+        type: i % 9,
+        title: `网络动态第${i + 1}期`,
+        preview: '本期业绩与团队动态',
+        context: '<p>本期业绩与团队动态。</p>',
+        createTime: now - i * day,
+      });
     }
     if (engineOf(trx) === 'postgres') {
       // The ids were written, not drawn: the identity sequences move past them.

@@ -33,10 +33,17 @@ export async function decidePolicy(
   if (decision === 'refuse' && !reason) throw new RuleRefusal('invalid', 'a refusal needs a reason');
   const now = options.now ?? Date.now();
   await inTransaction(db, async (trx) => {
-    const decided = await decide(trx, policyId, { status: outcome[decision], reviewer_msg: decision === 'approve' ? '' : reason, review_time: now }, decision === 'approve');
+    const decided = await decide(
+      trx,
+      policyId,
+      { status: outcome[decision], reviewer_msg: decision === 'approve' ? '' : reason, review_time: now },
+      decision === 'approve',
+    );
     if (!decided) {
       const exists = await trx.selectFrom('policy').select('status').where('id', '=', policyId).executeTakeFirst();
-      throw exists ? new RuleRefusal('decided', `policy ${policyId} was decided already (status ${exists.status})`) : new RuleRefusal('missing', `no policy ${policyId}`);
+      throw exists
+        ? new RuleRefusal('decided', `policy ${policyId} was decided already (status ${exists.status})`)
+        : new RuleRefusal('missing', `no policy ${policyId}`);
     }
     const { claim, chain } = decided;
     const policy = `您提交的保单${claim.real_number}（${claim.name}）`;
@@ -50,7 +57,11 @@ export async function decidePolicy(
       return;
     }
     const cents = Number(claim.sum_assured_cents);
-    const allowances = allowancesFor({ claimantId: claim.member_id, kind: claim.kind, sumAssuredCents: cents }, uplineFrom(chain), options.rates ?? defaultAllowanceRates);
+    const allowances = allowancesFor(
+      { claimantId: claim.member_id, kind: claim.kind, sumAssuredCents: cents },
+      uplineFrom(chain),
+      options.rates ?? defaultAllowanceRates,
+    );
     const credits = allowances.map((a) => ({
       memberId: a.memberId,
       account: a.account,

@@ -38,8 +38,8 @@ export async function reviewQueue(db: Db): Promise<string[]> {
       (c) =>
         `policy ${c.id}  ${staffTime(c.create_time)}  ${c.kind}  template ${c.number} (${c.real_number} ${c.product}, 折标 ${centsToYuan(Number(c.sum_assured_cents)).toFixed(2)})  by ${printable(c.name)} ${c.code}`,
     ),
-    ...applications.map(
-      (a) => `studio ${a.id}  ${staffTime(a.create_time)}  level ${a.level} (${a.level === 1 ? '服务中心' : '大区服务中心'})  by ${printable(a.name)} ${a.code}  ${printable(a.company_name ?? '')}`.trimEnd(),
+    ...applications.map((a) =>
+      `studio ${a.id}  ${staffTime(a.create_time)}  level ${a.level} (${a.level === 1 ? '服务中心' : '大区服务中心'})  by ${printable(a.name)} ${a.code}  ${printable(a.company_name ?? '')}`.trimEnd(),
     ),
   ];
 }

@@ -44,13 +44,9 @@ export function registerStudioRoutes(server: FastifyInstance, { db, requireMembe
     },
   );
 
-  app.get(
-    '/user/upgradeAreaLevel2',
-    { schema: { querystring: querySchema({ opsUserId: Type.Integer() }) }, preHandler: requireMember },
-    async (request) => {
-      if (request.query.opsUserId !== request.memberId) throw forbidden();
-      const outcome = await applyForRegionalLevel(db, request.memberId);
-      return outcome.ok ? { ok: true, msg: submitted } : outcome;
-    },
-  );
+  app.get('/user/upgradeAreaLevel2', { schema: { querystring: querySchema({ opsUserId: Type.Integer() }) }, preHandler: requireMember }, async (request) => {
+    if (request.query.opsUserId !== request.memberId) throw forbidden();
+    const outcome = await applyForRegionalLevel(db, request.memberId);
+    return outcome.ok ? { ok: true, msg: submitted } : outcome;
+  });
 }

@@ -43,7 +43,12 @@ export async function waitingApplication(db: Db, memberId: number, level: 1 | 2)
 async function refusalOf(db: Db, memberId: number, level: 1 | 2): Promise<string | null> {
   const member = await db.selectFrom('member').select(['status', 'area_level']).where('id', '=', memberId).executeTakeFirstOrThrow();
   if (member.status === 0) return '当前账号不能申请工作室';
-  const waiting = await db.selectFrom('studio_application').select('id').where('member_id', '=', memberId).where('status', '=', applicationStatus.waiting).executeTakeFirst();
+  const waiting = await db
+    .selectFrom('studio_application')
+    .select('id')
+    .where('member_id', '=', memberId)
+    .where('status', '=', applicationStatus.waiting)
+    .executeTakeFirst();
   if (waiting) return '您的申请正在审核中，请耐心等待';
   if (level === 1 && member.area_level >= 1) return '您已是服务中心';
   if (level === 2 && member.area_level >= 2) return '您已是大区服务中心';
@@ -114,7 +119,11 @@ export async function decideStudioApplication(
     // The update itself checks that the application still waits, so two decisions at once cannot both pass.
     const updated = await trx
       .updateTable('studio_application')
-      .set({ status: decision === 'approve' ? applicationStatus.approved : applicationStatus.refused, reviewer_msg: decision === 'refuse' ? reason : '', review_time: now })
+      .set({
+        status: decision === 'approve' ? applicationStatus.approved : applicationStatus.refused,
+        reviewer_msg: decision === 'refuse' ? reason : '',
+        review_time: now,
+      })
       .where('id', '=', applicationId)
       .where('status', '=', applicationStatus.waiting)
       .executeTakeFirst();

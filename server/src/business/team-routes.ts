@@ -22,15 +22,22 @@ export function registerTeamRoutes(server: FastifyInstance, { db, settings, requ
     return { ok: true, msg: '', obj: toDepartmentFigures(business) };
   });
 
-  app.get('/user/getUserDeptPerformanceStatistics', { schema: { querystring: querySchema({}), response: monthReply }, preHandler: requireMember }, async (request) => {
-    const business = await departmentFigures(db, request.memberId, monthPeriod(Date.now(), settings.businessTimeZone));
-    return { ok: true, msg: '', obj: { stat: toDepartmentFigures(business) } };
-  });
+  app.get(
+    '/user/getUserDeptPerformanceStatistics',
+    { schema: { querystring: querySchema({}), response: monthReply }, preHandler: requireMember },
+    async (request) => {
+      const business = await departmentFigures(db, request.memberId, monthPeriod(Date.now(), settings.businessTimeZone));
+      return { ok: true, msg: '', obj: { stat: toDepartmentFigures(business) } };
+    },
+  );
 
   app.get(
     '/user/getQueryMyStraightOn',
     {
-      schema: { querystring: querySchema({ pageSize: Type.Integer({ minimum: 1, maximum: 100 }), pageNum: Type.Integer({ minimum: 0 }) }), response: pageReply },
+      schema: {
+        querystring: querySchema({ pageSize: Type.Integer({ minimum: 1, maximum: 100 }), pageNum: Type.Integer({ minimum: 0 }) }),
+        response: pageReply,
+      },
       preHandler: requireMember,
     },
     async (request) => {

@@ -111,7 +111,14 @@ export async function importTemplates(db: Db, csv: string, now = Date.now()): Pr
   return inTransaction(db, async (trx) => {
     const preview = await previewImport(trx, csv);
     const bad = preview.filter((l) => l.problem);
-    if (bad.length > 0) throw new RuleRefusal('invalid', `${bad.length} 行有误，未导入：${bad.slice(0, 3).map((l) => `第 ${l.line} 行 ${l.problem}`).join('；')}`);
+    if (bad.length > 0)
+      throw new RuleRefusal(
+        'invalid',
+        `${bad.length} 行有误，未导入：${bad
+          .slice(0, 3)
+          .map((l) => `第 ${l.line} 行 ${l.problem}`)
+          .join('；')}`,
+      );
     if (preview.length === 0) throw new RuleRefusal('invalid', 'CSV 文件没有数据行');
     for (const { template } of readFile(csv)) await enterTemplate(trx, { ...template!, createTime: now });
     return preview.length;

@@ -33,18 +33,27 @@ export function toPolicyTemplate(t: TemplateRow): PolicyTemplate {
  * so the lookup does not tell who holds what, and so is the holder's phone: whoever knows a
  * number and a name would learn it (the claimant reads it once the claim is theirs).
  */
-export async function claimableTemplates(db: Db, memberId: number, realNumber: string, holderName: string, now: number): Promise<Array<Omit<PolicyTemplate, 'phone'>>> {
+export async function claimableTemplates(
+  db: Db,
+  memberId: number,
+  realNumber: string,
+  holderName: string,
+  now: number,
+): Promise<Array<Omit<PolicyTemplate, 'phone'>>> {
   const rows = await db
     .selectFrom('policy_template as t')
     .selectAll('t')
     .where('t.real_number', '=', realNumber.trim())
     .where('t.name_of_applicant', '=', holderName.trim())
-    .where((eb) =>
-      eb.not(eb.exists(eb.selectFrom('policy as p').select('p.id').whereRef('p.template_id', '=', 't.id').where('p.status', 'in', heldStatuses))),
-    )
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('policy as p').select('p.id').whereRef('p.template_id', '=', 't.id').where('p.status', 'in', heldStatuses))))
     .orderBy('t.id')
     .execute();
-  await recordLookup(db, memberId, rows.map((row) => row.id), now);
+  await recordLookup(
+    db,
+    memberId,
+    rows.map((row) => row.id),
+    now,
+  );
   return rows.map((row) => {
     const shown: Partial<PolicyTemplate> = toPolicyTemplate(row);
     delete shown.phone;
@@ -63,13 +72,18 @@ export async function claimedTemplate(db: Db, memberId: number, number: string):
     .selectAll('t')
     .select((eb) =>
       eb
-        .exists(eb.selectFrom('policy as p').select('p.id').whereRef('p.template_id', '=', 't.id').where('p.member_id', '=', memberId).where('p.status', 'in', heldStatuses))
+        .exists(
+          eb
+            .selectFrom('policy as p')
+            .select('p.id')
+            .whereRef('p.template_id', '=', 't.id')
+            .where('p.member_id', '=', memberId)
+            .where('p.status', 'in', heldStatuses),
+        )
         .as('holds'),
     )
     .where('t.number', '=', number)
-    .where((eb) =>
-      eb.exists(eb.selectFrom('policy as p').select('p.id').whereRef('p.template_id', '=', 't.id').where('p.member_id', '=', memberId)),
-    )
+    .where((eb) => eb.exists(eb.selectFrom('policy as p').select('p.id').whereRef('p.template_id', '=', 't.id').where('p.member_id', '=', memberId)))
     .executeTakeFirst();
   if (!row) return undefined;
   const template = toPolicyTemplate(row);
@@ -105,7 +119,11 @@ const requiredTexts = [
 /** What is wrong with a template as entered, or null; the number's uniqueness is checked on entry. */
 export function templateProblem(t: NewTemplate): string | null {
   for (const [field, label] of requiredTexts) if (!t[field].trim()) return `${label}不能为空`;
-  for (const [label, cents] of [['保费', t.priceCents], ['保额', t.insuranceAmountCents], ['折标保费', t.sumAssuredCents]] as const) {
+  for (const [label, cents] of [
+    ['保费', t.priceCents],
+    ['保额', t.insuranceAmountCents],
+    ['折标保费', t.sumAssuredCents],
+  ] as const) {
     if (!Number.isSafeInteger(cents) || cents < 0) return `${label}须为金额（元，最多两位小数）`;
   }
   if (!Number.isInteger(t.paymentPeriod) || t.paymentPeriod < 1 || t.paymentPeriod > 100) return '缴费年限须为 1 到 100 的整数';

@@ -1,7 +1,17 @@
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresAdapter, PostgresDialect, PostgresQueryCompiler, SqliteDialect, sql, type DataTypeNode, type PostgresPool, type PostgresPoolClient } from 'kysely';
+import {
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  PostgresQueryCompiler,
+  SqliteDialect,
+  sql,
+  type DataTypeNode,
+  type PostgresPool,
+  type PostgresPoolClient,
+} from 'kysely';
 import pg from 'pg';
 import { runCommitEffects } from './after-commit.ts';
 import type { Tables } from './tables.ts';
@@ -40,7 +50,12 @@ export interface OpenOptions {
 /** Opens PostgreSQL when `DATABASE_URL` names a server, the embedded SQLite file under the data directory otherwise. */
 export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'> & Partial<Pick<Settings, 'databasePoolSize'>>, options: OpenOptions = {}): Db {
   if (settings.databaseUrl) {
-    return openPostgres(settings.databaseUrl, settings.databasePoolSize ?? 10, options.statementTimeoutMs ?? longStatementTimeoutMs, options.onIdleError ?? logIdleError);
+    return openPostgres(
+      settings.databaseUrl,
+      settings.databasePoolSize ?? 10,
+      options.statementTimeoutMs ?? longStatementTimeoutMs,
+      options.onIdleError ?? logIdleError,
+    );
   }
   const file = sqliteFile(settings.dataDir);
   // SQLite gives its WAL and shared-memory files the database file's mode: create it private.
@@ -139,7 +154,8 @@ function statementName(text: string, values: readonly unknown[]): string | undef
 function namingStatements(pool: pg.Pool): PostgresPool {
   const clients = new WeakMap<pg.PoolClient, PostgresPoolClient>();
   const wrap = (client: pg.PoolClient): PostgresPoolClient => ({
-    query: ((text: string, values: readonly unknown[]) => client.query({ text, values: [...values], name: statementName(text, values) })) as unknown as PostgresPoolClient['query'],
+    query: ((text: string, values: readonly unknown[]) =>
+      client.query({ text, values: [...values], name: statementName(text, values) })) as unknown as PostgresPoolClient['query'],
     release: (destroy?: boolean) => client.release(destroy),
   });
   return {

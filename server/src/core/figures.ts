@@ -1,5 +1,13 @@
 /** Figures that areas keep and the metrics endpoint shows; each reads 0 until an area feeds it. */
-export type GaugeName = 'push_sockets' | 'live_rooms' | 'live_viewers' | 'withdrawals_waiting' | 'unsaved_upload_bytes' | 'live_recordings' | 'video_file_bytes' | 'replay_file_bytes';
+export type GaugeName =
+  | 'push_sockets'
+  | 'live_rooms'
+  | 'live_viewers'
+  | 'withdrawals_waiting'
+  | 'unsaved_upload_bytes'
+  | 'live_recordings'
+  | 'video_file_bytes'
+  | 'replay_file_bytes';
 export type CounterName = 'sms_sent' | 'connections_refused' | 'disk_full' | 'uploads_swept' | 'live_full_refusals';
 /** Figures with one value for each of several things of a kind, e.g. each media relay. */
 export type LabelledName = 'live_relay_viewers' | 'live_relay_cpu_seconds';

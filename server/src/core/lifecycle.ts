@@ -29,7 +29,9 @@ export class Lifecycle {
   async failingChecks(): Promise<string[]> {
     const failing: string[] = [];
     for (const [name, check] of this.checks) {
-      const up = await Promise.resolve().then(check).catch(() => false);
+      const up = await Promise.resolve()
+        .then(check)
+        .catch(() => false);
       if (!up) failing.push(name);
     }
     return failing;

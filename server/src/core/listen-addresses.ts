@@ -5,12 +5,7 @@ import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
  * or ::) answers at localhost and at each of the machine's own addresses, the LAN one that a
  * phone uses included; one bound to a single address answers there alone.
  */
-export function listenAddresses(
-  scheme: string,
-  host: string,
-  port: number,
-  interfaces: NodeJS.Dict<NetworkInterfaceInfo[]> = networkInterfaces(),
-): string[] {
+export function listenAddresses(scheme: string, host: string, port: number, interfaces: NodeJS.Dict<NetworkInterfaceInfo[]> = networkInterfaces()): string[] {
   const url = (address: string) => `${scheme}://${address.includes(':') ? `[${address}]` : address}:${port}/`;
   const everyV4 = host === '0.0.0.0';
   const everyV6 = host === '::';

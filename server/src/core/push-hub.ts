@@ -2,9 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 
 /** What one server process tells the others, so that each acts on the channels it holds. */
-export type PushEvent =
-  | { kind: 'send'; members: number[]; text: string }
-  | { kind: 'close'; member: number; session?: string };
+export type PushEvent = { kind: 'send'; members: number[]; text: string } | { kind: 'close'; member: number; session?: string };
 
 /**
  * Carries push events between server processes (Redis pub/sub, `redis-bus.ts`). Every process

@@ -104,7 +104,12 @@ export async function registerRequestLimits(app: FastifyInstance, redisUrl: stri
   const outage = new Outage(redis, app.log);
   const store = class extends FallbackStore {
     constructor(params: { continueExceeding?: boolean; exponentialBackoff?: boolean }) {
-      super(new RedisStore(params.continueExceeding ?? false, params.exponentialBackoff ?? false, redis), new LocalStore(params.continueExceeding ?? false, params.exponentialBackoff ?? false), redis, outage);
+      super(
+        new RedisStore(params.continueExceeding ?? false, params.exponentialBackoff ?? false, redis),
+        new LocalStore(params.continueExceeding ?? false, params.exponentialBackoff ?? false),
+        redis,
+        outage,
+      );
     }
   };
   await app.register(fastifyRateLimit, { ...common, store: store });

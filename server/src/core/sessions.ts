@@ -48,7 +48,10 @@ export class SessionStore {
   /** Starts a session and returns its token, 256 random bits, for the cookie. */
   async start(memberId: number, now = Date.now()): Promise<string> {
     const token = randomBytes(32).toString('base64url');
-    await this.db.insertInto('session').values({ token_hash: this.keyOf(token), member_id: memberId, create_time: now, last_seen: now }).execute();
+    await this.db
+      .insertInto('session')
+      .values({ token_hash: this.keyOf(token), member_id: memberId, create_time: now, last_seen: now })
+      .execute();
     return token;
   }
 

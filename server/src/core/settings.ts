@@ -128,7 +128,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
   chmodSync(dataDir, 0o700);
   const secrets = loadSecrets(dataDir, env);
   const workers = positiveInteger('WORKERS', env.WORKERS ?? '1');
-  if (workers > 1 && !env.REDIS_URL) throw new Error('WORKERS above 1 needs REDIS_URL: the push channels and request limits of one server process must reach the others');
+  if (workers > 1 && !env.REDIS_URL)
+    throw new Error('WORKERS above 1 needs REDIS_URL: the push channels and request limits of one server process must reach the others');
   const certFile = env.TLS_CERT;
   const keyFile = env.TLS_KEY;
   return {
@@ -191,7 +192,10 @@ export function dataDirFrom(env: Env): string {
 }
 
 function list(text: string | undefined): string[] {
-  return (text ?? '').split(',').map((item) => item.trim()).filter(Boolean);
+  return (text ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
 }
 
 function staffSecondFactorFrom(text: string | undefined): boolean {

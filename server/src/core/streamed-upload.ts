@@ -86,9 +86,12 @@ export async function streamToDisk(part: MultipartFile, dataDir: string, rules: 
   // A body that is all there but never closes its part's boundary leaves the part's stream
   // ended without its end being told, and the pipeline waiting for ever: once nothing more can
   // come, the file must be done within the idle bound.
-  const unterminated = setInterval(() => {
-    if (source.body.complete && Date.now() - lastByte > source.idleMs) sniff.destroy(new Error('the part never ended'));
-  }, Math.max(50, source.idleMs / 4));
+  const unterminated = setInterval(
+    () => {
+      if (source.body.complete && Date.now() - lastByte > source.idleMs) sniff.destroy(new Error('the part never ended'));
+    },
+    Math.max(50, source.idleMs / 4),
+  );
   try {
     await pipeline(part.file, sniff, createWriteStream(temp, { flags: 'wx', mode: 0o600 }));
     if (part.file.truncated) throw new HttpError(413, rules.tooLarge);

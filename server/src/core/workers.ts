@@ -40,7 +40,11 @@ export interface Restart {
  * 503 itself rather than clients being refused. SIGTERM and SIGINT are passed on. Resolves once
  * every server process serves: true in the supervisor, false in a server process.
  */
-export async function superviseWorkers(settings: Settings, log: (line: string) => void, onRestart: (restart: Restart) => void = () => undefined): Promise<boolean> {
+export async function superviseWorkers(
+  settings: Settings,
+  log: (line: string) => void,
+  onRestart: (restart: Restart) => void = () => undefined,
+): Promise<boolean> {
   if (settings.workers <= 1 || !cluster.isPrimary) return false;
   const listener = createServer();
   await new Promise<void>((done, fail) => listener.once('error', fail).listen(settings.port, settings.host, done));

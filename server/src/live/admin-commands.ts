@@ -24,7 +24,9 @@ export const liveCommands: Record<string, AdminCommand> = {
         const presenter = sessions.find((s) => s.role === 'presenter');
         const viewers = sessions.filter((s) => s.role === 'viewer');
         const since = presenter ? new Date(Number(presenter.since)).toISOString() : '-';
-        lines.push(`room ${roomId} ${JSON.stringify(sessions[0]!.title)}: presenter ${presenter ? `${presenter.name} (${presenter.code})` : 'none'} since ${since}, ${viewers.length} viewers`);
+        lines.push(
+          `room ${roomId} ${JSON.stringify(sessions[0]!.title)}: presenter ${presenter ? `${presenter.name} (${presenter.code})` : 'none'} since ${since}, ${viewers.length} viewers`,
+        );
         for (const v of viewers) lines.push(`  ${v.name} (${v.code}) since ${new Date(Number(v.since)).toISOString()} via ${v.relay_id}`);
         const relays = new Map<string, number>();
         if (presenter) relays.set(presenter.relay_id, 0);
@@ -41,7 +43,12 @@ export const liveCommands: Record<string, AdminCommand> = {
     async run(db, v) {
       const roomId = Number(required(v, 'room'));
       if (!Number.isSafeInteger(roomId)) throw new Error('--room must be a room id');
-      const marked = await db.updateTable('live_session').set({ end_requested: 1 }).where('room_id', '=', roomId).where('role', '=', 'presenter').executeTakeFirst();
+      const marked = await db
+        .updateTable('live_session')
+        .set({ end_requested: 1 })
+        .where('room_id', '=', roomId)
+        .where('role', '=', 'presenter')
+        .executeTakeFirst();
       if (Number(marked.numUpdatedRows) === 0) throw new Error(`room ${roomId} is not broadcasting`);
       // The server carries the broadcast and ends it on its next look at the table.
       const deadline = Date.now() + confirmWithinMs;

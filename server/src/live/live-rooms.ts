@@ -293,7 +293,14 @@ export class LiveRooms {
       if (relayId === null) break;
       let sdpAnswer: string;
       try {
-        sdpAnswer = (await relays.call(relayId, { op: 'viewer', sessionId: call.sessionId, roomId: call.roomId, sdpOffer: call.sdpOffer, home: call.home, counted: true }))!;
+        sdpAnswer = (await relays.call(relayId, {
+          op: 'viewer',
+          sessionId: call.sessionId,
+          roomId: call.roomId,
+          sdpOffer: call.sdpOffer,
+          home: call.home,
+          counted: true,
+        }))!;
       } catch (err) {
         if (RelayPool.isFull(err)) {
           full.push(relayId);
@@ -373,7 +380,14 @@ export class LiveRooms {
     };
     try {
       const sdpOffer = (await relays.call(relayId, { op: 'feed', sessionId: into.sessionId, roomId: broadcast.roomId, home: bus.self }))!;
-      const sdpAnswer = (await relays.call(from.relayId, { op: 'viewer', sessionId: from.sessionId, roomId: broadcast.roomId, sdpOffer, home: bus.self, counted: false }))!;
+      const sdpAnswer = (await relays.call(from.relayId, {
+        op: 'viewer',
+        sessionId: from.sessionId,
+        roomId: broadcast.roomId,
+        sdpOffer,
+        home: bus.self,
+        counted: false,
+      }))!;
       ready(from);
       await relays.call(relayId, { op: 'feedAnswer', sessionId: into.sessionId, sdpAnswer });
       ready(into);
@@ -626,7 +640,15 @@ export class LiveRooms {
   private async record(session: LiveSession): Promise<void> {
     await this.options.db
       .insertInto('live_session')
-      .values({ session_id: session.id, room_id: session.roomId, member_id: session.memberId, role: session.role!, since: Date.now(), relay_id: session.relayId ?? '', process: this.options.bus.self })
+      .values({
+        session_id: session.id,
+        room_id: session.roomId,
+        member_id: session.memberId,
+        role: session.role!,
+        since: Date.now(),
+        relay_id: session.relayId ?? '',
+        process: this.options.bus.self,
+      })
       .execute();
     // The socket may have closed while the row was written.
     if (session.ended) await this.unrecord(session.id);

@@ -27,8 +27,14 @@ export const liveMigrations: Record<string, Migration> = {
   '2026-12-28-live-60': {
     async up(db: Kysely<unknown>) {
       // Which relay carries each phone's media, and which server process holds its socket.
-      await db.schema.alterTable('live_session').addColumn('relay_id', 'text', (c) => c.notNull().defaultTo('')).execute();
-      await db.schema.alterTable('live_session').addColumn('process', 'text', (c) => c.notNull().defaultTo('')).execute();
+      await db.schema
+        .alterTable('live_session')
+        .addColumn('relay_id', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await db.schema
+        .alterTable('live_session')
+        .addColumn('process', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
     },
   },
 };

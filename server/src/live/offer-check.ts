@@ -39,7 +39,10 @@ function sections(sdp: string): { session: string[]; media: MediaSection[] } {
 export function offerProblem(sdp: string, role: OfferRole): string | null {
   if (!sdp.startsWith('v=0')) return 'not an SDP offer';
   const { media } = sections(sdp);
-  const kinds = media.map((section) => section.kind).sort().join(',');
+  const kinds = media
+    .map((section) => section.kind)
+    .sort()
+    .join(',');
   if (kinds !== 'audio,video') return 'the offer must have one audio and one video section';
   for (const section of media) {
     if (section.direction !== wanted[role]) return `${section.kind} must be ${wanted[role]} for a ${role}`;

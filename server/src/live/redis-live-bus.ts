@@ -58,7 +58,14 @@ export class RedisLiveBus extends LiveBus {
   async living(): Promise<string[]> {
     const beats = await bounded(this.publisher.hgetall(beatsKey));
     const now = Date.now();
-    return [...new Set([this.self, ...Object.entries(beats).filter(([, at]) => now - Number(at) < staleMs).map(([process]) => process)])];
+    return [
+      ...new Set([
+        this.self,
+        ...Object.entries(beats)
+          .filter(([, at]) => now - Number(at) < staleMs)
+          .map(([process]) => process),
+      ]),
+    ];
   }
 
   private async livingSet(): Promise<Set<string>> {
@@ -113,7 +120,9 @@ export class RedisLiveBus extends LiveBus {
     try {
       const mine = async (key: string) => {
         const rows = await bounded(this.publisher.hgetall(key));
-        const fields = Object.entries(rows).filter(([, row]) => (JSON.parse(row) as { process: string }).process === this.self).map(([field]) => field);
+        const fields = Object.entries(rows)
+          .filter(([, row]) => (JSON.parse(row) as { process: string }).process === this.self)
+          .map(([field]) => field);
         if (fields.length) await bounded(this.publisher.hdel(key, ...fields));
       };
       await Promise.all([mine(roomsKey), mine(relaysKey), bounded(this.publisher.hdel(beatsKey, this.self))]);

@@ -77,7 +77,13 @@ export class RelayPool extends EventEmitter<RelayPoolEvents> {
     for (let index = workerIndex; index < relayProcesses; index += workers) {
       const id = `relay${index}@${bus.self}`;
       const supervisor = new RelaySupervisor({ hostAddresses: relay.hostAddresses, portRange: portsOf(relay.portRange, index, relayProcesses) });
-      const hosted: HostedRelay = { record: { id, process: bus.self, addresses: relay.hostAddresses, viewers: 0, maxViewers, rooms: 0 }, supervisor, viewers: new Set(), rooms: new Set(), homes: new Map() };
+      const hosted: HostedRelay = {
+        record: { id, process: bus.self, addresses: relay.hostAddresses, viewers: 0, maxViewers, rooms: 0 },
+        supervisor,
+        viewers: new Set(),
+        rooms: new Set(),
+        homes: new Map(),
+      };
       supervisor.on('event', (event) => this.relayEvent(hosted, event));
       supervisor.on('exited', () => {
         hosted.viewers.clear();

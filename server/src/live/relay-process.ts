@@ -17,7 +17,8 @@ async function handle(request: RelayRequest): Promise<void> {
     case 'viewer': {
       try {
         const { sessionId, roomId, sdpOffer } = request;
-        const sdpAnswer = request.op === 'presenter' ? await relay.startPresenter(sessionId, roomId, sdpOffer) : await relay.startViewer(sessionId, roomId, sdpOffer);
+        const sdpAnswer =
+          request.op === 'presenter' ? await relay.startPresenter(sessionId, roomId, sdpOffer) : await relay.startViewer(sessionId, roomId, sdpOffer);
         send({ type: 'reply', seq: request.seq, sdpAnswer });
       } catch (err) {
         send({ type: 'reply', seq: request.seq, error: err instanceof Error ? err.message : String(err) });

@@ -35,8 +35,6 @@ export type RelayEvent =
   | { type: 'connected'; sessionId: string }
   | { type: 'failed'; sessionId: string };
 
-export type RelayReply =
-  | { type: 'reply'; seq: number; sdpAnswer?: string; sdpOffer?: string; stats?: RelayStats; error?: string }
-  | { type: 'ready' };
+export type RelayReply = { type: 'reply'; seq: number; sdpAnswer?: string; sdpOffer?: string; stats?: RelayStats; error?: string } | { type: 'ready' };
 
 export type RelayMessage = RelayEvent | RelayReply;

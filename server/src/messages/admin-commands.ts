@@ -3,7 +3,7 @@ import { sendMessage, systemMessage } from './send.ts';
 
 export const messagesCommands: Record<string, AdminCommand> = {
   'send-message': {
-    help: 'leave a system message in a member\'s message centre (by member number)',
+    help: "leave a system message in a member's message centre (by member number)",
     options: { member: text, text },
     async run(db, v, _settings, push) {
       const code = required(v, 'member');

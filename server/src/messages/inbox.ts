@@ -3,11 +3,7 @@ import type { Db } from '../core/database.ts';
 import { toMessageRow } from './rows.ts';
 
 /** One page of the member's own messages, newest first, with the count of all of them. */
-export async function messagePage(
-  db: Db,
-  memberId: number,
-  q: { pageSize: number; pageNumber: number },
-): Promise<{ rows: UserMessageRow[]; total: number }> {
+export async function messagePage(db: Db, memberId: number, q: { pageSize: number; pageNumber: number }): Promise<{ rows: UserMessageRow[]; total: number }> {
   const own = db.selectFrom('user_message').where('member_id', '=', memberId);
   const [rows, count] = await Promise.all([
     own
@@ -35,12 +31,7 @@ export async function unreadCount(db: Db, memberId: number): Promise<number> {
 
 /** Marks one of the member's own messages as read; false when the member has no message of that id. */
 export async function markRead(db: Db, memberId: number, messageId: number): Promise<boolean> {
-  const result = await db
-    .updateTable('user_message')
-    .set({ state: 1 })
-    .where('id', '=', messageId)
-    .where('member_id', '=', memberId)
-    .executeTakeFirst();
+  const result = await db.updateTable('user_message').set({ state: 1 }).where('id', '=', messageId).where('member_id', '=', memberId).executeTakeFirst();
   return result.numUpdatedRows > 0n;
 }
 

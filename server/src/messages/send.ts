@@ -23,7 +23,8 @@ export function pushMessagesThrough(db: Db, hub: PushHub): void {
   hubs.set(db, hub);
 }
 
-const notify = (hub: PushHub | undefined, memberId: number, row: UserMessageRow) => hub?.publishToMember(memberId, { type: 'userMsg', data: row } satisfies MessageNotice);
+const notify = (hub: PushHub | undefined, memberId: number, row: UserMessageRow) =>
+  hub?.publishToMember(memberId, { type: 'userMsg', data: row } satisfies MessageNotice);
 
 /**
  * Leaves an unread message in the member's message centre and returns its id. A phone that has

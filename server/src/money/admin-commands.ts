@@ -103,7 +103,14 @@ export const moneyCommands: Record<string, AdminCommand> = {
       if (!cents) throw new Error(`--amount must be a non-zero amount in yuan with at most two decimals, not "${typed}"`);
       const source = v.source === undefined ? null : await memberByCode(db, v, 'source');
       const to = account(v);
-      await bookManualAllowance(db, { memberId: member.id, account: to, cents: negative ? -cents : cents, type, sourceMemberId: source?.id ?? null, note: required(v, 'note') });
+      await bookManualAllowance(db, {
+        memberId: member.id,
+        account: to,
+        cents: negative ? -cents : cents,
+        type,
+        sourceMemberId: source?.id ?? null,
+        note: required(v, 'note'),
+      });
       return `booked ${negative ? '-' : ''}${yuanText(cents)} (type ${type}) to ${to} of member ${member.code}`;
     },
   },
@@ -114,7 +121,9 @@ export const moneyCommands: Record<string, AdminCommand> = {
       const member = await memberByCode(db, v, 'member');
       const [rows, stored, sums] = await Promise.all([memberLedger(db, member.id), balancesOf(db, member.id), ledgerSums(db, member.id)]);
       const lines = rows.map((r) => {
-        const record = [r.policy_id === null ? '' : `policy ${r.policy_id}`, r.withdrawal_id === null ? '' : `withdrawal ${r.withdrawal_id}`].filter(Boolean).join(' ');
+        const record = [r.policy_id === null ? '' : `policy ${r.policy_id}`, r.withdrawal_id === null ? '' : `withdrawal ${r.withdrawal_id}`]
+          .filter(Boolean)
+          .join(' ');
         return `#${r.id}  ${when(Number(r.create_time))}  ${r.account.padEnd(8)}  ${yuanText(Number(r.amount_cents)).padStart(12)}  ${r.kind}${r.type === null ? '' : ` type ${r.type}`}${r.source_code ? ` from ${r.source_code}` : ''}${record ? `  ${record}` : ''}  ${printable(r.note)}`;
       });
       const agree = stored.cashCents === sums.cashCents && stored.trainingCents === sums.trainingCents;
@@ -134,7 +143,10 @@ export const moneyCommands: Record<string, AdminCommand> = {
       if (mismatches.length === 0) return 'every stored figure equals the sum of its rows';
       throw new Error(
         mismatches
-          .map((m) => `member ${m.memberId}: stored cash ${yuanText(m.stored.cashCents)} training ${yuanText(m.stored.trainingCents)}, rows sum to cash ${yuanText(m.summed.cashCents)} training ${yuanText(m.summed.trainingCents)}`)
+          .map(
+            (m) =>
+              `member ${m.memberId}: stored cash ${yuanText(m.stored.cashCents)} training ${yuanText(m.stored.trainingCents)}, rows sum to cash ${yuanText(m.summed.cashCents)} training ${yuanText(m.summed.trainingCents)}`,
+          )
           .join('\n'),
       );
     },

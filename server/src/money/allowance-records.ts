@@ -20,13 +20,26 @@ function allowanceRows(db: Db, memberId: number) {
 type AllowanceRow = Awaited<ReturnType<ReturnType<typeof allowanceRows>['execute']>>[number];
 
 function toAllowanceRecord(r: AllowanceRow): AllowanceRecord {
-  return { id: r.id, commission: centsToYuan(Number(r.amount_cents)), createTime: Number(r.create_time), type: r.type ?? 0, sourceUserCode: r.source_code ?? '' };
+  return {
+    id: r.id,
+    commission: centsToYuan(Number(r.amount_cents)),
+    createTime: Number(r.create_time),
+    type: r.type ?? 0,
+    sourceUserCode: r.source_code ?? '',
+  };
 }
 
 /** One page of the member's own allowance bookings, newest first, with the count of all. */
-export async function allowancePage(db: Db, memberId: number, page: { pageSize: number; pageNum: number }): Promise<{ rows: AllowanceRecord[]; total: number }> {
+export async function allowancePage(
+  db: Db,
+  memberId: number,
+  page: { pageSize: number; pageNum: number },
+): Promise<{ rows: AllowanceRecord[]; total: number }> {
   const [rows, count] = await Promise.all([
-    allowanceRows(db, memberId).limit(page.pageSize).offset(page.pageSize * page.pageNum).execute(),
+    allowanceRows(db, memberId)
+      .limit(page.pageSize)
+      .offset(page.pageSize * page.pageNum)
+      .execute(),
     db
       .selectFrom('ledger')
       .select((eb) => eb.fn.countAll<number | string>().as('n'))

@@ -48,11 +48,21 @@ export const seedMoney: Seeder = async ({ db, settings, now, members, demoMember
     cash: demoFigures.cashCents - booked.cashCents - bookedBelow('cash') + keptBy('cash'),
     training: demoFigures.trainingCents - booked.trainingCents - bookedBelow('training') + keptBy('training'),
   };
-  if (opening.cash <= 0 || opening.training <= 0) throw new Error('the demo allowances exceed the demo figures; lower the allowance rates or the demo bookings');
+  if (opening.cash <= 0 || opening.training <= 0)
+    throw new Error('the demo allowances exceed the demo figures; lower the allowance rates or the demo bookings');
 
   await db.transaction().execute(async (trx) => {
     const bookAllowance = (account: Account, type: number, cents: number, daysAgo: number, note: string, from?: string) =>
-      book(trx, { memberId: demoMemberId, account, cents, kind: 'allowance', type, sourceMemberId: from ? members.get(from)! : null, note, createTime: now - daysAgo * day });
+      book(trx, {
+        memberId: demoMemberId,
+        account,
+        cents,
+        kind: 'allowance',
+        type,
+        sourceMemberId: from ? members.get(from)! : null,
+        note,
+        createTime: now - daysAgo * day,
+      });
     await bookAllowance('cash', allowanceType.service, opening.cash, 300, '服务津贴（往期）');
     await bookAllowance('training', allowanceType.training, opening.training, 300, '训练津贴（往期）');
     for (const a of allowances) await bookAllowance(a.account, a.type, a.cents, a.daysAgo, a.note, a.from);
@@ -60,7 +70,13 @@ export const seedMoney: Seeder = async ({ db, settings, now, members, demoMember
 
   for (const w of withdrawals) {
     const at = now - w.daysAgo * day;
-    const filed = await requestWithdrawal(db, { memberId: demoMemberId, account: w.account, money: w.money, payPassword: settings.demoUser.payPassword, now: at });
+    const filed = await requestWithdrawal(db, {
+      memberId: demoMemberId,
+      account: w.account,
+      money: w.money,
+      payPassword: settings.demoUser.payPassword,
+      now: at,
+    });
     if (!filed.ok) throw new Error(`demo withdrawal of ${w.money}: ${filed.msg}`);
     if (w.decision) await decideWithdrawal(db, filed.withdrawalId, w.decision, { reason: w.reason, now: at + day });
   }

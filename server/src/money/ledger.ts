@@ -109,7 +109,13 @@ export interface LedgerMismatch {
 
 /** Every member whose stored figures differ from the sums of their rows; empty when the books agree. */
 export async function ledgerMismatches(db: Db): Promise<LedgerMismatch[]> {
-  const { rows } = await sql<{ member_id: number; stored_cash: number | null; stored_training: number | null; summed_cash: number | null; summed_training: number | null }>`
+  const { rows } = await sql<{
+    member_id: number;
+    stored_cash: number | null;
+    stored_training: number | null;
+    summed_cash: number | null;
+    summed_training: number | null;
+  }>`
     with sums as (
       select member_id,
              sum(case when account = 'cash' then amount_cents else 0 end) as cash,

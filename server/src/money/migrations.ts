@@ -39,12 +39,32 @@ export const moneyMigrations: Record<string, Migration> = {
       await db.schema.createIndex('withdrawal_queue').on('withdrawal').columns(['status', 'id']).execute();
 
       await db.schema.alterTable('ledger').addColumn('type', 'integer').execute();
-      await db.schema.alterTable('ledger').addColumn('source_member_id', 'integer', (c) => c.references('member.id')).execute();
-      await db.schema.alterTable('ledger').addColumn('policy_id', 'integer', (c) => c.references('policy.id')).execute();
-      await db.schema.alterTable('ledger').addColumn('withdrawal_id', 'integer', (c) => c.references('withdrawal.id')).execute();
-      await db.schema.createIndex('ledger_allowances').on('ledger').columns(['member_id', 'create_time', 'id']).where(sql.ref('type'), 'is not', null).execute();
+      await db.schema
+        .alterTable('ledger')
+        .addColumn('source_member_id', 'integer', (c) => c.references('member.id'))
+        .execute();
+      await db.schema
+        .alterTable('ledger')
+        .addColumn('policy_id', 'integer', (c) => c.references('policy.id'))
+        .execute();
+      await db.schema
+        .alterTable('ledger')
+        .addColumn('withdrawal_id', 'integer', (c) => c.references('withdrawal.id'))
+        .execute();
+      await db.schema
+        .createIndex('ledger_allowances')
+        .on('ledger')
+        .columns(['member_id', 'create_time', 'id'])
+        .where(sql.ref('type'), 'is not', null)
+        .execute();
       // A withdrawal reserves its amount once and gives it back at most once.
-      await db.schema.createIndex('ledger_withdrawal_once').on('ledger').columns(['withdrawal_id', 'kind']).unique().where(sql.ref('withdrawal_id'), 'is not', null).execute();
+      await db.schema
+        .createIndex('ledger_withdrawal_once')
+        .on('ledger')
+        .columns(['withdrawal_id', 'kind'])
+        .unique()
+        .where(sql.ref('withdrawal_id'), 'is not', null)
+        .execute();
 
       // The figures the member record reads, kept with every row the ledger takes.
       await db.schema
@@ -65,7 +85,10 @@ export const moneyMigrations: Record<string, Migration> = {
   '2026-12-28-money-12': {
     async up(db: Kysely<unknown>) {
       // 1 when the withdrawal was filed within 24 hours after the member's card changed.
-      await db.schema.alterTable('withdrawal').addColumn('card_recently_changed', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema
+        .alterTable('withdrawal')
+        .addColumn('card_recently_changed', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
     },
   },
 };

@@ -17,7 +17,11 @@ const withdrawalQuery = querySchema({ money: Type.String({ maxLength: 40 }), pla
 export function registerMoneyRoutes(server: FastifyInstance, { db, clock, requireMember, figures }: Services): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
   figures.setGauge('withdrawals_waiting', async () => {
-    const row = await db.selectFrom('withdrawal').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 0).executeTakeFirstOrThrow();
+    const row = await db
+      .selectFrom('withdrawal')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('status', '=', 0)
+      .executeTakeFirstOrThrow();
     return Number(row.n);
   });
 
@@ -26,7 +30,13 @@ export function registerMoneyRoutes(server: FastifyInstance, { db, clock, requir
     ['/user/getTrainMoney', 'training'],
   ] as Array<[string, Account]>) {
     app.get(path, { schema: { querystring: withdrawalQuery }, preHandler: requireMember, config: payPasswordRequestLimit }, async (request) => {
-      const outcome = await requestWithdrawal(db, { memberId: request.memberId, account, money: request.query.money, payPassword: request.query.playPassWord, now: clock() });
+      const outcome = await requestWithdrawal(db, {
+        memberId: request.memberId,
+        account,
+        money: request.query.money,
+        payPassword: request.query.playPassWord,
+        now: clock(),
+      });
       return outcome.ok ? { ok: true, msg: '提交成功等待审核' } : outcome;
     });
   }
@@ -39,7 +49,10 @@ export function registerMoneyRoutes(server: FastifyInstance, { db, clock, requir
 
   app.get(
     '/allowance/getAppUserQueryFyc',
-    { schema: { querystring: querySchema({ pageSize: Type.Integer({ minimum: 1, maximum: 100 }), pageNum: Type.Integer({ minimum: 0 }) }) }, preHandler: requireMember },
+    {
+      schema: { querystring: querySchema({ pageSize: Type.Integer({ minimum: 1, maximum: 100 }), pageNum: Type.Integer({ minimum: 0 }) }) },
+      preHandler: requireMember,
+    },
     async (request) => ({ ok: true, msg: '', ...(await allowancePage(db, request.memberId, request.query)) }),
   );
 

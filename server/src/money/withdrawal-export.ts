@@ -11,7 +11,19 @@ const flagText = (w: StaffWithdrawal) => (w.cardRecentlyChanged ? cardRecentlyCh
 export function withdrawalsCsv(rows: StaffWithdrawal[], when: (ms: number) => string): string {
   return csvSheet(
     exportColumns,
-    rows.map((w) => [String(w.id), w.memberCode, w.realName, w.phone, w.bankType, w.bankNumber, yuanText(w.amountCents), yuanText(w.feeCents), yuanText(w.netCents), when(w.createTime), flagText(w)]),
+    rows.map((w) => [
+      String(w.id),
+      w.memberCode,
+      w.realName,
+      w.phone,
+      w.bankType,
+      w.bankNumber,
+      yuanText(w.amountCents),
+      yuanText(w.feeCents),
+      yuanText(w.netCents),
+      when(w.createTime),
+      flagText(w),
+    ]),
   );
 }
 
@@ -40,11 +52,30 @@ const columnFormats: Array<{ width: number; numFmt?: string }> = [
 export async function withdrawalsWorkbook(rows: StaffWithdrawal[], when: (ms: number) => string): Promise<Buffer> {
   const book = new ExcelJS.Workbook();
   const sheet = book.addWorksheet('待打款提现', { views: [{ state: 'frozen', ySplit: 1 }] });
-  sheet.columns = exportColumns.map((header, i) => ({ header, key: String(i), width: columnFormats[i]!.width, style: columnFormats[i]!.numFmt ? { numFmt: columnFormats[i]!.numFmt } : {} }));
+  sheet.columns = exportColumns.map((header, i) => ({
+    header,
+    key: String(i),
+    width: columnFormats[i]!.width,
+    style: columnFormats[i]!.numFmt ? { numFmt: columnFormats[i]!.numFmt } : {},
+  }));
   sheet.getRow(1).font = { bold: true };
   const yuanOf = (cents: number) => cents / 100;
   for (const w of rows) {
-    sheet.addRow([w.id, w.memberCode, w.realName, w.phone, w.bankType, w.bankNumber, yuanOf(w.amountCents), yuanOf(w.feeCents), yuanOf(w.netCents), when(w.createTime), flagText(w)].map((v) => (typeof v === 'string' ? formulaSafe(v) : v)));
+    sheet.addRow(
+      [
+        w.id,
+        w.memberCode,
+        w.realName,
+        w.phone,
+        w.bankType,
+        w.bankNumber,
+        yuanOf(w.amountCents),
+        yuanOf(w.feeCents),
+        yuanOf(w.netCents),
+        when(w.createTime),
+        flagText(w),
+      ].map((v) => (typeof v === 'string' ? formulaSafe(v) : v)),
+    );
   }
   // Summed in cents, so that the total is the exact sum of what is paid.
   const sum = (pick: (w: StaffWithdrawal) => number) => yuanOf(rows.reduce((total, w) => total + pick(w), 0));

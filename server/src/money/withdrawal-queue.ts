@@ -28,7 +28,23 @@ export async function staffWithdrawals(db: Db, status?: number): Promise<StaffWi
   let query = db
     .selectFrom('withdrawal as w')
     .innerJoin('member as m', 'm.id', 'w.member_id')
-    .select(['w.id', 'm.code', 'm.name', 'w.account', 'w.amount_cents', 'w.fee_cents', 'w.net_cents', 'w.status', 'w.reviewer_msg', 'w.real_name', 'w.bank_type', 'w.bank_number', 'm.phone', 'w.card_recently_changed', 'w.create_time'])
+    .select([
+      'w.id',
+      'm.code',
+      'm.name',
+      'w.account',
+      'w.amount_cents',
+      'w.fee_cents',
+      'w.net_cents',
+      'w.status',
+      'w.reviewer_msg',
+      'w.real_name',
+      'w.bank_type',
+      'w.bank_number',
+      'm.phone',
+      'w.card_recently_changed',
+      'w.create_time',
+    ])
     .orderBy('w.create_time')
     .orderBy('w.id');
   if (status !== undefined) query = query.where('w.status', '=', status);

@@ -63,7 +63,14 @@ export async function requestWithdrawal(db: Db, request: WithdrawalRequest): Pro
   // verified: the profile's name is the member's to change at any time.
   const [profile, verified] = await Promise.all([
     db.selectFrom('profile').select(['bank_type', 'bank_number', 'bank_change_time']).where('member_id', '=', request.memberId).executeTakeFirst(),
-    db.selectFrom('verification').select('real_name').where('member_id', '=', request.memberId).where('pass', '=', 1).orderBy('id', 'desc').limit(1).executeTakeFirst(),
+    db
+      .selectFrom('verification')
+      .select('real_name')
+      .where('member_id', '=', request.memberId)
+      .where('pass', '=', 1)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst(),
   ]);
   if (!verified) return { ok: false, msg: '提现请先完善实名认证' };
   const cardChangedAt = Number(profile?.bank_change_time ?? 0);
@@ -142,7 +149,12 @@ const decisions: Record<WithdrawalDecision, { from: number[]; to: number }> = {
  * account it came from, in the same transaction as the status, so that it is given back once;
  * the member finds the outcome in the message centre.
  */
-export async function decideWithdrawal(db: Db, withdrawalId: number, decision: WithdrawalDecision, options: { reason?: string; now?: number } = {}): Promise<void> {
+export async function decideWithdrawal(
+  db: Db,
+  withdrawalId: number,
+  decision: WithdrawalDecision,
+  options: { reason?: string; now?: number } = {},
+): Promise<void> {
   const reason = options.reason?.trim() ?? '';
   if (decision !== 'pay' && !reason) throw new RuleRefusal('invalid', decision === 'void' ? '请填写作废理由' : '请填写驳回理由');
   const now = options.now ?? Date.now();

@@ -41,7 +41,10 @@ export const newsCommands: Record<string, AdminCommand> = {
       const requests = await latestSoftwareApplications(db, positiveInteger(v, 'limit', 50));
       if (requests.length === 0) return 'no software requests';
       return requests
-        .map((r) => `#${r.id} ${new Date(r.createTime).toISOString()} ${printable(r.name)} ${printable(r.phone)} ${r.memberCode ? `member ${r.memberCode}` : 'visitor'}\n    ${printable(r.des, { multiline: true }).replaceAll('\n', '\n    ')}`)
+        .map(
+          (r) =>
+            `#${r.id} ${new Date(r.createTime).toISOString()} ${printable(r.name)} ${printable(r.phone)} ${r.memberCode ? `member ${r.memberCode}` : 'visitor'}\n    ${printable(r.des, { multiline: true }).replaceAll('\n', '\n    ')}`,
+        )
         .join('\n');
     },
   },

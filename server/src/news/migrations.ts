@@ -38,4 +38,3 @@ export const newsMigrations: Record<string, Migration> = {
     },
   },
 };
-

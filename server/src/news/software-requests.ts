@@ -9,7 +9,11 @@ const length = (text: string) => [...text].length;
 
 /** The first rule the request breaks, as the message shown to the requester; null when it passes. */
 export function softwareApplicationFault(a: SoftwareApplication): string | null {
-  const badText = firstTextRefusal([['名字', a.name], ['联系方式', a.phone], ['需求', a.des, { multiline: true }]]);
+  const badText = firstTextRefusal([
+    ['名字', a.name],
+    ['联系方式', a.phone],
+    ['需求', a.des, { multiline: true }],
+  ]);
   if (badText) return badText;
   if (a.name === '') return '请您的填写名字';
   if (length(a.name) > softwareLimits.nameMax) return `姓名不能超过${softwareLimits.nameMax}个字`;

@@ -21,11 +21,17 @@ export async function finishRun(db: Db, id: number, result: BackupResult, now = 
 
 /** Records a finished backup that claimed no period, e.g. one a member of staff took. */
 export async function recordBackup(db: Db, run: { period: null; startedAt: number; result: BackupResult }, now = Date.now()): Promise<void> {
-  await db.insertInto('backup_run').values({ period: run.period, started_at: run.startedAt, finished_at: now, file: run.result.file, bytes: run.result.bytes }).execute();
+  await db
+    .insertInto('backup_run')
+    .values({ period: run.period, started_at: run.startedAt, finished_at: now, file: run.result.file, bytes: run.result.bytes })
+    .execute();
 }
 
 /** When the newest backup finished, in milliseconds since the epoch; null before the first. */
 export async function lastSuccess(db: Db): Promise<number | null> {
-  const row = await db.selectFrom('backup_run').select((eb) => eb.fn.max('finished_at').as('last')).executeTakeFirst();
+  const row = await db
+    .selectFrom('backup_run')
+    .select((eb) => eb.fn.max('finished_at').as('last'))
+    .executeTakeFirst();
   return row?.last == null ? null : Number(row.last);
 }

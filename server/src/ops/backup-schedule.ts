@@ -34,11 +34,14 @@ export function scheduleBackups(settings: Settings, db: Db, log: FastifyBaseLogg
 
   const arm = () => {
     const period = Math.floor(Date.now() / intervalMs) + 1;
-    timer = setTimeout(() => {
-      // A backup that outlasts its period is left to finish; the periods it overlapped are skipped.
-      if (!running) running = runPeriod(period).finally(() => (running = null));
-      arm();
-    }, period * intervalMs - Date.now());
+    timer = setTimeout(
+      () => {
+        // A backup that outlasts its period is left to finish; the periods it overlapped are skipped.
+        if (!running) running = runPeriod(period).finally(() => (running = null));
+        arm();
+      },
+      period * intervalMs - Date.now(),
+    );
   };
 
   async function runPeriod(period: number): Promise<void> {
@@ -105,7 +108,10 @@ export function takeBackupInChild(source: BackupSource, file: string, signal?: A
 /** Keeps the newest `keep` archives and removes partial ones left by a backup that died. */
 async function prune(dir: string, keep: number, log: FastifyBaseLogger): Promise<void> {
   const names = await readdir(dir);
-  const archives = names.filter((n) => archiveName.test(n)).sort().reverse();
+  const archives = names
+    .filter((n) => archiveName.test(n))
+    .sort()
+    .reverse();
   for (const name of archives.slice(keep)) {
     await rm(join(dir, name), { force: true });
     log.info({ file: join(dir, name) }, 'old backup removed');

@@ -33,7 +33,11 @@ interface ScrapeReply {
 export function serveClusterScrapes(): Counter {
   const aggregator = new AggregatorRegistry();
   const own = new Registry();
-  const restarts = new Counter({ name: 'tavrilo_worker_restarts_total', help: 'Server processes the supervisor started again after one died', registers: [own] });
+  const restarts = new Counter({
+    name: 'tavrilo_worker_restarts_total',
+    help: 'Server processes the supervisor started again after one died',
+    registers: [own],
+  });
   restarts.inc(0);
   const gather = async () => `${await aggregator.clusterMetrics()}\n${await own.metrics()}`;
   cluster.on('message', (worker, message: Partial<ScrapeRequest> | null) => {

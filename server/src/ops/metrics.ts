@@ -53,7 +53,15 @@ export function createMetrics(db: Db, figures: Figures): Metrics {
   });
 
   for (const [name, figure, help, aggregator] of gauges) {
-    new Gauge({ name, help, registers, aggregator, async collect() { this.set(await figures.gauge(figure)); } });
+    new Gauge({
+      name,
+      help,
+      registers,
+      aggregator,
+      async collect() {
+        this.set(await figures.gauge(figure));
+      },
+    });
   }
   for (const [name, figure, help] of counters) {
     let seen = 0;

@@ -45,7 +45,10 @@ export function postgresBackupEngine(databaseUrl: string, clientDir: string | nu
     return new Promise((resolve, reject) => {
       execFile(program(name), args, { env: connection.env, maxBuffer: 64 * 1024 * 1024 }, (err, stdout, stderr) => {
         if (!err) return resolve(stdout);
-        const reason = (err as NodeJS.ErrnoException).code === 'ENOENT' ? `${program(name)} was not found (install Debian's postgresql-client or set PG_BIN_DIR)` : stderr.trim() || err.message;
+        const reason =
+          (err as NodeJS.ErrnoException).code === 'ENOENT'
+            ? `${program(name)} was not found (install Debian's postgresql-client or set PG_BIN_DIR)`
+            : stderr.trim() || err.message;
         reject(new Error(`${what}: ${reason}`));
       });
     });
@@ -95,7 +98,11 @@ export function postgresBackupEngine(databaseUrl: string, clientDir: string | nu
            where table_schema not in ('pg_catalog', 'information_schema') order by 1 limit 4`,
         );
         if (rows.length === 0) return null;
-        const shown = rows.slice(0, 3).map((r) => r.name).join(', ') + (rows.length > 3 ? ', ...' : '');
+        const shown =
+          rows
+            .slice(0, 3)
+            .map((r) => r.name)
+            .join(', ') + (rows.length > 3 ? ', ...' : '');
         return `the database ${client.database} has tables (${shown}): a backup is restored into an empty database only`;
       }),
 
@@ -110,7 +117,11 @@ export function postgresBackupEngine(databaseUrl: string, clientDir: string | nu
     async install(file) {
       // Owners and grants are those of the machine the backup came from; here the tables belong
       // to the role that restores them.
-      await run('pg_restore', ['--single-transaction', '--exit-on-error', '--no-owner', '--no-acl', `--dbname=${connection.dbname}`, file], 'pg_restore failed');
+      await run(
+        'pg_restore',
+        ['--single-transaction', '--exit-on-error', '--no-owner', '--no-acl', `--dbname=${connection.dbname}`, file],
+        'pg_restore failed',
+      );
     },
   };
 }

@@ -48,7 +48,10 @@ export function sqliteBackupEngine(dataDir: string): BackupEngine {
         const db = new SQLite(file, { readonly: true, fileMustExist: true });
         try {
           const rows = db.pragma('integrity_check') as { integrity_check: string }[];
-          problem = rows.map((r) => r.integrity_check).filter((r) => r !== 'ok').join('; ');
+          problem = rows
+            .map((r) => r.integrity_check)
+            .filter((r) => r !== 'ok')
+            .join('; ');
         } finally {
           db.close();
         }

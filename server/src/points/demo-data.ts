@@ -30,9 +30,16 @@ export const seedPoints: Seeder = async ({ db, settings, now, demoMemberId }) =>
     return storeIcon(settings.dataDir, `demo-${picture}.svg`, demoIconSvg(colours, demoMotifs[picture % demoMotifs.length]!));
   };
   for (const c of categories) {
-    const { id } = await db.insertInto('product_type').values({ name: c.name, parent_id: null, icon: await icon(c.colours), create_time: now }).returning('id').executeTakeFirstOrThrow();
+    const { id } = await db
+      .insertInto('product_type')
+      .values({ name: c.name, parent_id: null, icon: await icon(c.colours), create_time: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     for (const child of c.children) {
-      await db.insertInto('product_type').values({ name: child, parent_id: id, icon: await icon(c.colours), create_time: now }).execute();
+      await db
+        .insertInto('product_type')
+        .values({ name: child, parent_id: id, icon: await icon(c.colours), create_time: now })
+        .execute();
     }
   }
 };

@@ -26,9 +26,7 @@ export function registerPointsRoutes(server: FastifyInstance, { db, settings, cl
   const categories = { 200: Type.Array(ProductType) };
   app.get('/productType/findRootProductType', { schema: { querystring: querySchema({}), response: categories } }, () => rootProductTypes(db));
 
-  app.get(
-    '/productType/getProductType',
-    { schema: { querystring: querySchema({ pid: Type.Integer() }), response: categories } },
-    (request) => childProductTypes(db, request.query.pid),
+  app.get('/productType/getProductType', { schema: { querystring: querySchema({ pid: Type.Integer() }), response: categories } }, (request) =>
+    childProductTypes(db, request.query.pid),
   );
 }

@@ -24,7 +24,14 @@ export interface StaffAccount {
 export const minStaffPasswordLength = 10;
 
 export function toStaffAccount(row: StaffRow): StaffAccount {
-  return { id: row.id, name: row.name, role: row.role, disabled: row.disabled === 1, secondFactor: row.totp_secret !== null, createTime: Number(row.create_time) };
+  return {
+    id: row.id,
+    name: row.name,
+    role: row.role,
+    disabled: row.disabled === 1,
+    secondFactor: row.totp_secret !== null,
+    createTime: Number(row.create_time),
+  };
 }
 
 /** A new staff account; the name must be free and the password at least 10 characters. */
@@ -82,7 +89,12 @@ export async function disableStaff(db: Db, name: string): Promise<{ before: Staf
  * sees the first's change.
  */
 async function holdActiveAdmins(trx: Db): Promise<void> {
-  await trx.updateTable('staff').set((eb) => ({ role: eb.ref('role') })).where('role', '=', 'admin').where('disabled', '=', 0).execute();
+  await trx
+    .updateTable('staff')
+    .set((eb) => ({ role: eb.ref('role') }))
+    .where('role', '=', 'admin')
+    .where('disabled', '=', 0)
+    .execute();
 }
 
 /** Nobody could manage staff without an active admin: a change to one that leaves none is undone. */
@@ -110,7 +122,9 @@ export async function authenticateStaff(
   const typed = name.trim();
   const row = await db.selectFrom('staff').selectAll().where('name', '=', typed).executeTakeFirst();
   const subject = row ? `staff:${row.id}` : `staff-name:${createHmac('sha256', context.secret).update(`staff-sign-in\n${typed}`).digest('base64url')}`;
-  const outcome = await countedTry(db, 'sign-in', subject, signInRule, context.now, () => (row ? verifyPassword(password, row.password_hash) : verifyAgainstDecoy(password)));
+  const outcome = await countedTry(db, 'sign-in', subject, signInRule, context.now, () =>
+    row ? verifyPassword(password, row.password_hash) : verifyAgainstDecoy(password),
+  );
   if (!outcome.ok) return { ok: false, held: true, msg: heldText(outcome.waitMs) };
   if (!row || !outcome.right) return { ok: false, held: false, msg: '用户名或密码错误' };
   if (row.disabled !== 0) return { ok: false, held: false, msg: '用户名或密码错误' };

@@ -33,12 +33,30 @@ async function entries(db: Db, f: AuditFilter, page: { size: number; beforeId?: 
   const withdrawalIds = [...new Set(rows.filter((r) => r.item_kind === 'withdrawal' && /^\d+$/.test(r.item_id)).map((r) => Number(r.item_id)))];
   const amounts = new Map<string, number>();
   if (withdrawalIds.length > 0) {
-    for (const w of await db.selectFrom('withdrawal').select(['id', 'amount_cents']).where('id', 'in', withdrawalIds).execute()) amounts.set(String(w.id), Number(w.amount_cents));
+    for (const w of await db.selectFrom('withdrawal').select(['id', 'amount_cents']).where('id', 'in', withdrawalIds).execute())
+      amounts.set(String(w.id), Number(w.amount_cents));
   }
   const parse = (text: string | null): unknown => (text === null ? null : JSON.parse(text));
   return rows.map((r) => {
-    const facts = { staffName: r.staff_name, action: r.action, itemKind: r.item_kind, itemId: r.item_id, before: parse(r.before_json), after: parse(r.after_json), amountCents: r.item_kind === 'withdrawal' ? amounts.get(r.item_id) : undefined };
-    return { id: r.id, staffName: r.staff_name, action: r.action, itemKind: r.item_kind, itemId: r.item_id, createTime: Number(r.create_time), sentence: auditSentence(facts), changes: auditChanges(facts, timeZone) };
+    const facts = {
+      staffName: r.staff_name,
+      action: r.action,
+      itemKind: r.item_kind,
+      itemId: r.item_id,
+      before: parse(r.before_json),
+      after: parse(r.after_json),
+      amountCents: r.item_kind === 'withdrawal' ? amounts.get(r.item_id) : undefined,
+    };
+    return {
+      id: r.id,
+      staffName: r.staff_name,
+      action: r.action,
+      itemKind: r.item_kind,
+      itemId: r.item_id,
+      createTime: Number(r.create_time),
+      sentence: auditSentence(facts),
+      changes: auditChanges(facts, timeZone),
+    };
   });
 }
 
@@ -47,10 +65,16 @@ async function entries(db: Db, f: AuditFilter, page: { size: number; beforeId?: 
  * keyset paging on the primary key, so that a page deep in a long log costs what the first does.
  * `total` counts all rows the filter matches.
  */
-export async function readAudit(db: Db, f: AuditFilter & { pageSize: number; beforeId?: number }, timeZone: string): Promise<{ rows: AuditRecord[]; total: number }> {
+export async function readAudit(
+  db: Db,
+  f: AuditFilter & { pageSize: number; beforeId?: number },
+  timeZone: string,
+): Promise<{ rows: AuditRecord[]; total: number }> {
   const [rows, count] = await Promise.all([
     entries(db, f, { size: f.pageSize, beforeId: f.beforeId }, timeZone),
-    filtered(db, f).select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
+    filtered(db, f)
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .executeTakeFirstOrThrow(),
   ]);
   return { rows, total: Number(count.n) };
 }

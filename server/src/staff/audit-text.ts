@@ -100,14 +100,23 @@ export interface AuditChange {
   after: string;
 }
 
-const record = (value: unknown): Record<string, unknown> => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
+const record = (value: unknown): Record<string, unknown> =>
+  value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 const money = (cents: number) => `¥${yuanText(cents)}`;
 
 /** One value of a changed field as a clerk reads it: states by their labels, times in the business zone, money in yuan. */
 function valueText(kind: string, field: string, value: unknown, timeZone: string): string {
   if (value === null || value === undefined || value === '') return '—';
   if ((field === 'status' || field === 'state') && typeof value === 'number') {
-    return statusKinds.has(kind) ? statusLabel(kind as StatusKind, value, String(value)) : kind === 'member' && value === -1 ? '已停用' : kind === 'news' ? (value === 1 ? '已发布' : '已撤回') : String(value);
+    return statusKinds.has(kind)
+      ? statusLabel(kind as StatusKind, value, String(value))
+      : kind === 'member' && value === -1
+        ? '已停用'
+        : kind === 'news'
+          ? value === 1
+            ? '已发布'
+            : '已撤回'
+          : String(value);
   }
   if (field === 'process' && typeof value === 'number') return value === 0 ? '待审核' : '已审核';
   if (typeof value === 'boolean' || field === 'pass') return value === true || value === 1 ? '是' : '否';
@@ -126,7 +135,11 @@ export function auditChanges(facts: AuditFacts, timeZone: string): AuditChange[]
   const fields = [...new Set([...Object.keys(before), ...Object.keys(after)])];
   return fields
     .filter((f) => JSON.stringify(before[f]) !== JSON.stringify(after[f]))
-    .map((f) => ({ field: fieldNames[f] ?? f, before: valueText(facts.itemKind, f, before[f], timeZone), after: valueText(facts.itemKind, f, after[f], timeZone) }));
+    .map((f) => ({
+      field: fieldNames[f] ?? f,
+      before: valueText(facts.itemKind, f, before[f], timeZone),
+      after: valueText(facts.itemKind, f, after[f], timeZone),
+    }));
 }
 
 /** The entry as one Chinese sentence: who did what to which item, with the money where money moved. */

@@ -54,8 +54,14 @@ export async function dashboardFigures(db: Db, now = new Date(), timeZone = Intl
       .where('review_time', '>=', from)
       .execute(),
     Promise.all([
-      db.selectFrom('member').select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
-      db.selectFrom('policy').select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
+      db
+        .selectFrom('member')
+        .select((eb) => eb.fn.countAll<number | string>().as('n'))
+        .executeTakeFirstOrThrow(),
+      db
+        .selectFrom('policy')
+        .select((eb) => eb.fn.countAll<number | string>().as('n'))
+        .executeTakeFirstOrThrow(),
       db
         .selectFrom('policy as p')
         .innerJoin('policy_template as t', 't.id', 'p.template_id')

@@ -79,7 +79,11 @@ export const countCap = 1000;
 
 /** How many rows `query` has, counted no further than `cap`, so that a count never reads a whole table. */
 export async function countUpTo<DB, TB extends keyof DB, O>(db: Db, query: SelectQueryBuilder<DB, TB, O>, cap = countCap): Promise<number> {
-  const capped = query.clearSelect().clearOrderBy().select(sql<number>`1`.as('one')).limit(cap);
+  const capped = query
+    .clearSelect()
+    .clearOrderBy()
+    .select(sql<number>`1`.as('one'))
+    .limit(cap);
   const row = await db
     .selectFrom(sql`(${capped})`.as('c'))
     .select((eb) => eb.fn.countAll<number | string>().as('n'))

@@ -8,7 +8,21 @@ export async function memberCard(db: Db, memberId: number): Promise<MemberCard> 
   const m = await db
     .selectFrom('member as m')
     .leftJoin('member as r', 'r.id', 'm.referrer_id')
-    .select(['m.id', 'm.code', 'm.name', 'm.phone', 'm.agent', 'm.status', 'm.verified_pass', 'm.area_level', 'm.create_time', 'm.department', 'r.id as rid', 'r.code as rcode', 'r.name as rname'])
+    .select([
+      'm.id',
+      'm.code',
+      'm.name',
+      'm.phone',
+      'm.agent',
+      'm.status',
+      'm.verified_pass',
+      'm.area_level',
+      'm.create_time',
+      'm.department',
+      'r.id as rid',
+      'r.code as rcode',
+      'r.name as rname',
+    ])
     .where('m.id', '=', memberId)
     .executeTakeFirstOrThrow();
   return {

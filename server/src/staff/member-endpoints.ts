@@ -24,15 +24,29 @@ async function requireMember(db: Parameters<typeof memberCard>[0], id: number) {
 const statusText = (status: number) => (status === -1 ? '已停用' : '正常');
 
 export const memberEndpoints = [
-  endpoint('members/list', readers, Type.Object({ sort: MemberSort, filter: MemberFilter, page: PageAsk }), async ({ db }, { sort, filter, page }) => listMembers(db, sort, filter, page)),
+  endpoint('members/list', readers, Type.Object({ sort: MemberSort, filter: MemberFilter, page: PageAsk }), async ({ db }, { sort, filter, page }) =>
+    listMembers(db, sort, filter, page),
+  ),
   endpoint('members/export', readers, Type.Object({ sort: MemberSort, filter: MemberFilter }), (ctx, { sort, filter }) =>
     audited(ctx, async (trx) => {
       const { rows, cut } = await membersForExport(trx, sort, filter);
       const csv = csvSheet(
         ['会员编号', '姓名', '手机号', '级别', '状态', '可提现资产', '互助金账户', '注册时间'],
-        rows.map((m) => [m.code, m.name, m.phone, m.agent, statusText(m.status), m.cash.toFixed(2), m.training.toFixed(2), staffTime(m.createTime, { seconds: true })]),
+        rows.map((m) => [
+          m.code,
+          m.name,
+          m.phone,
+          m.agent,
+          statusText(m.status),
+          m.cash.toFixed(2),
+          m.training.toFixed(2),
+          staffTime(m.createTime, { seconds: true }),
+        ]),
       );
-      return { result: { csv, count: rows.length, cut }, audit: { action: 'export-members', itemKind: 'member', itemId: `${rows.length} rows`, after: { sort, filter } } };
+      return {
+        result: { csv, count: rows.length, cut },
+        audit: { action: 'export-members', itemKind: 'member', itemId: `${rows.length} rows`, after: { sort, filter } },
+      };
     }),
   ),
   endpoint('members/search', readers, Type.Object({ q: Type.String({ minLength: 1, maxLength: 50 }) }), async ({ db }, { q }) => {
@@ -52,7 +66,11 @@ export const memberEndpoints = [
     const [card, balances, points, all, month, ledger, claims, messages] = await Promise.all([
       memberCard(db, id),
       balancesOf(db, id),
-      db.selectFrom('points').select((eb) => eb.fn.coalesce(eb.fn.sum<number | string>('points'), eb.lit(0)).as('s')).where('member_id', '=', id).executeTakeFirstOrThrow(),
+      db
+        .selectFrom('points')
+        .select((eb) => eb.fn.coalesce(eb.fn.sum<number | string>('points'), eb.lit(0)).as('s'))
+        .where('member_id', '=', id)
+        .executeTakeFirstOrThrow(),
       departmentFigures(db, id, allTime),
       departmentFigures(db, id, monthPeriod(services.clock(), services.settings.businessTimeZone)),
       db.selectFrom('ledger').selectAll().where('member_id', '=', id).orderBy('id', 'desc').limit(50).execute(),
@@ -67,7 +85,7 @@ export const memberEndpoints = [
       db.selectFrom('user_message').selectAll().where('member_id', '=', id).orderBy('id', 'desc').limit(50).execute(),
     ]);
     const upline: MemberDetail['upline'] = [];
-    for (let at = card.referrer; at && upline.length < 50; ) {
+    for (let at = card.referrer; at && upline.length < 50;) {
       upline.push(at);
       const next = await memberCard(db, at.id);
       at = next.referrer;
@@ -77,8 +95,21 @@ export const memberEndpoints = [
       balances: { cash: centsToYuan(balances.cashCents), training: centsToYuan(balances.trainingCents), points: Number(points.s) },
       departments: { left: centsToYuan(all.left), right: centsToYuan(all.right), leftMonth: centsToYuan(month.left), rightMonth: centsToYuan(month.right) },
       upline,
-      ledger: ledger.map((l) => ({ account: l.account, amount: centsToYuan(Number(l.amount_cents)), kind: l.kind, note: l.note, createTime: Number(l.create_time) })),
-      claims: claims.map((c) => ({ id: c.id, realNumber: c.real_number, name: c.name, sumAssured: centsToYuan(Number(c.sum_assured_cents)), status: c.status, createTime: Number(c.create_time) })),
+      ledger: ledger.map((l) => ({
+        account: l.account,
+        amount: centsToYuan(Number(l.amount_cents)),
+        kind: l.kind,
+        note: l.note,
+        createTime: Number(l.create_time),
+      })),
+      claims: claims.map((c) => ({
+        id: c.id,
+        realNumber: c.real_number,
+        name: c.name,
+        sumAssured: centsToYuan(Number(c.sum_assured_cents)),
+        status: c.status,
+        createTime: Number(c.create_time),
+      })),
       messages: messages.map((m) => ({ id: m.id, type: m.type, des: m.des, state: m.state, createTime: Number(m.create_time) })),
     };
   }),
@@ -103,7 +134,10 @@ export const memberEndpoints = [
   endpoint('members/disable', [], idBody, async (ctx, { id }) => {
     await audited(ctx, async (trx) => {
       const change = await disableMember(trx, id);
-      return { result: undefined, audit: { action: 'disable-member', itemKind: 'member', itemId: id, before: { status: change.before }, after: { status: change.after } } };
+      return {
+        result: undefined,
+        audit: { action: 'disable-member', itemKind: 'member', itemId: id, before: { status: change.before }, after: { status: change.after } },
+      };
     });
     // After the commit: the session store works on the database outside the transaction.
     await signOutEverywhere(ctx.services.sessions, ctx.services.push, id);

@@ -50,7 +50,13 @@ function membersQuery(db: Db, sort: Static<typeof MemberSort>, filter: MemberFil
   return q;
 }
 
-export async function listMembers(db: Db, sort: Static<typeof MemberSort>, filter: MemberFilter, ask: PageAsk, counted = true): Promise<Page<ListedMember> & { total: number }> {
+export async function listMembers(
+  db: Db,
+  sort: Static<typeof MemberSort>,
+  filter: MemberFilter,
+  ask: PageAsk,
+  counted = true,
+): Promise<Page<ListedMember> & { total: number }> {
   const q = membersQuery(db, sort, filter);
   const cursorOf = (r: { id: number; name: string; create_time: number; cash_cents: number | null }) => ({
     key: sort === 'name' ? r.name : sort === 'joined' ? Number(r.create_time) : Number(r.cash_cents ?? 0),

@@ -80,7 +80,10 @@ export const staffMigrations: Record<string, Migration> = {
       await db.schema.alterTable('staff').addColumn('totp_secret', 'text').execute();
       await db.schema.alterTable('staff').addColumn('totp_pending', 'text').execute();
       await db.schema.alterTable('staff').addColumn('totp_last_step', 'bigint').execute();
-      await db.schema.alterTable('staff_session').addColumn('second_factor_due', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema
+        .alterTable('staff_session')
+        .addColumn('second_factor_due', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
       await db.schema
         .createTable('staff_recovery_code')
         .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id'))

@@ -36,7 +36,10 @@ export const moneyEndpoints = [
         const total = rows.reduce((sum, r) => sum + r.amountCents, 0) / 100;
         const when = (ms: number) => staffTime(ms, { seconds: true, timeZone: ctx.services.settings.businessTimeZone });
         const sheet = format === 'xlsx' ? { xlsx: (await withdrawalsWorkbook(rows, when)).toString('base64') } : { csv: withdrawalsCsv(rows, when) };
-        return { result: { ...sheet, ids, total }, audit: { action: 'export-withdrawals', itemKind: 'withdrawal', itemId: `status ${status}`, after: { format, ids } } };
+        return {
+          result: { ...sheet, ids, total },
+          audit: { action: 'export-withdrawals', itemKind: 'withdrawal', itemId: `status ${status}`, after: { format, ids } },
+        };
       }),
   ),
   endpoint(
@@ -52,7 +55,10 @@ export const moneyEndpoints = [
           await audited(ctx, async (trx) => {
             const before = await withdrawalQueue.state(trx, id);
             await decideWithdrawal(trx, id, 'pay');
-            return { result: undefined, audit: { action: 'mark-paid', itemKind: 'withdrawal', itemId: id, before, after: await withdrawalQueue.state(trx, id) } };
+            return {
+              result: undefined,
+              audit: { action: 'mark-paid', itemKind: 'withdrawal', itemId: id, before, after: await withdrawalQueue.state(trx, id) },
+            };
           });
           paid.push(id);
         } catch (err) {
@@ -94,12 +100,20 @@ export const moneyEndpoints = [
   endpoint(
     'product-types/add',
     ['editor'],
-    Type.Object({ name: Type.String({ maxLength: 20 }), parentId: Type.Union([Type.Integer({ minimum: 1 }), Type.Null()]), icon: Type.Union([Type.String({ maxLength: 7_000_000 }), Type.Null()]) }),
+    Type.Object({
+      name: Type.String({ maxLength: 20 }),
+      parentId: Type.Union([Type.Integer({ minimum: 1 }), Type.Null()]),
+      icon: Type.Union([Type.String({ maxLength: 7_000_000 }), Type.Null()]),
+    }),
     (ctx, t) =>
       audited(ctx, async (trx) => {
         let id: number;
         try {
-          id = await addProductType(trx, ctx.services.settings.dataDir, { name: t.name, parentId: t.parentId, icon: t.icon === null ? null : Buffer.from(t.icon, 'base64') });
+          id = await addProductType(trx, ctx.services.settings.dataDir, {
+            name: t.name,
+            parentId: t.parentId,
+            icon: t.icon === null ? null : Buffer.from(t.icon, 'base64'),
+          });
         } catch (err) {
           // The rule says what is wrong with the category in its own words.
           throw new RuleRefusal('invalid', err instanceof Error ? err.message : String(err));

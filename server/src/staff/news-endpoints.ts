@@ -13,7 +13,11 @@ export const newsEndpoints = [
     'news/list',
     editors,
     Type.Object({
-      filter: Type.Object({ type: Type.Optional(Type.Integer({ minimum: 0, maximum: 8 })), from: Type.Optional(Type.Integer({ minimum: 0 })), to: Type.Optional(Type.Integer({ minimum: 0 })) }),
+      filter: Type.Object({
+        type: Type.Optional(Type.Integer({ minimum: 0, maximum: 8 })),
+        from: Type.Optional(Type.Integer({ minimum: 0 })),
+        to: Type.Optional(Type.Integer({ minimum: 0 })),
+      }),
       page: PageAsk,
     }),
     async ({ db }, { filter, page }) => {
@@ -32,7 +36,15 @@ export const newsEndpoints = [
   endpoint('news/get', editors, Type.Object({ id: Type.Integer({ minimum: 1 }) }), async ({ db }, { id }) => {
     const row = await db.selectFrom('news').selectAll().where('id', '=', id).executeTakeFirst();
     if (!row) throw new HttpError(404, '该资讯不存在');
-    return { id: row.id, type: row.type, title: row.title, preview: row.preview, context: row.context, status: row.status, createTime: Number(row.create_time) };
+    return {
+      id: row.id,
+      type: row.type,
+      title: row.title,
+      preview: row.preview,
+      context: row.context,
+      status: row.status,
+      createTime: Number(row.create_time),
+    };
   }),
   endpoint(
     'news/publish',
@@ -47,7 +59,10 @@ export const newsEndpoints = [
       audited(ctx, async (trx) => {
         if (!item.title.trim()) throw new HttpError(400, '请输入标题');
         const id = await publishNews(trx, item);
-        return { result: { id }, audit: { action: 'publish', itemKind: 'news', itemId: id, after: { type: item.type, title: item.title.trim(), preview: item.preview } } };
+        return {
+          result: { id },
+          audit: { action: 'publish', itemKind: 'news', itemId: id, after: { type: item.type, title: item.title.trim(), preview: item.preview } },
+        };
       }),
     { bodyLimit: 2 * 1024 * 1024 },
   ),

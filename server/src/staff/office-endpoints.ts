@@ -33,21 +33,26 @@ export const officeEndpoints = [
       return { result, audit: { action: 'read-sms', itemKind: 'sms', itemId: phone ?? '', after: { count: result.rows.length } } };
     }),
   ),
-  endpoint('software/list', ['reviewer'], Type.Object({ filter: Type.Object({ member: optionalText, ...dates }), page: PageAsk }), async ({ db }, { filter, page }) => {
-    const q = db
-      .selectFrom('software_apply as s')
-      .leftJoin('member as m', 'm.id', 's.member_id')
-      .select(['s.id', 's.name', 's.phone', 's.des', 's.create_time', 's.create_time as sort_time', 'm.code', 'm.name as memberName']);
-    return timeList(db, q, { time: 's.create_time', id: 's.id', member: 's.member_id' }, filter, 'desc', page, (r) => ({
-      id: r.id,
-      name: r.name,
-      phone: r.phone,
-      des: r.des,
-      memberCode: r.code,
-      memberName: r.memberName,
-      createTime: Number(r.create_time),
-    }));
-  }),
+  endpoint(
+    'software/list',
+    ['reviewer'],
+    Type.Object({ filter: Type.Object({ member: optionalText, ...dates }), page: PageAsk }),
+    async ({ db }, { filter, page }) => {
+      const q = db
+        .selectFrom('software_apply as s')
+        .leftJoin('member as m', 'm.id', 's.member_id')
+        .select(['s.id', 's.name', 's.phone', 's.des', 's.create_time', 's.create_time as sort_time', 'm.code', 'm.name as memberName']);
+      return timeList(db, q, { time: 's.create_time', id: 's.id', member: 's.member_id' }, filter, 'desc', page, (r) => ({
+        id: r.id,
+        name: r.name,
+        phone: r.phone,
+        des: r.des,
+        memberCode: r.code,
+        memberName: r.memberName,
+        createTime: Number(r.create_time),
+      }));
+    },
+  ),
   endpoint('staff/list', [], Type.Object({ filter: Type.Object({ name: optionalText }), page: PageAsk }), async ({ db }, { filter, page }) => {
     let q = db.selectFrom('staff as s').select(['s.id', 's.name', 's.role', 's.disabled', 's.totp_secret', 's.create_time', 's.create_time as sort_time']);
     if (filter.name?.trim()) q = q.where('s.name', '=', filter.name.trim());
@@ -60,11 +65,15 @@ export const officeEndpoints = [
       createTime: Number(r.create_time),
     }));
   }),
-  endpoint('staff/create', [], Type.Object({ name: Type.String({ maxLength: 32 }), role: Type.String({ maxLength: 16 }), password: Type.String({ maxLength: 200 }) }), (ctx, input) =>
-    audited(ctx, async (trx) => {
-      const created = await createStaff(trx, input);
-      return { result: created, audit: { action: 'create-staff', itemKind: 'staff', itemId: created.name, after: created } };
-    }),
+  endpoint(
+    'staff/create',
+    [],
+    Type.Object({ name: Type.String({ maxLength: 32 }), role: Type.String({ maxLength: 16 }), password: Type.String({ maxLength: 200 }) }),
+    (ctx, input) =>
+      audited(ctx, async (trx) => {
+        const created = await createStaff(trx, input);
+        return { result: created, audit: { action: 'create-staff', itemKind: 'staff', itemId: created.name, after: created } };
+      }),
   ),
   endpoint('staff/set-role', [], Type.Object({ name: Type.String({ maxLength: 32 }), role: Type.String({ maxLength: 16 }) }), (ctx, { name, role }) =>
     audited(ctx, async (trx) => {
@@ -78,8 +87,11 @@ export const officeEndpoints = [
       return { result: change.after, audit: { action: 'disable-staff', itemKind: 'staff', itemId: change.after.name, ...change } };
     }),
   ),
-  endpoint('audit/list', [], Type.Object({ ...auditFilter, pageSize: pageSizes, beforeId: Type.Optional(Type.Integer({ minimum: 1 })) }), async ({ db, services }, f) =>
-    readAudit(db, f, services.settings.businessTimeZone),
+  endpoint(
+    'audit/list',
+    [],
+    Type.Object({ ...auditFilter, pageSize: pageSizes, beforeId: Type.Optional(Type.Integer({ minimum: 1 })) }),
+    async ({ db, services }, f) => readAudit(db, f, services.settings.businessTimeZone),
   ),
   endpoint('audit/export', [], Type.Object(auditFilter), (ctx, f) =>
     audited(ctx, async (trx) => {

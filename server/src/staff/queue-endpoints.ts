@@ -1,5 +1,14 @@
 import { Type } from 'typebox';
-import { QueueFilter, QueueTab, type BulkOutcome, type QueueItem, type QueueList, type QueueMatching, type QueueRow, type QueueSummary } from '../../../wire/staff.ts';
+import {
+  QueueFilter,
+  QueueTab,
+  type BulkOutcome,
+  type QueueItem,
+  type QueueList,
+  type QueueMatching,
+  type QueueRow,
+  type QueueSummary,
+} from '../../../wire/staff.ts';
 import type { Db } from '../core/database.ts';
 import { HttpError, RuleRefusal } from '../core/errors.ts';
 import { audited, endpoint, type StaffContext, type StaffEndpoint } from './endpoint.ts';
@@ -80,26 +89,29 @@ export function queueEndpoints(queues: readonly Queue[]): StaffEndpoint[] {
   const summary = endpoint('queues', roles, Type.Object({}), async ({ db, staff }) => {
     const open = queues.filter((q) => permits(staff.role, q.roles));
     return Promise.all(
-      open.map(
-        async (q): Promise<QueueSummary> => ({
-          kind: q.kind,
-          title: q.title,
-          count: await q.count(db),
-          extraDecisions: [...q.extraDecisions],
-          states: [...q.states],
-          amountLabel: q.amountLabel,
-          money: q.money,
-        }),
-      ),
+      open.map(async (q): Promise<QueueSummary> => ({
+        kind: q.kind,
+        title: q.title,
+        count: await q.count(db),
+        extraDecisions: [...q.extraDecisions],
+        states: [...q.states],
+        amountLabel: q.amountLabel,
+        money: q.money,
+      })),
     );
   });
   return [
     summary,
     ...queues.flatMap((q) => [
-      endpoint(`queue/${q.kind}/list`, q.roles, Type.Object({ tab: QueueTab, filter: QueueFilter, page: PageAsk }), async ({ db }, { tab, filter, page }): Promise<QueueList> => {
-        const listed = await q.list(db, tab, filter, page);
-        return { ...listed, rows: await withDeciders(db, q.kind, listed.rows) };
-      }),
+      endpoint(
+        `queue/${q.kind}/list`,
+        q.roles,
+        Type.Object({ tab: QueueTab, filter: QueueFilter, page: PageAsk }),
+        async ({ db }, { tab, filter, page }): Promise<QueueList> => {
+          const listed = await q.list(db, tab, filter, page);
+          return { ...listed, rows: await withDeciders(db, q.kind, listed.rows) };
+        },
+      ),
       // Everything waiting that the filter matches, oldest first, for one decision on all of it.
       endpoint(`queue/${q.kind}/matching`, q.roles, Type.Object({ filter: QueueFilter }), async ({ db }, { filter }): Promise<QueueMatching> => {
         const rows: ListedItem[] = [];

@@ -109,14 +109,18 @@ export function registerStaffRoutes(app: FastifyInstance, services: Services, se
   registerPhotoRoute(app, services, guard(['reviewer'], 'verification-photo'));
 
   for (const e of endpoints) {
-    app.post(`${apiPrefix}${e.path}`, { schema: { body: e.body }, bodyLimit: e.bodyLimit, preValidation: guard(e.roles, e.path) }, async (request: FastifyRequest) => {
-      const ctx: StaffContext = { services, db, staff: { id: request.staff.id, name: request.staff.name, role: request.staff.role } };
-      try {
-        return (await e.run(ctx, request.body)) ?? { ok: true };
-      } catch (err) {
-        throw asHttpError(err);
-      }
-    });
+    app.post(
+      `${apiPrefix}${e.path}`,
+      { schema: { body: e.body }, bodyLimit: e.bodyLimit, preValidation: guard(e.roles, e.path) },
+      async (request: FastifyRequest) => {
+        const ctx: StaffContext = { services, db, staff: { id: request.staff.id, name: request.staff.name, role: request.staff.role } };
+        try {
+          return (await e.run(ctx, request.body)) ?? { ok: true };
+        } catch (err) {
+          throw asHttpError(err);
+        }
+      },
+    );
   }
 
   function me(staff: StaffRow): StaffMe {
@@ -131,4 +135,3 @@ export function registerStaffRoutes(app: FastifyInstance, services: Services, se
     };
   }
 }
-

@@ -21,7 +21,8 @@ async function unsealed<T>(work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (err) {
-    if (err instanceof UnsealableSecret) throw new HttpError(503, '两步验证暂不可用：已存的密钥无法用当前的 STAFF_2FA_KEY 解开，请管理员恢复原密钥或重置（reset-staff-2fa）');
+    if (err instanceof UnsealableSecret)
+      throw new HttpError(503, '两步验证暂不可用：已存的密钥无法用当前的 STAFF_2FA_KEY 解开，请管理员恢复原密钥或重置（reset-staff-2fa）');
     throw err;
   }
 }

@@ -53,7 +53,14 @@ export function openSecret(key: string, staffId: number, stored: string): string
 /** The time step of a right code, or null; a step at or before `after` was used already and fails. */
 export async function codeStep(secret: string, code: string, now: number, after: number | null): Promise<number | null> {
   if (!/^\d{6}$/.test(code)) return null;
-  const result = await verify({ secret, token: code, epoch: Math.floor(now / 1000), period, epochTolerance: driftSeconds, ...(after === null ? {} : { afterTimeStep: after }) });
+  const result = await verify({
+    secret,
+    token: code,
+    epoch: Math.floor(now / 1000),
+    period,
+    epochTolerance: driftSeconds,
+    ...(after === null ? {} : { afterTimeStep: after }),
+  });
   return result.valid && 'timeStep' in result ? result.timeStep : null;
 }
 
@@ -69,7 +76,9 @@ function newRecoveryCode(): string {
 const normalRecoveryCode = (typed: string) => typed.toLowerCase().replace(/[\s-]/g, '');
 
 function recoveryHash(key: string, staffId: number, code: string): string {
-  return createHmac('sha256', Buffer.from(key, 'base64url')).update(`staff-recovery:${staffId}:${normalRecoveryCode(code)}`).digest('base64url');
+  return createHmac('sha256', Buffer.from(key, 'base64url'))
+    .update(`staff-recovery:${staffId}:${normalRecoveryCode(code)}`)
+    .digest('base64url');
 }
 
 export const looksLikeRecoveryCode = (typed: string) => /^[a-z0-9]{10}$/.test(normalRecoveryCode(typed));
@@ -86,7 +95,11 @@ export interface Enrolment {
 /** Starts an enrolment: a new secret kept as pending (the one in use, if any, stays until a code confirms the new one). */
 export async function startEnrolment(db: Db, key: string, staff: Pick<StaffRow, 'id' | 'name'>): Promise<Enrolment> {
   const secret = generateSecret();
-  await db.updateTable('staff').set({ totp_pending: sealSecret(key, staff.id, secret) }).where('id', '=', staff.id).execute();
+  await db
+    .updateTable('staff')
+    .set({ totp_pending: sealSecret(key, staff.id, secret) })
+    .where('id', '=', staff.id)
+    .execute();
   const uri = generateURI({ issuer: 'Tavrilo 管理后台', label: staff.name, secret, period, digits: 6 });
   return { uri, qr: await QRCode.toDataURL(uri, { margin: 2, width: 240 }), secret };
 }
@@ -168,4 +181,3 @@ export async function resetSecondFactor(db: Db, staffId: number): Promise<void> 
     await trx.deleteFrom('staff_session').where('staff_id', '=', staffId).execute();
   });
 }
-

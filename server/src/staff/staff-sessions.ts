@@ -38,7 +38,12 @@ export class StaffSessions {
   async halfwayOf(token: string | undefined, now = Date.now()): Promise<StaffRow | null> {
     if (!token) return null;
     const tokenHash = this.hash(token);
-    const session = await this.db.selectFrom('staff_session').selectAll().where('token_hash', '=', tokenHash).where('second_factor_due', '=', 1).executeTakeFirst();
+    const session = await this.db
+      .selectFrom('staff_session')
+      .selectAll()
+      .where('token_hash', '=', tokenHash)
+      .where('second_factor_due', '=', 1)
+      .executeTakeFirst();
     if (!session) return null;
     if (now - Number(session.create_time) > halfwayLimitMs) {
       await this.db.deleteFrom('staff_session').where('token_hash', '=', tokenHash).execute();

@@ -22,7 +22,14 @@ export const templateEndpoints = [
   endpoint(
     'templates/list',
     editors,
-    Type.Object({ filter: Type.Object({ keyword: Type.Optional(text(50)), from: Type.Optional(Type.Integer({ minimum: 0 })), to: Type.Optional(Type.Integer({ minimum: 0 })) }), page: PageAsk }),
+    Type.Object({
+      filter: Type.Object({
+        keyword: Type.Optional(text(50)),
+        from: Type.Optional(Type.Integer({ minimum: 0 })),
+        to: Type.Optional(Type.Integer({ minimum: 0 })),
+      }),
+      page: PageAsk,
+    }),
     async ({ db }, { filter, page }) => {
       let base = db.selectFrom('policy_template as t');
       const keyword = filter.keyword?.trim();
@@ -34,7 +41,16 @@ export const templateEndpoints = [
         .selectAll('t')
         .select('t.create_time as sort_time')
         .select((eb) => eb.selectFrom('policy as p').select('p.status').whereRef('p.template_id', '=', 't.id').where('p.status', '!=', -1).limit(1).as('held'));
-      return timeList(db, rows, { time: 't.create_time', id: 't.id' }, filter, 'desc', page, (r) => ({ ...toPolicyTemplate(r), held: r.held ?? null, createTime: Number(r.create_time) }), base.select('t.id'));
+      return timeList(
+        db,
+        rows,
+        { time: 't.create_time', id: 't.id' },
+        filter,
+        'desc',
+        page,
+        (r) => ({ ...toPolicyTemplate(r), held: r.held ?? null, createTime: Number(r.create_time) }),
+        base.select('t.id'),
+      );
     },
   ),
   endpoint(

@@ -25,7 +25,12 @@ export interface ListFilter {
 const toCents = (yuan: number) => Math.round(yuan * 100);
 
 /** The rows the filter leaves. */
-function filtered<DB, TB extends keyof DB, O>(db: Db, query: SelectQueryBuilder<DB, TB, O>, columns: TimeColumns, filter: ListFilter): SelectQueryBuilder<DB, TB, O> {
+function filtered<DB, TB extends keyof DB, O>(
+  db: Db,
+  query: SelectQueryBuilder<DB, TB, O>,
+  columns: TimeColumns,
+  filter: ListFilter,
+): SelectQueryBuilder<DB, TB, O> {
   const ref = (c: string) => sql.ref(c);
   let q = query;
   if (columns.member && filter.member?.trim()) q = q.where(sql<SqlBool>`${ref(columns.member)} in (${membersMatching(db, filter.member)})`);
@@ -42,7 +47,15 @@ function filtered<DB, TB extends keyof DB, O>(db: Db, query: SelectQueryBuilder<
  * `countBase` is the same rows without the joins that only add what a row shows, so that the
  * count reads no more than its index.
  */
-export async function timeList<DB, TB extends keyof DB, O extends { id: number; sort_time: number | string }, R, CD = DB, CB extends keyof CD = keyof CD, CO = unknown>(
+export async function timeList<
+  DB,
+  TB extends keyof DB,
+  O extends { id: number; sort_time: number | string },
+  R,
+  CD = DB,
+  CB extends keyof CD = keyof CD,
+  CO = unknown,
+>(
   db: Db,
   query: SelectQueryBuilder<DB, TB, O>,
   columns: TimeColumns,

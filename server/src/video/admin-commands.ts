@@ -22,7 +22,11 @@ function stateOption(values: Values): number | undefined {
   return Number(typed);
 }
 
-function decision(what: 'video' | 'room', verdict: ReviewDecision, decide: (db: Db, id: number, d: ReviewDecision, o: { reason?: string }) => Promise<void>): AdminCommand {
+function decision(
+  what: 'video' | 'room',
+  verdict: ReviewDecision,
+  decide: (db: Db, id: number, d: ReviewDecision, o: { reason?: string }) => Promise<void>,
+): AdminCommand {
   const refuse = verdict === 'refuse';
   return {
     help: refuse ? `refuse a waiting ${what} with a reason its owner reads` : `approve a waiting ${what}`,

@@ -25,12 +25,61 @@ interface DemoVideo {
 }
 
 const demoVideos: DemoVideo[] = [
-  { clip: 'bars', owner: '80000003', name: '彩条测试：三分钟看懂重疾险', des: '重疾险保什么、怎么选、买多少，一条视频讲清楚。', clicks: 12800, state: reviewState.approved, daysAgo: 6 },
-  { clip: 'pattern', owner: '80000004', name: '家庭保障规划入门', des: '从家庭责任出发，先保大人再保孩子，先保障后理财。', clicks: 3456, state: reviewState.approved, daysAgo: 5 },
-  { clip: 'fractal', owner: '80000007', name: '养老金缺口怎么补', des: '社保之外，商业养老保险和年金险的搭配思路。', clicks: 860, state: reviewState.approved, daysAgo: 3 },
-  { clip: 'life', owner: '80000002', name: '我的第一单', des: '分享入行第一个月的展业心得：真诚比话术更重要。', clicks: 1520, state: reviewState.approved, daysAgo: 2 },
-  { clip: 'gradient', owner: '80000002', name: '客户答疑：理赔要多久', des: '资料齐全的情况下，小额理赔一般三个工作日内到账。', clicks: 0, state: reviewState.waiting, daysAgo: 0.1 },
-  { clip: 'bars', owner: '80000002', name: '内部培训录屏', des: '团队周会的培训内容。', clicks: 3, state: reviewState.refused, reason: '内容涉及内部资料，不宜公开发布', daysAgo: 1 },
+  {
+    clip: 'bars',
+    owner: '80000003',
+    name: '彩条测试：三分钟看懂重疾险',
+    des: '重疾险保什么、怎么选、买多少，一条视频讲清楚。',
+    clicks: 12800,
+    state: reviewState.approved,
+    daysAgo: 6,
+  },
+  {
+    clip: 'pattern',
+    owner: '80000004',
+    name: '家庭保障规划入门',
+    des: '从家庭责任出发，先保大人再保孩子，先保障后理财。',
+    clicks: 3456,
+    state: reviewState.approved,
+    daysAgo: 5,
+  },
+  {
+    clip: 'fractal',
+    owner: '80000007',
+    name: '养老金缺口怎么补',
+    des: '社保之外，商业养老保险和年金险的搭配思路。',
+    clicks: 860,
+    state: reviewState.approved,
+    daysAgo: 3,
+  },
+  {
+    clip: 'life',
+    owner: '80000002',
+    name: '我的第一单',
+    des: '分享入行第一个月的展业心得：真诚比话术更重要。',
+    clicks: 1520,
+    state: reviewState.approved,
+    daysAgo: 2,
+  },
+  {
+    clip: 'gradient',
+    owner: '80000002',
+    name: '客户答疑：理赔要多久',
+    des: '资料齐全的情况下，小额理赔一般三个工作日内到账。',
+    clicks: 0,
+    state: reviewState.waiting,
+    daysAgo: 0.1,
+  },
+  {
+    clip: 'bars',
+    owner: '80000002',
+    name: '内部培训录屏',
+    des: '团队周会的培训内容。',
+    clicks: 3,
+    state: reviewState.refused,
+    reason: '内容涉及内部资料，不宜公开发布',
+    daysAgo: 1,
+  },
 ];
 
 interface DemoRoom {

@@ -58,7 +58,10 @@ export async function addReplay(db: Db, dataDir: string, replay: FinishedReplay,
   const posterTarget = join(uploadsDir(dataDir), imagesFolder, `${name}.jpg`);
   const title = replayTitle(replay.roomTitle, replay.startedAt, timeZone);
   const [videoSize, posterSize] = await Promise.all([stat(replay.videoFile), stat(replay.posterFile)]).then((s) => s.map((f) => f.size));
-  for (const [from, to] of [[replay.videoFile, videoTarget], [replay.posterFile, posterTarget]] as const) {
+  for (const [from, to] of [
+    [replay.videoFile, videoTarget],
+    [replay.posterFile, posterTarget],
+  ] as const) {
     await mkdir(join(to, '..'), { recursive: true, mode: 0o700 });
     await chmod(from, 0o600);
     await rename(from, to);
@@ -83,7 +86,11 @@ export async function addReplay(db: Db, dataDir: string, replay: FinishedReplay,
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      await sendMessage(trx, replay.memberId, { type: workOrderMessage, des: `您的直播回放「${title}」已生成，已放入“我的视频”，审核通过后发布。`, createTime: now });
+      await sendMessage(trx, replay.memberId, {
+        type: workOrderMessage,
+        des: `您的直播回放「${title}」已生成，已放入“我的视频”，审核通过后发布。`,
+        createTime: now,
+      });
       return row.id;
     });
   } catch (err) {

@@ -123,7 +123,12 @@ async function takeTry(db: Db, kind: 'member' | 'room', subjectId: number, limit
       oc
         .columns(['kind', 'subject_id'])
         .doUpdateSet((eb) => ({
-          tries: eb.case().when('room_password_count.window_start', '<=', over).then(1).else(eb('room_password_count.tries', '+', 1)).end(),
+          tries: eb
+            .case()
+            .when('room_password_count.window_start', '<=', over)
+            .then(1)
+            .else(eb('room_password_count.tries', '+', 1))
+            .end(),
           window_start: eb.case().when('room_password_count.window_start', '<=', over).then(now).else(eb.ref('room_password_count.window_start')).end(),
         }))
         .where((eb) => eb.or([eb('room_password_count.window_start', '<=', over), eb('room_password_count.tries', '<', limit)])),
@@ -189,7 +194,11 @@ async function checkRoomForm(db: Db, memberId: number, form: LiveRoomForm): Prom
   if (characters(password) > maxRoomPasswordLength) return { ok: false, msg: '密码长度不能超过8位!' };
   if (characters(form.title) > maxRoomTitleLength) return { ok: false, msg: `标题不能超过${maxRoomTitleLength}个字` };
   if (characters(form.dest) > maxRoomDescriptionLength) return { ok: false, msg: `描述信息不能超过${maxRoomDescriptionLength}个字` };
-  const badText = firstTextRefusal([['标题', form.title], ['描述信息', form.dest, { multiline: true }], ['密码', password]]);
+  const badText = firstTextRefusal([
+    ['标题', form.title],
+    ['描述信息', form.dest, { multiline: true }],
+    ['密码', password],
+  ]);
   if (badText) return { ok: false, msg: badText };
   const startTimeDest = form.startTimeDest ?? '';
   const startTime = form.startTime ?? 0;

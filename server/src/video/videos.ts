@@ -78,7 +78,12 @@ async function pageOf(db: Db, filter: { state?: number; memberId?: number }, pag
     count = count.where('v.member_id', '=', filter.memberId);
   }
   const [found, total] = await Promise.all([
-    rows.orderBy('v.create_time', 'desc').orderBy('v.id', 'desc').limit(page.pageSize).offset(page.pageSize * page.pageNumber).execute(),
+    rows
+      .orderBy('v.create_time', 'desc')
+      .orderBy('v.id', 'desc')
+      .limit(page.pageSize)
+      .offset(page.pageSize * page.pageNumber)
+      .execute(),
     count.executeTakeFirstOrThrow(),
   ]);
   return { rows: found.map(toVideoRecord), total: Number(total.n) };
@@ -116,7 +121,11 @@ export async function countOpening(db: Db, memberId: number, videoId: number, no
       .values({ video_id: videoId, member_id: memberId, last_time: now })
       .onConflict((oc) => oc.columns(['video_id', 'member_id']).doUpdateSet({ last_time: now }))
       .execute();
-    await trx.updateTable('video').set((eb) => ({ clicks_number: eb('clicks_number', '+', 1) })).where('id', '=', videoId).execute();
+    await trx
+      .updateTable('video')
+      .set((eb) => ({ clicks_number: eb('clicks_number', '+', 1) }))
+      .where('id', '=', videoId)
+      .execute();
     return true;
   });
 }
@@ -128,7 +137,11 @@ export async function saveVideo(db: Db, memberId: number, submission: VideoSubmi
   if (characters(submission.name) > maxVideoNameLength) return { ok: false, msg: `视频标题不能超过${maxVideoNameLength}个字` };
   if (characters(submission.des) > maxVideoDescriptionLength) return { ok: false, msg: `视频描述不能超过${maxVideoDescriptionLength}个字` };
   if (characters(submission.fileName) > 255) return { ok: false, msg: '文件名过长' };
-  const badText = firstTextRefusal([['视频标题', submission.name], ['视频描述', submission.des, { multiline: true }], ['文件名', submission.fileName]]);
+  const badText = firstTextRefusal([
+    ['视频标题', submission.name],
+    ['视频描述', submission.des, { multiline: true }],
+    ['文件名', submission.fileName],
+  ]);
   if (badText) return { ok: false, msg: badText };
   const cover = await ownImage(db, memberId, submission.imgPath);
   if (!cover) return { ok: false, msg: '请上传视频封面' };
@@ -166,7 +179,14 @@ export async function deleteOwnVideos(db: Db, dataDir: string, memberId: number,
     const own = await trx.selectFrom('video').select(['id', 'img_path', 'file_path']).where('id', 'in', ids).where('member_id', '=', memberId).execute();
     if (own.length !== new Set(ids).size) return null;
     await trx.deleteFrom('video').where('id', 'in', ids).execute();
-    await trx.deleteFrom('video_file').where('path', 'in', own.map((v) => v.file_path)).execute();
+    await trx
+      .deleteFrom('video_file')
+      .where(
+        'path',
+        'in',
+        own.map((v) => v.file_path),
+      )
+      .execute();
     const covers: string[] = [];
     for (const cover of new Set(own.map((v) => v.img_path))) {
       if (!(await imageInUse(trx, cover))) {

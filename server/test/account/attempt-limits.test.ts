@@ -36,12 +36,21 @@ describe('payment password', () => {
     expect(replies.filter((r) => r.json().msg === locked.msg)).toHaveLength(3);
 
     expect((await claim(m, '654321', { cookie })).json()).toEqual(locked);
-    const change = await server.app.inject({ url: '/user/updateUserPlayPassWord', query: { userId: String(m.id), oldPassWord: '654321', newPassWord: '111111' }, headers: { cookie }, remoteAddress: fromAnywhere() });
+    const change = await server.app.inject({
+      url: '/user/updateUserPlayPassWord',
+      query: { userId: String(m.id), oldPassWord: '654321', newPassWord: '111111' },
+      headers: { cookie },
+      remoteAddress: fromAnywhere(),
+    });
     expect(change.json()).toEqual(locked);
 
     // A second process on the same database, or a restart, holds the member just the same.
     const second = await buildApp(server.settings, { logger: false, clock: () => now });
-    const elsewhere = await second.app.inject({ url: '/policy/submitSalePolicy', query: { userId: String(m.id), number: 'NO-SUCH', playPassWord: '654321' }, headers: { cookie, 'x-requested-with': 'XMLHttpRequest' } });
+    const elsewhere = await second.app.inject({
+      url: '/policy/submitSalePolicy',
+      query: { userId: String(m.id), number: 'NO-SUCH', playPassWord: '654321' },
+      headers: { cookie, 'x-requested-with': 'XMLHttpRequest' },
+    });
     expect(elsewhere.json()).toEqual(locked);
     await second.app.close();
 
@@ -54,7 +63,12 @@ describe('payment password', () => {
     const m = await addMember(server);
     const { cookie } = await signIn(server, m.phone);
     const change = (oldPassWord: string) =>
-      server.app.inject({ url: '/user/updateUserPlayPassWord', query: { userId: String(m.id), oldPassWord, newPassWord: '222222' }, headers: { cookie }, remoteAddress: fromAnywhere() });
+      server.app.inject({
+        url: '/user/updateUserPlayPassWord',
+        query: { userId: String(m.id), oldPassWord, newPassWord: '222222' },
+        headers: { cookie },
+        remoteAddress: fromAnywhere(),
+      });
     for (let i = 0; i < 4; i++) expect((await change('999999')).json().msg).toBe('原密码错误');
     expect((await claim(m, '654321', { cookie })).json()).toEqual(passed);
     for (let i = 0; i < 4; i++) expect((await claim(m, '000000', { cookie })).json()).toEqual(wrong);
@@ -123,11 +137,14 @@ describe('password reset codes', () => {
     expect((await rows()).map((r) => Number(r.create_time))).toEqual([now]);
   });
 
-  it.each(['', 'abc', '1234', '<script>', '1380000000\u0000', '+86 138 0000 0000'])('refuses %j, which is no phone number, and stores nothing', async (phone) => {
-    const stored = async () => (await server.services.db.selectFrom('sms_code').select('id').execute()).length;
-    const before = await stored();
-    const res = await send(phone);
-    expect(res.json().ok).toBe(false);
-    expect(await stored()).toBe(before);
-  });
+  it.each(['', 'abc', '1234', '<script>', '1380000000\u0000', '+86 138 0000 0000'])(
+    'refuses %j, which is no phone number, and stores nothing',
+    async (phone) => {
+      const stored = async () => (await server.services.db.selectFrom('sms_code').select('id').execute()).length;
+      const before = await stored();
+      const res = await send(phone);
+      expect(res.json().ok).toBe(false);
+      expect(await stored()).toBe(before);
+    },
+  );
 });

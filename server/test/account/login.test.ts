@@ -46,7 +46,11 @@ describe('sign-in', () => {
   });
 
   it('stores passwords as scrypt hashes only', async () => {
-    const row = await server.services.db.selectFrom('member').select(['password_hash', 'pay_password_hash']).where('id', '=', member.id).executeTakeFirstOrThrow();
+    const row = await server.services.db
+      .selectFrom('member')
+      .select(['password_hash', 'pay_password_hash'])
+      .where('id', '=', member.id)
+      .executeTakeFirstOrThrow();
     expect(row.password_hash).toMatch(/^scrypt\$65536\$8\$2\$/);
     expect(row.password_hash).not.toContain('right-pass');
     expect(row.pay_password_hash).not.toBe(row.password_hash);
@@ -74,15 +78,24 @@ describe('sessions', () => {
     const { cookie, user } = await signIn(server, '13912345678', 'right-pass');
     const token = cookie.slice(cookie.indexOf('=') + 1);
     const key = server.services.sessions.keyOf(token);
-    const select = () => server.app.inject({ method: 'GET', url: '/user/select', query: { id: String(user.id), userId: String(user.id) }, headers: { cookie } });
+    const select = () =>
+      server.app.inject({ method: 'GET', url: '/user/select', query: { id: String(user.id), userId: String(user.id) }, headers: { cookie } });
     const seen = async () => (await server.services.db.selectFrom('session').select('last_seen').where('token_hash', '=', key).executeTakeFirst())?.last_seen;
     const day = 24 * 3600_000;
 
-    await server.services.db.updateTable('session').set({ last_seen: Date.now() - day }).where('token_hash', '=', key).execute();
+    await server.services.db
+      .updateTable('session')
+      .set({ last_seen: Date.now() - day })
+      .where('token_hash', '=', key)
+      .execute();
     expect((await select()).statusCode).toBe(200);
     expect(Number(await seen())).toBeGreaterThan(Date.now() - 60_000);
 
-    await server.services.db.updateTable('session').set({ last_seen: Date.now() - 31 * day }).where('token_hash', '=', key).execute();
+    await server.services.db
+      .updateTable('session')
+      .set({ last_seen: Date.now() - 31 * day })
+      .where('token_hash', '=', key)
+      .execute();
     expect((await select()).statusCode).toBe(401);
     expect(await seen()).toBeUndefined();
   });

@@ -15,7 +15,8 @@ const as = (cookie: string) => ({
   change: (path: string, oldPassWord: string, newPassWord: string) =>
     server.app.inject({ method: 'GET', url: path, query: { oldPassWord, newPassWord, userId: String(member.id) }, headers: { cookie } }),
   selectStatus: async () =>
-    (await server.app.inject({ method: 'GET', url: '/user/select', query: { id: String(member.id), userId: String(member.id) }, headers: { cookie } })).statusCode,
+    (await server.app.inject({ method: 'GET', url: '/user/select', query: { id: String(member.id), userId: String(member.id) }, headers: { cookie } }))
+      .statusCode,
 });
 
 describe('password changes', () => {
@@ -31,7 +32,11 @@ describe('password changes', () => {
   });
 
   it('needs the session of the member named', async () => {
-    const res = await server.app.inject({ method: 'GET', url: '/user/updateUserPassWord', query: { oldPassWord: 'login-old', newPassWord: 'x-123456', userId: String(member.id) } });
+    const res = await server.app.inject({
+      method: 'GET',
+      url: '/user/updateUserPassWord',
+      query: { oldPassWord: 'login-old', newPassWord: 'x-123456', userId: String(member.id) },
+    });
     expect(res.statusCode).toBe(401);
   });
 

@@ -46,7 +46,12 @@ describe('password reset by SMS code', () => {
     expect((await reset({ phone: member.phone, passWord: 'brand-new', code }, addr)).json()).toEqual({ ok: true, msg: '修改成功' });
     await signIn(server, member.phone, 'brand-new');
     await expect(signIn(server, member.phone, 'forgotten')).rejects.toThrow();
-    const old = await server.app.inject({ method: 'GET', url: '/user/select', query: { id: String(member.id), userId: String(member.id) }, headers: { cookie } });
+    const old = await server.app.inject({
+      method: 'GET',
+      url: '/user/select',
+      query: { id: String(member.id), userId: String(member.id) },
+      headers: { cookie },
+    });
     expect(old.statusCode).toBe(401);
 
     expect((await reset({ phone: member.phone, passWord: 'another-1', code }, addr)).json()).toEqual({ ok: false, msg: '验证码已使用，请重新获取' });
@@ -89,7 +94,13 @@ describe('password reset by SMS code', () => {
     const wrong = code === '000000' ? '111111' : '000000';
     const replies = [];
     for (let i = 0; i < 5; i++) replies.push((await reset({ phone: member.phone, passWord: 'brand-new', code: wrong }, addr)).json().msg);
-    expect(replies).toEqual(['验证码错误，还可尝试4次', '验证码错误，还可尝试3次', '验证码错误，还可尝试2次', '验证码错误，还可尝试1次', '验证码错误次数过多，请重新获取']);
+    expect(replies).toEqual([
+      '验证码错误，还可尝试4次',
+      '验证码错误，还可尝试3次',
+      '验证码错误，还可尝试2次',
+      '验证码错误，还可尝试1次',
+      '验证码错误次数过多，请重新获取',
+    ]);
     expect((await reset({ phone: member.phone, passWord: 'brand-new', code }, addr)).json()).toEqual({ ok: false, msg: '验证码错误次数过多，请重新获取' });
   });
 

@@ -66,7 +66,16 @@ const fullSet = (who: Signed) => ({
 
 describe('personal information', () => {
   it('starts empty, with the registered phone number as the contact', async () => {
-    expect(await profileOf(bob)).toMatchObject({ id: bob.id, phone: bob.phone, realName: '', bankNumber: '', idCardPositive: null, process: null, pass: false, reviewerMsg: '' });
+    expect(await profileOf(bob)).toMatchObject({
+      id: bob.id,
+      phone: bob.phone,
+      realName: '',
+      bankNumber: '',
+      idCardPositive: null,
+      process: null,
+      pass: false,
+      reviewerMsg: '',
+    });
   });
 
   it('writes the whole set on each save and leaves other members alone', async () => {
@@ -145,7 +154,10 @@ describe('image upload', () => {
 describe('real-name verification', () => {
   const submit = (who: Signed, fields: Record<string, unknown>) => get(who, '/user/userVerified', { userInfo: JSON.stringify(fields) });
   const photos = async (who: Signed) => {
-    const [front, back] = [await upload(who, demoCardPng([1, 2, 3], 8, 8), 'f.jpg', 'image/jpeg'), await upload(who, demoCardPng([4, 5, 6], 8, 8), 'b.jpg', 'image/jpeg')];
+    const [front, back] = [
+      await upload(who, demoCardPng([1, 2, 3], 8, 8), 'f.jpg', 'image/jpeg'),
+      await upload(who, demoCardPng([4, 5, 6], 8, 8), 'b.jpg', 'image/jpeg'),
+    ];
     return { idCardPositive: front.body, idCardNegative: back.body };
   };
   const submission = (who: Signed, pictures: { idCardPositive: string; idCardNegative: string }) => ({
@@ -159,10 +171,9 @@ describe('real-name verification', () => {
   const staff = (command: string, values: Record<string, string>) => accountCommands[command]!.run(server.services.db, values);
   const pendingId = async (who: Signed) =>
     (await server.services.db.selectFrom('verification').select('id').where('member_id', '=', who.id).where('process', '=', 0).executeTakeFirstOrThrow()).id;
-  const verifiedPass = async (who: Signed) =>
-    (await get(who, '/user/select', { id: String(who.id) })).json().verifiedPass;
+  const verifiedPass = async (who: Signed) => (await get(who, '/user/select', { id: String(who.id) })).json().verifiedPass;
 
-  it('refuses photos that are not the member\'s own uploads, and a wrong identity-card number', async () => {
+  it("refuses photos that are not the member's own uploads, and a wrong identity-card number", async () => {
     const annPhotos = await photos(ann);
     for (const [fields, msg] of [
       [submission(bob, annPhotos), '身份证照片无效，请重新上传'],
@@ -192,7 +203,13 @@ describe('real-name verification', () => {
     const second = await photos(ann);
     expect((await submit(ann, submission(ann, { ...first, idCardNegative: second.idCardNegative }))).json().ok).toBe(true);
     await staff('approve-verification', { id: String(await pendingId(ann)), remark: '资料齐全' });
-    expect(await profileOf(ann)).toMatchObject({ process: 1, pass: true, reviewerMsg: '资料齐全', idCardPositive: first.idCardPositive, idCardNegative: second.idCardNegative });
+    expect(await profileOf(ann)).toMatchObject({
+      process: 1,
+      pass: true,
+      reviewerMsg: '资料齐全',
+      idCardPositive: first.idCardPositive,
+      idCardNegative: second.idCardNegative,
+    });
     expect(await verifiedPass(ann)).toBe(true);
     expect((await submit(ann, submission(ann, second))).json()).toEqual({ ok: false, msg: '已通过实名认证，无需再次提交' });
     expect(await staff('verifications', {})).toBe('no verification is waiting');

@@ -31,7 +31,15 @@ describe('the registration page behind the invitation QR code', () => {
     expect(page.status).toBe(200);
     expect(page.headers['content-type']).toMatch(/^text\/html/);
     expect(page.body).toContain('id="referrerCode" type="text" placeholder="请输入推荐人编号" value="80000002"');
-    for (const text of ['请输入电话号码', '请输入用户名', '请设置密码', '立即注册', '/user/userRegisterByCode', 'href="/login"', '需先阅读协议并同意才可注册']) {
+    for (const text of [
+      '请输入电话号码',
+      '请输入用户名',
+      '请设置密码',
+      '立即注册',
+      '/user/userRegisterByCode',
+      'href="/login"',
+      '需先阅读协议并同意才可注册',
+    ]) {
       expect(page.body).toContain(text);
     }
   });

@@ -31,11 +31,17 @@ describe('registration', () => {
     ["another member's name", { name: '推荐人' }, '该用户名已被使用'],
   ])('refuses %s with a clear message and creates nobody', async (_, over, msg) => {
     const fields = Object.fromEntries(Object.entries(over).map(([k, v]) => [k, typeof v === 'function' ? v() : v]));
-    const before = await server.services.db.selectFrom('member').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const before = await server.services.db
+      .selectFrom('member')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     const res = await registerWith(record(fields));
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ ok: false, msg });
-    const after = await server.services.db.selectFrom('member').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const after = await server.services.db
+      .selectFrom('member')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     expect(Number(after.n)).toBe(Number(before.n));
   });
 
@@ -81,7 +87,13 @@ describe('registration', () => {
 
 describe('the staff command that creates a member', () => {
   const create = (over: Record<string, string>) =>
-    accountCommands['create-member']!.run(server.services.db, { name: '柜台会员', phone: '13622220000', password: 'newpass1', referrer: referrer.code, ...over });
+    accountCommands['create-member']!.run(server.services.db, {
+      name: '柜台会员',
+      phone: '13622220000',
+      password: 'newpass1',
+      referrer: referrer.code,
+      ...over,
+    });
 
   it.each([
     ['a name of 11 characters', { name: '一二三四五六七八九十百' }, '昵称长度过大'],

@@ -54,30 +54,43 @@ describe('an SMS gateway by webhook', () => {
     ['answers nothing within 5 s, then takes it', ['hang', 200], 2, { ok: true, msg: '验证码已发送' }],
     ['refuses it: no second try', [400], 1, { ok: false, msg: '短信发送失败，请稍后再试' }],
     ['fails twice', [500, 502], 2, { ok: false, msg: '短信发送失败，请稍后再试' }],
-  ] as const)('posts a reset code as JSON with the token to a gateway that %s, and answers the member accordingly', async (_, gatewayAnswers, requests, reply) => {
-    const member = await addMember(server);
-    answers = [...gatewayAnswers];
-    received.length = 0;
-    expect((await sendCode(member.phone)).json()).toEqual(reply);
-    expect(received).toHaveLength(requests);
-    for (const r of received) {
-      expect(r).toEqual({ authorization: 'Bearer gateway-token', contentType: 'application/json', body: { phone: member.phone, text: expect.stringMatching(/验证码\d{6}/) } });
-    }
-    // A code that never went out is not kept: the member may ask again at once.
-    const stored = await server.services.db.selectFrom('sms_code').select('id').where('phone', '=', member.phone).execute();
-    expect(stored).toHaveLength(reply.ok ? 1 : 0);
-  }, 15_000);
+  ] as const)(
+    'posts a reset code as JSON with the token to a gateway that %s, and answers the member accordingly',
+    async (_, gatewayAnswers, requests, reply) => {
+      const member = await addMember(server);
+      answers = [...gatewayAnswers];
+      received.length = 0;
+      expect((await sendCode(member.phone)).json()).toEqual(reply);
+      expect(received).toHaveLength(requests);
+      for (const r of received) {
+        expect(r).toEqual({
+          authorization: 'Bearer gateway-token',
+          contentType: 'application/json',
+          body: { phone: member.phone, text: expect.stringMatching(/验证码\d{6}/) },
+        });
+      }
+      // A code that never went out is not kept: the member may ask again at once.
+      const stored = await server.services.db.selectFrom('sms_code').select('id').where('phone', '=', member.phone).execute();
+      expect(stored).toHaveLength(reply.ok ? 1 : 0);
+    },
+    15_000,
+  );
 
   it('resets the password with the code the gateway got, and the next sign-in tells the member when', async () => {
     const member = await addMember(server, { password: 'forgotten' });
     received.length = 0;
     await sendCode(member.phone);
     const code = /验证码(\d{6})/.exec(received[0]!.body.text)![1]!;
-    const reset = await server.app.inject({ url: '/user/upUserPassword', query: { phone: member.phone, passWord: 'brand-new', code }, remoteAddress: '10.7.1.1' });
+    const reset = await server.app.inject({
+      url: '/user/upUserPassword',
+      query: { phone: member.phone, passWord: 'brand-new', code },
+      remoteAddress: '10.7.1.1',
+    });
     expect(reset.json()).toEqual({ ok: true, msg: '修改成功' });
 
     now += 3600_000;
-    const texts = async () => (await server.services.db.selectFrom('user_message').select('des').where('member_id', '=', member.id).execute()).map((m) => m.des);
+    const texts = async () =>
+      (await server.services.db.selectFrom('user_message').select('des').where('member_id', '=', member.id).execute()).map((m) => m.des);
     await signIn(server, member.phone, 'brand-new');
     await signIn(server, member.phone, 'brand-new');
     expect(await texts()).toEqual(['您的登录密码已于2027-03-01 09:30通过短信验证码重置，如非本人操作请立即联系客服']);
@@ -95,7 +108,9 @@ describe('the SMS settings', () => {
 
   it('keeps messages in the outbox unless told otherwise, and reads the webhook with its token', () => {
     expect(loadSettings({ DATA_DIR: server.dataDir }).sms).toEqual({ provider: 'outbox' });
-    expect(loadSettings({ DATA_DIR: server.dataDir, SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: 'https://sms.example/send', SMS_WEBHOOK_TOKEN: 't' }).sms).toEqual({
+    expect(
+      loadSettings({ DATA_DIR: server.dataDir, SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: 'https://sms.example/send', SMS_WEBHOOK_TOKEN: 't' }).sms,
+    ).toEqual({
       provider: 'webhook',
       url: 'https://sms.example/send',
       token: 't',

@@ -39,7 +39,8 @@ async function upload(who: Signed): Promise<string> {
   return res.body;
 }
 
-const open = (url: string, who: Signed | null, method: 'GET' | 'HEAD' = 'GET') => server.app.inject({ method, url, headers: who ? { cookie: who.cookie } : {} });
+const open = (url: string, who: Signed | null, method: 'GET' | 'HEAD' = 'GET') =>
+  server.app.inject({ method, url, headers: who ? { cookie: who.cookie } : {} });
 
 describe('verification photos', () => {
   it('are served to their owner only, uncached, once a verification uses them; other pictures stay public', async () => {
@@ -47,7 +48,10 @@ describe('verification photos', () => {
     expect((await open(front, null)).statusCode).toBe(200);
     const submitted = await server.app.inject({
       url: '/user/userVerified',
-      query: { userId: String(ann.id), userInfo: JSON.stringify({ realName: '陈明', idCard: '440306198805162318', phone: '13800000001', idCardPositive: front, idCardNegative: back }) },
+      query: {
+        userId: String(ann.id),
+        userInfo: JSON.stringify({ realName: '陈明', idCard: '440306198805162318', phone: '13800000001', idCardPositive: front, idCardNegative: back }),
+      },
       headers: { cookie: ann.cookie },
     });
     expect(submitted.json().ok).toBe(true);
@@ -64,7 +68,15 @@ describe('verification photos', () => {
       }
     }
     const name = front.split('/').pop()!;
-    for (const detour of [`/files/images/../images/${name}`, `/files/%69mages/${name}`, `/files//images/${name}`, `/files/./images/${name}`, `/files/demo/../images/${name}`, `/files/images%2F${name}`, `/files/images/${name}?x=1`]) {
+    for (const detour of [
+      `/files/images/../images/${name}`,
+      `/files/%69mages/${name}`,
+      `/files//images/${name}`,
+      `/files/./images/${name}`,
+      `/files/demo/../images/${name}`,
+      `/files/images%2F${name}`,
+      `/files/images/${name}?x=1`,
+    ]) {
       const res = await open(detour, bob);
       expect(res.statusCode, detour).toBe(404);
       expect(res.rawPayload.includes(Buffer.from('PNG')), detour).toBe(false);
@@ -79,7 +91,10 @@ describe('verification photos', () => {
     const [front, back, other] = [await upload(bob), await upload(bob), await upload(bob)];
     await server.app.inject({
       url: '/user/userVerified',
-      query: { userId: String(bob.id), userInfo: JSON.stringify({ realName: '王强', idCard: '310115199208156826', phone: '13900000003', idCardPositive: front, idCardNegative: back }) },
+      query: {
+        userId: String(bob.id),
+        userInfo: JSON.stringify({ realName: '王强', idCard: '310115199208156826', phone: '13900000003', idCardPositive: front, idCardNegative: back }),
+      },
       headers: { cookie: bob.cookie },
     });
     const photo = await verificationPhoto(server.services.db, server.dataDir, front);

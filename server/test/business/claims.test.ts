@@ -60,7 +60,15 @@ const get = (url: string, who: Member | null, query: Record<string, string | num
 const lookup = (who: Member, number: string, name: string) =>
   get('/policyTemplate/selectPolicyTemplateByNumberAndName', who, { number, name }).then((r) => r.json<Array<{ number: string }>>());
 const submit = (who: Member, ids: string, playPassWord = '654321') => get('/policy/submitPolicy', who, { ids, playPassWord });
-const claimCount = async () => Number((await server.services.db.selectFrom('policy').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+const claimCount = async () =>
+  Number(
+    (
+      await server.services.db
+        .selectFrom('policy')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
 const policyIdOf = async (number: string) =>
   (
     await server.services.db
@@ -134,10 +142,13 @@ describe('claiming', () => {
 
     expect((await submit(alice, 'T-MAIN,T-RIDER')).json()).toEqual({ ok: true, msg: '提交成功，请等待审核' });
     expect(await lookup(bob, 'JH2026000001', '陈晓明')).toEqual([]);
-    expect((await get('/policy/submitSalePolicy', bob, { number: 'T-RIDER', playPassWord: '654321' })).json()).toEqual({ ok: false, msg: '保单已被认领: T-RIDER' });
+    expect((await get('/policy/submitSalePolicy', bob, { number: 'T-RIDER', playPassWord: '654321' })).json()).toEqual({
+      ok: false,
+      msg: '保单已被认领: T-RIDER',
+    });
   });
 
-  it('lists the member\'s claims as bare records waiting for review, a sales order marked as such', async () => {
+  it("lists the member's claims as bare records waiting for review, a sales order marked as such", async () => {
     expect((await get('/policy/submitSalePolicy', alice, { number: 'T-OTHER', playPassWord: '654321' })).json().ok).toBe(true);
     const res = await get('/policy/selectByUserId', alice, { uId: alice.id });
     const records = res.json();
@@ -209,7 +220,7 @@ describe('review by the back office', () => {
     expect((await messagesOf(alice.id)).at(-1)).toBe('您提交的保单JH2026000001（安康终身重大疾病保险）未通过审核：投保人信息不符');
   });
 
-  it('keeps a voided claim\'s template held and books nothing', async () => {
+  it("keeps a voided claim's template held and books nothing", async () => {
     const id = await policyIdOf('T-RIDER');
     await decidePolicy(server.services.db, id, 'void');
     expect((await get('/policy/select', alice, { id })).json()).toMatchObject({ status: 2, reviewerMsg: '' });
@@ -266,7 +277,11 @@ describe('access to claims', () => {
     const own = await get('/policy/select', bob, { id: bobsClaim });
     expect(own.json()).toMatchObject({ id: bobsClaim, policyNumber: 'T-B' });
     expect(own.json()).not.toHaveProperty('ok');
-    expect((await get('/policyTemplate/selectByNumber', alice, { number: 'T-OTHER' })).json()).toMatchObject({ number: 'T-OTHER', nameOfApplicant: '林婉清', phone: '13652081000' });
+    expect((await get('/policyTemplate/selectByNumber', alice, { number: 'T-OTHER' })).json()).toMatchObject({
+      number: 'T-OTHER',
+      nameOfApplicant: '林婉清',
+      phone: '13652081000',
+    });
     // Bob's claim was refused: the holder's details now wait for whoever claims the template next.
     expect((await get('/policyTemplate/selectByNumber', bob, { number: 'T-B' })).json()).toMatchObject({
       number: 'T-B',
@@ -284,7 +299,7 @@ describe('access to claims', () => {
   });
 });
 
-describe('a claim needs the claimant\'s own lookup', () => {
+describe("a claim needs the claimant's own lookup", () => {
   const newcomer = async (): Promise<Member> => {
     const m = await addMember(server);
     return { id: m.id, cookie: (await signIn(server, m.phone)).cookie };
@@ -293,12 +308,16 @@ describe('a claim needs the claimant\'s own lookup', () => {
 
   it.each([
     ['a key someone else looked up', async () => {}, (eve: Member) => sale(eve, 'T-E')],
-    ['a key under the wrong holder\'s name', (eve: Member) => lookup(eve, 'TA-T-E', '陈晓明'), (eve: Member) => sale(eve, 'T-E')],
+    ["a key under the wrong holder's name", (eve: Member) => lookup(eve, 'TA-T-E', '陈晓明'), (eve: Member) => sale(eve, 'T-E')],
     ['a list with one key not looked up', (eve: Member) => lookup(eve, 'TA-T-E', '赵海涛'), (eve: Member) => submit(eve, 'T-E,T-D')],
-    ['a lookup over 30 minutes old', async (eve: Member) => {
-      await lookup(eve, 'TA-T-E', '赵海涛');
-      now += 30 * 60_000;
-    }, (eve: Member) => sale(eve, 'T-E')],
+    [
+      'a lookup over 30 minutes old',
+      async (eve: Member) => {
+        await lookup(eve, 'TA-T-E', '赵海涛');
+        now += 30 * 60_000;
+      },
+      (eve: Member) => sale(eve, 'T-E'),
+    ],
   ])('refuses %s and claims nothing', async (_, before, send) => {
     const eve = await newcomer();
     await before(eve);
@@ -314,7 +333,11 @@ describe('a claim needs the claimant\'s own lookup', () => {
     now += 29 * 60_000;
     const second = await buildApp(server.settings, { logger: false, clock: () => now });
     try {
-      const res = await second.app.inject({ url: '/policy/submitSalePolicy', query: { userId: String(eve.id), number: 'T-E', playPassWord: '654321' }, headers: { cookie: eve.cookie, 'x-requested-with': 'XMLHttpRequest' } });
+      const res = await second.app.inject({
+        url: '/policy/submitSalePolicy',
+        query: { userId: String(eve.id), number: 'T-E', playPassWord: '654321' },
+        headers: { cookie: eve.cookie, 'x-requested-with': 'XMLHttpRequest' },
+      });
       expect(res.json()).toEqual({ ok: true, msg: '提交成功，请等待审核' });
     } finally {
       await second.app.close();

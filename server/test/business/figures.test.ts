@@ -130,19 +130,34 @@ describe('kept department figures', () => {
     const top = await joinMember(server, null);
     const depth = 4_000;
     const columns = ['code', 'name', 'phone', 'icon', 'agent', 'password_hash', 'pay_password_hash', 'create_time', 'department', 'join_seq'];
-    const rows = Array.from({ length: depth }, (_, i) => [`DEEP${i}`, '链上成员', `1390${String(i).padStart(7, '0')}`, '', '', 'none', '', Date.now(), 'right', 1]);
+    const rows = Array.from({ length: depth }, (_, i) => [
+      `DEEP${i}`,
+      '链上成员',
+      `1390${String(i).padStart(7, '0')}`,
+      '',
+      '',
+      'none',
+      '',
+      Date.now(),
+      'right',
+      1,
+    ]);
     await bulkInsert(db, 'member', columns, rows);
     // Each joins under the one before it, the first under the top.
     await sql`update member set referrer_id = coalesce((select m.id from member m where m.code = 'DEEP' || (cast(substr(member.code, 5) as integer) - 1)), ${top.id})
               where code like 'DEEP%'`.execute(db);
-    const foot = await db.selectFrom('member').select('id').where('code', '=', `DEEP${depth - 1}`).executeTakeFirstOrThrow();
+    const foot = await db
+      .selectFrom('member')
+      .select('id')
+      .where('code', '=', `DEEP${depth - 1}`)
+      .executeTakeFirstOrThrow();
     await approvedClaim(foot.id, 777, Date.now());
     expect(await departmentFigures(db, top.id, allTime)).toEqual({ left: 0, right: 777 });
     expect(await checkFigures(db)).toEqual([]);
     expect(await ledgerMismatches(db)).toEqual([]);
   });
 
-  it('takes back an approved claim once, with every allowance its approval booked, the referrer\'s too', async () => {
+  it("takes back an approved claim once, with every allowance its approval booked, the referrer's too", async () => {
     const db = server.services.db;
     const referrer = await joinMember(server, null);
     const member = await joinMember(server, referrer.code);

@@ -15,12 +15,23 @@ describe('seed-network', () => {
 
     const root = await signIn(server, phone(top!), 'network123');
     expect(root.user.referrerUserSize).toBeGreaterThanOrEqual(2);
-    const claims = await db.selectFrom('policy').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 1).executeTakeFirstOrThrow();
+    const claims = await db
+      .selectFrom('policy')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('status', '=', 1)
+      .executeTakeFirstOrThrow();
     expect(claims.n).toBe(500);
     expect(await businessCommands['check-figures']!.run(db, {})).toBe('department figures agree with the claims');
     expect(await ledgerMismatches(db)).toEqual([]);
     // Everyone but the top is in its figures.
-    const figures = (await server.app.inject({ method: 'GET', url: '/user/getPerformanceStatistics', query: { userId: String(root.user.id) }, headers: { cookie: root.cookie } })).json().obj;
+    const figures = (
+      await server.app.inject({
+        method: 'GET',
+        url: '/user/getPerformanceStatistics',
+        query: { userId: String(root.user.id) },
+        headers: { cookie: root.cookie },
+      })
+    ).json().obj;
     const others = await db
       .selectFrom('policy_template as t')
       .innerJoin('policy as p', 'p.template_id', 't.id')

@@ -90,7 +90,10 @@ describe('applying for a studio', () => {
     const [message] = await server.services.db.selectFrom('user_message').select('des').where('member_id', '=', ann.id).execute();
     expect(message?.des).toBe('您的服务中心申请未通过审核：场地信息不完整');
     expect((await apply(ann, record({ site: '滨江路 88 号 12 楼 1201 室' }))).json().ok).toBe(true);
-    expect((await get('/user/selectUserArealInfo', ann, { userArealInfoId: ann.id })).json()).toMatchObject({ site: '滨江路 88 号 12 楼 1201 室', pass: false });
+    expect((await get('/user/selectUserArealInfo', ann, { userArealInfoId: ann.id })).json()).toMatchObject({
+      site: '滨江路 88 号 12 楼 1201 室',
+      pass: false,
+    });
   });
 
   it('moves the area level through both approvals, each decided once', async () => {

@@ -103,10 +103,40 @@ describe('placing a new referral', () => {
   // counts in its department); the department each one was placed in is what is expected.
   it.each<[string, Array<[cents: number, placed: Department]>]>([
     ['the first heads the left department', [[0, 'left']]],
-    ['the second heads the right one, however big the left', [[500_000, 'left'], [0, 'right']]],
-    ['a later one joins the smaller business', [[30_000, 'left'], [20_000, 'right'], [0, 'right']]],
-    ['even when that department has more members', [[30_000, 'left'], [20_000, 'right'], [0, 'right'], [0, 'right'], [15_000, 'right'], [0, 'left']]],
-    ['the left one on a tie', [[10_000, 'left'], [10_000, 'right'], [0, 'left']]],
+    [
+      'the second heads the right one, however big the left',
+      [
+        [500_000, 'left'],
+        [0, 'right'],
+      ],
+    ],
+    [
+      'a later one joins the smaller business',
+      [
+        [30_000, 'left'],
+        [20_000, 'right'],
+        [0, 'right'],
+      ],
+    ],
+    [
+      'even when that department has more members',
+      [
+        [30_000, 'left'],
+        [20_000, 'right'],
+        [0, 'right'],
+        [0, 'right'],
+        [15_000, 'right'],
+        [0, 'left'],
+      ],
+    ],
+    [
+      'the left one on a tie',
+      [
+        [10_000, 'left'],
+        [10_000, 'right'],
+        [0, 'left'],
+      ],
+    ],
   ])('%s', async (_, newcomers) => {
     const referrer = await joinMember(server, root.code);
     const placed: Department[] = [];
@@ -120,7 +150,7 @@ describe('placing a new referral', () => {
 });
 
 describe('direct referrals', () => {
-  it('pages them by pageNum in the order they joined, with the total and each one\'s referral count', async () => {
+  it("pages them by pageNum in the order they joined, with the total and each one's referral count", async () => {
     const referrer = await addMember(server);
     const who = { id: referrer.id, cookie: (await signIn(server, referrer.phone)).cookie };
     const joined = Date.now() - 100 * day;
@@ -131,9 +161,19 @@ describe('direct referrals', () => {
     await joinMember(server, referrals[0]!.code);
 
     const page = (pageNum: number) =>
-      server.app.inject({ method: 'GET', url: '/user/getQueryMyStraightOn', query: { pageSize: '5', pageNum: String(pageNum), userId: String(who.id) }, headers: { cookie: who.cookie } });
+      server.app.inject({
+        method: 'GET',
+        url: '/user/getQueryMyStraightOn',
+        query: { pageSize: '5', pageNum: String(pageNum), userId: String(who.id) },
+        headers: { cookie: who.cookie },
+      });
     const seen: number[] = [];
-    for (const [pageNum, size] of [[0, 5], [1, 5], [2, 2], [3, 0]] as const) {
+    for (const [pageNum, size] of [
+      [0, 5],
+      [1, 5],
+      [2, 2],
+      [3, 0],
+    ] as const) {
       const body = (await page(pageNum)).json();
       expect(body).toMatchObject({ ok: true, total: 12 });
       expect(body.rows).toHaveLength(size);
@@ -141,11 +181,23 @@ describe('direct referrals', () => {
     }
     expect(seen).toEqual(ids);
     const first = (await page(0)).json().rows[0].user;
-    expect(first).toEqual({ id: ids[0], code: expect.any(String), name: expect.any(String), icon: '', agent: '普通会员', createTime: joined, referrerUserSize: 2 });
+    expect(first).toEqual({
+      id: ids[0],
+      code: expect.any(String),
+      name: expect.any(String),
+      icon: '',
+      agent: '普通会员',
+      createTime: joined,
+      referrerUserSize: 2,
+    });
     expect(first).not.toHaveProperty('balance');
 
     expect((await page(-1)).statusCode).toBe(400);
-    const stranger = await server.app.inject({ method: 'GET', url: '/user/getQueryMyStraightOn', query: { pageSize: '5', pageNum: '0', userId: String(who.id) } });
+    const stranger = await server.app.inject({
+      method: 'GET',
+      url: '/user/getQueryMyStraightOn',
+      query: { pageSize: '5', pageNum: '0', userId: String(who.id) },
+    });
     expect(stranger.statusCode).toBe(401);
   });
 

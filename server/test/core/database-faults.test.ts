@@ -9,7 +9,12 @@ const onSqlite = !process.env.TEST_DATABASE_URL;
 let seq = 0;
 // Each from an address of its own, past the limit per address: every one is a write (a session).
 const signIn = (phone: string) =>
-  server.app.inject({ method: 'GET', url: '/user/mobileLogin', query: { key: phone, password: 'secret-1', serviceName: 'serviceName' }, remoteAddress: `10.66.${seq >> 8}.${seq++ & 255}` });
+  server.app.inject({
+    method: 'GET',
+    url: '/user/mobileLogin',
+    query: { key: phone, password: 'secret-1', serviceName: 'serviceName' },
+    remoteAddress: `10.66.${seq >> 8}.${seq++ & 255}`,
+  });
 
 describe.runIf(onSqlite)('SQLite faults', () => {
   it('answers 503 while another writer holds the database past the busy timeout, and serves again once it lets go', async () => {
@@ -32,7 +37,13 @@ describe.runIf(onSqlite)('SQLite faults', () => {
     const sqlite = sqliteHandleOf(server.services.db)!;
     sqlite.pragma(`max_page_count = ${sqlite.pragma('page_count', { simple: true }) as number}`);
     try {
-      const sessions = async () => (await server.services.db.selectFrom('session').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
+      const sessions = async () =>
+        (
+          await server.services.db
+            .selectFrom('session')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n;
       const before = await sessions();
       // Sessions written straight up to the last free byte: the sign-in's own session is the one that finds no room.
       let acknowledged = 0;

@@ -28,7 +28,11 @@ async function loggedUrl(url: string): Promise<string> {
 
 describe('the request log', () => {
   it.each([
-    ['a declared parameter, and spellings of passwords that the route ignores', '/policy/submitSalePolicy?number=T1&playPassword=p1&payPassWord=p2&userId=3', '/policy/submitSalePolicy?number=T1&playPassword=***&payPassWord=***&userId=3'],
+    [
+      'a declared parameter, and spellings of passwords that the route ignores',
+      '/policy/submitSalePolicy?number=T1&playPassword=p1&payPassWord=p2&userId=3',
+      '/policy/submitSalePolicy?number=T1&playPassword=***&payPassWord=***&userId=3',
+    ],
     ['a declared password', '/policy/submitSalePolicy?number=T1&playPassWord=123456', '/policy/submitSalePolicy?number=T1&playPassWord=***'],
     ['the sign-in key and password', '/user/mobileLogin?key=13700001111&password=s3cret&serviceName=x', '/user/mobileLogin?key=***&password=***&serviceName=x'],
     ['a reset code and phone', '/user/upUserPassword?phone=139&code=1234&passWord=n3w', '/user/upUserPassword?phone=139&code=***&passWord=***'],

@@ -68,10 +68,27 @@ const routes: Array<['GET' | 'POST', string, string[]]> = [
 ];
 
 /** Values a careless or hostile client may send for any parameter. */
-const hostile = ['', 'abc', '-1', '1e309', '99999999999999999999', '{', '{"a":', '[]', 'null', '{"id":"x","userId":[1]}', '{"id":1e309,"userId":99999999999999999999,"realName":1e309,"money":-1e309}', "' OR 1=1 --", '<script>alert(1)</script>', 'x'.repeat(5000), '%00',
+const hostile = [
+  '',
+  'abc',
+  '-1',
+  '1e309',
+  '99999999999999999999',
+  '{',
+  '{"a":',
+  '[]',
+  'null',
+  '{"id":"x","userId":[1]}',
+  '{"id":1e309,"userId":99999999999999999999,"realName":1e309,"money":-1e309}',
+  "' OR 1=1 --",
+  '<script>alert(1)</script>',
+  'x'.repeat(5000),
+  '%00',
   // Texts the text rule refuses, as the app's JSON records carry them.
   '{"realName":"\\ud800","name":"\\u0000","phone":"138\\u202e","site":"\\u001b[2J","des":"\\udc00","bankId":"<script>123>","bankNumber":"1e309"}',
-  '\u0000\u001b\u202e\u2066', '13800000000\u0000'];
+  '\u0000\u001b\u202e\u2066',
+  '13800000000\u0000',
+];
 
 /** What a page of another site, or a client that is not the app, sends. */
 const foreign: Array<Record<string, string>> = [{ 'x-requested-with': '' }, { 'sec-fetch-site': 'cross-site' }, { origin: 'null' }, { origin: 'http://[' }];
@@ -87,19 +104,25 @@ describe('malformed requests', () => {
     }
   });
 
-  it.each(routes.filter(([, url]) => url !== '/register' && !url.startsWith('/files/')))('%s %s refuses a request from elsewhere with a 403', async (method, url, params) => {
-    for (const headers of foreign) {
-      const query = { userId: String(member.id), ...Object.fromEntries(params.map((p) => [p, '1'])) };
-      const res = await server.app.inject({ method, url, query, headers: { cookie: member.cookie, ...headers } });
-      expect(res.statusCode, JSON.stringify(headers)).toBe(403);
-    }
-  });
+  it.each(routes.filter(([, url]) => url !== '/register' && !url.startsWith('/files/')))(
+    '%s %s refuses a request from elsewhere with a 403',
+    async (method, url, params) => {
+      for (const headers of foreign) {
+        const query = { userId: String(member.id), ...Object.fromEntries(params.map((p) => [p, '1'])) };
+        const res = await server.app.inject({ method, url, query, headers: { cookie: member.cookie, ...headers } });
+        expect(res.statusCode, JSON.stringify(headers)).toBe(403);
+      }
+    },
+  );
 
-  it.each(['..%2F..%2Fsecrets.json', '%2e%2e', '%ZZ', 'a'.repeat(300), '%00.png', '0123456789abcdef0123456789abcdef.png%00'])('answers the picture path /files/images/%s without a 500', async (name) => {
-    for (const prefix of ['/files/images/', '/files/']) {
-      const res = await server.app.inject({ url: prefix + name, headers: { cookie: member.cookie } });
-      expect(res.statusCode, prefix + name).toBeLessThan(500);
-      expect(res.body).not.toContain('sessionSecret');
-    }
-  });
+  it.each(['..%2F..%2Fsecrets.json', '%2e%2e', '%ZZ', 'a'.repeat(300), '%00.png', '0123456789abcdef0123456789abcdef.png%00'])(
+    'answers the picture path /files/images/%s without a 500',
+    async (name) => {
+      for (const prefix of ['/files/images/', '/files/']) {
+        const res = await server.app.inject({ url: prefix + name, headers: { cookie: member.cookie } });
+        expect(res.statusCode, prefix + name).toBeLessThan(500);
+        expect(res.body).not.toContain('sessionSecret');
+      }
+    },
+  );
 });

@@ -22,7 +22,11 @@ let env: Record<string, string>;
 
 function startServer(): Promise<string> {
   // With no terminal, the address is told on standard error (standard output carries the log).
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
   children.push(child);
   return new Promise((resolveUrl, reject) => {
     createInterface({ input: child.stderr }).on('line', (line) => {
@@ -35,7 +39,11 @@ function startServer(): Promise<string> {
 }
 
 function runStaffCommand(args: string[]): Promise<number> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/admin/cli.ts', ...args], { cwd: root, env: { ...process.env, ...env }, stdio: 'ignore' });
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/admin/cli.ts', ...args], {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: 'ignore',
+  });
   return new Promise((done) => child.once('exit', (code) => done(code ?? -1)));
 }
 
@@ -47,7 +55,16 @@ let videoId: number;
 beforeAll(async () => {
   if (!redisUrl) return;
   const databaseUrl = await testDatabaseUrl(dataDir);
-  env = { DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '', REDIS_URL: redisUrl, SESSION_SECRET: 'shared-by-both', PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', APP_DIR: join(dataDir, 'no-app') };
+  env = {
+    DATA_DIR: dataDir,
+    DATABASE_URL: databaseUrl ?? '',
+    REDIS_URL: redisUrl,
+    SESSION_SECRET: 'shared-by-both',
+    PORT: '0',
+    HOST: '127.0.0.1',
+    LOG_LEVEL: 'warn',
+    APP_DIR: join(dataDir, 'no-app'),
+  };
   const settings = loadSettings(env);
   const db = openDatabase(settings);
   await prepareDatabase(db, settings);
@@ -55,7 +72,18 @@ beforeAll(async () => {
   await db.destroy();
   if (!created.ok) throw new Error(created.msg);
   member = created;
-  const video = { member_id: created.id, name: '待审视频', des: '', img_path: '', file_path: '', file_name: 'a.mp4', file_size: 1, state: 0, reason: '', create_time: Date.now() };
+  const video = {
+    member_id: created.id,
+    name: '待审视频',
+    des: '',
+    img_path: '',
+    file_path: '',
+    file_name: 'a.mp4',
+    file_size: 1,
+    state: 0,
+    reason: '',
+    create_time: Date.now(),
+  };
   const reopened = openDatabase(settings);
   videoId = (await reopened.insertInto('video').values(video).returning('id').executeTakeFirstOrThrow()).id;
   await reopened.destroy();

@@ -34,8 +34,18 @@ beforeAll(async () => {
   member = await addMember(server);
   for (let i = 0; i < 3; i++) await addMember(server, { referrerCode: member.code });
   await enterTemplate(server.services.db, {
-    number: 'P-1', realNumber: 'R-1', name: '安心定期寿险', companyName: '同安人寿', priceCents: 100, insuranceAmountCents: 1000, sumAssuredCents: 100,
-    paymentPeriod: 20, nameOfApplicant: '吴美玲', nameOfTheInsured: '吴美玲', phone: '', insuranceDate: '2026-01-05',
+    number: 'P-1',
+    realNumber: 'R-1',
+    name: '安心定期寿险',
+    companyName: '同安人寿',
+    priceCents: 100,
+    insuranceAmountCents: 1000,
+    sumAssuredCents: 100,
+    paymentPeriod: 20,
+    nameOfApplicant: '吴美玲',
+    nameOfTheInsured: '吴美玲',
+    phone: '',
+    insuranceDate: '2026-01-05',
   });
   await publishNews(server.services.db, { type: 6, title: '热门', preview: '', context: '<p></p>' });
 });

@@ -27,12 +27,19 @@ describe('the request guard', () => {
   it.each(hostile)('refuses a request %s with a 403 and changes nothing', async (_, headers) => {
     const id = await sendMessage(server.services.db, member.id, { type: systemMessage, des: '留着' });
     const send = (url: string, query: Record<string, string>, method: 'GET' | 'POST' = 'GET') =>
-      server.app.inject({ method, url, query: { userId: String(member.id), ...query }, headers: { host: 'localhost:8099', cookie: member.cookie, ...headers } });
+      server.app.inject({
+        method,
+        url,
+        query: { userId: String(member.id), ...query },
+        headers: { host: 'localhost:8099', cookie: member.cookie, ...headers },
+      });
 
     const deleted = await send('/user/deleteUserMsg', { id: String(id) });
     expect(deleted.statusCode).toBe(403);
     expect(deleted.json()).toEqual({ ok: false, msg: '请求来源不被允许' });
-    const profile = await send('/user/updateUserInfo', { userInfoStr: JSON.stringify({ phone: '1', realName: '贼', bankNumber: '1', bankType: '贼行', bankId: '123456789012' }) });
+    const profile = await send('/user/updateUserInfo', {
+      userInfoStr: JSON.stringify({ phone: '1', realName: '贼', bankNumber: '1', bankType: '贼行', bankId: '123456789012' }),
+    });
     expect(profile.statusCode).toBe(403);
     const login = await send('/user/mobileLogin', { key: member.phone, password: 'secret-1' });
     expect(login.statusCode).toBe(403);
@@ -43,7 +50,11 @@ describe('the request guard', () => {
     expect(row).toBeDefined();
     expect(await server.services.db.selectFrom('profile').select('member_id').where('member_id', '=', member.id).executeTakeFirst()).toBeUndefined();
     // The session survived the forged sign-out.
-    const select = await server.app.inject({ url: '/user/select', query: { id: String(member.id), userId: String(member.id) }, headers: { cookie: member.cookie } });
+    const select = await server.app.inject({
+      url: '/user/select',
+      query: { id: String(member.id), userId: String(member.id) },
+      headers: { cookie: member.cookie },
+    });
     expect(select.statusCode).toBe(200);
   });
 
@@ -52,7 +63,11 @@ describe('the request guard', () => {
     ['a client that names no site', {}],
     ['an origin named in the settings', { 'sec-fetch-site': 'cross-site', origin: 'https://shell.example' }],
   ])('serves %s', async (_, headers) => {
-    const res = await server.app.inject({ url: '/user/select', query: { id: String(member.id), userId: String(member.id) }, headers: { host: 'localhost:8099', cookie: member.cookie, ...headers } });
+    const res = await server.app.inject({
+      url: '/user/select',
+      query: { id: String(member.id), userId: String(member.id) },
+      headers: { host: 'localhost:8099', cookie: member.cookie, ...headers },
+    });
     expect(res.statusCode).toBe(200);
   });
 

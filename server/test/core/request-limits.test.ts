@@ -9,8 +9,10 @@ let seq = 0;
 const address = () => `10.77.0.${++seq}`;
 
 type Send = (s: TestServer, remoteAddress: string, i: number) => Promise<LightMyRequestResponse>;
-const appLogin: Send = (s, remoteAddress) => s.app.inject({ method: 'GET', url: '/user/mobileLogin', query: { key: 'nobody', password: 'wrong' }, remoteAddress });
-const resetCode: Send = (s, remoteAddress, i) => s.app.inject({ method: 'GET', url: '/user/sendForgetCode', query: { phoneNumber: `1350000${String(i).padStart(4, '0')}` }, remoteAddress });
+const appLogin: Send = (s, remoteAddress) =>
+  s.app.inject({ method: 'GET', url: '/user/mobileLogin', query: { key: 'nobody', password: 'wrong' }, remoteAddress });
+const resetCode: Send = (s, remoteAddress, i) =>
+  s.app.inject({ method: 'GET', url: '/user/sendForgetCode', query: { phoneNumber: `1350000${String(i).padStart(4, '0')}` }, remoteAddress });
 const consoleLogin: Send = (s, remoteAddress) =>
   s.app.inject({ method: 'POST', url: '/admin/api/login', headers: consoleHeaders, payload: { name: 'nobody', password: 'wrong-password' }, remoteAddress });
 

@@ -55,7 +55,8 @@ const boundary = '----slowupload';
 const uploadHead = (length: number, path = '/fileUpload/uploadFile') =>
   `POST ${path}?userId=${member.id} HTTP/1.1\r\nHost: x\r\nX-Requested-With: XMLHttpRequest\r\nCookie: ${member.cookie}\r\n` +
   `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${length}\r\n\r\n`;
-const partHead = (name = 'clip.mp4') => `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: application/octet-stream\r\n\r\n`;
+const partHead = (name = 'clip.mp4') =>
+  `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: application/octet-stream\r\n\r\n`;
 const mp4 = Buffer.concat([Buffer.from('0000001c667479706973366d0000000069736f6d69736f326d703431', 'hex'), Buffer.alloc(64)]);
 const closing = `\r\n--${boundary}--\r\n`;
 const partFiles = () => {
@@ -67,7 +68,14 @@ describe('slow and unfinished requests', () => {
   it('answers 408 and closes a request whose body is not complete in time, with or without a session', async () => {
     const body = JSON.stringify({ key: 'someone', password: 'x'.repeat(40) });
     const raw = await open();
-    void trickle(raw, [`POST /news/select?id=1 HTTP/1.1\r\nHost: x\r\nX-Requested-With: XMLHttpRequest\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`, ...body], 150);
+    void trickle(
+      raw,
+      [
+        `POST /news/select?id=1 HTTP/1.1\r\nHost: x\r\nX-Requested-With: XMLHttpRequest\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`,
+        ...body,
+      ],
+      150,
+    );
     const closedAfter = await raw.closed;
     expect(statuses(raw.text())).toEqual([408]);
     expect(closedAfter).toBeLessThan(2500);
@@ -103,7 +111,13 @@ describe('slow and unfinished requests', () => {
 
   it.each([
     ['a file of no allowed kind', '/fileUpload/uploadFile', 'notes.txt', Buffer.alloc(3 << 20, 'a'), 415],
-    ['a picture over its limit', '/user/uploadImage', 'big.png', Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(6 << 20)]), 413],
+    [
+      'a picture over its limit',
+      '/user/uploadImage',
+      'big.png',
+      Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(6 << 20)]),
+      413,
+    ],
   ])('answers the next request on the connection after refusing %s', async (_, path, name, file, status) => {
     const body = Buffer.concat([Buffer.from(partHead(name)), file, Buffer.from(closing)]);
     const raw = await open();

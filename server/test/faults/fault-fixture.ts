@@ -74,7 +74,15 @@ export async function privateRedis(): Promise<Service> {
   let child: ChildProcess | undefined;
   const start = async () => {
     child = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' });
-    for (let i = 0; i < 50 && spawnSync('redis-cli', ['-p', String(port), 'ping']).stdout?.toString().trim() !== 'PONG'; i++) await sleep(100);
+    for (
+      let i = 0;
+      i < 50 &&
+      spawnSync('redis-cli', ['-p', String(port), 'ping'])
+        .stdout?.toString()
+        .trim() !== 'PONG';
+      i++
+    )
+      await sleep(100);
   };
   const stop = async () => {
     const running = child;
@@ -186,7 +194,11 @@ export async function afterTheFault(env: Record<string, string>): Promise<{ ledg
   const settings = loadSettings(env);
   const db = openDatabase(settings);
   try {
-    const rows = await db.selectFrom('withdrawal').select(['member_id', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('member_id').execute();
+    const rows = await db
+      .selectFrom('withdrawal')
+      .select(['member_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .groupBy('member_id')
+      .execute();
     return { ledger, stored: new Map(rows.map((r) => [r.member_id, Number(r.n)])) };
   } finally {
     await db.destroy();

@@ -10,7 +10,7 @@ describe('the relays of a deployment', () => {
     [[40000, 40999], 3, 4, [40750, 40999]],
     // Fewer ports than relays: they share the range rather than get none.
     [[40000, 40001], 2, 3, [40000, 40001]],
-  ] as const)('gives relay %#\'s peers their share of RELAY_PORTS', (range, index, count, expected) => {
+  ] as const)("gives relay %#'s peers their share of RELAY_PORTS", (range, index, count, expected) => {
     expect(portsOf(range as [number, number] | null, index, count)).toEqual(expected);
   });
 

@@ -20,15 +20,36 @@ function recordedBroadcast(seconds: number): string {
   const file = join(work, `broadcast-${seconds}.webm`);
   if (!existsSync(file)) {
     execFileSync('ffmpeg', [
-      '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=20', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
-      '-t', String(seconds), '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-c:a', 'libopus', file,
+      '-loglevel',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=size=320x240:rate=20',
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=frequency=440:sample_rate=48000',
+      '-t',
+      String(seconds),
+      '-c:v',
+      'libvpx',
+      '-deadline',
+      'realtime',
+      '-cpu-used',
+      '8',
+      '-c:a',
+      'libopus',
+      file,
     ]);
   }
   return file;
 }
 
 function probe(file: string): { duration: number; codecs: string[] } {
-  const out = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration:stream=codec_name', '-of', 'json', file], { encoding: 'utf8' })) as {
+  const out = JSON.parse(
+    execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration:stream=codec_name', '-of', 'json', file], { encoding: 'utf8' }),
+  ) as {
     format: { duration: string };
     streams: Array<{ codec_name: string }>;
   };
@@ -75,7 +96,20 @@ async function presenterRoom(server: TestServer, title: string): Promise<{ owner
   const now = Date.now();
   const room = await server.services.db
     .insertInto('live_room')
-    .values({ member_id: owner.id, title, dest: '新人展业经验分享', image_path: '', password: '', state: 1, reason: '', start_time_dest: '', start_time: 0, password_time: now, create_time: now, update_time: now })
+    .values({
+      member_id: owner.id,
+      title,
+      dest: '新人展业经验分享',
+      image_path: '',
+      password: '',
+      state: 1,
+      reason: '',
+      start_time_dest: '',
+      start_time: 0,
+      password_time: now,
+      create_time: now,
+      update_time: now,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return { owner, roomId: room.id };
@@ -99,7 +133,15 @@ async function onAir(server: TestServer, owner: Member, roomId: number): Promise
   });
   client.socket.on('message', (data) => {
     const message = JSON.parse(textOf(data)) as LiveServerMessage;
-    if (message.id === 'iceCandidate') void pc.addIceCandidate({ ...message.candidate, sdpMid: message.candidate.sdpMid ?? undefined, sdpMLineIndex: message.candidate.sdpMLineIndex ?? undefined, usernameFragment: undefined }).catch(() => undefined);
+    if (message.id === 'iceCandidate')
+      void pc
+        .addIceCandidate({
+          ...message.candidate,
+          sdpMid: message.candidate.sdpMid ?? undefined,
+          sdpMLineIndex: message.candidate.sdpMLineIndex ?? undefined,
+          usernameFragment: undefined,
+        })
+        .catch(() => undefined);
     if (message.id === 'presenterResponse' && message.response === 'accepted') void pc.setRemoteDescription({ type: 'answer', sdp: message.sdpAnswer });
   });
   client.socket.once('close', () => void pc.close());
@@ -128,7 +170,7 @@ describe('recording a broadcast', () => {
     await removeDataDir(server);
   });
 
-  it('starts on the presenter\'s word and stops with a message when free space runs low', async () => {
+  it("starts on the presenter's word and stops with a message when free space runs low", async () => {
     const { owner, roomId } = await presenterRoom(server, '录制间');
     const presenter = await onAir(server, owner, roomId);
     await told(presenter, { id: 'recording', offered: true, on: false });
@@ -149,7 +191,10 @@ describe('recording a broadcast', () => {
     const messages = () => server.services.db.selectFrom('user_message').select('des').where('member_id', '=', owner.id).orderBy('id').execute();
     // Nothing was sent on these tracks: the recording holds no picture and makes no replay.
     await expect.poll(messages, { timeout: 20_000 }).toHaveLength(2);
-    expect((await messages()).map((m) => m.des)).toEqual(['服务器存储空间不足，您的直播录制已停止；已录制的部分将生成回放。', '直播「录制间」的回放未能生成，录制内容已损坏。']);
+    expect((await messages()).map((m) => m.des)).toEqual([
+      '服务器存储空间不足，您的直播录制已停止；已录制的部分将生成回放。',
+      '直播「录制间」的回放未能生成，录制内容已损坏。',
+    ]);
     expect(await server.services.db.selectFrom('live_recording').select('state').where('id', '=', row!.id).executeTakeFirst()).toEqual({ state: 'failed' });
     expect(readdirSync(join(server.dataDir, 'recordings'))).toEqual([]);
     presenter.socket.close();
@@ -166,11 +211,13 @@ describe('recording a broadcast', () => {
     await end(presenter, roomId);
     // Nothing was sent on these tracks, so the replay fails; what matters is that it was tried.
     await expect
-      .poll(() => server.services.db.selectFrom('live_recording').select(['state', 'ended_at']).where('room_id', '=', roomId).executeTakeFirst(), { timeout: 20_000 })
+      .poll(() => server.services.db.selectFrom('live_recording').select(['state', 'ended_at']).where('room_id', '=', roomId).executeTakeFirst(), {
+        timeout: 20_000,
+      })
       .toMatchObject({ state: 'failed', ended_at: expect.anything() });
   });
 
-  it('is the presenter\'s alone: a viewer asking closes its own socket', async () => {
+  it("is the presenter's alone: a viewer asking closes its own socket", async () => {
     const { owner, roomId } = await presenterRoom(server, '观众间');
     const presenter = await onAir(server, owner, roomId);
     const m = await addMember(server);
@@ -191,11 +238,25 @@ describe('a server that crashed while recording', () => {
     // A holder of this machine that no longer runs: the server before its crash.
     const dead = `${hostname()}:${2 ** 22 + 1}`;
     const whole = readFileSync(recordedBroadcast(12));
-    for (const [id, bytes] of [['a'.repeat(32), whole.subarray(0, Math.floor(whole.length * 0.9))], ['b'.repeat(32), readFileSync(recordedBroadcast(4))]] as const) {
+    for (const [id, bytes] of [
+      ['a'.repeat(32), whole.subarray(0, Math.floor(whole.length * 0.9))],
+      ['b'.repeat(32), readFileSync(recordedBroadcast(4))],
+    ] as const) {
       writeFileSync(recordingFile(first.dataDir, id), bytes, { mode: 0o600 });
       await first.services.db
         .insertInto('live_recording')
-        .values({ id, room_id: roomId, member_id: owner.id, room_title: '晨会分享', room_des: '新人展业经验分享', started_at: startedAt, ended_at: null, state: 'recording', holder: dead, video_id: null })
+        .values({
+          id,
+          room_id: roomId,
+          member_id: owner.id,
+          room_title: '晨会分享',
+          room_des: '新人展业经验分享',
+          started_at: startedAt,
+          ended_at: null,
+          state: 'recording',
+          holder: dead,
+          video_id: null,
+        })
         .execute();
     }
     await first.close();
@@ -208,7 +269,12 @@ describe('a server that crashed while recording', () => {
         { id: 'a'.repeat(32), state: 'saved' },
         { id: 'b'.repeat(32), state: 'dropped' },
       ]);
-      const res = await server.app.inject({ method: 'GET', url: '/video/queryListByUserId', query: { userId: String(owner.id), pageSize: '10', pageNumber: '0' }, headers: { cookie: owner.cookie } });
+      const res = await server.app.inject({
+        method: 'GET',
+        url: '/video/queryListByUserId',
+        query: { userId: String(owner.id), pageSize: '10', pageNumber: '0' },
+        headers: { cookie: owner.cookie },
+      });
       const { rows } = res.json<{ rows: Array<{ name: string; state: number; filePath: string; imgPath: string }> }>();
       expect(rows).toHaveLength(1);
       expect(rows[0]).toMatchObject({ name: '直播回放 · 晨会分享 · 12月26日', state: 0 });
@@ -260,4 +326,3 @@ describe('replay titles', () => {
     expect([...expected].length).toBeLessThanOrEqual(50);
   });
 });
-

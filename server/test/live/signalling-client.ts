@@ -73,7 +73,15 @@ export async function phonePeer(client: LiveClient, role: 'presenter' | 'viewer'
   });
   client.socket.on('message', (data) => {
     const message = JSON.parse(textOf(data)) as LiveServerMessage;
-    if (message.id === 'iceCandidate') void pc.addIceCandidate({ ...message.candidate, sdpMid: message.candidate.sdpMid ?? undefined, sdpMLineIndex: message.candidate.sdpMLineIndex ?? undefined, usernameFragment: undefined }).catch(() => undefined);
+    if (message.id === 'iceCandidate')
+      void pc
+        .addIceCandidate({
+          ...message.candidate,
+          sdpMid: message.candidate.sdpMid ?? undefined,
+          sdpMLineIndex: message.candidate.sdpMLineIndex ?? undefined,
+          usernameFragment: undefined,
+        })
+        .catch(() => undefined);
     if ((message.id === 'presenterResponse' || message.id === 'viewerResponse') && message.response === 'accepted') {
       void pc.setRemoteDescription({ type: 'answer', sdp: message.sdpAnswer });
     }

@@ -31,7 +31,20 @@ async function approvedRoom(ownerId: number, password = ''): Promise<number> {
   const now = Date.now();
   const row = await server.services.db
     .insertInto('live_room')
-    .values({ member_id: ownerId, title: '测试直播间', dest: '描述', image_path: '/files/images/x.png', password, state: 1, reason: '', start_time_dest: '', start_time: 0, password_time: now, create_time: now, update_time: now })
+    .values({
+      member_id: ownerId,
+      title: '测试直播间',
+      dest: '描述',
+      image_path: '/files/images/x.png',
+      password,
+      state: 1,
+      reason: '',
+      start_time_dest: '',
+      start_time: 0,
+      password_time: now,
+      create_time: now,
+      update_time: now,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
@@ -74,7 +87,12 @@ async function pushChannel(who: Member): Promise<{ socket: WebSocket; roomMessag
 }
 
 function chat(who: Member, roomId: number, msg: string) {
-  return server.app.inject({ method: 'GET', url: '/video/sendUserRoomMsg', query: { userId: String(who.id), roomId: String(roomId), msg }, headers: { cookie: who.cookie } });
+  return server.app.inject({
+    method: 'GET',
+    url: '/video/sendUserRoomMsg',
+    query: { userId: String(who.id), roomId: String(roomId), msg },
+    headers: { cookie: who.cookie },
+  });
 }
 
 beforeAll(async () => {
@@ -101,7 +119,7 @@ describe('signalling socket /live', () => {
   });
 
   it.each([
-    ['someone else\'s room', () => otherOwner, () => ownRoom, '这不是您的直播间'],
+    ["someone else's room", () => otherOwner, () => ownRoom, '这不是您的直播间'],
     ['a room that is not approved', () => owner, () => 99_999, '直播间不存在或未通过审核'],
   ])('refuses a presenter for %s', async (_, who, room, message) => {
     const client = await live(who());
@@ -131,7 +149,12 @@ describe('signalling socket /live', () => {
     ['a message that is not JSON', () => '{"id":', 1007, 'not JSON'],
     ['an unknown message', () => ({ id: 'presenterX' }), 1008, 'not a signalling message'],
     ['a message of the wrong shape', () => ({ id: 'viewer', sdpOffer: 1, keyId: '1', userId: 1 }), 1008, 'not a signalling message'],
-    ['a userId that is not the signed-in member', () => ({ id: 'viewer', sdpOffer: 'v=0', keyId: String(spareRoom), userId: owner.id }), 1008, 'userId is not the signed-in member'],
+    [
+      'a userId that is not the signed-in member',
+      () => ({ id: 'viewer', sdpOffer: 'v=0', keyId: String(spareRoom), userId: owner.id }),
+      1008,
+      'userId is not the signed-in member',
+    ],
     ['an oversized message', () => JSON.stringify({ id: 'onIceCandidate', candidate: { candidate: 'x'.repeat(50_000) } }), 1009, 'message too large'],
   ])('closes the socket on %s', async (_, message, code, reason) => {
     const client = await live(viewer);
@@ -142,7 +165,8 @@ describe('signalling socket /live', () => {
   it('closes a socket that floods, and the rooms and the server carry on', async () => {
     const bystander = await live(secondViewer);
     const client = await live(viewer);
-    for (let i = 0; i < 100; i++) client.send({ id: 'onIceCandidate', candidate: { candidate: `candidate:${i} 1 udp 1 127.0.0.1 9 typ host`, sdpMid: '0', sdpMLineIndex: 0 } });
+    for (let i = 0; i < 100; i++)
+      client.send({ id: 'onIceCandidate', candidate: { candidate: `candidate:${i} 1 udp 1 127.0.0.1 9 typ host`, sdpMid: '0', sdpMLineIndex: 0 } });
     expect(await client.closed).toEqual({ code: 1008, reason: 'too many messages' });
     expect(bystander.socket.readyState).toBe(WebSocket.OPEN);
     const { response } = await watch(viewer, spareRoom);
@@ -177,7 +201,10 @@ describe('a broadcast', () => {
 
     const first = await watch(viewer, ownRoom);
     expect(first.response).toMatchObject({ id: 'viewerResponse', response: 'accepted', sdpAnswer: expect.stringContaining('a=sendonly') });
-    const expected = [{ roomId: ownRoom, type: 2, userName: '观众<b>甲</b>' }, { roomId: ownRoom, type: 1, msg: 1 }];
+    const expected = [
+      { roomId: ownRoom, type: 2, userName: '观众<b>甲</b>' },
+      { roomId: ownRoom, type: 1, msg: 1 },
+    ];
     await expect.poll(() => ownerPush.roomMessages).toEqual(expected);
     await expect.poll(() => viewerPush.roomMessages).toEqual(expected);
 
@@ -213,9 +240,9 @@ describe('a broadcast', () => {
     const presenter = await onAir(owner, ownRoom);
     const { client } = await watch(viewer, ownRoom);
     const { db } = server.services;
-    await expect.poll(() => liveCommands['live-rooms']!.run(db, {})).toMatch(
-      new RegExp(`^room ${ownRoom} "测试直播间": presenter 主播 \\(\\d{8}\\) since .+, 1 viewers\n  观众<b>甲</b> \\(\\d{8}\\) since `),
-    );
+    await expect
+      .poll(() => liveCommands['live-rooms']!.run(db, {}))
+      .toMatch(new RegExp(`^room ${ownRoom} "测试直播间": presenter 主播 \\(\\d{8}\\) since .+, 1 viewers\n  观众<b>甲</b> \\(\\d{8}\\) since `));
     await expect(liveCommands['end-live']!.run(db, { room: String(spareRoom) })).rejects.toThrow(`room ${spareRoom} is not broadcasting`);
     expect(await liveCommands['end-live']!.run(db, { room: String(ownRoom) })).toBe(`room ${ownRoom}: broadcast ended`);
     expect(await client.next('stopCommunication')).toEqual({ id: 'stopCommunication' });
@@ -262,7 +289,12 @@ describe('room chat', () => {
   });
 
   it('needs the session of the member it names', async () => {
-    const res = await server.app.inject({ method: 'GET', url: '/video/sendUserRoomMsg', query: { userId: String(owner.id), roomId: String(ownRoom), msg: 'hi' }, headers: { cookie: viewer.cookie } });
+    const res = await server.app.inject({
+      method: 'GET',
+      url: '/video/sendUserRoomMsg',
+      query: { userId: String(owner.id), roomId: String(ownRoom), msg: 'hi' },
+      headers: { cookie: viewer.cookie },
+    });
     expect(res.statusCode).toBe(401);
   });
 });

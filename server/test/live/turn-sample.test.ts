@@ -31,8 +31,20 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'turnserver.conf'), sample);
   coturn = spawn(
     'turnserver',
-    ['-c', join(dir, 'turnserver.conf'), '--listening-ip=127.0.0.1', '--relay-ip=127.0.0.1', `--min-port=${port + 1}`, `--max-port=${port + 100}`,
-      '--no-tls', '--no-dtls', `--userdb=${join(dir, 'turndb')}`, `--pidfile=${join(dir, 'turnserver.pid')}`, '--log-file=stdout', '--simple-log'],
+    [
+      '-c',
+      join(dir, 'turnserver.conf'),
+      '--listening-ip=127.0.0.1',
+      '--relay-ip=127.0.0.1',
+      `--min-port=${port + 1}`,
+      `--max-port=${port + 100}`,
+      '--no-tls',
+      '--no-dtls',
+      `--userdb=${join(dir, 'turndb')}`,
+      `--pidfile=${join(dir, 'turnserver.pid')}`,
+      '--log-file=stdout',
+      '--simple-log',
+    ],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let log = '';
@@ -86,7 +98,7 @@ describe('the sample TURN configuration', () => {
     ['"this network"', '0.1.2.3'],
     ['benchmarking', '198.18.0.1'],
     ['IETF protocol assignments', '192.0.0.8'],
-  ])('refuses a member\'s relay to %s (%s)', async (_, peer) => {
+  ])("refuses a member's relay to %s (%s)", async (_, peer) => {
     const report = await relayTo(peer);
     expect(report).toMatch(/Received relay addr/);
     expect(report).toMatch(/403 \(Forbidden IP\)/);

@@ -32,16 +32,15 @@ const as = (m: Member, url: string, query: Record<string, string | number>) =>
     headers: { cookie: m.cookie },
   });
 const page = async (m: Member, pageNumber: number, pageSize = 10) => (await as(m, '/user/userMsgQuery', { pageSize, pageNumber })).json();
-const stateOf = async (id: number) =>
-  (await server.services.db.selectFrom('user_message').select('state').where('id', '=', id).executeTakeFirst())?.state;
-const send = (m: Member, des: string, hoursIn = 0) =>
-  sendMessage(server.services.db, m.id, { type: systemMessage, des, createTime: start + hoursIn * hour });
+const stateOf = async (id: number) => (await server.services.db.selectFrom('user_message').select('state').where('id', '=', id).executeTakeFirst())?.state;
+const send = (m: Member, des: string, hoursIn = 0) => sendMessage(server.services.db, m.id, { type: systemMessage, des, createTime: start + hoursIn * hour });
 
 describe('message centre', () => {
-  it('pages only the member\'s own messages, newest first, with the total over all pages', async () => {
+  it("pages only the member's own messages, newest first, with the total over all pages", async () => {
     // Written out of time order, as events reach the server: the list follows the times.
     const hours = [3, 11, 0, 7, 1, 10, 5, 2, 9, 4, 8, 6];
-    for (const h of hours) await sendMessage(server.services.db, ann.id, { type: h % 2 ? workOrderMessage : systemMessage, des: `安的消息${h}`, createTime: start + h * hour });
+    for (const h of hours)
+      await sendMessage(server.services.db, ann.id, { type: h % 2 ? workOrderMessage : systemMessage, des: `安的消息${h}`, createTime: start + h * hour });
     await send(bob, '鲍勃的消息', 20);
 
     const seen: UserMessageRow[] = [];
@@ -58,7 +57,7 @@ describe('message centre', () => {
 
   it.each([
     ['without a session', () => ({ userId: String(ann.id) }), () => ({})],
-    ['with another member\'s session', () => ({ userId: String(ann.id) }), () => ({ cookie: bob.cookie })],
+    ["with another member's session", () => ({ userId: String(ann.id) }), () => ({ cookie: bob.cookie })],
     ['naming no member', () => ({}), () => ({ cookie: ann.cookie })],
   ])('answers %s with 401', async (_, query, headers) => {
     for (const url of ['/user/userMsgQuery?pageSize=10&pageNumber=0', '/user/unreadMsgCount', '/user/updateUserMsgState?id=1', '/user/deleteUserMsg?id=1']) {
@@ -67,7 +66,7 @@ describe('message centre', () => {
     }
   });
 
-  it('marks the member\'s own message read, and refuses another member\'s or an unknown id without changing anything', async () => {
+  it("marks the member's own message read, and refuses another member's or an unknown id without changing anything", async () => {
     const own = await send(ann, '待读', 30);
     const bobs = await send(bob, '别人的', 30);
     const cases: Array<[id: number, reply: { ok: boolean }, state: number | undefined]> = [
@@ -85,7 +84,7 @@ describe('message centre', () => {
     expect((await page(ann, 0, 1)).rows[0]).toMatchObject({ id: own, state: 1 });
   });
 
-  it('counts the member\'s own unread messages: one more for a new message, one less for each read or deleted', async () => {
+  it("counts the member's own unread messages: one more for a new message, one less for each read or deleted", async () => {
     const unread = async (m: Member) => (await as(m, '/user/unreadMsgCount', {})).json();
     const before = (await unread(ann)).obj;
     const [first, second] = [await send(ann, '未读一', 50), await send(ann, '未读二', 50)];
@@ -96,7 +95,7 @@ describe('message centre', () => {
     expect((await unread(ann)).obj).toBe(before);
   });
 
-  it('deletes the member\'s own message once, and refuses another member\'s', async () => {
+  it("deletes the member's own message once, and refuses another member's", async () => {
     const own = await send(ann, '要删的', 40);
     const bobs = await send(bob, '别人的', 40);
     const before = (await page(ann, 0)).total;
@@ -122,7 +121,7 @@ describe('message centre', () => {
 });
 
 describe('sending messages', () => {
-  it('leaves an unread message and tells the member\'s open push channels, when given the hub', async () => {
+  it("leaves an unread message and tells the member's open push channels, when given the hub", async () => {
     const publish = vi.spyOn(server.services.push, 'publishToMember');
     const id = await sendMessage(server.services.db, bob.id, { type: workOrderMessage, des: '您的提现已打款' }, server.services.push);
     expect(publish).toHaveBeenCalledWith(bob.id, { type: 'userMsg', data: { id, type: 1, des: '您的提现已打款', state: 0, createTime: expect.any(Number) } });

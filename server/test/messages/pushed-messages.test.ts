@@ -43,8 +43,16 @@ describe('messages reach open push channels once stored', () => {
     const res = await call(server, staff, `queue/${kind}/decide`, { id: items[key], decision, reason: '不符' });
     expect(res.json()).toEqual({ ok: true });
     await expect.poll(() => heard.length).toBe(1);
-    const stored = await server.services.db.selectFrom('user_message').selectAll().where('member_id', '=', items.memberId).orderBy('id', 'desc').executeTakeFirstOrThrow();
-    expect(heard[0]).toEqual({ type: 'userMsg', data: { id: stored.id, type: stored.type, des: stored.des, state: 0, createTime: Number(stored.create_time) } });
+    const stored = await server.services.db
+      .selectFrom('user_message')
+      .selectAll()
+      .where('member_id', '=', items.memberId)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    expect(heard[0]).toEqual({
+      type: 'userMsg',
+      data: { id: stored.id, type: stored.type, des: stored.des, state: 0, createTime: Number(stored.create_time) },
+    });
     expect(heard[0]!.data.des).toMatch(text);
     socket.close();
   });

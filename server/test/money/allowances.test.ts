@@ -28,7 +28,13 @@ async function member(referrer: Member | null, areaLevel = 0): Promise<Member> {
 
 let templates = 0;
 /** Claims a fresh template of the given standard premium and has staff approve it. */
-async function approvedClaim(claimant: Member, sumAssuredCents: number, kind: 'entry' | 'sale' = 'entry', rates = defaultAllowanceRates, now = Date.now()): Promise<number> {
+async function approvedClaim(
+  claimant: Member,
+  sumAssuredCents: number,
+  kind: 'entry' | 'sale' = 'entry',
+  rates = defaultAllowanceRates,
+  now = Date.now(),
+): Promise<number> {
   templates += 1;
   const number = `PLAN-${templates}`;
   await enterTemplate(db, {
@@ -91,7 +97,7 @@ describe('the allowance plan', () => {
     ]);
   });
 
-  it('books a sales order as 销售单提成 and 销售保单引荐人提成, and a studio\'s own claim to the studio itself', async () => {
+  it("books a sales order as 销售单提成 and 销售保单引荐人提成, and a studio's own claim to the studio itself", async () => {
     const sale = await approvedClaim(tree.C, 100_000, 'sale');
     expect((await bookingsOf(sale)).map((b) => [b.to, b.type])).toEqual([
       [tree.C.code, 6],
@@ -122,17 +128,21 @@ describe('the allowance plan', () => {
   });
 
   it('computes shares of very large premiums exactly', () => {
-    const [claimant] = allowancesFor({ claimantId: 1, kind: 'entry', sumAssuredCents: 99_999_999_999_999 }, { referrerId: null, studioId: null, regionalStudioId: null });
+    const [claimant] = allowancesFor(
+      { claimantId: 1, kind: 'entry', sumAssuredCents: 99_999_999_999_999 },
+      { referrerId: null, studioId: null, regionalStudioId: null },
+    );
     expect(claimant!.cents).toBe(19_999_999_999_999);
   });
 });
 
 describe('the allowance lists', () => {
-  it('pages through the member\'s own bookings, newest first, with the source member', async () => {
+  it("pages through the member's own bookings, newest first, with the source member", async () => {
     const member = await addMember(server, { referrerCode: tree.C.code });
     const referrer: Member = { id: tree.C.id, code: tree.C.code, cookie: tree.C.cookie };
     const earlier = Date.now() - 3_600_000;
-    for (let i = 0; i < 3; i++) await approvedClaim({ id: member.id, code: member.code, cookie: '' }, 20_000 + i * 100, 'entry', defaultAllowanceRates, earlier + i);
+    for (let i = 0; i < 3; i++)
+      await approvedClaim({ id: member.id, code: member.code, cookie: '' }, 20_000 + i * 100, 'entry', defaultAllowanceRates, earlier + i);
     const first = (await get('/allowance/getAppUserQueryFyc', referrer, { pageSize: 2, pageNum: 0 })).json();
     const all = (await get('/allowance/getAppUserQueryFyc', referrer, { pageSize: 100, pageNum: 0 })).json();
     expect(first).toMatchObject({ ok: true, total: all.total });
@@ -149,7 +159,7 @@ describe('the allowance lists', () => {
     expect((await get('/allowance/getAppUserQueryFyc', referrer, { pageSize: 10, pageNum: 99 })).json()).toMatchObject({ rows: [], total: all.total });
   });
 
-  it('lists a studio\'s income in one piece, and nothing for a member without an approved studio', async () => {
+  it("lists a studio's income in one piece, and nothing for a member without an approved studio", async () => {
     const income = (await get('/allowance/getAppUserServiceFyc', tree.S)).json();
     expect(income.length).toBeGreaterThan(0);
     expect(income.every((r: { type: number }) => r.type === 11)).toBe(true);

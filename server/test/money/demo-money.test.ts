@@ -23,7 +23,7 @@ const get = async (url: string, query: Record<string, string | number> = {}) =>
     })
   ).json();
 
-describe('the demo member\'s money and points', () => {
+describe("the demo member's money and points", () => {
   it('keeps the documented figures with withdrawals in every state, and the books agree', async () => {
     expect(await get('/user/select', { id: demo.id })).toMatchObject({ otherBalance: 16240.5, trainingBalance: 1520.25, balance: 17760.75, integral: 12 });
     const statuses = (await get('/order/getUserOrder', { type: 2 })).map((o: { status: number }) => o.status);

@@ -25,7 +25,9 @@ describe('a database written before withdrawals and sign-in days', () => {
     await sql`insert into member (id, code, name, phone, icon, agent, password_hash, pay_password_hash, create_time) values
       (1, '80000001', '甲', '13800000001', '', '', '', '', 0), (2, '80000002', '乙', '13800000002', '', '', '', '', 0)`.execute(db);
     await sql`insert into ledger (member_id, account, amount_cents, kind, note, create_time) values
-      (1, 'cash', 1000, 'allowance', '', 0), (1, 'cash', 250, 'allowance', '', 0), (1, 'training', 99, 'allowance', '', 0), (2, 'training', 5, 'allowance', '', 0)`.execute(db);
+      (1, 'cash', 1000, 'allowance', '', 0), (1, 'cash', 250, 'allowance', '', 0), (1, 'training', 99, 'allowance', '', 0), (2, 'training', 5, 'allowance', '', 0)`.execute(
+      db,
+    );
     // Noon of three days in a row, then a gap, then two sign-ins on one day, in the zone this machine runs in.
     const noon = new Date(2026, 5, 1, 12).getTime();
     for (const at of [noon, noon + day, noon + 2 * day, noon + 4 * day, noon + 4 * day + 3_600_000]) {

@@ -35,7 +35,17 @@ async function member(figures: { cash?: number; training?: number } = {}, option
   if (options.verified ?? true) await markVerified(db, added.id);
   await db
     .insertInto('profile')
-    .values({ member_id: added.id, real_name: '陈晓明', phone: added.phone, bank_number: '6222021001122334455', bank_type: '中国工商银行', bank_id: '102584000123', parent_name: '', parent_bank_card: '', update_time: 0 })
+    .values({
+      member_id: added.id,
+      real_name: '陈晓明',
+      phone: added.phone,
+      bank_number: '6222021001122334455',
+      bank_type: '中国工商银行',
+      bank_id: '102584000123',
+      parent_name: '',
+      parent_bank_card: '',
+      update_time: 0,
+    })
     .execute();
   if (figures.cash) await credit(added.id, 'cash', figures.cash);
   if (figures.training) await credit(added.id, 'training', figures.training);
@@ -50,14 +60,17 @@ const get = (url: string, who: Member, query: Record<string, string | number> = 
     headers: { cookie: who.cookie },
   });
 
-const withdraw = (who: Member, money: string, playPassWord = '654321', path = '/user/getBalanceMoney', on = server) => get(path, who, { money, playPassWord }, on);
+const withdraw = (who: Member, money: string, playPassWord = '654321', path = '/user/getBalanceMoney', on = server) =>
+  get(path, who, { money, playPassWord }, on);
 const figuresOf = async (who: Member) => {
   const { otherBalance, trainingBalance, balance } = (await get('/user/select', who, { id: who.id })).json();
   return { otherBalance, trainingBalance, balance };
 };
 const ordersOf = async (who: Member) => (await get('/order/getUserOrder', who, { type: 2 })).json();
-const rowsOf = (memberId: number) => db.selectFrom('ledger').select(['account', 'amount_cents', 'kind', 'withdrawal_id']).where('member_id', '=', memberId).orderBy('id').execute();
-const messagesOf = async (memberId: number) => (await db.selectFrom('user_message').select('des').where('member_id', '=', memberId).orderBy('id').execute()).map((m) => m.des);
+const rowsOf = (memberId: number) =>
+  db.selectFrom('ledger').select(['account', 'amount_cents', 'kind', 'withdrawal_id']).where('member_id', '=', memberId).orderBy('id').execute();
+const messagesOf = async (memberId: number) =>
+  (await db.selectFrom('user_message').select('des').where('member_id', '=', memberId).orderBy('id').execute()).map((m) => m.des);
 const staff = (command: string, values: Record<string, string> = {}) => moneyCommands[command]!.run(db, values, server.settings);
 
 describe('the fee and the typed amount', () => {
@@ -90,7 +103,7 @@ describe('the fee and the typed amount', () => {
 });
 
 describe('a withdrawal request', () => {
-  it('makes the screen\'s tests again, in the screen\'s order, and a refused one keeps nothing', async () => {
+  it("makes the screen's tests again, in the screen's order, and a refused one keeps nothing", async () => {
     const unverified = await member({ cash: 50_000 }, { verified: false });
     const ann = await member({ cash: 10_010, training: 20 });
     const unset = await member({ cash: 10_000 });
@@ -120,7 +133,10 @@ describe('a withdrawal request', () => {
     for (let i = 0; i < 5; i++) replies.push((await withdraw(ola, '100', '000000')).json().msg);
     expect(replies).toEqual(['支付密码错误', '支付密码错误', '支付密码错误', '支付密码错误', '支付密码错误次数过多，请15分钟后再试']);
     expect((await withdraw(ola, '100')).json()).toEqual({ ok: false, msg: '支付密码错误次数过多，请15分钟后再试' });
-    expect((await get('/policy/submitSalePolicy', ola, { number: 'T-NONE', playPassWord: '654321' })).json()).toEqual({ ok: false, msg: '支付密码错误次数过多，请15分钟后再试' });
+    expect((await get('/policy/submitSalePolicy', ola, { number: 'T-NONE', playPassWord: '654321' })).json()).toEqual({
+      ok: false,
+      msg: '支付密码错误次数过多，请15分钟后再试',
+    });
     expect(await figuresOf(ola)).toMatchObject({ otherBalance: 500 });
   });
 
@@ -153,7 +169,16 @@ describe('a withdrawal request', () => {
     expect((await withdraw(cy, '100')).json().ok).toBe(true);
     expect(await figuresOf(cy)).toEqual({ otherBalance: 400, trainingBalance: 80, balance: 480 });
     const [order] = await db.selectFrom('withdrawal').selectAll().where('member_id', '=', cy.id).execute();
-    expect(order).toMatchObject({ account: 'cash', amount_cents: 10_000, fee_cents: 500, net_cents: 9_500, status: 0, real_name: '陈晓明', bank_type: '中国工商银行', bank_number: '6222021001122334455' });
+    expect(order).toMatchObject({
+      account: 'cash',
+      amount_cents: 10_000,
+      fee_cents: 500,
+      net_cents: 9_500,
+      status: 0,
+      real_name: '陈晓明',
+      bank_type: '中国工商银行',
+      bank_number: '6222021001122334455',
+    });
     expect(await rowsOf(cy.id)).toContainEqual({ account: 'cash', amount_cents: -10_000, kind: 'withdrawal', withdrawal_id: order!.id });
   });
 
@@ -204,10 +229,13 @@ describe('withdrawals racing for the same money', () => {
 
   it('books nothing for a debit the account does not cover, and the database refuses a negative figure', async () => {
     const gus = await member({ cash: 5_000 });
-    const debit = (cents: number) => db.transaction().execute((trx) => book(trx, { memberId: gus.id, account: 'cash', cents, kind: 'withdrawal', createTime: Date.now() }));
+    const debit = (cents: number) =>
+      db.transaction().execute((trx) => book(trx, { memberId: gus.id, account: 'cash', cents, kind: 'withdrawal', createTime: Date.now() }));
     expect(await debit(-5_001)).toBe(false);
     expect(await debit(-5_000)).toBe(true);
-    await expect(db.updateTable('ledger_balance').set({ cash_cents: -1 }).where('member_id', '=', gus.id).execute()).rejects.toThrow(/CHECK constraint|violates check constraint/);
+    await expect(db.updateTable('ledger_balance').set({ cash_cents: -1 }).where('member_id', '=', gus.id).execute()).rejects.toThrow(
+      /CHECK constraint|violates check constraint/,
+    );
     await expect(book(db, { memberId: gus.id, account: 'cash', cents: 100, kind: 'allowance', createTime: 0 })).rejects.toThrow(/transaction/);
     expect(await ledgerSums(db, gus.id)).toEqual({ cashCents: 0, trainingCents: 0 });
   });
@@ -270,10 +298,17 @@ describe('staff decisions', () => {
     expect(await staff('withdrawals', { status: '1' })).toContain(`withdrawal ${id} `);
     const out = join(server.dataDir, 'payouts.csv');
     expect(await staff('export-withdrawals', { status: '1', out })).toMatch(/withdrawals written/);
-    const lines = readFileSync(out, 'utf8').replace(/^\ufeff/, '').trimEnd().split('\r\n');
+    const lines = readFileSync(out, 'utf8')
+      .replace(/^\ufeff/, '')
+      .trimEnd()
+      .split('\r\n');
     expect(lines[0]).toBe('"提现编号","会员编号","真实姓名","手机号","开户银行","银行卡号","提现金额","手续费","实际到账","申请时间","提示"');
     const line = lines.find((l) => l.startsWith(`"${id}",`));
-    expect(line).toMatch(new RegExp(`^"${id}","${kim.code}","'=HYPERLINK\\(""x""\\)","\\d{11}","工商银行, ""滨江""支行","6222021001122334455","33.33","1.67","31.66","\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d",""$`));
+    expect(line).toMatch(
+      new RegExp(
+        `^"${id}","${kim.code}","'=HYPERLINK\\(""x""\\)","\\d{11}","工商银行, ""滨江""支行","6222021001122334455","33.33","1.67","31.66","\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d",""$`,
+      ),
+    );
     await expect(staff('export-withdrawals', { status: '1', out })).rejects.toThrow(/EEXIST/);
     // An .xlsx name gets the workbook, whose card numbers are text.
     const book = join(server.dataDir, 'payouts.xlsx');
@@ -288,10 +323,12 @@ describe('staff decisions', () => {
 });
 
 describe('the books', () => {
-  it('shows a member\'s rows and figures, books allowances and take-backs, and finds figures that differ from their rows', async () => {
+  it("shows a member's rows and figures, books allowances and take-backs, and finds figures that differ from their rows", async () => {
     const lu = await member({ cash: 10_000 });
     const source = await member();
-    expect(await staff('book-allowance', { member: lu.code, type: '13', amount: '12.5', note: '工作室推荐人津贴', source: source.code })).toBe(`booked 12.50 (type 13) to cash of member ${lu.code}`);
+    expect(await staff('book-allowance', { member: lu.code, type: '13', amount: '12.5', note: '工作室推荐人津贴', source: source.code })).toBe(
+      `booked 12.50 (type 13) to cash of member ${lu.code}`,
+    );
     await staff('book-allowance', { member: lu.code, type: '17', amount: '-2', note: '保单回退训练金', account: 'cash' });
     await expect(staff('book-allowance', { member: lu.code, type: '18', amount: '-500', note: '保单回退津贴' })).rejects.toThrow(/holds less/);
     await expect(staff('book-allowance', { member: lu.code, type: '1', amount: '0', note: 'x' })).rejects.toThrow(/--amount/);
@@ -312,18 +349,37 @@ describe('the payee and the card', () => {
   const card = { bankNumber: '6222021001122334455', bankType: '中国工商银行', bankId: '102584000123' };
   const saveProfile = (who: Member, over: Partial<Record<string, string>>) =>
     get('/user/updateUserInfo', who, {
-      userInfoStr: JSON.stringify({ userId: who.id, id: who.id, phone: '13800000000', realName: '陈晓明', parentName: '', parentbankCard: '', ...card, ...over }),
+      userInfoStr: JSON.stringify({
+        userId: who.id,
+        id: who.id,
+        phone: '13800000000',
+        realName: '陈晓明',
+        parentName: '',
+        parentbankCard: '',
+        ...card,
+        ...over,
+      }),
     });
-  const hoursAgo = (who: Member, hours: number) => db.updateTable('profile').set({ bank_change_time: Date.now() - hours * 3600_000 }).where('member_id', '=', who.id).execute();
+  const hoursAgo = (who: Member, hours: number) =>
+    db
+      .updateTable('profile')
+      .set({ bank_change_time: Date.now() - hours * 3600_000 })
+      .where('member_id', '=', who.id)
+      .execute();
   const latestOrder = (who: Member) =>
-    db.selectFrom('withdrawal').select(['real_name', 'bank_type', 'bank_number', 'card_recently_changed']).where('member_id', '=', who.id).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    db
+      .selectFrom('withdrawal')
+      .select(['real_name', 'bank_type', 'bank_number', 'card_recently_changed'])
+      .where('member_id', '=', who.id)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
 
   it.each([
     ['a new card number just now', { bankNumber: '6217000011112222' }, 0, 1],
     ['a new bank number 23 hours ago', { bankId: '105100000017' }, 23, 1],
     ['a new card number 24 hours ago', { bankNumber: '6217000011112222' }, 24, 0],
     ['another name, phone and branch on the same card', { realName: '陈小明', phone: '13900000000', bankType: '中国工商银行滨江支行' }, 0, 0],
-  ] as const)('pays the verified name on the profile\'s card, after %s flagged %s', async (_, change, hours, flagged) => {
+  ] as const)("pays the verified name on the profile's card, after %s flagged %s", async (_, change, hours, flagged) => {
     const who = await member({ cash: 50_000 });
     expect((await saveProfile(who, {})).json().ok).toBe(true);
     await hoursAgo(who, 48);
@@ -345,6 +401,10 @@ describe('the payee and the card', () => {
     expect(await staff('withdrawals', { status: '0' })).toMatch(new RegExp(`withdrawal ${id} [^\\n]*\\n[^\\n]*6217000033334444  银行卡24小时内变更`));
     const out = join(server.dataDir, 'flagged.csv');
     await staff('export-withdrawals', { status: '0', out });
-    expect(readFileSync(out, 'utf8').split('\r\n').find((l) => l.startsWith(`"${id}",`))).toMatch(/,"银行卡24小时内变更"$/);
+    expect(
+      readFileSync(out, 'utf8')
+        .split('\r\n')
+        .find((l) => l.startsWith(`"${id}",`)),
+    ).toMatch(/,"银行卡24小时内变更"$/);
   });
 });

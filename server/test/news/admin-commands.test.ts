@@ -41,7 +41,12 @@ describe('list-software-requests', () => {
     const m = await addMember(server);
     const { cookie } = await signIn(server, m.phone);
     const save = (des: string, query: Record<string, string> = {}, headers: Record<string, string> = {}) =>
-      server.app.inject({ method: 'GET', url: '/softwareApply/save', query: { obj: JSON.stringify({ name: '周先生', phone: '13800138000', des }), ...query }, headers });
+      server.app.inject({
+        method: 'GET',
+        url: '/softwareApply/save',
+        query: { obj: JSON.stringify({ name: '周先生', phone: '13800138000', des }), ...query },
+        headers,
+      });
     await save('最早的需求');
     await save('访客的需求');
     await save('会员的需求\n第二行', { userId: String(m.id) }, { cookie });

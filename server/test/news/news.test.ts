@@ -8,7 +8,14 @@ const hour = 3600_000;
 beforeAll(async () => {
   const now = Date.now();
   for (let i = 0; i < 25; i++) {
-    await publishNews(server.services.db, { type: 6, title: `热门文章${i}`, preview: `摘要${i}`, context: `<p>正文${i}</p>`, like: i, createTime: now - i * hour });
+    await publishNews(server.services.db, {
+      type: 6,
+      title: `热门文章${i}`,
+      preview: `摘要${i}`,
+      context: `<p>正文${i}</p>`,
+      like: i,
+      createTime: now - i * hour,
+    });
   }
   await publishNews(server.services.db, { type: 8, title: '系统维护公告', preview: '今晚维护', context: '<p>维护</p>', createTime: now });
   const withdrawn = await publishNews(server.services.db, { type: 6, title: '已撤回', preview: '', context: '', createTime: now + hour });
@@ -32,11 +39,21 @@ describe('news lists', () => {
     expect(new Set(seen).size).toBe(25);
   });
 
-  it('takes the app\'s POST with an empty body labelled as JSON', async () => {
-    const res = await server.app.inject({ method: 'POST', url: '/news/selectByType?pageSize=1&pageNumber=0&type=6', headers: { 'content-type': 'application/json' }, payload: '' });
+  it("takes the app's POST with an empty body labelled as JSON", async () => {
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/news/selectByType?pageSize=1&pageNumber=0&type=6',
+      headers: { 'content-type': 'application/json' },
+      payload: '',
+    });
     expect(res.statusCode).toBe(200);
     expect(res.json().rows).toHaveLength(1);
-    const bad = await server.app.inject({ method: 'POST', url: '/news/selectByType?pageSize=1&pageNumber=0&type=6', headers: { 'content-type': 'application/json' }, payload: '{oops' });
+    const bad = await server.app.inject({
+      method: 'POST',
+      url: '/news/selectByType?pageSize=1&pageNumber=0&type=6',
+      headers: { 'content-type': 'application/json' },
+      payload: '{oops',
+    });
     expect(bad.statusCode).toBe(400);
   });
 

@@ -64,7 +64,10 @@ function recordingClientDir(): { dir: string; log: string } {
   const real = postgresClientDir(null)!;
   for (const name of ['pg_dump', 'pg_restore']) {
     const script = join(dir, name);
-    writeFileSync(script, `#!/bin/sh\nprintf 'args %s\\n' "$*" >> '${log}'\nprintf 'password %s\\n' "$PGPASSWORD" >> '${log}'\nexec '${join(real, name)}' "$@"\n`);
+    writeFileSync(
+      script,
+      `#!/bin/sh\nprintf 'args %s\\n' "$*" >> '${log}'\nprintf 'password %s\\n' "$PGPASSWORD" >> '${log}'\nexec '${join(real, name)}' "$@"\n`,
+    );
     chmodSync(script, 0o755);
   }
   return { dir, log };
@@ -76,21 +79,36 @@ describe(`backup while serving, and restore (${engine})`, () => {
     holders.push(source.dataDir);
     const writer = await addMember(source);
     const other = await addMember(source);
-    await source.services.db.transaction().execute((trx) => book(trx, { memberId: other.id, account: 'cash', cents: 123_45, kind: 'allowance', createTime: Date.now() }));
+    await source.services.db
+      .transaction()
+      .execute((trx) => book(trx, { memberId: other.id, account: 'cash', cents: 123_45, kind: 'allowance', createTime: Date.now() }));
     const otherSession = await signIn(source, other.phone);
     const pictureUrl = (await storeImage(source.services.db, source.dataDir, other.id, picture))!;
     await sendMessage(source.services.db, other.id, { type: systemMessage, des: '备份前的消息' });
-    const before = await source.app.inject({ method: 'GET', url: '/user/select', query: { id: String(other.id), userId: String(other.id) }, headers: { cookie: otherSession.cookie } });
+    const before = await source.app.inject({
+      method: 'GET',
+      url: '/user/select',
+      query: { id: String(other.id), userId: String(other.id) },
+      headers: { cookie: otherSession.cookie },
+    });
     const client = onPostgres ? recordingClientDir() : null;
     const clientEnv: Record<string, string> = client ? { PG_BIN_DIR: client.dir } : {};
-    const sourceEnv = { DATA_DIR: source.dataDir, ...clientEnv, ...(source.settings.databaseUrl ? { DATABASE_URL: withPassword(source.settings.databaseUrl) } : {}) };
+    const sourceEnv = {
+      DATA_DIR: source.dataDir,
+      ...clientEnv,
+      ...(source.settings.databaseUrl ? { DATABASE_URL: withPassword(source.settings.databaseUrl) } : {}),
+    };
 
     // Members keep writing, one acknowledged row after another, until the backup is done.
     let acknowledged = 0;
     let writing = true;
     const writes = (async () => {
       while (writing) {
-        await source.services.db.transaction().execute((trx) => book(trx, { memberId: writer.id, account: 'cash', cents: 1, kind: 'allowance', note: `w${acknowledged + 1}`, createTime: Date.now() }));
+        await source.services.db
+          .transaction()
+          .execute((trx) =>
+            book(trx, { memberId: writer.id, account: 'cash', cents: 1, kind: 'allowance', note: `w${acknowledged + 1}`, createTime: Date.now() }),
+          );
         acknowledged += 1;
         await new Promise((resolve) => setTimeout(resolve, 1));
       }
@@ -107,7 +125,12 @@ describe(`backup while serving, and restore (${engine})`, () => {
     expect(statSync(archive).mode & 0o777).toBe(0o600);
     expect(readdirSync(join(work, 'out'))).toEqual(['tavrilo.tar.gz']);
     expect(readdirSync(source.dataDir).filter((name) => name.startsWith('.backup-'))).toEqual([]);
-    const memberCount = (await source.services.db.selectFrom('member').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n;
+    const memberCount = (
+      await source.services.db
+        .selectFrom('member')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n;
     await source.close();
 
     const restoredDir = join(work, 'restored');
@@ -137,14 +160,25 @@ describe(`backup while serving, and restore (${engine})`, () => {
       expect(notes.length).toBeGreaterThanOrEqual(acknowledgedBefore);
       expect(notes.length).toBeLessThanOrEqual(acknowledgedAfter);
       expect(notes).toEqual(Array.from({ length: notes.length }, (_, i) => `w${i + 1}`));
-      const count = await restored.services.db.selectFrom('member').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+      const count = await restored.services.db
+        .selectFrom('member')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow();
       expect(count.n).toBe(memberCount);
       // The manifest's counts are those of the snapshot itself, taken while the writes went on.
-      const ledgerRows = await restored.services.db.selectFrom('ledger').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+      const ledgerRows = await restored.services.db
+        .selectFrom('ledger')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow();
       expect([Number(told![1]), Number(told![2])]).toEqual([Number(count.n), Number(ledgerRows.n)]);
 
       // The same session still holds: the secrets came along with the database.
-      const after = await restored.app.inject({ method: 'GET', url: '/user/select', query: { id: String(other.id), userId: String(other.id) }, headers: { cookie: otherSession.cookie } });
+      const after = await restored.app.inject({
+        method: 'GET',
+        url: '/user/select',
+        query: { id: String(other.id), userId: String(other.id) },
+        headers: { cookie: otherSession.cookie },
+      });
       expect(after.json()).toEqual(before.json());
       expect(after.json()).toMatchObject({ balance: 123.45 });
       const messages = await restored.services.db.selectFrom('user_message').select('des').where('member_id', '=', other.id).execute();
@@ -193,7 +227,10 @@ describe(`restore refusals (${engine})`, { timeout: 60_000 }, () => {
     await repack('not-a-database.tar.gz', (dir, manifest) => {
       const file = join(dir, (manifest.database as { file: string }).file);
       writeFileSync(file, 'these bytes are no database');
-      return { ...manifest, database: { file: (manifest.database as { file: string }).file, bytes: 27, sha256: createHash('sha256').update(readFileSync(file)).digest('hex') } };
+      return {
+        ...manifest,
+        database: { file: (manifest.database as { file: string }).file, bytes: 27, sha256: createHash('sha256').update(readFileSync(file)).digest('hex') },
+      };
     });
   });
 
@@ -201,10 +238,12 @@ describe(`restore refusals (${engine})`, { timeout: 60_000 }, () => {
   function snapshot(dir: string): Record<string, string> | null {
     if (!existsSync(dir)) return null;
     const entries = readdirSync(dir, { recursive: true, withFileTypes: true });
-    return Object.fromEntries(entries.map((e) => {
-      const path = join(e.parentPath, e.name);
-      return [path, e.isFile() ? readFileSync(path, 'base64') : 'folder'];
-    }));
+    return Object.fromEntries(
+      entries.map((e) => {
+        const path = join(e.parentPath, e.name);
+        return [path, e.isFile() ? readFileSync(path, 'base64') : 'folder'];
+      }),
+    );
   }
 
   /** The tables of a PostgreSQL database and the rows of `keep`, to show the same. */
@@ -223,40 +262,64 @@ describe(`restore refusals (${engine})`, { timeout: 60_000 }, () => {
 
   type Target = 'missing' | 'empty' | 'filled' | 'database with tables';
   const cases: { name: string; archive: string; target: Target; message: RegExp; only?: 'postgresql' }[] = [
-    { name: 'a folder that is not empty', archive: 'good.tar.gz', target: 'filled', message: /is not empty \(keep\.txt\): a backup is restored into an empty or missing folder only/ },
-    { name: 'a database that has tables', archive: 'good.tar.gz', target: 'database with tables', message: /has tables \(public\.keep\): a backup is restored into an empty database only/, only: 'postgresql' },
+    {
+      name: 'a folder that is not empty',
+      archive: 'good.tar.gz',
+      target: 'filled',
+      message: /is not empty \(keep\.txt\): a backup is restored into an empty or missing folder only/,
+    },
+    {
+      name: 'a database that has tables',
+      archive: 'good.tar.gz',
+      target: 'database with tables',
+      message: /has tables \(public\.keep\): a backup is restored into an empty database only/,
+      only: 'postgresql',
+    },
     { name: 'a cut-off archive', archive: 'cut.tar.gz', target: 'missing', message: /the archive is damaged/ },
     { name: 'an archive with a damaged byte', archive: 'flipped.tar.gz', target: 'empty', message: /the archive is damaged/ },
     { name: 'a file that is no archive', archive: 'text.tar.gz', target: 'empty', message: /the archive is damaged/ },
     { name: 'an archive whose database is no database', archive: 'not-a-database.tar.gz', target: 'missing', message: /the archive's database is damaged/ },
-    { name: 'an archive from a newer schema', archive: 'newer.tar.gz', target: 'missing', message: /comes from a newer version of the server \(schema 2999-01-01-future-01\)/ },
-    { name: 'an archive of the other engine', archive: 'other-engine.tar.gz', target: 'missing', message: new RegExp(`the archive holds a ${otherEngine} database, but this environment uses ${engine}`) },
+    {
+      name: 'an archive from a newer schema',
+      archive: 'newer.tar.gz',
+      target: 'missing',
+      message: /comes from a newer version of the server \(schema 2999-01-01-future-01\)/,
+    },
+    {
+      name: 'an archive of the other engine',
+      archive: 'other-engine.tar.gz',
+      target: 'missing',
+      message: new RegExp(`the archive holds a ${otherEngine} database, but this environment uses ${engine}`),
+    },
     { name: 'an archive that does not exist', archive: 'absent.tar.gz', target: 'missing', message: /absent\.tar\.gz does not exist/ },
   ];
 
-  it.each(cases.filter((c) => !c.only || c.only === engine))('refuses $name with a message and a non-zero exit, and leaves everything as it was', async ({ archive, target, message }) => {
-    const parent = mkdtempSync(join(work, 'target-'));
-    const dataDir = join(parent, 'data');
-    if (target === 'empty' || target === 'filled') mkdirSync(dataDir);
-    if (target === 'filled') writeFileSync(join(dataDir, 'keep.txt'), 'kept');
-    const database = await restoreDatabase();
-    if (target === 'database with tables') {
-      const client = new pg.Client({ connectionString: database.url! });
-      await client.connect();
-      await client.query(`create table keep (note text); insert into keep values ('kept')`);
-      await client.end();
-    }
-    const archivePath = join(work, archive);
-    const archiveBefore = existsSync(archivePath) ? readFileSync(archivePath) : null;
-    const before = snapshot(parent);
-    const tablesBefore = await tablesOf(database.url);
+  it.each(cases.filter((c) => !c.only || c.only === engine))(
+    'refuses $name with a message and a non-zero exit, and leaves everything as it was',
+    async ({ archive, target, message }) => {
+      const parent = mkdtempSync(join(work, 'target-'));
+      const dataDir = join(parent, 'data');
+      if (target === 'empty' || target === 'filled') mkdirSync(dataDir);
+      if (target === 'filled') writeFileSync(join(dataDir, 'keep.txt'), 'kept');
+      const database = await restoreDatabase();
+      if (target === 'database with tables') {
+        const client = new pg.Client({ connectionString: database.url! });
+        await client.connect();
+        await client.query(`create table keep (note text); insert into keep values ('kept')`);
+        await client.end();
+      }
+      const archivePath = join(work, archive);
+      const archiveBefore = existsSync(archivePath) ? readFileSync(archivePath) : null;
+      const before = snapshot(parent);
+      const tablesBefore = await tablesOf(database.url);
 
-    const result = await runAdmin(['restore', '--from', archivePath], { DATA_DIR: dataDir, ...database.env });
-    expect(result.code).not.toBe(0);
-    expect(result.stderr).toMatch(message);
-    expect(result.stderr).not.toContain(password);
-    expect(snapshot(parent)).toEqual(before);
-    expect(await tablesOf(database.url)).toEqual(tablesBefore);
-    expect(existsSync(archivePath) ? readFileSync(archivePath) : null).toEqual(archiveBefore);
-  });
+      const result = await runAdmin(['restore', '--from', archivePath], { DATA_DIR: dataDir, ...database.env });
+      expect(result.code).not.toBe(0);
+      expect(result.stderr).toMatch(message);
+      expect(result.stderr).not.toContain(password);
+      expect(snapshot(parent)).toEqual(before);
+      expect(await tablesOf(database.url)).toEqual(tablesBefore);
+      expect(existsSync(archivePath) ? readFileSync(archivePath) : null).toEqual(archiveBefore);
+    },
+  );
 });

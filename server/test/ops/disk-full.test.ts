@@ -67,7 +67,10 @@ describe.skipIf(cannotMount !== null)('a full disk', () => {
       const picture = Buffer.concat([pngHead, Buffer.alloc(3 << 20)]);
       const filler = fill(dataDir, 1 << 20);
 
-      for (const [path, name, bytes] of [['/fileUpload/uploadFile', 'clip.mp4', video], ['/user/uploadImage', 'a.png', picture]] as const) {
+      for (const [path, name, bytes] of [
+        ['/fileUpload/uploadFile', 'clip.mp4', video],
+        ['/user/uploadImage', 'a.png', picture],
+      ] as const) {
         const res = await send(path, name, bytes);
         expect(res.status, path).toBe(507);
         expect(await res.json()).toEqual({ ok: false, msg: '存储空间不足，请稍后再试' });

@@ -13,8 +13,16 @@ afterEach(async () => {
 describe('/healthz and /readyz', () => {
   it.each([
     { name: 'everything is up', ready: true, arrange: async () => undefined },
-    { name: 'a part an area depends on is down', ready: false, arrange: async (s: TestServer) => s.services.lifecycle.addReadinessCheck('media relay', () => false) },
-    { name: "a part's check throws", ready: false, arrange: async (s: TestServer) => s.services.lifecycle.addReadinessCheck('media relay', () => Promise.reject(new Error('no answer'))) },
+    {
+      name: 'a part an area depends on is down',
+      ready: false,
+      arrange: async (s: TestServer) => s.services.lifecycle.addReadinessCheck('media relay', () => false),
+    },
+    {
+      name: "a part's check throws",
+      ready: false,
+      arrange: async (s: TestServer) => s.services.lifecycle.addReadinessCheck('media relay', () => Promise.reject(new Error('no answer'))),
+    },
     {
       name: 'a newer server has migrated the database',
       ready: false,

@@ -22,7 +22,14 @@ let server: ServerProcess;
 
 beforeAll(async () => {
   if (!redisUrl) return;
-  const env = { DATA_DIR: dataDir, DATABASE_URL: (await testDatabaseUrl(dataDir)) ?? '', REDIS_URL: redisUrl, WORKERS: '2', METRICS_TOKEN: token, APP_DIR: join(dataDir, 'no-app') };
+  const env = {
+    DATA_DIR: dataDir,
+    DATABASE_URL: (await testDatabaseUrl(dataDir)) ?? '',
+    REDIS_URL: redisUrl,
+    WORKERS: '2',
+    METRICS_TOKEN: token,
+    APP_DIR: join(dataDir, 'no-app'),
+  };
   // Figures read from the shared database: one waiting withdrawal and one finished backup.
   const settings = loadSettings(env);
   const db = openDatabase(settings);
@@ -32,7 +39,10 @@ beforeAll(async () => {
   await markVerified(db, member.id);
   await db.transaction().execute((trx) => book(trx, { memberId: member.id, account: 'cash', cents: 100_00, kind: 'allowance', createTime: Date.now() }));
   expect(await requestWithdrawal(db, { memberId: member.id, account: 'cash', money: '10', payPassword: '654321' })).toMatchObject({ ok: true });
-  await db.insertInto('backup_run').values({ period: null, started_at: lastBackup - 1000, finished_at: lastBackup, file: 'earlier.tar.gz', bytes: 1 }).execute();
+  await db
+    .insertInto('backup_run')
+    .values({ period: null, started_at: lastBackup - 1000, finished_at: lastBackup, file: 'earlier.tar.gz', bytes: 1 })
+    .execute();
   await db.destroy();
 
   server = await startServerProcess(env);

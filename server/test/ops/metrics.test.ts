@@ -40,7 +40,16 @@ describe('/metrics', () => {
     expect(res.statusCode).toBe(status);
     if (status === 200) {
       expect(res.headers['content-type']).toMatch(/^text\/plain; version=0\.0\.4/);
-      for (const name of ['process_cpu_user_seconds_total', 'nodejs_eventloop_lag_seconds', 'tavrilo_push_sockets', 'tavrilo_live_rooms', 'tavrilo_live_viewers', 'tavrilo_withdrawals_waiting', 'tavrilo_sms_sent_total', 'tavrilo_backup_last_success_timestamp_seconds']) {
+      for (const name of [
+        'process_cpu_user_seconds_total',
+        'nodejs_eventloop_lag_seconds',
+        'tavrilo_push_sockets',
+        'tavrilo_live_rooms',
+        'tavrilo_live_viewers',
+        'tavrilo_withdrawals_waiting',
+        'tavrilo_sms_sent_total',
+        'tavrilo_backup_last_success_timestamp_seconds',
+      ]) {
         expect(res.body).toContain(`# TYPE ${name} `);
       }
     }

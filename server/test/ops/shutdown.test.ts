@@ -40,7 +40,9 @@ describe('the server process', () => {
     const ready = await fetch(`${base}/readyz`);
     expect([ready.status, await ready.json()]).toEqual([200, { status: 'ok' }]);
 
-    const login = await fetch(`${base}/user/mobileLogin?key=demo&password=demo123456&serviceName=serviceName`, { headers: { 'X-Requested-With': 'XMLHttpRequest' } });
+    const login = await fetch(`${base}/user/mobileLogin?key=demo&password=demo123456&serviceName=serviceName`, {
+      headers: { 'X-Requested-With': 'XMLHttpRequest' },
+    });
     const { obj: member } = (await login.json()) as { obj: { id: number } };
     const cookie = login.headers.getSetCookie()[0]!.split(';')[0]!;
     const push = new WebSocket(`ws://127.0.0.1:${server.port}/webSocket/${'a'.repeat(36)}-${member.id}`, { headers: { cookie } });
@@ -50,7 +52,9 @@ describe('the server process', () => {
     // A request whose body is still arriving, and a readiness probe on a connection opened earlier.
     const body = JSON.stringify({ pad: 'x'.repeat(4000) });
     const slow = await openSocket(server.port);
-    slow.socket.write(`POST /user/logout HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Requested-With: XMLHttpRequest\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 1000)}`);
+    slow.socket.write(
+      `POST /user/logout HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Requested-With: XMLHttpRequest\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 1000)}`,
+    );
     const probe = await openSocket(server.port);
     probe.socket.write('GET /readyz HTTP/1.1\r\nHost: 127.0.0.1\r\n');
     await new Promise((resolve) => setTimeout(resolve, 200));

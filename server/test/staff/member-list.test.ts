@@ -26,15 +26,30 @@ beforeAll(async () => {
     [2, '甲会员', 20_000],
   ] as const) {
     const m = await addMember(server, { name });
-    await server.services.db.updateTable('member').set({ create_time: joined + i * 86_400_000 }).where('id', '=', m.id).execute();
+    await server.services.db
+      .updateTable('member')
+      .set({ create_time: joined + i * 86_400_000 })
+      .where('id', '=', m.id)
+      .execute();
     await bookManualAllowance(server.services.db, { memberId: m.id, account: 'cash', cents, type: 0, sourceMemberId: null, note: '测试津贴' });
     members.push(m);
   }
   // A longer list, a month later, to page through.
   for (let i = 0; i < 21; i += 1) {
     const m = await addMember(server, { name: `丙${String(i).padStart(2, '0')}` });
-    await server.services.db.updateTable('member').set({ create_time: later + (i % 5) * 1000 }).where('id', '=', m.id).execute();
-    await bookManualAllowance(server.services.db, { memberId: m.id, account: 'cash', cents: 100 * (i % 4) + 100, type: 0, sourceMemberId: null, note: '测试津贴' });
+    await server.services.db
+      .updateTable('member')
+      .set({ create_time: later + (i % 5) * 1000 })
+      .where('id', '=', m.id)
+      .execute();
+    await bookManualAllowance(server.services.db, {
+      memberId: m.id,
+      account: 'cash',
+      cents: 100 * (i % 4) + 100,
+      type: 0,
+      sourceMemberId: null,
+      note: '测试津贴',
+    });
   }
 });
 
@@ -69,7 +84,10 @@ describe('the members list', () => {
   it('exports the filtered list as a CSV whose formula-like name is made text', async () => {
     const { csv, count } = (await call(server, reviewer, 'members/export', { sort: 'joined', filter: window })).json<{ csv: string; count: number }>();
     expect(count).toBe(3);
-    const lines = csv.replace(/^\ufeff/, '').trimEnd().split('\r\n');
+    const lines = csv
+      .replace(/^\ufeff/, '')
+      .trimEnd()
+      .split('\r\n');
     expect(lines[0]).toBe('"会员编号","姓名","手机号","级别","状态","可提现资产","互助金账户","注册时间"');
     expect(lines).toHaveLength(4);
     expect(lines[2]).toContain(`"'=HYPERLINK(""x"")"`);

@@ -43,7 +43,8 @@ async function filed(money: string, opts: { name?: string; card?: string } = {})
 const list = (filter: object, page: object = { size: 20 }, tab = 'waiting', who = finance) => call(server, who, 'queue/withdrawal/list', { tab, filter, page });
 const ids = (res: { json: () => QueueList }) => res.json().rows.map((r) => r.id);
 const statusOf = async (id: number) => (await db().selectFrom('withdrawal').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status;
-const cashOf = async (memberId: number) => Number((await db().selectFrom('ledger_balance').select('cash_cents').where('member_id', '=', memberId).executeTakeFirstOrThrow()).cash_cents);
+const cashOf = async (memberId: number) =>
+  Number((await db().selectFrom('ledger_balance').select('cash_cents').where('member_id', '=', memberId).executeTakeFirstOrThrow()).cash_cents);
 
 let many: Filed[];
 
@@ -113,7 +114,13 @@ describe('bulk decisions', () => {
       ],
     });
     expect([await statusOf(a.id), await statusOf(b.id), await statusOf(meanwhile.id), await statusOf(cardless.id)]).toEqual([1, 1, -1, 0]);
-    const audit = await db().selectFrom('audit_log').select(['item_id', 'action']).where('item_kind', '=', 'withdrawal').where('staff_name', '=', finance.name).where('action', '=', 'approve').execute();
+    const audit = await db()
+      .selectFrom('audit_log')
+      .select(['item_id', 'action'])
+      .where('item_kind', '=', 'withdrawal')
+      .where('staff_name', '=', finance.name)
+      .where('action', '=', 'approve')
+      .execute();
     expect(audit.map((r) => Number(r.item_id)).sort((x, y) => x - y)).toEqual([a.id, b.id]);
 
     // Who decided shows in the history, with when.
@@ -126,13 +133,18 @@ describe('bulk decisions', () => {
     const [a, b] = [await filed('210'), await filed('220')];
     const bare = await call(server, finance, 'queue/withdrawal/bulk', { ids: [a.id, b.id], decision: 'refuse', reason: ' ' });
     expect([bare.statusCode, bare.json().msg]).toEqual([400, '请填写驳回理由']);
-    expect((await call(server, finance, 'queue/withdrawal/bulk', { ids: [a.id, b.id], decision: 'refuse', reason: '银行维护' })).json()).toEqual({ done: [a.id, b.id], skipped: [] });
+    expect((await call(server, finance, 'queue/withdrawal/bulk', { ids: [a.id, b.id], decision: 'refuse', reason: '银行维护' })).json()).toEqual({
+      done: [a.id, b.id],
+      skipped: [],
+    });
     for (const w of [a, b]) {
       const { des } = await db().selectFrom('user_message').select('des').where('member_id', '=', w.memberId).orderBy('id', 'desc').executeTakeFirstOrThrow();
       expect(des).toMatch(/未通过审核：银行维护。/);
       expect(await cashOf(w.memberId)).toBe(1_000_000);
     }
-    expect((await call(server, finance, 'queue/withdrawal/bulk', { ids: Array.from({ length: 501 }, (_, i) => i + 1), decision: 'approve' })).statusCode).toBe(400);
+    expect((await call(server, finance, 'queue/withdrawal/bulk', { ids: Array.from({ length: 501 }, (_, i) => i + 1), decision: 'approve' })).statusCode).toBe(
+      400,
+    );
   });
 });
 
@@ -153,9 +165,17 @@ describe('the card a withdrawal is paid to', () => {
     const approve = await call(server, finance, 'queue/withdrawal/decide', { id: w.id, decision: 'approve' });
     if (refused) {
       expect([approve.statusCode, approve.json().msg]).toEqual([400, '该会员未绑定银行卡']);
-      expect((await call(server, finance, 'withdrawals/mark-paid', { ids: [w.id] })).json()).toEqual({ paid: [], skipped: [{ id: w.id, reason: '该会员未绑定银行卡' }] });
+      expect((await call(server, finance, 'withdrawals/mark-paid', { ids: [w.id] })).json()).toEqual({
+        paid: [],
+        skipped: [{ id: w.id, reason: '该会员未绑定银行卡' }],
+      });
       expect(await statusOf(w.id)).toBe(0);
-      const paidMessages = await db().selectFrom('user_message').select('des').where('member_id', '=', w.memberId).where('des', 'like', '%将打款至您的银行卡%').execute();
+      const paidMessages = await db()
+        .selectFrom('user_message')
+        .select('des')
+        .where('member_id', '=', w.memberId)
+        .where('des', 'like', '%将打款至您的银行卡%')
+        .execute();
       expect(paidMessages).toHaveLength(0);
     } else {
       expect(approve.statusCode).toBe(200);
@@ -180,7 +200,10 @@ describe('a withdrawal filed just after its card changed', () => {
     const row = (await list({ member: w.code })).json<QueueList>().rows[0]!;
     expect(row).toMatchObject({ id: w.id, cardRecentlyChanged: true, flags: ['银行卡24小时内变更'] });
     expect((await call(server, finance, 'queue/withdrawal/item', { id: w.id })).json()).toMatchObject({ cardRecentlyChanged: true });
-    expect((await call(server, finance, 'queue/withdrawal/matching', { filter: { member: w.code } })).json()).toMatchObject({ ids: [w.id], cardRecentlyChanged: 1 });
+    expect((await call(server, finance, 'queue/withdrawal/matching', { filter: { member: w.code } })).json()).toMatchObject({
+      ids: [w.id],
+      cardRecentlyChanged: 1,
+    });
   });
 });
 

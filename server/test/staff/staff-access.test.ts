@@ -19,7 +19,12 @@ const staffOf = (role: string) => {
 describe('staff sign-in', () => {
   it('sets a strict cookie of its own under /admin and answers who is signed in', async () => {
     await staffCommands['create-staff']!.run(server.services.db, { name: 'zhang', role: 'reviewer', password: 'long-password' });
-    const res = await server.app.inject({ method: 'POST', url: '/admin/api/login', headers: consoleHeaders, payload: { name: 'zhang', password: 'long-password' } });
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/admin/api/login',
+      headers: consoleHeaders,
+      payload: { name: 'zhang', password: 'long-password' },
+    });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({ name: 'zhang', role: 'reviewer', idleLimitMs: staffIdleLimitMs });
     const cookie = res.cookies.find((c) => c.name === 'tavrilo_staff')!;
@@ -31,7 +36,8 @@ describe('staff sign-in', () => {
 
   it('refuses a wrong password, a disabled account and a member’s session', async () => {
     await staffCommands['create-staff']!.run(server.services.db, { name: 'li', role: 'editor', password: 'long-password' });
-    const login = (name: string, password: string) => server.app.inject({ method: 'POST', url: '/admin/api/login', headers: consoleHeaders, payload: { name, password } });
+    const login = (name: string, password: string) =>
+      server.app.inject({ method: 'POST', url: '/admin/api/login', headers: consoleHeaders, payload: { name, password } });
     expect((await login('li', 'wrong-password')).json()).toEqual({ ok: false, msg: '用户名或密码错误' });
     expect((await login('nobody', 'long-password')).statusCode).toBe(401);
     const li: Staff = { name: 'li', cookie: `tavrilo_staff=${(await login('li', 'long-password')).cookies[0]!.value}` };
@@ -55,7 +61,6 @@ describe('staff sign-in', () => {
     expect((await post({ 'content-type': 'application/x-www-form-urlencoded', 'x-requested-with': 'XMLHttpRequest' }, 'a=1')).statusCode).toBe(403);
     expect((await server.app.inject({ method: 'GET', url: '/admin/api/me', headers: { cookie: admin.cookie, ...consoleHeaders } })).statusCode).toBe(403);
   });
-
 });
 
 describe('role checks', () => {
@@ -117,7 +122,13 @@ describe('role checks', () => {
     }
     expect(res.statusCode).toBe(403);
     expect(res.json()).toEqual({ ok: false, msg: '无权进行此操作' });
-    const denied = await server.services.db.selectFrom('audit_log').selectAll().where('action', '=', 'denied').where('staff_name', '=', who.name).where('item_id', '=', path).execute();
+    const denied = await server.services.db
+      .selectFrom('audit_log')
+      .selectAll()
+      .where('action', '=', 'denied')
+      .where('staff_name', '=', who.name)
+      .where('item_id', '=', path)
+      .execute();
     expect(denied).toHaveLength(1);
   });
 

@@ -16,7 +16,12 @@ let clerk: Staff;
 
 beforeAll(async () => {
   await createStaff(server.services.db, { name: '张三', role: 'admin', password: 'staff-pass-1' });
-  const res = await server.app.inject({ method: 'POST', url: '/admin/api/login', headers: consoleHeaders, payload: { name: '张三', password: 'staff-pass-1' } });
+  const res = await server.app.inject({
+    method: 'POST',
+    url: '/admin/api/login',
+    headers: consoleHeaders,
+    payload: { name: '张三', password: 'staff-pass-1' },
+  });
   clerk = { name: '张三', cookie: `${staffCookie}=${res.cookies.find((c) => c.name === staffCookie)!.value}` };
 });
 
@@ -53,14 +58,19 @@ describe('the audit log as clerks read it', () => {
     const [header, formula, refusal] = sheet.csv.replace('\ufeff', '').split('\r\n');
     expect(header).toBe('"时间","操作人","记录","变更"');
     expect(formula).toContain(`,"'-2+3","'-2+3 标记已打款 提现 #${id}（¥300.00）",`);
-    expect(refusal).toContain(`,"张三","张三 驳回了 提现 #${id}（¥300.00）","状态：未审核 → 审核不通过；审核意见：— → =HYPERLINK(""x"")；审核时间：— → ${shanghai(reviewed)}"`);
+    expect(refusal).toContain(
+      `,"张三","张三 驳回了 提现 #${id}（¥300.00）","状态：未审核 → 审核不通过；审核意见：— → =HYPERLINK(""x"")；审核时间：— → ${shanghai(reviewed)}"`,
+    );
   });
 
   it.each([
     [{ staffName: '张三', action: 'sign-in', itemKind: 'staff', itemId: '张三', after: { secondFactor: 'recovery' } }, '张三 登录了后台（恢复码）'],
     [{ staffName: commandLine.name, action: 'reset-staff-2fa', itemKind: 'command', itemId: 'zhao' }, '命令行 执行了 reset-staff-2fa（zhao）'],
     [{ staffName: '李四', action: 'book-allowance', itemKind: 'member', itemId: '12', after: { cents: 12_345 } }, '李四 为 会员 #12 手工入账 ¥123.45'],
-    [{ staffName: '李四', action: 'export-withdrawals', itemKind: 'withdrawal', itemId: 'status 0', after: { format: 'xlsx', ids: [1, 2] } }, '李四 导出了提现打款表（2 笔，Excel）'],
+    [
+      { staffName: '李四', action: 'export-withdrawals', itemKind: 'withdrawal', itemId: 'status 0', after: { format: 'xlsx', ids: [1, 2] } },
+      '李四 导出了提现打款表（2 笔，Excel）',
+    ],
     [{ staffName: '王五', action: 'denied', itemKind: 'route', itemId: 'staff/list' }, '王五 无权访问 staff/list'],
   ])('says %j as "%s"', (facts, sentence) => {
     expect(auditSentence({ before: null, after: null, ...facts })).toBe(sentence);

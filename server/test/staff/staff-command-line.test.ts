@@ -14,7 +14,9 @@ afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
 const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 const admin = (...args: string[]) =>
-  promisify(execFile)(process.execPath, ['--import', tsx, join(projectRoot, 'server/src/admin/cli.ts'), ...args], { env: { ...process.env, DATA_DIR: dataDir } });
+  promisify(execFile)(process.execPath, ['--import', tsx, join(projectRoot, 'server/src/admin/cli.ts'), ...args], {
+    env: { ...process.env, DATA_DIR: dataDir },
+  });
 
 /** What an enrolment leaves behind: a sealed secret, recovery codes and a session. */
 async function enrolAndSignIn(name: string): Promise<void> {
@@ -31,7 +33,9 @@ async function enrolAndSignIn(name: string): Promise<void> {
 
 describe('staff commands on the command line', () => {
   it('manage staff accounts and leave an audit row per run, without the password', async () => {
-    expect((await admin('create-staff', '--name', 'zhao', '--role', 'finance', '--password', 'a-long-secret')).stdout).toContain('staff account zhao created with role finance');
+    expect((await admin('create-staff', '--name', 'zhao', '--role', 'finance', '--password', 'a-long-secret')).stdout).toContain(
+      'staff account zhao created with role finance',
+    );
     expect((await admin('set-staff-role', '--name', 'zhao', '--role', 'reviewer')).stdout).toContain('now has role reviewer');
     await enrolAndSignIn('zhao');
     expect((await admin('reset-staff-2fa', '--name', 'zhao')).stdout).toContain('second factor of staff account zhao cleared');
@@ -45,7 +49,8 @@ describe('staff commands on the command line', () => {
         ['command line', 'reset-staff-2fa', 'command', 'zhao'],
       ]);
       const zhao = await db.selectFrom('staff').select(['id', 'totp_secret']).where('name', '=', 'zhao').executeTakeFirstOrThrow();
-      const left = async (table: 'staff_recovery_code' | 'staff_session') => (await db.selectFrom(table).select('staff_id').where('staff_id', '=', zhao.id).execute()).length;
+      const left = async (table: 'staff_recovery_code' | 'staff_session') =>
+        (await db.selectFrom(table).select('staff_id').where('staff_id', '=', zhao.id).execute()).length;
       expect([zhao.totp_secret, await left('staff_recovery_code'), await left('staff_session')]).toEqual([null, 0, 0]);
       expect(rows[0]!.after_json).not.toContain('a-long-secret');
       expect(await db.selectFrom('staff').select(['name', 'role']).execute()).toEqual([{ name: 'zhao', role: 'reviewer' }]);

@@ -50,7 +50,9 @@ describe('the withdrawal queue', () => {
       .execute();
     const flagged = await requestWithdrawal(db(), { memberId: fresh.memberId, account: 'cash', money: '20', payPassword: '654321' });
     if (!flagged.ok) throw new Error(flagged.msg);
-    const rows = (await call(server, finance, 'queue/withdrawal/list', { tab: 'waiting', filter: {}, page: { size: 100 } })).json<{ rows: Array<{ id: number; cardRecentlyChanged: boolean }> }>().rows;
+    const rows = (await call(server, finance, 'queue/withdrawal/list', { tab: 'waiting', filter: {}, page: { size: 100 } })).json<{
+      rows: Array<{ id: number; cardRecentlyChanged: boolean }>;
+    }>().rows;
     expect(rows.filter((r) => [fresh.id, flagged.withdrawalId].includes(r.id)).map((r) => [r.id, r.cardRecentlyChanged])).toEqual([
       [fresh.id, false],
       [flagged.withdrawalId, true],
@@ -85,7 +87,10 @@ describe('marking an exported sheet paid', () => {
     expect(audit.map((a) => [a.item_id, JSON.parse(a.before_json!).status, JSON.parse(a.after_json!).status])).toEqual([[String(first.id), 0, 1]]);
 
     // The same sheet marked again pays nothing twice.
-    expect((await call(server, finance, 'withdrawals/mark-paid', { ids: [first.id] })).json()).toEqual({ paid: [], skipped: [{ id: first.id, reason: '已被处理' }] });
+    expect((await call(server, finance, 'withdrawals/mark-paid', { ids: [first.id] })).json()).toEqual({
+      paid: [],
+      skipped: [{ id: first.id, reason: '已被处理' }],
+    });
     expect(await payMessages(first.memberId)).toBe(1);
   });
 
@@ -99,7 +104,7 @@ describe('marking an exported sheet paid', () => {
 });
 
 describe('the payout workbook', () => {
-  it('keeps every card and phone as text, amounts as numbers with a total, and members\' formulas as text', async () => {
+  it("keeps every card and phone as text, amounts as numbers with a total, and members' formulas as text", async () => {
     const cards = [
       { realName: '李十九', bankNumber: '6222021234567890123' },
       { realName: '王十六', bankNumber: '6217000010002000' },
@@ -164,7 +169,7 @@ describe('dashboard', () => {
     ]);
   });
 
-  it('counts by the calendar of the business zone, not the machine\'s', async () => {
+  it("counts by the calendar of the business zone, not the machine's", async () => {
     // 18:00 UTC on 30 June is 02:00 on 1 July in Shanghai.
     const [paidAt, now] = [Date.UTC(2026, 5, 30, 18), new Date(Date.UTC(2026, 5, 30, 20))];
     const paid = await waitingWithdrawal('120');

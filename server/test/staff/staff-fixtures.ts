@@ -34,14 +34,29 @@ export async function signedInStaff(server: TestServer, role: string): Promise<S
 }
 
 export function call(server: TestServer, who: Staff | null, path: string, body: unknown = {}): Promise<LightMyRequestResponse> {
-  return server.app.inject({ method: 'POST', url: `/admin/api/${path}`, headers: { ...consoleHeaders, ...(who ? { cookie: who.cookie } : {}) }, payload: JSON.stringify(body) });
+  return server.app.inject({
+    method: 'POST',
+    url: `/admin/api/${path}`,
+    headers: { ...consoleHeaders, ...(who ? { cookie: who.cookie } : {}) },
+    payload: JSON.stringify(body),
+  });
 }
 
 /** A bank card the payout sheet accepts, on the member's profile, as the withdrawal form requires. */
 export async function giveBankCard(server: TestServer, memberId: number, bankNumber = '6222021001122334455'): Promise<void> {
   await server.services.db
     .insertInto('profile')
-    .values({ member_id: memberId, real_name: '王小明', phone: '', bank_number: bankNumber, bank_type: '中国工商银行', bank_id: '102584000123', parent_name: '', parent_bank_card: '', update_time: Date.now() })
+    .values({
+      member_id: memberId,
+      real_name: '王小明',
+      phone: '',
+      bank_number: bankNumber,
+      bank_type: '中国工商银行',
+      bank_id: '102584000123',
+      parent_name: '',
+      parent_bank_card: '',
+      update_time: Date.now(),
+    })
     .onConflict((oc) => oc.column('member_id').doUpdateSet({ bank_number: bankNumber }))
     .execute();
 }
@@ -49,9 +64,16 @@ export async function giveBankCard(server: TestServer, memberId: number, bankNum
 let templateSeq = 0;
 
 /** A member with one waiting item of each queue: a claim, a verification, a video, a live room and a studio application. */
-export async function memberWithWaitingItems(
-  server: TestServer,
-): Promise<{ memberId: number; memberCode: string; claimId: number; verificationId: number; studioId: number; videoId: number; roomId: number; withdrawalId: number }> {
+export async function memberWithWaitingItems(server: TestServer): Promise<{
+  memberId: number;
+  memberCode: string;
+  claimId: number;
+  verificationId: number;
+  studioId: number;
+  videoId: number;
+  roomId: number;
+  withdrawalId: number;
+}> {
   const db = server.services.db;
   const member = await addMember(server);
   templateSeq += 1;
@@ -73,8 +95,17 @@ export async function memberWithWaitingItems(
   await claimableTemplates(db, member.id, `RN-${number}`, '陈晓明', Date.now());
   const claim = await claimTemplates(db, { memberId: member.id, numbers: [number], payPassword: '654321', kind: 'entry' });
   if (!claim.ok) throw new Error(claim.msg);
-  const [front, back] = [await storeImage(db, server.dataDir, member.id, demoCardPng([30, 90, 200])), await storeImage(db, server.dataDir, member.id, demoCardPng([200, 60, 30]))];
-  const verified = await submitVerification(db, member.id, { realName: '王小明', idCard: '11010519491231002X', phone: member.phone, idCardPositive: front, idCardNegative: back });
+  const [front, back] = [
+    await storeImage(db, server.dataDir, member.id, demoCardPng([30, 90, 200])),
+    await storeImage(db, server.dataDir, member.id, demoCardPng([200, 60, 30])),
+  ];
+  const verified = await submitVerification(db, member.id, {
+    realName: '王小明',
+    idCard: '11010519491231002X',
+    phone: member.phone,
+    idCardPositive: front,
+    idCardNegative: back,
+  });
   if (!verified.ok) throw new Error(verified.msg);
   const studio = await applyForServiceCentre(db, member.id, {
     site: '滨江路 88 号',
@@ -92,7 +123,18 @@ export async function memberWithWaitingItems(
   // A video row as the upload leaves it; its file is not played here.
   const video = await db
     .insertInto('video')
-    .values({ member_id: member.id, name: '理赔小课堂', des: '三分钟看懂理赔', img_path: cover!, file_path: `/files/videos/${member.id}.mp4`, file_name: 'a.mp4', file_size: 1, state: 0, reason: '', create_time: Date.now() })
+    .values({
+      member_id: member.id,
+      name: '理赔小课堂',
+      des: '三分钟看懂理赔',
+      img_path: cover!,
+      file_path: `/files/videos/${member.id}.mp4`,
+      file_name: 'a.mp4',
+      file_size: 1,
+      state: 0,
+      reason: '',
+      create_time: Date.now(),
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   await markVerified(db, member.id);
@@ -102,5 +144,14 @@ export async function memberWithWaitingItems(
   if (!withdrawal.ok) throw new Error(withdrawal.msg);
   const verification = await db.selectFrom('verification').select('id').where('member_id', '=', member.id).executeTakeFirstOrThrow();
   const roomRow = await db.selectFrom('live_room').select('id').where('member_id', '=', member.id).executeTakeFirstOrThrow();
-  return { memberId: member.id, memberCode: member.code, claimId: claim.policyIds[0]!, verificationId: verification.id, studioId: studio.applicationId, videoId: video.id, roomId: roomRow.id, withdrawalId: withdrawal.withdrawalId };
+  return {
+    memberId: member.id,
+    memberCode: member.code,
+    claimId: claim.policyIds[0]!,
+    verificationId: verification.id,
+    studioId: studio.applicationId,
+    videoId: video.id,
+    roomId: roomRow.id,
+    withdrawalId: withdrawal.withdrawalId,
+  };
 }

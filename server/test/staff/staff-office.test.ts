@@ -19,8 +19,29 @@ beforeAll(async () => {
 
 const db = () => server.services.db;
 const line = (number: string, over: Partial<Record<'sum' | 'applicant' | 'years' | 'date', string>> = {}) =>
-  [number, `RN-${number}`, '安康终身重大疾病保险', '嘉禾人寿', '5000', '100000', over.sum ?? '5000.50', over.years ?? '20', over.applicant ?? '陈晓明', '', '', over.date ?? '2026-11-20'].join(',');
-const templateCount = async () => Number((await db().selectFrom('policy_template').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+  [
+    number,
+    `RN-${number}`,
+    '安康终身重大疾病保险',
+    '嘉禾人寿',
+    '5000',
+    '100000',
+    over.sum ?? '5000.50',
+    over.years ?? '20',
+    over.applicant ?? '陈晓明',
+    '',
+    '',
+    over.date ?? '2026-11-20',
+  ].join(',');
+const templateCount = async () =>
+  Number(
+    (
+      await db()
+        .selectFrom('policy_template')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
 
 describe('policy template import', () => {
   it('reports each bad row with its line and reason, and imports nothing until every row is good', async () => {
@@ -39,7 +60,9 @@ describe('policy template import', () => {
       '"CSV-7","RN-CSV-7","带,逗号的险种","嘉禾人寿","1","1","1","1","王五","","","2026-01-01"',
     ].join('\r\n');
     const before = await templateCount();
-    const preview = (await call(server, editor, 'templates/import-preview', { csv })).json<Array<{ line: number; number: string; problem: string; name: string }>>();
+    const preview = (await call(server, editor, 'templates/import-preview', { csv })).json<
+      Array<{ line: number; number: string; problem: string; name: string }>
+    >();
     expect(preview.map((l) => [l.line, l.number, l.problem])).toEqual([
       [2, 'CSV-1', ''],
       [3, 'CSV-2', '折标保费须为金额（元，最多两位小数）'],
@@ -70,12 +93,26 @@ describe('policy template import', () => {
     const res = await call(server, editor, 'templates/import-preview', { csv: '模板编号,保单单号\nA,B' });
     expect(res.statusCode).toBe(400);
     expect(res.json().msg).toMatch(/^第 1 行表头缺少：险种、保险公司/);
-    const english = 'number,realNumber,name,companyName,price,insuranceAmount,sumAssured,paymentPeriod,nameOfApplicant,insuranceDate\nCSV-EN,RN,险种,公司,1,1,1,1,张三,2026-01-01';
+    const english =
+      'number,realNumber,name,companyName,price,insuranceAmount,sumAssured,paymentPeriod,nameOfApplicant,insuranceDate\nCSV-EN,RN,险种,公司,1,1,1,1,张三,2026-01-01';
     expect((await call(server, editor, 'templates/import-preview', { csv: english })).json()).toMatchObject([{ line: 2, number: 'CSV-EN', problem: '' }]);
   });
 
   it('enters one template from the form, with the same checks', async () => {
-    const body = { number: 'FORM-1', realNumber: 'RN-F', name: '险种', companyName: '公司', price: '100', insuranceAmount: '1000', sumAssured: '100', paymentPeriod: 10, nameOfApplicant: '张三', nameOfTheInsured: '', phone: '', insuranceDate: '2026-01-01' };
+    const body = {
+      number: 'FORM-1',
+      realNumber: 'RN-F',
+      name: '险种',
+      companyName: '公司',
+      price: '100',
+      insuranceAmount: '1000',
+      sumAssured: '100',
+      paymentPeriod: 10,
+      nameOfApplicant: '张三',
+      nameOfTheInsured: '',
+      phone: '',
+      insuranceDate: '2026-01-01',
+    };
     expect((await call(server, editor, 'templates/add', body)).statusCode).toBe(200);
     const again = await call(server, editor, 'templates/add', body);
     expect(again.json()).toEqual({ ok: false, msg: '模板编号 FORM-1 已存在' });
@@ -89,7 +126,13 @@ describe('news', () => {
     expect((await server.app.inject({ method: 'POST', url: '/news/select', query: { id: String(id) } })).statusCode).toBe(200);
     expect((await call(server, editor, 'news/withdraw', { id })).statusCode).toBe(200);
     expect((await call(server, editor, 'news/withdraw', { id })).statusCode).toBe(409);
-    const rows = await db().selectFrom('audit_log').select(['action', 'before_json', 'after_json']).where('item_kind', '=', 'news').where('item_id', '=', String(id)).orderBy('id').execute();
+    const rows = await db()
+      .selectFrom('audit_log')
+      .select(['action', 'before_json', 'after_json'])
+      .where('item_kind', '=', 'news')
+      .where('item_id', '=', String(id))
+      .orderBy('id')
+      .execute();
     expect(rows.map((r) => r.action)).toEqual(['publish', 'withdraw']);
     expect(JSON.parse(rows[0]!.after_json!)).toMatchObject({ title: '系统维护公告' });
   });
@@ -150,7 +193,8 @@ describe('members', () => {
   it('disables a member: the session ends, sign-in is refused, and the log keeps it', async () => {
     const member = await addMember(server);
     const { cookie } = await signIn(server, member.phone);
-    const select = () => server.app.inject({ method: 'GET', url: '/user/select', query: { userId: String(member.id), id: String(member.id) }, headers: { cookie } });
+    const select = () =>
+      server.app.inject({ method: 'GET', url: '/user/select', query: { userId: String(member.id), id: String(member.id) }, headers: { cookie } });
     expect((await select()).statusCode).toBe(200);
     expect((await call(server, admin, 'members/disable', { id: member.id })).statusCode).toBe(200);
     expect((await select()).statusCode).toBe(401);
@@ -169,7 +213,11 @@ describe('staff accounts and the audit log', () => {
     expect((await call(server, admin, 'staff/disable', { name: 'wang' })).json()).toMatchObject({ disabled: true });
     const log = (await call(server, admin, 'audit/list', { itemKind: 'staff', itemId: 'wang', pageSize: 20 })).json();
     expect(log.rows.map((r: { action: string }) => r.action)).toEqual(['disable-staff', 'set-staff-role', 'create-staff']);
-    expect(log.rows[1]).toMatchObject({ staffName: admin.name, sentence: `${admin.name} 修改了 员工 wang 的角色`, changes: [{ field: '角色', before: '财务', after: '编辑' }] });
+    expect(log.rows[1]).toMatchObject({
+      staffName: admin.name,
+      sentence: `${admin.name} 修改了 员工 wang 的角色`,
+      changes: [{ field: '角色', before: '财务', after: '编辑' }],
+    });
     expect(JSON.stringify(log)).not.toContain('long-enough-1');
     for (const path of ['audit/update', 'audit/delete']) expect((await call(server, admin, path, { id: 1 })).statusCode).toBe(404);
   });
@@ -181,7 +229,14 @@ describe('the SMS outbox', () => {
     expect((await server.app.inject({ url: '/user/sendForgetCode', query: { phoneNumber: member.phone }, remoteAddress: '10.8.0.1' })).json().ok).toBe(true);
     const res = await call(server, admin, 'sms/list', { filter: { phone: member.phone }, page: { size: 20 } });
     const { rows } = res.json<{ rows: Array<{ phone: string; text: string }> }>();
-    expect(rows).toEqual([{ phone: member.phone, text: '【Tavrilo】您正在重置登录密码，验证码******，10分钟内有效，请勿告诉他人。', id: expect.any(Number), createTime: expect.any(Number) }]);
+    expect(rows).toEqual([
+      {
+        phone: member.phone,
+        text: '【Tavrilo】您正在重置登录密码，验证码******，10分钟内有效，请勿告诉他人。',
+        id: expect.any(Number),
+        createTime: expect.any(Number),
+      },
+    ]);
     const reads = await db().selectFrom('audit_log').select(['staff_name', 'item_id']).where('action', '=', 'read-sms').execute();
     expect(reads).toEqual([{ staff_name: admin.name, item_id: member.phone }]);
   });

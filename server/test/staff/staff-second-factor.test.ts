@@ -93,7 +93,7 @@ describe('a second factor for staff', () => {
     expect(await signInWith(recoveryCodes[3]!)).toBe(400);
   });
 
-  it('holds wrong codes by the sign-in\'s delay; a right password between them does not clear the count', async () => {
+  it("holds wrong codes by the sign-in's delay; a right password between them does not clear the count", async () => {
     const name = await newStaff('finance');
     const { secret } = await enrolled(name);
     const d = desk();
@@ -144,7 +144,10 @@ describe('a second factor for staff', () => {
       expect(JSON.parse(readFileSync(join(dataDir, 'secrets.json'), 'utf8')).staffSecondFactorKey).toBe(first.staffSecondFactorKey);
       expect(loadSettings({}, { dataDir }).staffSecondFactorKey).toBe(first.staffSecondFactorKey);
       const given = randomBytes(32);
-      expect(loadSettings({ STAFF_2FA: 'off', STAFF_2FA_KEY: given.toString('base64') }, { dataDir })).toMatchObject({ staffSecondFactor: false, staffSecondFactorKey: given.toString('base64url') });
+      expect(loadSettings({ STAFF_2FA: 'off', STAFF_2FA_KEY: given.toString('base64') }, { dataDir })).toMatchObject({
+        staffSecondFactor: false,
+        staffSecondFactorKey: given.toString('base64url'),
+      });
       expect(() => loadSettings({ STAFF_2FA: 'no' }, { dataDir })).toThrow(/STAFF_2FA must be "on" or "off"/);
       expect(() => loadSettings({ STAFF_2FA_KEY: randomBytes(16).toString('base64') }, { dataDir })).toThrow(/STAFF_2FA_KEY must be 32 bytes/);
     } finally {

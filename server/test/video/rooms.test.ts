@@ -41,7 +41,8 @@ const call = async (m: Member, url: string, query: Record<string, string | numbe
   });
   return { status: res.statusCode, body: res.body ? res.json() : undefined };
 };
-const form = (m: Member, over: Record<string, unknown> = {}) => JSON.stringify({ title: '保险课堂', dest: '聊聊保障', imagePath: m.cover, password: '', startTimeDest: '20:30', startTime: 0, ...over });
+const form = (m: Member, over: Record<string, unknown> = {}) =>
+  JSON.stringify({ title: '保险课堂', dest: '聊聊保障', imagePath: m.cover, password: '', startTimeDest: '20:30', startTime: 0, ...over });
 const apply = (m: Member, over: Record<string, unknown> = {}) => call(m, '/video/applyLiveRoom', { liveRoom: form(m, over) });
 const ownRoom = async (m: Member) => (await call(m, '/video/getLiveRoomByUserId')).body as LiveRoomRecord | undefined;
 const list = async (m: Member) => (await call(m, '/video/getAllLiveRoom')).body as LiveRoomRecord[];
@@ -50,7 +51,7 @@ const inbox = async (m: Member) =>
   (await server.services.db.selectFrom('user_message').select('des').where('member_id', '=', m.id).orderBy('id').execute()).map((r) => r.des);
 
 describe('live rooms', () => {
-  it('checks the room form as the app does, in its order, and takes only a cover of the member\'s own', async () => {
+  it("checks the room form as the app does, in its order, and takes only a cover of the member's own", async () => {
     const cases: Array<[over: Record<string, unknown>, msg: string]> = [
       [{ title: '   ', dest: '' }, '请填写标题!'],
       [{ dest: ' ' }, '请填写描述信息!'],
@@ -182,7 +183,7 @@ describe('live rooms', () => {
     expect((await call(viewer, '/video/updateLiveRoom', { obj: form(viewer) })).body).toEqual({ ok: false, msg: '您还没有直播间' });
   });
 
-  it('lists every room for staff with its members\' texts quoted', async () => {
+  it("lists every room for staff with its members' texts quoted", async () => {
     await server.services.db.updateTable('live_room').set({ dest: 'line\u001b[2Jclear' }).where('member_id', '=', owner.id).execute();
     const listing = await staff('rooms', {});
     expect(listing).toContain('"line\\x1b[2Jclear"');

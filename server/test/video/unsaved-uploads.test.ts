@@ -16,7 +16,11 @@ async function listening(server: TestServer) {
   const upload = async (bytes: Buffer, name: string) => {
     const form = new FormData();
     form.append('file', new Blob([new Uint8Array(bytes)]), name);
-    const res = await fetch(`http://127.0.0.1:${port}/fileUpload/uploadFile?userId=${m.id}`, { method: 'POST', body: form, headers: { cookie, 'x-requested-with': 'XMLHttpRequest' } });
+    const res = await fetch(`http://127.0.0.1:${port}/fileUpload/uploadFile?userId=${m.id}`, {
+      method: 'POST',
+      body: form,
+      headers: { cookie, 'x-requested-with': 'XMLHttpRequest' },
+    });
     return { status: res.status, body: (await res.json()) as { ok: boolean; msg: string; obj?: string } };
   };
   return { port, member: m, cookie, upload };
@@ -34,7 +38,18 @@ describe('uploads that no record names', () => {
     const abandoned = (await upload(mp4, 'left.mp4')).body.obj!;
     await first.services.db
       .insertInto('video')
-      .values({ member_id: member.id, name: '保存的视频', des: '', img_path: cover, file_path: saved, file_name: 'saved.mp4', file_size: mp4.length, state: 0, reason: '', create_time: Date.now() })
+      .values({
+        member_id: member.id,
+        name: '保存的视频',
+        des: '',
+        img_path: cover,
+        file_path: saved,
+        file_name: 'saved.mp4',
+        file_size: mp4.length,
+        state: 0,
+        reason: '',
+        create_time: Date.now(),
+      })
       .execute();
     mkdirSync(join(first.dataDir, 'incoming'), { recursive: true });
     const deadPart = join(first.dataDir, 'incoming', `${'d'.repeat(32)}.part`);

@@ -54,12 +54,14 @@ const record = (files: { imgPath: string; filePath: string }, over: Record<strin
   JSON.stringify({ name: '三分钟看懂重疾险', fileSize: 1336, ...files, des: '讲清楚', fileName: 'clip.mp4', ...over });
 const save = (m: Member, obj: string) => call(m, 'GET', '/video/save', { obj });
 const published = async (pageNumber = 0, pageSize = 10) => (await call(null, 'POST', '/video/mobileQueryList', { pageSize, pageNumber })).body;
-const own = async (m: Member) => (await call(m, 'GET', '/video/queryListByUserId', { pageSize: 10, pageNumber: 0 })).body as { rows: VideoRecord[]; total: number };
+const own = async (m: Member) =>
+  (await call(m, 'GET', '/video/queryListByUserId', { pageSize: 10, pageNumber: 0 })).body as { rows: VideoRecord[]; total: number };
 const staff = (name: string, values: Record<string, string>) => videoCommands[name]!.run(server.services.db, values);
-const clicks = async (id: number) => (await server.services.db.selectFrom('video').select('clicks_number').where('id', '=', id).executeTakeFirstOrThrow()).clicks_number;
+const clicks = async (id: number) =>
+  (await server.services.db.selectFrom('video').select('clicks_number').where('id', '=', id).executeTakeFirstOrThrow()).clicks_number;
 
 describe('videos', () => {
-  it('saves a record naming the member\'s own uploads only, with the app\'s limits on its texts', async () => {
+  it("saves a record naming the member's own uploads only, with the app's limits on its texts", async () => {
     const mine = await uploads(ann);
     const bobs = await uploads(bob);
     const cases: Array<[obj: string, msg: string]> = [
@@ -113,10 +115,13 @@ describe('videos', () => {
       ['视频0', 1, ''],
     ]);
     const messages = await server.services.db.selectFrom('user_message').select('des').where('member_id', '=', bob.id).orderBy('id').execute();
-    expect(messages.map((m) => m.des)).toEqual([...['视频0', '视频1', '视频2'].map((n) => `您的视频「${n}」已通过审核，已发布。`), '您的视频「视频3」未通过审核：画面模糊']);
+    expect(messages.map((m) => m.des)).toEqual([
+      ...['视频0', '视频1', '视频2'].map((n) => `您的视频「${n}」已通过审核，已发布。`),
+      '您的视频「视频3」未通过审核：画面模糊',
+    ]);
   });
 
-  it('counts a member\'s openings of a video once a minute, and a visitor\'s not at all', async () => {
+  it("counts a member's openings of a video once a minute, and a visitor's not at all", async () => {
     const video = (await published()).rows[0] as VideoRecord;
     const open = (m: Member | null, id = video.id) => call(m, 'POST', '/video/addClicksNumber', { videoId: id });
     vi.useFakeTimers({ toFake: ['Date'] });
@@ -136,7 +141,7 @@ describe('videos', () => {
     expect((await open(ann, waiting.id)).body.ok).toBe(true);
   });
 
-  it('deletes the member\'s own videos only, with their files, keeping a cover that is still shown elsewhere', async () => {
+  it("deletes the member's own videos only, with their files, keeping a cover that is still shown elsewhere", async () => {
     const files = await uploads(ann);
     const path = (address: string) => join(server.dataDir, address);
     const kept = (await save(ann, record(files))).body.obj as number;

@@ -10,8 +10,7 @@ import { openScreen, useScreenParams } from './screen-params.ts';
 describe('nextStack', () => {
   const shell = { path: '/tabs/' } as RouteRecordNormalized;
   const other = { path: '/login' } as RouteRecordNormalized;
-  const route = (record: RouteRecordNormalized, path: string) =>
-    ({ path, matched: [record] }) as unknown as RouteLocationNormalizedLoaded;
+  const route = (record: RouteRecordNormalized, path: string) => ({ path, matched: [record] }) as unknown as RouteLocationNormalizedLoaded;
   const entry = (key: number, position: number, record: RouteRecordNormalized, path: string): PageEntry => ({
     key,
     position,

@@ -16,11 +16,7 @@ function openDatabase(): Promise<IDBDatabase> {
   });
 }
 
-function inTransaction<T>(
-  db: IDBDatabase,
-  mode: IDBTransactionMode,
-  act: (store: IDBObjectStore) => IDBRequest,
-): Promise<T> {
+function inTransaction<T>(db: IDBDatabase, mode: IDBTransactionMode, act: (store: IDBObjectStore) => IDBRequest): Promise<T> {
   return new Promise((resolve, reject) => {
     const transaction = db.transaction(storeName, mode);
     const request = act(transaction.objectStore(storeName));
@@ -50,8 +46,7 @@ export function indexedDbVault(): SealedVault {
 
   return {
     key: () => (key ??= loadOrCreateKey()),
-    read: async (name: CredentialName) =>
-      inTransaction<SealedValue | undefined>(await db(), 'readonly', (s) => s.get(name)),
+    read: async (name: CredentialName) => inTransaction<SealedValue | undefined>(await db(), 'readonly', (s) => s.get(name)),
     write: async (name, value) => {
       await inTransaction(await db(), 'readwrite', (s) => s.put(value, name));
     },

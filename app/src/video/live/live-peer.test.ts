@@ -22,7 +22,14 @@ class FakeSocket implements SignalSocket {
 }
 
 function fakeTrack(kind: string) {
-  return { kind, enabled: true, stopped: false, stop() { this.stopped = true; } };
+  return {
+    kind,
+    enabled: true,
+    stopped: false,
+    stop() {
+      this.stopped = true;
+    },
+  };
 }
 
 function fakeStream(...kinds: string[]) {
@@ -47,7 +54,12 @@ function setup(role: LiveRole, options: Setup = {}) {
   const logs: unknown[][] = [];
   const local = fakeStream('audio', 'video');
   const replaced: unknown[] = [];
-  const peerCalls = { answers: [] as string[], candidates: [] as unknown[], disposals: 0, created: [] as Array<{ mode: PeerMode; options: WebRtcPeerOptions }> };
+  const peerCalls = {
+    answers: [] as string[],
+    candidates: [] as unknown[],
+    disposals: 0,
+    created: [] as Array<{ mode: PeerMode; options: WebRtcPeerOptions }>,
+  };
   const captures: MediaStreamConstraints[] = [];
   const captured: Array<ReturnType<typeof fakeStream>> = [];
   const peer: WebRtcPeer = {
@@ -61,7 +73,8 @@ function setup(role: LiveRole, options: Setup = {}) {
       if (candidate.candidate === 'bad') throw new Error('bad candidate');
     },
     getLocalStream: () => local as unknown as MediaStream,
-    getSenders: () => [{ track: local.tracks[0] }, { track: local.tracks[1], replaceTrack: async (t: unknown) => void replaced.push(t) }] as unknown as RTCRtpSender[],
+    getSenders: () =>
+      [{ track: local.tracks[0] }, { track: local.tracks[1], replaceTrack: async (t: unknown) => void replaced.push(t) }] as unknown as RTCRtpSender[],
     dispose: () => void (peerCalls.disposals += 1),
   };
   const platform: LivePlatform = {
@@ -70,8 +83,12 @@ function setup(role: LiveRole, options: Setup = {}) {
       peerCalls.created.push({ mode, options: peerOptions });
       return peer;
     },
-    iceConfiguration: async () => (options.turn === undefined ? { iceServers: [{ urls: ['turn:relay.test:3478'], username: 'u', credential: 'c' }] } : options.turn),
-    listDevices: async () => (options.cameras ?? ['cam-a', 'cam-b']).map((deviceId) => ({ kind: 'videoinput', deviceId }) as MediaDeviceInfo).concat([{ kind: 'audioinput', deviceId: 'mic' } as MediaDeviceInfo]),
+    iceConfiguration: async () =>
+      options.turn === undefined ? { iceServers: [{ urls: ['turn:relay.test:3478'], username: 'u', credential: 'c' }] } : options.turn,
+    listDevices: async () =>
+      (options.cameras ?? ['cam-a', 'cam-b'])
+        .map((deviceId) => ({ kind: 'videoinput', deviceId }) as MediaDeviceInfo)
+        .concat([{ kind: 'audioinput', deviceId: 'mic' } as MediaDeviceInfo]),
     capture: async (constraints) => {
       captures.push(constraints);
       captured.push(fakeStream('audio', 'video'));
@@ -118,13 +135,48 @@ describe('LivePeer', () => {
   });
 
   it.each([
-    ['a viewer, accepted', 'viewer', { id: 'viewerResponse', response: 'accepted', sdpAnswer: 'v=0 answer' }, { answers: ['v=0 answer'], alerts: [], disposed: false }],
-    ['a presenter, accepted', 'presenter', { id: 'presenterResponse', response: 'accepted', sdpAnswer: 'v=0 answer' }, { answers: ['v=0 answer'], alerts: [], disposed: false }],
-    ['a presenter, accepted as viewerResponse', 'presenter', { id: 'viewerResponse', response: 'accepted', sdpAnswer: 'v=0 answer' }, { answers: ['v=0 answer'], alerts: [], disposed: false }],
-    ['a viewer, sent presenterResponse', 'viewer', { id: 'presenterResponse', response: 'accepted', sdpAnswer: 'v=0 answer' }, { answers: [], alerts: [], disposed: false }],
-    ['a viewer, refused with a message', 'viewer', { id: 'viewerResponse', response: 'rejected', message: '主播尚未开始直播' }, { answers: [], alerts: ['后台异常: 主播尚未开始直播'], disposed: true }],
-    ['a presenter, refused without message', 'presenter', { id: 'presenterResponse', response: 'rejected' }, { answers: [], alerts: ['后台异常: Unknow error'], disposed: true }],
-    ['a viewer, refused with an empty message', 'viewer', { id: 'viewerResponse', response: 'rejected', message: '' }, { answers: [], alerts: ['后台异常: Unknow error'], disposed: true }],
+    [
+      'a viewer, accepted',
+      'viewer',
+      { id: 'viewerResponse', response: 'accepted', sdpAnswer: 'v=0 answer' },
+      { answers: ['v=0 answer'], alerts: [], disposed: false },
+    ],
+    [
+      'a presenter, accepted',
+      'presenter',
+      { id: 'presenterResponse', response: 'accepted', sdpAnswer: 'v=0 answer' },
+      { answers: ['v=0 answer'], alerts: [], disposed: false },
+    ],
+    [
+      'a presenter, accepted as viewerResponse',
+      'presenter',
+      { id: 'viewerResponse', response: 'accepted', sdpAnswer: 'v=0 answer' },
+      { answers: ['v=0 answer'], alerts: [], disposed: false },
+    ],
+    [
+      'a viewer, sent presenterResponse',
+      'viewer',
+      { id: 'presenterResponse', response: 'accepted', sdpAnswer: 'v=0 answer' },
+      { answers: [], alerts: [], disposed: false },
+    ],
+    [
+      'a viewer, refused with a message',
+      'viewer',
+      { id: 'viewerResponse', response: 'rejected', message: '主播尚未开始直播' },
+      { answers: [], alerts: ['后台异常: 主播尚未开始直播'], disposed: true },
+    ],
+    [
+      'a presenter, refused without message',
+      'presenter',
+      { id: 'presenterResponse', response: 'rejected' },
+      { answers: [], alerts: ['后台异常: Unknow error'], disposed: true },
+    ],
+    [
+      'a viewer, refused with an empty message',
+      'viewer',
+      { id: 'viewerResponse', response: 'rejected', message: '' },
+      { answers: [], alerts: ['后台异常: Unknow error'], disposed: true },
+    ],
     ['a viewer, told to stop', 'viewer', { id: 'stopCommunication' }, { answers: [], alerts: [], disposed: true }],
     ['a viewer, sent an unknown message', 'viewer', { id: 'somethingElse' }, { answers: [], alerts: [], disposed: false }],
   ] as const)('handles the message to %s', async (_, role, message, outcome) => {
@@ -146,7 +198,7 @@ describe('LivePeer', () => {
     expect(s.peerCalls.disposals).toBe(0);
   });
 
-  it('adds the server\'s candidates, and only logs one that is refused', async () => {
+  it("adds the server's candidates, and only logs one that is refused", async () => {
     const s = await opened('viewer');
     s.socket.receive({ id: 'iceCandidate', candidate: { candidate: 'candidate:2', sdpMid: '1', sdpMLineIndex: 1 } });
     s.socket.receive({ id: 'iceCandidate', candidate: { candidate: 'bad' } });
@@ -192,7 +244,11 @@ describe('LivePeer', () => {
 
   it.each([
     ['unset, from any camera', undefined, { video: true, audio: { noiseSuppression: true, echoCancellation: true } }],
-    ['set, from exactly that camera', 'cam-b', { video: { deviceId: { exact: 'cam-b' }, width: 800, frameRate: 30 }, audio: { noiseSuppression: true, echoCancellation: true } }],
+    [
+      'set, from exactly that camera',
+      'cam-b',
+      { video: { deviceId: { exact: 'cam-b' }, width: 800, frameRate: 30 }, audio: { noiseSuppression: true, echoCancellation: true } },
+    ],
   ])('switches the camera with deviceValue %s, on the video sender', async (_, deviceValue, constraints) => {
     const s = await opened('presenter');
     s.live.deviceValue = deviceValue;

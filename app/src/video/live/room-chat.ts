@@ -6,9 +6,7 @@ const roomPushType = 6;
 /** The chat area keeps this many lines; the oldest goes first. */
 export const maxChatLines = 50;
 
-export type ChatLine =
-  | { key: number; kind: 'chat'; userName: string; msg: string }
-  | { key: number; kind: 'welcome'; userName: string };
+export type ChatLine = { key: number; kind: 'chat'; userName: string; msg: string } | { key: number; kind: 'welcome'; userName: string };
 
 /**
  * What a live room shows of its room messages: chat lines and welcomes, and the viewer count.

@@ -46,7 +46,8 @@ export async function createWebRtcPeer(mode: PeerMode, options: WebRtcPeerOption
       throw err;
     }
     // Audio first: the camera switch finds the video on the second sender.
-    for (const track of [...localStream.getAudioTracks(), ...localStream.getVideoTracks()]) pc.addTransceiver(track, { direction: 'sendonly', streams: [localStream] });
+    for (const track of [...localStream.getAudioTracks(), ...localStream.getVideoTracks()])
+      pc.addTransceiver(track, { direction: 'sendonly', streams: [localStream] });
     if (surface) surface.srcObject = localStream;
   } else {
     const remote = new MediaStream();

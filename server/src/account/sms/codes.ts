@@ -34,7 +34,10 @@ export class SmsCodes {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const issued = await this.db.transaction().execute(async (trx) => {
       // Codes live ten minutes; after that a row is kept, without its code, only to count the day's codes.
-      await trx.deleteFrom('sms_code').where('create_time', '<=', now - dayMs).execute();
+      await trx
+        .deleteFrom('sms_code')
+        .where('create_time', '<=', now - dayMs)
+        .execute();
       await trx.updateTable('sms_code').set({ code_hash: '' }).where('expire_time', '<=', now).where('code_hash', '!=', '').execute();
       const today = await trx
         .selectFrom('sms_code')

@@ -76,7 +76,9 @@ export class BroadcastRecordings {
   async start(): Promise<void> {
     this.offered = await ffmpegUsable(this.options.settings.ffmpegPath);
     if (!this.offered) {
-      this.options.log.warn(`no usable ffmpeg (FFMPEG_PATH "${this.options.settings.ffmpegPath}", with libx264 and aac): live broadcasts cannot be recorded, and the live room offers no "录制"`);
+      this.options.log.warn(
+        `no usable ffmpeg (FFMPEG_PATH "${this.options.settings.ffmpegPath}", with libx264 and aac): live broadcasts cannot be recorded, and the live room offers no "录制"`,
+      );
       return;
     }
     await this.maker.takeUpLeftovers();
@@ -102,7 +104,10 @@ export class BroadcastRecordings {
     if (this.active.has(roomId)) return asker.send(this.state(roomId));
     const id = randomBytes(16).toString('hex');
     const starting = this.begin(id, asker, relayId);
-    const cutTimer = setTimeout(() => this.finish(roomId, `录制已达${this.options.settings.replayMaxMinutes}分钟上限，已停止录制`), this.options.settings.replayMaxMinutes * 60_000);
+    const cutTimer = setTimeout(
+      () => this.finish(roomId, `录制已达${this.options.settings.replayMaxMinutes}分钟上限，已停止录制`),
+      this.options.settings.replayMaxMinutes * 60_000,
+    );
     this.active.set(roomId, { id, memberId: asker.memberId, relayId, starting, cutTimer });
     if (await starting) {
       this.watchSpace();
@@ -119,7 +124,18 @@ export class BroadcastRecordings {
     const room = await db.selectFrom('live_room').select(['title', 'dest']).where('id', '=', asker.roomId).executeTakeFirstOrThrow();
     await db
       .insertInto('live_recording')
-      .values({ id, room_id: asker.roomId, member_id: asker.memberId, room_title: room.title, room_des: room.dest, started_at: Date.now(), ended_at: null, state: 'recording', holder: thisHolder, video_id: null })
+      .values({
+        id,
+        room_id: asker.roomId,
+        member_id: asker.memberId,
+        room_title: room.title,
+        room_des: room.dest,
+        started_at: Date.now(),
+        ended_at: null,
+        state: 'recording',
+        holder: thisHolder,
+        video_id: null,
+      })
       .execute();
     try {
       await this.options.relay.record(relayId, asker.roomId, recordingFile(this.options.settings.dataDir, id));
@@ -144,8 +160,15 @@ export class BroadcastRecordings {
     this.options.sendToRoom(roomId, this.state(roomId, message));
     const done = (async () => {
       if (!(await active.starting)) return;
-      await this.options.relay.record(active.relayId, roomId, null).catch((err: unknown) => this.options.log.warn({ err, room: roomId }, 'recording did not stop cleanly'));
-      await this.options.db.updateTable('live_recording').set({ state: 'closed', ended_at: Date.now() }).where('id', '=', active.id).where('state', '=', 'recording').execute();
+      await this.options.relay
+        .record(active.relayId, roomId, null)
+        .catch((err: unknown) => this.options.log.warn({ err, room: roomId }, 'recording did not stop cleanly'));
+      await this.options.db
+        .updateTable('live_recording')
+        .set({ state: 'closed', ended_at: Date.now() })
+        .where('id', '=', active.id)
+        .where('state', '=', 'recording')
+        .execute();
       if (!this.closed) this.maker.enqueue(active.id);
     })().catch((err: unknown) => this.options.log.error({ err, room: roomId }, 'recording did not close'));
     this.stopping.add(done);
@@ -163,7 +186,10 @@ export class BroadcastRecordings {
 
   private watchSpace(): void {
     if (this.spaceTimer) return;
-    this.spaceTimer = setInterval(() => void this.checkSpace().catch((err: unknown) => this.options.log.error({ err }, 'free space check failed')), spaceCheckMs);
+    this.spaceTimer = setInterval(
+      () => void this.checkSpace().catch((err: unknown) => this.options.log.error({ err }, 'free space check failed')),
+      spaceCheckMs,
+    );
     this.spaceTimer.unref();
   }
 
@@ -177,7 +203,12 @@ export class BroadcastRecordings {
     this.options.log.warn({ freeMb: this.options.settings.replayMinFreeMb }, 'free space below REPLAY_MIN_FREE_MB: recordings stopped');
     for (const [roomId, active] of [...this.active]) {
       this.finish(roomId, '存储空间不足，录制已停止');
-      await sendMessage(this.options.db, active.memberId, { type: workOrderMessage, des: '服务器存储空间不足，您的直播录制已停止；已录制的部分将生成回放。' }, this.options.push);
+      await sendMessage(
+        this.options.db,
+        active.memberId,
+        { type: workOrderMessage, des: '服务器存储空间不足，您的直播录制已停止；已录制的部分将生成回放。' },
+        this.options.push,
+      );
     }
   }
 

@@ -19,7 +19,11 @@ export interface FfmpegRun {
  */
 export function runFfmpeg(ffmpeg: string, args: string[], timeoutMs: number, signal?: AbortSignal): Promise<FfmpegRun> {
   return new Promise((resolve, reject) => {
-    const child = spawn(ffmpeg, ['-nostdin', '-hide_banner', '-loglevel', 'error', ...args], { stdio: ['ignore', 'pipe', 'pipe'], signal, killSignal: 'SIGKILL' });
+    const child = spawn(ffmpeg, ['-nostdin', '-hide_banner', '-loglevel', 'error', ...args], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      signal,
+      killSignal: 'SIGKILL',
+    });
     if (child.pid !== undefined) {
       try {
         setPriority(child.pid, conversionNiceness);
@@ -78,14 +82,37 @@ export async function convertRecording(
   const { stdout } = await runFfmpeg(
     ffmpeg,
     [
-      '-y', '-i', files.recording, '-t', String(limits.maxSeconds),
-      '-map', '0:v:0', '-map', '0:a:0?',
+      '-y',
+      '-i',
+      files.recording,
+      '-t',
+      String(limits.maxSeconds),
+      '-map',
+      '0:v:0',
+      '-map',
+      '0:a:0?',
       // A camera switch may change the picture's size; H.264 in 4:2:0 needs even sides.
-      '-vf', 'scale=trunc(iw/2)*2:trunc(ih/2)*2', '-pix_fmt', 'yuv420p',
-      '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-threads', String(conversionThreads),
-      '-c:a', 'aac', '-b:a', '128k',
-      '-movflags', '+faststart',
-      '-progress', 'pipe:1', '-nostats',
+      '-vf',
+      'scale=trunc(iw/2)*2:trunc(ih/2)*2',
+      '-pix_fmt',
+      'yuv420p',
+      '-c:v',
+      'libx264',
+      '-preset',
+      'veryfast',
+      '-crf',
+      '23',
+      '-threads',
+      String(conversionThreads),
+      '-c:a',
+      'aac',
+      '-b:a',
+      '128k',
+      '-movflags',
+      '+faststart',
+      '-progress',
+      'pipe:1',
+      '-nostats',
       files.video,
     ],
     limits.timeoutMs,

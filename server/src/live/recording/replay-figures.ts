@@ -9,7 +9,10 @@ import type { BroadcastRecordings } from './broadcast-recordings.ts';
 export function replayFigures(figures: Figures, db: Db, recordings: Pick<BroadcastRecordings, 'recordingCount'>): void {
   figures.setGauge('live_recordings', () => recordings.recordingCount);
   figures.setGauge('video_file_bytes', async () => {
-    const row = await db.selectFrom('video_file').select((eb) => eb.fn.sum<number | string | null>('size').as('bytes')).executeTakeFirstOrThrow();
+    const row = await db
+      .selectFrom('video_file')
+      .select((eb) => eb.fn.sum<number | string | null>('size').as('bytes'))
+      .executeTakeFirstOrThrow();
     return Number(row.bytes ?? 0);
   });
   figures.setGauge('replay_file_bytes', async () => {

@@ -66,7 +66,12 @@ export class ReplayMaker {
 
   private async make(id: string): Promise<void> {
     const { db, dataDir } = this.options;
-    const claimed = await db.updateTable('live_recording').set({ state: 'converting', holder: thisHolder }).where('id', '=', id).where('state', '=', 'closed').executeTakeFirst();
+    const claimed = await db
+      .updateTable('live_recording')
+      .set({ state: 'converting', holder: thisHolder })
+      .where('id', '=', id)
+      .where('state', '=', 'closed')
+      .executeTakeFirst();
     if (Number(claimed.numUpdatedRows) !== 1) return;
     const row = await db.selectFrom('live_recording').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
     const recording = recordingFile(dataDir, id);
@@ -81,7 +86,11 @@ export class ReplayMaker {
     let seconds: number;
     try {
       await stat(recording);
-      ({ seconds } = await convertRecording(this.options.ffmpegPath, files, { maxSeconds: maxMs / 1000, timeoutMs: conversionSlackMs + lengthMs, signal: this.stopped.signal }));
+      ({ seconds } = await convertRecording(this.options.ffmpegPath, files, {
+        maxSeconds: maxMs / 1000,
+        timeoutMs: conversionSlackMs + lengthMs,
+        signal: this.stopped.signal,
+      }));
     } catch (err) {
       if (this.stopped.signal.aborted) {
         await db.updateTable('live_recording').set({ state: 'closed' }).where('id', '=', id).execute();
@@ -101,7 +110,14 @@ export class ReplayMaker {
     const videoId = await addReplay(
       db,
       dataDir,
-      { memberId: row.member_id, roomTitle: row.room_title, roomDescription: row.room_des, startedAt: Number(row.started_at), videoFile: files.video, posterFile: files.poster },
+      {
+        memberId: row.member_id,
+        roomTitle: row.room_title,
+        roomDescription: row.room_des,
+        startedAt: Number(row.started_at),
+        videoFile: files.video,
+        posterFile: files.poster,
+      },
       this.options.businessTimeZone,
     );
     await finish('saved', videoId);
@@ -114,12 +130,26 @@ export class ReplayMaker {
   async takeUpLeftovers(): Promise<void> {
     const { db, dataDir } = this.options;
     await mkdir(recordingsDir(dataDir), { recursive: true, mode: 0o700 });
-    const rows = await db.selectFrom('live_recording').select(['id', 'holder', 'ended_at']).where('state', 'in', ['recording', 'closed', 'converting']).execute();
+    const rows = await db
+      .selectFrom('live_recording')
+      .select(['id', 'holder', 'ended_at'])
+      .where('state', 'in', ['recording', 'closed', 'converting'])
+      .execute();
     for (const row of rows) {
       if (!holderGone(row.holder)) continue;
       // A recording that never saw its end ends where its file stops growing.
-      const endedAt = row.ended_at ?? (await stat(recordingFile(dataDir, row.id)).then((s) => s.mtimeMs, () => Date.now()));
-      await db.updateTable('live_recording').set({ state: 'closed', ended_at: Math.round(Number(endedAt)), holder: thisHolder }).where('id', '=', row.id).where('holder', '=', row.holder).execute();
+      const endedAt =
+        row.ended_at ??
+        (await stat(recordingFile(dataDir, row.id)).then(
+          (s) => s.mtimeMs,
+          () => Date.now(),
+        ));
+      await db
+        .updateTable('live_recording')
+        .set({ state: 'closed', ended_at: Math.round(Number(endedAt)), holder: thisHolder })
+        .where('id', '=', row.id)
+        .where('holder', '=', row.holder)
+        .execute();
       this.enqueue(row.id);
     }
   }

@@ -8,14 +8,34 @@ import { centsToYuan } from '../../core/yuan.ts';
 import { menuCount, queueList, when, yuan, type ListColumns, type Queue } from '../queue.ts';
 import { statusLabel } from '../../../../wire/status-labels.ts';
 
-const columns: ListColumns = { time: 'p.create_time', id: 'p.id', member: 'p.member_id', waiting: ['p.status', policyStatus.waiting], outcome: 'p.status', amountCents: 't.sum_assured_cents' };
+const columns: ListColumns = {
+  time: 'p.create_time',
+  id: 'p.id',
+  member: 'p.member_id',
+  waiting: ['p.status', policyStatus.waiting],
+  outcome: 'p.status',
+  amountCents: 't.sum_assured_cents',
+};
 
 const base = (db: Db) =>
   db
     .selectFrom('policy as p')
     .innerJoin('policy_template as t', 't.id', 'p.template_id')
     .innerJoin('member as m', 'm.id', 'p.member_id')
-    .select(['p.id', 'p.kind', 'p.status', 'p.reviewer_msg', 'p.review_time', 'p.create_time', 'p.create_time as sort_time', 't.real_number', 't.name as product', 't.sum_assured_cents', 'm.code', 'm.name']);
+    .select([
+      'p.id',
+      'p.kind',
+      'p.status',
+      'p.reviewer_msg',
+      'p.review_time',
+      'p.create_time',
+      'p.create_time as sort_time',
+      't.real_number',
+      't.name as product',
+      't.sum_assured_cents',
+      'm.code',
+      'm.name',
+    ]);
 
 export const claimQueue: Queue = {
   kind: 'claim',
@@ -36,7 +56,9 @@ export const claimQueue: Queue = {
     // The count joins the templates only to filter by their amounts: with the join, SQLite may
     // count from the templates' side, which reads every template before its limit counts.
     const byAmount = filter.minAmount !== undefined || filter.maxAmount !== undefined;
-    const count = byAmount ? db.selectFrom('policy as p').innerJoin('policy_template as t', 't.id', 'p.template_id').select('p.id') : db.selectFrom('policy as p').select('p.id');
+    const count = byAmount
+      ? db.selectFrom('policy as p').innerJoin('policy_template as t', 't.id', 'p.template_id').select('p.id')
+      : db.selectFrom('policy as p').select('p.id');
     return queueList(db, { rows: base(db), count }, columns, tab, filter, ask, (r) => ({
       id: r.id,
       createTime: Number(r.create_time),
@@ -61,8 +83,20 @@ export const claimQueue: Queue = {
       .where('p.id', '=', id)
       .executeTakeFirst();
     if (!c) return undefined;
-    const plan = allowancesFor({ claimantId: c.member_id, kind: c.kind, sumAssuredCents: Number(c.sum_assured_cents) }, await uplineOf(db, c.member_id), settings.allowanceRates);
-    const names = new Map((await db.selectFrom('member').select(['id', 'code', 'name']).where('id', 'in', [...new Set(plan.map((a) => a.memberId))]).execute()).map((m) => [m.id, `${m.name}（${m.code}）`]));
+    const plan = allowancesFor(
+      { claimantId: c.member_id, kind: c.kind, sumAssuredCents: Number(c.sum_assured_cents) },
+      await uplineOf(db, c.member_id),
+      settings.allowanceRates,
+    );
+    const names = new Map(
+      (
+        await db
+          .selectFrom('member')
+          .select(['id', 'code', 'name'])
+          .where('id', 'in', [...new Set(plan.map((a) => a.memberId))])
+          .execute()
+      ).map((m) => [m.id, `${m.name}（${m.code}）`]),
+    );
     return {
       memberId: c.member_id,
       createTime: Number(c.claimed),

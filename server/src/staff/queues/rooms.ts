@@ -23,7 +23,10 @@ export const roomQueue: Queue = {
     return menuCount(db, db.selectFrom('live_room').select('id').where('state', '=', reviewState.waiting));
   },
   async list(db, tab, filter, ask) {
-    const base = db.selectFrom('live_room as r').innerJoin('member as m', 'm.id', 'r.member_id').select(['r.id', 'r.update_time', 'r.update_time as sort_time', 'r.title', 'r.start_time_dest', 'r.state', 'r.reason', 'm.code', 'm.name']);
+    const base = db
+      .selectFrom('live_room as r')
+      .innerJoin('member as m', 'm.id', 'r.member_id')
+      .select(['r.id', 'r.update_time', 'r.update_time as sort_time', 'r.title', 'r.start_time_dest', 'r.state', 'r.reason', 'm.code', 'm.name']);
     return queueList(db, { rows: base, count: db.selectFrom('live_room as r').select('r.id') }, columns, tab, filter, ask, (r) => ({
       id: r.id,
       createTime: Number(r.sort_time),

@@ -5,7 +5,13 @@ import { statusLabel } from '../../../../wire/status-labels.ts';
 
 const levelName = (level: number) => (level === 1 ? '服务中心' : '大区服务中心');
 
-const columns: ListColumns = { time: 'a.create_time', id: 'a.id', member: 'a.member_id', waiting: ['a.status', applicationStatus.waiting], outcome: 'a.status' };
+const columns: ListColumns = {
+  time: 'a.create_time',
+  id: 'a.id',
+  member: 'a.member_id',
+  waiting: ['a.status', applicationStatus.waiting],
+  outcome: 'a.status',
+};
 
 export const studioQueue: Queue = {
   kind: 'studio',
@@ -26,7 +32,18 @@ export const studioQueue: Queue = {
       .selectFrom('studio_application as a')
       .innerJoin('member as m', 'm.id', 'a.member_id')
       .leftJoin('studio_info as s', 's.member_id', 'a.member_id')
-      .select(['a.id', 'a.level', 'a.status', 'a.reviewer_msg', 'a.review_time', 'a.create_time', 'a.create_time as sort_time', 'm.code', 'm.name', 's.company_name']);
+      .select([
+        'a.id',
+        'a.level',
+        'a.status',
+        'a.reviewer_msg',
+        'a.review_time',
+        'a.create_time',
+        'a.create_time as sort_time',
+        'm.code',
+        'm.name',
+        's.company_name',
+      ]);
     return queueList(db, { rows: base, count: db.selectFrom('studio_application as a').select('a.id') }, columns, tab, filter, ask, (r) => ({
       id: r.id,
       createTime: Number(r.create_time),
@@ -57,7 +74,13 @@ export const studioQueue: Queue = {
       amount: null,
       outcome: `${status}${a.reviewer_msg ? `：${a.reviewer_msg}` : ''}${a.review_time ? `（${when(a.review_time)}）` : ''}`,
       sections: [
-        { title: '申请', fields: [{ label: '申请级别', value: levelName(a.level) }, { label: '提交时间', value: when(a.create_time) }] },
+        {
+          title: '申请',
+          fields: [
+            { label: '申请级别', value: levelName(a.level) },
+            { label: '提交时间', value: when(a.create_time) },
+          ],
+        },
         {
           title: '工作室信息',
           fields: s

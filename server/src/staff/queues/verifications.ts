@@ -28,7 +28,19 @@ export const verificationQueue: Queue = {
     const base = db
       .selectFrom('verification as v')
       .innerJoin('member as m', 'm.id', 'v.member_id')
-      .select(['v.id', 'v.create_time', 'v.create_time as sort_time', 'v.real_name', 'v.id_card', 'v.process', 'v.pass', 'v.reviewer_msg', 'v.review_time', 'm.code', 'm.name']);
+      .select([
+        'v.id',
+        'v.create_time',
+        'v.create_time as sort_time',
+        'v.real_name',
+        'v.id_card',
+        'v.process',
+        'v.pass',
+        'v.reviewer_msg',
+        'v.review_time',
+        'm.code',
+        'm.name',
+      ]);
     return queueList(db, { rows: base, count: db.selectFrom('verification as v').select('v.id') }, columns, tab, filter, ask, (r) => ({
       id: r.id,
       createTime: Number(r.create_time),
@@ -55,7 +67,10 @@ export const verificationQueue: Queue = {
       flags: [],
       cardRecentlyChanged: false,
       amount: null,
-      outcome: v.process === 0 ? statusLabel('verification', reviewStatus.waiting) : `${statusLabel('verification', v.pass === 1 ? reviewStatus.approved : reviewStatus.refused)}${v.reviewer_msg ? `：${v.reviewer_msg}` : ''}${v.review_time ? `（${when(v.review_time)}）` : ''}`,
+      outcome:
+        v.process === 0
+          ? statusLabel('verification', reviewStatus.waiting)
+          : `${statusLabel('verification', v.pass === 1 ? reviewStatus.approved : reviewStatus.refused)}${v.reviewer_msg ? `：${v.reviewer_msg}` : ''}${v.review_time ? `（${when(v.review_time)}）` : ''}`,
       sections: [
         {
           title: '实名信息',

@@ -23,7 +23,10 @@ export const videoQueue: Queue = {
     return menuCount(db, db.selectFrom('video').select('id').where('state', '=', reviewState.waiting));
   },
   async list(db, tab, filter, ask) {
-    const base = db.selectFrom('video as v').innerJoin('member as m', 'm.id', 'v.member_id').select(['v.id', 'v.create_time', 'v.create_time as sort_time', 'v.name as title', 'v.des', 'v.state', 'v.reason', 'm.code', 'm.name']);
+    const base = db
+      .selectFrom('video as v')
+      .innerJoin('member as m', 'm.id', 'v.member_id')
+      .select(['v.id', 'v.create_time', 'v.create_time as sort_time', 'v.name as title', 'v.des', 'v.state', 'v.reason', 'm.code', 'm.name']);
     return queueList(db, { rows: base, count: db.selectFrom('video as v').select('v.id') }, columns, tab, filter, ask, (r) => ({
       id: r.id,
       createTime: Number(r.sort_time),

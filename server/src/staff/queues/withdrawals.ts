@@ -15,7 +15,14 @@ import { statusLabel } from '../../../../wire/status-labels.ts';
 const accountText: Record<string, string> = { cash: '可提现资产', training: '互助金账户' };
 const kindText: Record<string, string> = { allowance: '津贴', withdrawal: '提现', refund: '退回' };
 
-const columns: ListColumns = { time: 'w.create_time', id: 'w.id', member: 'w.member_id', waiting: ['w.status', withdrawalStatus.waiting], outcome: 'w.status', amountCents: 'w.amount_cents' };
+const columns: ListColumns = {
+  time: 'w.create_time',
+  id: 'w.id',
+  member: 'w.member_id',
+  waiting: ['w.status', withdrawalStatus.waiting],
+  outcome: 'w.status',
+  amountCents: 'w.amount_cents',
+};
 
 function warnings(w: Selectable<WithdrawalTable>): { flags: string[]; cardRecentlyChanged: boolean } {
   const changed = Number(w.card_recently_changed) === 1;
@@ -28,7 +35,8 @@ function actionsOf(status: number): Decision[] {
   return status === withdrawalStatus.approved ? ['void'] : [];
 }
 
-const base = (db: Db) => db.selectFrom('withdrawal as w').innerJoin('member as m', 'm.id', 'w.member_id').selectAll('w').select(['m.code', 'm.name', 'w.create_time as sort_time']);
+const base = (db: Db) =>
+  db.selectFrom('withdrawal as w').innerJoin('member as m', 'm.id', 'w.member_id').selectAll('w').select(['m.code', 'm.name', 'w.create_time as sort_time']);
 
 export const withdrawalQueue: Queue = {
   kind: 'withdrawal',
@@ -104,7 +112,16 @@ export const withdrawalQueue: Queue = {
         {
           title: '资金流水',
           columns: ['时间', '账户', '金额', '类别', '说明'],
-          rows: ledger.slice(-50).reverse().map((r) => [when(Number(r.create_time)), accountText[r.account] ?? r.account, yuanText(Number(r.amount_cents)), kindText[r.kind] ?? r.kind, r.note]),
+          rows: ledger
+            .slice(-50)
+            .reverse()
+            .map((r) => [
+              when(Number(r.create_time)),
+              accountText[r.account] ?? r.account,
+              yuanText(Number(r.amount_cents)),
+              kindText[r.kind] ?? r.kind,
+              r.note,
+            ]),
         },
       ],
     };
