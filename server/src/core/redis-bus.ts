@@ -9,9 +9,16 @@ export const redisWaitMs = 3_000;
 /** Reconnects come at most 2 s apart, so that whatever listens is back within 2 s of Redis. */
 const reconnecting = { connectTimeout: 1_000, retryStrategy: (times: number) => Math.min(times * 100, 2_000) };
 
-/** A connection to the deployment's Redis, as the parts of the server beside the push hub open one. */
-export function openRedis(url: string): Redis {
-  return new Redis(url, { ...reconnecting, maxRetriesPerRequest: 1 });
+/**
+ * A connection to the deployment's Redis, as the parts of the server beside the push hub open
+ * one. A command fails soon while Redis is away, except on a connection that `waits` (one that
+ * only subscribes: its subscription is made when Redis answers, and again after a reconnect).
+ * The push hub reports an outage once; these connections keep quiet about it.
+ */
+export function openRedis(url: string, { waits = false }: { waits?: boolean } = {}): Redis {
+  const redis = new Redis(url, { ...reconnecting, maxRetriesPerRequest: waits ? null : 1 });
+  redis.on('error', () => undefined);
+  return redis;
 }
 
 /**

@@ -665,7 +665,9 @@ export class LiveRooms {
 
   /** The rows of processes that are gone: their broadcasts went with them. */
   async clearLeftovers(): Promise<void> {
-    const living = await this.options.bus.living();
+    // Without Redis no process can tell which others live: the leftovers wait for the next start.
+    const living = await this.options.bus.living().catch(() => null);
+    if (living === null) return;
     await this.options.db.deleteFrom('live_session').where('process', 'not in', living).execute();
   }
 

@@ -36,13 +36,14 @@ export class RedisLiveBus extends LiveBus {
   constructor(url: string) {
     super();
     this.publisher = openRedis(url);
-    this.subscriber = openRedis(url);
+    this.subscriber = openRedis(url, { waits: true });
     this.subscriber.on('message', (_channel: string, text: string) => this.deliver(JSON.parse(text) as Envelope));
   }
 
+  /** Redis may be away at start: the server starts all the same and joins the others once Redis answers. */
   async ready(): Promise<void> {
-    await bounded(this.subscriber.subscribe(everyone, inbox(this.self)));
-    await this.sayAlive();
+    void this.subscriber.subscribe(everyone, inbox(this.self)).catch(() => undefined);
+    await this.sayAlive().catch(() => undefined);
     this.beat = setInterval(() => void this.sayAlive().catch(() => undefined), beatMs);
     this.beat.unref();
   }

@@ -106,9 +106,9 @@ export class RelayPool extends EventEmitter<RelayPoolEvents> {
     this.announcer.unref();
   }
 
-  /** Tells the deployment this process's relays and their load. */
+  /** Tells the deployment this process's relays and their load; while Redis is away, the announcer tells it once Redis is back. */
   async start(): Promise<void> {
-    await Promise.all([...this.hosted.values()].map((hosted) => this.options.bus.putRelay(this.recordOf(hosted))));
+    await Promise.all([...this.hosted.values()].map((hosted) => this.options.bus.putRelay(this.recordOf(hosted)).catch(() => undefined)));
   }
 
   private recordOf(hosted: HostedRelay): RelayRecord {
