@@ -21,6 +21,12 @@ export function openRedis(url: string, { waits = false }: { waits?: boolean } = 
   return redis;
 }
 
+/** Ends a connection: politely when Redis answers, at once when it is away (a queued QUIT would wait for it). */
+export async function closeRedis(client: Redis): Promise<void> {
+  if (client.status === 'ready') await client.quit().catch(() => undefined);
+  else client.disconnect();
+}
+
 /**
  * The push hubs of every server process on one Redis: one connection publishes, one listens.
  * Redis may be away at start or go away later: publishing then fails at once (the members on
@@ -86,11 +92,6 @@ export class RedisPushBus implements PushBus {
   }
 
   async close(): Promise<void> {
-    // A goodbye to a Redis that does not answer would wait for it.
-    const goodbye = async (client: Redis) => {
-      if (client.status === 'ready') await client.quit().catch(() => undefined);
-      else client.disconnect();
-    };
-    await Promise.all([goodbye(this.publisher), goodbye(this.subscriber)]);
+    await Promise.all([closeRedis(this.publisher), closeRedis(this.subscriber)]);
   }
 }

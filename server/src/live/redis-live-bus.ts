@@ -1,5 +1,5 @@
 import type { Redis } from 'ioredis';
-import { openRedis } from '../core/redis-bus.ts';
+import { closeRedis, openRedis } from '../core/redis-bus.ts';
 import { LiveBus, type Envelope, type RelayRecord, type RoomRecord } from './live-bus.ts';
 
 const roomsKey = 'tavrilo:live:rooms';
@@ -130,6 +130,6 @@ export class RedisLiveBus extends LiveBus {
     } catch {
       // Redis away as the process stops: the records go stale with its silence.
     }
-    await Promise.all([this.publisher.quit().catch(() => undefined), this.subscriber.quit().catch(() => undefined)]);
+    await Promise.all([closeRedis(this.publisher), closeRedis(this.subscriber)]);
   }
 }
