@@ -128,7 +128,7 @@ function openPostgres(url: string, poolSize: number, statementMs: number, onIdle
   // Without a listener an idle connection's error (the server restarting) ends the process; the
   // pool drops that connection and opens a new one when a request needs it.
   pool.on('error', onIdleError);
-  return runCommitEffects(new Kysely<Tables>({ dialect: new TavriloPostgresDialect({ pool: namingStatements(pool) }) }));
+  return runCommitEffects(new Kysely<Tables>({ dialect: new TavriloPostgresDialect({ pool: namingStatements(pool, onIdleError) }) }));
 }
 
 /**
@@ -151,9 +151,16 @@ function statementName(text: string, values: readonly unknown[]): string | undef
   return name;
 }
 
-function namingStatements(pool: pg.Pool): PostgresPool {
+function namingStatements(pool: pg.Pool, onConnectionError: IdleErrorListener): PostgresPool {
   const clients = new WeakMap<pg.PoolClient, PostgresPoolClient>();
-  const wrap = (client: pg.PoolClient): PostgresPoolClient => ({
+  const wrap = (client: pg.PoolClient): PostgresPoolClient => {
+    // A connection lost while checked out between two statements (a transaction waiting on this
+    // process) reports it on the client, where the pool does not listen: unheard, it ends the
+    // process. Its next statement fails, and the pool drops it on release.
+    client.on('error', onConnectionError);
+    return namingOn(client);
+  };
+  const namingOn = (client: pg.PoolClient): PostgresPoolClient => ({
     query: ((text: string, values: readonly unknown[]) =>
       client.query({ text, values: [...values], name: statementName(text, values) })) as unknown as PostgresPoolClient['query'],
     release: (destroy?: boolean) => client.release(destroy),
