@@ -17,7 +17,11 @@ import { staffCookie } from '../server/src/staff/staff-sessions.ts';
 const rows = Number(process.env.BENCH_QUEUE_ROWS ?? 100_000);
 const memberCount = Math.min(10_000, rows);
 const dataDir = mkdtempSync(join(tmpdir(), 'tavrilo-bench-queues-'));
-const settings = loadSettings({}, { dataDir, appDir: join(dataDir, 'no-app'), logLevel: 'warn', databaseUrl: process.env.DATABASE_URL || null });
+// The figures time the queues, not a sign-in: the staff member signs in with the password alone.
+const settings = loadSettings(
+  {},
+  { dataDir, appDir: join(dataDir, 'no-app'), logLevel: 'warn', staffSecondFactor: false, databaseUrl: process.env.DATABASE_URL || null },
+);
 const { app, services } = await buildApp(settings);
 const db = services.db;
 
