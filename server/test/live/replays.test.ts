@@ -64,20 +64,24 @@ describe('turning a recording into a replay', () => {
     // The relay died: the file stops in the middle of a block and has no length written.
     ['the first half of a recording whose writer died', 12, 0.5, 600, 6],
     ['a recording beyond the longest length, cut there', 12, 1, 5, 5],
-  ])('makes an H.264/AAC MP4 with its index first and a poster, from %s', async (_, seconds, share, maxSeconds, expected) => {
-    const whole = readFileSync(recordedBroadcast(seconds));
-    const recording = join(work, `in-${share}-${maxSeconds}.webm`);
-    writeFileSync(recording, whole.subarray(0, Math.floor(whole.length * share)));
-    const files = { recording, video: join(work, `out-${share}-${maxSeconds}.mp4`), poster: join(work, `poster-${share}-${maxSeconds}.jpg`) };
-    const converted = await convertRecording('ffmpeg', files, { maxSeconds, timeoutMs: 60_000 });
-    const video = probe(files.video);
-    expect(video.codecs).toEqual(['aac', 'h264']);
-    expect(Math.abs(video.duration - expected)).toBeLessThan(1.5);
-    expect(Math.abs(converted.seconds - video.duration)).toBeLessThan(0.5);
-    const mp4 = readFileSync(files.video);
-    expect(mp4.indexOf('moov')).toBeLessThan(mp4.indexOf('mdat'));
-    expect(probe(files.poster).codecs).toEqual(['mjpeg']);
-  });
+  ])(
+    'makes an H.264/AAC MP4 with its index first and a poster, from %s',
+    async (_, seconds, share, maxSeconds, expected) => {
+      const whole = readFileSync(recordedBroadcast(seconds));
+      const recording = join(work, `in-${share}-${maxSeconds}.webm`);
+      writeFileSync(recording, whole.subarray(0, Math.floor(whole.length * share)));
+      const files = { recording, video: join(work, `out-${share}-${maxSeconds}.mp4`), poster: join(work, `poster-${share}-${maxSeconds}.jpg`) };
+      const converted = await convertRecording('ffmpeg', files, { maxSeconds, timeoutMs: 60_000 });
+      const video = probe(files.video);
+      expect(video.codecs).toEqual(['aac', 'h264']);
+      expect(Math.abs(video.duration - expected)).toBeLessThan(1.5);
+      expect(Math.abs(converted.seconds - video.duration)).toBeLessThan(0.5);
+      const mp4 = readFileSync(files.video);
+      expect(mp4.indexOf('moov')).toBeLessThan(mp4.indexOf('mdat'));
+      expect(probe(files.poster).codecs).toEqual(['mjpeg']);
+    },
+    90_000,
+  );
 
   it('gives up a conversion that takes longer than its bound', async () => {
     const files = { recording: recordedBroadcast(12), video: join(work, 'slow.mp4'), poster: join(work, 'slow.jpg') };

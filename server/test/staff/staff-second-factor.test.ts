@@ -104,7 +104,9 @@ describe('a second factor for staff', () => {
     }
     await d.signIn(name);
     const held = await d.post('login/code', { code: await codeAt(secret, 30) });
-    expect([held.statusCode, held.json().msg]).toEqual([429, '登录尝试过于频繁，请30秒后再试']);
+    // The wait counts from the last wrong try; a loaded machine may take a second of it before this one.
+    expect(held.statusCode).toBe(429);
+    expect(held.json().msg).toMatch(/^登录尝试过于频繁，请(29|30)秒后再试$/);
   });
 
   it('lets a reviewer in with the password, and into a code once the reviewer has chosen to enrol', async () => {
