@@ -6,7 +6,8 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import { liveBrowser } from './live-browser.ts';
 
 const short = process.argv.includes('--short') || process.env.BENCH_SHORT === '1';
 const viewers = short ? 2 : Number(process.env.BENCH_VIEWERS ?? 20);
@@ -89,26 +90,7 @@ async function measure(): Promise<void> {
   try {
     const fixture = (await nextLine()) as Fixture;
     const origin = `http://${fixture.base}`;
-    const browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH ?? spawnSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).stdout.trim(),
-      args: [
-        '--disable-gpu',
-        '--allow-loopback-in-peer-connection',
-        '--use-fake-ui-for-media-stream',
-        '--use-fake-device-for-media-stream',
-        '--autoplay-policy=no-user-gesture-required',
-        '--disable-features=WebRtcHideLocalIpsWithMdns',
-      ],
-    });
-    const pageFor = async (cookie: string): Promise<Page> => {
-      const context = await browser.newContext();
-      const [name, value] = cookie.split('=') as [string, string];
-      await context.addCookies([{ name, value, url: origin }]);
-      const page = await context.newPage();
-      await page.goto(`${origin}/bench`);
-      await page.evaluate(pageScript);
-      return page;
-    };
+    const { browser, pageFor } = await liveBrowser(origin, pageScript);
     const record = async (presenter: Page, on: boolean) => {
       const answer = await presenter.evaluate<{ on: boolean; offered: boolean; message?: string }>(`record(${on})`);
       if (answer.on !== on) throw new Error(`"录制" ${on ? 'on' : 'off'} was answered ${JSON.stringify(answer)} (is ffmpeg installed?)`);

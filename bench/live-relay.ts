@@ -6,7 +6,8 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import { liveBrowser } from './live-browser.ts';
 import WebSocket from 'ws';
 import { textOf } from '../server/src/live/signalling-socket.ts';
 import { seconds as benchSeconds, sized } from './checked-load.ts';
@@ -89,26 +90,7 @@ async function measure(): Promise<void> {
   try {
     const fixture = (await nextLine()) as Fixture;
     const origin = `http://${fixture.base}`;
-    const browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH ?? spawnSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).stdout.trim(),
-      args: [
-        '--disable-gpu',
-        '--allow-loopback-in-peer-connection',
-        '--use-fake-ui-for-media-stream',
-        '--use-fake-device-for-media-stream',
-        '--autoplay-policy=no-user-gesture-required',
-        '--disable-features=WebRtcHideLocalIpsWithMdns',
-      ],
-    });
-    const pageFor = async (cookie: string): Promise<Page> => {
-      const context = await browser.newContext();
-      const [name, value] = cookie.split('=') as [string, string];
-      await context.addCookies([{ name, value, url: origin }]);
-      const page = await context.newPage();
-      await page.goto(`${origin}/bench`);
-      await page.evaluate(pageScript);
-      return page;
-    };
+    const { browser, pageFor } = await liveBrowser(origin, pageScript);
 
     const presenter = await pageFor(fixture.owner.cookie);
     await presenter.evaluate(`liveConnect('presenter', ${fixture.roomId}, '${fixture.owner.id}')`);
