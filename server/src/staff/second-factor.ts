@@ -162,17 +162,6 @@ export async function checkSecondFactor(db: Db, key: string, staff: Pick<StaffRo
   return used.numUpdatedRows > 0n ? 'recovery' : null;
 }
 
-/** Recovery codes a staff member has left. */
-export async function recoveryCodesLeft(db: Db, staffId: number): Promise<number> {
-  const row = await db
-    .selectFrom('staff_recovery_code')
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .where('staff_id', '=', staffId)
-    .where('used_time', 'is', null)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
-}
-
 /** Clears a staff member's second factor (a lost phone): the next sign-in enrols again where the role must. */
 export async function resetSecondFactor(db: Db, staffId: number): Promise<void> {
   await inTransaction(db, async (trx) => {
