@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
+import { parse } from 'csv-parse/sync';
 import ExcelJS from 'exceljs';
 import { CompiledQuery, Kysely, SqliteDialect } from 'kysely';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -67,7 +68,10 @@ describe('marking an exported sheet paid', () => {
     const [first, refused, paidByColleague] = [await waitingWithdrawal('200'), await waitingWithdrawal('300'), await waitingWithdrawal('400')];
     const sheet = (await call(server, finance, 'withdrawals/export', { status: 0 })).json<{ csv: string; ids: number[] }>();
     expect(sheet.ids).toEqual(expect.arrayContaining([first.id, refused.id, paidByColleague.id]));
-    expect(sheet.csv.split('\r\n').filter((l) => l.startsWith(`"${first.id}",`))).toHaveLength(1);
+    const [line, ...again] = parse<Record<string, string>>(sheet.csv, { bom: true, columns: true }).filter((r) => r['提现编号'] === String(first.id));
+    expect(again).toHaveLength(0);
+    // What a spreadsheet opens as text, every digit kept: a bare 19-digit card would be a rounded number.
+    expect([line?.['银行卡号'], line?.['手机号']]).toEqual(['="6222021001122334455"', `="${first.phone}"`]);
 
     // Between the export and the marking: one is refused, one is paid from its row.
     await call(server, finance, 'queue/withdrawal/decide', { id: refused.id, decision: 'refuse', reason: '银行卡信息有误' });
