@@ -3,7 +3,7 @@ import { generateSecret, generateURI, verify } from 'otplib';
 import QRCode from 'qrcode';
 import type { Db } from '../core/database.ts';
 import { inTransaction } from '../core/transaction.ts';
-import type { StaffRow } from './accounts.ts';
+import type { StaffRow } from './tables.ts';
 import type { Role } from './roles.ts';
 
 /** RFC 6238 as authenticator apps read it: 30-second steps, 6 digits; a code one step early or late still counts. */
