@@ -9,6 +9,7 @@ import { areas } from './areas.ts';
 import type { AdminCommand } from './core/admin-command.ts';
 import { openDatabase, sqliteHandleOf, statementTimeoutMs, type Db } from './core/database.ts';
 import { checkpointOffThread } from './core/sqlite-checkpoints.ts';
+import { rebuildActivityFigures } from './core/activity-figures.ts';
 import { acceptEmptyJsonBodies } from './core/json-bodies.ts';
 import { registerErrorReplies } from './core/error-replies.ts';
 import { limitConnections } from './core/connection-limit.ts';
@@ -179,6 +180,8 @@ export async function seedDemoData(db: Db, settings: Settings, now = Date.now())
   if (!membersArea?.demoMembers || others.length > 0) throw new Error('exactly one area must create the demo members');
   const members = await membersArea.demoMembers({ db, settings, now });
   for (const area of areas) await area.demo?.({ db, settings, now, ...members });
+  // The demo writes its claims and withdrawals with their outcomes as rows, around the rules that count them.
+  await rebuildActivityFigures(db);
   return true;
 }
 

@@ -1,16 +1,33 @@
 import type { Bucket, DashboardFigures, WithdrawalSum } from '../../../wire/staff.ts';
 import type { Db } from '../core/database.ts';
-import { policyStatus } from '../business/policy-status.ts';
+import { quarterMs } from '../core/activity-figures.ts';
 import { startOfMonth } from '../business/figures.ts';
-import { staffTime } from '../core/staff-output.ts';
-import { dayBefore } from '../points/business-day.ts';
 import { withdrawalStatus } from '../money/withdrawals.ts';
 import { centsToYuan } from '../core/yuan.ts';
 
-/** The month before a "yyyy-MM" month, by the calendar. */
-function monthBefore(month: string): string {
-  const [year, m] = month.split('-').map(Number) as [number, number];
-  return m === 1 ? `${year - 1}-12` : `${year}-${String(m - 1).padStart(2, '0')}`;
+const dayFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** "yyyy-MM-dd" of the calendar day a moment falls in, in the zone. */
+function dayOf(ms: number, timeZone: string): string {
+  let format = dayFormats.get(timeZone);
+  if (!format) dayFormats.set(timeZone, (format = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' })));
+  return format.format(ms);
+}
+
+/**
+ * The first quarter of an hour of the day that the quarter `q` falls in. Every zone's offset is
+ * a whole number of quarters, so its days begin on one; no day is longer than 26 hours.
+ */
+function dayStart(q: number, timeZone: string): number {
+  const day = dayOf(q * quarterMs, timeZone);
+  let before = q - 26 * 4;
+  let inside = q;
+  while (inside - before > 1) {
+    const mid = Math.floor((before + inside) / 2);
+    if (dayOf(mid * quarterMs, timeZone) === day) inside = mid;
+    else before = mid;
+  }
+  return inside;
 }
 
 /** The number and the amount of the withdrawals in one state, found through the index that leads with the state. */
@@ -23,86 +40,85 @@ async function withdrawalSum(db: Db, status: number): Promise<WithdrawalSum> {
   return { count: Number(row.n), amount: centsToYuan(Number(row.s)) };
 }
 
+interface Counted {
+  bucket: Bucket;
+  /** The first quarter of hour the bucket holds. */
+  start: number;
+  premiumCents: number;
+  paidCents: number;
+}
+
+/** Adds each kept quarter (in order) to the last of `buckets` (in order) that starts at or before it. */
+function fill(
+  buckets: Counted[],
+  rows: ReadonlyArray<{ quarter: number; members: number; claims: number; premium_cents: number; paid: number; paid_cents: number }>,
+) {
+  let i = -1;
+  for (const r of rows) {
+    while (i + 1 < buckets.length && buckets[i + 1]!.start <= r.quarter) i += 1;
+    const b = buckets[i];
+    if (!b) continue;
+    b.bucket.members += Number(r.members);
+    b.bucket.claims += Number(r.claims);
+    b.premiumCents += Number(r.premium_cents);
+    b.bucket.paid += Number(r.paid);
+    b.paidCents += Number(r.paid_cents);
+  }
+  // Amounts add up in cents and become yuan once, so that no rounding piles up.
+  for (const b of buckets) {
+    b.bucket.premium = centsToYuan(b.premiumCents);
+    b.bucket.paidAmount = centsToYuan(b.paidCents);
+  }
+  return buckets.map((b) => b.bucket);
+}
+
+const counted = (label: string, start: number): Counted => ({
+  bucket: { label, members: 0, claims: 0, premium: 0, paid: 0, paidAmount: 0 },
+  start,
+  premiumCents: 0,
+  paidCents: 0,
+});
+
 /**
  * The network at a glance: new members, claims submitted, the standard premium approved and the
  * withdrawals approved for payment, per day over the last 30 days and per month over the last
- * 12, by the calendar of the business zone; the withdrawals waiting now and all paid so far. Only the rows
- * of that window are read, each through an index on its time, and counted here rather than in
- * dialect-bound SQL.
+ * 12, by the calendar of the business zone; the withdrawals waiting now and all paid so far. All
+ * but the waiting withdrawals come from the figures kept per quarter of an hour
+ * (`core/activity-figures.ts`), a few thousand rows however large the network.
  */
 export async function dashboardFigures(db: Db, now = new Date(), timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone): Promise<DashboardFigures> {
-  const dayLabel = (ms: number) => staffTime(ms, { timeZone }).slice(0, 10);
-  const monthLabel = (ms: number) => staffTime(ms, { timeZone }).slice(0, 7);
-  let firstMonth = startOfMonth(now.getTime(), timeZone);
-  for (let i = 0; i < 11; i++) firstMonth = startOfMonth(firstMonth - 1, timeZone);
-  // A day more than the 30 days shown, whatever the zone's offset: rows outside the buckets are passed over.
-  const from = Math.min(firstMonth, now.getTime() - 31 * 24 * 3600_000);
-  const [members, claims, approved, paid, totals] = await Promise.all([
-    db.selectFrom('member').select('create_time as t').where('create_time', '>=', from).execute(),
-    db.selectFrom('policy').select('create_time as t').where('create_time', '>=', from).execute(),
-    db
-      .selectFrom('policy as p')
-      .innerJoin('policy_template as t', 't.id', 'p.template_id')
-      .select(['p.review_time as t', 't.sum_assured_cents as cents'])
-      .where('p.status', '=', policyStatus.approved)
-      .where('p.review_time', '>=', from)
-      .execute(),
-    db
-      .selectFrom('withdrawal')
-      .select(['review_time as t', 'amount_cents as cents'])
-      .where('status', '=', withdrawalStatus.approved)
-      .where('review_time', '>=', from)
-      .execute(),
-    Promise.all([
-      db
-        .selectFrom('member')
-        .select((eb) => eb.fn.countAll<number | string>().as('n'))
-        .executeTakeFirstOrThrow(),
-      db
-        .selectFrom('policy')
-        .select((eb) => eb.fn.countAll<number | string>().as('n'))
-        .executeTakeFirstOrThrow(),
-      db
-        .selectFrom('policy as p')
-        .innerJoin('policy_template as t', 't.id', 'p.template_id')
-        .select((eb) => eb.fn.coalesce(eb.fn.sum<number | string>('t.sum_assured_cents'), eb.lit(0)).as('s'))
-        .where('p.status', '=', policyStatus.approved)
-        .executeTakeFirstOrThrow(),
-      withdrawalSum(db, withdrawalStatus.waiting),
-      withdrawalSum(db, withdrawalStatus.approved),
-    ]),
-  ]);
+  const nowQuarter = Math.floor(now.getTime() / quarterMs);
+  const days = [counted('', dayStart(nowQuarter, timeZone))];
+  while (days.length < 30) days.unshift(counted('', dayStart(days[0]!.start - 1, timeZone)));
+  for (const d of days) d.bucket.label = dayOf(d.start * quarterMs, timeZone);
+  const months = [counted('', Math.floor(startOfMonth(now.getTime(), timeZone) / quarterMs))];
+  while (months.length < 12) months.unshift(counted('', Math.floor(startOfMonth((months[0]!.start - 1) * quarterMs, timeZone) / quarterMs)));
+  for (const m of months) m.bucket.label = dayOf(m.start * quarterMs, timeZone).slice(0, 7);
 
-  const empty = (label: string): Bucket => ({ label, members: 0, claims: 0, premium: 0, paid: 0, paidAmount: 0 });
-  const dayLabels = [dayLabel(now.getTime())];
-  while (dayLabels.length < 30) dayLabels.unshift(dayBefore(dayLabels[0]!));
-  const monthLabels = [monthLabel(now.getTime())];
-  while (monthLabels.length < 12) monthLabels.unshift(monthBefore(monthLabels[0]!));
-  const days = new Map(dayLabels.map((label) => [label, empty(label)]));
-  const months = new Map(monthLabels.map((label) => [label, empty(label)]));
-  // Amounts add up in cents and become yuan once, so that no rounding piles up.
-  const premiumCents = new Map<Bucket, number>();
-  const paidCents = new Map<Bucket, number>();
-  const add = (time: number | string | null, count: (b: Bucket) => void) => {
-    if (time === null) return;
-    const day = dayLabel(Number(time));
-    for (const b of [days.get(day), months.get(day.slice(0, 7))]) if (b) count(b);
-  };
-  for (const m of members) add(m.t, (b) => (b.members += 1));
-  for (const c of claims) add(c.t, (b) => (b.claims += 1));
-  for (const a of approved) add(a.t, (b) => premiumCents.set(b, (premiumCents.get(b) ?? 0) + Number(a.cents)));
-  for (const w of paid) {
-    add(w.t, (b) => {
-      b.paid += 1;
-      paidCents.set(b, (paidCents.get(b) ?? 0) + Number(w.cents));
-    });
-  }
-  for (const [b, cents] of premiumCents) b.premium = centsToYuan(cents);
-  for (const [b, cents] of paidCents) b.paidAmount = centsToYuan(cents);
-  const [memberCount, claimCount, premium, waiting, paidSoFar] = totals;
+  const from = Math.min(days[0]!.start, months[0]!.start);
+  const [rows, kept, waiting] = await Promise.all([
+    db.selectFrom('activity_figure').selectAll().where('quarter', '>=', from).where('quarter', '<=', nowQuarter).orderBy('quarter').execute(),
+    db
+      .selectFrom('activity_figure')
+      .select((eb) => [
+        eb.fn.coalesce(eb.fn.sum<number | string>('members'), eb.lit(0)).as('members'),
+        eb.fn.coalesce(eb.fn.sum<number | string>('claims'), eb.lit(0)).as('claims'),
+        eb.fn.coalesce(eb.fn.sum<number | string>('premium_cents'), eb.lit(0)).as('premium'),
+        eb.fn.coalesce(eb.fn.sum<number | string>('paid'), eb.lit(0)).as('paid'),
+        eb.fn.coalesce(eb.fn.sum<number | string>('paid_cents'), eb.lit(0)).as('paidCents'),
+      ])
+      .executeTakeFirstOrThrow(),
+    withdrawalSum(db, withdrawalStatus.waiting),
+  ]);
   return {
-    totals: { members: Number(memberCount.n), claims: Number(claimCount.n), premium: centsToYuan(Number(premium.s)), waiting, paid: paidSoFar },
-    days: [...days.values()],
-    months: [...months.values()],
+    totals: {
+      members: Number(kept.members),
+      claims: Number(kept.claims),
+      premium: centsToYuan(Number(kept.premium)),
+      waiting,
+      paid: { count: Number(kept.paid), amount: centsToYuan(Number(kept.paidCents)) },
+    },
+    days: fill(days, rows),
+    months: fill(months, rows),
   };
 }
