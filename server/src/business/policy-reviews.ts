@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Department } from '../account/tables.ts';
 import { engineOf, type Db } from '../core/database.ts';
-import { activityWrite, countActivity } from '../core/activity-figures.ts';
+import { activityWrites, countActivity } from '../core/activity-figures.ts';
 import { RuleRefusal } from '../core/errors.ts';
 import type { AllowanceRates } from '../core/settings.ts';
 import { inTransaction, writeTogether } from '../core/transaction.ts';
@@ -83,7 +83,7 @@ export async function decidePolicy(
     await writeTogether(trx, [
       ...figureWrites(chain, cents, monthPeriod(now, zoneOrMachine(claim.time_zone))),
       ...creditWrites(credits),
-      activityWrite(now, { premium_cents: cents }),
+      ...activityWrites(now, { premium_cents: cents }),
       message,
     ]);
   });

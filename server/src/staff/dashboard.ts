@@ -1,6 +1,7 @@
+import { sql } from 'kysely';
 import type { Bucket, DashboardFigures, WithdrawalSum } from '../../../wire/staff.ts';
 import type { Db } from '../core/database.ts';
-import { quarterMs } from '../core/activity-figures.ts';
+import { quarterMs, quartersADay } from '../core/activity-figures.ts';
 import { startOfMonth } from '../business/figures.ts';
 import { withdrawalStatus } from '../money/withdrawals.ts';
 import { centsToYuan } from '../core/yuan.ts';
@@ -40,66 +41,74 @@ async function withdrawalSum(db: Db, status: number): Promise<WithdrawalSum> {
   return { count: Number(row.n), amount: centsToYuan(Number(row.s)) };
 }
 
-interface Counted {
-  bucket: Bucket;
-  /** The first quarter of hour the bucket holds. */
-  start: number;
-  premiumCents: number;
-  paidCents: number;
-}
+const emptyBucket = (label: string): Bucket => ({ label, members: 0, claims: 0, premium: 0, paid: 0, paidAmount: 0 });
 
-/** Adds each kept quarter (in order) to the last of `buckets` (in order) that starts at or before it. */
-function fill(
-  buckets: Counted[],
-  rows: ReadonlyArray<{ quarter: number; members: number; claims: number; premium_cents: number; paid: number; paid_cents: number }>,
-) {
-  let i = -1;
+type Sums = { [K in 'members' | 'claims' | 'premium' | 'paid' | 'paid_cents']: number | string | null } & { i: number };
+
+/**
+ * The kept figures summed per bucket, each bucket a range of quarters of an hour [from, to): the
+ * UTC days wholly inside it from the kept days, the quarters at its edges from the kept quarters,
+ * each a range of a primary key, all in one statement that gives a few rows a bucket. The bounds
+ * are numbers the server computed, written into the statement so that both engines know their type.
+ */
+async function bucketSums(db: Db, buckets: ReadonlyArray<{ label: string; from: number; to: number }>): Promise<Bucket[]> {
+  const sum = (i: number, table: 'activity_figure' | 'activity_day', key: 'quarter' | 'day', from: number, to: number) =>
+    sql`select ${sql.lit(i)} as i, sum(members) as members, sum(claims) as claims, sum(premium_cents) as premium, sum(paid) as paid, sum(paid_cents) as paid_cents
+      from ${sql.table(table)} where ${sql.ref(key)} >= ${sql.lit(from)} and ${sql.ref(key)} < ${sql.lit(to)}`;
+  const parts = buckets.flatMap((b, i) => {
+    const [firstDay, endDay] = [Math.ceil(b.from / quartersADay), Math.floor(b.to / quartersADay)];
+    if (firstDay >= endDay) return [sum(i, 'activity_figure', 'quarter', b.from, b.to)];
+    return [
+      sum(i, 'activity_day', 'day', firstDay, endDay),
+      sum(i, 'activity_figure', 'quarter', b.from, firstDay * quartersADay),
+      sum(i, 'activity_figure', 'quarter', endDay * quartersADay, b.to),
+    ];
+  });
+  const { rows } = await sql<Sums>`${sql.join(parts, sql` union all `)}`.execute(db);
+  const result = buckets.map((b) => ({ bucket: emptyBucket(b.label), premiumCents: 0, paidCents: 0 }));
   for (const r of rows) {
-    while (i + 1 < buckets.length && buckets[i + 1]!.start <= r.quarter) i += 1;
-    const b = buckets[i];
-    if (!b) continue;
-    b.bucket.members += Number(r.members);
-    b.bucket.claims += Number(r.claims);
-    b.premiumCents += Number(r.premium_cents);
-    b.bucket.paid += Number(r.paid);
-    b.paidCents += Number(r.paid_cents);
+    const b = result[Number(r.i)]!;
+    b.bucket.members += Number(r.members ?? 0);
+    b.bucket.claims += Number(r.claims ?? 0);
+    b.premiumCents += Number(r.premium ?? 0);
+    b.bucket.paid += Number(r.paid ?? 0);
+    b.paidCents += Number(r.paid_cents ?? 0);
   }
   // Amounts add up in cents and become yuan once, so that no rounding piles up.
-  for (const b of buckets) {
-    b.bucket.premium = centsToYuan(b.premiumCents);
-    b.bucket.paidAmount = centsToYuan(b.paidCents);
-  }
-  return buckets.map((b) => b.bucket);
+  return result.map((b) => ({ ...b.bucket, premium: centsToYuan(b.premiumCents), paidAmount: centsToYuan(b.paidCents) }));
 }
 
-const counted = (label: string, start: number): Counted => ({
-  bucket: { label, members: 0, claims: 0, premium: 0, paid: 0, paidAmount: 0 },
-  start,
-  premiumCents: 0,
-  paidCents: 0,
-});
+/** Buckets that start where `starts` say, each running to the next start; the last to `end`. */
+const between = (starts: readonly number[], labels: readonly string[], end: number) =>
+  starts.map((from, i) => ({ label: labels[i]!, from, to: starts[i + 1] ?? end }));
 
 /**
  * The network at a glance: new members, claims submitted, the standard premium approved and the
  * withdrawals approved for payment, per day over the last 30 days and per month over the last
  * 12, by the calendar of the business zone; the withdrawals waiting now and all paid so far. All
  * but the waiting withdrawals come from the figures kept per quarter of an hour
- * (`core/activity-figures.ts`), a few thousand rows however large the network.
+ * (`core/activity-figures.ts`), summed by the database however large the network.
  */
 export async function dashboardFigures(db: Db, now = new Date(), timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone): Promise<DashboardFigures> {
   const nowQuarter = Math.floor(now.getTime() / quarterMs);
-  const days = [counted('', dayStart(nowQuarter, timeZone))];
-  while (days.length < 30) days.unshift(counted('', dayStart(days[0]!.start - 1, timeZone)));
-  for (const d of days) d.bucket.label = dayOf(d.start * quarterMs, timeZone);
-  const months = [counted('', Math.floor(startOfMonth(now.getTime(), timeZone) / quarterMs))];
-  while (months.length < 12) months.unshift(counted('', Math.floor(startOfMonth((months[0]!.start - 1) * quarterMs, timeZone) / quarterMs)));
-  for (const m of months) m.bucket.label = dayOf(m.start * quarterMs, timeZone).slice(0, 7);
+  const dayStarts = [dayStart(nowQuarter, timeZone)];
+  while (dayStarts.length < 30) dayStarts.unshift(dayStart(dayStarts[0]! - 1, timeZone));
+  const monthStarts = [Math.floor(startOfMonth(now.getTime(), timeZone) / quarterMs)];
+  while (monthStarts.length < 12) monthStarts.unshift(Math.floor(startOfMonth((monthStarts[0]! - 1) * quarterMs, timeZone) / quarterMs));
+  const label = (q: number) => dayOf(q * quarterMs, timeZone);
 
-  const from = Math.min(days[0]!.start, months[0]!.start);
-  const [rows, kept, waiting] = await Promise.all([
-    db.selectFrom('activity_figure').selectAll().where('quarter', '>=', from).where('quarter', '<=', nowQuarter).orderBy('quarter').execute(),
+  const [days, months, kept, waiting] = await Promise.all([
+    bucketSums(db, between(dayStarts, dayStarts.map(label), nowQuarter + 1)),
+    bucketSums(
+      db,
+      between(
+        monthStarts,
+        monthStarts.map((q) => label(q).slice(0, 7)),
+        nowQuarter + 1,
+      ),
+    ),
     db
-      .selectFrom('activity_figure')
+      .selectFrom('activity_day')
       .select((eb) => [
         eb.fn.coalesce(eb.fn.sum<number | string>('members'), eb.lit(0)).as('members'),
         eb.fn.coalesce(eb.fn.sum<number | string>('claims'), eb.lit(0)).as('claims'),
@@ -118,7 +127,7 @@ export async function dashboardFigures(db: Db, now = new Date(), timeZone = Intl
       waiting,
       paid: { count: Number(kept.paid), amount: centsToYuan(Number(kept.paidCents)) },
     },
-    days: fill(days, rows),
-    months: fill(months, rows),
+    days,
+    months,
   };
 }

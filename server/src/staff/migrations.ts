@@ -104,12 +104,22 @@ export const staffMigrations: Record<string, Migration> = {
     },
   },
   '2026-12-30-staff-33': {
-    // The dashboard's figures, kept per quarter of an hour as they happen, counted once from the
-    // rows already there.
+    // The dashboard's figures, kept per quarter of an hour and per UTC day as they happen, counted
+    // once from the rows already there.
     async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('activity_figure')
-        .addColumn('quarter', 'bigint', (c) => c.primaryKey())
+        // An integer key is SQLite's row id itself: a bucket's quarters are one range of the table.
+        .addColumn('quarter', 'integer', (c) => c.primaryKey())
+        .addColumn('members', 'bigint', (c) => c.notNull())
+        .addColumn('claims', 'bigint', (c) => c.notNull())
+        .addColumn('premium_cents', 'bigint', (c) => c.notNull())
+        .addColumn('paid', 'bigint', (c) => c.notNull())
+        .addColumn('paid_cents', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('activity_day')
+        .addColumn('day', 'integer', (c) => c.primaryKey())
         .addColumn('members', 'bigint', (c) => c.notNull())
         .addColumn('claims', 'bigint', (c) => c.notNull())
         .addColumn('premium_cents', 'bigint', (c) => c.notNull())
