@@ -117,6 +117,7 @@ export class ReplayMaker {
         startedAt: Number(row.started_at),
         videoFile: files.video,
         posterFile: files.poster,
+        durationMs: Math.round(seconds * 1000),
       },
       this.options.businessTimeZone,
     );

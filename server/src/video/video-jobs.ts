@@ -1,0 +1,48 @@
+import type { FastifyInstance } from 'fastify';
+import { ffmpegUsable } from '../live/recording/conversion.ts';
+import type { Services } from '../core/services.ts';
+import { jobCounts } from './jobs/job-queue.ts';
+import { JobRunner } from './jobs/job-runner.ts';
+import { probeUsable } from './media/probe.ts';
+import { videoJobHandler } from './video-processing.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The job runner of this process: uploads' processing, and the live area's replays. */
+    videoJobs: VideoJobs;
+  }
+}
+
+/**
+ * This process's share of the background video work: once the server is ready and ffmpeg and
+ * ffprobe are found, it takes jobs from the table; without them uploads are stored as they came.
+ */
+export class VideoJobs {
+  /** Whether uploads are processed: ffmpeg and ffprobe are here. */
+  processing = false;
+  readonly runner: JobRunner;
+
+  constructor(app: FastifyInstance, { db, push, settings, figures }: Services) {
+    this.runner = new JobRunner({
+      db,
+      slots: settings.videoJobs,
+      log: app.log,
+      onDone: (_kind, seconds) => figures.observe('video_job_seconds', seconds),
+    });
+    this.runner.handle('video', videoJobHandler({ db, push, settings, figures, log: app.log }));
+    figures.setLabelled('video_jobs', () => jobCounts(db));
+    app.addHook('onReady', async () => {
+      const [ffmpeg, ffprobe] = await Promise.all([ffmpegUsable(settings.ffmpegPath), probeUsable(settings.ffprobePath)]);
+      this.processing = ffmpeg && ffprobe;
+      if (!this.processing) {
+        app.log.warn(
+          `no usable ffmpeg and ffprobe (FFMPEG_PATH "${settings.ffmpegPath}", FFPROBE_PATH "${settings.ffprobePath}"): uploaded videos are stored as they came, unprocessed, and reviewers see "未转码"`,
+        );
+        return;
+      }
+      this.runner.start();
+    });
+    // Before the database closes: a conversion under way is handed back for the next process.
+    app.addHook('preClose', () => this.runner.close());
+  }
+}
