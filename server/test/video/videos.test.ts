@@ -7,7 +7,8 @@ import { videoCommands } from '../../src/video/admin-commands.ts';
 import { recordVideoFile } from '../../src/video/video-files.ts';
 import { addMember, signIn, useTestServer } from '../harness.ts';
 
-const server = useTestServer();
+// Without ffmpeg, videos are stored as they came and wait for review at once: these files are no real videos.
+const server = useTestServer({ settings: { ffmpegPath: '/nonexistent/ffmpeg' } });
 interface Member {
   id: number;
   cookie: string;

@@ -89,13 +89,14 @@ function conversionArgs(input: string, output: string, maxSeconds: number): stri
     'yuv420p',
     '-preset',
     'veryfast',
-    // Constant quality where the picture allows, capped for mobile data.
+    // Constant quality where the picture allows, capped for mobile data; a buffer of one
+    // second's bits keeps the cap within a second or so of any point of the video.
     '-crf',
     '23',
     '-maxrate',
     `${phoneLimits.videoKbps}k`,
     '-bufsize',
-    `${phoneLimits.videoKbps * 2}k`,
+    `${phoneLimits.videoKbps}k`,
     '-threads',
     threads,
     '-c:a',
