@@ -99,8 +99,14 @@ export const videoMigrations: Record<string, Migration> = {
   '2026-12-29-video-31': {
     async up(db: Kysely<unknown>) {
       await db.schema.alterTable('video').addColumn('duration_ms', 'integer').execute();
-      await db.schema.alterTable('video').addColumn('poster_path', 'text', (c) => c.notNull().defaultTo('')).execute();
-      await db.schema.alterTable('video').addColumn('processed', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema
+        .alterTable('video')
+        .addColumn('poster_path', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await db.schema
+        .alterTable('video')
+        .addColumn('processed', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
       await db.schema.createIndex('video_poster_named').on('video').column('poster_path').execute();
       await db.schema
         .createTable('job')

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { ffmpegUsable } from '../live/recording/conversion.ts';
+import { ffmpegUsable } from './media/ffmpeg.ts';
 import type { Services } from '../core/services.ts';
 import { jobCounts } from './jobs/job-queue.ts';
 import { JobRunner } from './jobs/job-runner.ts';
@@ -38,9 +38,9 @@ export class VideoJobs {
         app.log.warn(
           `no usable ffmpeg and ffprobe (FFMPEG_PATH "${settings.ffmpegPath}", FFPROBE_PATH "${settings.ffprobePath}"): uploaded videos are stored as they came, unprocessed, and reviewers see "未转码"`,
         );
-        return;
       }
-      this.runner.start();
+      // Replays need ffmpeg alone.
+      if (ffmpeg) this.runner.start();
     });
     // Before the database closes: a conversion under way is handed back for the next process.
     app.addHook('preClose', () => this.runner.close());

@@ -36,7 +36,12 @@ export function videoJobHandler(options: VideoProcessingOptions): JobHandler {
 
 async function processVideo(options: VideoProcessingOptions, id: number, signal: AbortSignal): Promise<void> {
   const { db, settings } = options;
-  const video = await db.selectFrom('video').select(['member_id', 'file_path']).where('id', '=', id).where('state', '=', reviewState.processing).executeTakeFirst();
+  const video = await db
+    .selectFrom('video')
+    .select(['member_id', 'file_path'])
+    .where('id', '=', id)
+    .where('state', '=', reviewState.processing)
+    .executeTakeFirst();
   // Deleted by its owner meanwhile, or done by a process whose end was not recorded.
   if (!video) return;
   const name = randomBytes(16).toString('hex');

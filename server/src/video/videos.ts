@@ -185,7 +185,12 @@ export async function saveVideo(db: Db, memberId: number, submission: VideoSubmi
  */
 export async function deleteOwnVideos(db: Db, dataDir: string, memberId: number, ids: number[]): Promise<boolean> {
   const removed = await db.transaction().execute(async (trx) => {
-    const own = await trx.selectFrom('video').select(['id', 'img_path', 'file_path', 'poster_path']).where('id', 'in', ids).where('member_id', '=', memberId).execute();
+    const own = await trx
+      .selectFrom('video')
+      .select(['id', 'img_path', 'file_path', 'poster_path'])
+      .where('id', 'in', ids)
+      .where('member_id', '=', memberId)
+      .execute();
     if (own.length !== new Set(ids).size) return null;
     await trx.deleteFrom('video').where('id', 'in', ids).execute();
     await trx

@@ -25,13 +25,18 @@ const aac = ['-c:a', 'aac', '-b:a', '96k'];
 
 /** The uploads of the table, each made by ffmpeg from its arguments (and `then`, run on the result). */
 const inputs: Record<string, { args: string[]; then?: (file: string) => Promise<void> }> = {
-  hevc1080: { args: [...picture('1920x1080', 2), ...tone, '-c:v', 'libx265', '-preset', 'ultrafast', '-x265-params', 'log-level=error', '-tag:v', 'hvc1', ...aac] },
+  hevc1080: {
+    args: [...picture('1920x1080', 2), ...tone, '-c:v', 'libx265', '-preset', 'ultrafast', '-x265-params', 'log-level=error', '-tag:v', 'hvc1', ...aac],
+  },
   // Noise keeps a 4K picture from compressing below 30 Mbit/s.
   h264at4k: { args: [...picture('3840x2160', 3, ',noise=alls=30:allf=t'), ...tone, ...h264, '-b:v', '30M', '-maxrate', '30M', '-bufsize', '30M', ...aac] },
   portrait: {
     args: [...picture('640x360', 2), ...tone, ...h264, ...aac],
     // As a phone held upright records: the sensor's landscape picture, and a rotation to show it by.
-    then: (file) => run('ffmpeg', ['-loglevel', 'error', '-y', '-i', file, '-c', 'copy', '-metadata:s:v:0', 'rotate=90', `${file}.mp4`]).then(() => run('mv', [`${file}.mp4`, file])).then(() => undefined),
+    then: (file) =>
+      run('ffmpeg', ['-loglevel', 'error', '-y', '-i', file, '-c', 'copy', '-metadata:s:v:0', 'rotate=90', `${file}.mp4`])
+        .then(() => run('mv', [`${file}.mp4`, file]))
+        .then(() => undefined),
   },
   vp9: { args: [...picture('640x360', 2), ...tone, '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-c:a', 'libopus'] },
   silent: { args: [...picture('1920x1080', 2), ...h264] },
@@ -53,7 +58,16 @@ const inputs: Record<string, { args: string[]; then?: (file: string) => Promise<
 
 interface Probed {
   format: { duration: string; bit_rate: string };
-  streams: Array<{ codec_type: string; codec_name: string; profile?: string; pix_fmt?: string; width?: number; height?: number; avg_frame_rate?: string; side_data_list?: unknown[] }>;
+  streams: Array<{
+    codec_type: string;
+    codec_name: string;
+    profile?: string;
+    pix_fmt?: string;
+    width?: number;
+    height?: number;
+    avg_frame_rate?: string;
+    side_data_list?: unknown[];
+  }>;
 }
 const probe = async (file: string) =>
   JSON.parse((await run('ffprobe', ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', file])).stdout) as Probed;
@@ -70,7 +84,12 @@ let member: { id: number; cookie: string };
 const saved: Record<string, { id: number; original: string; input: string }> = {};
 
 const call = async (url: string, query: Record<string, string | number>) => {
-  const res = await server.app.inject({ method: 'GET', url, query: Object.fromEntries(Object.entries({ userId: member.id, ...query }).map(([k, v]) => [k, String(v)])), headers: { cookie: member.cookie } });
+  const res = await server.app.inject({
+    method: 'GET',
+    url,
+    query: Object.fromEntries(Object.entries({ userId: member.id, ...query }).map(([k, v]) => [k, String(v)])),
+    headers: { cookie: member.cookie },
+  });
   return res.json();
 };
 const own = async () => ((await call('/video/queryListByUserId', { pageSize: 20, pageNumber: 0 })) as { rows: VideoRecord[] }).rows;
@@ -171,7 +190,12 @@ describe('processing uploaded videos', () => {
   ])('refuses %s with its reason and tells the owner', async (name, reason, key) => {
     const video = await row(name);
     expect(video).toMatchObject({ state: -1, reason, poster_path: '' });
-    const message = await server.services.db.selectFrom('user_message').select('des').where('member_id', '=', member.id).where('des', 'like', `视频《${name}》%`).execute();
+    const message = await server.services.db
+      .selectFrom('user_message')
+      .select('des')
+      .where('member_id', '=', member.id)
+      .where('des', 'like', `视频《${name}》%`)
+      .execute();
     expect(message).toEqual([{ des: `视频《${name}》无法处理：${reason}，请重新上传` }]);
     expect(server.services.figures.labelledCounter('video_job_failures')[key]).toBe(1);
   });

@@ -37,7 +37,19 @@ export const videoQueue: Queue = {
     const base = db
       .selectFrom('video as v')
       .innerJoin('member as m', 'm.id', 'v.member_id')
-      .select(['v.id', 'v.create_time', 'v.create_time as sort_time', 'v.name as title', 'v.des', 'v.state', 'v.reason', 'v.processed', 'v.duration_ms', 'm.code', 'm.name'])
+      .select([
+        'v.id',
+        'v.create_time',
+        'v.create_time as sort_time',
+        'v.name as title',
+        'v.des',
+        'v.state',
+        'v.reason',
+        'v.processed',
+        'v.duration_ms',
+        'm.code',
+        'm.name',
+      ])
       .where('v.state', '<>', reviewState.processing);
     const count = db.selectFrom('video as v').select('v.id').where('v.state', '<>', reviewState.processing);
     return queueList(db, { rows: base, count }, columns, tab, filter, ask, (r) => ({

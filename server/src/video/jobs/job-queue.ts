@@ -74,7 +74,13 @@ export async function takeJob(db: Db, options: TakeOptions): Promise<TakenJob | 
 
 /** Extends the holder's lease; false when the job is no longer the holder's (its lease ran out and another took it). */
 export async function renewLease(db: Db, id: number, holder: string, leaseMs: number, now = Date.now()): Promise<boolean> {
-  const renewed = await db.updateTable('job').set({ lease_until: now + leaseMs }).where('id', '=', id).where('holder', '=', holder).where('state', '=', 'running').executeTakeFirst();
+  const renewed = await db
+    .updateTable('job')
+    .set({ lease_until: now + leaseMs })
+    .where('id', '=', id)
+    .where('holder', '=', holder)
+    .where('state', '=', 'running')
+    .executeTakeFirst();
   return Number(renewed.numUpdatedRows) === 1;
 }
 

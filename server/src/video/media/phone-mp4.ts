@@ -1,5 +1,5 @@
 import { rm, stat } from 'node:fs/promises';
-import { runFfmpeg } from '../../live/recording/conversion.ts';
+import { runFfmpeg } from './ffmpeg.ts';
 import { indexFirst, probeMedia, type MediaInfo } from './probe.ts';
 
 /** What every phone plays and streams on mobile data. */

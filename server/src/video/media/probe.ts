@@ -45,7 +45,10 @@ const rate = (text: string | undefined) => {
 
 /** Reads a file's streams with ffprobe; rejects when ffprobe cannot read it as media at all. */
 export async function probeMedia(ffprobe: string, file: string, timeoutMs = 30_000): Promise<MediaInfo> {
-  const { stdout } = await run(ffprobe, ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', file], { timeout: timeoutMs, maxBuffer: 4 * 1024 * 1024 });
+  const { stdout } = await run(ffprobe, ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', file], {
+    timeout: timeoutMs,
+    maxBuffer: 4 * 1024 * 1024,
+  });
   const found = JSON.parse(stdout) as { streams?: ProbeStream[]; format?: { duration?: string; bit_rate?: string } };
   const streams = found.streams ?? [];
   // A cover picture stored in the file is a video stream too; it is not the video.
@@ -79,7 +82,7 @@ export async function indexFirst(file: string): Promise<boolean> {
   try {
     const { size } = await handle.stat();
     const header = Buffer.alloc(16);
-    for (let at = 0; at + 8 <= size; ) {
+    for (let at = 0; at + 8 <= size;) {
       const { bytesRead } = await handle.read(header, 0, 16, at);
       if (bytesRead < 8) return false;
       const type = header.toString('latin1', 4, 8);
