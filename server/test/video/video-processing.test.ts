@@ -181,6 +181,9 @@ describe('processing uploaded videos', () => {
     const poster = readFileSync(onDisk(video.poster_path));
     expect(poster.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
     expect((await own()).find((v) => v.id === video.id)).toMatchObject({ state: 0, filePath: video.file_path, posterPath: video.poster_path });
+    const item = (await videoQueue.item(server.services.db, video.id, server.settings))!;
+    expect(item.flags).toEqual([]);
+    expect(item.sections[0]!.fields).toContainEqual({ label: '时长', value: `0:0${Math.round(seconds)}` });
   });
 
   it.each([
