@@ -4,6 +4,7 @@ import type { Services } from '../core/services.ts';
 import { jobCounts } from './jobs/job-queue.ts';
 import { JobRunner } from './jobs/job-runner.ts';
 import { probeUsable } from './media/probe.ts';
+import { removeLeftWork } from './media/video-store.ts';
 import { videoJobHandler } from './video-processing.ts';
 
 declare module 'fastify' {
@@ -40,7 +41,10 @@ export class VideoJobs {
         );
       }
       // Replays need ffmpeg alone.
-      if (ffmpeg) this.runner.start();
+      if (!ffmpeg) return;
+      const left = await removeLeftWork(settings.dataDir, 2 * (2 * settings.videoMaxSeconds * 1000 + 60_000));
+      if (left > 0) app.log.info({ folders: left }, 'work folders of jobs whose process died removed');
+      this.runner.start();
     });
     // Before the database closes: a conversion under way is handed back for the next process.
     app.addHook('preClose', () => this.runner.close());

@@ -13,7 +13,7 @@ import { addMember, signIn, useTestServer } from '../harness.ts';
 
 const run = promisify(execFile);
 const maxSeconds = 4;
-const server = useTestServer({ settings: { videoMaxSeconds: maxSeconds } });
+const server = useTestServer({ settings: { videoMaxSeconds: maxSeconds, metricsToken: 'processing-metrics' } });
 const work = mkdtempSync(join(tmpdir(), 'tavrilo-processing-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
@@ -201,5 +201,20 @@ describe('processing uploaded videos', () => {
       .execute();
     expect(message).toEqual([{ des: `视频《${name}》无法处理：${reason}，请重新上传` }]);
     expect(server.services.figures.labelledCounter('video_job_failures')[key]).toBe(1);
+  });
+
+  it('shows the jobs, their times and the refusals by reason in the metrics', async () => {
+    const text = (await server.app.inject({ method: 'GET', url: '/metrics', headers: { authorization: 'Bearer processing-metrics' } })).body;
+    const value = (series: string) =>
+      Number(
+        text
+          .split('\n')
+          .find((l) => l.startsWith(`${series} `))
+          ?.slice(series.length + 1),
+      );
+    expect(value('tavrilo_video_jobs{state="waiting"}')).toBe(0);
+    expect(value('tavrilo_video_jobs{state="running"}')).toBe(0);
+    expect(value('tavrilo_video_job_seconds_count')).toBe(Object.keys(inputs).length);
+    for (const reason of ['undecodable', 'unreadable', 'too_long']) expect(value(`tavrilo_video_job_failures_total{reason="${reason}"}`)).toBe(1);
   });
 });

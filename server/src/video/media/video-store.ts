@@ -1,4 +1,4 @@
-import { copyFile, mkdir, rm } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { uploadsDir } from '../../core/static-files.ts';
 import { removeStoredFile } from '../../core/streamed-upload.ts';
@@ -33,4 +33,21 @@ export async function workFolder(dataDir: string, name: string): Promise<{ dir: 
   const dir = join(processingDir(dataDir), name);
   await mkdir(dir, { recursive: true, mode: 0o700 });
   return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
+}
+
+/**
+ * Removes the work folders that a process which died left behind: older than any job may run
+ * (twice the longest video and a minute), so that no running job's folder goes.
+ */
+export async function removeLeftWork(dataDir: string, olderThanMs: number, now = Date.now()): Promise<number> {
+  const root = processingDir(dataDir);
+  const names = await readdir(root).catch(() => []);
+  let removed = 0;
+  for (const name of names) {
+    const { mtimeMs } = await stat(join(root, name));
+    if (now - mtimeMs < olderThanMs) continue;
+    await rm(join(root, name), { recursive: true, force: true });
+    removed += 1;
+  }
+  return removed;
 }
