@@ -203,6 +203,38 @@ describe('processing uploaded videos', () => {
     expect(server.services.figures.labelledCounter('video_job_failures')[key]).toBe(1);
   });
 
+  it('gives up a video whose job was taken too often by processes that died, telling its owner', async () => {
+    const { db } = server.services;
+    const { id } = await db
+      .insertInto('video')
+      .values({
+        member_id: member.id,
+        name: '崩溃',
+        des: '',
+        img_path: '',
+        file_path: saved.compliant!.original,
+        file_name: 'a.mp4',
+        file_size: 1,
+        state: 3,
+        reason: '',
+        create_time: Date.now(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    // Its last holder died with the lease running out, as two before it.
+    await db
+      .insertInto('job')
+      .values({ kind: 'video', subject: String(id), host: '', state: 'running', holder: 'gone:1', lease_until: 0, attempts: 3, create_time: 0 })
+      .execute();
+    server.app.videoJobs.runner.wake();
+    await server.app.videoJobs.runner.idle();
+    expect(await db.selectFrom('video').select(['state', 'reason']).where('id', '=', id).executeTakeFirstOrThrow()).toEqual({ state: -1, reason: '处理失败' });
+    expect(await db.selectFrom('user_message').select('des').where('des', 'like', '视频《崩溃》%').execute()).toEqual([
+      { des: '视频《崩溃》无法处理：处理失败，请重新上传' },
+    ]);
+    expect(await db.selectFrom('job').selectAll().execute()).toEqual([]);
+  });
+
   it('shows the jobs, their times and the refusals by reason in the metrics', async () => {
     const text = (await server.app.inject({ method: 'GET', url: '/metrics', headers: { authorization: 'Bearer processing-metrics' } })).body;
     const value = (series: string) =>
@@ -214,7 +246,9 @@ describe('processing uploaded videos', () => {
       );
     expect(value('tavrilo_video_jobs{state="waiting"}')).toBe(0);
     expect(value('tavrilo_video_jobs{state="running"}')).toBe(0);
-    expect(value('tavrilo_video_job_seconds_count')).toBe(Object.keys(inputs).length);
+    // The table's uploads, and the one given up.
+    expect(value('tavrilo_video_job_seconds_count')).toBe(Object.keys(inputs).length + 1);
+    expect(value('tavrilo_video_job_failures_total{reason="given_up"}')).toBe(1);
     for (const reason of ['undecodable', 'unreadable', 'too_long']) expect(value(`tavrilo_video_job_failures_total{reason="${reason}"}`)).toBe(1);
   });
 });
