@@ -60,9 +60,9 @@ export class JobRunner {
     this.wake();
   }
 
-  /** Looks for a job now: one was just queued. */
+  /** Looks for a job now: one was just queued. Nothing before `start` (no ffmpeg yet found) or after `close`. */
   wake(): void {
-    if (this.stopped.signal.aborted) return;
+    if (!this.timer || this.stopped.signal.aborted) return;
     this.pumping ??= this.pump()
       .catch((err: unknown) => this.options.log.warn({ err }, 'taking a job failed'))
       .finally(() => (this.pumping = null));
