@@ -92,7 +92,7 @@ async function saveToReview(): Promise<void> {
     const stored = uploaded.json<{ ok: boolean; obj: string }>();
     if (uploaded.statusCode !== 200 || !stored.ok) throw new Error(`upload refused: ${uploaded.body}`);
     const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex');
-    const imgPath = (await storeImage(services.db, dataDir, created.id, png))!;
+    const imgPath = (await storeImage(services.db, services.files, created.id, png))!;
 
     const obj = JSON.stringify({ name: '压测视频', fileSize: clip.length, imgPath, filePath: stored.obj, des: '', fileName: 'phone.mp4' });
     const started = performance.now();

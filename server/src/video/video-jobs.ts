@@ -17,20 +17,21 @@ declare module 'fastify' {
 /**
  * This process's share of the background video work: once the server is ready and ffmpeg and
  * ffprobe are found, it takes jobs from the table; without them uploads are stored as they came.
+ * Jobs read their input from the file store and put what they make back there.
  */
 export class VideoJobs {
   /** Whether uploads are processed: ffmpeg and ffprobe are here. */
   processing = false;
   readonly runner: JobRunner;
 
-  constructor(app: FastifyInstance, { db, push, settings, figures }: Services) {
+  constructor(app: FastifyInstance, { db, files, push, settings, figures }: Services) {
     this.runner = new JobRunner({
       db,
       slots: settings.videoJobs,
       log: app.log,
       onDone: (_kind, seconds) => figures.observe('video_job_seconds', seconds),
     });
-    this.runner.handle('video', videoJobHandler({ db, push, settings, figures, log: app.log }));
+    this.runner.handle('video', videoJobHandler({ db, files, push, settings, figures, log: app.log }));
     figures.setLabelled('video_jobs', () => jobCounts(db));
     app.addHook('onReady', async () => {
       const [ffmpeg, ffprobe] = await Promise.all([ffmpegUsable(settings.ffmpegPath), probeUsable(settings.ffprobePath)]);

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { imagesFolder, recordImageUpload } from '../account/uploads.ts';
 import type { Db } from '../core/database.ts';
+import type { FileStore } from '../core/file-store.ts';
 import type { Figures } from '../core/figures.ts';
 import type { PushHub } from '../core/push-hub.ts';
 import type { Settings } from '../core/settings.ts';
@@ -17,6 +18,7 @@ import { recordVideoFile } from './video-files.ts';
 
 export interface VideoProcessingOptions {
   db: Db;
+  files: FileStore;
   push: PushHub;
   settings: Pick<Settings, 'dataDir' | 'ffmpegPath' | 'ffprobePath' | 'videoMaxSeconds'>;
   figures: Figures;
@@ -47,7 +49,9 @@ async function processVideo(options: VideoProcessingOptions, id: number, signal:
   const name = randomBytes(16).toString('hex');
   const work = await workFolder(settings.dataDir, name);
   try {
-    const files = { input: await fetchStored(settings.dataDir, video.file_path), output: join(work.dir, 'video.mp4'), poster: join(work.dir, 'poster.jpg') };
+    const files = { input: join(work.dir, 'upload.mp4'), output: join(work.dir, 'video.mp4'), poster: join(work.dir, 'poster.jpg') };
+    // ffmpeg reads and writes files of this machine, whatever the store.
+    if (!(await fetchStored(options.files, video.file_path, files.input))) return await refuse(options, id, new MediaRefusal('unreadable', '文件无法读取'));
     let made;
     try {
       made = await makePhoneMp4({ ffmpeg: settings.ffmpegPath, ffprobe: settings.ffprobePath }, files, { maxSeconds: settings.videoMaxSeconds, signal });
@@ -59,8 +63,8 @@ async function processVideo(options: VideoProcessingOptions, id: number, signal:
     const videoPath = kept ? video.file_path : `/files/videos/${name}.mp4`;
     const posterPath = `/files/${imagesFolder}/${name}.jpg`;
     const [videoSize, posterSize] = await Promise.all([stat(made.file), stat(files.poster)]).then((s) => s.map((f) => f.size));
-    if (!kept) await putStored(settings.dataDir, made.file, videoPath);
-    await putStored(settings.dataDir, files.poster, posterPath);
+    if (!kept) await putStored(options.files, made.file, videoPath, 'video/mp4');
+    await putStored(options.files, files.poster, posterPath, 'image/jpeg');
     const now = Date.now();
     const stored = await inTransaction(db, async (trx) => {
       const updated = await trx
@@ -79,8 +83,8 @@ async function processVideo(options: VideoProcessingOptions, id: number, signal:
       return true;
     });
     // After the commit: the original is served by no record now, and is never served again.
-    if (stored && !kept) await removeStored(settings.dataDir, video.file_path);
-    if (!stored) await Promise.all([kept ? null : removeStored(settings.dataDir, videoPath), removeStored(settings.dataDir, posterPath)]);
+    if (stored && !kept) await removeStored(options.files, video.file_path);
+    if (!stored) await Promise.all([kept ? null : removeStored(options.files, videoPath), removeStored(options.files, posterPath)]);
   } finally {
     await work.remove();
   }

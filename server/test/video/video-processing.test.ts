@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -74,6 +74,7 @@ const probe = async (file: string) =>
 /** A digest of every packet of every stream: equal for a file whose media were only moved about. */
 const packets = async (file: string) => (await run('ffmpeg', ['-loglevel', 'error', '-i', file, '-map', '0', '-c', 'copy', '-f', 'streamhash', '-'])).stdout;
 const sha = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
+// The tests' store is the data folder.
 const onDisk = (url: string) => join(server.dataDir, url);
 const indexFirst = (file: string) => {
   const bytes = readFileSync(file);
@@ -106,13 +107,12 @@ beforeAll(async () => {
     }),
   );
   // Stored as the upload leaves a file, and saved through /video/save.
-  mkdirSync(join(server.dataDir, 'files/videos'), { recursive: true });
   for (const name of Object.keys(inputs)) {
     const input = join(work, `${name}.mp4`);
     const original = `/files/videos/${randomBytes(16).toString('hex')}.mp4`;
-    writeFileSync(onDisk(original), readFileSync(input));
+    await server.services.files.put(original.slice(1), readFileSync(input));
     await recordVideoFile(server.services.db, { path: original, memberId: member.id, size: statSync(input).size, now: Date.now() });
-    const imgPath = (await storeImage(server.services.db, server.dataDir, member.id, png))!;
+    const imgPath = (await storeImage(server.services.db, server.services.files, member.id, png))!;
     const obj = JSON.stringify({ name, fileSize: 100, imgPath, filePath: original, des: '', fileName: `${name}.mp4` });
     const reply = (await call('/video/save', { obj })) as { ok: boolean; obj: number };
     expect(reply.ok).toBe(true);

@@ -1,31 +1,34 @@
-import { copyFile, mkdir, readdir, rm, stat } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
-import { uploadsDir } from '../../core/static-files.ts';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, readdir, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { keyOfAddress, type FileStore } from '../../core/file-store.ts';
 import { removeStoredFile } from '../../core/streamed-upload.ts';
 
-/** Where processing keeps its files while it works: the server's own folder, never served. */
+/** Where processing keeps its files while it works: this machine's own folder, never served, whatever the store. */
 export const processingDir = (dataDir: string) => join(dataDir, 'processing');
 
-const storedPath = (dataDir: string, url: string) => {
-  const match = /^\/files\/((?:images|videos)\/[0-9a-f]{32}\.[a-z0-9]+)$/.exec(url);
-  if (!match?.[1]) throw new Error(`not a stored file: ${url}`);
-  return join(uploadsDir(dataDir), match[1]);
+const keyOf = (url: string) => {
+  const key = keyOfAddress(url);
+  if (!key) throw new Error(`not a stored file: ${url}`);
+  return key;
 };
 
-/** A stored file ("/files/...") as a file on this machine that ffmpeg can read. */
-export async function fetchStored(dataDir: string, url: string): Promise<string> {
-  return storedPath(dataDir, url);
+/** Copies a stored file ("/files/...") to a file of this machine that ffmpeg can read; false when the store has none. */
+export async function fetchStored(files: FileStore, url: string, target: string): Promise<boolean> {
+  const body = await files.get(keyOf(url));
+  if (!body) return false;
+  await pipeline(body, createWriteStream(target, { flags: 'wx', mode: 0o600 }));
+  return true;
 }
 
-/** Stores a finished local file under its address. */
-export async function putStored(dataDir: string, file: string, url: string): Promise<void> {
-  const target = storedPath(dataDir, url);
-  await mkdir(dirname(target), { recursive: true, mode: 0o700 });
-  await copyFile(file, target);
+/** Stores a finished file of this machine under its address. */
+export async function putStored(files: FileStore, file: string, url: string, contentType: string): Promise<void> {
+  await files.put(keyOf(url), createReadStream(file), { contentType });
 }
 
-export async function removeStored(dataDir: string, url: string): Promise<void> {
-  await removeStoredFile(dataDir, url);
+export async function removeStored(files: FileStore, url: string): Promise<void> {
+  await removeStoredFile(files, url);
 }
 
 /** A fresh folder for one job's files, removed by the returned function. */
