@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { enqueueJob, finishJob, releaseJob, renewLease, takeJob, type TakeOptions } from '../../src/video/jobs/job-queue.ts';
+import { JobRunner } from '../../src/video/jobs/job-runner.ts';
 import { useTestServer } from '../harness.ts';
 
 // Without ffmpeg the server's own runner takes no jobs: the table is the test's alone.
@@ -55,5 +56,27 @@ describe('the job table', () => {
     const job = (await take('a:1'))!;
     await releaseJob(db(), job.id, 'a:1');
     expect(await take('b:1')).toMatchObject({ id: job.id, attempts: 1 });
+  });
+
+  it("hands a runner's job back as its process stops, aborting the work, and renews the lease while it works", async () => {
+    await enqueueJob(db(), { kind: 'video', subject: '1' });
+    const runner = new JobRunner({ db: db(), slots: 1, leaseMs: 300, log: server.app.log });
+    let started!: () => void;
+    const working = new Promise<void>((resolve) => (started = resolve));
+    runner.handle('video', {
+      run: (_subject, signal) =>
+        new Promise((_resolve, reject) => {
+          started();
+          signal.addEventListener('abort', () => reject(new Error('stopped')));
+        }),
+      abandon: async () => undefined,
+    });
+    runner.start();
+    await working;
+    // Three leases' time: renewed all along, so no other process could take it.
+    await new Promise((resolve) => setTimeout(resolve, 900));
+    expect(await take('b:1', { now: Date.now() })).toBeNull();
+    await runner.close();
+    expect(await db().selectFrom('job').select(['state', 'holder', 'attempts']).execute()).toEqual([{ state: 'waiting', holder: '', attempts: 0 }]);
   });
 });
