@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import { imagesFolder, recordImageUpload } from '../account/uploads.ts';
+import { forgetImageUpload, imagesFolder, recordImageUpload } from '../account/uploads.ts';
 import type { Db } from '../core/database.ts';
 import type { FileStore } from '../core/file-store.ts';
 import type { Figures } from '../core/figures.ts';
@@ -63,9 +63,15 @@ async function processVideo(options: VideoProcessingOptions, id: number, signal:
     const videoPath = kept ? video.file_path : `/files/videos/${name}.mp4`;
     const posterPath = `/files/${imagesFolder}/${name}.jpg`;
     const [videoSize, posterSize] = await Promise.all([stat(made.file), stat(files.poster)]).then((s) => s.map((f) => f.size));
+    const now = Date.now();
+    // Recorded before they are stored: files of a process that dies before the video names
+    // them are the member's unsaved uploads, which the sweep removes.
+    await inTransaction(db, async (trx) => {
+      if (!kept) await recordVideoFile(trx, { path: videoPath, memberId: video.member_id, size: videoSize!, now });
+      await recordImageUpload(trx, { path: posterPath, memberId: video.member_id, mime: 'image/jpeg', size: posterSize!, now });
+    });
     if (!kept) await putStored(options.files, made.file, videoPath, 'video/mp4');
     await putStored(options.files, files.poster, posterPath, 'image/jpeg');
-    const now = Date.now();
     const stored = await inTransaction(db, async (trx) => {
       const updated = await trx
         .updateTable('video')
@@ -74,15 +80,15 @@ async function processVideo(options: VideoProcessingOptions, id: number, signal:
         .where('state', '=', reviewState.processing)
         .where('file_path', '=', video.file_path)
         .executeTakeFirst();
-      if (Number(updated.numUpdatedRows) !== 1) return false;
-      if (!kept) {
-        await recordVideoFile(trx, { path: videoPath, memberId: video.member_id, size: videoSize!, now });
-        await trx.deleteFrom('video_file').where('path', '=', video.file_path).execute();
+      if (Number(updated.numUpdatedRows) !== 1) {
+        if (!kept) await trx.deleteFrom('video_file').where('path', '=', videoPath).execute();
+        await forgetImageUpload(trx, posterPath);
+        return false;
       }
-      await recordImageUpload(trx, { path: posterPath, memberId: video.member_id, mime: 'image/jpeg', size: posterSize!, now });
+      if (!kept) await trx.deleteFrom('video_file').where('path', '=', video.file_path).execute();
       return true;
     });
-    // After the commit: the original is served by no record now, and is never served again.
+    // After the commit: the original is named by no record now, and is never served again.
     if (stored && !kept) await removeStored(options.files, video.file_path);
     if (!stored) await Promise.all([kept ? null : removeStored(options.files, videoPath), removeStored(options.files, posterPath)]);
   } finally {
