@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -96,9 +96,28 @@ const call = async (url: string, query: Record<string, string | number>) => {
 const own = async () => ((await call('/video/queryListByUserId', { pageSize: 20, pageNumber: 0 })) as { rows: VideoRecord[] }).rows;
 const row = (name: string) => server.services.db.selectFrom('video').selectAll().where('id', '=', saved[name]!.id).executeTakeFirstOrThrow();
 
+/** A job of a live process of this machine that holds its one place, so that the uploads wait until it is removed. */
+let blocker: number;
+
 beforeAll(async () => {
   const m = await addMember(server);
   member = { id: m.id, cookie: (await signIn(server, m.phone)).cookie };
+  blocker = (
+    await server.services.db
+      .insertInto('job')
+      .values({
+        kind: 'video',
+        subject: 'blocker',
+        host: '',
+        state: 'running',
+        holder: `${hostname()}:1`,
+        lease_until: Date.now() + 600_000,
+        attempts: 1,
+        create_time: 0,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id;
   await Promise.all(
     Object.entries(inputs).map(async ([name, input]) => {
       const file = join(work, `${name}.mp4`);
@@ -122,13 +141,12 @@ beforeAll(async () => {
 
 describe('processing uploaded videos', () => {
   it('shows them as 处理中 to their owner only until processed, then puts them before the reviewers', async () => {
-    // The runner may have taken some already; what is not done yet is processing and unlisted.
     const listed = await own();
-    const processing = listed.filter((v) => v.state === 3);
-    for (const v of processing) expect(v.filePath).toBe('');
-    const waitingBefore = await videoQueue.count(server.services.db);
-    expect(waitingBefore).toBeLessThanOrEqual(Object.keys(inputs).length - processing.length);
+    expect(listed.map((v) => [v.state, v.filePath])).toEqual(Object.keys(inputs).map(() => [3, '']));
+    expect(await videoQueue.count(server.services.db)).toBe(0);
+    expect((await videoQueue.list(server.services.db, 'decided', {}, { size: 50 })).rows).toEqual([]);
 
+    await server.services.db.deleteFrom('job').where('id', '=', blocker).execute();
     await server.app.videoJobs.runner.idle();
     expect(await server.services.db.selectFrom('job').selectAll().execute()).toEqual([]);
     expect((await own()).filter((v) => v.state === 3)).toEqual([]);
