@@ -269,4 +269,11 @@ describe('processing uploaded videos', () => {
     expect(value('tavrilo_video_job_failures_total{reason="given_up"}')).toBe(1);
     for (const reason of ['undecodable', 'unreadable', 'too_long']) expect(value(`tavrilo_video_job_failures_total{reason="${reason}"}`)).toBe(1);
   });
+
+  it('removes a processed video with its poster when its owner deletes it', async () => {
+    const video = await row('hevc1080');
+    expect((await call('/video/deletes', { ids: video.id })) as { ok: boolean }).toMatchObject({ ok: true });
+    expect([existsSync(onDisk(video.file_path)), existsSync(onDisk(video.poster_path))]).toEqual([false, false]);
+    expect(await server.services.db.selectFrom('image_upload').select('path').where('path', '=', video.poster_path).execute()).toEqual([]);
+  });
 });
