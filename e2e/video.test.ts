@@ -78,7 +78,8 @@ describe('short videos', () => {
       ...['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=30', '-f', 'lavfi', '-i', 'sine=frequency=440', '-t', '4'],
       ...['-c:v', 'libx265', '-preset', 'ultrafast', '-x265-params', 'log-level=error', '-tag:v', 'hvc1', '-c:a', 'aac', hevc],
     ]);
-    // The machine's one place for a job is taken, so that the upload waits while the screen is looked at.
+    // The machine's one place for a job is taken, so that the upload waits while the screen is
+    // looked at; for a minute at most, should the test stop before it lets go.
     const blocker = await db
       .insertInto('job')
       .values({
@@ -87,7 +88,7 @@ describe('short videos', () => {
         host: '',
         state: 'running',
         holder: `${hostname()}:1`,
-        lease_until: Date.now() + 600_000,
+        lease_until: Date.now() + 60_000,
         attempts: 1,
         create_time: Date.now(),
       })
