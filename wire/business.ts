@@ -32,6 +32,10 @@ export const PolicyTemplate = Type.Object({
 });
 export type PolicyTemplate = Static<typeof PolicyTemplate>;
 
+/** A template as the lookup before a claim finds it: the holder's phone stays with the back office. */
+export const ClaimableTemplate = Type.Omit(PolicyTemplate, ['phone']);
+export type ClaimableTemplate = Static<typeof ClaimableTemplate>;
+
 /** Another member as lists show them: referrals, and the claimant of an order. No balances. */
 export const MemberBrief = Type.Pick(UserRecord, ['id', 'code', 'name', 'icon', 'agent', 'createTime', 'referrerUserSize']);
 export type MemberBrief = Static<typeof MemberBrief>;

@@ -32,6 +32,7 @@ import { registerStaticFiles } from './core/static-files.ts';
 import { registerFileRoutes } from './core/file-routes.ts';
 import { openFileStore } from './core/open-file-store.ts';
 import { registerApiDocument } from './docs/api-document.ts';
+import { checkReplies, type ReplyMismatch } from './docs/reply-check.ts';
 import { pushMessagesThrough } from './messages/send.ts';
 import { registerHealthRoutes } from './ops/health-routes.ts';
 import { loggerOptions, newRequestId } from './ops/logging.ts';
@@ -61,7 +62,16 @@ export interface BuiltApp {
 }
 
 /** Builds the server on a migrated database; the caller listens and, at the end, closes it. */
-export async function buildApp(settings: Settings, options: { logger?: boolean; logTo?: NodeJS.WriteStream; clock?: () => number } = {}): Promise<BuiltApp> {
+export async function buildApp(
+  settings: Settings,
+  options: {
+    logger?: boolean;
+    logTo?: NodeJS.WriteStream;
+    clock?: () => number;
+    /** For test servers: every JSON reply that its route's schema does not describe exactly is told here. */
+    replyMismatches?: (mismatch: ReplyMismatch) => void;
+  } = {},
+): Promise<BuiltApp> {
   // Migrations may run long on a large database; the requests' connections get the members' bound.
   const setup = openDatabase(settings);
   try {
@@ -116,6 +126,7 @@ export async function buildApp(settings: Settings, options: { logger?: boolean; 
   boundSlowClients(app, settings);
 
   registerErrorReplies(app);
+  if (options.replyMismatches) checkReplies(app, options.replyMismatches);
   registerSecurityHeaders(app, { tls: settings.tls !== null });
   // The app's scripts and styles, and the larger replies, go out compressed.
   await app.register(fastifyCompress);
@@ -144,7 +155,7 @@ export async function buildApp(settings: Settings, options: { logger?: boolean; 
   registerMetricsRoute(app, metrics, settings.metricsToken);
   registerPushSocket(app, push, sessions, settings.allowedOrigins);
   for (const area of areas) await area.pages?.(app, services);
-  if (settings.apiDocs) await registerApiDocument(app);
+  if (settings.apiDocs) await registerApiDocument(app, services.requireMember);
   // Every route the areas add carries the guard that refuses requests from other sites; the
   // pages, files, health and push socket above came first and are opened without the app's
   // header. The areas share the root context, so what they decorate is the server's.

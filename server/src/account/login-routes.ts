@@ -1,6 +1,8 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
+import { Envelope, EnvelopeWith } from '../../../wire/envelope.ts';
+import { UserRecord } from '../../../wire/user.ts';
 import { querySchema } from '../core/query.ts';
 import type { Services } from '../core/services.ts';
 import { sessionCookie } from '../core/sessions.ts';
@@ -17,7 +19,10 @@ export function registerLoginRoutes(server: FastifyInstance, { db, sessions, pus
   app.get(
     '/user/mobileLogin',
     {
-      schema: { querystring: querySchema({ key: Type.String(), password: Type.String(), serviceName: Type.Optional(Type.String()) }) },
+      schema: {
+        querystring: querySchema({ key: Type.String(), password: Type.String(), serviceName: Type.Optional(Type.String()) }),
+        response: { 200: EnvelopeWith(UserRecord) },
+      },
       config: { rateLimit: { max: 10, timeWindow: '1 minute' } },
     },
     async (request, reply) => {
@@ -36,7 +41,7 @@ export function registerLoginRoutes(server: FastifyInstance, { db, sessions, pus
   );
 
   // Sign-out tells the server too, so that the cookie stops working at once.
-  app.post('/user/logout', { schema: { querystring: querySchema({}) } }, async (request, reply) => {
+  app.post('/user/logout', { schema: { querystring: querySchema({}), response: { 200: Envelope } } }, async (request, reply) => {
     const token = request.cookies[sessionCookie];
     const member = await sessions.memberOf(token);
     await sessions.end(token);

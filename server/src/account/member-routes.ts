@@ -15,7 +15,7 @@ export function registerMemberRoutes(server: FastifyInstance, { db, sessions }: 
   // Every screen asks for the record on entering, so the session and the record come in one
   // read; the session is checked as the member guard checks it before anything else is used.
   // Balances are private: a member reads only their own record.
-  app.get('/user/select', { schema: { querystring: querySchema({ id: Type.Integer() }), response: { 200: UserRecord } } }, async (request) => {
+  app.get('/user/select', { schema: { querystring: querySchema({ id: Type.Integer() }), response: { 200: UserRecord }, security: [{ appHeader: [], memberSession: [] }] } }, async (request) => {
     const token = request.cookies[sessionCookie];
     if (!token) throw notSignedIn();
     const key = sessions.keyOf(token);

@@ -1,6 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
+import { Envelope } from '../../../wire/envelope.ts';
 import { querySchema } from '../core/query.ts';
 import type { Services } from '../core/services.ts';
 import { changeLoginPassword, changePayPassword } from './password-change.ts';
@@ -15,7 +16,7 @@ const passwordCheckLimit = { rateLimit: { max: 10, timeWindow: '1 minute' } };
 export function registerPasswordRoutes(server: FastifyInstance, { db, sessions, push, clock, requireMember }: Services, codes: SmsCodes): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.get('/user/updateUserPassWord', { schema: { querystring: changeQuery }, preHandler: requireMember, config: passwordCheckLimit }, async (request) => {
+  app.get('/user/updateUserPassWord', { schema: { querystring: changeQuery, response: { 200: Envelope } }, preHandler: requireMember, config: passwordCheckLimit }, async (request) => {
     const outcome = await changeLoginPassword(db, request.memberId, request.query.oldPassWord, request.query.newPassWord);
     if (!outcome.ok) return outcome;
     // The app signs out after a change, and whoever holds another session of this member
@@ -25,7 +26,7 @@ export function registerPasswordRoutes(server: FastifyInstance, { db, sessions, 
     return { ok: true, msg: '修改成功' };
   });
 
-  app.get('/user/updateUserPlayPassWord', { schema: { querystring: changeQuery }, preHandler: requireMember, config: passwordCheckLimit }, async (request) => {
+  app.get('/user/updateUserPlayPassWord', { schema: { querystring: changeQuery, response: { 200: Envelope } }, preHandler: requireMember, config: passwordCheckLimit }, async (request) => {
     const outcome = await changePayPassword(db, request.memberId, request.query.oldPassWord, request.query.newPassWord, clock());
     return outcome.ok ? { ok: true, msg: '修改成功' } : outcome;
   });
@@ -33,7 +34,7 @@ export function registerPasswordRoutes(server: FastifyInstance, { db, sessions, 
   app.get(
     '/user/sendForgetCode',
     {
-      schema: { querystring: querySchema({ phoneNumber: Type.String({ maxLength: 32 }) }) },
+      schema: { querystring: querySchema({ phoneNumber: Type.String({ maxLength: 32 }) }), response: { 200: Envelope } },
       config: { rateLimit: { max: 5, timeWindow: '1 minute' } },
     },
     async (request) => sendResetCode(db, codes, request.query.phoneNumber, clock()),
@@ -42,7 +43,10 @@ export function registerPasswordRoutes(server: FastifyInstance, { db, sessions, 
   app.get(
     '/user/upUserPassword',
     {
-      schema: { querystring: querySchema({ phone: Type.String({ maxLength: 32 }), passWord: password, code: Type.String({ maxLength: 16 }) }) },
+      schema: {
+        querystring: querySchema({ phone: Type.String({ maxLength: 32 }), passWord: password, code: Type.String({ maxLength: 16 }) }),
+        response: { 200: Envelope },
+      },
       config: { rateLimit: { max: 10, timeWindow: '1 minute' } },
     },
     async (request) => {

@@ -1,6 +1,8 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
+import { Envelope } from '../../../wire/envelope.ts';
+import { ProfileRecord } from '../../../wire/profile.ts';
 import { badRequest, forbidden, HttpError } from '../core/errors.ts';
 import { querySchema } from '../core/query.ts';
 import type { Services } from '../core/services.ts';
@@ -11,23 +13,25 @@ import { takeUploadPlace } from './unsaved-uploads.ts';
 import { submitVerification, VerificationSchema } from './verification.ts';
 
 const recordParam = Type.String({ maxLength: 4000 });
+/** The address of the stored picture, as bare text. */
+const plainText = { content: { 'text/plain': { schema: Type.String() } } };
 
 export function registerProfileRoutes(server: FastifyInstance, { db, files, requireMember, clock }: Services): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.get('/user/selectUserInfo', { schema: { querystring: querySchema({ id: Type.Integer() }) }, preHandler: requireMember }, async (request) => {
+  app.get('/user/selectUserInfo', { schema: { querystring: querySchema({ id: Type.Integer() }), response: { 200: ProfileRecord } }, preHandler: requireMember }, async (request) => {
     if (request.query.id !== request.memberId) throw forbidden();
     return readProfile(db, request.memberId);
   });
 
-  app.get('/user/updateUserInfo', { schema: { querystring: querySchema({ userInfoStr: recordParam }) }, preHandler: requireMember }, async (request) => {
+  app.get('/user/updateUserInfo', { schema: { querystring: querySchema({ userInfoStr: recordParam }), response: { 200: Envelope } }, preHandler: requireMember }, async (request) => {
     const input = parseRecordParam(ProfileUpdateSchema, request.query.userInfoStr, 'userInfoStr');
     if (!namesMember(input.id, request.memberId) || !namesMember(input.userId, request.memberId)) throw forbidden();
     const outcome = await saveProfile(db, request.memberId, input, clock());
     return outcome.ok ? { ok: true, msg: '修改成功' } : outcome;
   });
 
-  app.get('/user/userVerified', { schema: { querystring: querySchema({ userInfo: recordParam }) }, preHandler: requireMember }, async (request) => {
+  app.get('/user/userVerified', { schema: { querystring: querySchema({ userInfo: recordParam }), response: { 200: Envelope } }, preHandler: requireMember }, async (request) => {
     const input = parseRecordParam(VerificationSchema, request.query.userInfo, 'userInfo');
     if (!namesMember(input.id, request.memberId) || !namesMember(input.userId, request.memberId)) throw forbidden();
     const outcome = await submitVerification(db, request.memberId, input);
@@ -35,7 +39,7 @@ export function registerProfileRoutes(server: FastifyInstance, { db, files, requ
   });
 
   // The reply is the bare address of the stored picture, as text.
-  app.post('/user/uploadImage', { schema: { querystring: querySchema({}) }, preHandler: requireMember }, async (request, reply) => {
+  app.post('/user/uploadImage', { schema: { querystring: querySchema({}), response: { 200: plainText } }, preHandler: requireMember }, async (request, reply) => {
     if (!request.isMultipart()) throw badRequest('请以 multipart/form-data 上传图片');
     const release = await takeUploadPlace(db, files, request.memberId, Number(request.headers['content-length']) || 0);
     try {

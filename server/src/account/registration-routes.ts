@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
+import { Envelope } from '../../../wire/envelope.ts';
 import { querySchema } from '../core/query.ts';
 import type { Services } from '../core/services.ts';
 import { appFallback } from '../core/static-files.ts';
@@ -21,6 +22,7 @@ export function registerRegistrationRoutes(server: FastifyInstance, { db, settin
           code: Type.Optional(Type.String()),
           serviceName: Type.Optional(Type.String()),
         }),
+        response: { 200: Envelope },
       },
       // Each registration costs two password hashes.
       config: { rateLimit: { max: 10, timeWindow: '1 minute' } },

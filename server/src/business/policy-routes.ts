@@ -1,6 +1,8 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
+import { ClaimableTemplate, PolicyRecord, PolicyTemplate } from '../../../wire/business.ts';
+import { Envelope } from '../../../wire/envelope.ts';
 import { payPasswordRequestLimit } from '../account/pay-password.ts';
 import { badRequest, forbidden, HttpError } from '../core/errors.ts';
 import { querySchema } from '../core/query.ts';
@@ -28,14 +30,23 @@ export function registerPolicyRoutes(server: FastifyInstance, { db, clock, requi
 
   app.get(
     '/policyTemplate/selectPolicyTemplateByNumberAndName',
-    { schema: { querystring: querySchema({ name: Type.String({ maxLength: 100 }), number: Type.String({ maxLength: 100 }) }) }, preHandler: requireMember },
+    {
+      schema: {
+        querystring: querySchema({ name: Type.String({ maxLength: 100 }), number: Type.String({ maxLength: 100 }) }),
+        response: { 200: Type.Array(ClaimableTemplate) },
+      },
+      preHandler: requireMember,
+    },
     async (request) => claimableTemplates(db, request.memberId, request.query.number, request.query.name, clock()),
   );
 
   app.get(
     '/policy/submitPolicy',
     {
-      schema: { querystring: querySchema({ ids: Type.String({ minLength: 1, maxLength: 4000 }), playPassWord: Type.String({ maxLength: 100 }) }) },
+      schema: {
+        querystring: querySchema({ ids: Type.String({ minLength: 1, maxLength: 4000 }), playPassWord: Type.String({ maxLength: 100 }) }),
+        response: { 200: Envelope },
+      },
       preHandler: requireMember,
       config: payPasswordRequestLimit,
     },
@@ -49,7 +60,7 @@ export function registerPolicyRoutes(server: FastifyInstance, { db, clock, requi
   app.get(
     '/policy/submitSalePolicy',
     {
-      schema: { querystring: querySchema({ number: templateNumber, playPassWord: Type.String({ maxLength: 100 }) }) },
+      schema: { querystring: querySchema({ number: templateNumber, playPassWord: Type.String({ maxLength: 100 }) }), response: { 200: Envelope } },
       preHandler: requireMember,
       config: payPasswordRequestLimit,
     },
@@ -60,13 +71,13 @@ export function registerPolicyRoutes(server: FastifyInstance, { db, clock, requi
     },
   );
 
-  app.get('/policy/selectByUserId', { schema: { querystring: querySchema({ uId: Type.Integer() }) }, preHandler: requireMember }, async (request) => {
+  app.get('/policy/selectByUserId', { schema: { querystring: querySchema({ uId: Type.Integer() }), response: { 200: Type.Array(PolicyRecord) } }, preHandler: requireMember }, async (request) => {
     if (request.query.uId !== request.memberId) throw forbidden();
     return memberPolicies(db, request.memberId);
   });
 
   // Another member's claim answers as an unknown one: ids don't tell what exists.
-  app.get('/policy/select', { schema: { querystring: querySchema({ id: Type.Integer() }) }, preHandler: requireMember }, async (request) => {
+  app.get('/policy/select', { schema: { querystring: querySchema({ id: Type.Integer() }), response: { 200: PolicyRecord } }, preHandler: requireMember }, async (request) => {
     const policy = await memberPolicy(db, request.memberId, request.query.id);
     if (!policy) throw notFound();
     return policy;
@@ -74,7 +85,7 @@ export function registerPolicyRoutes(server: FastifyInstance, { db, clock, requi
 
   app.get(
     '/policyTemplate/selectByNumber',
-    { schema: { querystring: querySchema({ number: templateNumber }) }, preHandler: requireMember },
+    { schema: { querystring: querySchema({ number: templateNumber }), response: { 200: PolicyTemplate } }, preHandler: requireMember },
     async (request) => {
       const template = await claimedTemplate(db, request.memberId, request.query.number);
       if (!template) throw notFound();

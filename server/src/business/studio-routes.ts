@@ -1,6 +1,8 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Type } from 'typebox';
+import { StudioApplication, UserArealInfo } from '../../../wire/business.ts';
+import { Envelope, EnvelopeWith } from '../../../wire/envelope.ts';
 import { forbidden } from '../core/errors.ts';
 import { querySchema } from '../core/query.ts';
 import type { Services } from '../core/services.ts';
@@ -12,14 +14,14 @@ const submitted = '提交成功，我们会尽快处理！';
 export function registerStudioRoutes(server: FastifyInstance, { db, requireMember }: Services): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
 
-  // A member without studio information gets an empty body.
+  // A member without studio information gets an empty body, which the reply's schema leaves aside.
   app.get(
     '/user/selectUserArealInfo',
-    { schema: { querystring: querySchema({ userArealInfoId: Type.Integer() }) }, preHandler: requireMember },
+    { schema: { querystring: querySchema({ userArealInfoId: Type.Integer() }), response: { 200: UserArealInfo } }, preHandler: requireMember },
     async (request, reply) => {
       if (request.query.userArealInfoId !== request.memberId) throw forbidden();
       const info = await studioInfoOf(db, request.memberId);
-      return info ?? reply.send();
+      return info ?? (reply as FastifyReply).send();
     },
   );
 
@@ -27,7 +29,7 @@ export function registerStudioRoutes(server: FastifyInstance, { db, requireMembe
     ['/order/getUserServiceApplayOrder', 1],
     ['/order/getUserBigServiceApplayOrder', 2],
   ] as const) {
-    app.get(path, { schema: { querystring: querySchema({}) }, preHandler: requireMember }, async (request) => {
+    app.get(path, { schema: { querystring: querySchema({}), response: { 200: EnvelopeWith(StudioApplication) } }, preHandler: requireMember }, async (request) => {
       const waiting = await waitingApplication(db, request.memberId, level);
       return waiting ? { ok: true, msg: '申请审核中', obj: waiting } : { ok: true, msg: '' };
     });
@@ -35,7 +37,7 @@ export function registerStudioRoutes(server: FastifyInstance, { db, requireMembe
 
   app.get(
     '/user/upgradeAreaLevel',
-    { schema: { querystring: querySchema({ userArealInfo: Type.String({ maxLength: 4000 }) }) }, preHandler: requireMember },
+    { schema: { querystring: querySchema({ userArealInfo: Type.String({ maxLength: 4000 }) }), response: { 200: Envelope } }, preHandler: requireMember },
     async (request) => {
       const fields = parseStudioInfo(request.query.userArealInfo);
       if (fields.id !== undefined && fields.id !== request.memberId) throw forbidden();
@@ -44,7 +46,7 @@ export function registerStudioRoutes(server: FastifyInstance, { db, requireMembe
     },
   );
 
-  app.get('/user/upgradeAreaLevel2', { schema: { querystring: querySchema({ opsUserId: Type.Integer() }) }, preHandler: requireMember }, async (request) => {
+  app.get('/user/upgradeAreaLevel2', { schema: { querystring: querySchema({ opsUserId: Type.Integer() }), response: { 200: Envelope } }, preHandler: requireMember }, async (request) => {
     if (request.query.opsUserId !== request.memberId) throw forbidden();
     const outcome = await applyForRegionalLevel(db, request.memberId);
     return outcome.ok ? { ok: true, msg: submitted } : outcome;

@@ -1,6 +1,8 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
+import { Envelope } from '../../../wire/envelope.ts';
+import { TurnConfig } from '../../../wire/turn.ts';
 import { querySchema } from '../core/query.ts';
 import type { Services } from '../core/services.ts';
 import { canStartRoom, mayViewRoom } from '../video/rooms.ts';
@@ -34,7 +36,8 @@ export function registerLiveRoutes(server: FastifyInstance, { settings, db, file
   app.get(
     '/user/getTurnConfig',
     {
-      schema: { querystring: querySchema({}) },
+      // A visitor's request carries no session; a member's must.
+      schema: { querystring: querySchema({}), response: { 200: TurnConfig }, security: [{ appHeader: [] }, { appHeader: [], memberSession: [] }] },
       preHandler: async (request, reply) => {
         if (request.query.userId !== undefined) await requireMember.call(app, request, reply);
       },
@@ -112,7 +115,10 @@ export function registerLiveRoutes(server: FastifyInstance, { settings, db, file
   const pace = new ChatPace();
   app.get(
     '/video/sendUserRoomMsg',
-    { schema: { querystring: querySchema({ roomId: Type.Integer({ minimum: 1 }), msg: Type.String({ maxLength: 1000 }) }) }, preHandler: requireMember },
+    {
+      schema: { querystring: querySchema({ roomId: Type.Integer({ minimum: 1 }), msg: Type.String({ maxLength: 1000 }) }), response: { 200: Envelope } },
+      preHandler: requireMember,
+    },
     async (request) => sendRoomChat(db, rooms, pace, request.memberId, request.query.roomId, request.query.msg),
   );
 }

@@ -1,6 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
+import { Envelope, PageEnvelope } from '../../../wire/envelope.ts';
 import { AllowanceRecord, WithdrawalRecord } from '../../../wire/money.ts';
 import { payPasswordRequestLimit } from '../account/pay-password.ts';
 import { querySchema } from '../core/query.ts';
@@ -29,7 +30,7 @@ export function registerMoneyRoutes(server: FastifyInstance, { db, clock, requir
     ['/user/getBalanceMoney', 'cash'],
     ['/user/getTrainMoney', 'training'],
   ] as Array<[string, Account]>) {
-    app.get(path, { schema: { querystring: withdrawalQuery }, preHandler: requireMember, config: payPasswordRequestLimit }, async (request) => {
+    app.get(path, { schema: { querystring: withdrawalQuery, response: { 200: Envelope } }, preHandler: requireMember, config: payPasswordRequestLimit }, async (request) => {
       const outcome = await requestWithdrawal(db, {
         memberId: request.memberId,
         account,
@@ -50,7 +51,10 @@ export function registerMoneyRoutes(server: FastifyInstance, { db, clock, requir
   app.get(
     '/allowance/getAppUserQueryFyc',
     {
-      schema: { querystring: querySchema({ pageSize: Type.Integer({ minimum: 1, maximum: 100 }), pageNum: Type.Integer({ minimum: 0 }) }) },
+      schema: {
+        querystring: querySchema({ pageSize: Type.Integer({ minimum: 1, maximum: 100 }), pageNum: Type.Integer({ minimum: 0 }) }),
+        response: { 200: PageEnvelope(AllowanceRecord) },
+      },
       preHandler: requireMember,
     },
     async (request) => ({ ok: true, msg: '', ...(await allowancePage(db, request.memberId, request.query)) }),

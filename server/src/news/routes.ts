@@ -1,6 +1,8 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
+import { PageEnvelope } from '../../../wire/envelope.ts';
+import { NewsRecord, NewsRow } from '../../../wire/news.ts';
 import { HttpError } from '../core/errors.ts';
 import { pageParams, querySchema } from '../core/query.ts';
 import type { Services } from '../core/services.ts';
@@ -22,6 +24,7 @@ export function registerNewsRoutes(server: FastifyInstance, services: Services):
           keyword: Type.Optional(Type.String({ maxLength: 100 })),
           status: Type.Optional(Type.Integer()),
         }),
+        response: { 200: PageEnvelope(NewsRow) },
       },
     },
     async (request) => {
@@ -31,7 +34,7 @@ export function registerNewsRoutes(server: FastifyInstance, services: Services):
     },
   );
 
-  app.post('/news/select', { schema: { querystring: querySchema({ id: Type.Integer() }) } }, async (request) => {
+  app.post('/news/select', { schema: { querystring: querySchema({ id: Type.Integer() }), response: { 200: NewsRecord } } }, async (request) => {
     const article = await publishedArticle(db, request.query.id);
     if (!article) throw new HttpError(404, '文章不存在');
     return article;

@@ -1,6 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
+import { Envelope } from '../../../wire/envelope.ts';
 import { SoftwareApplication } from '../../../wire/software.ts';
 import { parseRecordParam } from '../core/json-param.ts';
 import { querySchema } from '../core/query.ts';
@@ -16,7 +17,7 @@ export function registerSoftwareRoutes(server: FastifyInstance, { db, sessions }
   app.get(
     '/softwareApply/save',
     {
-      schema: { querystring: querySchema({ obj: Type.String({ maxLength: 4000 }) }) },
+      schema: { querystring: querySchema({ obj: Type.String({ maxLength: 4000 }) }), response: { 200: Envelope } },
       config: {
         rateLimit: { max: 10, timeWindow: '1 hour', errorResponseBuilder: limitRefusal('提交过于频繁，请稍后再试') },
       },

@@ -1,7 +1,8 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
-import { ProductType } from '../../../wire/points.ts';
+import { Envelope, EnvelopeWith } from '../../../wire/envelope.ts';
+import { ProductType, SignInDetail } from '../../../wire/points.ts';
 import { querySchema } from '../core/query.ts';
 import type { Services } from '../core/services.ts';
 import { childProductTypes, rootProductTypes } from './product-types.ts';
@@ -11,13 +12,13 @@ export function registerPointsRoutes(server: FastifyInstance, { db, settings, cl
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const clock = () => ({ now: now(), timeZone: settings.businessTimeZone });
 
-  app.get('/user/selectDetail', { schema: { querystring: querySchema({}) }, preHandler: requireMember }, async (request) => ({
+  app.get('/user/selectDetail', { schema: { querystring: querySchema({}), response: { 200: EnvelopeWith(SignInDetail) } }, preHandler: requireMember }, async (request) => ({
     ok: true,
     msg: '',
     obj: await signInDetail(db, request.memberId, clock()),
   }));
 
-  app.get('/user/userSignIn', { schema: { querystring: querySchema({}) }, preHandler: requireMember }, async (request) => {
+  app.get('/user/userSignIn', { schema: { querystring: querySchema({}), response: { 200: Envelope } }, preHandler: requireMember }, async (request) => {
     const outcome = await signIn(db, request.memberId, clock());
     return outcome.ok ? { ok: true, msg: '签到成功' } : outcome;
   });

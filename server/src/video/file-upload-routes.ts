@@ -1,5 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
+import { EnvelopeWith } from '../../../wire/envelope.ts';
 import { recordImageUpload } from '../account/uploads.ts';
 import { badRequest } from '../core/errors.ts';
 import { imageKinds, videoKinds } from '../core/file-kinds.ts';
@@ -23,7 +25,7 @@ export function registerFileUploadRoutes(server: FastifyInstance, { db, settings
 
   // Pictures (room covers) and videos alike; each is recorded with its member, so that a
   // later record can name only its owner's files.
-  app.post('/fileUpload/uploadFile', { schema: { querystring: querySchema({}) }, preHandler: requireMember }, async (request) => {
+  app.post('/fileUpload/uploadFile', { schema: { querystring: querySchema({}), response: { 200: EnvelopeWith(Type.String()) } }, preHandler: requireMember }, async (request) => {
     if (!request.isMultipart()) throw badRequest('请以 multipart/form-data 上传文件');
     const release = await takeUploadPlace(db, files, request.memberId, Number(request.headers['content-length']) || 0);
     try {
