@@ -6,6 +6,7 @@ import type { TestProject } from 'vitest/node';
 import { build } from 'vite';
 import { buildApp, seedDemoData } from '../server/src/app.ts';
 import { loadSettings } from '../server/src/core/settings.ts';
+import type { ReplyMismatch } from '../server/src/docs/reply-check.ts';
 
 /** A port free right now, so that several runs on one machine don't collide. */
 function freePort(): Promise<number> {
@@ -59,7 +60,12 @@ export default async function setup(project: TestProject) {
       staffSecondFactor: false,
     },
   );
-  const { app, services } = await buildApp(settings, { logger: false });
+  // Every reply the browsers get is held to its route's schema, that of the API document.
+  const mismatches = new Map<string, ReplyMismatch>();
+  const { app, services } = await buildApp(settings, {
+    logger: false,
+    replyMismatches: (m) => mismatches.set(`${m.route} ${m.status} ${m.path}`, m),
+  });
   await seedDemoData(services.db, settings);
   await app.listen({ port, host: '127.0.0.1' });
 
@@ -70,5 +76,9 @@ export default async function setup(project: TestProject) {
   return async () => {
     await app.close();
     rmSync(root, { recursive: true, force: true });
+    if (mismatches.size > 0) {
+      const lines = [...mismatches.values()].map((m) => `${m.route} ${m.status} at "${m.path}": ${m.problem}`);
+      throw new Error(`replies that the API document does not describe:\n${lines.join('\n')}`);
+    }
   };
 }

@@ -10,7 +10,7 @@ import { openDatabase, sqliteHandleOf, statementTimeoutMs, type Db } from './cor
 import { checkpointOffThread } from './core/sqlite-checkpoints.ts';
 import { rebuildActivityFigures } from './core/activity-figures.ts';
 import { acceptEmptyJsonBodies } from './core/json-bodies.ts';
-import { registerErrorReplies } from './core/error-replies.ts';
+import { describeRefusals, registerErrorReplies } from './core/error-replies.ts';
 import { limitConnections } from './core/connection-limit.ts';
 import { DiskFullReport } from './core/disk-full.ts';
 import { Figures } from './core/figures.ts';
@@ -160,7 +160,10 @@ export async function buildApp(
   // pages, files, health and push socket above came first and are opened without the app's
   // header. The areas share the root context, so what they decorate is the server's.
   const guard = requestGuard(settings.allowedOrigins);
-  app.addHook('onRoute', (route) => guardRoute(route, guard));
+  app.addHook('onRoute', (route) => {
+    guardRoute(route, guard);
+    describeRefusals(route);
+  });
   for (const area of areas) area.routes?.(app, services);
 
   app.addHook('onClose', async () => {

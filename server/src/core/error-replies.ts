@@ -1,7 +1,22 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, RouteOptions } from 'fastify';
+import { Type } from 'typebox';
 import { databaseFaultReply } from './database-faults.ts';
 import { HttpError } from './errors.ts';
 import { StoreUnavailable } from './file-store.ts';
+
+const refusal = (description: string) =>
+  Type.Object({ ok: Type.Literal(false), msg: Type.String({ description: 'in Chinese, for the member or the clerk' }) }, { description });
+
+/** The replies of the handler below, as every route's schema names them. */
+export const refusalReplies = {
+  '4xx': refusal('refused: a malformed request (400), no session (401), another site or member (403), nothing there (404), a limit (429)'),
+  '5xx': refusal('a part the server depends on is away (503), or a fault of the server (500); the same request may be sent again later'),
+};
+
+/** Names the refusals in a route's reply schemas, beside the replies of its own. */
+export function describeRefusals(route: RouteOptions): void {
+  route.schema = { ...route.schema, response: { ...refusalReplies, ...(route.schema?.response as object | undefined) } };
+}
 
 /** Every refusal answers in the envelope form, with a message the member can read. */
 export function registerErrorReplies(app: FastifyInstance): void {

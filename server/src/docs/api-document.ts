@@ -10,11 +10,6 @@ export function routeKey(method: string, url: string): string {
   return `${method} ${url}`;
 }
 
-const envelope = { type: 'object', properties: { ok: { type: 'boolean', const: false }, msg: { type: 'string', description: 'in Chinese, for the member' } } };
-const refusals = {
-  '4XX': { description: 'refused: a malformed request (400), no session (401), another site or member (403), a limit (429)', ...envelope },
-  503: { description: 'a part the server depends on is away; the same request may be sent again later', ...envelope },
-};
 const answered = { description: 'the reply: an envelope, a bare record or a bare list, as the route gives' };
 
 /** A stable name for an operation, from its route: "GET /user/select" is `getUserSelect`. */
@@ -80,7 +75,7 @@ export async function registerApiDocument(app: FastifyInstance, requireMember: u
           summary: apiSummaries[routeKey(method, url)],
           operationId: own.operationId ?? operationIdOf(method, url),
           security: own.security ?? securityOf(route, url, requireMember),
-          response: { 200: answered, ...(own.response as object | undefined), ...refusals },
+          response: { 200: answered, ...(own.response as object | undefined) },
         },
       };
     },

@@ -112,7 +112,7 @@ export function registerStaffRoutes(app: FastifyInstance, services: Services, se
   for (const e of endpoints) {
     app.post(
       `${apiPrefix}${e.path}`,
-      { schema: { body: e.body }, bodyLimit: e.bodyLimit, preValidation: guard(e.roles, e.path) },
+      { schema: { body: e.body, ...(e.reply && { response: { 200: e.reply } }) }, bodyLimit: e.bodyLimit, preValidation: guard(e.roles, e.path) },
       async (request: FastifyRequest) => {
         const ctx: StaffContext = { services, db, staff: { id: request.staff.id, name: request.staff.name, role: request.staff.role } };
         try {
