@@ -78,6 +78,8 @@ export default async function setup(project: TestProject) {
     rmSync(root, { recursive: true, force: true });
     if (mismatches.size > 0) {
       const lines = [...mismatches.values()].map((m) => `${m.route} ${m.status} at "${m.path}": ${m.problem}`);
+      // Vitest reports an error of the teardown but would still end the run as passed.
+      process.exitCode = 1;
       throw new Error(`replies that the API document does not describe:\n${lines.join('\n')}`);
     }
   };

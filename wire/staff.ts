@@ -1,4 +1,6 @@
-import { Type, type Static } from 'typebox';
+import { Type, type Static, type TSchema } from 'typebox';
+import { PolicyStatus, PolicyTemplate } from './business.ts';
+import { ProductType } from './points.ts';
 
 // The records of the staff console's JSON API under /admin/api/ (POST, JSON bodies, replies as
 // plain JSON; a refusal is `{ ok: false, msg }` with a 4xx status).
@@ -283,3 +285,98 @@ export const TeamNode = Type.Object({
   referrals: Type.Integer(),
 });
 export type TeamNode = Static<typeof TeamNode>;
+
+/** What a change answers when it has nothing more to tell. */
+export const StaffDone = Type.Object({ ok: Type.Literal(true) });
+export type StaffDone = Static<typeof StaffDone>;
+
+/** The id of what a change entered. */
+export const EnteredId = Type.Object({ id: Type.Integer() });
+export type EnteredId = Static<typeof EnteredId>;
+
+/** A page of a console list: its rows, the cursor of the following page (null on the last) and the count. */
+export const StaffPage = <Row extends TSchema>(row: Row) =>
+  Type.Object({ rows: Type.Array(row), next: Type.Union([Type.String(), Type.Null()]), total: Type.Integer(), capped: Type.Boolean() });
+
+/** A sheet the console downloads: the CSV text, and how many rows it holds. */
+export const CsvExport = Type.Object({ csv: Type.String(), count: Type.Integer() });
+export type CsvExport = Static<typeof CsvExport>;
+
+/** A member the lookup by number, name or phone finds. */
+export const MemberFound = Type.Object({
+  id: Type.Integer(),
+  code: Type.String(),
+  name: Type.String(),
+  phone: Type.String(),
+  agent: Type.String(),
+  status: Type.Integer(),
+  createTime: Type.Integer(),
+});
+export type MemberFound = Static<typeof MemberFound>;
+
+/** A row of the members' list, with the two balances in yuan. */
+export const MemberListRow = Type.Object({ ...MemberFound.properties, cash: Type.Number(), training: Type.Number() });
+export type MemberListRow = Static<typeof MemberListRow>;
+
+/** The members' sheet; `cut` when more members match than one sheet takes. */
+export const MemberExport = Type.Object({ ...CsvExport.properties, cut: Type.Boolean() });
+export type MemberExport = Static<typeof MemberExport>;
+
+/** A template as the editors list it: whether a claim holds it (its status, or null) and when it was entered. */
+export const TemplateListRow = Type.Object({ ...PolicyTemplate.properties, held: Type.Union([PolicyStatus, Type.Null()]), createTime: Type.Integer() });
+export type TemplateListRow = Static<typeof TemplateListRow>;
+
+/** A notice or article as the editors list it; `status` 1 published, 0 withdrawn. */
+export const NewsListRow = Type.Object({
+  id: Type.Integer(),
+  type: Type.Integer(),
+  title: Type.String(),
+  preview: Type.String(),
+  status: Type.Integer(),
+  createTime: Type.Integer(),
+});
+export type NewsListRow = Static<typeof NewsListRow>;
+
+/** A notice or article for editing, with its HTML body. */
+export const NewsItem = Type.Object({ ...NewsListRow.properties, context: Type.String() });
+export type NewsItem = Static<typeof NewsItem>;
+
+/** The payout sheet, as CSV text or a base64 workbook, with the withdrawals on it and their total (yuan). */
+export const WithdrawalSheet = Type.Object({
+  csv: Type.Optional(Type.String()),
+  xlsx: Type.Optional(Type.String()),
+  ids: Type.Array(Type.Integer()),
+  total: Type.Number(),
+});
+export type WithdrawalSheet = Static<typeof WithdrawalSheet>;
+
+/** Withdrawals marked paid, and those skipped with why. */
+export const PaidOutcome = Type.Object({
+  paid: Type.Array(Type.Integer()),
+  skipped: Type.Array(Type.Object({ id: Type.Integer(), reason: Type.String() })),
+});
+export type PaidOutcome = Static<typeof PaidOutcome>;
+
+/** A top category of the points mall with the categories under it. */
+export const ProductTypeTree = Type.Object({ ...ProductType.properties, children: Type.Array(ProductType) });
+export type ProductTypeTree = Static<typeof ProductTypeTree>;
+
+/** A message of the SMS outbox, its codes masked. */
+export const SmsRow = Type.Object({ id: Type.Integer(), phone: Type.String(), text: Type.String(), createTime: Type.Integer() });
+export type SmsRow = Static<typeof SmsRow>;
+
+/** A software request; the member is null when a visitor sent it. */
+export const SoftwareRow = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  phone: Type.String(),
+  des: Type.String(),
+  memberCode: Type.Union([Type.String(), Type.Null()]),
+  memberName: Type.Union([Type.String(), Type.Null()]),
+  createTime: Type.Integer(),
+});
+export type SoftwareRow = Static<typeof SoftwareRow>;
+
+/** A page of the audit log, newest first, and the count of entries the filter matches. */
+export const AuditPage = Type.Object({ rows: Type.Array(AuditRecord), total: Type.Integer() });
+export type AuditPage = Static<typeof AuditPage>;

@@ -16,20 +16,28 @@ const passwordCheckLimit = { rateLimit: { max: 10, timeWindow: '1 minute' } };
 export function registerPasswordRoutes(server: FastifyInstance, { db, sessions, push, clock, requireMember }: Services, codes: SmsCodes): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.get('/user/updateUserPassWord', { schema: { querystring: changeQuery, response: { 200: Envelope } }, preHandler: requireMember, config: passwordCheckLimit }, async (request) => {
-    const outcome = await changeLoginPassword(db, request.memberId, request.query.oldPassWord, request.query.newPassWord);
-    if (!outcome.ok) return outcome;
-    // The app signs out after a change, and whoever holds another session of this member
-    // must sign in again with the new password too: every session ends.
-    await sessions.endOthers(request.memberId, undefined);
-    push.disconnect(request.memberId);
-    return { ok: true, msg: '修改成功' };
-  });
+  app.get(
+    '/user/updateUserPassWord',
+    { schema: { querystring: changeQuery, response: { 200: Envelope } }, preHandler: requireMember, config: passwordCheckLimit },
+    async (request) => {
+      const outcome = await changeLoginPassword(db, request.memberId, request.query.oldPassWord, request.query.newPassWord);
+      if (!outcome.ok) return outcome;
+      // The app signs out after a change, and whoever holds another session of this member
+      // must sign in again with the new password too: every session ends.
+      await sessions.endOthers(request.memberId, undefined);
+      push.disconnect(request.memberId);
+      return { ok: true, msg: '修改成功' };
+    },
+  );
 
-  app.get('/user/updateUserPlayPassWord', { schema: { querystring: changeQuery, response: { 200: Envelope } }, preHandler: requireMember, config: passwordCheckLimit }, async (request) => {
-    const outcome = await changePayPassword(db, request.memberId, request.query.oldPassWord, request.query.newPassWord, clock());
-    return outcome.ok ? { ok: true, msg: '修改成功' } : outcome;
-  });
+  app.get(
+    '/user/updateUserPlayPassWord',
+    { schema: { querystring: changeQuery, response: { 200: Envelope } }, preHandler: requireMember, config: passwordCheckLimit },
+    async (request) => {
+      const outcome = await changePayPassword(db, request.memberId, request.query.oldPassWord, request.query.newPassWord, clock());
+      return outcome.ok ? { ok: true, msg: '修改成功' } : outcome;
+    },
+  );
 
   app.get(
     '/user/sendForgetCode',

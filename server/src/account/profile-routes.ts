@@ -19,35 +19,51 @@ const plainText = { content: { 'text/plain': { schema: Type.String() } } };
 export function registerProfileRoutes(server: FastifyInstance, { db, files, requireMember, clock }: Services): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.get('/user/selectUserInfo', { schema: { querystring: querySchema({ id: Type.Integer() }), response: { 200: ProfileRecord } }, preHandler: requireMember }, async (request) => {
-    if (request.query.id !== request.memberId) throw forbidden();
-    return readProfile(db, request.memberId);
-  });
+  app.get(
+    '/user/selectUserInfo',
+    { schema: { querystring: querySchema({ id: Type.Integer() }), response: { 200: ProfileRecord } }, preHandler: requireMember },
+    async (request) => {
+      if (request.query.id !== request.memberId) throw forbidden();
+      return readProfile(db, request.memberId);
+    },
+  );
 
-  app.get('/user/updateUserInfo', { schema: { querystring: querySchema({ userInfoStr: recordParam }), response: { 200: Envelope } }, preHandler: requireMember }, async (request) => {
-    const input = parseRecordParam(ProfileUpdateSchema, request.query.userInfoStr, 'userInfoStr');
-    if (!namesMember(input.id, request.memberId) || !namesMember(input.userId, request.memberId)) throw forbidden();
-    const outcome = await saveProfile(db, request.memberId, input, clock());
-    return outcome.ok ? { ok: true, msg: '修改成功' } : outcome;
-  });
+  app.get(
+    '/user/updateUserInfo',
+    { schema: { querystring: querySchema({ userInfoStr: recordParam }), response: { 200: Envelope } }, preHandler: requireMember },
+    async (request) => {
+      const input = parseRecordParam(ProfileUpdateSchema, request.query.userInfoStr, 'userInfoStr');
+      if (!namesMember(input.id, request.memberId) || !namesMember(input.userId, request.memberId)) throw forbidden();
+      const outcome = await saveProfile(db, request.memberId, input, clock());
+      return outcome.ok ? { ok: true, msg: '修改成功' } : outcome;
+    },
+  );
 
-  app.get('/user/userVerified', { schema: { querystring: querySchema({ userInfo: recordParam }), response: { 200: Envelope } }, preHandler: requireMember }, async (request) => {
-    const input = parseRecordParam(VerificationSchema, request.query.userInfo, 'userInfo');
-    if (!namesMember(input.id, request.memberId) || !namesMember(input.userId, request.memberId)) throw forbidden();
-    const outcome = await submitVerification(db, request.memberId, input);
-    return outcome.ok ? { ok: true, msg: '提交成功,等待审核' } : outcome;
-  });
+  app.get(
+    '/user/userVerified',
+    { schema: { querystring: querySchema({ userInfo: recordParam }), response: { 200: Envelope } }, preHandler: requireMember },
+    async (request) => {
+      const input = parseRecordParam(VerificationSchema, request.query.userInfo, 'userInfo');
+      if (!namesMember(input.id, request.memberId) || !namesMember(input.userId, request.memberId)) throw forbidden();
+      const outcome = await submitVerification(db, request.memberId, input);
+      return outcome.ok ? { ok: true, msg: '提交成功,等待审核' } : outcome;
+    },
+  );
 
   // The reply is the bare address of the stored picture, as text.
-  app.post('/user/uploadImage', { schema: { querystring: querySchema({}), response: { 200: plainText } }, preHandler: requireMember }, async (request, reply) => {
-    if (!request.isMultipart()) throw badRequest('请以 multipart/form-data 上传图片');
-    const release = await takeUploadPlace(db, files, request.memberId, Number(request.headers['content-length']) || 0);
-    try {
-      return await storeUploadedImage(request, reply);
-    } finally {
-      release();
-    }
-  });
+  app.post(
+    '/user/uploadImage',
+    { schema: { querystring: querySchema({}), response: { 200: plainText } }, preHandler: requireMember },
+    async (request, reply) => {
+      if (!request.isMultipart()) throw badRequest('请以 multipart/form-data 上传图片');
+      const release = await takeUploadPlace(db, files, request.memberId, Number(request.headers['content-length']) || 0);
+      try {
+        return await storeUploadedImage(request, reply);
+      } finally {
+        release();
+      }
+    },
+  );
 
   async function storeUploadedImage(request: FastifyRequest, reply: FastifyReply) {
     let bytes: Buffer;

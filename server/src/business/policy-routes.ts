@@ -71,17 +71,25 @@ export function registerPolicyRoutes(server: FastifyInstance, { db, clock, requi
     },
   );
 
-  app.get('/policy/selectByUserId', { schema: { querystring: querySchema({ uId: Type.Integer() }), response: { 200: Type.Array(PolicyRecord) } }, preHandler: requireMember }, async (request) => {
-    if (request.query.uId !== request.memberId) throw forbidden();
-    return memberPolicies(db, request.memberId);
-  });
+  app.get(
+    '/policy/selectByUserId',
+    { schema: { querystring: querySchema({ uId: Type.Integer() }), response: { 200: Type.Array(PolicyRecord) } }, preHandler: requireMember },
+    async (request) => {
+      if (request.query.uId !== request.memberId) throw forbidden();
+      return memberPolicies(db, request.memberId);
+    },
+  );
 
   // Another member's claim answers as an unknown one: ids don't tell what exists.
-  app.get('/policy/select', { schema: { querystring: querySchema({ id: Type.Integer() }), response: { 200: PolicyRecord } }, preHandler: requireMember }, async (request) => {
-    const policy = await memberPolicy(db, request.memberId, request.query.id);
-    if (!policy) throw notFound();
-    return policy;
-  });
+  app.get(
+    '/policy/select',
+    { schema: { querystring: querySchema({ id: Type.Integer() }), response: { 200: PolicyRecord } }, preHandler: requireMember },
+    async (request) => {
+      const policy = await memberPolicy(db, request.memberId, request.query.id);
+      if (!policy) throw notFound();
+      return policy;
+    },
+  );
 
   app.get(
     '/policyTemplate/selectByNumber',

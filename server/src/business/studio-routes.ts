@@ -29,10 +29,14 @@ export function registerStudioRoutes(server: FastifyInstance, { db, requireMembe
     ['/order/getUserServiceApplayOrder', 1],
     ['/order/getUserBigServiceApplayOrder', 2],
   ] as const) {
-    app.get(path, { schema: { querystring: querySchema({}), response: { 200: EnvelopeWith(StudioApplication) } }, preHandler: requireMember }, async (request) => {
-      const waiting = await waitingApplication(db, request.memberId, level);
-      return waiting ? { ok: true, msg: '申请审核中', obj: waiting } : { ok: true, msg: '' };
-    });
+    app.get(
+      path,
+      { schema: { querystring: querySchema({}), response: { 200: EnvelopeWith(StudioApplication) } }, preHandler: requireMember },
+      async (request) => {
+        const waiting = await waitingApplication(db, request.memberId, level);
+        return waiting ? { ok: true, msg: '申请审核中', obj: waiting } : { ok: true, msg: '' };
+      },
+    );
   }
 
   app.get(
@@ -46,9 +50,13 @@ export function registerStudioRoutes(server: FastifyInstance, { db, requireMembe
     },
   );
 
-  app.get('/user/upgradeAreaLevel2', { schema: { querystring: querySchema({ opsUserId: Type.Integer() }), response: { 200: Envelope } }, preHandler: requireMember }, async (request) => {
-    if (request.query.opsUserId !== request.memberId) throw forbidden();
-    const outcome = await applyForRegionalLevel(db, request.memberId);
-    return outcome.ok ? { ok: true, msg: submitted } : outcome;
-  });
+  app.get(
+    '/user/upgradeAreaLevel2',
+    { schema: { querystring: querySchema({ opsUserId: Type.Integer() }), response: { 200: Envelope } }, preHandler: requireMember },
+    async (request) => {
+      if (request.query.opsUserId !== request.memberId) throw forbidden();
+      const outcome = await applyForRegionalLevel(db, request.memberId);
+      return outcome.ok ? { ok: true, msg: submitted } : outcome;
+    },
+  );
 }

@@ -14,17 +14,25 @@ export function registerMessagesRoutes(server: FastifyInstance, { db, requireMem
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const byId = { schema: { querystring: querySchema({ id: Type.Integer() }), response: { 200: Envelope } }, preHandler: requireMember };
 
-  app.get('/user/userMsgQuery', { schema: { querystring: querySchema(pageParams), response: { 200: PageEnvelope(UserMessageRow) } }, preHandler: requireMember }, async (request) => {
-    const page = await messagePage(db, request.memberId, request.query);
-    return { ok: true, msg: '', ...page };
-  });
+  app.get(
+    '/user/userMsgQuery',
+    { schema: { querystring: querySchema(pageParams), response: { 200: PageEnvelope(UserMessageRow) } }, preHandler: requireMember },
+    async (request) => {
+      const page = await messagePage(db, request.memberId, request.query);
+      return { ok: true, msg: '', ...page };
+    },
+  );
 
   // The badge of the message centre's entry.
-  app.get('/user/unreadMsgCount', { schema: { querystring: querySchema({}), response: { 200: EnvelopeWith(Type.Integer()) } }, preHandler: requireMember }, async (request) => ({
-    ok: true,
-    msg: '',
-    obj: await unreadCount(db, request.memberId),
-  }));
+  app.get(
+    '/user/unreadMsgCount',
+    { schema: { querystring: querySchema({}), response: { 200: EnvelopeWith(Type.Integer()) } }, preHandler: requireMember },
+    async (request) => ({
+      ok: true,
+      msg: '',
+      obj: await unreadCount(db, request.memberId),
+    }),
+  );
 
   app.get('/user/updateUserMsgState', byId, async (request) =>
     (await markRead(db, request.memberId, request.query.id)) ? { ok: true, msg: '已读' } : notFound,

@@ -30,16 +30,20 @@ export function registerMoneyRoutes(server: FastifyInstance, { db, clock, requir
     ['/user/getBalanceMoney', 'cash'],
     ['/user/getTrainMoney', 'training'],
   ] as Array<[string, Account]>) {
-    app.get(path, { schema: { querystring: withdrawalQuery, response: { 200: Envelope } }, preHandler: requireMember, config: payPasswordRequestLimit }, async (request) => {
-      const outcome = await requestWithdrawal(db, {
-        memberId: request.memberId,
-        account,
-        money: request.query.money,
-        payPassword: request.query.playPassWord,
-        now: clock(),
-      });
-      return outcome.ok ? { ok: true, msg: '提交成功等待审核' } : outcome;
-    });
+    app.get(
+      path,
+      { schema: { querystring: withdrawalQuery, response: { 200: Envelope } }, preHandler: requireMember, config: payPasswordRequestLimit },
+      async (request) => {
+        const outcome = await requestWithdrawal(db, {
+          memberId: request.memberId,
+          account,
+          money: request.query.money,
+          payPassword: request.query.playPassWord,
+          now: clock(),
+        });
+        return outcome.ok ? { ok: true, msg: '提交成功等待审核' } : outcome;
+      },
+    );
   }
 
   app.get(

@@ -12,11 +12,15 @@ export function registerPointsRoutes(server: FastifyInstance, { db, settings, cl
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const clock = () => ({ now: now(), timeZone: settings.businessTimeZone });
 
-  app.get('/user/selectDetail', { schema: { querystring: querySchema({}), response: { 200: EnvelopeWith(SignInDetail) } }, preHandler: requireMember }, async (request) => ({
-    ok: true,
-    msg: '',
-    obj: await signInDetail(db, request.memberId, clock()),
-  }));
+  app.get(
+    '/user/selectDetail',
+    { schema: { querystring: querySchema({}), response: { 200: EnvelopeWith(SignInDetail) } }, preHandler: requireMember },
+    async (request) => ({
+      ok: true,
+      msg: '',
+      obj: await signInDetail(db, request.memberId, clock()),
+    }),
+  );
 
   app.get('/user/userSignIn', { schema: { querystring: querySchema({}), response: { 200: Envelope } }, preHandler: requireMember }, async (request) => {
     const outcome = await signIn(db, request.memberId, clock());

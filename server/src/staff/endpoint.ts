@@ -1,4 +1,4 @@
-import type { Static, TSchema, TUnknown } from 'typebox';
+import type { Static, TSchema } from 'typebox';
 import type { Db } from '../core/database.ts';
 import type { Services } from '../core/services.ts';
 import { inTransaction } from '../core/transaction.ts';
@@ -18,17 +18,15 @@ export interface StaffEndpoint {
   body: TSchema;
   /** Bytes, where a body may be larger than Fastify's default megabyte (a CSV file). */
   bodyLimit?: number;
-  /** The schema of the reply, which the API document shows and Fastify serialises it by. */
-  reply?: TSchema;
   run(ctx: StaffContext, body: unknown): Promise<unknown>;
 }
 
-export function endpoint<S extends TSchema, R extends TSchema = TUnknown>(
+export function endpoint<S extends TSchema>(
   path: string,
   roles: readonly Role[],
   body: S,
-  run: (ctx: StaffContext, body: Static<S>) => Promise<Static<R>>,
-  options: { bodyLimit?: number; reply?: R } = {},
+  run: (ctx: StaffContext, body: Static<S>) => Promise<unknown>,
+  options: { bodyLimit?: number } = {},
 ): StaffEndpoint {
   return { path, roles, body, run, ...options };
 }

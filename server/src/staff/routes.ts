@@ -1,12 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import type { StaffLoginReply, StaffMe } from '../../../wire/staff.ts';
+import { StaffDone, StaffLoginReply, StaffMe } from '../../../wire/staff.ts';
 import { HttpError, RuleRefusal } from '../core/errors.ts';
 import type { Services } from '../core/services.ts';
 import { authenticateStaff } from './accounts.ts';
 import type { StaffRow } from './tables.ts';
 import { writeAudit } from './audit.ts';
 import { registerPhotoRoute } from './photo-route.ts';
+import { staffReply } from './replies.ts';
 import { mustEnrol } from './second-factor.ts';
 import { registerSecondFactorRoutes } from './second-factor-routes.ts';
 import type { StaffContext, StaffEndpoint } from './endpoint.ts';
@@ -21,6 +22,12 @@ declare module 'fastify' {
 }
 
 const apiPrefix = '/admin/api/';
+
+/** The reply schema of a call, where it has one: the API document's test names those without. */
+function replyOf(path: string) {
+  const reply = staffReply(path);
+  return reply ? { response: { 200: reply } } : {};
+}
 
 /**
  * The console's API is ours, not the phone's protocol: POST with a JSON body, from the console's
@@ -81,7 +88,7 @@ export function registerStaffRoutes(app: FastifyInstance, services: Services, se
   app.post(
     `${apiPrefix}login`,
     {
-      schema: { body: Type.Object({ name: Type.String({ maxLength: 64 }), password: Type.String({ maxLength: 200 }) }) },
+      schema: { body: Type.Object({ name: Type.String({ maxLength: 64 }), password: Type.String({ maxLength: 200 }) }), response: { 200: StaffLoginReply } },
       config: { rateLimit: { max: 10, timeWindow: '1 minute' } },
     },
     async (request, reply) => {
@@ -99,20 +106,22 @@ export function registerStaffRoutes(app: FastifyInstance, services: Services, se
 
   registerSecondFactorRoutes(app, services, sessions, { prefix: apiPrefix, cookie: cookieOptions, me });
 
-  app.post(`${apiPrefix}logout`, async (request, reply) => {
+  app.post(`${apiPrefix}logout`, { schema: { response: { 200: StaffDone } } }, async (request, reply) => {
     await sessions.end(request.cookies[staffCookie]);
     reply.clearCookie(staffCookie, { path: '/admin' });
     return { ok: true };
   });
 
-  app.post(`${apiPrefix}me`, { preValidation: guard(['reviewer', 'finance', 'editor'], 'me') }, async (request) => me(request.staff));
+  app.post(`${apiPrefix}me`, { schema: { response: { 200: StaffMe } }, preValidation: guard(['reviewer', 'finance', 'editor'], 'me') }, async (request) =>
+    me(request.staff),
+  );
 
   registerPhotoRoute(app, services, guard(['reviewer'], 'verification-photo'));
 
   for (const e of endpoints) {
     app.post(
       `${apiPrefix}${e.path}`,
-      { schema: { body: e.body, ...(e.reply && { response: { 200: e.reply } }) }, bodyLimit: e.bodyLimit, preValidation: guard(e.roles, e.path) },
+      { schema: { body: e.body, ...replyOf(e.path) }, bodyLimit: e.bodyLimit, preValidation: guard(e.roles, e.path) },
       async (request: FastifyRequest) => {
         const ctx: StaffContext = { services, db, staff: { id: request.staff.id, name: request.staff.name, role: request.staff.role } };
         try {

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import type { SecondFactorEnrolled, SecondFactorEnrolment, StaffMe } from '../../../wire/staff.ts';
+import { SecondFactorEnrolled, SecondFactorEnrolment, StaffMe } from '../../../wire/staff.ts';
 import { signInRule } from '../account/login.ts';
 import { countedTry } from '../account/password-tries.ts';
 import { HttpError } from '../core/errors.ts';
@@ -73,7 +73,7 @@ export function registerSecondFactorRoutes(
     await writeAudit(db, { id: staff.id, name: staff.name }, { action: 'sign-in', itemKind: 'staff', itemId: staff.name, after: { secondFactor: how } });
   }
 
-  app.post(`${options.prefix}login/code`, { schema: codeBody, config: limit }, async (request, reply) => {
+  app.post(`${options.prefix}login/code`, { schema: { ...codeBody, response: { 200: StaffMe } }, config: limit }, async (request, reply) => {
     const staff = await sessions.halfwayOf(request.cookies[staffCookie]);
     if (!staff?.totp_secret) throw new HttpError(401, '登录已过期，请重新输入用户名和密码');
     const now = Date.now();
@@ -82,17 +82,25 @@ export function registerSecondFactorRoutes(
     return options.me(staff);
   });
 
-  app.post(`${options.prefix}second-factor/start`, { config: limit }, async (request): Promise<SecondFactorEnrolment> => {
-    const { staff } = await enroller(request);
-    return startEnrolment(db, key, staff);
-  });
+  app.post(
+    `${options.prefix}second-factor/start`,
+    { schema: { response: { 200: SecondFactorEnrolment } }, config: limit },
+    async (request): Promise<SecondFactorEnrolment> => {
+      const { staff } = await enroller(request);
+      return startEnrolment(db, key, staff);
+    },
+  );
 
-  app.post(`${options.prefix}second-factor/finish`, { schema: codeBody, config: limit }, async (request, reply): Promise<SecondFactorEnrolled> => {
-    const { staff, halfway } = await enroller(request);
-    const now = Date.now();
-    const recoveryCodes = await counted(staff, now, () => finishEnrolment(db, key, staff.id, (request.body as { code: string }).code.trim(), now));
-    await writeAudit(db, { id: staff.id, name: staff.name }, { action: 'enrol-second-factor', itemKind: 'staff', itemId: staff.name });
-    if (halfway) await complete(request, reply, staff, 'enrolled');
-    return { me: options.me({ ...staff, totp_secret: 'enrolled' }), recoveryCodes };
-  });
+  app.post(
+    `${options.prefix}second-factor/finish`,
+    { schema: { ...codeBody, response: { 200: SecondFactorEnrolled } }, config: limit },
+    async (request, reply): Promise<SecondFactorEnrolled> => {
+      const { staff, halfway } = await enroller(request);
+      const now = Date.now();
+      const recoveryCodes = await counted(staff, now, () => finishEnrolment(db, key, staff.id, (request.body as { code: string }).code.trim(), now));
+      await writeAudit(db, { id: staff.id, name: staff.name }, { action: 'enrol-second-factor', itemKind: 'staff', itemId: staff.name });
+      if (halfway) await complete(request, reply, staff, 'enrolled');
+      return { me: options.me({ ...staff, totp_secret: 'enrolled' }), recoveryCodes };
+    },
+  );
 }

@@ -25,29 +25,33 @@ export function registerFileUploadRoutes(server: FastifyInstance, { db, settings
 
   // Pictures (room covers) and videos alike; each is recorded with its member, so that a
   // later record can name only its owner's files.
-  app.post('/fileUpload/uploadFile', { schema: { querystring: querySchema({}), response: { 200: EnvelopeWith(Type.String()) } }, preHandler: requireMember }, async (request) => {
-    if (!request.isMultipart()) throw badRequest('请以 multipart/form-data 上传文件');
-    const release = await takeUploadPlace(db, files, request.memberId, Number(request.headers['content-length']) || 0);
-    try {
-      let part;
+  app.post(
+    '/fileUpload/uploadFile',
+    { schema: { querystring: querySchema({}), response: { 200: EnvelopeWith(Type.String()) } }, preHandler: requireMember },
+    async (request) => {
+      if (!request.isMultipart()) throw badRequest('请以 multipart/form-data 上传文件');
+      const release = await takeUploadPlace(db, files, request.memberId, Number(request.headers['content-length']) || 0);
       try {
-        part = await request.file({ limits: { fileSize: maxUploadBytes } });
-      } catch {
-        throw badRequest('上传的数据不完整，请重新上传');
+        let part;
+        try {
+          part = await request.file({ limits: { fileSize: maxUploadBytes } });
+        } catch {
+          throw badRequest('上传的数据不完整，请重新上传');
+        }
+        if (!part || part.fieldname !== 'file') throw badRequest('请选择文件');
+        const stored = await streamToStore(part, files, rules, { body: request.raw, idleMs: settings.uploadIdleMs });
+        const now = Date.now();
+        try {
+          if (stored.kind.folder === 'videos') await recordVideoFile(db, { path: stored.url, memberId: request.memberId, size: stored.size, now });
+          else await recordImageUpload(db, { path: stored.url, memberId: request.memberId, mime: stored.kind.mime, size: stored.size, now });
+        } catch (err) {
+          await removeStoredFile(files, stored.url);
+          throw err;
+        }
+        return { ok: true, msg: '上传成功', obj: stored.url };
+      } finally {
+        release();
       }
-      if (!part || part.fieldname !== 'file') throw badRequest('请选择文件');
-      const stored = await streamToStore(part, files, rules, { body: request.raw, idleMs: settings.uploadIdleMs });
-      const now = Date.now();
-      try {
-        if (stored.kind.folder === 'videos') await recordVideoFile(db, { path: stored.url, memberId: request.memberId, size: stored.size, now });
-        else await recordImageUpload(db, { path: stored.url, memberId: request.memberId, mime: stored.kind.mime, size: stored.size, now });
-      } catch (err) {
-        await removeStoredFile(files, stored.url);
-        throw err;
-      }
-      return { ok: true, msg: '上传成功', obj: stored.url };
-    } finally {
-      release();
-    }
-  });
+    },
+  );
 }

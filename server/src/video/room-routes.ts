@@ -33,24 +33,34 @@ export function registerRoomRoutes(server: FastifyInstance, { db, sessions, requ
     return room ? roomRecordOf(room, { forOwner: true, onAir }) : (reply as FastifyReply).send();
   });
 
-  app.post('/video/applyLiveRoom', { schema: { querystring: querySchema({ liveRoom: formParam }), response: { 200: Envelope } }, preHandler: requireMember }, async (request) => {
-    const form = parseRecordParam(LiveRoomForm, request.query.liveRoom, 'liveRoom');
-    if (!namesMember(form.userId, request.memberId)) throw forbidden();
-    return applyForRoom(db, request.memberId, form);
-  });
+  app.post(
+    '/video/applyLiveRoom',
+    { schema: { querystring: querySchema({ liveRoom: formParam }), response: { 200: Envelope } }, preHandler: requireMember },
+    async (request) => {
+      const form = parseRecordParam(LiveRoomForm, request.query.liveRoom, 'liveRoom');
+      if (!namesMember(form.userId, request.memberId)) throw forbidden();
+      return applyForRoom(db, request.memberId, form);
+    },
+  );
 
-  app.post('/video/updateLiveRoom', { schema: { querystring: querySchema({ obj: formParam }), response: { 200: Envelope } }, preHandler: requireMember }, async (request) => {
-    const form = parseRecordParam(LiveRoomForm, request.query.obj, 'obj');
-    if (!namesMember(form.userId, request.memberId)) throw forbidden();
-    if (form.id !== undefined && form.id !== null) {
-      const own = await findOwnRoom(db, request.memberId);
-      if (!own || Number(form.id) !== own.id) throw forbidden();
-    }
-    return updateRoom(db, request.memberId, form);
-  });
+  app.post(
+    '/video/updateLiveRoom',
+    { schema: { querystring: querySchema({ obj: formParam }), response: { 200: Envelope } }, preHandler: requireMember },
+    async (request) => {
+      const form = parseRecordParam(LiveRoomForm, request.query.obj, 'obj');
+      if (!namesMember(form.userId, request.memberId)) throw forbidden();
+      if (form.id !== undefined && form.id !== null) {
+        const own = await findOwnRoom(db, request.memberId);
+        if (!own || Number(form.id) !== own.id) throw forbidden();
+      }
+      return updateRoom(db, request.memberId, form);
+    },
+  );
 
-  app.post('/video/canStartLive', { schema: { querystring: querySchema(roomIdParam), response: { 200: Envelope } }, preHandler: requireMember }, async (request) =>
-    canStartRoom(db, request.memberId, request.query.liveRoomId),
+  app.post(
+    '/video/canStartLive',
+    { schema: { querystring: querySchema(roomIdParam), response: { 200: Envelope } }, preHandler: requireMember },
+    async (request) => canStartRoom(db, request.memberId, request.query.liveRoomId),
   );
 
   // The typed password travels here and the server decides; lists never carry it.

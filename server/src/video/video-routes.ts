@@ -29,10 +29,14 @@ export function registerVideoListRoutes(server: FastifyInstance, { db, files, se
     return counted ? { ok: true, msg: '' } : { ok: false, msg: '视频不存在' };
   });
 
-  app.get('/video/queryListByUserId', { schema: { querystring: querySchema(pageParams), response: { 200: PageEnvelope(VideoRecord) } }, preHandler: requireMember }, async (request) => {
-    const page = await ownVideoPage(db, request.memberId, request.query);
-    return { ok: true, msg: '', ...page };
-  });
+  app.get(
+    '/video/queryListByUserId',
+    { schema: { querystring: querySchema(pageParams), response: { 200: PageEnvelope(VideoRecord) } }, preHandler: requireMember },
+    async (request) => {
+      const page = await ownVideoPage(db, request.memberId, request.query);
+      return { ok: true, msg: '', ...page };
+    },
+  );
 
   // `ids` is one id or several joined by ",": all of them the member's own, or nothing is deleted.
   app.get(
@@ -48,11 +52,18 @@ export function registerVideoListRoutes(server: FastifyInstance, { db, files, se
     },
   );
 
-  app.get('/video/save', { schema: { querystring: querySchema({ obj: Type.String({ maxLength: 4000 }) }), response: { 200: EnvelopeWith(Type.Integer()) } }, preHandler: requireMember }, async (request) => {
-    const submission = parseRecordParam(VideoSubmission, request.query.obj, 'obj');
-    if (!namesMember(submission.userId, request.memberId)) throw forbidden();
-    const outcome = await saveVideo(db, request.memberId, submission, { process: jobs.processing });
-    if (outcome.ok && jobs.processing) jobs.runner.wake();
-    return outcome.ok ? { ok: true, msg: outcome.msg, obj: outcome.id } : outcome;
-  });
+  app.get(
+    '/video/save',
+    {
+      schema: { querystring: querySchema({ obj: Type.String({ maxLength: 4000 }) }), response: { 200: EnvelopeWith(Type.Integer()) } },
+      preHandler: requireMember,
+    },
+    async (request) => {
+      const submission = parseRecordParam(VideoSubmission, request.query.obj, 'obj');
+      if (!namesMember(submission.userId, request.memberId)) throw forbidden();
+      const outcome = await saveVideo(db, request.memberId, submission, { process: jobs.processing });
+      if (outcome.ok && jobs.processing) jobs.runner.wake();
+      return outcome.ok ? { ok: true, msg: outcome.msg, obj: outcome.id } : outcome;
+    },
+  );
 }
