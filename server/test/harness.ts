@@ -11,6 +11,7 @@ import { buildApp } from '../src/app.ts';
 import type { Services } from '../src/core/services.ts';
 import { sessionCookie } from '../src/core/sessions.ts';
 import { loadSettings, type Settings } from '../src/core/settings.ts';
+import type { ReplyMismatch } from '../src/docs/reply-check.ts';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -53,7 +54,7 @@ export async function testDatabaseUrl(dataDir: string): Promise<string | null> {
 /** A server on a fresh database (SQLite in a temporary folder, or PostgreSQL), with a stand-in app page; `clock` stands in for the time. */
 export async function startTestServer(
   dataDir = mkdtempSync(join(tmpdir(), 'tavrilo-test-')),
-  options: { settings?: Partial<Settings>; clock?: () => number } = {},
+  options: { settings?: Partial<Settings>; clock?: () => number; replyMismatches?: (mismatch: ReplyMismatch) => void } = {},
 ): Promise<TestServer> {
   const appDir = join(dataDir, 'app');
   mkdirSync(appDir, { recursive: true });
@@ -64,7 +65,7 @@ export async function startTestServer(
     {},
     { dataDir, appDir, databaseUrl, databasePoolSize: 4, turnUrls: 'turn:relay.test:3478', logLevel: 'silent', staffSecondFactor: false, ...options.settings },
   );
-  const { app, services } = await buildApp(settings, { logger: false, clock: options.clock });
+  const { app, services } = await buildApp(settings, { logger: false, clock: options.clock, replyMismatches: options.replyMismatches });
   sendAsTheApp(app);
   return {
     app,

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { HttpError } from '../core/errors.ts';
 import { sendStoredFile } from '../core/file-serving.ts';
 import { keyOfAddress } from '../core/file-store.ts';
@@ -8,6 +9,7 @@ import { imagesFolder } from './uploads.ts';
 import { pictureAccess } from './verification-photos.ts';
 
 const notFound = () => new HttpError(404, '图片不存在');
+const picture = { 200: { content: { 'image/*': { schema: Type.String({ format: 'binary' }) } } } };
 
 /**
  * The stored pictures, at the addresses the upload answered. A picture is opened by an `<img>`,
@@ -15,7 +17,7 @@ const notFound = () => new HttpError(404, '图片不存在');
  * picture may yet become a verification's photo, so no cache may keep one.
  */
 export function registerPictureRoutes(app: FastifyInstance, { db, sessions, files }: Services): void {
-  app.get<{ Params: { name: string } }>(`/files/${imagesFolder}/:name`, { config: { page: true } }, async (request, reply) => {
+  app.get<{ Params: { name: string } }>(`/files/${imagesFolder}/:name`, { schema: { response: picture }, config: { page: true } }, async (request, reply) => {
     const path = `/files/${imagesFolder}/${request.params.name}`;
     const access = await pictureAccess(db, path, await sessions.memberOf(request.cookies[sessionCookie]));
     const key = keyOfAddress(path);

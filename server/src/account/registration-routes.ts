@@ -39,7 +39,13 @@ export function registerRegistrationRoutes(server: FastifyInstance, { db, settin
   const appPage = appFallback(settings.appDir);
   app.get(
     '/register',
-    { schema: { querystring: Type.Object({ userCode: Type.Optional(Type.String({ maxLength: 64 })) }) }, config: { page: true } },
+    {
+      schema: {
+        querystring: Type.Object({ userCode: Type.Optional(Type.String({ maxLength: 64 })) }),
+        response: { 200: { content: { 'text/html': { schema: Type.String() } } } },
+      },
+      config: { page: true },
+    },
     async (request, reply) => {
       if (request.query.userCode === undefined) return appPage(request, reply);
       const nonce = randomBytes(16).toString('base64');

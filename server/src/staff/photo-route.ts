@@ -1,6 +1,7 @@
 import type { FastifyInstance, preValidationAsyncHookHandler } from 'fastify';
 import { Type } from 'typebox';
 import { verificationPhoto } from '../account/verification-photos.ts';
+import { refusalReplies } from '../core/error-replies.ts';
 import type { Services } from '../core/services.ts';
 import { verificationPhotoPath } from './queues/verifications.ts';
 
@@ -10,7 +11,10 @@ export function registerPhotoRoute(app: FastifyInstance, { db, files }: Services
     '/admin/files/verification/:id/:side',
     {
       config: { page: true },
-      schema: { params: Type.Object({ id: Type.Integer({ minimum: 1 }), side: Type.Union([Type.Literal('front'), Type.Literal('back')]) }) },
+      schema: {
+        params: Type.Object({ id: Type.Integer({ minimum: 1 }), side: Type.Union([Type.Literal('front'), Type.Literal('back')]) }),
+        response: { 200: { content: { 'image/*': { schema: Type.String({ format: 'binary' }) } } }, ...refusalReplies },
+      },
       preValidation: guard,
     },
     async (request, reply) => {
