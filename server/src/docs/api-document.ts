@@ -39,7 +39,7 @@ type Requirement = Partial<Record<keyof typeof securitySchemes, []>>;
  * console's API past the sign-in. A route that checks the session itself says so in its schema.
  */
 function securityOf(route: RouteOptions, url: string, requireMember: unknown): Requirement[] {
-  const page = (route.config as { page?: boolean } | undefined)?.page === true;
+  const page = route.config?.page === true;
   const header: Requirement = page ? {} : { appHeader: [] };
   if (url.startsWith('/admin/')) return url === '/admin/api/login' ? [header] : [{ ...header, staffSession: [] }];
   if ([route.preHandler].flat().includes(requireMember as never)) return [{ ...header, memberSession: [] }];

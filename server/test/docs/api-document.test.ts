@@ -40,7 +40,7 @@ describe('the API document', () => {
       security: Array<Record<string, string[]>>;
       responses: Record<string, { content?: Record<string, { schema: Record<string, unknown> }> }>;
     }
-    const doc = server.app.swagger() as { paths: Record<string, Record<string, Operation>>; components: { securitySchemes: Record<string, { in: string; name: string }> } };
+    const doc = server.app.swagger() as unknown as { paths: Record<string, Record<string, Operation>>; components: { securitySchemes: Record<string, { in: string; name: string }> } };
     const operations = Object.entries(doc.paths).flatMap(([path, methods]) => Object.entries(methods).map(([method, op]) => ({ key: `${method} ${path}`, ...op })));
     const undescribed = operations.filter(({ responses }) => {
       const [type, media] = Object.entries(responses['200']?.content ?? {})[0] ?? [];
