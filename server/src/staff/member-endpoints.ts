@@ -2,7 +2,7 @@ import { Type } from 'typebox';
 import type { MemberDetail, TeamNode } from '../../../wire/staff.ts';
 import { disableMember, signOutEverywhere } from '../account/member-status.ts';
 import { allTime, departmentFigures } from '../core/department-figures.ts';
-import { monthPeriod } from '../business/figures.ts';
+import { monthPeriod } from '../../../wire/business-time.ts';
 import { HttpError } from '../core/errors.ts';
 import { balancesOf } from '../money/balances.ts';
 import { audited, endpoint } from './endpoint.ts';
