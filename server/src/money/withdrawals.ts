@@ -12,13 +12,12 @@ import { noCardText, payableCard } from './payout-card.ts';
 import type { Account, WithdrawalTable } from './tables.ts';
 import { withdrawalFee } from './withdrawal-fee.ts';
 import { centsToYuan, yuanText, yuanToCents } from '../core/yuan.ts';
-import { statusLabel } from '../../../wire/status-labels.ts';
+import { reviewStatus, statusLabel } from '../../../wire/status-labels.ts';
+import { accountNames } from '../../../wire/labels.ts';
 
-export const withdrawalStatus = { waiting: 0, approved: 1, voided: 2, refused: -1 } as const;
+export const withdrawalStatus = reviewStatus;
 
 export const minimumWithdrawalCents = 100;
-
-export const accountName: Record<Account, string> = { cash: '可提现资产', training: '互助金账户' };
 
 export type WithdrawOutcome = { ok: true; withdrawalId: number } | { ok: false; msg: string };
 
@@ -204,7 +203,7 @@ export async function decideWithdrawal(
     const outcome = decision === 'void' ? `已${statusLabel('withdrawal', withdrawalStatus.voided)}` : '未通过审核';
     await sendMessage(trx, w.member_id, {
       type: workOrderMessage,
-      des: `${asked}${outcome}：${reason}。${yuanText(amount)}元已退回您的${accountName[w.account]}。`,
+      des: `${asked}${outcome}：${reason}。${yuanText(amount)}元已退回您的${accountNames[w.account]}。`,
       createTime: now,
     });
   });
