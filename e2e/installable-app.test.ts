@@ -61,7 +61,7 @@ describe('installable app', () => {
       return urls;
     });
     expect(cached).toContain('/index.html');
-    for (const path of cached) expect(path).toMatch(/^\/(index\.html|favicon\.svg|registerSW\.js|manifest\.webmanifest|assets\/[^/]+|icons\/[^/]+)$/);
+    for (const path of cached) expect(path).toMatch(/^\/(index\.html|favicon\.svg|manifest\.webmanifest|assets\/[^/]+|icons\/[^/]+)$/);
 
     await context.setOffline(true);
     await page.goto('/tabs/home');
