@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { closeBrowser, newPhone, phoneWithConsent } from './phone.ts';
+import { closeBrowser, newPhone, phoneWithConsent, signInAsDemo } from './phone.ts';
 
 afterAll(closeBrowser);
 
@@ -65,12 +65,44 @@ describe('installable app', () => {
 
     await context.setOffline(true);
     await page.goto('/tabs/home');
-    // The shell opened from the cache; its requests get no reply, which the app answers as it
-    // always does, with the sign-in screen (also drawn from the cache). That may come before the
-    // tab shell has painted, so the sign-in screen is what to wait for.
-    await page.waitForURL('**/login');
-    await page.getByRole('button', { name: '登录' }).waitFor();
+    // The shell opened from the cache; its requests get no reply for want of the network, which
+    // is no lost session: the member stays on the screen and is told.
+    await page.locator('.van-toast', { hasText: '网络不可用，请检查网络后重试' }).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/tabs/home');
     if (process.env.E2E_SHOTS) await page.screenshot({ path: `${process.env.E2E_SHOTS}/offline-home.png` });
+    await context.close();
+  });
+
+  it('keeps a signed-in member on the screen without the network, and loads it when the network is back', async () => {
+    const { context, page } = await phoneWithConsent();
+    await signInAsDemo(page);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.goto('/tabs/mine');
+    await page.getByText('16240.50').waitFor();
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.locator('.van-toast', { hasText: '网络不可用，请检查网络后重试' }).waitFor();
+    await page.getByText('可提现资产').waitFor();
+    expect(await page.getByText('16240.50').count()).toBe(0);
+    expect(new URL(page.url()).pathname).toBe('/tabs/mine');
+
+    // A tap on 立即登录 offline is told too.
+    await page.goto('/login');
+    await page.getByPlaceholder('请输入用户名').fill('demo');
+    await page.getByPlaceholder('请输入密码').fill('demo123456');
+    await page.locator('.van-toast').waitFor({ state: 'hidden' });
+    await page.getByText('立即登录').click();
+    await page.locator('.van-toast', { hasText: '网络不可用，请检查网络后重试' }).waitFor();
+
+    await page.goBack();
+    await page.getByText('可提现资产').waitFor();
+    await context.setOffline(false);
+    // Still signed in: the screen is entered again and its figures come.
+    await page.getByText('16240.50').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/tabs/mine');
     await context.close();
   });
 });
