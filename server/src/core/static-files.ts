@@ -6,6 +6,17 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 export const uploadsDir = (dataDir: string) => join(dataDir, 'files');
 
 /**
+ * Whether the request was for one of the built app's files (scripts, styles, pictures, the
+ * worker): the app's file route takes every path, but only these name a file; the pages and
+ * the API's addresses have no extension.
+ */
+export function isAppFileRequest(request: FastifyRequest): boolean {
+  if (request.routeOptions.url !== '/*') return false;
+  const path = request.url.split('?')[0]!;
+  return /\.[A-Za-z0-9]+$/.test(path) && !path.endsWith('.html');
+}
+
+/**
  * Whether a path under `/files/` leads, once decoded and resolved as the file server resolves it,
  * into none of the withheld folders.
  */
