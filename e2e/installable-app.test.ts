@@ -1,5 +1,9 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { closeBrowser, newPhone, phoneWithConsent, signInAsDemo } from './phone.ts';
+import { baseUrl, chromiumPath, closeBrowser, newPhone, phoneScreen, phoneWithConsent, signInAsDemo } from './phone.ts';
 
 afterAll(closeBrowser);
 
@@ -104,5 +108,48 @@ describe('installable app', () => {
     await page.getByText('16240.50').waitFor();
     expect(new URL(page.url()).pathname).toBe('/tabs/mine');
     await context.close();
+  });
+});
+
+/** The app frame's top margin once the platform reports a top inset of `inset` px. */
+async function frameMargin(page: Page, inset: number): Promise<string> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: inset } });
+  await page.reload();
+  return page.locator('.app-frame').evaluate((frame) => getComputedStyle(frame).marginTop);
+}
+
+describe('the app frame below the status bar', () => {
+  it.each([
+    { inset: 0, margin: '0px' },
+    { inset: 47, margin: '47px' },
+  ])('in a browser tab takes the inset reported, $inset px', async ({ inset, margin }) => {
+    const { context, page } = await phoneWithConsent();
+    await page.goto('/tabs/home');
+    expect(await frameMargin(page, inset)).toBe(margin);
+    await context.close();
+  });
+
+  it.each([
+    { inset: 0, margin: '20px' },
+    { inset: 47, margin: '47px' },
+  ])('installed, takes 20 px where the system reports less: an inset of $inset px', async ({ inset, margin }) => {
+    // An app window, as an installed app opens: its display mode is standalone. (A phone's
+    // emulation would replace the window's page with a tab of its own.)
+    const profile = mkdtempSync(join(tmpdir(), 'tavrilo-app-window-'));
+    const context = await chromium.launchPersistentContext(profile, {
+      viewport: phoneScreen.viewport,
+      executablePath: chromiumPath(),
+      args: ['--disable-gpu', '--no-first-run', `--app=${baseUrl()}/tabs/home`],
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+      await page.waitForURL('**/tabs/home');
+      expect(await page.evaluate(() => matchMedia('(display-mode: standalone)').matches)).toBe(true);
+      expect(await frameMargin(page, inset)).toBe(margin);
+    } finally {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
   });
 });
