@@ -113,7 +113,10 @@ describe.skipIf(!namespace)('the demo at a LAN address', () => {
     await startMyRoom(page);
     await page.locator('.van-toast', { hasText: '直播需要安全连接（https），请通过 https 地址打开' }).waitFor();
     expect(page.url()).not.toMatch(/livePlay/);
-    if (process.env.E2E_SHOTS) await page.screenshot({ path: `${process.env.E2E_SHOTS}/lan-http-go-on-air.png` });
+    if (process.env.E2E_SHOTS) {
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: `${process.env.E2E_SHOTS}/lan-http-go-on-air.png` });
+    }
     expect(errors).toEqual([]);
     await page.context().close();
   });
