@@ -14,7 +14,7 @@ export interface ReplyMismatch {
 /**
  * Checks every JSON reply against its route's response schema, before Fastify serialises it:
  * the reply must pass the schema, and the serialiser (which drops what the schema does not name
- * and coerces what it types otherwise) must give back the very same JSON. A reply of a route
+ * and coerces what it types otherwise) must give back the very same JSON. A reply of an API route
  * without a schema for its status is a mismatch too, since the API document then promises
  * nothing. For test servers only: it serialises every reply twice.
  */
@@ -30,7 +30,10 @@ function replyMismatch(request: FastifyRequest, reply: FastifyReply, payload: un
   const status = reply.statusCode;
   const route = `${request.method} ${request.routeOptions.url ?? request.url}`;
   const at = (path: string, problem: string) => ({ route, status, path, problem });
-  const key = statusKey(request.routeOptions.schema?.response as Record<string, unknown> | undefined, status);
+  const response = request.routeOptions.schema?.response as Record<string, unknown> | undefined;
+  // Pages, files and sockets are no operations of the document: only the API's routes name replies.
+  if (!response) return null;
+  const key = statusKey(response, status);
   if (!key) return at('', 'no reply schema for this status');
   const schema = (request.routeOptions.schema!.response as Record<string, TSchema>)[key]!;
   const error = Value.Errors(schema, payload)[0];
@@ -48,8 +51,7 @@ function replyMismatch(request: FastifyRequest, reply: FastifyReply, payload: un
 }
 
 /** The key of the route's response schemas that Fastify serialises a reply of `status` with. */
-function statusKey(response: Record<string, unknown> | undefined, status: number): string | undefined {
-  if (!response) return undefined;
+function statusKey(response: Record<string, unknown>, status: number): string | undefined {
   const group = `${String(status)[0]}xx`;
   return [String(status), group, group.toUpperCase(), 'default'].find((key) => key in response);
 }
