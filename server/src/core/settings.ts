@@ -3,6 +3,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { projectRoot } from './project-root.ts';
+import { s3SettingsFrom, type S3Settings } from './s3-settings.ts';
 
 export interface Settings {
   port: number;
@@ -21,6 +22,8 @@ export interface Settings {
   /** Seconds a stopping process goes on serving with `/readyz` failing, before it drains. */
   shutdownGraceSeconds: number;
   dataDir: string;
+  /** The object store of the files (`S3_BUCKET`); the data folder's `files/` when absent. */
+  s3: S3Settings | null;
   /** The built app, served at `/`. */
   appDir: string;
   /** The built staff console, served at `/admin`. */
@@ -143,6 +146,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     workers,
     shutdownGraceSeconds: nonNegativeNumber('SHUTDOWN_GRACE_SECONDS', env.SHUTDOWN_GRACE_SECONDS ?? '5'),
     dataDir,
+    s3: s3SettingsFrom(env),
     appDir: resolve(env.APP_DIR ?? join(projectRoot, 'dist/app')),
     consoleDir: resolve(env.CONSOLE_DIR ?? join(projectRoot, 'dist/console')),
     turnUrls: env.TURN_URLS ?? 'turn:localhost:3478',
