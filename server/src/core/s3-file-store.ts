@@ -82,11 +82,11 @@ export class S3FileStore implements FileStore {
     } catch (err) {
       const where = this.settings.endpoint ?? `AWS S3 (${this.settings.region})`;
       const status = statusOf(err);
-      if (status === 404) throw new Error(`S3_BUCKET "${this.settings.bucket}" does not exist at ${where}: create it first`);
+      if (status === 404) throw new Error(`S3_BUCKET "${this.settings.bucket}" does not exist at ${where}: create it first`, { cause: err });
       if (status === 403 || status === 401)
-        throw new Error(`S3_ACCESS_KEY may not use the bucket "${this.settings.bucket}" at ${where}: check the keys and their rights`);
+        throw new Error(`S3_ACCESS_KEY may not use the bucket "${this.settings.bucket}" at ${where}: check the keys and their rights`, { cause: err });
       if (status === 301 || status === 400)
-        throw new Error(`the bucket "${this.settings.bucket}" at ${where} refused the request (${status}): check S3_REGION and S3_ENDPOINT`);
+        throw new Error(`the bucket "${this.settings.bucket}" at ${where} refused the request (${status}): check S3_REGION and S3_ENDPOINT`, { cause: err });
       throw this.failed('head-bucket', err);
     }
   }
@@ -107,8 +107,9 @@ export class S3FileStore implements FileStore {
     try {
       await upload.done();
     } catch (err) {
-      if (counted.error()) throw counted.error();
-      if (options.signal?.aborted) throw options.signal.reason;
+      const broken = counted.error();
+      if (broken) throw broken;
+      if (options.signal?.aborted) throw options.signal.reason instanceof Error ? options.signal.reason : new Error('the write was given up', { cause: err });
       throw this.failed('put', err);
     } finally {
       options.signal?.removeEventListener('abort', abort);
