@@ -8,6 +8,7 @@ import type { PushHub } from '../../core/push-hub.ts';
 import type { Settings } from '../../core/settings.ts';
 import { sendMessage, workOrderMessage } from '../../messages/send.ts';
 import { ffmpegUsable } from './conversion.ts';
+import { handOffRecording } from './recording-hand-off.ts';
 import { recordingFile, ReplayMaker, thisHolder } from './replay-maker.ts';
 
 /** How often free space is looked at while anything is recorded. */
@@ -166,6 +167,8 @@ export class BroadcastRecordings {
       await this.options.relay
         .record(active.relayId, roomId, null)
         .catch((err: unknown) => this.options.log.warn({ err, room: roomId }, 'recording did not stop cleanly'));
+      // Closed only once any server process can read it: a store that is away leaves it recording, taken up at the next start.
+      await handOffRecording(this.options.files, this.options.settings.dataDir, active.id);
       await this.options.db
         .updateTable('live_recording')
         .set({ state: 'closed', ended_at: Date.now() })

@@ -3,11 +3,12 @@ import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../../core/database.ts';
-import type { FileStore } from '../../core/file-store.ts';
+import { StoreUnavailable, type FileStore } from '../../core/file-store.ts';
 import type { PushHub } from '../../core/push-hub.ts';
 import { sendMessage, workOrderMessage } from '../../messages/send.ts';
 import { addReplay } from '../../video/replays.ts';
 import { convertRecording } from './conversion.ts';
+import { fetchRecording, forgetRecording } from './recording-hand-off.ts';
 import './tables.ts';
 
 /** A replay shorter than this is not kept. */
@@ -83,18 +84,21 @@ export class ReplayMaker {
     const finish = async (state: 'saved' | 'dropped' | 'failed', videoId: number | null = null) => {
       await db.updateTable('live_recording').set({ state, video_id: videoId }).where('id', '=', id).execute();
       await Promise.all(Object.values(files).map((file) => rm(file, { force: true })));
+      await forgetRecording(this.options.files, id);
     };
     const tell = (des: string) => sendMessage(db, row.member_id, { type: workOrderMessage, des }, this.options.push);
     let seconds: number;
     try {
-      await stat(recording);
+      if (!(await fetchRecording(this.options.files, dataDir, id))) throw new Error('the recording is in neither the data folder nor the store');
       ({ seconds } = await convertRecording(this.options.ffmpegPath, files, {
         maxSeconds: maxMs / 1000,
         timeoutMs: conversionSlackMs + lengthMs,
         signal: this.stopped.signal,
       }));
     } catch (err) {
-      if (this.stopped.signal.aborted) {
+      // A store that is away only puts the conversion off, to the next start.
+      if (this.stopped.signal.aborted || err instanceof StoreUnavailable) {
+        if (err instanceof StoreUnavailable) this.options.log.warn({ recording: id, reason: err.detail }, 'recording waits for the file store');
         await db.updateTable('live_recording').set({ state: 'closed' }).where('id', '=', id).execute();
         await Promise.all([rm(files.video, { force: true }), rm(files.poster, { force: true })]);
         return;
