@@ -45,6 +45,8 @@ export interface StoredObject {
 
 export interface ListedObject extends StoredObject {
   key: string;
+  /** The store's own digest of the bytes (an S3 ETag), where it keeps one. */
+  digest?: string;
 }
 
 export const storeUnavailableMessage = '存储服务暂不可用，请稍后再试';

@@ -13,7 +13,7 @@ import {
 import { Upload } from '@aws-sdk/lib-storage';
 import { countedBody } from './counted-body.ts';
 import { isFileKey, StoreUnavailable, type ByteRange, type FileStore, type ListedObject, type StoredObject } from './file-store.ts';
-import type { S3Settings } from './s3-settings.ts';
+import type { S3Access, S3Settings } from './s3-settings.ts';
 
 /** Bounds on every call: a store that does not answer is a store that is away. */
 export const storeBounds = { connectMs: 2000, firstByteMs: 10_000, idleMs: 30_000, attempts: 2 };
@@ -29,7 +29,7 @@ const statusOf = (err: unknown) => (err instanceof S3ServiceException ? err.$met
 const isNotFound = (err: unknown) => statusOf(err) === 404 || (err instanceof Error && (err.name === 'NotFound' || err.name === 'NoSuchKey'));
 
 /** The client for the settings: path-style addresses for an endpoint of its own, checksums only where S3 asks for them. */
-export function s3ClientFor(settings: S3Settings): S3Client {
+export function s3ClientFor(settings: S3Access): S3Client {
   return new S3Client({
     region: settings.region,
     ...(settings.endpoint ? { endpoint: settings.endpoint, forcePathStyle: true } : {}),
@@ -164,7 +164,7 @@ export class S3FileStore implements FileStore {
       }
       for (const item of page.Contents ?? []) {
         const key = (item.Key ?? '').slice(this.settings.prefix.length);
-        if (isFileKey(key)) yield { key, size: item.Size ?? 0, modified: item.LastModified ?? new Date(0) };
+        if (isFileKey(key)) yield { key, size: item.Size ?? 0, modified: item.LastModified ?? new Date(0), digest: item.ETag?.replaceAll('"', '') };
       }
       token = page.IsTruncated ? page.NextContinuationToken : undefined;
     } while (token);

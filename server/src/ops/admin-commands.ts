@@ -2,6 +2,7 @@ import type { ParseArgsConfig } from 'node:util';
 import { migrateDatabase, schemaVersions } from '../app.ts';
 import { required, text, type Values } from '../core/admin-command.ts';
 import { openDatabase } from '../core/database.ts';
+import { s3AccessFrom, s3SettingsFrom } from '../core/s3-settings.ts';
 import { dataDirFrom, loadSettings } from '../core/settings.ts';
 import { takeBackup, type BackupResult } from './backup.ts';
 import { recordBackup } from './backup-runs.ts';
@@ -19,7 +20,7 @@ export interface OpsCommand {
 
 export const opsCommands: Record<string, OpsCommand> = {
   backup: {
-    help: 'Write a backup archive (.tar.gz) of the database and the uploads; the server may keep running',
+    help: 'Write a backup archive (.tar.gz, or an s3://BUCKET/KEY address) of the database and the uploads; the server may keep running',
     options: { out: text },
     async run(values, env) {
       const out = required(values, 'out');
@@ -37,13 +38,17 @@ export const opsCommands: Record<string, OpsCommand> = {
     },
   },
   restore: {
-    help: 'Restore a backup archive into DATA_DIR, which must be empty or missing (and DATABASE_URL, which must have no tables)',
+    help: 'Restore a backup archive (a file or s3://BUCKET/KEY) into DATA_DIR, which must be empty or missing (and DATABASE_URL, which must have no tables)',
     options: { from: text },
     async run(values, env) {
       const from = required(values, 'from');
       const dataDir = dataDirFrom(env);
-      const manifest = await restoreBackup({ dataDir, databaseUrl: env.DATABASE_URL || null, pgBinDir: env.PG_BIN_DIR || null }, from, { schemaVersions });
-      return `restored into ${dataDir}: ${describeContents(manifest)}, taken ${manifest.createdAt}`;
+      const target = { dataDir, databaseUrl: env.DATABASE_URL || null, pgBinDir: env.PG_BIN_DIR || null, s3: s3SettingsFrom(env), s3Access: s3AccessFrom(env) };
+      const { manifest, missingFiles } = await restoreBackup(target, from, { schemaVersions });
+      const restored = `restored into ${dataDir}: ${describeContents(manifest)}, taken ${manifest.createdAt}`;
+      if (missingFiles.length === 0) return restored;
+      const shown = missingFiles.slice(0, 20).join('\n  ') + (missingFiles.length > 20 ? `\n  ... and ${missingFiles.length - 20} more` : '');
+      return `${restored}\n${missingFiles.length} of the ${manifest.counts.files} stored files it lists are missing from the store:\n  ${shown}`;
     },
   },
 };
