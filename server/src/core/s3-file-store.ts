@@ -18,9 +18,9 @@ import type { S3Access, S3Settings } from './s3-settings.ts';
 /** Bounds on every call: a store that does not answer is a store that is away. */
 export const storeBounds = { connectMs: 2000, firstByteMs: 10_000, idleMs: 30_000, attempts: 2 };
 
-/** Parts of a streamed upload: what one upload holds in memory is about `partBytes * (queueSize + 1)`. */
+/** Parts of a streamed upload, one sent while the next fills: what one upload holds in memory is about `partBytes * (queueSize + 1)`. */
 const partBytes = 5 * 1024 * 1024;
-const queueSize = 2;
+const queueSize = 1;
 
 /** The key a readiness probe asks for; it need not exist, the store need only answer. */
 const probeKey = 'probe/ready';
