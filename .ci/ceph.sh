@@ -58,6 +58,10 @@ osd pool default min size = 1
 osd pool default pg num = 8
 osd pool default pgp num = 8
 osd crush chooseleaf type = 0
+# The OSD's own crush updates at start race its creation on a fresh monitor ("wrong fsid");
+# it is placed in the map before it starts instead.
+osd class update on start = false
+osd crush update on start = false
 mon allow pool size one = true
 mon allow pool delete = true
 mon warn on pool no redundancy = false
@@ -78,6 +82,15 @@ mkdir -p "$ceph_dir/osd/osd.$ceph_osd_id"
 ceph-osd "${ceph_conf[@]}" -i "$ceph_osd_id" --mkfs --osd-uuid "$ceph_osd_uuid" >/dev/null 2>&1
 ceph "${ceph_conf[@]}" osd crush add "osd.$ceph_osd_id" 1 root=default >/dev/null 2>&1
 ceph-osd "${ceph_conf[@]}" -i "$ceph_osd_id" 2>/dev/null
+# radosgw waits for ever for an OSD that never comes up: give it ten seconds.
+for _ in $(seq 1 100); do
+  ceph "${ceph_conf[@]}" --connect-timeout 5 osd stat 2>/dev/null | grep -q '1 up' && break
+  sleep 0.1
+done
+if ! ceph "${ceph_conf[@]}" --connect-timeout 5 osd stat 2>/dev/null | grep -q '1 up'; then
+  echo "the Ceph OSD did not come up; see $ceph_dir/log" >&2
+  return 1 2>/dev/null || exit 1
+fi
 mkdir -p "$ceph_dir/rgw"
 radosgw "${ceph_conf[@]}" -n client.rgw
 
@@ -85,7 +98,7 @@ export TEST_S3_ENDPOINT="http://127.0.0.1:$ceph_rgw_port"
 export TEST_S3_ACCESS_KEY="tavrilo$(od -An -N6 -tx1 /dev/urandom | tr -d ' \n')"
 export TEST_S3_SECRET_KEY="$(od -An -N20 -tx1 /dev/urandom | tr -d ' \n')"
 export TEST_S3_BUCKET=tavrilo-test
-radosgw-admin "${ceph_conf[@]}" user create --uid=tavrilo --display-name=tavrilo \
+timeout 60 radosgw-admin "${ceph_conf[@]}" user create --uid=tavrilo --display-name=tavrilo \
   --access-key="$TEST_S3_ACCESS_KEY" --secret-key="$TEST_S3_SECRET_KEY" >/dev/null
 # radosgw answers once its pools exist; the bucket is made through S3 itself (curl signs no
 # payload hash of its own: the empty body's is given).
