@@ -55,7 +55,8 @@ describe('uploads that no record names', () => {
     const { member, upload } = await listening(first);
     const saved = (await upload(mp4, 'saved.mp4')).body.obj!;
     const cover = (await upload(png, 'cover.png')).body.obj!;
-    const abandoned = (await upload(mp4, 'left.mp4')).body.obj!;
+    // Recorded as an upload of the member's, as processing records the poster it takes.
+    const poster = (await upload(png, 'poster.png')).body.obj!;
     await first.services.db
       .insertInto('video')
       .values({
@@ -63,6 +64,7 @@ describe('uploads that no record names', () => {
         name: '保存的视频',
         des: '',
         img_path: cover,
+        poster_path: poster,
         file_path: saved,
         file_name: 'saved.mp4',
         file_size: mp4.length,
@@ -71,6 +73,7 @@ describe('uploads that no record names', () => {
         create_time: Date.now(),
       })
       .execute();
+    const abandoned = (await upload(mp4, 'left.mp4')).body.obj!;
     await leaveDeadWrite(first, store);
     await first.close();
 
@@ -80,7 +83,7 @@ describe('uploads that no record names', () => {
       await later.app.ready();
       await expect.poll(() => stored(later, abandoned)).toBe(false);
       expect(await unfinishedWrites(later)).toBe(0);
-      expect([await stored(later, saved), await stored(later, cover)]).toEqual([true, true]);
+      expect([await stored(later, saved), await stored(later, cover), await stored(later, poster)]).toEqual([true, true, true]);
       expect(await later.services.db.selectFrom('video_file').select('path').execute()).toEqual([{ path: saved }]);
       expect(swept(later)).toBe(2);
       expect(await later.services.figures.gauge('unsaved_upload_bytes')).toBe(0);
