@@ -54,7 +54,6 @@ describe.skipIf(!shared)('two machines sharing the bucket', () => {
       S3_ACCESS_KEY: s3.accessKeyId,
       S3_SECRET_KEY: s3.secretAccessKey,
       S3_PREFIX: s3.prefix,
-      LOG_LEVEL: 'warn',
     };
     const settings = loadSettings({ ...env, DATA_DIR: dataA });
     const db = openDatabase(settings);
