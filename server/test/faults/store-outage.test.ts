@@ -88,4 +88,16 @@ describe.skipIf(!testStores.includes('s3'))('the file store going away', () => {
     const back = await server.app.inject({ url: picture });
     expect([back.statusCode, back.rawPayload.subarray(1, 4).toString()]).toEqual([200, 'PNG']);
   });
+
+  it.each([
+    ['a bucket that does not exist', { bucket: 'tavrilo-no-such-bucket' }, /S3_BUCKET "tavrilo-no-such-bucket" does not exist at http/],
+    ['keys the store does not know', { accessKeyId: 'nobody', secretAccessKey: 'wrong' }, /S3_ACCESS_KEY may not use the bucket/],
+  ])('refuses to start on %s, saying so', async (_, wrong, said) => {
+    const folder = mkdtempSync(join(tmpdir(), 'tavrilo-store-settings-'));
+    try {
+      await expect(startTestServer(folder, { settings: { s3: { ...testS3Settings(folder), ...wrong } } })).rejects.toThrow(said);
+    } finally {
+      await removeDataDir({ dataDir: folder });
+    }
+  });
 });
