@@ -11,6 +11,7 @@ const benchmarks = [
   'server-select',
   'ledger-select',
   'video-serve',
+  'store',
   'live-relay',
   'live-recording',
   'backup-latency',

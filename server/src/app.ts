@@ -31,6 +31,7 @@ import type { Settings } from './core/settings.ts';
 import { isAppFileRequest, registerStaticFiles } from './core/static-files.ts';
 import { registerFileRoutes } from './core/file-routes.ts';
 import { openFileStore } from './core/open-file-store.ts';
+import { watchStore } from './core/store-readiness.ts';
 import { registerApiDocument } from './docs/api-document.ts';
 import { pushMessagesThrough } from './messages/send.ts';
 import { registerHealthRoutes } from './ops/health-routes.ts';
@@ -106,6 +107,8 @@ export async function buildApp(settings: Settings, options: { logger?: boolean; 
     figures,
     requireMember: memberGuard(sessions),
   };
+  figures.setLabelled('store_errors', async () => files.errorCounts());
+  const stopWatchingStore = await watchStore(files, lifecycle, app.log);
   const metrics = createMetrics(db, figures);
   app.addHook('onResponse', (request, reply, done) => {
     metrics.observe(request, reply);
@@ -158,6 +161,7 @@ export async function buildApp(settings: Settings, options: { logger?: boolean; 
     limitStore?.disconnect();
     await stopCheckpoints?.();
     await db.destroy();
+    stopWatchingStore();
     await files.close();
   });
   return { app, services };

@@ -3,6 +3,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { projectRoot } from './project-root.ts';
+import { s3AccessFrom, s3SettingsFrom, type S3Access, type S3Settings } from './s3-settings.ts';
 
 export interface Settings {
   port: number;
@@ -21,6 +22,10 @@ export interface Settings {
   /** Seconds a stopping process goes on serving with `/readyz` failing, before it drains. */
   shutdownGraceSeconds: number;
   dataDir: string;
+  /** The object store of the files (`S3_BUCKET`); the data folder's `files/` when absent. */
+  s3: S3Settings | null;
+  /** How to reach the S3 store of `S3_*`, for backups to `s3://` addresses too. */
+  s3Access: S3Access | null;
   /** The built app, served at `/`. */
   appDir: string;
   /** The built staff console, served at `/admin`. */
@@ -72,7 +77,7 @@ export interface Settings {
   businessTimeZone: string;
   /** What an approved claim books, in basis points of its standard premium. */
   allowanceRates: AllowanceRates;
-  /** Where the server writes its own backups; none are taken when absent. */
+  /** Where the server writes its own backups, a folder or an `s3://BUCKET/PREFIX` address; none are taken when absent. */
   backupDir: string | null;
   /** Hours between scheduled backups; a decimal. */
   backupEveryHours: number;
@@ -149,6 +154,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     workers,
     shutdownGraceSeconds: nonNegativeNumber('SHUTDOWN_GRACE_SECONDS', env.SHUTDOWN_GRACE_SECONDS ?? '5'),
     dataDir,
+    s3: s3SettingsFrom(env),
+    s3Access: s3AccessFrom(env),
     appDir: resolve(env.APP_DIR ?? join(projectRoot, 'dist/app')),
     consoleDir: resolve(env.CONSOLE_DIR ?? join(projectRoot, 'dist/console')),
     turnUrls: env.TURN_URLS ?? 'turn:localhost:3478',
@@ -183,7 +190,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     logLevel: env.LOG_LEVEL ?? 'info',
     businessTimeZone: businessTimeZoneFrom(env),
     allowanceRates: allowanceRatesFrom(env),
-    backupDir: env.BACKUP_DIR ? resolve(env.BACKUP_DIR) : null,
+    backupDir: env.BACKUP_DIR ? (env.BACKUP_DIR.startsWith('s3://') ? env.BACKUP_DIR : resolve(env.BACKUP_DIR)) : null,
     backupEveryHours: positiveNumber('BACKUP_EVERY_HOURS', env.BACKUP_EVERY_HOURS ?? '24'),
     backupKeep: positiveInteger('BACKUP_KEEP', env.BACKUP_KEEP ?? '7'),
     metricsToken: env.METRICS_TOKEN || null,

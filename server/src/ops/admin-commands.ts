@@ -2,11 +2,14 @@ import type { ParseArgsConfig } from 'node:util';
 import { migrateDatabase, schemaVersions } from '../app.ts';
 import { required, text, type Values } from '../core/admin-command.ts';
 import { openDatabase } from '../core/database.ts';
+import { openFileStore } from '../core/open-file-store.ts';
+import { s3AccessFrom, s3SettingsFrom } from '../core/s3-settings.ts';
 import { dataDirFrom, loadSettings } from '../core/settings.ts';
 import { takeBackup, type BackupResult } from './backup.ts';
 import { recordBackup } from './backup-runs.ts';
 import type { BackupManifest } from './backup-manifest.ts';
 import { restoreBackup } from './restore.ts';
+import { moveFiles } from './move-files.ts';
 
 type Env = Record<string, string | undefined>;
 
@@ -19,7 +22,7 @@ export interface OpsCommand {
 
 export const opsCommands: Record<string, OpsCommand> = {
   backup: {
-    help: 'Write a backup archive (.tar.gz) of the database and the uploads; the server may keep running',
+    help: 'Write a backup archive (.tar.gz, or an s3://BUCKET/KEY address) of the database and the uploads; the server may keep running',
     options: { out: text },
     async run(values, env) {
       const out = required(values, 'out');
@@ -37,13 +40,35 @@ export const opsCommands: Record<string, OpsCommand> = {
     },
   },
   restore: {
-    help: 'Restore a backup archive into DATA_DIR, which must be empty or missing (and DATABASE_URL, which must have no tables)',
+    help: 'Restore a backup archive (a file or s3://BUCKET/KEY) into DATA_DIR, which must be empty or missing (and DATABASE_URL, which must have no tables)',
     options: { from: text },
     async run(values, env) {
       const from = required(values, 'from');
       const dataDir = dataDirFrom(env);
-      const manifest = await restoreBackup({ dataDir, databaseUrl: env.DATABASE_URL || null, pgBinDir: env.PG_BIN_DIR || null }, from, { schemaVersions });
-      return `restored into ${dataDir}: ${describeContents(manifest)}, taken ${manifest.createdAt}`;
+      const target = { dataDir, databaseUrl: env.DATABASE_URL || null, pgBinDir: env.PG_BIN_DIR || null, s3: s3SettingsFrom(env), s3Access: s3AccessFrom(env) };
+      const { manifest, missingFiles } = await restoreBackup(target, from, { schemaVersions });
+      const restored = `restored into ${dataDir}: ${describeContents(manifest)}, taken ${manifest.createdAt}`;
+      if (missingFiles.length === 0) return restored;
+      const shown = missingFiles.slice(0, 20).join('\n  ') + (missingFiles.length > 20 ? `\n  ... and ${missingFiles.length - 20} more` : '');
+      return `${restored}\n${missingFiles.length} of the ${manifest.counts.files} stored files it lists are missing from the store:\n  ${shown}`;
+    },
+  },
+  'move-files': {
+    help: 'Move the files of DATA_DIR into the store of S3_BUCKET, each checked by size and SHA-256 before its local copy goes; stopped, it goes on where it was when run again',
+    options: {},
+    async run(_values, env) {
+      const settings = loadSettings(env);
+      if (!settings.s3) throw new Error('move-files moves the files into the store of S3_BUCKET: set it and its settings first');
+      const store = openFileStore(settings);
+      try {
+        const counts = await moveFiles(settings.dataDir, store, (line) => console.error(line));
+        const mb = (counts.bytes / 1024 / 1024).toFixed(1);
+        const said = `files moved into s3://${settings.s3.bucket}/${settings.s3.prefix}: ${counts.copied} copied (${mb} MB), ${counts.skipped} in the store already, ${counts.removed} local copies removed, ${counts.failed} failed`;
+        if (counts.failed > 0) throw new Error(`${said}; those are kept in place: run it again`);
+        return said;
+      } finally {
+        await store.close();
+      }
     },
   },
 };

@@ -7,6 +7,7 @@ import type { DiskFullReport } from '../core/disk-full.ts';
 import { runnableModule } from '../core/runnable-module.ts';
 import type { Settings } from '../core/settings.ts';
 import type { BackupResult, BackupSource } from './backup.ts';
+import { accessFor, deleteArchive, listArchives } from './backup-places.ts';
 import { claimPeriod, finishRun } from './backup-runs.ts';
 
 const backupProcess = runnableModule(import.meta.url, 'backup-process');
@@ -48,11 +49,13 @@ export function scheduleBackups(settings: Settings, db: Db, log: FastifyBaseLogg
     try {
       const id = await claimPeriod(db, period);
       if (id === null) return;
-      const file = join(backupDir!, `tavrilo-${new Date().toISOString().replace(/[-:]|\.\d+/g, '')}.tar.gz`);
+      const name = `tavrilo-${new Date().toISOString().replace(/[-:]|\.\d+/g, '')}.tar.gz`;
+      const file = backupDir!.startsWith('s3://') ? `${backupDir!.replace(/\/+$/, '')}/${name}` : join(backupDir!, name);
       const result = await takeBackupInChild(settings, file, stopping.signal);
       await finishRun(db, id, result);
       log.info({ file: result.file, bytes: result.bytes, durationMs: result.durationMs }, 'backup written');
-      await prune(backupDir!, settings.backupKeep, log);
+      if (backupDir!.startsWith('s3://')) await pruneInBucket(backupDir!, settings, log);
+      else await prune(backupDir!, settings.backupKeep, log);
     } catch (err) {
       if (stopping.signal.aborted) return;
       // The backup removed its partial archive; the older ones stay until one succeeds.
@@ -84,7 +87,10 @@ export class BackupFailed extends Error {
 /** Takes a backup in a child process; aborting the signal stops it. */
 export function takeBackupInChild(source: BackupSource, file: string, signal?: AbortSignal): Promise<BackupResult> {
   return new Promise((resolve, reject) => {
-    const job = { file, source: { dataDir: source.dataDir, databaseUrl: source.databaseUrl, pgBinDir: source.pgBinDir } };
+    const job = {
+      file,
+      source: { dataDir: source.dataDir, databaseUrl: source.databaseUrl, pgBinDir: source.pgBinDir, s3: source.s3, s3Access: source.s3Access },
+    };
     const child = fork(backupProcess.url, [], {
       execArgv: backupProcess.execArgv,
       // Read by backup-process.ts, which names it too.
@@ -103,6 +109,24 @@ export function takeBackupInChild(source: BackupSource, file: string, signal?: A
       else reject(signal?.aborted ? new Error('the backup was stopped') : new BackupFailed(code, errors.trim()));
     });
   });
+}
+
+/** Keeps the newest `BACKUP_KEEP` archives under an `s3://BUCKET/PREFIX`; a failed upload left nothing to remove. */
+async function pruneInBucket(backupDir: string, settings: Settings, log: FastifyBaseLogger): Promise<void> {
+  const [bucket = '', ...rest] = backupDir.slice('s3://'.length).split('/');
+  const prefix = rest
+    .filter(Boolean)
+    .map((part) => `${part}/`)
+    .join('');
+  const access = accessFor(backupDir, settings.s3Access);
+  const archives = (await listArchives(access, bucket, prefix))
+    .filter((key) => archiveName.test(key.slice(prefix.length)))
+    .sort()
+    .reverse();
+  for (const key of archives.slice(settings.backupKeep)) {
+    await deleteArchive(access, bucket, key);
+    log.info({ file: `s3://${bucket}/${key}` }, 'old backup removed');
+  }
 }
 
 /** Keeps the newest `keep` archives and removes partial ones left by a backup that died. */

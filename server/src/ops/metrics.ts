@@ -99,6 +99,20 @@ export function createMetrics(db: Db, figures: Figures): Metrics {
       for (const [relay, seconds] of Object.entries(await figures.labelled('live_relay_cpu_seconds'))) this.labels(relay).set(seconds);
     },
   });
+  const storeErrorsSeen = new Map<string, number>();
+  new Counter({
+    name: 'tavrilo_store_errors_total',
+    help: 'Calls to the file store that failed or went unanswered, by operation',
+    labelNames: ['op'],
+    registers,
+    async collect() {
+      for (const [op, now] of Object.entries(await figures.labelled('store_errors'))) {
+        const seen = storeErrorsSeen.get(op) ?? 0;
+        if (now > seen) this.labels(op).inc(now - seen);
+        storeErrorsSeen.set(op, now);
+      }
+    },
+  });
   new Gauge({
     name: 'tavrilo_video_jobs',
     help: 'Jobs of video processing and replay conversion, by state (waiting, running)',

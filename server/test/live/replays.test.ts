@@ -11,7 +11,8 @@ import { convertRecording } from '../../src/live/recording/conversion.ts';
 import { recordingFile } from '../../src/live/recording/replay-maker.ts';
 import { textOf } from '../../src/live/signalling-socket.ts';
 import { replayTitle } from '../../src/video/replays.ts';
-import { addMember, removeDataDir, signIn, startTestServer, type TestServer } from '../harness.ts';
+import { recordingKey } from '../../src/live/recording/recording-hand-off.ts';
+import { addMember, removeDataDir, signIn, startTestServer, testStores, type TestServer } from '../harness.ts';
 import { openLive, type LiveClient } from './signalling-client.ts';
 
 const work = mkdtempSync(join(tmpdir(), 'tavrilo-replays-'));
@@ -295,6 +296,55 @@ describe('a server that crashed while recording', () => {
       const size = statSync(join(server.dataDir, rows[0]!.filePath.replace('/files/', 'files/'))).size;
       expect(await server.services.figures.gauge('replay_file_bytes')).toBe(size);
       expect(await server.services.figures.gauge('video_file_bytes')).toBe(size);
+    } finally {
+      await server.close();
+      await removeDataDir(server);
+    }
+  });
+});
+
+describe.skipIf(!testStores.includes('s3'))('a recording handed to the bucket', () => {
+  it('becomes a replay in the bucket at the hands of a server whose data folder never held it', async () => {
+    const first = await startTestServer(undefined, { settings: relaySettings, store: 's3' });
+    await first.app.ready();
+    const { owner, roomId } = await presenterRoom(first, '夕会分享');
+    const id = 'c'.repeat(32);
+    await first.services.files.put(recordingKey(id), readFileSync(recordedBroadcast(12)));
+    const now = Date.now();
+    await first.services.db
+      .insertInto('live_recording')
+      .values({
+        id,
+        room_id: roomId,
+        member_id: owner.id,
+        room_title: '夕会分享',
+        room_des: '',
+        started_at: now - 12_000,
+        ended_at: now,
+        state: 'closed',
+        holder: `${hostname()}:${2 ** 22 + 1}`,
+        video_id: null,
+      })
+      .execute();
+    await first.close();
+
+    const server = await startTestServer(first.dataDir, { settings: relaySettings, store: 's3' });
+    try {
+      expect(existsSync(recordingFile(server.dataDir, id))).toBe(false);
+      await server.app.ready();
+      const state = () => server.services.db.selectFrom('live_recording').select(['state', 'video_id']).where('id', '=', id).executeTakeFirstOrThrow();
+      await expect.poll(async () => (await state()).state, { timeout: 30_000 }).toBe('saved');
+      const video = await server.services.db
+        .selectFrom('video')
+        .select(['file_path', 'img_path'])
+        .where('id', '=', (await state()).video_id!)
+        .executeTakeFirstOrThrow();
+      expect((await server.services.files.head(video.file_path.slice(1)))!.size).toBeGreaterThan(10_000);
+      expect(existsSync(join(server.dataDir, video.file_path))).toBe(false);
+      await expect.poll(() => server.services.files.head(recordingKey(id))).toBeNull();
+      const range = await server.app.inject({ url: video.file_path, headers: { range: 'bytes=0-7' } });
+      expect([range.statusCode, range.rawPayload.subarray(4, 8).toString()]).toEqual([206, 'ftyp']);
+      expect(readdirSync(join(server.dataDir, 'recordings'))).toEqual([]);
     } finally {
       await server.close();
       await removeDataDir(server);

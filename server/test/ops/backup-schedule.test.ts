@@ -5,7 +5,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
 import { scheduleBackups } from '../../src/ops/backup-schedule.ts';
 import { createMetrics } from '../../src/ops/metrics.ts';
-import { addMember, removeDataDir, startTestServer } from '../harness.ts';
+import { listArchives } from '../../src/ops/backup-places.ts';
+import { addMember, removeDataDir, startTestServer, testS3Settings, testStores } from '../harness.ts';
 
 const backupDir = mkdtempSync(join(tmpdir(), 'tavrilo-scheduled-'));
 afterAll(() => rmSync(backupDir, { recursive: true, force: true }));
@@ -49,6 +50,29 @@ describe('scheduled backups', () => {
     const text = await metrics.registry.getSingleMetricAsString('tavrilo_backup_last_success_timestamp_seconds');
     const shown = Number(text.split('\n').at(-1)!.split(' ')[1]);
     expect(shown * 1000).toBe(Math.max(...(await finished()).map((r) => Number(r.finished_at))));
+    await server.close();
+    await removeDataDir(server);
+  });
+
+  it.skipIf(!testStores.includes('s3'))('go to an s3:// BACKUP_DIR, where the newest BACKUP_KEEP stay', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tavrilo-scheduled-s3-'));
+    const s3 = testS3Settings(dataDir);
+    const prefix = `${s3.prefix}backups/`;
+    const server = await startTestServer(dataDir, {
+      settings: { backupDir: `s3://${s3.bucket}/${prefix}`, s3Access: s3, backupEveryHours: 0.0005, backupKeep: 1 },
+    });
+    const { log, failed } = recordingLog();
+    const schedule = scheduleBackups(server.settings, server.services.db, log)!;
+    const finished = () => server.services.db.selectFrom('backup_run').selectAll().where('finished_at', 'is not', null).execute();
+    try {
+      await expect.poll(async () => (await finished()).length, { timeout: 20_000, interval: 200 }).toBeGreaterThanOrEqual(2);
+    } finally {
+      await schedule.stop();
+    }
+    expect(failed).toEqual([]);
+    const kept = await listArchives(s3, s3.bucket, prefix);
+    expect(kept).toHaveLength(1);
+    expect(kept[0]).toMatch(/backups\/tavrilo-\d{8}T\d{6}Z\.tar\.gz$/);
     await server.close();
     await removeDataDir(server);
   });

@@ -1,9 +1,12 @@
 import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { CreateMultipartUploadCommand } from '@aws-sdk/client-s3';
 import { connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { addMember, removeDataDir, signIn, startTestServer, type TestServer } from '../harness.ts';
+import { s3ClientFor } from '../../src/core/s3-file-store.ts';
+import { addMember, removeDataDir, signIn, startTestServer, testStores, type StoreName, type TestServer } from '../harness.ts';
+import { unfinishedWrites } from '../stored-files.ts';
 
 const mp4 = Buffer.concat([Buffer.from('0000001c667479706973366d0000000069736f6d69736f326d703431', 'hex'), Buffer.alloc(4096)]);
 const png = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(2048)]);
@@ -27,11 +30,28 @@ async function listening(server: TestServer) {
 }
 
 const fileOf = (server: TestServer, address: string) => join(server.dataDir, address);
+const stored = async (server: TestServer, address: string) => (await server.services.files.head(address.slice(1))) !== null;
 const swept = (server: TestServer) => server.services.figures.counter('uploads_swept');
 
+/** A write that a process which died began: a half-written file, or a multipart upload never completed. */
+async function leaveDeadWrite(server: TestServer, store: StoreName): Promise<void> {
+  if (store === 's3') {
+    const s3 = server.settings.s3!;
+    const client = s3ClientFor(s3);
+    await client.send(new CreateMultipartUploadCommand({ Bucket: s3.bucket, Key: `${s3.prefix}files/videos/${'d'.repeat(32)}.mp4` }));
+    client.destroy();
+    return;
+  }
+  mkdirSync(join(server.dataDir, 'incoming'), { recursive: true });
+  const deadPart = join(server.dataDir, 'incoming', `${'d'.repeat(32)}.part`);
+  writeFileSync(deadPart, 'x');
+  const twoHoursAgo = (Date.now() - 2 * 3600_000) / 1000;
+  utimesSync(deadPart, twoHoursAgo, twoHoursAgo);
+}
+
 describe('uploads that no record names', () => {
-  it('are removed a day on by the sweep at start, with what dead uploads left; named ones stay', async () => {
-    const first = await startTestServer();
+  it.each(testStores)('are removed a day on by the sweep at start, with what dead uploads left; named ones stay (%s store)', async (store) => {
+    const first = await startTestServer(undefined, { store });
     const { member, upload } = await listening(first);
     const saved = (await upload(mp4, 'saved.mp4')).body.obj!;
     const cover = (await upload(png, 'cover.png')).body.obj!;
@@ -54,20 +74,16 @@ describe('uploads that no record names', () => {
       })
       .execute();
     const abandoned = (await upload(mp4, 'left.mp4')).body.obj!;
-    mkdirSync(join(first.dataDir, 'incoming'), { recursive: true });
-    const deadPart = join(first.dataDir, 'incoming', `${'d'.repeat(32)}.part`);
-    writeFileSync(deadPart, 'x');
-    const twoHoursAgo = (Date.now() - 2 * 3600_000) / 1000;
-    utimesSync(deadPart, twoHoursAgo, twoHoursAgo);
+    await leaveDeadWrite(first, store);
     await first.close();
 
     // The same data a day and an hour later.
-    const later = await startTestServer(first.dataDir, { clock: () => Date.now() + 25 * 3600_000 });
+    const later = await startTestServer(first.dataDir, { clock: () => Date.now() + 25 * 3600_000, store });
     try {
       await later.app.ready();
-      await expect.poll(() => existsSync(fileOf(later, abandoned))).toBe(false);
-      expect(existsSync(deadPart)).toBe(false);
-      expect([saved, cover, poster].map((named) => existsSync(fileOf(later, named)))).toEqual([true, true, true]);
+      await expect.poll(() => stored(later, abandoned)).toBe(false);
+      expect(await unfinishedWrites(later)).toBe(0);
+      expect([await stored(later, saved), await stored(later, cover), await stored(later, poster)]).toEqual([true, true, true]);
       expect(await later.services.db.selectFrom('video_file').select('path').execute()).toEqual([{ path: saved }]);
       expect(swept(later)).toBe(2);
       expect(await later.services.figures.gauge('unsaved_upload_bytes')).toBe(0);
