@@ -35,7 +35,9 @@ export type LiveServerMessage =
    * and whenever it changes; `offered` says whether this server can record at all, `message`
    * why a recording did not start or stopped by itself.
    */
-  | { id: 'recording'; offered: boolean; on: boolean; message?: string };
+  | { id: 'recording'; offered: boolean; on: boolean; message?: string }
+  /** To the viewers: the presenter's connection failed and it has a while to come back (`on`), or it is back. */
+  | { id: 'presenterReconnecting'; on: boolean };
 
 /** Push type of a live room's message; its `data` is the JSON text of a `RoomMessage`. */
 export const roomPushType = 6;

@@ -91,10 +91,12 @@ class Broadcast {
   /** Relays whose feed is being set up, so that a crowd arriving at once sets up one each. */
   readonly feeding = new Map<string, Promise<void>>();
   startTimer: NodeJS.Timeout | null = null;
+  /** Runs while the presenter's media connection is lost: the broadcast ends unless it comes back first. */
+  reconnectTimer: NodeJS.Timeout | null = null;
 
   constructor(
     readonly roomId: number,
-    readonly presenter: LiveSession,
+    public presenter: LiveSession,
     readonly presenterRelay: string,
   ) {
     this.relays.set(presenterRelay, []);
@@ -114,6 +116,8 @@ export interface LiveRoomsOptions {
   onAir: OnAirList;
   /** A presenter whose media have not arrived by then frees the room. */
   presenterTimeoutMs: number;
+  /** A presenter whose media connection failed has this long to offer again, on its socket or a new one. */
+  reconnectMs: number;
   /** A viewer was refused because every relay was full. */
   onFullHouse: () => void;
   /** The presenter's "录制", told of each admitted session and of each broadcast's end. */
@@ -190,6 +194,11 @@ export class LiveRooms {
       if (broadcast?.presenter !== session || !session.admitted) return this.violation(session, 'only the presenter records');
       return this.options.recordings.toggle(session, message.on, broadcast.live);
     }
+    if (session.role === 'presenter' && message.id === 'presenter' && this.broadcasts.get(session.roomId)?.presenter === session) {
+      const problem = offerProblem(message.sdpOffer, 'presenter');
+      if (problem) return this.refuse(session, `媒体描述无效: ${problem}`);
+      return this.reconnect(session, message.sdpOffer);
+    }
     if (session.role !== null) return this.violation(session, 'one offer per socket');
     if (String(message.userId) !== String(session.memberId)) return this.violation(session, 'userId is not the signed-in member');
     session.role = message.id;
@@ -222,6 +231,8 @@ export class LiveRooms {
     const allowed = await rules.mayPresent(db, session.memberId, roomId);
     if (session.ended) return;
     if (!allowed.ok) return this.refuse(session, allowed.msg);
+    const away = this.broadcasts.get(roomId);
+    if (away?.reconnectTimer && away.presenter.memberId === session.memberId) return this.reconnect(session, sdpOffer);
     if (this.broadcasts.has(roomId)) return this.refuse(session, '该直播间已有主播在直播');
     let relayId: string | undefined;
     try {
@@ -257,6 +268,48 @@ export class LiveRooms {
       if (!broadcast.live && this.broadcasts.get(roomId) === broadcast) this.endBroadcast(roomId);
     }, this.options.presenterTimeoutMs);
     await this.record(session);
+  }
+
+  /**
+   * The presenter offers again while its broadcast waits for it: a new peer on the same relay
+   * takes over the viewers there, on the presenter's old socket or on a new one of the owner.
+   */
+  private async reconnect(session: LiveSession, sdpOffer: string): Promise<void> {
+    const { relays, bus } = this.options;
+    const broadcast = this.broadcasts.get(session.roomId)!;
+    if (!broadcast.reconnectTimer) return this.refuse(session, '该直播间已有主播在直播');
+    const previous = broadcast.presenter;
+    if (previous !== session) {
+      broadcast.presenter = session;
+      previous.relayId = null;
+      this.finish(previous, 'presenter connected again');
+    }
+    session.relayId = broadcast.presenterRelay;
+    session.outbound = [];
+    session.inbound = [];
+    let sdpAnswer: string;
+    try {
+      sdpAnswer = (await relays.call(broadcast.presenterRelay, { op: 'presenter', sessionId: session.id, roomId: session.roomId, sdpOffer, home: bus.self }))!;
+    } catch {
+      this.endBroadcast(session.roomId);
+      return;
+    }
+    if (session.ended || this.broadcasts.get(session.roomId) !== broadcast) return;
+    this.accept(session, 'presenterResponse', sdpAnswer, this.options.recordings.state(session.roomId));
+    if (previous !== session) await this.record(session);
+  }
+
+  /** The presenter's media connection failed: viewers are told and keep theirs while it has time to come back. */
+  private presenterLost(broadcast: Broadcast): void {
+    if (!broadcast.live || this.options.reconnectMs <= 0) {
+      this.endBroadcast(broadcast.roomId);
+      return;
+    }
+    if (broadcast.reconnectTimer) return;
+    broadcast.reconnectTimer = setTimeout(() => {
+      if (this.broadcasts.get(broadcast.roomId) === broadcast) this.endBroadcast(broadcast.roomId);
+    }, this.options.reconnectMs);
+    this.sendToViewers(broadcast, { id: 'presenterReconnecting', on: true });
   }
 
   private async view(session: LiveSession, sdpOffer: string): Promise<void> {
@@ -441,6 +494,11 @@ export class LiveRooms {
     }
     const broadcast = this.broadcasts.get(session.roomId);
     if (event.type === 'connected') {
+      if (broadcast?.presenter === session && broadcast.reconnectTimer) {
+        clearTimeout(broadcast.reconnectTimer);
+        broadcast.reconnectTimer = null;
+        this.sendToViewers(broadcast, { id: 'presenterReconnecting', on: false });
+      }
       if (broadcast?.presenter === session && !broadcast.live) {
         broadcast.live = true;
         if (broadcast.startTimer) clearTimeout(broadcast.startTimer);
@@ -449,9 +507,8 @@ export class LiveRooms {
       }
       return;
     }
-    // The media path failed for good: the phone is told, as when the broadcast ends.
     if (broadcast?.presenter === session) {
-      this.endBroadcast(session.roomId);
+      this.presenterLost(broadcast);
       return;
     }
     this.stopped(session, 'media connection failed');
@@ -512,6 +569,8 @@ export class LiveRooms {
     session.ended = true;
     this.sessions.delete(session.id);
     const broadcast = this.broadcasts.get(session.roomId);
+    // A presenter whose media are lost may come back on a new socket.
+    if (broadcast?.presenter === session && broadcast.reconnectTimer) return;
     if (broadcast?.presenter === session) this.endBroadcast(session.roomId);
     else this.leave(session);
   }
@@ -566,6 +625,7 @@ export class LiveRooms {
   private freeRoom(broadcast: Broadcast): void {
     const { bus } = this.options;
     if (broadcast.startTimer) clearTimeout(broadcast.startTimer);
+    if (broadcast.reconnectTimer) clearTimeout(broadcast.reconnectTimer);
     this.broadcasts.delete(broadcast.roomId);
     void bus.dropRoom(broadcast.roomId).catch(() => undefined);
     if (broadcast.live) bus.tell('*', 'live:on-air', { roomId: broadcast.roomId, live: false });
@@ -577,6 +637,10 @@ export class LiveRooms {
     const broadcast = this.broadcasts.get(roomId);
     if (!broadcast) return;
     broadcast.presenter.send(message);
+    this.sendToViewers(broadcast, message);
+  }
+
+  private sendToViewers(broadcast: Broadcast, message: LiveServerMessage): void {
     const elsewhere = new Map<string, string[]>();
     for (const watcher of broadcast.viewers.values()) {
       if (watcher.home === this.options.bus.self) this.sessions.get(watcher.sessionId)?.send(message);

@@ -44,9 +44,11 @@ export interface RelayPoolEvents {
 
 export interface RelayPoolOptions {
   bus: LiveBus;
-  relay: RelayOptions;
+  relay: Omit<RelayOptions, 'maxKbps'>;
   relayProcesses: number;
   maxViewers: number;
+  /** The presenter's bound on its sending, in kbit/s. */
+  maxKbps: number;
   workers: number;
   workerIndex: number;
 }
@@ -73,10 +75,10 @@ export class RelayPool extends EventEmitter<RelayPoolEvents> {
 
   constructor(private readonly options: RelayPoolOptions) {
     super();
-    const { bus, relay, relayProcesses, workers, workerIndex, maxViewers } = options;
+    const { bus, relay, relayProcesses, workers, workerIndex, maxViewers, maxKbps } = options;
     for (let index = workerIndex; index < relayProcesses; index += workers) {
       const id = `relay${index}@${bus.self}`;
-      const supervisor = new RelaySupervisor({ hostAddresses: relay.hostAddresses, portRange: portsOf(relay.portRange, index, relayProcesses) });
+      const supervisor = new RelaySupervisor({ hostAddresses: relay.hostAddresses, portRange: portsOf(relay.portRange, index, relayProcesses), maxKbps });
       const hosted: HostedRelay = {
         record: { id, process: bus.self, addresses: relay.hostAddresses, viewers: 0, maxViewers, rooms: 0 },
         supervisor,

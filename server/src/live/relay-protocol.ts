@@ -6,6 +6,8 @@ export interface RelayOptions {
   hostAddresses: string[];
   /** The UDP ports the peers may use, or any port. */
   portRange: [number, number] | null;
+  /** The presenter's bound on its sending, in kbit/s. */
+  maxKbps: number;
 }
 
 /** What the server asks of the relay process. */

@@ -52,6 +52,7 @@ export function registerLiveRoutes(server: FastifyInstance, { settings, db, sess
     relay: settings.relay,
     relayProcesses: settings.relayProcesses,
     maxViewers: settings.relayMaxViewers,
+    maxKbps: settings.liveMaxKbps,
     workers: settings.workers,
     workerIndex: settings.workerIndex,
   });
@@ -72,6 +73,7 @@ export function registerLiveRoutes(server: FastifyInstance, { settings, db, sess
     rules: { mayPresent: canStartRoom, mayView: mayViewRoom },
     onAir: server.roomsOnAir,
     presenterTimeoutMs: settings.presenterTimeoutMs,
+    reconnectMs: settings.liveReconnectSeconds * 1000,
     onFullHouse: () => figures.count('live_full_refusals'),
     recordings,
   });

@@ -16,7 +16,7 @@ describe('the relays of a deployment', () => {
 
   it('offers the relays with room, the emptiest first and the one with fewer rooms among equals', async () => {
     const bus = new LocalLiveBus();
-    const pool = new RelayPool({ bus, relay: { hostAddresses: [], portRange: null }, relayProcesses: 2, maxViewers: 3, workers: 1, workerIndex: 0 });
+    const pool = new RelayPool({ bus, relay: { hostAddresses: [], portRange: null }, relayProcesses: 2, maxViewers: 3, maxKbps: 800, workers: 1, workerIndex: 0 });
     await pool.start();
     const relay = (id: string, viewers: number, rooms: number): RelayRecord => ({ id, process: 'elsewhere', addresses: [], viewers, maxViewers: 3, rooms });
     for (const record of [relay('full', 3, 1), relay('busy', 2, 1), relay('two-rooms', 0, 2), relay('one-room', 0, 1)]) await bus.putRelay(record);
