@@ -29,7 +29,8 @@ export type LiveServerMessage =
   | { id: 'viewerResponse' | 'presenterResponse'; response: 'accepted'; sdpAnswer: string }
   | { id: 'viewerResponse' | 'presenterResponse'; response: 'rejected'; message: string }
   | { id: 'iceCandidate'; candidate: IceCandidate }
-  | { id: 'stopCommunication' }
+  /** The broadcast ended for this phone; `message` when it was cut off rather than ended. */
+  | { id: 'stopCommunication'; message?: string }
   /**
    * Whether the broadcast is being recorded, to the presenter and the viewers as they are let in
    * and whenever it changes; `offered` says whether this server can record at all, `message`

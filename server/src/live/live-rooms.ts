@@ -35,6 +35,9 @@ const admitWithinMs = 20_000;
 const relayTries = 4;
 
 const unavailable = '直播服务暂不可用，请稍后再试';
+/** What a viewer and a presenter hear when their relay dies or their media path fails. */
+const viewerCutOff = '直播连接已断开';
+const presenterCutOff = '直播已中断，请重新开始';
 
 /** Closing codes of the signalling socket: the message broke the protocol, or a rule. */
 export const protocolError = 1008;
@@ -120,6 +123,8 @@ export interface LiveRoomsOptions {
   reconnectMs: number;
   /** A viewer was refused because every relay was full. */
   onFullHouse: () => void;
+  /** A relay could not take a viewer for a fault of its own; the viewer is offered to another. */
+  onRelayRefused: (relayId: string, reason: string) => void;
   /** The presenter's "录制", told of each admitted session and of each broadcast's end. */
   recordings: Pick<BroadcastRecordings, 'toggle' | 'state' | 'ended'>;
 }
@@ -152,9 +157,10 @@ export class LiveRooms {
       const { roomId, sessionId } = body as { roomId: number; sessionId: string };
       this.watcherLeft(roomId, sessionId);
     });
-    bus.on('live:ended', (sessionId) => {
-      const session = this.sessions.get(sessionId as string);
-      if (session) this.stopped(session, 'broadcast ended');
+    bus.on('live:ended', (body) => {
+      const { sessionId, message } = body as { sessionId: string; message?: string };
+      const session = this.sessions.get(sessionId);
+      if (session) this.stopped(session, 'broadcast ended', message);
     });
     bus.on('live:send', (body) => {
       const { sessionIds, message } = body as { sessionIds: string[]; message: LiveServerMessage };
@@ -261,7 +267,9 @@ export class LiveRooms {
       return this.refuse(session, unavailable);
     }
     if (session.ended || this.broadcasts.get(roomId) !== broadcast) return relays.send(relayId, { op: 'stop', sessionId: session.id });
-    this.accept(session, 'presenterResponse', sdpAnswer, this.options.recordings.state(roomId));
+    // "录制" is offered once the relay has the broadcast: a press before would find nothing to record.
+    const recording = this.options.recordings.state(roomId);
+    this.accept(session, 'presenterResponse', sdpAnswer, recording.id === 'recording' ? { ...recording, offered: false } : recording);
     // The presenter's time to connect runs from the answer: the relay's own start (the first
     // broadcast starts it) is bounded by its reply timeout.
     broadcast.startTimer = setTimeout(() => {
@@ -277,7 +285,9 @@ export class LiveRooms {
   private async reconnect(session: LiveSession, sdpOffer: string): Promise<void> {
     const { relays, bus } = this.options;
     const broadcast = this.broadcasts.get(session.roomId)!;
-    if (!broadcast.reconnectTimer) return this.refuse(session, '该直播间已有主播在直播');
+    // A phone that says its connection failed is believed before the relay has noticed.
+    if (!broadcast.reconnectTimer && broadcast.presenter === session) this.presenterLost(broadcast);
+    if (!broadcast.reconnectTimer || this.broadcasts.get(session.roomId) !== broadcast) return this.refuse(session, '该直播间已有主播在直播');
     const previous = broadcast.presenter;
     if (previous !== session) {
       broadcast.presenter = session;
@@ -291,7 +301,7 @@ export class LiveRooms {
     try {
       sdpAnswer = (await relays.call(broadcast.presenterRelay, { op: 'presenter', sessionId: session.id, roomId: session.roomId, sdpOffer, home: bus.self }))!;
     } catch {
-      this.endBroadcast(session.roomId);
+      this.endBroadcast(session.roomId, true);
       return;
     }
     if (session.ended || this.broadcasts.get(session.roomId) !== broadcast) return;
@@ -302,12 +312,12 @@ export class LiveRooms {
   /** The presenter's media connection failed: viewers are told and keep theirs while it has time to come back. */
   private presenterLost(broadcast: Broadcast): void {
     if (!broadcast.live || this.options.reconnectMs <= 0) {
-      this.endBroadcast(broadcast.roomId);
+      this.endBroadcast(broadcast.roomId, true);
       return;
     }
     if (broadcast.reconnectTimer) return;
     broadcast.reconnectTimer = setTimeout(() => {
-      if (this.broadcasts.get(broadcast.roomId) === broadcast) this.endBroadcast(broadcast.roomId);
+      if (this.broadcasts.get(broadcast.roomId) === broadcast) this.endBroadcast(broadcast.roomId, true);
     }, this.options.reconnectMs);
     this.sendToViewers(broadcast, { id: 'presenterReconnecting', on: true });
   }
@@ -355,11 +365,11 @@ export class LiveRooms {
           counted: true,
         }))!;
       } catch (err) {
-        if (RelayPool.isFull(err)) {
-          full.push(relayId);
-          continue;
-        }
-        return { ok: false, msg: unavailable };
+        // A relay out of ports (or failing otherwise) says so, and the viewer goes to another:
+        // never an answer without media.
+        full.push(relayId);
+        if (!RelayPool.isFull(err)) this.options.onRelayRefused(relayId, err instanceof Error ? err.message : String(err));
+        continue;
       }
       if (this.broadcasts.get(call.roomId) !== broadcast) {
         relays.send(relayId, { op: 'stop', sessionId: call.sessionId });
@@ -504,6 +514,7 @@ export class LiveRooms {
         if (broadcast.startTimer) clearTimeout(broadcast.startTimer);
         this.share(broadcast);
         this.options.bus.tell('*', 'live:on-air', { roomId: session.roomId, live: true });
+        session.send(this.options.recordings.state(session.roomId));
       }
       return;
     }
@@ -511,7 +522,7 @@ export class LiveRooms {
       this.presenterLost(broadcast);
       return;
     }
-    this.stopped(session, 'media connection failed');
+    this.stopped(session, 'media connection failed', viewerCutOff);
   }
 
   private feedEvent(end: FeedEnd, event: RelayEvent): void {
@@ -532,7 +543,7 @@ export class LiveRooms {
   /** A relay died: the broadcasts of its presenters end, its viewers elsewhere are told. */
   private relayExited(relayId: string): void {
     for (const broadcast of [...this.broadcasts.values()]) {
-      if (broadcast.presenterRelay === relayId) this.endBroadcast(broadcast.roomId);
+      if (broadcast.presenterRelay === relayId) this.endBroadcast(broadcast.roomId, true);
       else if (broadcast.relays.has(relayId)) this.dropRelay(broadcast, relayId);
     }
   }
@@ -546,19 +557,19 @@ export class LiveRooms {
     for (const watcher of [...broadcast.viewers.values()]) {
       if (watcher.relayId !== relayId) continue;
       broadcast.viewers.delete(watcher.sessionId);
-      this.letGo(watcher);
+      this.letGo(watcher, viewerCutOff);
     }
     this.share(broadcast);
     this.publishCount(broadcast);
   }
 
   /** A viewer of a broadcast carried here stops, wherever its socket is. */
-  private letGo(watcher: Watcher): void {
+  private letGo(watcher: Watcher, message?: string): void {
     this.options.relays.send(watcher.relayId, { op: 'stop', sessionId: watcher.sessionId });
-    if (watcher.home !== this.options.bus.self) return this.options.bus.tell(watcher.home, 'live:ended', watcher.sessionId);
+    if (watcher.home !== this.options.bus.self) return this.options.bus.tell(watcher.home, 'live:ended', { sessionId: watcher.sessionId, message });
     const session = this.sessions.get(watcher.sessionId);
     if (session) {
-      session.send({ id: 'stopCommunication' });
+      session.send(message ? { id: 'stopCommunication', message } : { id: 'stopCommunication' });
       this.finish(session, 'broadcast ended');
     }
   }
@@ -576,8 +587,8 @@ export class LiveRooms {
   }
 
   /** A viewer of this process is told its broadcast or its media path ended, and let go. */
-  private stopped(session: LiveSession, reason: string): void {
-    session.send({ id: 'stopCommunication' });
+  private stopped(session: LiveSession, reason: string, message?: string): void {
+    session.send(message ? { id: 'stopCommunication', message } : { id: 'stopCommunication' });
     this.leave(session);
     this.finish(session, reason);
   }
@@ -600,15 +611,15 @@ export class LiveRooms {
     this.publishCount(broadcast);
   }
 
-  /** Ends a broadcast: presenter and viewers are told "stopCommunication" and let go. */
-  endBroadcast(roomId: number): boolean {
+  /** Ends a broadcast: presenter and viewers are told "stopCommunication" (and why, when it was `cutOff`) and let go. */
+  endBroadcast(roomId: number, cutOff = false): boolean {
     const broadcast = this.broadcasts.get(roomId);
     if (!broadcast) return false;
     this.freeRoom(broadcast);
     const { presenter } = broadcast;
-    presenter.send({ id: 'stopCommunication' });
+    presenter.send(cutOff ? { id: 'stopCommunication', message: presenterCutOff } : { id: 'stopCommunication' });
     this.finish(presenter, 'broadcast ended');
-    for (const watcher of broadcast.viewers.values()) this.letGo(watcher);
+    for (const watcher of broadcast.viewers.values()) this.letGo(watcher, cutOff ? viewerCutOff : undefined);
     for (const ends of broadcast.relays.values()) this.unlink(ends);
     return true;
   }

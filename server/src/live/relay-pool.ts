@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import { networkInterfaces } from 'node:os';
 import type { IceCandidate } from '../../../wire/live.ts';
 import type { LiveBus, RelayRecord } from './live-bus.ts';
 import type { RelayEvent, RelayOptions, RelayStats } from './relay-protocol.ts';
@@ -61,6 +62,33 @@ export function portsOf(range: [number, number] | null, index: number, count: nu
   return [range[0] + index * size, range[0] + (index + 1) * size - 1];
 }
 
+/** Presenters and feeds a relay keeps ports for, besides its viewers. */
+const roomPeers = 10;
+
+/**
+ * Why the machine's `RELAY_PORTS` cannot serve its relays, or null. Each peer takes one port
+ * for each address the relay gathers (bundled, its audio and video share it).
+ */
+export function portShareProblem(range: [number, number] | null, relays: number, maxViewers: number, addresses: number): string | null {
+  if (!range) return null;
+  const share = Math.floor((range[1] - range[0] + 1) / relays);
+  const needed = (maxViewers + roomPeers) * addresses;
+  if (share >= needed) return null;
+  return (
+    `RELAY_PORTS ${range[0]}-${range[1]} gives each of the ${relays} relays ${share} ports, but a relay of RELAY_MAX_VIEWERS=${maxViewers} ` +
+    `on ${addresses} address(es) needs ${needed}: widen RELAY_PORTS, or lower RELAY_PROCESSES or RELAY_MAX_VIEWERS`
+  );
+}
+
+/** The addresses a relay's peers gather: the machine's own IPv4 ones and those it announces besides. */
+export function gatheredAddresses(hostAddresses: string[]): number {
+  const own = Object.values(networkInterfaces())
+    .flat()
+    .filter((info) => info && info.family === 'IPv4' && !info.internal)
+    .map((info) => info!.address);
+  return new Set([...own, ...hostAddresses]).size || 1;
+}
+
 /** The process that runs a relay is part of its id. */
 const processOf = (relayId: string) => relayId.slice(relayId.indexOf('@') + 1);
 
@@ -76,6 +104,8 @@ export class RelayPool extends EventEmitter<RelayPoolEvents> {
   constructor(private readonly options: RelayPoolOptions) {
     super();
     const { bus, relay, relayProcesses, workers, workerIndex, maxViewers, maxKbps } = options;
+    const problem = portShareProblem(relay.portRange, relayProcesses, maxViewers, gatheredAddresses(relay.hostAddresses));
+    if (problem) throw new Error(problem);
     for (let index = workerIndex; index < relayProcesses; index += workers) {
       const id = `relay${index}@${bus.self}`;
       const supervisor = new RelaySupervisor({ hostAddresses: relay.hostAddresses, portRange: portsOf(relay.portRange, index, relayProcesses), maxKbps });

@@ -75,6 +75,10 @@ export function registerLiveRoutes(server: FastifyInstance, { settings, db, sess
     presenterTimeoutMs: settings.presenterTimeoutMs,
     reconnectMs: settings.liveReconnectSeconds * 1000,
     onFullHouse: () => figures.count('live_full_refusals'),
+    onRelayRefused: (relayId, reason) => {
+      figures.count('live_relay_refusals');
+      server.log.warn({ relayId, reason }, 'a media relay could not take a viewer');
+    },
     recordings,
   });
   server.decorate('liveRooms', rooms);

@@ -281,8 +281,8 @@ describe('a presenter whose media connection fails', () => {
     expect((await back.client.closed).code).toBe(1000);
     expect(server.app.roomsOnAir.has(backRoom)).toBe(true);
 
-    expect(await gone.watcher.next('stopCommunication')).toEqual({ id: 'stopCommunication' });
-    expect(await gone.client.next('stopCommunication')).toEqual({ id: 'stopCommunication' });
+    expect(await gone.watcher.next('stopCommunication')).toEqual({ id: 'stopCommunication', message: '直播连接已断开' });
+    expect(await gone.client.next('stopCommunication')).toEqual({ id: 'stopCommunication', message: '直播已中断，请重新开始' });
     expect(server.app.roomsOnAir.has(goneRoom)).toBe(false);
     again.socket.close();
   }, 90_000);
