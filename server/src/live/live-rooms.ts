@@ -152,6 +152,10 @@ export class LiveRooms {
     const { relays, bus, onAir } = options;
     relays.on('event', (event) => this.relayEvent(event));
     relays.on('exited', (relayId) => this.relayExited(relayId));
+    // The rooms' shared records are put again with the relays', should Redis have lost them.
+    relays.on('announced', () => {
+      for (const broadcast of this.broadcasts.values()) this.share(broadcast);
+    });
     bus.on('live:view', (call) => this.admit(call as ViewCall));
     bus.on('live:left', (body) => {
       const { roomId, sessionId } = body as { roomId: number; sessionId: string };
@@ -226,7 +230,7 @@ export class LiveRooms {
     };
   }
 
-  /** The room's shared record follows its broadcast; a lost write is redone by the next change. */
+  /** The room's shared record follows its broadcast; a lost write is redone within seconds by the announcer. */
   private share(broadcast: Broadcast): void {
     if (this.broadcasts.get(broadcast.roomId) === broadcast) void this.options.bus.putRoom(this.roomRecord(broadcast)).catch(() => undefined);
   }

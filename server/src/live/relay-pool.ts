@@ -41,6 +41,8 @@ export interface RelayPoolEvents {
   event: [RelayEvent];
   /** A relay process ended unasked, here or on another process: its sessions are gone. */
   exited: [string];
+  /** The relays were told again, as they are every few seconds and when Redis is back. */
+  announced: [];
 }
 
 export interface RelayPoolOptions {
@@ -132,9 +134,12 @@ export class RelayPool extends EventEmitter<RelayPoolEvents> {
     });
     bus.on('relay-event', (event) => void this.emit('event', event as RelayEvent));
     bus.on('relay-exited', (relayId) => void this.emit('exited', relayId as string));
-    this.announcer = setInterval(() => {
+    const announceAll = () => {
       for (const hosted of this.hosted.values()) this.announce(hosted);
-    }, announceMs);
+      this.emit('announced');
+    };
+    bus.onReconnect(announceAll);
+    this.announcer = setInterval(announceAll, announceMs);
     this.announcer.unref();
   }
 
