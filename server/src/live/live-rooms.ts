@@ -6,7 +6,7 @@ import type { PushHub } from '../core/push-hub.ts';
 import type { LiveBus, RoomRecord } from './live-bus.ts';
 import { offerProblem, type OfferRole } from './offer-check.ts';
 import { fullHouse, RelayPool } from './relay-pool.ts';
-import type { RelayEvent } from './relay-protocol.ts';
+import { offerRefused, type RelayEvent } from './relay-protocol.ts';
 import type { BroadcastRecordings } from './recording/broadcast-recordings.ts';
 
 /** The one end of a signalling socket that the rooms need. */
@@ -369,10 +369,12 @@ export class LiveRooms {
           counted: true,
         }))!;
       } catch (err) {
+        const reason = err instanceof Error ? err.message : String(err);
+        if (reason.startsWith(offerRefused)) return { ok: false, msg: `媒体描述无效: ${reason.slice(offerRefused.length)}` };
         // A relay out of ports (or failing otherwise) says so, and the viewer goes to another:
         // never an answer without media.
         full.push(relayId);
-        if (!RelayPool.isFull(err)) this.options.onRelayRefused(relayId, err instanceof Error ? err.message : String(err));
+        if (!RelayPool.isFull(err)) this.options.onRelayRefused(relayId, reason);
         continue;
       }
       if (this.broadcasts.get(call.roomId) !== broadcast) {

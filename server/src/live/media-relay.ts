@@ -12,8 +12,9 @@ import {
   type RtpPacket,
 } from 'werift';
 import type { IceCandidate } from '../../../wire/live.ts';
+import { refusedSection, withoutBundleOnly } from './bundle-only.ts';
 import { checkConsent } from './consent-checks.ts';
-import type { RelayEvent, RelayOptions } from './relay-protocol.ts';
+import { offerRefused, type RelayEvent, type RelayOptions } from './relay-protocol.ts';
 
 type Kind = 'audio' | 'video';
 
@@ -36,6 +37,7 @@ const keyframeSpacingMs = 320;
  * estimate stays near its starting rate) an estimate of that rate follows once a second.
  */
 const bitrateReportMs = 1000;
+
 const stunWaitSeconds = 0.05;
 
 /** The answer with the presenter's bound on its video section (kbit/s for AS, bit/s for TIAS). */
@@ -205,7 +207,7 @@ export class MediaRelay {
     const viewer: Viewer = { pc, sessionId, presenter, senders: {} };
     this.peers.set(sessionId, viewer);
     try {
-      await pc.setRemoteDescription({ type: 'offer', sdp: sdpOffer });
+      await pc.setRemoteDescription({ type: 'offer', sdp: withoutBundleOnly(sdpOffer) });
       for (const transceiver of pc.getTransceivers()) {
         transceiver.setDirection('sendonly');
         const kind = transceiver.kind as Kind;
@@ -215,6 +217,8 @@ export class MediaRelay {
       const answer = await pc.createAnswer();
       await pc.setLocalDescription(answer);
       checkConsent(pc);
+      const refused = refusedSection(pc.localDescription!.sdp);
+      if (refused) throw new Error(`${offerRefused}${refused}`);
     } catch (err) {
       this.stop(sessionId);
       throw err;
@@ -227,10 +231,12 @@ export class MediaRelay {
   }
 
   private async answer(pc: RTCPeerConnection, sdpOffer: string): Promise<string> {
-    await pc.setRemoteDescription({ type: 'offer', sdp: sdpOffer });
+    await pc.setRemoteDescription({ type: 'offer', sdp: withoutBundleOnly(sdpOffer) });
     const answer = await pc.createAnswer();
     await pc.setLocalDescription(answer);
     checkConsent(pc);
+    const refused = refusedSection(pc.localDescription!.sdp);
+    if (refused) throw new Error(`${offerRefused}${refused}`);
     return pc.localDescription!.sdp;
   }
 
