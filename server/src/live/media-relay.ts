@@ -101,8 +101,11 @@ export class MediaRelay {
     private readonly observer?: PresenterObserver,
   ) {}
 
-  private newPeer(sessionId: string): RTCPeerConnection {
+  private newPeer(sessionId: string, offering = false): RTCPeerConnection {
     const pc = new RTCPeerConnection({
+      // An offer of werift's own otherwise opens a transport (its sockets) for each section, and
+      // the one that bundling leaves unused is never closed.
+      bundlePolicy: offering ? 'max-bundle' : undefined,
       codecs,
       headerExtensions: { audio: [], video: [] },
       iceServers: [],
@@ -131,7 +134,7 @@ export class MediaRelay {
   private receiving(sessionId: string, roomId: number, fed: boolean): Presenter {
     const old = this.presenters.get(roomId);
     if (old && (fed || old.fed)) throw new Error('room already has a presenter');
-    const pc = this.newPeer(sessionId);
+    const pc = this.newPeer(sessionId, fed);
     const presenter: Presenter = { pc, roomId, sessionId, fed, lastKeyframeRequest: 0, viewers: new Set(), rebase: new Set() };
     if (old) this.takeOver(old, presenter);
     this.presenters.set(roomId, presenter);
