@@ -24,6 +24,8 @@ export interface RelayRecord {
   maxViewers: number;
   /** Presenters whose tracks arrive here, their own or fed from another relay. */
   rooms: number;
+  /** The share of a core the relay process used over the last few seconds; absent from older processes. */
+  load?: number;
 }
 
 /** What travels between processes: a topic saying which part of the live area it is for. */

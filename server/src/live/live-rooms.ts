@@ -5,7 +5,7 @@ import type { Db } from '../core/database.ts';
 import type { PushHub } from '../core/push-hub.ts';
 import type { LiveBus, RoomRecord } from './live-bus.ts';
 import { offerProblem, type OfferRole } from './offer-check.ts';
-import { fullHouse, RelayPool } from './relay-pool.ts';
+import { feedLoad, fullHouse, RelayPool } from './relay-pool.ts';
 import { offerRefused, type RelayEvent } from './relay-protocol.ts';
 import type { BroadcastRecordings } from './recording/broadcast-recordings.ts';
 
@@ -408,10 +408,11 @@ export class LiveRooms {
     const serving = open.filter((relay) => broadcast.relays.has(relay.id));
     const next = open.find((relay) => !broadcast.relays.has(relay.id));
     if (serving[0]) {
-      // The next relay is linked while this one still has a fifth of its room, so that the
-      // viewers who overflow it find their picture without waiting for a relay to start.
+      // The next relay is linked while this one still has a fifth of its room (or of its core),
+      // so that the viewers who overflow it find their picture without waiting for a relay to start.
       const left = serving.reduce((sum, relay) => sum + relay.maxViewers - relay.viewers, 0);
-      if (next && left <= serving[0].maxViewers / 5 && broadcast.feeding.size === 0) this.feeding(broadcast, next.id).catch(() => undefined);
+      const busy = serving.every((relay) => (relay.load ?? 0) >= feedLoad);
+      if (next && (left <= serving[0].maxViewers / 5 || busy) && broadcast.feeding.size === 0) this.feeding(broadcast, next.id).catch(() => undefined);
       return serving[0].id;
     }
     if (!next) return null;

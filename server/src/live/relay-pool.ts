@@ -10,6 +10,14 @@ const relayAskMs = 16_000;
 /** How often this process says again which relays it runs, should Redis have lost them. */
 const announceMs = 5000;
 
+/**
+ * A relay takes viewers by its measured load, not its count alone: above `fullLoad` of its core
+ * it takes no more (a relay near a full core delays every packet of every viewer), and from
+ * `feedLoad` the room's next relay is linked so that the overflow finds its picture at once.
+ */
+const fullLoad = 0.85;
+export const feedLoad = 0.6;
+
 /** The message a relay's viewer hears when no relay has room. */
 export const fullHouse = '直播间人数已满，请稍后再试';
 /** What a relay answers when it has no room for one more viewer. */
@@ -28,6 +36,8 @@ export type RelayCall =
 
 interface HostedRelay {
   record: RelayRecord;
+  /** The relay's CPU time and the moment it was read, for its load over the announcer's interval. */
+  cpu: { micros: number; at: number } | null;
   supervisor: RelaySupervisor;
   /** Counted viewers, and those being answered. */
   viewers: Set<string>;
@@ -114,6 +124,7 @@ export class RelayPool extends EventEmitter<RelayPoolEvents> {
       const hosted: HostedRelay = {
         record: { id, process: bus.self, addresses: relay.hostAddresses, viewers: 0, maxViewers, rooms: 0 },
         supervisor,
+        cpu: null,
         viewers: new Set(),
         rooms: new Set(),
         homes: new Map(),
@@ -139,7 +150,9 @@ export class RelayPool extends EventEmitter<RelayPoolEvents> {
       this.emit('announced');
     };
     bus.onReconnect(announceAll);
-    this.announcer = setInterval(announceAll, announceMs);
+    this.announcer = setInterval(() => {
+      void Promise.all([...this.hosted.values()].map((hosted) => this.measure(hosted))).then(announceAll);
+    }, announceMs);
     this.announcer.unref();
   }
 
@@ -152,6 +165,22 @@ export class RelayPool extends EventEmitter<RelayPoolEvents> {
     hosted.record.viewers = hosted.viewers.size;
     hosted.record.rooms = hosted.rooms.size;
     return { ...hosted.record };
+  }
+
+  /** The relay's load since the last reading. */
+  private async measure(hosted: HostedRelay): Promise<void> {
+    if (hosted.supervisor.pid === undefined) {
+      hosted.cpu = null;
+      hosted.record.load = 0;
+      return;
+    }
+    const stats = await hosted.supervisor.stats().catch(() => null);
+    if (!stats) return;
+    const now = Date.now();
+    if (hosted.cpu && stats.cpuMicros >= hosted.cpu.micros && now > hosted.cpu.at) {
+      hosted.record.load = (stats.cpuMicros - hosted.cpu.micros) / 1000 / (now - hosted.cpu.at);
+    }
+    hosted.cpu = { micros: stats.cpuMicros, at: now };
   }
 
   private announce(hosted: HostedRelay): void {
@@ -185,7 +214,7 @@ export class RelayPool extends EventEmitter<RelayPoolEvents> {
         return this.answered(hosted, call.sessionId, supervisor.presenter(call.sessionId, call.roomId, call.sdpOffer));
       case 'viewer':
         if (call.counted) {
-          if (hosted.viewers.size >= hosted.record.maxViewers) throw new Error(relayFull);
+          if (hosted.viewers.size >= hosted.record.maxViewers || (hosted.record.load ?? 0) >= fullLoad) throw new Error(relayFull);
           hosted.viewers.add(call.sessionId);
           this.announce(hosted);
         }
@@ -240,12 +269,16 @@ export class RelayPool extends EventEmitter<RelayPoolEvents> {
     return err instanceof Error && err.message === relayFull;
   }
 
-  /** The relays with room for a viewer, the emptiest first (fewest rooms among equals); none of `besides`. */
+  /**
+   * The relays with room for a viewer, by count and by load, the least loaded first (the one with
+   * more room, then fewer rooms, among equals); none of `besides`.
+   */
   async withRoom(besides: string[] = []): Promise<RelayRecord[]> {
     const relays = await this.options.bus.relays();
+    const loadOf = (relay: RelayRecord) => Math.round((relay.load ?? 0) * 10);
     return relays
-      .filter((relay) => relay.viewers < relay.maxViewers && !besides.includes(relay.id))
-      .sort((a, b) => b.maxViewers - b.viewers - (a.maxViewers - a.viewers) || a.rooms - b.rooms || a.id.localeCompare(b.id));
+      .filter((relay) => relay.viewers < relay.maxViewers && (relay.load ?? 0) < fullLoad && !besides.includes(relay.id))
+      .sort((a, b) => loadOf(a) - loadOf(b) || b.maxViewers - b.viewers - (a.maxViewers - a.viewers) || a.rooms - b.rooms || a.id.localeCompare(b.id));
   }
 
   /** Whether every relay that carries a broadcast of this process runs. */

@@ -46,7 +46,7 @@ describe('the relays of a deployment', () => {
     expect(() => new RelayPool(options)).toThrow(/gives each of the 2 relays 50 ports/);
   });
 
-  it('offers the relays with room, the emptiest first and the one with fewer rooms among equals', async () => {
+  it('offers the relays with room by count and by load, the least loaded first, then the emptiest and the one with fewer rooms', async () => {
     const bus = new LocalLiveBus();
     const pool = new RelayPool({
       bus,
@@ -58,12 +58,29 @@ describe('the relays of a deployment', () => {
       workerIndex: 0,
     });
     await pool.start();
-    const relay = (id: string, viewers: number, rooms: number): RelayRecord => ({ id, process: 'elsewhere', addresses: [], viewers, maxViewers: 3, rooms });
-    for (const record of [relay('full', 3, 1), relay('busy', 2, 1), relay('two-rooms', 0, 2), relay('one-room', 0, 1)]) await bus.putRelay(record);
+    const relay = (id: string, viewers: number, rooms: number, load?: number): RelayRecord => ({
+      id,
+      process: 'elsewhere',
+      addresses: [],
+      viewers,
+      maxViewers: 3,
+      rooms,
+      load,
+    });
+    const records = [
+      relay('full', 3, 1),
+      relay('busy', 2, 1),
+      relay('two-rooms', 0, 2),
+      relay('one-room', 0, 1),
+      relay('hot', 0, 0, 0.9),
+      relay('warm', 0, 0, 0.5),
+    ];
+    for (const record of records) await bus.putRelay(record);
     const ids = (await pool.withRoom()).map((r) => r.id);
-    // This process's own two relays are announced, empty and without rooms.
-    expect(ids).toEqual([`relay0@${bus.self}`, `relay1@${bus.self}`, 'one-room', 'two-rooms', 'busy']);
-    expect((await pool.withRoom([`relay0@${bus.self}`, 'one-room'])).map((r) => r.id)).toEqual([`relay1@${bus.self}`, 'two-rooms', 'busy']);
+    // This process's own two relays are announced, empty and without rooms; a relay near a full
+    // core takes nobody, whatever its count.
+    expect(ids).toEqual([`relay0@${bus.self}`, `relay1@${bus.self}`, 'one-room', 'two-rooms', 'busy', 'warm']);
+    expect((await pool.withRoom([`relay0@${bus.self}`, 'one-room'])).map((r) => r.id)).toEqual([`relay1@${bus.self}`, 'two-rooms', 'busy', 'warm']);
     await pool.close();
     await bus.close();
   });
