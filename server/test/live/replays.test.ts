@@ -178,6 +178,8 @@ describe('recording a broadcast', () => {
   it("starts on the presenter's word and stops with a message when free space runs low", async () => {
     const { owner, roomId } = await presenterRoom(server, '录制间');
     const presenter = await onAir(server, owner, roomId);
+    // Offered only once the relay has the broadcast: a press before would find nothing to record.
+    expect(presenter.messages.filter((m) => m.id === 'recording')[0]).toEqual({ id: 'recording', offered: false, on: false });
     await told(presenter, { id: 'recording', offered: true, on: false });
     presenter.send({ id: 'record', on: true });
     await told(presenter, { id: 'recording', offered: true, on: true });
