@@ -275,7 +275,9 @@ export class RelayPool extends EventEmitter<RelayPoolEvents> {
    */
   async withRoom(besides: string[] = []): Promise<RelayRecord[]> {
     const relays = await this.options.bus.relays();
-    const loadOf = (relay: RelayRecord) => Math.round((relay.load ?? 0) * 10);
+    // Loads count in steps of a third of a core, so that a lightly loaded relay that runs is not
+    // passed over for one that has yet to start.
+    const loadOf = (relay: RelayRecord) => Math.floor((relay.load ?? 0) * 3);
     return relays
       .filter((relay) => relay.viewers < relay.maxViewers && (relay.load ?? 0) < fullLoad && !besides.includes(relay.id))
       .sort((a, b) => loadOf(a) - loadOf(b) || b.maxViewers - b.viewers - (a.maxViewers - a.viewers) || a.rooms - b.rooms || a.id.localeCompare(b.id));
