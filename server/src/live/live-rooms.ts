@@ -509,6 +509,8 @@ export class LiveRooms {
       else session.send({ id: 'iceCandidate', candidate: event.candidate });
       return;
     }
+    // A peer that fails while it is being set up is answered by its call's error.
+    if (event.type === 'failed' && !session.admitted) return;
     const broadcast = this.broadcasts.get(session.roomId);
     if (event.type === 'connected') {
       if (broadcast?.presenter === session && broadcast.reconnectTimer) {

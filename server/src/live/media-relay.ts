@@ -45,6 +45,14 @@ export function boundBitrate(sdp: string, kbps: number): string {
   return sdp.replace(/(m=video [^\r\n]*\r?\n(?:[ic]=[^\r\n]*\r?\n)*)/, `$1b=AS:${kbps}\r\nb=TIAS:${kbps * 1000}\r\n`);
 }
 
+/**
+ * werift gathers no candidate, and says nothing, when the relay's ports are all taken: such a
+ * peer would be answered and never get media, so it fails here instead.
+ */
+function usable(pc: RTCPeerConnection): void {
+  if (!/^a=candidate:/m.test(pc.localDescription!.sdp)) throw new Error('relay has no free port');
+}
+
 /** REMB writes a bitrate as an 18-bit mantissa and a power of two. */
 function bitrateReport(senderSsrc: number, ssrcs: number[], bitrate: number): RtcpPayloadSpecificFeedback {
   let brMantissa = bitrate;
@@ -189,6 +197,7 @@ export class MediaRelay {
       pc.addTransceiver('video', { direction: 'recvonly' });
       await pc.setLocalDescription(await pc.createOffer());
       checkConsent(pc);
+      usable(pc);
       return pc.localDescription!.sdp;
     } catch (err) {
       this.stop(sessionId);
@@ -222,6 +231,7 @@ export class MediaRelay {
       checkConsent(pc);
       const refused = refusedSection(pc.localDescription!.sdp);
       if (refused) throw new Error(`${offerRefused}${refused}`);
+      usable(pc);
     } catch (err) {
       this.stop(sessionId);
       throw err;
@@ -240,6 +250,7 @@ export class MediaRelay {
     checkConsent(pc);
     const refused = refusedSection(pc.localDescription!.sdp);
     if (refused) throw new Error(`${offerRefused}${refused}`);
+    usable(pc);
     return pc.localDescription!.sdp;
   }
 
