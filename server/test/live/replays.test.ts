@@ -345,6 +345,7 @@ describe('replay titles', () => {
         roomTitle: '长'.repeat(50),
         roomDescription: '',
         startedAt: Date.parse('2026-12-26T02:00:00Z'),
+        durationMs: 60_000,
         videoFile,
         posterFile,
       };
