@@ -41,6 +41,10 @@ export interface Settings {
   relayProcesses: number;
   /** Viewers one relay process serves before new ones go to another. */
   relayMaxViewers: number;
+  /** The presenter's bound on its sending, in kbit/s. */
+  liveMaxKbps: number;
+  /** A presenter whose media connection failed has this long to come back before the broadcast ends. */
+  liveReconnectSeconds: number;
   /** This server process's place among the machine's `workers`, from 0; it decides which relays it runs. */
   workerIndex: number;
   /** A presenter whose media have not arrived by then frees the room. */
@@ -167,6 +171,9 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     // The bench measures about 125 viewers a core at 640x480, 20 fps; a fifth is kept for a
     // phone camera's larger packets and the relay's own bursts.
     relayMaxViewers: positiveInteger('RELAY_MAX_VIEWERS', env.RELAY_MAX_VIEWERS ?? '100'),
+    // 640x480 at 20 fps, the picture the live room is for.
+    liveMaxKbps: positiveInteger('LIVE_MAX_KBPS', env.LIVE_MAX_KBPS ?? '800'),
+    liveReconnectSeconds: nonNegativeNumber('LIVE_RECONNECT_SECONDS', env.LIVE_RECONNECT_SECONDS ?? '15'),
     workerIndex: Number(env.WORKER_INDEX ?? '0'),
     presenterTimeoutMs: 30_000,
     ffmpegPath: env.FFMPEG_PATH || 'ffmpeg',

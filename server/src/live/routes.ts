@@ -52,6 +52,7 @@ export function registerLiveRoutes(server: FastifyInstance, { settings, db, file
     relay: settings.relay,
     relayProcesses: settings.relayProcesses,
     maxViewers: settings.relayMaxViewers,
+    maxKbps: settings.liveMaxKbps,
     workers: settings.workers,
     workerIndex: settings.workerIndex,
   });
@@ -74,7 +75,12 @@ export function registerLiveRoutes(server: FastifyInstance, { settings, db, file
     rules: { mayPresent: canStartRoom, mayView: mayViewRoom },
     onAir: server.roomsOnAir,
     presenterTimeoutMs: settings.presenterTimeoutMs,
+    reconnectMs: settings.liveReconnectSeconds * 1000,
     onFullHouse: () => figures.count('live_full_refusals'),
+    onRelayRefused: (relayId, reason) => {
+      figures.count('live_relay_refusals');
+      server.log.warn({ relayId, reason }, 'a media relay could not take a viewer');
+    },
     recordings,
   });
   server.decorate('liveRooms', rooms);

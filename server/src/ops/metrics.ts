@@ -27,6 +27,11 @@ const counters: [string, CounterName, string][] = [
   ['tavrilo_disk_full_total', 'disk_full', 'Uploads, file writes and scheduled backups refused for lack of disk space'],
   ['tavrilo_uploads_swept_total', 'uploads_swept', 'Uploads removed because no record named them within a day'],
   ['tavrilo_live_full_refusals_total', 'live_full_refusals', 'Viewers refused because every media relay was full'],
+  [
+    'tavrilo_live_relay_refusals_total',
+    'live_relay_refusals',
+    'Viewers a media relay could not take for a fault of its own (ports, a broken offer), sent to another',
+  ],
 ];
 
 export interface Metrics {

@@ -10,7 +10,7 @@ import { liveCommands } from '../../src/live/admin-commands.ts';
 import { convertRecording } from '../../src/live/recording/conversion.ts';
 import { recordingFile } from '../../src/live/recording/replay-maker.ts';
 import { textOf } from '../../src/live/signalling-socket.ts';
-import { replayTitle } from '../../src/video/replays.ts';
+import { addReplay, replayTitle } from '../../src/video/replays.ts';
 import { recordingKey } from '../../src/live/recording/recording-hand-off.ts';
 import { addMember, removeDataDir, signIn, startTestServer, testStores, type TestServer } from '../harness.ts';
 import { openLive, type LiveClient } from './signalling-client.ts';
@@ -178,6 +178,8 @@ describe('recording a broadcast', () => {
   it("starts on the presenter's word and stops with a message when free space runs low", async () => {
     const { owner, roomId } = await presenterRoom(server, '录制间');
     const presenter = await onAir(server, owner, roomId);
+    // Offered only once the relay has the broadcast: a press before would find nothing to record.
+    expect(presenter.messages.filter((m) => m.id === 'recording')[0]).toEqual({ id: 'recording', offered: false, on: false });
     await told(presenter, { id: 'recording', offered: true, on: false });
     presenter.send({ id: 'record', on: true });
     await told(presenter, { id: 'recording', offered: true, on: true });
@@ -378,5 +380,33 @@ describe('replay titles', () => {
   ])('names "%s" with its day in the business time zone', (title, at, expected) => {
     expect(replayTitle(title, at, 'Asia/Shanghai')).toBe(expected);
     expect([...expected].length).toBeLessThanOrEqual(50);
+  });
+
+  it('numbers the later replays of one room on one day', async () => {
+    const server = await startTestServer(undefined, { settings: relaySettings });
+    try {
+      const member = await addMember(server);
+      const [videoFile, posterFile] = [join(work, 'again.mp4'), join(work, 'again.jpg')];
+      writeFileSync(videoFile, 'video');
+      writeFileSync(posterFile, 'poster');
+      const replay = {
+        memberId: member.id,
+        roomTitle: '长'.repeat(50),
+        roomDescription: '',
+        startedAt: Date.parse('2026-12-26T02:00:00Z'),
+        durationMs: 60_000,
+        videoFile,
+        posterFile,
+      };
+      for (let n = 0; n < 3; n++) await addReplay(server.services.db, server.services.files, replay, 'Asia/Shanghai');
+      const names = await server.services.db.selectFrom('video').select('name').where('member_id', '=', member.id).orderBy('id').execute();
+      const titles = names.map((row) => row.name);
+      expect(titles).toEqual([1, 2, 3].map((n) => replayTitle(replay.roomTitle, replay.startedAt, 'Asia/Shanghai', n)));
+      expect(titles.map((title) => title.slice(title.indexOf(' · 12月')))).toEqual([' · 12月26日', ' · 12月26日 (2)', ' · 12月26日 (3)']);
+      expect(Math.max(...names.map((row) => [...row.name].length))).toBeLessThanOrEqual(50);
+    } finally {
+      await server.close();
+      await removeDataDir(server);
+    }
   });
 });
