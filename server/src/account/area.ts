@@ -8,6 +8,7 @@ import { registerPasswordRoutes } from './password-routes.ts';
 import { registerPictureRoutes } from './picture-routes.ts';
 import { registerProfileRoutes } from './profile-routes.ts';
 import { registerRegistrationRoutes } from './registration-routes.ts';
+import { accountSealedTables, resealIdPhotos, sealPendingTables } from './sealed-at-rest.ts';
 import { SmsCodes } from './sms/codes.ts';
 import { outboxProvider } from './sms/outbox.ts';
 import { webhookProvider } from './sms/webhook.ts';
@@ -36,6 +37,9 @@ export const accountArea: Area = {
   },
   ownFiles: [imagesFolder],
   migrations: accountMigrations,
+  sealedTables: accountSealedTables,
+  resealFiles: resealIdPhotos,
+  ready: (db, settings) => sealPendingTables(db, accountSealedTables, () => resealIdPhotos(db, settings)),
   demoMembers: seedMembers,
   commands: accountCommands,
 };

@@ -23,6 +23,7 @@ async function verify(db: Db, dataDir: string, now: number, d: DemoVerification)
   ]);
   const submitted = await submitVerification(
     db,
+    dataDir,
     d.memberId,
     { realName: d.realName, idCard: d.idCard, phone: d.phone, idCardPositive: front, idCardNegative: back },
     when,

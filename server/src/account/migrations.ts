@@ -152,4 +152,23 @@ export const accountMigrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '2026-12-29-account-29': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('verification')
+        .addColumn('id_card_hash', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await db.schema.createIndex('verification_id_card_hash').on('verification').column('id_card_hash').execute();
+      await db.schema
+        .alterTable('profile')
+        .addColumn('bank_number_hash', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      // The key is not the database's to know: the start after this one seals the values in place.
+      await db.schema
+        .createTable('pending_seal')
+        .addColumn('table_name', 'text', (c) => c.primaryKey())
+        .execute();
+      await sql`insert into pending_seal (table_name) values ('verification'), ('profile'), ('image_upload')`.execute(db);
+    },
+  },
 };

@@ -4,8 +4,10 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../core/errors.ts';
 import type { Services } from '../core/services.ts';
+import { vaultOf } from '../core/data-vault.ts';
 import { sessionCookie } from '../core/sessions.ts';
 import { uploadsDir } from '../core/static-files.ts';
+import { readPhoto } from './id-photos.ts';
 import { imagesFolder } from './uploads.ts';
 import { pictureAccess } from './verification-photos.ts';
 
@@ -21,6 +23,12 @@ export function registerPictureRoutes(app: FastifyInstance, { db, sessions, sett
     const path = `/files/${imagesFolder}/${request.params.name}`;
     const access = await pictureAccess(db, path, await sessions.memberOf(request.cookies[sessionCookie]));
     if (!access) throw notFound();
+    // A verification's photo is sealed at rest: its owner is given the clear picture.
+    if (access.private) {
+      const bytes = await readPhoto(vaultOf(db), settings.dataDir, path).catch(() => null);
+      if (!bytes) throw notFound();
+      return reply.header('Cache-Control', 'private, no-store').header('X-Content-Type-Options', 'nosniff').type(access.mime).send(bytes);
+    }
     const file = join(uploadsDir(settings.dataDir), imagesFolder, request.params.name);
     const size = await stat(file).then(
       (s) => s.size,
@@ -28,7 +36,7 @@ export function registerPictureRoutes(app: FastifyInstance, { db, sessions, sett
     );
     if (size === null) throw notFound();
     return reply
-      .header('Cache-Control', access.private ? 'private, no-store' : 'public, max-age=0')
+      .header('Cache-Control', 'public, max-age=0')
       .header('X-Content-Type-Options', 'nosniff')
       .header('Content-Length', size)
       .type(access.mime)

@@ -1,7 +1,6 @@
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { Db } from '../core/database.ts';
-import { uploadsDir } from '../core/static-files.ts';
+import { vaultOf } from '../core/data-vault.ts';
+import { readPhoto } from './id-photos.ts';
 import { isStoredImagePath } from './uploads.ts';
 
 export interface PictureAccess {
@@ -28,5 +27,5 @@ export async function verificationPhoto(db: Db, dataDir: string, path: string): 
   if (!isStoredImagePath(path)) return null;
   const row = await db.selectFrom('image_upload').select(['mime', 'private']).where('path', '=', path).executeTakeFirst();
   if (row?.private !== 1) return null;
-  return { mime: row.mime, bytes: await readFile(join(uploadsDir(dataDir), path.slice('/files/'.length))) };
+  return { mime: row.mime, bytes: await readPhoto(vaultOf(db), dataDir, path) };
 }

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
+import { DataVault, dataKeyFrom } from './data-vault.ts';
 import { projectRoot } from './project-root.ts';
 
 export interface Settings {
@@ -61,6 +62,8 @@ export interface Settings {
   staffSecondFactor: boolean;
   /** The AES-256 key (base64url, 32 bytes) that the staff's one-time-code secrets are stored under. */
   staffSecondFactorKey: string;
+  /** Seals ID numbers, bank card numbers and ID photos at rest (`DATA_KEY`, or `dataKeys` of `secrets.json`). */
+  dataVault: DataVault;
   logLevel: string;
   /** The IANA time zone whose calendar days count for daily sign-ins and whose months for the department figures. */
   businessTimeZone: string;
@@ -171,6 +174,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     demoStaff: { name: env.DEMO_STAFF ?? 'admin', password: env.DEMO_STAFF_PASSWORD ?? 'admin123456' },
     staffSecondFactor: staffSecondFactorFrom(env.STAFF_2FA),
     staffSecondFactorKey: secrets.staffSecondFactorKey,
+    dataVault: secrets.dataVault,
     logLevel: env.LOG_LEVEL ?? 'info',
     businessTimeZone: businessTimeZoneFrom(env),
     allowanceRates: allowanceRatesFrom(env),
@@ -280,6 +284,8 @@ interface Secrets {
   turnSecret: string;
   sessionSecret: string;
   staffSecondFactorKey: string;
+  /** The data keys, the sealing one first; `rotate-data-key` puts a new one in front. */
+  dataKeys: string[];
 }
 
 export const secretsFileName = 'secrets.json';
@@ -291,18 +297,24 @@ function aesKey(name: string, text: string): string {
   return key.toString('base64url');
 }
 
-function loadSecrets(dataDir: string, env: Env): Secrets {
+function loadSecrets(dataDir: string, env: Env): Omit<Secrets, 'dataKeys'> & { dataVault: DataVault } {
   const file = join(dataDir, secretsFileName);
   const stored = (existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {}) as Partial<Secrets>;
-  const kept: Secrets = {
+  // With DATA_KEY set the file needs no data key; one generated anyway would only sit unused.
+  const dataKeys = stored.dataKeys?.length || env.DATA_KEY ? stored.dataKeys : [randomBytes(32).toString('base64url')];
+  const kept: Partial<Secrets> & Omit<Secrets, 'dataKeys'> = {
+    ...stored,
     turnSecret: stored.turnSecret ?? randomBytes(32).toString('base64url'),
     sessionSecret: stored.sessionSecret ?? randomBytes(32).toString('base64url'),
     staffSecondFactorKey: stored.staffSecondFactorKey ?? randomBytes(32).toString('base64url'),
+    ...(dataKeys ? { dataKeys } : {}),
   };
-  if (!stored.turnSecret || !stored.sessionSecret || !stored.staffSecondFactorKey) writeFileSync(file, JSON.stringify(kept, null, 2), { mode: 0o600 });
+  if (!stored.turnSecret || !stored.sessionSecret || !stored.staffSecondFactorKey || dataKeys !== stored.dataKeys)
+    writeFileSync(file, JSON.stringify(kept, null, 2), { mode: 0o600 });
   return {
     turnSecret: env.TURN_SECRET || kept.turnSecret,
     sessionSecret: env.SESSION_SECRET || kept.sessionSecret,
     staffSecondFactorKey: aesKey(env.STAFF_2FA_KEY ? 'STAFF_2FA_KEY' : `staffSecondFactorKey of ${file}`, env.STAFF_2FA_KEY || kept.staffSecondFactorKey),
+    dataVault: new DataVault(env.DATA_KEY ? { fixed: list(env.DATA_KEY).map((k) => dataKeyFrom(k, 'DATA_KEY')) } : { file }),
   };
 }

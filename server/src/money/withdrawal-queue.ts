@@ -1,4 +1,6 @@
+import { sealPurpose } from '../account/sealed-at-rest.ts';
 import type { Db } from '../core/database.ts';
+import { vaultOf } from '../core/data-vault.ts';
 import type { Account } from './tables.ts';
 
 export interface StaffWithdrawal {
@@ -49,6 +51,7 @@ export async function staffWithdrawals(db: Db, status?: number): Promise<StaffWi
     .orderBy('w.id');
   if (status !== undefined) query = query.where('w.status', '=', status);
   const rows = await query.execute();
+  const vault = vaultOf(db);
   return rows.map((r) => ({
     id: r.id,
     memberCode: r.code,
@@ -61,7 +64,7 @@ export async function staffWithdrawals(db: Db, status?: number): Promise<StaffWi
     reviewerMsg: r.reviewer_msg,
     realName: r.real_name,
     bankType: r.bank_type,
-    bankNumber: r.bank_number,
+    bankNumber: vault.open(sealPurpose.bankCard, r.bank_number),
     phone: r.phone,
     cardRecentlyChanged: Number(r.card_recently_changed) === 1,
     createTime: Number(r.create_time),

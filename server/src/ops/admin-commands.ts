@@ -1,9 +1,11 @@
 import type { ParseArgsConfig } from 'node:util';
-import { migrateDatabase, schemaVersions } from '../app.ts';
+import { migrateDatabase, prepareDatabase, schemaVersions } from '../app.ts';
 import { required, text, type Values } from '../core/admin-command.ts';
 import { openDatabase } from '../core/database.ts';
 import { dataDirFrom, loadSettings } from '../core/settings.ts';
+import { areas } from '../areas.ts';
 import { takeBackup, type BackupResult } from './backup.ts';
+import { defaultSettleSeconds, rotateDataKey } from './data-key-rotation.ts';
 import { recordBackup } from './backup-runs.ts';
 import type { BackupManifest } from './backup-manifest.ts';
 import { restoreBackup } from './restore.ts';
@@ -31,6 +33,22 @@ export const opsCommands: Record<string, OpsCommand> = {
         const result = await takeBackup(settings, out);
         await recordBackup(db, { period: null, startedAt: started, result });
         return describeBackup(result);
+      } finally {
+        await db.destroy();
+      }
+    },
+  },
+  'rotate-data-key': {
+    help: `Bring in a new data key and seal every ID number, card number and ID photo under it again, while the server runs (with DATA_KEY, put the new key first there); --settle-seconds (${defaultSettleSeconds}) lets running requests finish`,
+    options: { 'settle-seconds': text },
+    async run(values, env) {
+      const settle = Number(values['settle-seconds'] ?? defaultSettleSeconds);
+      if (!Number.isFinite(settle) || settle < 0) throw new Error('--settle-seconds must be a number of 0 or more');
+      const settings = loadSettings(env);
+      const db = openDatabase(settings);
+      try {
+        await prepareDatabase(db, settings);
+        return await rotateDataKey(db, settings, areas, { fixedKeys: Boolean(env.DATA_KEY), settleMs: settle * 1000 });
       } finally {
         await db.destroy();
       }

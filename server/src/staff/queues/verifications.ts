@@ -1,4 +1,7 @@
+import { sealPurpose } from '../../account/sealed-at-rest.ts';
 import { reviewVerification } from '../../account/verification.ts';
+import { vaultOf } from '../../core/data-vault.ts';
+import { maskIdCard } from '../../core/masking.ts';
 import type { Db } from '../../core/database.ts';
 import { RuleRefusal } from '../../core/errors.ts';
 import { menuCount, queueList, when, type ListColumns, type Queue } from '../queue.ts';
@@ -46,7 +49,7 @@ export const verificationQueue: Queue = {
       createTime: Number(r.create_time),
       memberCode: r.code,
       memberName: r.name,
-      summary: `${r.real_name} ${r.id_card.slice(0, 6)}********${r.id_card.slice(-4)}`,
+      summary: `${r.real_name} ${maskIdCard(vaultOf(db).open(sealPurpose.idCard, r.id_card))}`,
       amount: null,
       actions: r.process === 0 ? ['approve', 'refuse'] : [],
       flags: [],
@@ -59,6 +62,7 @@ export const verificationQueue: Queue = {
   async item(db, id) {
     const v = await db.selectFrom('verification').selectAll().where('id', '=', id).executeTakeFirst();
     if (!v) return undefined;
+    const idCard = vaultOf(db).open(sealPurpose.idCard, v.id_card);
     return {
       memberId: v.member_id,
       createTime: Number(v.create_time),
@@ -76,7 +80,8 @@ export const verificationQueue: Queue = {
           title: '实名信息',
           fields: [
             { label: '真实姓名', value: v.real_name },
-            { label: '身份证号', value: v.id_card },
+            // The whole number is the reviewer's to check while deciding; once decided it is masked.
+            { label: '身份证号', value: v.process === 0 ? idCard : maskIdCard(idCard) },
             { label: '联系电话', value: v.phone },
             { label: '提交时间', value: when(v.create_time) },
           ],
