@@ -27,6 +27,14 @@ export interface MemberTable {
   create_time: number;
   /** When the login password was last reset by SMS code, until the next sign-in reports it. */
   password_reset_time: number | null;
+  /** When the member closed the account (status -2); null while it is open. */
+  closed_time: number | null;
+}
+
+/** The sign-in keys (name, phone) of closed accounts, as keyed hashes: sign-in answers "该账号已注销". */
+export interface ClosedSignInTable {
+  key_hash: string;
+  member_id: number;
 }
 
 export interface SessionTable {
@@ -139,6 +147,7 @@ export interface PendingSealTable {
 
 export interface AccountTables {
   pending_seal: PendingSealTable;
+  closed_sign_in: ClosedSignInTable;
   member: MemberTable;
   session: SessionTable;
   profile: ProfileTable;

@@ -69,6 +69,8 @@ export interface Settings {
   businessTimeZone: string;
   /** What an approved claim books, in basis points of its standard premium. */
   allowanceRates: AllowanceRates;
+  /** How long a closed account's verification (ID number and photos, sealed) is kept before the daily sweep erases it. */
+  closedAccountRetentionDays: number;
   /** Where the server writes its own backups; none are taken when absent. */
   backupDir: string | null;
   /** Hours between scheduled backups; a decimal. */
@@ -178,6 +180,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     logLevel: env.LOG_LEVEL ?? 'info',
     businessTimeZone: businessTimeZoneFrom(env),
     allowanceRates: allowanceRatesFrom(env),
+    closedAccountRetentionDays: positiveNumber('CLOSED_ACCOUNT_RETENTION_DAYS', env.CLOSED_ACCOUNT_RETENTION_DAYS ?? '1825'),
     backupDir: env.BACKUP_DIR ? resolve(env.BACKUP_DIR) : null,
     backupEveryHours: positiveNumber('BACKUP_EVERY_HOURS', env.BACKUP_EVERY_HOURS ?? '24'),
     backupKeep: positiveInteger('BACKUP_KEEP', env.BACKUP_KEEP ?? '7'),

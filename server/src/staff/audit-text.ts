@@ -40,6 +40,7 @@ export const actionNames: Record<string, string> = {
   'add-template': '录入了',
   'import-templates': '导入了保单模板',
   'disable-member': '停用了',
+  'close-member': '注销了',
   'create-staff': '新建了',
   'set-staff-role': '修改了角色',
   'disable-staff': '停用了',
