@@ -11,7 +11,9 @@ import { submitVerification } from '../server/src/account/verification.ts';
 import { claimTemplates } from '../server/src/business/claims.ts';
 import { applyForServiceCentre } from '../server/src/business/studio.ts';
 import { claimableTemplates, enterTemplate } from '../server/src/business/templates.ts';
+import { DataVault } from '../server/src/core/data-vault.ts';
 import { openDatabase, type Db } from '../server/src/core/database.ts';
+import { secretsFileName } from '../server/src/core/settings.ts';
 import { bookManualAllowance } from '../server/src/money/manual-allowance.ts';
 import { decideWithdrawal, requestWithdrawal } from '../server/src/money/withdrawals.ts';
 import { createStaff } from '../server/src/staff/accounts.ts';
@@ -28,7 +30,8 @@ let staff: Page;
 let seq = 0;
 
 beforeAll(async () => {
-  db = openDatabase({ databaseUrl: null, dataDir: inject('dataDir') });
+  // The server's own data key, from its secrets: verifications and card numbers are sealed with it.
+  db = openDatabase({ databaseUrl: null, dataDir: inject('dataDir'), dataVault: new DataVault({ file: join(inject('dataDir'), secretsFileName) }) });
   mkdirSync(shots, { recursive: true });
   await createStaff(db, { name: 'reviewer-e2e', role: 'reviewer', password: 'reviewer-pass-1' });
   desk = await (await launchBrowser()).newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', baseURL: baseUrl() });
@@ -75,7 +78,7 @@ const waitingItem: Record<string, (m: { id: number; phone: string }) => Promise<
   },
   async verification(m) {
     const [front, back] = [await picture(m.id, [30, 90, 200]), await picture(m.id, [200, 60, 30])];
-    const outcome = await submitVerification(db, m.id, {
+    const outcome = await submitVerification(db, inject('dataDir'), m.id, {
       realName: '王小明',
       idCard: '11010519491231002X',
       phone: m.phone,
