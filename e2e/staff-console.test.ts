@@ -13,6 +13,7 @@ import { applyForServiceCentre } from '../server/src/business/studio.ts';
 import { claimableTemplates, enterTemplate } from '../server/src/business/templates.ts';
 import { DataVault } from '../server/src/core/data-vault.ts';
 import { openDatabase, type Db } from '../server/src/core/database.ts';
+import { LocalFileStore } from '../server/src/core/local-file-store.ts';
 import { secretsFileName } from '../server/src/core/settings.ts';
 import { bookManualAllowance } from '../server/src/money/manual-allowance.ts';
 import { decideWithdrawal, requestWithdrawal } from '../server/src/money/withdrawals.ts';
@@ -51,7 +52,8 @@ async function freshMember(): Promise<{ id: number; phone: string }> {
   return { id: outcome.id, phone };
 }
 
-const picture = async (memberId: number, rgb: [number, number, number]) => (await storeImage(db, inject('dataDir'), memberId, demoCardPng(rgb)))!;
+const picture = async (memberId: number, rgb: [number, number, number]) =>
+  (await storeImage(db, new LocalFileStore(inject('dataDir')), memberId, demoCardPng(rgb)))!;
 
 /** One waiting item of a queue for a fresh member; returns the member and the text its row shows. */
 const waitingItem: Record<string, (m: { id: number; phone: string }) => Promise<string>> = {
@@ -78,7 +80,7 @@ const waitingItem: Record<string, (m: { id: number; phone: string }) => Promise<
   },
   async verification(m) {
     const [front, back] = [await picture(m.id, [30, 90, 200]), await picture(m.id, [200, 60, 30])];
-    const outcome = await submitVerification(db, inject('dataDir'), m.id, {
+    const outcome = await submitVerification(db, new LocalFileStore(inject('dataDir')), m.id, {
       realName: '王小明',
       idCard: '11010519491231002X',
       phone: m.phone,

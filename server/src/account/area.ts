@@ -1,4 +1,5 @@
 import type { Area } from '../core/area.ts';
+import { openFileStore } from '../core/open-file-store.ts';
 import { accountCommands } from './admin-commands.ts';
 import { seedMembers } from './demo-data.ts';
 import { registerLoginRoutes } from './login-routes.ts';
@@ -39,7 +40,14 @@ export const accountArea: Area = {
   migrations: accountMigrations,
   sealedTables: accountSealedTables,
   resealFiles: resealIdPhotos,
-  ready: (db, settings) => sealPendingTables(db, accountSealedTables, () => resealIdPhotos(db, settings)),
+  async ready(db, settings) {
+    const files = openFileStore(settings);
+    try {
+      await sealPendingTables(db, accountSealedTables, () => resealIdPhotos(db, files));
+    } finally {
+      await files.close();
+    }
+  },
   demoMembers: seedMembers,
   commands: accountCommands,
 };

@@ -1,39 +1,32 @@
-import { randomBytes } from 'node:crypto';
-import { readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { buffer } from 'node:stream/consumers';
 import { DataVault } from '../core/data-vault.ts';
-import { asDiskFull } from '../core/disk-full.ts';
-import { uploadsDir } from '../core/static-files.ts';
-
-/** The file of a stored picture, from the address it is served at. */
-const fileOf = (dataDir: string, path: string) => join(uploadsDir(dataDir), path.slice('/files/'.length));
+import { keyOfAddress, type FileStore } from '../core/file-store.ts';
 
 /** A photo is sealed for its own address: a file copied under another name does not open. */
 const purposeOf = (path: string) => `id-photo:${path}`;
 
+// ID photos are sealed before they reach the store and opened as they leave it, whichever
+// store holds them: neither the data folder nor an object store ever has the clear picture.
+
 /**
- * Seals the file of an ID photo in place under the current data key (one sealed under an older
- * key is opened and sealed again; one sealed under the current key is left). The sealed bytes
- * are written beside it and renamed over it, so the file is whole in either form at any moment.
- * True when it sealed the file.
+ * Seals the stored photo at `path` in place under the current data key (one sealed under an
+ * older key is opened and sealed again; one sealed under the current key is left). The store
+ * writes the new object whole before it replaces the old one. True when it sealed the photo;
+ * false as well when there is no such photo.
  */
-export async function sealPhotoFile(vault: DataVault, dataDir: string, path: string): Promise<boolean> {
-  const file = fileOf(dataDir, path);
-  const stored = await readFile(file);
+export async function sealPhotoFile(vault: DataVault, files: FileStore, path: string): Promise<boolean> {
+  const key = keyOfAddress(path);
+  const body = key ? await files.get(key) : null;
+  if (!key || !body) return false;
+  const stored = await buffer(body);
   if (DataVault.keyIdOfBytes(stored) === vault.current.id) return false;
-  const sealed = vault.sealBytes(purposeOf(path), vault.openBytes(purposeOf(path), stored));
-  const part = `${file}.${randomBytes(6).toString('hex')}.sealing`;
-  try {
-    await writeFile(part, sealed, { flag: 'wx', mode: 0o600 });
-    await rename(part, file);
-    return true;
-  } catch (err) {
-    await rm(part, { force: true });
-    throw asDiskFull(err);
-  }
+  await files.put(key, vault.sealBytes(purposeOf(path), vault.openBytes(purposeOf(path), stored)));
+  return true;
 }
 
-/** The picture's clear bytes, whether its file is sealed or not (yet). */
-export async function readPhoto(vault: DataVault, dataDir: string, path: string): Promise<Buffer> {
-  return vault.openBytes(purposeOf(path), await readFile(fileOf(dataDir, path)));
+/** The photo's clear bytes, whether it is sealed or not (yet); null when there is no such photo. */
+export async function readPhoto(vault: DataVault, files: FileStore, path: string): Promise<Buffer | null> {
+  const key = keyOfAddress(path);
+  const body = key ? await files.get(key) : null;
+  return body ? vault.openBytes(purposeOf(path), await buffer(body)) : null;
 }

@@ -1,10 +1,7 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Db } from '../core/database.ts';
 import { vaultOf } from '../core/data-vault.ts';
 import { resealTable, type SealedTable } from '../core/sealed-columns.ts';
-import type { Settings } from '../core/settings.ts';
-import { uploadsDir } from '../core/static-files.ts';
+import type { FileStore } from '../core/file-store.ts';
 import { sealPhotoFile } from './id-photos.ts';
 
 /** Purposes of sealed values: a card is sealed as a card wherever it is kept, so a withdrawal copies the profile's as it stands. */
@@ -33,7 +30,7 @@ const photoBatch = 200;
  * time. A file that is missing is left out (nothing to seal); one that cannot be read or
  * written counts as left.
  */
-export async function resealIdPhotos(db: Db, settings: Pick<Settings, 'dataDir'>): Promise<{ sealed: number; left: number }> {
+export async function resealIdPhotos(db: Db, files: FileStore): Promise<{ sealed: number; left: number }> {
   const vault = vaultOf(db);
   let after = '';
   let sealed = 0;
@@ -49,10 +46,8 @@ export async function resealIdPhotos(db: Db, settings: Pick<Settings, 'dataDir'>
       .execute();
     if (rows.length === 0) return { sealed, left };
     for (const { path } of rows) {
-      const file = join(uploadsDir(settings.dataDir), path.slice('/files/'.length));
-      if (!existsSync(file)) continue;
       try {
-        if (await sealPhotoFile(vault, settings.dataDir, path)) sealed += 1;
+        if (await sealPhotoFile(vault, files, path)) sealed += 1;
       } catch {
         left += 1;
       }

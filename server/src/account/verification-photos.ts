@@ -1,5 +1,6 @@
 import type { Db } from '../core/database.ts';
 import { vaultOf } from '../core/data-vault.ts';
+import type { FileStore } from '../core/file-store.ts';
 import { readPhoto } from './id-photos.ts';
 import { isStoredImagePath } from './uploads.ts';
 
@@ -23,9 +24,10 @@ export async function pictureAccess(db: Db, path: string, viewer: number | null)
 }
 
 /** A verification's photo for staff (the staff console serves it to reviewers), or null when no verification uses `path`. */
-export async function verificationPhoto(db: Db, dataDir: string, path: string): Promise<{ mime: string; bytes: Buffer } | null> {
+export async function verificationPhoto(db: Db, files: FileStore, path: string): Promise<{ mime: string; bytes: Buffer } | null> {
   if (!isStoredImagePath(path)) return null;
   const row = await db.selectFrom('image_upload').select(['mime', 'private']).where('path', '=', path).executeTakeFirst();
   if (row?.private !== 1) return null;
-  return { mime: row.mime, bytes: await readPhoto(vaultOf(db), dataDir, path) };
+  const bytes = await readPhoto(vaultOf(db), files, path);
+  return bytes ? { mime: row.mime, bytes } : null;
 }

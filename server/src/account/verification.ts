@@ -2,6 +2,7 @@ import { Type, type Static, type TSchema } from 'typebox';
 import type { VerificationSubmission } from '../../../wire/profile.ts';
 import type { Db } from '../core/database.ts';
 import { vaultOf } from '../core/data-vault.ts';
+import type { FileStore } from '../core/file-store.ts';
 import { firstTextRefusal } from '../core/text-rule.ts';
 import { inTransaction } from '../core/transaction.ts';
 import { normaliseIdCard } from './id-card.ts';
@@ -34,7 +35,7 @@ export type Outcome = { ok: true } | { ok: false; msg: string };
  * Queues a real-name submission for staff. The name and contact number become the profile's;
  * the photos must be pictures this member uploaded.
  */
-export async function submitVerification(db: Db, dataDir: string, memberId: number, input: VerificationInput, now = Date.now()): Promise<Outcome> {
+export async function submitVerification(db: Db, files: FileStore, memberId: number, input: VerificationInput, now = Date.now()): Promise<Outcome> {
   const v = (x: string | null | undefined) => (x ?? '').trim();
   const realName = v(input.realName);
   const phone = v(input.phone);
@@ -82,7 +83,7 @@ export async function submitVerification(db: Db, dataDir: string, memberId: numb
       .execute();
     // From now on only the member and staff may see the photos, and their files are sealed.
     await trx.updateTable('image_upload').set({ private: 1 }).where('path', 'in', [frontPath, backPath]).execute();
-    for (const path of new Set([frontPath, backPath])) await sealPhotoFile(vault, dataDir, path);
+    for (const path of new Set([frontPath, backPath])) await sealPhotoFile(vault, files, path);
     const profile = { real_name: realName, phone, update_time: now };
     await trx
       .insertInto('profile')

@@ -5,6 +5,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { Area } from '../core/area.ts';
 import type { Db } from '../core/database.ts';
 import { dataKeyFrom } from '../core/data-vault.ts';
+import { openFileStore } from '../core/open-file-store.ts';
 import { resealTable, staleValues } from '../core/sealed-columns.ts';
 import { secretsFileName, type Settings } from '../core/settings.ts';
 
@@ -49,16 +50,21 @@ export async function rotateDataKey(db: Db, settings: Settings, areas: SealingAr
   let values = 0;
   let photos = 0;
   let left = 0;
-  for (let round = 0; round < rounds; round += 1) {
-    left = 0;
-    for (const area of areas) {
-      for (const spec of area.sealedTables ?? []) values += await resealTable(db, vault, spec);
-      const files = await area.resealFiles?.(db, settings);
-      photos += files?.sealed ?? 0;
-      left += files?.left ?? 0;
+  const store = openFileStore(settings);
+  try {
+    for (let round = 0; round < rounds; round += 1) {
+      left = 0;
+      for (const area of areas) {
+        for (const spec of area.sealedTables ?? []) values += await resealTable(db, vault, spec);
+        const files = await area.resealFiles?.(db, store);
+        photos += files?.sealed ?? 0;
+        left += files?.left ?? 0;
+      }
+      for (const area of areas) for (const spec of area.sealedTables ?? []) left += await staleValues(db, vault, spec);
+      if (left === 0) break;
     }
-    for (const area of areas) for (const spec of area.sealedTables ?? []) left += await staleValues(db, vault, spec);
-    if (left === 0) break;
+  } finally {
+    await store.close();
   }
   lines.push(`sealed again under data key ${current}: ${values} values, ${photos} photos`);
   const others = vault.keyIds.filter((id) => id !== current);

@@ -9,7 +9,7 @@ import { verificationPhoto } from '../../src/account/verification-photos.ts';
 import { areas } from '../../src/areas.ts';
 import { DataVault } from '../../src/core/data-vault.ts';
 import { secretsFileName } from '../../src/core/settings.ts';
-import { uploadsDir } from '../../src/core/static-files.ts';
+import { uploadsDir } from '../../src/core/local-file-store.ts';
 import { moneyCommands } from '../../src/money/admin-commands.ts';
 import { takeBackup } from '../../src/ops/backup.ts';
 import { rotateDataKey } from '../../src/ops/data-key-rotation.ts';
@@ -105,7 +105,7 @@ describe('personal values at rest', () => {
     const profile = (await get('/user/selectUserInfo', { id: String(member.id) })).json();
     expect([profile.idCard, profile.bankNumber, profile.parentbankCard]).toEqual([known.idCard, known.card, known.parentCard]);
     expect(Buffer.from((await get(photoPath, {})).rawPayload)).toEqual(photo);
-    expect((await verificationPhoto(server.services.db, server.dataDir, photoPath))?.bytes).toEqual(photo);
+    expect((await verificationPhoto(server.services.db, server.services.files, photoPath))?.bytes).toEqual(photo);
     expect(await moneyCommands.withdrawals!.run(server.services.db, { status: '0' }, server.settings)).toContain(known.card);
   });
 
