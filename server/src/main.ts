@@ -6,7 +6,7 @@ import { DiskFullReport } from './core/disk-full.ts';
 import { listenAddresses } from './core/listen-addresses.ts';
 import { loadSettings } from './core/settings.ts';
 import { listenOnPort, superviseWorkers } from './core/workers.ts';
-import { scheduleBackups } from './ops/backup-schedule.ts';
+import { scheduleBackups, unencryptedBackupWarning } from './ops/backup-schedule.ts';
 import { serveClusterScrapes } from './ops/cluster-metrics.ts';
 import { drainOnSignals } from './ops/shutdown.ts';
 
@@ -31,6 +31,7 @@ if (settings.workers > 1 && cluster.isPrimary) {
   const restarts = serveClusterScrapes();
   await superviseWorkers(settings, say, () => restarts.inc());
   say(`\nTavrilo is running in ${settings.workers} server processes at\n${atEach(settings.port)}`);
+  if (settings.backupRecipients.length === 0) say(`Note: ${unencryptedBackupWarning}`);
 } else {
   const { app, services } = await buildApp(settings);
 
@@ -45,6 +46,7 @@ if (settings.workers > 1 && cluster.isPrimary) {
   if (cluster.isPrimary) {
     const { port } = app.server.address() as AddressInfo;
     say(`\nTavrilo is running at\n${atEach(port)}`);
+    if (settings.backupRecipients.length === 0) say(`Note: ${unencryptedBackupWarning}`);
     if (settings.demo) {
       say(`Demo member: user name "${settings.demoUser.name}", password "${settings.demoUser.password}", payment password "${settings.demoUser.payPassword}"`);
       say(`Staff console: ${scheme}://localhost:${port}/admin, user name "${settings.demoStaff.name}", password "${settings.demoStaff.password}"`);

@@ -71,6 +71,8 @@ export interface Settings {
   allowanceRates: AllowanceRates;
   /** How long a closed account's verification (ID number and photos, sealed) is kept before the daily sweep erases it. */
   closedAccountRetentionDays: number;
+  /** The operator's age public keys (`BACKUP_RECIPIENT`) every backup is encrypted to; backups are plain without one. */
+  backupRecipients: string[];
   /** Where the server writes its own backups; none are taken when absent. */
   backupDir: string | null;
   /** Hours between scheduled backups; a decimal. */
@@ -181,6 +183,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     businessTimeZone: businessTimeZoneFrom(env),
     allowanceRates: allowanceRatesFrom(env),
     closedAccountRetentionDays: positiveNumber('CLOSED_ACCOUNT_RETENTION_DAYS', env.CLOSED_ACCOUNT_RETENTION_DAYS ?? '1825'),
+    backupRecipients: backupRecipientsFrom(env.BACKUP_RECIPIENT),
     backupDir: env.BACKUP_DIR ? resolve(env.BACKUP_DIR) : null,
     backupEveryHours: positiveNumber('BACKUP_EVERY_HOURS', env.BACKUP_EVERY_HOURS ?? '24'),
     backupKeep: positiveInteger('BACKUP_KEEP', env.BACKUP_KEEP ?? '7'),
@@ -203,6 +206,13 @@ function list(text: string | undefined): string[] {
     .split(',')
     .map((item) => item.trim())
     .filter(Boolean);
+}
+
+function backupRecipientsFrom(text: string | undefined): string[] {
+  const recipients = list(text);
+  const bad = recipients.find((r) => !/^age1[0-9a-z]{20,}$/.test(r));
+  if (bad) throw new Error(`BACKUP_RECIPIENT must be age public keys (age1..., as age-keygen prints them), comma-separated, not "${bad}"`);
+  return recipients;
 }
 
 function staffSecondFactorFrom(text: string | undefined): boolean {

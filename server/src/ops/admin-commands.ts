@@ -21,7 +21,7 @@ export interface OpsCommand {
 
 export const opsCommands: Record<string, OpsCommand> = {
   backup: {
-    help: 'Write a backup archive (.tar.gz) of the database and the uploads; the server may keep running',
+    help: 'Write a backup archive (.tar.gz, encrypted to BACKUP_RECIPIENT in the age format when set) of the database and the uploads; the server may keep running',
     options: { out: text },
     async run(values, env) {
       const out = required(values, 'out');
@@ -55,12 +55,15 @@ export const opsCommands: Record<string, OpsCommand> = {
     },
   },
   restore: {
-    help: 'Restore a backup archive into DATA_DIR, which must be empty or missing (and DATABASE_URL, which must have no tables)',
-    options: { from: text },
+    help: 'Restore a backup archive into DATA_DIR, which must be empty or missing (and DATABASE_URL, which must have no tables); --identity KEYFILE opens an encrypted one',
+    options: { from: text, identity: text },
     async run(values, env) {
       const from = required(values, 'from');
       const dataDir = dataDirFrom(env);
-      const manifest = await restoreBackup({ dataDir, databaseUrl: env.DATABASE_URL || null, pgBinDir: env.PG_BIN_DIR || null }, from, { schemaVersions });
+      const manifest = await restoreBackup({ dataDir, databaseUrl: env.DATABASE_URL || null, pgBinDir: env.PG_BIN_DIR || null }, from, {
+        schemaVersions,
+        identityFile: values.identity,
+      });
       return `restored into ${dataDir}: ${describeContents(manifest)}, taken ${manifest.createdAt}`;
     },
   },

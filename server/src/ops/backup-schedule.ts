@@ -10,7 +10,11 @@ import type { BackupResult, BackupSource } from './backup.ts';
 import { claimPeriod, finishRun } from './backup-runs.ts';
 
 const backupProcess = runnableModule(import.meta.url, 'backup-process');
-const archiveName = /^tavrilo-\d{8}T\d{6}Z\.tar\.gz$/;
+/** Said of every backup written without BACKUP_RECIPIENT, and once at start. */
+export const unencryptedBackupWarning =
+  "backups are not encrypted: anyone with a backup reads the members' personal data and the data key; set BACKUP_RECIPIENT to the operator's age public key";
+
+const archiveName = /^tavrilo-\d{8}T\d{6}Z\.tar\.gz(\.age)?$/;
 /** A partial archive this old was left by a backup that died. */
 const stalePartialMs = 24 * 3600_000;
 
@@ -48,10 +52,12 @@ export function scheduleBackups(settings: Settings, db: Db, log: FastifyBaseLogg
     try {
       const id = await claimPeriod(db, period);
       if (id === null) return;
-      const file = join(backupDir!, `tavrilo-${new Date().toISOString().replace(/[-:]|\.\d+/g, '')}.tar.gz`);
+      const encrypted = settings.backupRecipients.length > 0;
+      const file = join(backupDir!, `tavrilo-${new Date().toISOString().replace(/[-:]|\.\d+/g, '')}.tar.gz${encrypted ? '.age' : ''}`);
       const result = await takeBackupInChild(settings, file, stopping.signal);
       await finishRun(db, id, result);
       log.info({ file: result.file, bytes: result.bytes, durationMs: result.durationMs }, 'backup written');
+      if (!encrypted) log.warn({ file: result.file }, unencryptedBackupWarning);
       await prune(backupDir!, settings.backupKeep, log);
     } catch (err) {
       if (stopping.signal.aborted) return;
@@ -84,7 +90,10 @@ export class BackupFailed extends Error {
 /** Takes a backup in a child process; aborting the signal stops it. */
 export function takeBackupInChild(source: BackupSource, file: string, signal?: AbortSignal): Promise<BackupResult> {
   return new Promise((resolve, reject) => {
-    const job = { file, source: { dataDir: source.dataDir, databaseUrl: source.databaseUrl, pgBinDir: source.pgBinDir } };
+    const job = {
+      file,
+      source: { dataDir: source.dataDir, databaseUrl: source.databaseUrl, pgBinDir: source.pgBinDir, backupRecipients: source.backupRecipients },
+    };
     const child = fork(backupProcess.url, [], {
       execArgv: backupProcess.execArgv,
       // Read by backup-process.ts, which names it too.

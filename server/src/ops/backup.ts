@@ -7,6 +7,7 @@ import { create as createTar } from 'tar';
 import { secretsFileName, type Settings } from '../core/settings.ts';
 import { uploadsDir } from '../core/local-file-store.ts';
 import { backupEngineFor } from './backup-engine.ts';
+import { encryptedTo } from './backup-encryption.ts';
 import type { BackupEngine } from './backup-engine-type.ts';
 import { buildManifest, databaseFolder, manifestName, uploadsFolder, type BackupManifest } from './backup-manifest.ts';
 
@@ -17,14 +18,15 @@ export interface BackupResult {
   manifest: BackupManifest;
 }
 
-export type BackupSource = Pick<Settings, 'dataDir' | 'databaseUrl' | 'pgBinDir'>;
+export type BackupSource = Pick<Settings, 'dataDir' | 'databaseUrl' | 'pgBinDir'> & Partial<Pick<Settings, 'backupRecipients'>>;
 
 const stagingPrefix = '.backup-';
 /** A staging folder older than this was left by a backup that died; a running one is much younger. */
 const staleStagingMs = 24 * 3600_000;
 
 /**
- * Writes one `.tar.gz` archive: the manifest, a snapshot of the database, every upload and the
+ * Writes one `.tar.gz` archive (encrypted to `backupRecipients` in the age format when there are
+ * any): the manifest, a snapshot of the database, every upload and the
  * generated secrets (without them a restored server could not check its sessions or its TURN
  * relay's credentials). It is written under a temporary name and renamed when complete, so a
  * cut-off backup never looks like a good one, and only its owner may read it.
@@ -70,7 +72,9 @@ export async function takeBackup(
       },
       entries,
     );
-    await pipeline(archive, createWriteStream(partial, { flags: 'wx', mode: 0o600 }), { signal });
+    const recipients = source.backupRecipients ?? [];
+    const written = recipients.length > 0 ? await encryptedTo(recipients, archive) : archive;
+    await pipeline(written, createWriteStream(partial, { flags: 'wx', mode: 0o600 }), { signal });
     await syncFile(partial);
     await rename(partial, file);
     await syncFolder(dirname(file));

@@ -4,6 +4,7 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { extract, list } from 'tar';
 import { secretsFileName } from '../core/settings.ts';
 import { backupEngineFor } from './backup-engine.ts';
+import { decryptArchive, isAgeEncrypted } from './backup-encryption.ts';
 import type { BackupEngine } from './backup-engine-type.ts';
 import { databaseFolder, manifestName, parseManifest, uploadsFolder, type BackupManifest } from './backup-manifest.ts';
 import type { BackupSource } from './backup.ts';
@@ -20,17 +21,26 @@ const topLevelNames = new Set([manifestName, databaseFolder, uploadsFolder, secr
 export async function restoreBackup(
   target: BackupSource,
   archiveFile: string,
-  { schemaVersions, engine = backupEngineFor(target) }: { schemaVersions: readonly string[]; engine?: BackupEngine },
+  { schemaVersions, engine = backupEngineFor(target), identityFile }: { schemaVersions: readonly string[]; engine?: BackupEngine; identityFile?: string },
 ): Promise<BackupManifest> {
-  const archive = resolve(archiveFile);
-  if (!existsSync(archive)) throw new Error(`${archive} does not exist`);
+  const given = resolve(archiveFile);
+  if (!existsSync(given)) throw new Error(`${given} does not exist`);
+  const encrypted = await isAgeEncrypted(given);
+  if (encrypted && !identityFile)
+    throw new Error(
+      `${given} is encrypted to the operator's age key: restore it with --identity KEYFILE, the age identity whose public key BACKUP_RECIPIENT names`,
+    );
   const refusal = dataDirRefusal(target.dataDir) ?? (await engine.restoreRefusal());
   if (refusal) throw new Error(refusal);
 
   const parent = dirname(target.dataDir);
   await mkdir(parent, { recursive: true });
   const staging = await mkdtemp(join(parent, `.${basename(target.dataDir)}.restore-`));
+  // The clear archive lies beside the staging folder, private, only while the restore runs.
+  const clear = `${staging}.tar.gz`;
   try {
+    const archive = encrypted ? clear : given;
+    if (encrypted) await decryptArchive(given, identityFile!, clear);
     await unpack(archive, staging);
     if (!existsSync(join(staging, manifestName))) throw new Error('the archive is damaged: it has no manifest');
     const manifest = parseManifest(await readFile(join(staging, manifestName), 'utf8'));
@@ -57,6 +67,8 @@ export async function restoreBackup(
     // An extraction that failed may still be closing files it wrote.
     await rm(staging, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     throw err;
+  } finally {
+    await rm(clear, { force: true });
   }
 }
 
