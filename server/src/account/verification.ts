@@ -116,6 +116,7 @@ export async function reviewVerification(db: Db, id: number, decision: { pass: b
 
 export interface QueuedVerification {
   id: number;
+  memberId: number;
   memberCode: string;
   memberName: string;
   realName: string;
@@ -133,6 +134,7 @@ export async function pendingVerifications(db: Db): Promise<QueuedVerification[]
     .innerJoin('member', 'member.id', 'verification.member_id')
     .select([
       'verification.id',
+      'verification.member_id',
       'member.code',
       'member.name',
       'verification.real_name',
@@ -148,6 +150,7 @@ export async function pendingVerifications(db: Db): Promise<QueuedVerification[]
   const vault = vaultOf(db);
   return rows.map((r) => ({
     id: r.id,
+    memberId: r.member_id,
     memberCode: r.code,
     memberName: r.name,
     realName: r.real_name,

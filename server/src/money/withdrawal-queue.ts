@@ -5,6 +5,7 @@ import type { Account } from './tables.ts';
 
 export interface StaffWithdrawal {
   id: number;
+  memberId: number;
   memberCode: string;
   memberName: string;
   account: Account;
@@ -32,6 +33,7 @@ export async function staffWithdrawals(db: Db, status?: number): Promise<StaffWi
     .innerJoin('member as m', 'm.id', 'w.member_id')
     .select([
       'w.id',
+      'w.member_id',
       'm.code',
       'm.name',
       'w.account',
@@ -54,6 +56,7 @@ export async function staffWithdrawals(db: Db, status?: number): Promise<StaffWi
   const vault = vaultOf(db);
   return rows.map((r) => ({
     id: r.id,
+    memberId: r.member_id,
     memberCode: r.code,
     memberName: r.name,
     account: r.account,

@@ -106,7 +106,7 @@ describe('personal values at rest', () => {
     expect([profile.idCard, profile.bankNumber, profile.parentbankCard]).toEqual([known.idCard, known.card, known.parentCard]);
     expect(Buffer.from((await get(photoPath, {})).rawPayload)).toEqual(photo);
     expect((await verificationPhoto(server.services.db, server.services.files, photoPath))?.bytes).toEqual(photo);
-    expect(await moneyCommands.withdrawals!.run(server.services.db, { status: '0' }, server.settings)).toContain(known.card);
+    expect(await moneyCommands.withdrawals!.run(server.services.db, { status: '0', reveal: 'true' }, server.settings)).toContain(known.card);
   });
 
   it('appear nowhere in the data folder, its database log included, nor in a backup', async () => {

@@ -402,7 +402,9 @@ describe('the payee and the card', () => {
     expect((await saveProfile(who, { bankNumber: '6217000033334444' })).json().ok).toBe(true);
     expect((await withdraw(who, '12')).json().ok).toBe(true);
     const { id } = await db.selectFrom('withdrawal').select('id').where('member_id', '=', who.id).executeTakeFirstOrThrow();
-    expect(await staff('withdrawals', { status: '0' })).toMatch(new RegExp(`withdrawal ${id} [^\\n]*\\n[^\\n]*6217000033334444  银行卡24小时内变更`));
+    expect(await staff('withdrawals', { status: '0', reveal: 'true' })).toMatch(
+      new RegExp(`withdrawal ${id} [^\\n]*\\n[^\\n]*6217000033334444  银行卡24小时内变更`),
+    );
     const out = join(server.dataDir, 'flagged.csv');
     await staff('export-withdrawals', { status: '0', out });
     expect(

@@ -81,7 +81,7 @@ export const verificationQueue: Queue = {
           fields: [
             { label: '真实姓名', value: v.real_name },
             // The whole number is the reviewer's to check while deciding; once decided it is masked.
-            { label: '身份证号', value: v.process === 0 ? idCard : maskIdCard(idCard) },
+            v.process === 0 ? { label: '身份证号', value: idCard } : { label: '身份证号', value: maskIdCard(idCard), reveal: 'idCard' },
             { label: '联系电话', value: v.phone },
             { label: '提交时间', value: when(v.create_time) },
           ],
@@ -96,6 +96,11 @@ export const verificationQueue: Queue = {
       ],
       tables: [],
     };
+  },
+  async reveal(db, id, field) {
+    if (field !== 'idCard') return undefined;
+    const v = await db.selectFrom('verification').select(['member_id', 'id_card']).where('id', '=', id).executeTakeFirst();
+    return v && { value: vaultOf(db).open(sealPurpose.idCard, v.id_card), label: '身份证号', memberId: v.member_id };
   },
   async state(db, id) {
     return db.selectFrom('verification').select(['process', 'pass', 'reviewer_msg', 'review_time']).where('id', '=', id).executeTakeFirst();
