@@ -87,6 +87,8 @@ describe('ID and card numbers shown to staff', () => {
     shown.length = 0;
     expect(await accountCommands.verifications!.run(server.services.db, { reveal: 'true' }, server.settings, undefined, reveals)).toContain(idCard);
     expect(shown).toContainEqual([other.memberId, '身份证号']);
+    // The first of the two passed with the same number: the reviewer is told, by its lookup hash.
+    expect((await item(reviewer, 'verification', other.verificationId)).flags).toEqual(['身份证号已被其他会员认证']);
   });
 
   it('never stand whole in the audit log', async () => {

@@ -7,6 +7,9 @@ import { RuleRefusal } from '../../core/errors.ts';
 import { menuCount, queueList, when, type ListColumns, type Queue } from '../queue.ts';
 import { reviewStatus, statusLabel } from '../../../../wire/status-labels.ts';
 
+/** Shown on a verification whose ID number another member passed verification with. */
+export const idCardTakenFlag = '身份证号已被其他会员认证';
+
 /** Where staff see a verification's identity-card photo; the photos are served to staff through the guard. */
 export const verificationPhotoUrl = (id: number, side: 'front' | 'back') => `/admin/files/verification/${id}/${side}`;
 
@@ -62,13 +65,25 @@ export const verificationQueue: Queue = {
   async item(db, id) {
     const v = await db.selectFrom('verification').selectAll().where('id', '=', id).executeTakeFirst();
     if (!v) return undefined;
-    const idCard = vaultOf(db).open(sealPurpose.idCard, v.id_card);
+    const vault = vaultOf(db);
+    const idCard = vault.open(sealPurpose.idCard, v.id_card);
+    // Found by its lookup hash, never by the number: one identity verified by two accounts is the reviewer's to see.
+    const elsewhere = idCard
+      ? await db
+          .selectFrom('verification')
+          .select('id')
+          .where('id_card_hash', 'in', vault.lookups(sealPurpose.idCard, idCard))
+          .where('pass', '=', 1)
+          .where('member_id', '<>', v.member_id)
+          .limit(1)
+          .executeTakeFirst()
+      : undefined;
     return {
       memberId: v.member_id,
       createTime: Number(v.create_time),
       waiting: v.process === 0,
       actions: v.process === 0 ? ['approve', 'refuse'] : [],
-      flags: [],
+      flags: elsewhere ? [idCardTakenFlag] : [],
       cardRecentlyChanged: false,
       amount: null,
       outcome:
