@@ -133,5 +133,6 @@ function queueSummaries(): Record<string, string> {
     summaries[`${at}/decide`] = `decides one of the ${plural}; ${effect}`;
     summaries[`${at}/bulk`] = `decides several ${plural} with one reason, each in its own transaction; those decided meanwhile are named`;
   }
+  summaries['POST /admin/api/queue/verification/reveal'] = 'the whole ID number of a decided verification, for that page view, with an audit row of who saw it';
   return summaries;
 }

@@ -138,18 +138,6 @@ export function queueEndpoints(queues: readonly Queue[]): StaffEndpoint[] {
         const [member, decider] = await Promise.all([memberCard(db, memberId), view.waiting ? undefined : lastDecision(db, q.kind, id)]);
         return { kind: q.kind, id, ...rest, member, decidedBy: decider?.staff_name ?? '' };
       }),
-      // A masked value shown whole, once, for this page view: each showing is an audit row.
-      endpoint(
-        `queue/${q.kind}/reveal`,
-        q.roles,
-        Type.Object({ id: Type.Integer({ minimum: 1 }), field: Type.String({ maxLength: 40 }) }),
-        async (ctx, { id, field }) => {
-          const shown = await q.reveal?.(ctx.db, id, field);
-          if (!shown) throw new HttpError(404, '该事项不存在或已删除');
-          await writeReveal(ctx.db, ctx.staff, shown);
-          return { value: shown.value };
-        },
-      ),
       // Where a clerk goes once an item is decided: the oldest other item still waiting.
       endpoint(`queue/${q.kind}/next`, q.roles, idBody, async ({ db }, { id }) => {
         const first = await q.list(db, 'waiting', {}, { size: 20 });
@@ -189,6 +177,24 @@ export function queueEndpoints(queues: readonly Queue[]): StaffEndpoint[] {
         },
       ),
     ]),
+    // A masked value shown whole, once, for this page view: each showing is an audit row.
+    ...queues.flatMap((q) =>
+      q.reveal
+        ? [
+            endpoint(
+              `queue/${q.kind}/reveal`,
+              q.roles,
+              Type.Object({ id: Type.Integer({ minimum: 1 }), field: Type.String({ maxLength: 40 }) }),
+              async (ctx, { id, field }) => {
+                const shown = await q.reveal?.(ctx.db, id, field);
+                if (!shown) throw new HttpError(404, '该事项不存在或已删除');
+                await writeReveal(ctx.db, ctx.staff, shown);
+                return { value: shown.value };
+              },
+            ),
+          ]
+        : [],
+    ),
   ];
 }
 
