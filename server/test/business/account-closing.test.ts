@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { closedMemberName, sweepClosedAccounts } from '../../src/account/closed-accounts.ts';
+import { disableMember } from '../../src/account/member-status.ts';
 import { businessCommands } from '../../src/business/admin-commands.ts';
 import { decidePolicy } from '../../src/business/policy-reviews.ts';
 import { claimTemplates } from '../../src/business/claims.ts';
@@ -188,5 +189,6 @@ describe('closing an account', () => {
     expect(await sweepClosedAccounts(db, 1825, closedAt + 1826 * day)).toBeGreaterThanOrEqual(1);
     expect(await verification()).toEqual({ real_name: '', id_card: '', id_card_positive: '' });
     await expect(businessCommands['close-member']!.run(db, { id: String(who.id), reason: '再次' }, server.settings)).rejects.toThrow('该账号已注销');
+    await expect(disableMember(db, who.id)).rejects.toThrow('该账号已注销');
   });
 });
