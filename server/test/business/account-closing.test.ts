@@ -146,6 +146,7 @@ describe('closing an account', () => {
     const verification = await db.selectFrom('verification').selectAll().where('member_id', '=', who.id).executeTakeFirstOrThrow();
     expect([verification.phone, verification.id_card !== '']).toEqual(['', true]);
     expect((await db.selectFrom('member').select('referrer_id').where('id', '=', downline.id).executeTakeFirstOrThrow()).referrer_id).toBe(who.id);
+    await expect(addMember(server, { referrerCode: who.code })).rejects.toThrow('推荐人不存在');
     expect(await moneyCommands.withdrawals!.run(db, { status: '1' }, server.settings)).toContain(closedMemberName);
 
     for (const key of [who.phone, name]) {
