@@ -11,16 +11,15 @@ import { submitVerification } from '../server/src/account/verification.ts';
 import { claimTemplates } from '../server/src/business/claims.ts';
 import { applyForServiceCentre } from '../server/src/business/studio.ts';
 import { claimableTemplates, enterTemplate } from '../server/src/business/templates.ts';
-import { DataVault } from '../server/src/core/data-vault.ts';
-import { openDatabase, type Db } from '../server/src/core/database.ts';
+import type { Db } from '../server/src/core/database.ts';
 import { LocalFileStore } from '../server/src/core/local-file-store.ts';
-import { secretsFileName } from '../server/src/core/settings.ts';
 import { bookManualAllowance } from '../server/src/money/manual-allowance.ts';
 import { decideWithdrawal, requestWithdrawal } from '../server/src/money/withdrawals.ts';
 import { createStaff } from '../server/src/staff/accounts.ts';
 import { applyForRoom } from '../server/src/video/rooms.ts';
 import { reviewStatus, statusLabel } from '../wire/status-labels.ts';
 import { newDesk, signInAtDesk } from './desk.ts';
+import { openServerDatabase } from './server-database.ts';
 import { closeBrowser, signedInPhone } from './phone.ts';
 import { markVerified } from '../server/test/verified-member.ts';
 
@@ -32,8 +31,7 @@ let staff: Page;
 let seq = 0;
 
 beforeAll(async () => {
-  // The server's own data key, from its secrets: verifications and card numbers are sealed with it.
-  db = openDatabase({ databaseUrl: null, dataDir: inject('dataDir'), dataVault: new DataVault({ file: join(inject('dataDir'), secretsFileName) }) });
+  db = openServerDatabase();
   mkdirSync(shots, { recursive: true });
   await createStaff(db, { name: 'reviewer-e2e', role: 'reviewer', password: 'reviewer-pass-1' });
   ({ context: desk, page: staff } = await newDesk());
