@@ -162,6 +162,8 @@ export const ItemField = Type.Object({
   label: Type.String(),
   value: Type.String(),
   kind: Type.Optional(Type.Union([Type.Literal('text'), Type.Literal('image'), Type.Literal('video'), Type.Literal('money')])),
+  /** A masked value that "显示" shows whole (`queue/<kind>/reveal` with this field name), each time audited. */
+  reveal: Type.Optional(Type.String()),
 });
 export type ItemField = Static<typeof ItemField>;
 

@@ -8,7 +8,7 @@ import { listenAddresses } from './core/listen-addresses.ts';
 import { selfSignedTls } from './core/self-signed-tls.ts';
 import { loadSettings } from './core/settings.ts';
 import { listenOnPort, superviseWorkers } from './core/workers.ts';
-import { scheduleBackups } from './ops/backup-schedule.ts';
+import { scheduleBackups, unencryptedBackupWarning } from './ops/backup-schedule.ts';
 import { serveClusterScrapes } from './ops/cluster-metrics.ts';
 import { drainOnSignals } from './ops/shutdown.ts';
 
@@ -52,6 +52,7 @@ if (settings.workers > 1 && cluster.isPrimary) {
   const restarts = serveClusterScrapes();
   await superviseWorkers(settings, say, () => restarts.inc());
   if (selfSigned) say(fingerprintNote(selfSigned.fingerprint));
+  if (settings.backupRecipients.length === 0) say(`Note: ${unencryptedBackupWarning}`);
   say(`\nTavrilo is running in ${settings.workers} server processes at\n${atEach(settings.port)}`);
 } else {
   const { app, services } = await buildApp(settings);
@@ -66,6 +67,7 @@ if (settings.workers > 1 && cluster.isPrimary) {
   await listenOnPort(app, settings);
   if (cluster.isPrimary) {
     const { port } = app.server.address() as AddressInfo;
+    if (settings.backupRecipients.length === 0) say(`Note: ${unencryptedBackupWarning}`);
     // The addresses come last, where a newcomer looks for them.
     if (settings.demo) {
       say(

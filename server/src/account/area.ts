@@ -1,4 +1,5 @@
 import type { Area } from '../core/area.ts';
+import { openFileStore } from '../core/open-file-store.ts';
 import { accountCommands } from './admin-commands.ts';
 import { seedMembers } from './demo-data.ts';
 import { registerLoginRoutes } from './login-routes.ts';
@@ -8,6 +9,7 @@ import { registerPasswordRoutes } from './password-routes.ts';
 import { registerPictureRoutes } from './picture-routes.ts';
 import { registerProfileRoutes } from './profile-routes.ts';
 import { registerRegistrationRoutes } from './registration-routes.ts';
+import { accountSealedTables, resealIdPhotos, sealPendingTables } from './sealed-at-rest.ts';
 import { SmsCodes } from './sms/codes.ts';
 import { outboxProvider } from './sms/outbox.ts';
 import { webhookProvider } from './sms/webhook.ts';
@@ -36,6 +38,16 @@ export const accountArea: Area = {
   },
   ownFiles: [imagesFolder],
   migrations: accountMigrations,
+  sealedTables: accountSealedTables,
+  resealFiles: resealIdPhotos,
+  async ready(db, settings) {
+    const files = openFileStore(settings);
+    try {
+      await sealPendingTables(db, accountSealedTables, () => resealIdPhotos(db, files));
+    } finally {
+      await files.close();
+    }
+  },
   demoMembers: seedMembers,
   commands: accountCommands,
 };

@@ -152,4 +152,35 @@ export const accountMigrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '2026-12-29-account-29': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('verification')
+        .addColumn('id_card_hash', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await db.schema.createIndex('verification_id_card_hash').on('verification').column('id_card_hash').execute();
+      await db.schema
+        .alterTable('profile')
+        .addColumn('bank_number_hash', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      // The key is not the database's to know: the start after this one seals the values in place.
+      await db.schema
+        .createTable('pending_seal')
+        .addColumn('table_name', 'text', (c) => c.primaryKey())
+        .execute();
+      await sql`insert into pending_seal (table_name) values ('verification'), ('profile'), ('image_upload')`.execute(db);
+    },
+  },
+  '2026-12-29-account-30': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('member').addColumn('closed_time', 'bigint').execute();
+      await db.schema
+        .createTable('closed_sign_in')
+        .addColumn('key_hash', 'text', (c) => c.notNull())
+        .addColumn('member_id', 'integer', (c) => c.notNull().references('member.id'))
+        .execute();
+      await db.schema.createIndex('closed_sign_in_key').on('closed_sign_in').column('key_hash').execute();
+      await db.schema.createIndex('member_closed').on('member').columns(['status', 'closed_time']).execute();
+    },
+  },
 };

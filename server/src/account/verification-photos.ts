@@ -1,6 +1,7 @@
-import { buffer } from 'node:stream/consumers';
 import type { Db } from '../core/database.ts';
-import { keyOfAddress, type FileStore } from '../core/file-store.ts';
+import { vaultOf } from '../core/data-vault.ts';
+import type { FileStore } from '../core/file-store.ts';
+import { readPhoto } from './id-photos.ts';
 import { isStoredImagePath } from './uploads.ts';
 
 export interface PictureAccess {
@@ -26,8 +27,7 @@ export async function pictureAccess(db: Db, path: string, viewer: number | null)
 export async function verificationPhoto(db: Db, files: FileStore, path: string): Promise<{ mime: string; bytes: Buffer } | null> {
   if (!isStoredImagePath(path)) return null;
   const row = await db.selectFrom('image_upload').select(['mime', 'private']).where('path', '=', path).executeTakeFirst();
-  const key = keyOfAddress(path);
-  if (row?.private !== 1 || !key) return null;
-  const body = await files.get(key);
-  return body ? { mime: row.mime, bytes: await buffer(body) } : null;
+  if (row?.private !== 1) return null;
+  const bytes = await readPhoto(vaultOf(db), files, path);
+  return bytes ? { mime: row.mime, bytes } : null;
 }

@@ -9,11 +9,13 @@ import {
   SqliteDialect,
   sql,
   type DataTypeNode,
+  type KyselyPlugin,
   type PostgresPool,
   type PostgresPoolClient,
 } from 'kysely';
 import pg from 'pg';
 import { runCommitEffects } from './after-commit.ts';
+import { vaultPlugins } from './data-vault.ts';
 import type { Db, Tables } from './tables.ts';
 import type { Settings } from './settings.ts';
 import { withStatementCache } from './statement-cache.ts';
@@ -48,13 +50,19 @@ export interface OpenOptions {
 }
 
 /** Opens PostgreSQL when `DATABASE_URL` names a server, the embedded SQLite file under the data directory otherwise. */
-export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'> & Partial<Pick<Settings, 'databasePoolSize'>>, options: OpenOptions = {}): Db {
+export function openDatabase(
+  settings: Pick<Settings, 'databaseUrl' | 'dataDir'> & Partial<Pick<Settings, 'databasePoolSize' | 'dataVault'>>,
+  options: OpenOptions = {},
+): Db {
+  // Rules that seal or open personal values find the key through the database they are given.
+  const plugins = vaultPlugins(settings.dataVault);
   if (settings.databaseUrl) {
     return openPostgres(
       settings.databaseUrl,
       settings.databasePoolSize ?? 10,
       options.statementTimeoutMs ?? longStatementTimeoutMs,
       options.onIdleError ?? logIdleError,
+      plugins,
     );
   }
   const file = sqliteFile(settings.dataDir);
@@ -66,7 +74,7 @@ export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = runCommitEffects(new Kysely<Tables>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }));
+  const db = runCommitEffects(new Kysely<Tables>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }), plugins }));
   sqliteHandles.set(db, sqlite);
   return db;
 }
@@ -114,7 +122,7 @@ class TavriloPostgresDialect extends PostgresDialect {
   }
 }
 
-function openPostgres(url: string, poolSize: number, statementMs: number, onIdleError: IdleErrorListener): Db {
+function openPostgres(url: string, poolSize: number, statementMs: number, onIdleError: IdleErrorListener, plugins: KyselyPlugin[]): Db {
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
@@ -128,7 +136,7 @@ function openPostgres(url: string, poolSize: number, statementMs: number, onIdle
   // Without a listener an idle connection's error (the server restarting) ends the process; the
   // pool drops that connection and opens a new one when a request needs it.
   pool.on('error', onIdleError);
-  return runCommitEffects(new Kysely<Tables>({ dialect: new TavriloPostgresDialect({ pool: namingStatements(pool, onIdleError) }) }));
+  return runCommitEffects(new Kysely<Tables>({ dialect: new TavriloPostgresDialect({ pool: namingStatements(pool, onIdleError) }), plugins }));
 }
 
 /**

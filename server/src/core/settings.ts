@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
+import { DataVault, dataKeyFrom } from './data-vault.ts';
 import { projectRoot } from './project-root.ts';
 import { s3AccessFrom, s3SettingsFrom, type S3Access, type S3Settings } from './s3-settings.ts';
 
@@ -76,11 +77,17 @@ export interface Settings {
   staffSecondFactor: boolean;
   /** The AES-256 key (base64url, 32 bytes) that the staff's one-time-code secrets are stored under. */
   staffSecondFactorKey: string;
+  /** Seals ID numbers, bank card numbers and ID photos at rest (`DATA_KEY`, or `dataKeys` of `secrets.json`). */
+  dataVault: DataVault;
   logLevel: string;
   /** The IANA time zone whose calendar days count for daily sign-ins and whose months for the department figures. */
   businessTimeZone: string;
   /** What an approved claim books, in basis points of its standard premium. */
   allowanceRates: AllowanceRates;
+  /** How long a closed account's verification (ID number and photos, sealed) is kept before the daily sweep erases it. */
+  closedAccountRetentionDays: number;
+  /** The operator's age public keys (`BACKUP_RECIPIENT`) every backup is encrypted to; backups are plain without one. */
+  backupRecipients: string[];
   /** Where the server writes its own backups, a folder or an `s3://BUCKET/PREFIX` address; none are taken when absent. */
   backupDir: string | null;
   /** Hours between scheduled backups; a decimal. */
@@ -194,9 +201,12 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     demoStaff: { name: env.DEMO_STAFF ?? 'admin', password: env.DEMO_STAFF_PASSWORD ?? 'admin123456' },
     staffSecondFactor: staffSecondFactorFrom(env.STAFF_2FA),
     staffSecondFactorKey: secrets.staffSecondFactorKey,
+    dataVault: secrets.dataVault,
     logLevel: env.LOG_LEVEL ?? 'info',
     businessTimeZone: businessTimeZoneFrom(env),
     allowanceRates: allowanceRatesFrom(env),
+    closedAccountRetentionDays: positiveNumber('CLOSED_ACCOUNT_RETENTION_DAYS', env.CLOSED_ACCOUNT_RETENTION_DAYS ?? '1825'),
+    backupRecipients: backupRecipientsFrom(env.BACKUP_RECIPIENT),
     backupDir: env.BACKUP_DIR ? (env.BACKUP_DIR.startsWith('s3://') ? env.BACKUP_DIR : resolve(env.BACKUP_DIR)) : null,
     backupEveryHours: positiveNumber('BACKUP_EVERY_HOURS', env.BACKUP_EVERY_HOURS ?? '24'),
     backupKeep: positiveInteger('BACKUP_KEEP', env.BACKUP_KEEP ?? '7'),
@@ -219,6 +229,13 @@ function list(text: string | undefined): string[] {
     .split(',')
     .map((item) => item.trim())
     .filter(Boolean);
+}
+
+function backupRecipientsFrom(text: string | undefined): string[] {
+  const recipients = list(text);
+  const bad = recipients.find((r) => !/^age1[0-9a-z]{20,}$/.test(r));
+  if (bad) throw new Error(`BACKUP_RECIPIENT must be age public keys (age1..., as age-keygen prints them), comma-separated, not "${bad}"`);
+  return recipients;
 }
 
 function staffSecondFactorFrom(text: string | undefined): boolean {
@@ -303,6 +320,8 @@ interface Secrets {
   turnSecret: string;
   sessionSecret: string;
   staffSecondFactorKey: string;
+  /** The data keys, the sealing one first; `rotate-data-key` puts a new one in front. */
+  dataKeys: string[];
 }
 
 export const secretsFileName = 'secrets.json';
@@ -314,18 +333,24 @@ function aesKey(name: string, text: string): string {
   return key.toString('base64url');
 }
 
-function loadSecrets(dataDir: string, env: Env): Secrets {
+function loadSecrets(dataDir: string, env: Env): Omit<Secrets, 'dataKeys'> & { dataVault: DataVault } {
   const file = join(dataDir, secretsFileName);
   const stored = (existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {}) as Partial<Secrets>;
-  const kept: Secrets = {
+  // With DATA_KEY set the file needs no data key; one generated anyway would only sit unused.
+  const dataKeys = stored.dataKeys?.length || env.DATA_KEY ? stored.dataKeys : [randomBytes(32).toString('base64url')];
+  const kept: Partial<Secrets> & Omit<Secrets, 'dataKeys'> = {
+    ...stored,
     turnSecret: stored.turnSecret ?? randomBytes(32).toString('base64url'),
     sessionSecret: stored.sessionSecret ?? randomBytes(32).toString('base64url'),
     staffSecondFactorKey: stored.staffSecondFactorKey ?? randomBytes(32).toString('base64url'),
+    ...(dataKeys ? { dataKeys } : {}),
   };
-  if (!stored.turnSecret || !stored.sessionSecret || !stored.staffSecondFactorKey) writeFileSync(file, JSON.stringify(kept, null, 2), { mode: 0o600 });
+  if (!stored.turnSecret || !stored.sessionSecret || !stored.staffSecondFactorKey || dataKeys !== stored.dataKeys)
+    writeFileSync(file, JSON.stringify(kept, null, 2), { mode: 0o600 });
   return {
     turnSecret: env.TURN_SECRET || kept.turnSecret,
     sessionSecret: env.SESSION_SECRET || kept.sessionSecret,
     staffSecondFactorKey: aesKey(env.STAFF_2FA_KEY ? 'STAFF_2FA_KEY' : `staffSecondFactorKey of ${file}`, env.STAFF_2FA_KEY || kept.staffSecondFactorKey),
+    dataVault: new DataVault(env.DATA_KEY ? { fixed: list(env.DATA_KEY).map((k) => dataKeyFrom(k, 'DATA_KEY')) } : { file }),
   };
 }

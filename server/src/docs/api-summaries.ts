@@ -15,6 +15,7 @@ export const apiSummaries: Record<string, string> = {
   'GET /user/userRegisterByCode': 'registers a new member under the referrer whose member number is given',
   'GET /user/userVerified': 'files the real-name verification with the identity card photos for review',
   'GET /user/updateUserPassWord': 'changes the login password, given the old one',
+  'GET /user/closeAccount': 'closes the account with the login password: refused while money, points or a review waits; personal details are erased, money records kept',
   'GET /user/updateUserPlayPassWord': 'changes the payment password, given the old one',
   'GET /user/updateUserInfo': "changes the member's profile: picture, phone, bank and card",
   'POST /user/uploadImage': "stores a picture the member uploads (profile picture or identity card) and answers its address",
@@ -132,5 +133,6 @@ function queueSummaries(): Record<string, string> {
     summaries[`${at}/decide`] = `decides one of the ${plural}; ${effect}`;
     summaries[`${at}/bulk`] = `decides several ${plural} with one reason, each in its own transaction; those decided meanwhile are named`;
   }
+  summaries['POST /admin/api/queue/verification/reveal'] = 'the whole ID number of a decided verification, for that page view, with an audit row of who saw it';
   return summaries;
 }

@@ -1,11 +1,13 @@
 import type { ParseArgsConfig } from 'node:util';
-import { migrateDatabase, schemaVersions } from '../app.ts';
+import { migrateDatabase, prepareDatabase, schemaVersions } from '../app.ts';
 import { required, text, type Values } from '../core/admin-command.ts';
 import { openDatabase } from '../core/database.ts';
 import { openFileStore } from '../core/open-file-store.ts';
 import { s3AccessFrom, s3SettingsFrom } from '../core/s3-settings.ts';
 import { dataDirFrom, loadSettings } from '../core/settings.ts';
+import { areas } from '../areas.ts';
 import { takeBackup, type BackupResult } from './backup.ts';
+import { defaultSettleSeconds, rotateDataKey } from './data-key-rotation.ts';
 import { recordBackup } from './backup-runs.ts';
 import type { BackupManifest } from './backup-manifest.ts';
 import { restoreBackup } from './restore.ts';
@@ -22,7 +24,7 @@ export interface OpsCommand {
 
 export const opsCommands: Record<string, OpsCommand> = {
   backup: {
-    help: 'Write a backup archive (.tar.gz, or an s3://BUCKET/KEY address) of the database and the uploads; the server may keep running',
+    help: 'Write a backup archive (.tar.gz, or an s3://BUCKET/KEY address; encrypted to BACKUP_RECIPIENT in the age format when set) of the database and the uploads; the server may keep running',
     options: { out: text },
     async run(values, env) {
       const out = required(values, 'out');
@@ -39,14 +41,30 @@ export const opsCommands: Record<string, OpsCommand> = {
       }
     },
   },
+  'rotate-data-key': {
+    help: `Bring in a new data key and seal every ID number, card number and ID photo under it again, while the server runs (with DATA_KEY, put the new key first there); --settle-seconds (${defaultSettleSeconds}) lets running requests finish`,
+    options: { 'settle-seconds': text },
+    async run(values, env) {
+      const settle = Number(values['settle-seconds'] ?? defaultSettleSeconds);
+      if (!Number.isFinite(settle) || settle < 0) throw new Error('--settle-seconds must be a number of 0 or more');
+      const settings = loadSettings(env);
+      const db = openDatabase(settings);
+      try {
+        await prepareDatabase(db, settings);
+        return await rotateDataKey(db, settings, areas, { fixedKeys: Boolean(env.DATA_KEY), settleMs: settle * 1000 });
+      } finally {
+        await db.destroy();
+      }
+    },
+  },
   restore: {
-    help: 'Restore a backup archive (a file or s3://BUCKET/KEY) into DATA_DIR, which must be empty or missing (and DATABASE_URL, which must have no tables)',
-    options: { from: text },
+    help: 'Restore a backup archive (a file or s3://BUCKET/KEY) into DATA_DIR, which must be empty or missing (and DATABASE_URL, which must have no tables); --identity KEYFILE opens an encrypted one',
+    options: { from: text, identity: text },
     async run(values, env) {
       const from = required(values, 'from');
       const dataDir = dataDirFrom(env);
       const target = { dataDir, databaseUrl: env.DATABASE_URL || null, pgBinDir: env.PG_BIN_DIR || null, s3: s3SettingsFrom(env), s3Access: s3AccessFrom(env) };
-      const { manifest, missingFiles } = await restoreBackup(target, from, { schemaVersions });
+      const { manifest, missingFiles } = await restoreBackup(target, from, { schemaVersions, identityFile: values.identity });
       const restored = `restored into ${dataDir}: ${describeContents(manifest)}, taken ${manifest.createdAt}`;
       if (missingFiles.length === 0) return restored;
       const shown = missingFiles.slice(0, 20).join('\n  ') + (missingFiles.length > 20 ? `\n  ... and ${missingFiles.length - 20} more` : '');

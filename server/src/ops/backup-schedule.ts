@@ -11,7 +11,11 @@ import { accessFor, deleteArchive, listArchives } from './backup-places.ts';
 import { claimPeriod, finishRun } from './backup-runs.ts';
 
 const backupProcess = runnableModule(import.meta.url, 'backup-process');
-const archiveName = /^tavrilo-\d{8}T\d{6}Z\.tar\.gz$/;
+/** Said of every backup written without BACKUP_RECIPIENT, and once at start. */
+export const unencryptedBackupWarning =
+  "backups are not encrypted: anyone with a backup reads the members' personal data and the data key; set BACKUP_RECIPIENT to the operator's age public key";
+
+const archiveName = /^tavrilo-\d{8}T\d{6}Z\.tar\.gz(\.age)?$/;
 /** A partial archive this old was left by a backup that died. */
 const stalePartialMs = 24 * 3600_000;
 
@@ -49,11 +53,13 @@ export function scheduleBackups(settings: Settings, db: Db, log: FastifyBaseLogg
     try {
       const id = await claimPeriod(db, period);
       if (id === null) return;
-      const name = `tavrilo-${new Date().toISOString().replace(/[-:]|\.\d+/g, '')}.tar.gz`;
+      const encrypted = settings.backupRecipients.length > 0;
+      const name = `tavrilo-${new Date().toISOString().replace(/[-:]|\.\d+/g, '')}.tar.gz${encrypted ? '.age' : ''}`;
       const file = backupDir!.startsWith('s3://') ? `${backupDir!.replace(/\/+$/, '')}/${name}` : join(backupDir!, name);
       const result = await takeBackupInChild(settings, file, stopping.signal);
       await finishRun(db, id, result);
       log.info({ file: result.file, bytes: result.bytes, durationMs: result.durationMs }, 'backup written');
+      if (!encrypted) log.warn({ file: result.file }, unencryptedBackupWarning);
       if (backupDir!.startsWith('s3://')) await pruneInBucket(backupDir!, settings, log);
       else await prune(backupDir!, settings.backupKeep, log);
     } catch (err) {
@@ -89,7 +95,14 @@ export function takeBackupInChild(source: BackupSource, file: string, signal?: A
   return new Promise((resolve, reject) => {
     const job = {
       file,
-      source: { dataDir: source.dataDir, databaseUrl: source.databaseUrl, pgBinDir: source.pgBinDir, s3: source.s3, s3Access: source.s3Access },
+      source: {
+        dataDir: source.dataDir,
+        databaseUrl: source.databaseUrl,
+        pgBinDir: source.pgBinDir,
+        s3: source.s3,
+        s3Access: source.s3Access,
+        backupRecipients: source.backupRecipients,
+      },
     };
     const child = fork(backupProcess.url, [], {
       execArgv: backupProcess.execArgv,

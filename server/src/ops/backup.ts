@@ -9,6 +9,7 @@ import { secretsFileName, type Settings } from '../core/settings.ts';
 import { uploadsDir } from '../core/local-file-store.ts';
 import { openFileStore } from '../core/open-file-store.ts';
 import { backupEngineFor } from './backup-engine.ts';
+import { encryptedTo } from './backup-encryption.ts';
 import type { BackupEngine } from './backup-engine-type.ts';
 import { buildManifest, databaseFolder, manifestName, uploadsFolder, type BackupManifest } from './backup-manifest.ts';
 import { accessFor, archiveExists, s3PlaceOf, uploadArchive } from './backup-places.ts';
@@ -21,14 +22,15 @@ export interface BackupResult {
   manifest: BackupManifest;
 }
 
-export type BackupSource = Pick<Settings, 'dataDir' | 'databaseUrl' | 'pgBinDir' | 's3' | 's3Access'>;
+export type BackupSource = Pick<Settings, 'dataDir' | 'databaseUrl' | 'pgBinDir' | 's3' | 's3Access'> & Partial<Pick<Settings, 'backupRecipients'>>;
 
 const stagingPrefix = '.backup-';
 /** A staging folder older than this was left by a backup that died; a running one is much younger. */
 const staleStagingMs = 24 * 3600_000;
 
 /**
- * Writes one `.tar.gz` archive: the manifest, a snapshot of the database, every upload and the
+ * Writes one `.tar.gz` archive (encrypted to `backupRecipients` in the age format when there are
+ * any): the manifest, a snapshot of the database, every upload and the
  * generated secrets (without them a restored server could not check its sessions or its TURN
  * relay's credentials). With the files in an object store, the archive lists them (key, size,
  * digest) instead of holding them. It is written under a temporary name and renamed when
@@ -90,11 +92,13 @@ export async function takeBackup(
       },
       entries,
     );
+    const recipients = source.backupRecipients ?? [];
+    const written = recipients.length > 0 ? await encryptedTo(recipients, archive) : archive;
     if (place) {
-      const bytes = await uploadArchive(access!, place, Readable.from(archive), signal);
+      const bytes = await uploadArchive(access!, place, Readable.from(written), signal);
       return { file, bytes, durationMs: Math.round(performance.now() - started), manifest };
     }
-    await pipeline(archive, createWriteStream(partial, { flags: 'wx', mode: 0o600 }), { signal });
+    await pipeline(written, createWriteStream(partial, { flags: 'wx', mode: 0o600 }), { signal });
     await syncFile(partial);
     await rename(partial, file);
     await syncFolder(dirname(file));

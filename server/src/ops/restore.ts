@@ -5,6 +5,7 @@ import { extract, list } from 'tar';
 import { openFileStore } from '../core/open-file-store.ts';
 import { secretsFileName } from '../core/settings.ts';
 import { backupEngineFor } from './backup-engine.ts';
+import { decryptArchive, isAgeEncrypted } from './backup-encryption.ts';
 import type { BackupEngine } from './backup-engine-type.ts';
 import { databaseFolder, manifestName, parseManifest, uploadsFolder, type BackupManifest } from './backup-manifest.ts';
 import type { BackupSource } from './backup.ts';
@@ -31,11 +32,13 @@ export interface RestoreResult {
 export async function restoreBackup(
   target: BackupSource,
   archiveFile: string,
-  { schemaVersions, engine = backupEngineFor(target) }: { schemaVersions: readonly string[]; engine?: BackupEngine },
+  { schemaVersions, engine = backupEngineFor(target), identityFile }: { schemaVersions: readonly string[]; engine?: BackupEngine; identityFile?: string },
 ): Promise<RestoreResult> {
   const place = s3PlaceOf(archiveFile);
-  const archive = place ? archiveFile : resolve(archiveFile);
-  if (!place && !existsSync(archive)) throw new Error(`${archive} does not exist`);
+  const given = place ? archiveFile : resolve(archiveFile);
+  if (!place && !existsSync(given)) throw new Error(`${given} does not exist`);
+  // A local archive is known encrypted before anything is touched; one in a bucket once it is down, beside the staging folder.
+  if (!place && (await isAgeEncrypted(given)) && !identityFile) throw new Error(identityNeeded(given));
   const refusal = dataDirRefusal(target.dataDir) ?? (await engine.restoreRefusal());
   if (refusal) throw new Error(refusal);
 
@@ -43,9 +46,15 @@ export async function restoreBackup(
   await mkdir(parent, { recursive: true });
   const staging = await mkdtemp(join(parent, `.${basename(target.dataDir)}.restore-`));
   const downloaded = `${staging}.archive`;
+  // The clear archive lies beside the staging folder, private, only while the restore runs.
+  const clear = `${staging}.tar.gz`;
   try {
+    const local = place ? downloaded : given;
     if (place) await downloadArchive(accessFor(archiveFile, target.s3Access), place, downloaded);
-    await unpack(place ? downloaded : archive, staging);
+    const encrypted = await isAgeEncrypted(local);
+    if (encrypted && !identityFile) throw new Error(identityNeeded(given));
+    if (encrypted) await decryptArchive(local, identityFile!, clear);
+    await unpack(encrypted ? clear : local, staging);
     if (!existsSync(join(staging, manifestName))) throw new Error('the archive is damaged: it has no manifest');
     const manifest = parseManifest(await readFile(join(staging, manifestName), 'utf8'));
     if (manifest.engine !== engine.name) throw new Error(`the archive holds a ${manifest.engine} database, but this environment uses ${engine.name}`);
@@ -85,8 +94,12 @@ export async function restoreBackup(
     throw err;
   } finally {
     await rm(downloaded, { force: true });
+    await rm(clear, { force: true });
   }
 }
+
+const identityNeeded = (archive: string) =>
+  `${archive} is encrypted to the operator's age key: restore it with --identity KEYFILE, the age identity whose public key BACKUP_RECIPIENT names`;
 
 function dataDirRefusal(dataDir: string): string | null {
   if (!existsSync(dataDir)) return null;

@@ -15,6 +15,7 @@ import { audited, endpoint, type StaffContext, type StaffEndpoint } from './endp
 import { PageAsk } from './keyset-page.ts';
 import { memberCard } from './member-card.ts';
 import type { ListedItem, Queue } from './queue.ts';
+import { writeReveal } from './reveals.ts';
 import { permits, roles } from './roles.ts';
 
 const idBody = Type.Object({ id: Type.Integer({ minimum: 1 }) });
@@ -176,6 +177,24 @@ export function queueEndpoints(queues: readonly Queue[]): StaffEndpoint[] {
         },
       ),
     ]),
+    // A masked value shown whole, once, for this page view: each showing is an audit row.
+    ...queues.flatMap((q) =>
+      q.reveal
+        ? [
+            endpoint(
+              `queue/${q.kind}/reveal`,
+              q.roles,
+              Type.Object({ id: Type.Integer({ minimum: 1 }), field: Type.String({ maxLength: 40 }) }),
+              async (ctx, { id, field }) => {
+                const shown = await q.reveal?.(ctx.db, id, field);
+                if (!shown) throw new HttpError(404, '该事项不存在或已删除');
+                await writeReveal(ctx.db, ctx.staff, shown);
+                return { value: shown.value };
+              },
+            ),
+          ]
+        : [],
+    ),
   ];
 }
 

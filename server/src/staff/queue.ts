@@ -63,6 +63,15 @@ export interface Queue {
   item(db: Db, id: number, settings: Settings): Promise<ItemView | undefined>;
   state(db: Db, id: number): Promise<unknown>;
   decide(db: Db, id: number, decision: Decision, reason: string, settings: Settings): Promise<void>;
+  /** The whole value of a field the item shows masked (`ItemField.reveal`), with whose it is; undefined when there is none. */
+  reveal?(db: Db, id: number, field: string): Promise<RevealedValue | undefined>;
+}
+
+export interface RevealedValue {
+  value: string;
+  /** What the value is, for the audit row: "身份证号". */
+  label: string;
+  memberId: number;
 }
 
 /** The columns a queue's list is filtered and sorted by, as `alias.column`. */

@@ -12,6 +12,8 @@ import { sessionCookie } from '../../src/core/sessions.ts';
 import { addMember, startTestServer, useTestServer } from '../harness.ts';
 import { markVerified } from '../verified-member.ts';
 import ExcelJS from 'exceljs';
+import { sealPurpose } from '../../src/account/sealed-at-rest.ts';
+import { vaultOf } from '../../src/core/data-vault.ts';
 
 const server = useTestServer();
 let db: Db;
@@ -367,13 +369,15 @@ describe('the payee and the card', () => {
       .set({ bank_change_time: Date.now() - hours * 3600_000 })
       .where('member_id', '=', who.id)
       .execute();
-  const latestOrder = (who: Member) =>
-    db
+  const latestOrder = async (who: Member) => {
+    const order = await db
       .selectFrom('withdrawal')
       .select(['real_name', 'bank_type', 'bank_number', 'card_recently_changed'])
       .where('member_id', '=', who.id)
       .orderBy('id', 'desc')
       .executeTakeFirstOrThrow();
+    return { ...order, bank_number: vaultOf(db).open(sealPurpose.bankCard, order.bank_number) };
+  };
 
   it.each([
     ['a new card number just now', { bankNumber: '6217000011112222' }, 0, 1],
@@ -399,7 +403,9 @@ describe('the payee and the card', () => {
     expect((await saveProfile(who, { bankNumber: '6217000033334444' })).json().ok).toBe(true);
     expect((await withdraw(who, '12')).json().ok).toBe(true);
     const { id } = await db.selectFrom('withdrawal').select('id').where('member_id', '=', who.id).executeTakeFirstOrThrow();
-    expect(await staff('withdrawals', { status: '0' })).toMatch(new RegExp(`withdrawal ${id} [^\\n]*\\n[^\\n]*6217000033334444  银行卡24小时内变更`));
+    expect(await staff('withdrawals', { status: '0', reveal: 'true' })).toMatch(
+      new RegExp(`withdrawal ${id} [^\\n]*\\n[^\\n]*6217000033334444  银行卡24小时内变更`),
+    );
     const out = join(server.dataDir, 'flagged.csv');
     await staff('export-withdrawals', { status: '0', out });
     expect(

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
-import { scheduleBackups } from '../../src/ops/backup-schedule.ts';
+import { scheduleBackups, unencryptedBackupWarning } from '../../src/ops/backup-schedule.ts';
 import { createMetrics } from '../../src/ops/metrics.ts';
 import { listArchives } from '../../src/ops/backup-places.ts';
 import { addMember, removeDataDir, startTestServer, testS3Settings, testStores } from '../harness.ts';
@@ -14,11 +14,13 @@ afterAll(() => rmSync(backupDir, { recursive: true, force: true }));
 function recordingLog() {
   const written: unknown[] = [];
   const failed: unknown[] = [];
+  const warned: string[] = [];
   const log = {
     info: (fields: { file?: string }, msg: string) => msg === 'backup written' && written.push(fields),
+    warn: (_: unknown, msg: string) => warned.push(msg),
     error: (fields: unknown) => failed.push(fields),
   } as unknown as FastifyBaseLogger;
-  return { log, written, failed };
+  return { log, written, failed, warned };
 }
 
 describe('scheduled backups', () => {
@@ -40,6 +42,8 @@ describe('scheduled backups', () => {
     // Each period was claimed once, and each claim wrote one archive.
     expect(new Set(runs.map((r) => r.period)).size).toBe(runs.length);
     expect(first.written.length + second.written.length).toBe((await finished()).length);
+    // Without BACKUP_RECIPIENT each backup says once that it is not encrypted.
+    expect(first.warned.concat(second.warned)).toEqual(first.written.concat(second.written).map(() => unencryptedBackupWarning));
     const names = readdirSync(backupDir);
     expect(names).toHaveLength(1);
     expect(names[0]).toMatch(/^tavrilo-\d{8}T\d{6}Z\.tar\.gz$/);
