@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../core/database.ts';
-import { hashPassword, needsNewHash, verifyAgainstDecoy, verifyPassword } from '../core/passwords.ts';
+import { hashPassword, hashQueue, needsNewHash, verifyAgainstDecoy, verifyPassword } from '../core/passwords.ts';
 import { countedTry, type TryRule } from './password-tries.ts';
 
 /**
@@ -56,6 +56,8 @@ export async function countedPayPasswordTry(
  * check whose client has left is dropped while it waits for a thread.
  */
 export async function checkPayPassword(db: Db, memberId: number, typed: string, now = Date.now(), signal?: AbortSignal): Promise<PayCheck> {
+  // An overloaded process refuses before the try is taken and released, two writes for nothing.
+  hashQueue.admit();
   const row = await db.selectFrom('member').select('pay_password_hash').where('id', '=', memberId).executeTakeFirst();
   if (!row) {
     await verifyAgainstDecoy(typed, 'payment', signal);

@@ -28,7 +28,8 @@ export type Engine = 'sqlite' | 'postgres';
 /**
  * Bounds on PostgreSQL's waits. A member is answered within about two seconds when the server
  * is away (a new connection gives up after `connectTimeoutMs`); a statement of the server's
- * requests runs at most `statementTimeoutMs`, and staff exports ask for
+ * requests runs at most `statementTimeoutMs` (the server ends it, or the client stops waiting
+ * shortly after when the server cannot answer at all), and staff exports ask for
  * `longStatementTimeoutMs` inside their transaction. Migrations, staff commands and backups
  * (which run pg_dump on a connection of its own) open the database with the long bound.
  */
@@ -114,6 +115,13 @@ class TavriloPostgresDialect extends PostgresDialect {
   }
 }
 
+/**
+ * How long after the server's statement bound the client gives up on an answer itself: a
+ * frozen server or a cut network cannot end the statement, and the connection's socket would
+ * wait for the whole outage plus TCP's back-off.
+ */
+const clientMarginMs = 1_000;
+
 function openPostgres(url: string, poolSize: number, statementMs: number, onIdleError: IdleErrorListener): Db {
   const pool = new pg.Pool({
     connectionString: url,
@@ -121,14 +129,14 @@ function openPostgres(url: string, poolSize: number, statementMs: number, onIdle
     types: numbers,
     connectionTimeoutMillis: connectTimeoutMs,
     statement_timeout: statementMs,
-    // A server that stops answering mid-statement (a cut network) is given up on shortly after
-    // the server's own bound would have ended the statement.
-    query_timeout: longStatementTimeoutMs + 5_000,
+    // An idle connection to a server that went silent is found out and dropped by the kernel.
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 5_000,
   });
   // Without a listener an idle connection's error (the server restarting) ends the process; the
   // pool drops that connection and opens a new one when a request needs it.
   pool.on('error', onIdleError);
-  return runCommitEffects(new Kysely<Tables>({ dialect: new TavriloPostgresDialect({ pool: namingStatements(pool, onIdleError) }) }));
+  return runCommitEffects(new Kysely<Tables>({ dialect: new TavriloPostgresDialect({ pool: namingStatements(pool, onIdleError, statementMs) }) }));
 }
 
 /**
@@ -151,20 +159,40 @@ function statementName(text: string, values: readonly unknown[]): string | undef
   return name;
 }
 
-function namingStatements(pool: pg.Pool, onConnectionError: IdleErrorListener): PostgresPool {
+/** The statement `allowLongStatements` sends: the client's bound on that connection follows it. */
+const liftBound = /^select set_config\('statement_timeout', \$1, true\)$/;
+
+function namingStatements(pool: pg.Pool, onConnectionError: IdleErrorListener, statementMs: number): PostgresPool {
   const clients = new WeakMap<pg.PoolClient, PostgresPoolClient>();
   const wrap = (client: pg.PoolClient): PostgresPoolClient => {
     // A connection lost while checked out between two statements (a transaction waiting on this
     // process) reports it on the client, where the pool does not listen: unheard, it ends the
     // process. Its next statement fails, and the pool drops it on release.
     client.on('error', onConnectionError);
-    return namingOn(client);
+    let boundMs = statementMs + clientMarginMs;
+    let timedOut = false;
+    return {
+      query: (async (text: string, values: readonly unknown[]) => {
+        if (liftBound.test(text)) boundMs = Number(values[0]) + clientMarginMs;
+        // Behind the answer that never came, a statement (the transaction's rollback) would wait a bound of its own.
+        if (timedOut) throw new Error('Query read timeout: the connection is given up');
+        try {
+          return await client.query({ text, values: [...values], name: statementName(text, values), query_timeout: boundMs } as pg.QueryConfig);
+        } catch (err) {
+          if ((err as Error).message.startsWith('Query read timeout')) timedOut = true;
+          throw err;
+        }
+      }) as unknown as PostgresPoolClient['query'],
+      // A connection whose answer never came may still get it, out of turn: it is closed, not
+      // pooled. The bound a transaction lifted ends with it.
+      release: (destroy?: boolean) => {
+        const broken = destroy || timedOut;
+        boundMs = statementMs + clientMarginMs;
+        timedOut = false;
+        client.release(broken || undefined);
+      },
+    };
   };
-  const namingOn = (client: pg.PoolClient): PostgresPoolClient => ({
-    query: ((text: string, values: readonly unknown[]) =>
-      client.query({ text, values: [...values], name: statementName(text, values) })) as unknown as PostgresPoolClient['query'],
-    release: (destroy?: boolean) => client.release(destroy),
-  });
   return {
     async connect() {
       const client = await pool.connect();

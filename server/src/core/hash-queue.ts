@@ -30,10 +30,15 @@ export class HashQueue {
     return this.waiting.length;
   }
 
+  /** Refuses at once when a hash asked for now would be refused: for work that would be wasted on a refused request. */
+  admit(): void {
+    if (this.running >= this.concurrency && this.waiting.length >= this.maxWaiting) throw serverBusy();
+  }
+
   async run<T>(work: () => Promise<T>, signal?: AbortSignal): Promise<T> {
     if (signal?.aborted) throw clientGone();
     if (this.running >= this.concurrency) {
-      if (this.waiting.length >= this.maxWaiting) throw serverBusy();
+      this.admit();
       await new Promise<void>((resolve, reject) => {
         const entry: Waiting = {
           start: () => {
