@@ -7,7 +7,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { areas } from './areas.ts';
 import type { AdminCommand } from './core/admin-command.ts';
-import { openDatabase, sqliteHandleOf, statementTimeoutMs, type Db } from './core/database.ts';
+import { lockTimeoutMs, openDatabase, sqliteHandleOf, statementTimeoutMs, type Db } from './core/database.ts';
 import { checkpointOffThread } from './core/sqlite-checkpoints.ts';
 import { acceptEmptyJsonBodies } from './core/json-bodies.ts';
 import { registerErrorReplies } from './core/error-replies.ts';
@@ -68,7 +68,7 @@ export async function buildApp(settings: Settings, options: { logger?: boolean; 
   } finally {
     await setup.destroy();
   }
-  const db: Db = openDatabase(settings, { statementTimeoutMs });
+  const db: Db = openDatabase(settings, { statementTimeoutMs, lockTimeoutMs });
   const sqlite = sqliteHandleOf(db);
   const stopCheckpoints = sqlite ? checkpointOffThread(sqlite) : undefined;
 

@@ -36,6 +36,12 @@ export type Engine = 'sqlite' | 'postgres';
 export const connectTimeoutMs = 1_500;
 export const statementTimeoutMs = 10_000;
 export const longStatementTimeoutMs = 300_000;
+/**
+ * How long a statement of the server's requests waits for a row another transaction holds:
+ * one transaction sitting on a hot row (a department's figures) would otherwise take every
+ * pooled connection, one waiter at a time, and with them every member's reads.
+ */
+export const lockTimeoutMs = 2_000;
 
 /** What becomes of an error a connection reports while no request holds it (the server restarting). */
 export type IdleErrorListener = (err: Error) => void;
@@ -45,6 +51,8 @@ const logIdleError: IdleErrorListener = (err) => console.error(`database connect
 export interface OpenOptions {
   /** How long one statement may run on PostgreSQL; `longStatementTimeoutMs` unless given. */
   statementTimeoutMs?: number;
+  /** How long a statement waits for a locked row on PostgreSQL; no bound but the statement's unless given. */
+  lockTimeoutMs?: number;
   onIdleError?: IdleErrorListener;
 }
 
@@ -55,6 +63,7 @@ export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>
       settings.databaseUrl,
       settings.databasePoolSize ?? 10,
       options.statementTimeoutMs ?? longStatementTimeoutMs,
+      options.lockTimeoutMs,
       options.onIdleError ?? logIdleError,
     );
   }
@@ -122,13 +131,14 @@ class TavriloPostgresDialect extends PostgresDialect {
  */
 const clientMarginMs = 1_000;
 
-function openPostgres(url: string, poolSize: number, statementMs: number, onIdleError: IdleErrorListener): Db {
+function openPostgres(url: string, poolSize: number, statementMs: number, lockMs: number | undefined, onIdleError: IdleErrorListener): Db {
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
     types: numbers,
     connectionTimeoutMillis: connectTimeoutMs,
     statement_timeout: statementMs,
+    ...(lockMs === undefined ? {} : { lock_timeout: lockMs }),
     // An idle connection to a server that went silent is found out and dropped by the kernel.
     keepAlive: true,
     keepAliveInitialDelayMillis: 5_000,

@@ -1,6 +1,8 @@
 import SQLite from 'better-sqlite3';
+import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { sqliteFile, sqliteHandleOf } from '../../src/core/database.ts';
+import { sessionCookie } from '../../src/core/sessions.ts';
 import { addMember, useTestServer } from '../harness.ts';
 
 const server = useTestServer();
@@ -65,5 +67,44 @@ describe.runIf(onSqlite)('SQLite faults', () => {
       sqlite.pragma('max_page_count = 4294967294');
     }
     expect((await signIn(phone)).json().ok).toBe(true);
+  });
+});
+
+describe.skipIf(onSqlite)('PostgreSQL faults', () => {
+  it('answers 503 within the lock bound while another transaction holds the row, and other members are served meanwhile', async () => {
+    const held = await addMember(server);
+    const other = await addMember(server);
+    const cookieOf = async (id: number) => `${sessionCookie}=${await server.services.sessions.start(id)}`;
+    const [heldCookie, otherCookie] = await Promise.all([cookieOf(held.id), cookieOf(other.id)]);
+    const holder = new pg.Client({ connectionString: server.settings.databaseUrl! });
+    await holder.connect();
+    try {
+      await holder.query('begin');
+      await holder.query('select id from member where id = $1 for update', [held.id]);
+      const started = performance.now();
+      const change = server.app.inject({
+        method: 'GET',
+        url: '/user/updateUserPassWord',
+        query: { userId: String(held.id), oldPassWord: 'secret-1', newPassWord: 'secret-2' },
+        headers: { cookie: heldCookie },
+      });
+      const reads = await Promise.all(
+        Array.from({ length: 8 }, () =>
+          server.app.inject({
+            method: 'GET',
+            url: '/user/select',
+            query: { id: String(other.id), userId: String(other.id) },
+            headers: { cookie: otherCookie },
+          }),
+        ),
+      );
+      expect(reads.map((r) => r.statusCode)).toEqual(Array(8).fill(200));
+      const res = await change;
+      expect([res.statusCode, res.json()]).toEqual([503, { ok: false, msg: '服务暂时不可用，请稍后再试' }]);
+      expect(performance.now() - started).toBeLessThan(6_000);
+    } finally {
+      await holder.query('rollback');
+      await holder.end();
+    }
   });
 });
