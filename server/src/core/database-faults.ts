@@ -20,7 +20,8 @@ const unavailableWords = /timeout exceeded when trying to connect|Connection ter
 export function databaseFaultReply(err: unknown): HttpError | undefined {
   const e = err as { code?: unknown; message?: unknown } | null;
   const code = typeof e?.code === 'string' ? e.code : '';
-  if (code === 'SQLITE_FULL') return new HttpError(507, storageFullMessage);
+  // PostgreSQL's disk_full.
+  if (code === 'SQLITE_FULL' || code === '53100') return new HttpError(507, storageFullMessage);
   if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) return new HttpError(503, unavailableMessage);
   if (socketCodes.has(code) || code.startsWith('08') || unavailableStates.has(code)) return new HttpError(503, unavailableMessage);
   if (code === '' && typeof e?.message === 'string' && unavailableWords.test(e.message)) return new HttpError(503, unavailableMessage);

@@ -76,12 +76,22 @@ export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = runCommitEffects(new Kysely<Tables>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }));
+  const db = runCommitEffects(new Kysely<Tables>({ dialect: new SqliteDialect({ database: rollingBackOnce(sqlite, withStatementCache(sqlite)) }) }));
   sqliteHandles.set(db, sqlite);
   return db;
 }
 
 const sqliteHandles = new WeakMap<Kysely<Tables>, SQLite.Database>();
+
+/**
+ * SQLite rolls a transaction back itself on some errors (a full disk among them) without
+ * Kysely noticing; Kysely's own rollback then fails, "no transaction is active", and its error
+ * replaces the one that tells what happened. A rollback with no transaction left does nothing.
+ */
+function rollingBackOnce(sqlite: SQLite.Database, statements: ReturnType<typeof withStatementCache>): ReturnType<typeof withStatementCache> {
+  const nothing = sqlite.prepare('select 1 where 0');
+  return { ...statements, prepare: (text: string) => (text === 'rollback' && !sqlite.inTransaction ? nothing : statements.prepare(text)) };
+}
 
 /** The SQLite connection under a database opened here (not under a transaction), for the hot reads of `prepared-query.ts`. */
 export function sqliteHandleOf(db: Db): SQLite.Database | undefined {

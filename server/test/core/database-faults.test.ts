@@ -1,4 +1,5 @@
 import SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { sqliteFile, sqliteHandleOf } from '../../src/core/database.ts';
@@ -60,13 +61,37 @@ describe.runIf(onSqlite)('SQLite faults', () => {
         }
       })();
       expect(full.code).toBe('SQLITE_FULL');
+      const counted = server.services.figures.counter('disk_full');
       const refused = await signIn(phone);
       expect([refused.statusCode, refused.json()]).toEqual([507, { ok: false, msg: '存储空间不足，请稍后再试' }]);
+      expect(server.services.figures.counter('disk_full')).toBe(counted + 1);
       expect(await sessions()).toBe(before + acknowledged);
     } finally {
       sqlite.pragma('max_page_count = 4294967294');
     }
     expect((await signIn(phone)).json().ok).toBe(true);
+  });
+});
+
+describe.runIf(onSqlite)('SQLite out of space inside a transaction', () => {
+  it('fails the transaction with the full disk, which SQLite rolled back itself, keeping none of its rows', async () => {
+    const { db } = server.services;
+    await sql`create table filler (v text)`.execute(db);
+    const sqlite = sqliteHandleOf(db)!;
+    sqlite.pragma(`max_page_count = ${(sqlite.pragma('page_count', { simple: true }) as number) + 5}`);
+    try {
+      const ended = await db
+        .transaction()
+        .execute(async (trx) => {
+          for (;;) await sql`insert into filler values (${'x'.repeat(2000)})`.execute(trx);
+        })
+        .catch((err: unknown) => err as { code?: string });
+      expect(ended.code).toBe('SQLITE_FULL');
+      expect(sqlite.inTransaction).toBe(false);
+    } finally {
+      sqlite.pragma('max_page_count = 4294967294');
+    }
+    expect((await sql<{ n: number }>`select count(*) as n from filler`.execute(db)).rows[0]!.n).toBe(0);
   });
 });
 
