@@ -33,6 +33,7 @@ export function boundSlowClients(app: FastifyInstance, bounds: ClientBounds): vo
   // Headers are bounded by Node, which checks its connections at this interval.
   app.server.headersTimeout = bounds.requestTimeoutMs;
   const arriving = new Set<Arriving>();
+  const watched = new WeakMap<FastifyRequest, Arriving>();
 
   app.addHook('onRequest', (request, reply, done) => {
     const raw = request.raw;
@@ -57,7 +58,18 @@ export function boundSlowClients(app: FastifyInstance, bounds: ClientBounds): vo
       if (entry.upload) entry.socket.on('data', entry.onData);
       entry.socket.once('close', entry.onClose);
       arriving.add(entry);
+      watched.set(request, entry);
+      // A kept connection carries many requests: each one's listeners leave with it, as soon as
+      // its body is in, rather than piling up on the socket until the next sweep.
+      raw.once('end', () => forget(entry));
     }
+    done();
+  });
+
+  app.addHook('onResponse', (request, _reply, done) => {
+    // One answered before its body was in keeps its close listener: that body is let go of when the connection closes.
+    const entry = watched.get(request);
+    if (entry && request.raw.complete) forget(entry);
     done();
   });
 
