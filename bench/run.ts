@@ -17,6 +17,7 @@ const benchmarks = [
   'metrics-cost',
   'console-queues',
   'money-writes',
+  'start-up',
 ];
 const named = process.argv[2];
 const every = ['scale', 'live-scale', ...benchmarks];
