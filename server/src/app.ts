@@ -130,7 +130,7 @@ export async function buildApp(settings: Settings, options: { logger?: boolean; 
   );
   registerHealthRoutes(app, db, lifecycle, schemaVersions.at(-1)!);
   registerMetricsRoute(app, metrics, settings.metricsToken);
-  registerPushSocket(app, push, sessions, settings.allowedOrigins);
+  registerPushSocket(app, push, sessions, settings.allowedOrigins, settings.databasePoolSize);
   for (const area of areas) await area.pages?.(app, services);
   if (settings.apiDocs) await registerApiDocument(app);
   // Every route the areas add carries the guard that refuses requests from other sites; the

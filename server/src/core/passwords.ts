@@ -1,5 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import { HashQueue } from './hash-queue.ts';
+import { BoundedLine } from './bounded-line.ts';
 import { threadPoolSize } from './thread-pool.ts';
 
 /**
@@ -23,7 +23,7 @@ const maxmem = 256 * 1024 * 1024;
 
 /** Each hash takes one of the pool's threads for its whole run; more wait in line, up to a bound. */
 const threads = threadPoolSize();
-export const hashQueue = new HashQueue(threads, threads * 8);
+export const hashQueue = new BoundedLine(threads, threads * 8);
 
 function derive(password: string, salt: Buffer, options: ScryptOptions, signal?: AbortSignal): Promise<Buffer> {
   return hashQueue.run(

@@ -12,12 +12,13 @@ interface Waiting {
 }
 
 /**
- * Runs expensive work (password hashes) a few at a time, as many as there are threads to run
- * it, and lets only `maxWaiting` more wait: past that a request is answered 503 at once rather
+ * Runs work a few at a time (password hashes, as many as there are threads to run them; the
+ * push channels' session checks, a share of the pooled connections), and lets only `maxWaiting`
+ * more wait: past that a request is answered 503 at once rather
  * than behind a queue that grows for as long as an overload lasts. Work whose request was given
  * up (its `signal` aborted, the client gone) leaves the line without being run.
  */
-export class HashQueue {
+export class BoundedLine {
   private running = 0;
   private readonly waiting: Waiting[] = [];
 
