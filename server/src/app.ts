@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { chmodSync, mkdirSync } from 'node:fs';
 import type { ServerOptions } from 'node:http';
 import fastifyCompress from '@fastify/compress';
@@ -11,6 +12,7 @@ import { lockTimeoutMs, openDatabase, sqliteHandleOf, statementTimeoutMs, type D
 import { checkpointOffThread } from './core/sqlite-checkpoints.ts';
 import { acceptEmptyJsonBodies } from './core/json-bodies.ts';
 import { registerErrorReplies } from './core/error-replies.ts';
+import { OutageLog } from './core/outage-log.ts';
 import { limitConnections } from './core/connection-limit.ts';
 import { DiskFullReport } from './core/disk-full.ts';
 import { Figures } from './core/figures.ts';
@@ -92,7 +94,19 @@ export async function buildApp(settings: Settings, options: { logger?: boolean; 
   if (settings.redisUrl) lifecycle.addReadinessCheck('redis', () => push.busConnected);
   const figures = new Figures();
   figures.setGauge('push_sockets', () => push.socketCount());
-  const services: Services = { settings, db, sessions, push, clock: options.clock ?? Date.now, lifecycle, figures, requireMember: memberGuard(sessions) };
+  const outages = new OutageLog(app.log, () => sql`select 1`.execute(db));
+  lifecycle.onShutdown(() => outages.stop());
+  const services: Services = {
+    settings,
+    db,
+    sessions,
+    push,
+    clock: options.clock ?? Date.now,
+    lifecycle,
+    figures,
+    outages,
+    requireMember: memberGuard(sessions),
+  };
   const metrics = createMetrics(db, figures);
   app.addHook('onResponse', (request, reply, done) => {
     metrics.observe(request, reply);
@@ -103,7 +117,7 @@ export async function buildApp(settings: Settings, options: { logger?: boolean; 
   new DiskFullReport(figures).watch(app);
   boundSlowClients(app, settings);
 
-  registerErrorReplies(app);
+  registerErrorReplies(app, outages);
   registerSecurityHeaders(app, { tls: settings.tls !== null });
   // The app's scripts and styles, and the larger replies, go out compressed.
   await app.register(fastifyCompress);
