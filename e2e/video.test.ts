@@ -8,7 +8,7 @@ import { openDatabase, type Db } from '../server/src/core/database.ts';
 import { videoCommands } from '../server/src/video/admin-commands.ts';
 import { dataUrlLength, maxVideoBytes } from '../app/src/video/video-upload.ts';
 import { seriousViolations } from './accessibility.ts';
-import { closeBrowser, drag, phoneWithConsent, signInAsDemo } from './phone.ts';
+import { closeBrowser, drag, phoneWithConsent, requestsTo, signedInPhone, signInAsDemo } from './phone.ts';
 
 const clips = join(import.meta.dirname, '../server/src/video/demo-clips');
 const password = 'videotest1';
@@ -24,27 +24,14 @@ afterAll(async () => {
   await db.destroy();
 });
 
-async function signedInPhone(): Promise<Page> {
+/** A new member of the file's own, signed in on a phone. */
+async function newMemberSignedIn(): Promise<Page> {
   members += 1;
   const phone = `136${String(Date.now()).slice(-6)}${String(members).padStart(2, '0')}`;
   const outcome = await createMember(db, { name: `视频测试${members}`, phone, password, payPassword: null, referrerCode: '80000002' });
   if (!outcome.ok) throw new Error(outcome.msg);
-  const { page } = await phoneWithConsent();
-  await page.goto('/login');
-  await page.getByPlaceholder('请输入用户名').fill(phone);
-  await page.getByPlaceholder('请输入密码').fill(password);
-  await page.getByText('立即登录').click();
-  await page.waitForURL('**/tabs/home');
+  const { page } = await signedInPhone(phone, password);
   return page;
-}
-
-function requestsTo(page: Page, path: string): URLSearchParams[] {
-  const seen: URLSearchParams[] = [];
-  page.on('request', (request) => {
-    const url = new URL(request.url());
-    if (url.pathname === path) seen.push(url.searchParams);
-  });
-  return seen;
 }
 
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).waitFor();
@@ -69,7 +56,7 @@ async function watch(page: Page, seconds: number): Promise<{ times: number[]; pa
 
 describe('short videos', () => {
   it('uploads a real clip through 视频上传, lists it for review, plays it once staff approve it, and deletes it by swiping', async () => {
-    const page = await signedInPhone();
+    const page = await newMemberSignedIn();
     const uploads = requestsTo(page, '/fileUpload/uploadFile');
     await page.goto('/tabs/video');
     await page.locator('.video-add').click();
@@ -155,7 +142,7 @@ describe('short videos', () => {
   });
 
   it('keeps 我的视频 answering after the server refuses a video that is none', async () => {
-    const page = await signedInPhone();
+    const page = await newMemberSignedIn();
     await page.goto('/userVideo');
     await page.getByText('暂无更多数据...').waitFor();
     await page.locator('.van-nav-bar__right').click();
@@ -186,7 +173,7 @@ describe('short videos', () => {
       return path;
     };
     try {
-      const page = await signedInPhone();
+      const page = await newMemberSignedIn();
       const uploads = requestsTo(page, '/fileUpload/uploadFile');
       await page.goto('/videoUp');
       const picker = page.locator('.van-uploader input[type=file]').nth(1);
@@ -204,7 +191,7 @@ describe('short videos', () => {
 
 describe('live rooms', () => {
   it('asks a viewer for the password, which the server checks, and lets the owner start without it', async () => {
-    const page = await signedInPhone();
+    const page = await newMemberSignedIn();
     const entries = requestsTo(page, '/video/efficientStartLive');
     await page.goto('/tabs/video');
     await page.getByRole('tab', { name: '直播' }).click();
@@ -239,7 +226,7 @@ describe('live rooms', () => {
   });
 
   it("applies for a room through 我的直播间 with the form's checks and the 3-minute rule, then offers what its review allows", async () => {
-    const page = await signedInPhone();
+    const page = await newMemberSignedIn();
     // Time flows, from 09:00 on a day of our own: a frozen clock would stop Vue from hearing taps.
     await page.clock.install({ time: new Date(2027, 0, 5, 9, 0, 0) });
     await page.clock.resume();

@@ -1,5 +1,4 @@
 import { sql } from 'kysely';
-import { chmodSync, mkdirSync } from 'node:fs';
 import type { ServerOptions } from 'node:http';
 import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
@@ -10,6 +9,7 @@ import { areas } from './areas.ts';
 import type { AdminCommand } from './core/admin-command.ts';
 import { lockTimeoutMs, openDatabase, sqliteHandleOf, statementTimeoutMs, type Db } from './core/database.ts';
 import { checkpointOffThread } from './core/sqlite-checkpoints.ts';
+import { rebuildActivityFigures } from './core/activity-figures.ts';
 import { acceptEmptyJsonBodies } from './core/json-bodies.ts';
 import { registerErrorReplies } from './core/error-replies.ts';
 import { OutageLog } from './core/outage-log.ts';
@@ -30,8 +30,11 @@ import { registerPushSocket } from './core/push-socket.ts';
 import type { Services } from './core/services.ts';
 import { SessionStore } from './core/sessions.ts';
 import type { Settings } from './core/settings.ts';
-import { registerStaticFiles, uploadsDir } from './core/static-files.ts';
+import { registerStaticFiles } from './core/static-files.ts';
+import { registerFileRoutes } from './core/file-routes.ts';
+import { openFileStore } from './core/open-file-store.ts';
 import { registerApiDocument } from './docs/api-document.ts';
+import { pushMessagesThrough } from './messages/send.ts';
 import { registerHealthRoutes } from './ops/health-routes.ts';
 import { loggerOptions, newRequestId } from './ops/logging.ts';
 import { registerMetricsRoute } from './ops/metrics-route.ts';
@@ -61,8 +64,6 @@ export interface BuiltApp {
 
 /** Builds the server on a migrated database; the caller listens and, at the end, closes it. */
 export async function buildApp(settings: Settings, options: { logger?: boolean; logTo?: NodeJS.WriteStream; clock?: () => number } = {}): Promise<BuiltApp> {
-  mkdirSync(uploadsDir(settings.dataDir), { recursive: true, mode: 0o700 });
-  chmodSync(uploadsDir(settings.dataDir), 0o700);
   // Migrations may run long on a large database; the requests' connections get the members' bound.
   const setup = openDatabase(settings);
   try {
@@ -89,16 +90,18 @@ export async function buildApp(settings: Settings, options: { logger?: boolean; 
   const app = Fastify(fastifyOptions) as unknown as FastifyInstance;
 
   const sessions = new SessionStore(db, settings.sessionSecret);
-  const push = await openPushHub(settings, (line) => app.log.warn(line));
+  const push = await openPushHub(db, settings, (line) => app.log.warn(line));
   const lifecycle = new Lifecycle();
   if (settings.redisUrl) lifecycle.addReadinessCheck('redis', () => push.busConnected);
   const figures = new Figures();
   figures.setGauge('push_sockets', () => push.socketCount());
   const outages = new OutageLog(app.log, () => sql`select 1`.execute(db));
   lifecycle.onShutdown(() => outages.stop());
+  const files = openFileStore(settings);
   const services: Services = {
     settings,
     db,
+    files,
     sessions,
     push,
     clock: options.clock ?? Date.now,
@@ -136,12 +139,12 @@ export async function buildApp(settings: Settings, options: { logger?: boolean; 
       done();
     },
   });
-  await registerStaticFiles(
+  registerFileRoutes(
     app,
-    settings.appDir,
-    settings.dataDir,
+    files,
     areas.flatMap((a) => a.ownFiles ?? []),
   );
+  await registerStaticFiles(app, settings.appDir);
   registerHealthRoutes(app, db, lifecycle, schemaVersions.at(-1)!);
   registerMetricsRoute(app, metrics, settings.metricsToken);
   registerPushSocket(app, push, sessions, settings.allowedOrigins, settings.databasePoolSize);
@@ -159,16 +162,24 @@ export async function buildApp(settings: Settings, options: { logger?: boolean; 
     limitStore?.disconnect();
     await stopCheckpoints?.();
     await db.destroy();
+    await files.close();
   });
   return { app, services };
 }
 
 /**
- * The push hub of this process; with `REDIS_URL`, joined to those of the other processes. A
+ * The push hub of this process, through which every message written on `db` reaches the
+ * member's open push channels; with `REDIS_URL`, joined to those of the other processes. A
  * Redis that does not answer within `redisWaitMs` is said in `warn` and joined when it answers;
  * until then pushes reach the channels of this process only.
  */
-export async function openPushHub(settings: Settings, warn: (line: string) => void): Promise<PushHub> {
+export async function openPushHub(db: Db, settings: Settings, warn: (line: string) => void): Promise<PushHub> {
+  const hub = await joinedPushHub(settings, warn);
+  pushMessagesThrough(db, hub);
+  return hub;
+}
+
+async function joinedPushHub(settings: Settings, warn: (line: string) => void): Promise<PushHub> {
   if (!settings.redisUrl) return new PushHub();
   const bus = new RedisPushBus(settings.redisUrl, (err) =>
     warn(`Redis is away (${err.message}): pushes reach the channels of this process only until it is back`),
@@ -183,8 +194,15 @@ export async function seedDemoData(db: Db, settings: Settings, now = Date.now())
   if (anyMember) return false;
   const [membersArea, ...others] = areas.filter((a) => a.demoMembers);
   if (!membersArea?.demoMembers || others.length > 0) throw new Error('exactly one area must create the demo members');
-  const members = await membersArea.demoMembers({ db, settings, now });
-  for (const area of areas) await area.demo?.({ db, settings, now, ...members });
+  const files = openFileStore(settings);
+  try {
+    const members = await membersArea.demoMembers({ db, settings, files, now });
+    for (const area of areas) await area.demo?.({ db, settings, files, now, ...members });
+  } finally {
+    await files.close();
+  }
+  // The demo writes its claims and withdrawals with their outcomes as rows, around the rules that count them.
+  await rebuildActivityFigures(db);
   return true;
 }
 
