@@ -26,7 +26,10 @@ declare module 'fastify' {
   }
 }
 
-export function registerLiveRoutes(server: FastifyInstance, { settings, db, files, sessions, push, requireMember, lifecycle, figures, outages }: Services): void {
+export function registerLiveRoutes(
+  server: FastifyInstance,
+  { settings, db, files, sessions, push, requireMember, lifecycle, figures, outages }: Services,
+): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
 
   // The app asks before anyone has signed in; a visitor learns the relay's address but gets
