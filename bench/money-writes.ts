@@ -1,7 +1,7 @@
 // Money writes under load (`npm run bench -- money-writes`): withdrawals, each checking its
 // payment password, sent by 200 writers at once to one server process and to WORKERS=4 on SQLite,
 // then by 2,000 writers to WORKERS=4. Each writer sends its next withdrawal when the last is
-// answered, after a short pause when it was turned away busy, as a member tries again.
+// answered, a second after a refusal as busy (503), as a member reads the message and tries again.
 // Figures: acknowledged withdrawals a second and their p50/p99, replies turned away (503), and
 // the latest reply. Goals: with WORKERS=4 at least 100 acknowledged a second with p99 <= 1 s;
 // at 2,000 writers no reply later than 10 s.
@@ -157,7 +157,7 @@ async function load(url: string, cookies: string[], writers: number): Promise<Fi
         figures.okTimes.push(took);
       } else if (res.status === 503) {
         figures.busy++;
-        await sleep(100);
+        await sleep(1_000);
       } else {
         const key = `${res.status} ${body.msg}`;
         figures.other.set(key, (figures.other.get(key) ?? 0) + 1);
@@ -195,10 +195,11 @@ async function startRedis(): Promise<string | null> {
 const dataDir = mkdtempSync(join(tmpdir(), 'tavrilo-money-writes-'));
 try {
   const cookies = await fixture(dataDir);
+  const [few, many] = [sized(200, 20), sized(2_000, 50)];
   const runs: Array<{ what: string; workers: number; writers: number }> = [
-    { what: 'one process, 200 writers', workers: 1, writers: sized(200, 20) },
-    { what: 'WORKERS=4, 200 writers', workers: 4, writers: sized(200, 20) },
-    { what: 'WORKERS=4, 2,000 writers', workers: 4, writers: sized(2_000, 50) },
+    { what: `one process, ${few} writers`, workers: 1, writers: few },
+    { what: `WORKERS=4, ${few} writers`, workers: 4, writers: few },
+    { what: `WORKERS=4, ${many.toLocaleString('en')} writers`, workers: 4, writers: many },
   ];
   const redis = await startRedis();
   if (!redis) console.log('redis-server is not installed: the runs with several processes are left out');
