@@ -40,6 +40,8 @@ export interface LoginContext {
   secret: string;
   /** The member whose device mark the phone holds: that member's sign-in is not delayed there. */
   knownDeviceOf: number | null;
+  /** The request's: a sign-in whose client has left is not hashed. */
+  signal?: AbortSignal;
 }
 
 /**
@@ -50,7 +52,7 @@ export async function authenticate(db: Db, key: string, password: string, contex
   const member = await memberByKey(db, key);
   const subject = member ? `member:${member.id}` : `key:${createHmac('sha256', context.secret).update(`sign-in\n${key}`).digest('base64url')}`;
   const counted = member === undefined || context.knownDeviceOf !== member.id;
-  const check = () => (member ? verifyPassword(password, member.password_hash) : verifyAgainstDecoy(password));
+  const check = () => (member ? verifyPassword(password, member.password_hash, context.signal) : verifyAgainstDecoy(password, 'sign-in', context.signal));
   let matches: boolean;
   if (counted) {
     const outcome = await countedTry(db, 'sign-in', subject, signInRule, context.now, check);
