@@ -7,16 +7,15 @@ export const serverBusy = () => new HttpError(503, busyMessage);
 
 interface Waiting {
   start: () => void;
-  signal: AbortSignal | undefined;
   gone: () => void;
 }
 
 /**
  * Runs work a few at a time (password hashes, as many as there are threads to run them; the
  * push channels' session checks, a share of the pooled connections), and lets only `maxWaiting`
- * more wait: past that a request is answered 503 at once rather
- * than behind a queue that grows for as long as an overload lasts. Work whose request was given
- * up (its `signal` aborted, the client gone) leaves the line without being run.
+ * more wait: past that a request is answered 503 at once rather than behind a queue that grows
+ * for as long as an overload lasts. Work whose request was given up (its `signal` aborted, the
+ * client gone) leaves the line without being run.
  */
 export class BoundedLine {
   private running = 0;
@@ -31,7 +30,7 @@ export class BoundedLine {
     return this.waiting.length;
   }
 
-  /** Refuses at once when a hash asked for now would be refused: for work that would be wasted on a refused request. */
+  /** Refuses at once when work asked for now would be refused: before work that a refusal would waste. */
   admit(): void {
     if (this.running >= this.concurrency && this.waiting.length >= this.maxWaiting) throw serverBusy();
   }
@@ -46,7 +45,6 @@ export class BoundedLine {
             signal?.removeEventListener('abort', entry.gone);
             resolve();
           },
-          signal,
           gone: () => {
             this.waiting.splice(this.waiting.indexOf(entry), 1);
             reject(clientGone());
