@@ -18,6 +18,7 @@ const benchmarks = [
   'console-queues',
   'money-writes',
   'start-up',
+  'video-jobs',
 ];
 const named = process.argv[2];
 const every = ['scale', 'live-scale', ...benchmarks];

@@ -1,5 +1,6 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -15,6 +16,7 @@ const password = 'videotest1';
 
 let db: Db;
 let members = 0;
+const work = mkdtempSync(join(tmpdir(), 'tavrilo-e2e-video-'));
 
 beforeAll(() => {
   db = openDatabase({ databaseUrl: null, dataDir: inject('dataDir') });
@@ -22,6 +24,7 @@ beforeAll(() => {
 afterAll(async () => {
   await closeBrowser();
   await db.destroy();
+  rmSync(work, { recursive: true, force: true });
 });
 
 /** A new member of the file's own, signed in on a phone. */
@@ -55,7 +58,29 @@ async function watch(page: Page, seconds: number): Promise<{ times: number[]; pa
 }
 
 describe('short videos', () => {
-  it('uploads a real clip through 视频上传, lists it for review, plays it once staff approve it, and deletes it by swiping', async () => {
+  it("uploads a phone's HEVC clip through 视频上传, shows it 处理中, lists it for review once processed, plays its picture once staff approve it, and deletes it by swiping", async () => {
+    // As many phones record: HEVC, which Debian's chromium plays as sound without a picture.
+    const hevc = join(work, 'phone.mp4');
+    execFileSync('ffmpeg', [
+      ...['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=30', '-f', 'lavfi', '-i', 'sine=frequency=440', '-t', '4'],
+      ...['-c:v', 'libx265', '-preset', 'ultrafast', '-x265-params', 'log-level=error', '-tag:v', 'hvc1', '-c:a', 'aac', hevc],
+    ]);
+    // The machine's one place for a job is taken, so that the upload waits while the screen is
+    // looked at; for a minute at most, should the test stop before it lets go.
+    const blocker = await db
+      .insertInto('job')
+      .values({
+        kind: 'video',
+        subject: 'e2e-blocker',
+        host: '',
+        state: 'running',
+        holder: `${hostname()}:1`,
+        lease_until: Date.now() + 60_000,
+        attempts: 1,
+        create_time: Date.now(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     const page = await newMemberSignedIn();
     const uploads = requestsTo(page, '/fileUpload/uploadFile');
     await page.goto('/tabs/video');
@@ -74,18 +99,23 @@ describe('short videos', () => {
     await page.getByPlaceholder('请输入视频描述').fill('在真实的浏览器里上传、审核、播放');
     const pickers = page.locator('.van-uploader input[type=file]');
     await pickers.nth(0).setInputFiles(join(clips, 'pattern.jpg'));
-    await pickers.nth(1).setInputFiles(join(clips, 'bars.mp4'));
-    await page.locator('.video-up-preview').waitFor();
+    await pickers.nth(1).setInputFiles(hevc);
+    await page.locator('.video-up-preview').waitFor({ state: 'attached' });
     await page.locator('.video-up-actions').getByRole('button', { name: '上传视频' }).click();
     // Its success toast gives way at once to the loading toast of 我的视频's next page.
     await page.waitForURL('**/userVideo');
     expect(uploads).toHaveLength(1);
 
     const saved = await db.selectFrom('video').selectAll().where('name', '=', '浏览器上传的视频').executeTakeFirstOrThrow();
-    const { size } = statSync(join(clips, 'bars.mp4'));
-    expect(saved).toMatchObject({ state: 0, file_name: 'bars.mp4', file_size: dataUrlLength({ size, type: 'video/mp4' }) });
+    const { size } = statSync(hevc);
+    expect(saved).toMatchObject({ state: 3, file_name: 'phone.mp4', file_size: dataUrlLength({ size, type: 'video/mp4' }) });
 
     // Entering again asks for the next page only: the new video shows after a pull.
+    await pull(page, '.user-video-list');
+    await page.locator('.user-video-card', { hasText: '浏览器上传的视频' }).getByText('处理中').waitFor();
+    await db.deleteFrom('job').where('id', '=', blocker.id).execute();
+    const state = () => db.selectFrom('video').select('state').where('id', '=', saved.id).executeTakeFirstOrThrow();
+    await expect.poll(state, { timeout: 30_000 }).toEqual({ state: 0 });
     await pull(page, '.user-video-list');
     await page.locator('.user-video-card', { hasText: '浏览器上传的视频' }).getByText('审核中').waitFor();
 
@@ -98,6 +128,10 @@ describe('short videos', () => {
     await page.waitForURL('**/videoPlay');
     await expect.poll(() => page.locator('.van-nav-bar__title').textContent()).toBe('浏览器上传的视频');
 
+    // The poster stands in before the first frame; then the picture plays, not only the sound.
+    expect(await page.locator('video').getAttribute('poster')).toMatch(/\/files\/images\/[0-9a-f]{32}\.jpg$/);
+    await expect.poll(() => page.evaluate(() => document.querySelector('video')!.videoWidth), { timeout: 10_000 }).toBe(1280);
+    await expect.poll(() => page.evaluate(() => document.querySelector('video')!.getVideoPlaybackQuality().totalVideoFrames)).toBeGreaterThan(10);
     // The clip is 4 seconds long: over 6 seconds it plays on and starts again from the beginning.
     const seen = await watch(page, 6);
     expect(seen).toMatchObject({ paused: false, controls: false, loop: true });

@@ -66,6 +66,7 @@ export function registerLiveRoutes(
     relay: { record: async (relayId, roomId, file) => void (await relays.call(relayId, { op: 'record', roomId, file })) },
     sendToRoom: (roomId, message) => rooms.sendToRoom(roomId, message),
     log: server.log,
+    jobs: server.videoJobs.runner,
   });
   replayFigures(figures, db, recordings);
   const rooms = new LiveRooms({
