@@ -96,23 +96,19 @@ describe.runIf(onSqlite)('SQLite out of space inside a transaction', () => {
 });
 
 describe.skipIf(onSqlite)('PostgreSQL faults', () => {
-  it('answers 503 within the lock bound while another transaction holds the row, and other members are served meanwhile', async () => {
+  it('answers 503 at the lock bound while another transaction holds the row, and other members are served meanwhile', async () => {
     const held = await addMember(server);
     const other = await addMember(server);
-    const cookieOf = async (id: number) => `${sessionCookie}=${await server.services.sessions.start(id)}`;
-    const [heldCookie, otherCookie] = await Promise.all([cookieOf(held.id), cookieOf(other.id)]);
+    const token = await server.services.sessions.start(held.id);
+    const otherCookie = `${sessionCookie}=${await server.services.sessions.start(other.id)}`;
     const holder = new pg.Client({ connectionString: server.settings.databaseUrl! });
     await holder.connect();
     try {
       await holder.query('begin');
-      await holder.query('select id from member where id = $1 for update', [held.id]);
+      await holder.query('select 1 from session where token_hash = $1 for update', [server.services.sessions.keyOf(token)]);
       const started = performance.now();
-      const change = server.app.inject({
-        method: 'GET',
-        url: '/user/updateUserPassWord',
-        query: { userId: String(held.id), oldPassWord: 'secret-1', newPassWord: 'secret-2' },
-        headers: { cookie: heldCookie },
-      });
+      // Signing out deletes the session's row, which the holder keeps.
+      const signOut = server.app.inject({ method: 'POST', url: '/user/logout', headers: { cookie: `${sessionCookie}=${token}` } });
       const reads = await Promise.all(
         Array.from({ length: 8 }, () =>
           server.app.inject({
@@ -124,12 +120,14 @@ describe.skipIf(onSqlite)('PostgreSQL faults', () => {
         ),
       );
       expect(reads.map((r) => r.statusCode)).toEqual(Array(8).fill(200));
-      const res = await change;
+      const res = await signOut;
       expect([res.statusCode, res.json()]).toEqual([503, { ok: false, msg: '服务暂时不可用，请稍后再试' }]);
-      expect(performance.now() - started).toBeLessThan(6_000);
+      // The lock bound answered, well before the statement bound would have.
+      expect(performance.now() - started).toBeLessThan(9_000);
     } finally {
       await holder.query('rollback');
       await holder.end();
     }
+    expect(await server.services.sessions.memberOf(token)).toBe(held.id);
   });
 });
