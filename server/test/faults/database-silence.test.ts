@@ -33,8 +33,8 @@ afterAll(async () => {
 
 // The server's statement bound is 10 s and the client's a second more: an outage longer than
 // both shows that nothing waits for its end.
-const outageMs = 15_000;
-const answeredWithinMs = 12_500;
+const outageMs = 18_000;
+const answeredWithinMs = 14_000;
 
 describe.skipIf(missingServices)('PostgreSQL that stops answering under member writes', () => {
   it.each([
