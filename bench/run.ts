@@ -17,6 +17,8 @@ const benchmarks = [
   'backup-latency',
   'metrics-cost',
   'console-queues',
+  'money-writes',
+  'start-up',
   'video-jobs',
 ];
 const named = process.argv[2];

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { ServerOptions } from 'node:http';
 import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
@@ -6,11 +7,12 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { areas } from './areas.ts';
 import type { AdminCommand } from './core/admin-command.ts';
-import { openDatabase, sqliteHandleOf, statementTimeoutMs, type Db } from './core/database.ts';
+import { lockTimeoutMs, openDatabase, sqliteHandleOf, statementTimeoutMs, type Db } from './core/database.ts';
 import { checkpointOffThread } from './core/sqlite-checkpoints.ts';
 import { rebuildActivityFigures } from './core/activity-figures.ts';
 import { acceptEmptyJsonBodies } from './core/json-bodies.ts';
 import { registerErrorReplies } from './core/error-replies.ts';
+import { OutageLog } from './core/outage-log.ts';
 import { limitConnections } from './core/connection-limit.ts';
 import { DiskFullReport } from './core/disk-full.ts';
 import { Figures } from './core/figures.ts';
@@ -70,7 +72,7 @@ export async function buildApp(settings: Settings, options: { logger?: boolean; 
   } finally {
     await setup.destroy();
   }
-  const db: Db = openDatabase(settings, { statementTimeoutMs });
+  const db: Db = openDatabase(settings, { statementTimeoutMs, lockTimeoutMs });
   const sqlite = sqliteHandleOf(db);
   const stopCheckpoints = sqlite ? checkpointOffThread(sqlite) : undefined;
 
@@ -95,6 +97,8 @@ export async function buildApp(settings: Settings, options: { logger?: boolean; 
   if (settings.redisUrl) lifecycle.addReadinessCheck('redis', () => push.busConnected);
   const figures = new Figures();
   figures.setGauge('push_sockets', () => push.socketCount());
+  const outages = new OutageLog(app.log, () => sql`select 1`.execute(db));
+  lifecycle.onShutdown(() => outages.stop());
   const files = openFileStore(settings);
   const services: Services = {
     settings,
@@ -105,6 +109,7 @@ export async function buildApp(settings: Settings, options: { logger?: boolean; 
     clock: options.clock ?? Date.now,
     lifecycle,
     figures,
+    outages,
     requireMember: memberGuard(sessions),
   };
   figures.setLabelled('store_errors', async () => files.errorCounts());
@@ -119,7 +124,7 @@ export async function buildApp(settings: Settings, options: { logger?: boolean; 
   new DiskFullReport(figures).watch(app);
   boundSlowClients(app, settings);
 
-  registerErrorReplies(app);
+  registerErrorReplies(app, outages);
   registerSecurityHeaders(app, { tls: settings.tls !== null });
   // The app's scripts and styles, and the larger replies, go out compressed.
   await app.register(fastifyCompress);
@@ -146,7 +151,7 @@ export async function buildApp(settings: Settings, options: { logger?: boolean; 
   await registerStaticFiles(app, settings.appDir);
   registerHealthRoutes(app, db, lifecycle, schemaVersions.at(-1)!);
   registerMetricsRoute(app, metrics, settings.metricsToken);
-  registerPushSocket(app, push, sessions, settings.allowedOrigins);
+  registerPushSocket(app, push, sessions, settings.allowedOrigins, settings.databasePoolSize);
   for (const area of areas) await area.pages?.(app, services);
   if (settings.apiDocs) await registerApiDocument(app);
   // Every route the areas add carries the guard that refuses requests from other sites; the

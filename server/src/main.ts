@@ -7,6 +7,7 @@ import { DiskFullReport } from './core/disk-full.ts';
 import { listenAddresses } from './core/listen-addresses.ts';
 import { selfSignedTls } from './core/self-signed-tls.ts';
 import { loadSettings } from './core/settings.ts';
+import { threadsPerProcess } from './core/thread-pool.ts';
 import { listenOnPort, superviseWorkers } from './core/workers.ts';
 import { scheduleBackups, unencryptedBackupWarning } from './ops/backup-schedule.ts';
 import { serveClusterScrapes } from './ops/cluster-metrics.ts';
@@ -50,6 +51,9 @@ if (settings.workers > 1 && cluster.isPrimary) {
   await db.destroy();
   // A scrape of /metrics at any server process shows the figures of them all, gathered here.
   const restarts = serveClusterScrapes();
+  // Password hashes run on each process's thread pool, which libuv sizes from the environment
+  // the process starts with: the server processes share the machine's cores.
+  process.env.UV_THREADPOOL_SIZE ??= String(threadsPerProcess(settings.workers));
   await superviseWorkers(settings, say, () => restarts.inc());
   if (selfSigned) say(fingerprintNote(selfSigned.fingerprint));
   if (settings.backupRecipients.length === 0) say(`Note: ${unencryptedBackupWarning}`);

@@ -6,7 +6,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import pg from 'pg';
 import { afterAll, beforeAll } from 'vitest';
 import type { UserRecord } from '../../wire/user.ts';
-import { createMember, createMemberWithHashes, type NewMember } from '../src/account/members.ts';
+import { createMember, createMemberWithHashes, hashMemberPasswords, type NewMember, type PasswordHashes } from '../src/account/members.ts';
 import { buildApp } from '../src/app.ts';
 import { S3FileStore } from '../src/core/s3-file-store.ts';
 import type { S3Settings } from '../src/core/s3-settings.ts';
@@ -161,17 +161,27 @@ async function emptyTestPrefix(settings: S3Settings): Promise<void> {
 
 let phoneSeq = 0;
 
+const defaultPasswords = { password: 'secret-1', payPassword: '654321' };
+let defaultHashes: Promise<PasswordHashes> | undefined;
+
+/**
+ * A member with the default passwords unless `over` names others. The default ones are hashed
+ * once for the whole run: a hash costs what it costs in service, and most tests add many members.
+ */
 export async function addMember(server: TestServer, over: Partial<NewMember> = {}): Promise<{ id: number; code: string; phone: string }> {
   phoneSeq += 1;
   const input: NewMember = {
     name: `会员${phoneSeq}`,
     phone: `1370000${String(phoneSeq).padStart(4, '0')}`,
-    password: 'secret-1',
-    payPassword: '654321',
+    ...defaultPasswords,
     referrerCode: null,
     ...over,
   };
-  const outcome = await createMember(server.services.db, input);
+  const { password, payPassword, ...member } = input;
+  const outcome =
+    password === defaultPasswords.password && payPassword === defaultPasswords.payPassword
+      ? await createMemberWithHashes(server.services.db, member, await (defaultHashes ??= hashMemberPasswords(defaultPasswords)))
+      : await createMember(server.services.db, input);
   if (!outcome.ok) throw new Error(outcome.msg);
   return { id: outcome.id, code: outcome.code, phone: input.phone };
 }

@@ -41,6 +41,8 @@ export interface LoginContext {
   secret: string;
   /** The member whose device mark the phone holds: that member's sign-in is not delayed there. */
   knownDeviceOf: number | null;
+  /** The request's: a sign-in whose client has left is not hashed. */
+  signal?: AbortSignal;
 }
 
 /**
@@ -54,7 +56,7 @@ export async function authenticate(db: Db, key: string, password: string, contex
   const subject = member ? `member:${member.id}` : `key:${createHmac('sha256', context.secret).update(`sign-in\n${key}`).digest('base64url')}`;
   const counted = member === undefined || context.knownDeviceOf !== member.id;
   const hash = member?.password_hash ?? closed?.password_hash;
-  const check = () => (hash ? verifyPassword(password, hash) : verifyAgainstDecoy(password));
+  const check = () => (hash ? verifyPassword(password, hash, context.signal) : verifyAgainstDecoy(password, 'sign-in', context.signal));
   let matches: boolean;
   if (counted) {
     const outcome = await countedTry(db, 'sign-in', subject, signInRule, context.now, check);

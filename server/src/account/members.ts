@@ -33,7 +33,7 @@ export interface PasswordHashes {
 export async function hashMemberPasswords(input: Pick<NewMember, 'password' | 'payPassword'>): Promise<PasswordHashes> {
   const [passwordHash, payPasswordHash] = await Promise.all([
     hashPassword(input.password),
-    input.payPassword === null ? unsetPayPassword : hashPassword(input.payPassword),
+    input.payPassword === null ? unsetPayPassword : hashPassword(input.payPassword, 'payment'),
   ]);
   return { passwordHash, payPasswordHash };
 }

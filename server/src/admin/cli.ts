@@ -59,3 +59,6 @@ try {
   console.error(printable(err instanceof Error ? err.message : String(err), { multiline: true }));
   process.exitCode = 1;
 }
+// A command is done once it has said so: a connection to a Redis that stopped answering would
+// hold the process until its socket gave up, long after the documented wait.
+process.exit();

@@ -41,7 +41,14 @@ export function registerPolicyRoutes(server: FastifyInstance, { db, clock, requi
     },
     async (request) => {
       const numbers = templateNumbers(request.query.ids);
-      const outcome = await claimTemplates(db, { memberId: request.memberId, numbers, payPassword: request.query.playPassWord, kind: 'entry', now: clock() });
+      const outcome = await claimTemplates(db, {
+        memberId: request.memberId,
+        numbers,
+        payPassword: request.query.playPassWord,
+        kind: 'entry',
+        now: clock(),
+        signal: request.signal,
+      });
       return outcome.ok ? { ok: true, msg: '提交成功，请等待审核' } : outcome;
     },
   );
@@ -55,7 +62,14 @@ export function registerPolicyRoutes(server: FastifyInstance, { db, clock, requi
     },
     async (request) => {
       const numbers = [request.query.number.trim()];
-      const outcome = await claimTemplates(db, { memberId: request.memberId, numbers, payPassword: request.query.playPassWord, kind: 'sale', now: clock() });
+      const outcome = await claimTemplates(db, {
+        memberId: request.memberId,
+        numbers,
+        payPassword: request.query.playPassWord,
+        kind: 'sale',
+        now: clock(),
+        signal: request.signal,
+      });
       return outcome.ok ? { ok: true, msg: '提交成功，请等待审核' } : outcome;
     },
   );

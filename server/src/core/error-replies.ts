@@ -2,9 +2,10 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import { databaseFaultReply } from './database-faults.ts';
 import { HttpError } from './errors.ts';
 import { StoreUnavailable } from './file-store.ts';
+import type { OutageLog } from './outage-log.ts';
 
 /** Every refusal answers in the envelope form, with a message the member can read. */
-export function registerErrorReplies(app: FastifyInstance): void {
+export function registerErrorReplies(app: FastifyInstance, outages: OutageLog): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof StoreUnavailable) request.log.warn({ op: error.op, reason: error.detail }, 'the file store is away');
     if (error instanceof HttpError) return reply.code(error.statusCode).send({ ok: false, msg: error.message });
@@ -16,7 +17,7 @@ export function registerErrorReplies(app: FastifyInstance): void {
     if (fault) {
       // A transaction the error broke off was rolled back (PostgreSQL drops one whose connection
       // ends), so the member may try again: nothing of the request was kept.
-      request.log.warn({ err: error }, 'request failed for the database and was rolled back');
+      outages.fault('requests failing for the database (each rolled back)', error);
       return reply.code(fault.statusCode).send({ ok: false, msg: fault.message });
     }
     request.log.error({ err: error }, 'request failed');

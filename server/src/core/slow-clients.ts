@@ -36,8 +36,9 @@ export function boundSlowClients(app: FastifyInstance, bounds: ClientBounds): vo
 
   app.addHook('onRequest', (request, reply, done) => {
     const raw = request.raw;
-    // Injected requests have no socket to watch.
-    if (!raw.complete && raw.socket instanceof Socket) {
+    // Injected requests have no socket to watch, and one without a body (the app's GETs) has
+    // arrived with its headers, which Node bounds itself.
+    if (!raw.complete && hasBody(request) && raw.socket instanceof Socket) {
       const now = Date.now();
       const entry: Arriving = {
         request,
@@ -57,6 +58,12 @@ export function boundSlowClients(app: FastifyInstance, bounds: ClientBounds): vo
       if (entry.upload) entry.socket.on('data', entry.onData);
       entry.socket.once('close', entry.onClose);
       arriving.add(entry);
+      // A kept connection carries many requests: each one's listeners leave with it, as soon as
+      // its body is in or its answer sent, rather than piling up on the socket until the next
+      // sweep. One answered before its body was in keeps its close listener: that body is let
+      // go of when the connection closes.
+      raw.once('end', () => forget(entry));
+      reply.raw.once('finish', () => raw.complete && forget(entry));
     }
     done();
   });
@@ -100,6 +107,10 @@ export function boundSlowClients(app: FastifyInstance, bounds: ClientBounds): vo
     clearInterval(timer);
     done();
   });
+}
+
+function hasBody({ headers }: FastifyRequest): boolean {
+  return headers['transfer-encoding'] !== undefined || (headers['content-length'] !== undefined && headers['content-length'] !== '0');
 }
 
 function cutOff({ reply, socket }: Arriving, body: { ok: false; msg: string }): void {

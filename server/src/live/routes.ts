@@ -26,7 +26,10 @@ declare module 'fastify' {
   }
 }
 
-export function registerLiveRoutes(server: FastifyInstance, { settings, db, files, sessions, push, requireMember, lifecycle, figures }: Services): void {
+export function registerLiveRoutes(
+  server: FastifyInstance,
+  { settings, db, files, sessions, push, requireMember, lifecycle, figures, outages }: Services,
+): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
 
   // The app asks before anyone has signed in; a visitor learns the relay's address but gets
@@ -104,7 +107,7 @@ export function registerLiveRoutes(server: FastifyInstance, { settings, db, file
     // No broadcast outlives the process that carried it.
     await rooms.clearLeftovers();
     await recordings.start();
-    staffPoll = setInterval(() => void rooms.endRequested().catch((err: unknown) => server.log.error({ err }, 'end-live poll failed')), staffPollMs);
+    staffPoll = setInterval(() => void rooms.endRequested().catch((err: unknown) => outages.fault('end-live poll', err)), staffPollMs);
     staffPoll.unref();
   });
   server.addHook('preClose', async () => {

@@ -33,6 +33,8 @@ export interface WithdrawalRequest {
   money: string;
   payPassword: string;
   now?: number;
+  /** The request's: a withdrawal whose client has left is not checked. */
+  signal?: AbortSignal;
 }
 
 const uncovered = '提现金额大于可提现的金额';
@@ -57,7 +59,7 @@ export async function requestWithdrawal(db: Db, request: WithdrawalRequest): Pro
   if (cents === null) return { ok: false, msg: '请输入正确的提现金额，最多两位小数' };
 
   const now = request.now ?? Date.now();
-  const payment = await checkPayPassword(db, request.memberId, request.payPassword, now);
+  const payment = await checkPayPassword(db, request.memberId, request.payPassword, now, request.signal);
   if (!payment.ok) return payment;
 
   const { feeCents, netCents } = withdrawalFee(cents);

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
+import { createRequire } from 'node:module';
 import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
-import pretty from 'pino-pretty';
+import type pinoPretty from 'pino-pretty';
 import { declaredQueryParams, redactUrl } from '../core/log-redaction.ts';
 
 /**
@@ -18,6 +19,8 @@ export function loggerOptions(level: string, output: NodeJS.WriteStream = proces
     }),
   };
   if (!output.isTTY) return { level, serializers, stream: output };
+  // Loaded only for a terminal: a server under a process manager never needs it, and its start is shorter without.
+  const pretty = createRequire(import.meta.url)('pino-pretty') as typeof pinoPretty;
   return { level, serializers, stream: pretty({ destination: output, colorize: true, translateTime: 'SYS:HH:MM:ss.l', ignore: 'pid,hostname' }) };
 }
 

@@ -42,6 +42,32 @@ export interface Metrics {
   observe(request: FastifyRequest, reply: FastifyReply): void;
 }
 
+/** How long a scrape waits for a figure that a part (the database) tells before it shows the last one known. */
+const figureWaitMs = 300;
+
+/**
+ * A figure read from a part that may be away, as it is when the figures are wanted most: the
+ * scrape waits for a fresh value a moment, then shows the last one the process had (0 before
+ * any), while the read goes on; one read at a time.
+ */
+function lastKnown<T>(read: () => Promise<T> | T, initial: T): () => Promise<T> {
+  let last = initial;
+  let reading: Promise<void> | undefined;
+  return async () => {
+    reading ??= Promise.resolve()
+      .then(read)
+      .then(
+        (value) => void (last = value),
+        () => undefined,
+      )
+      .finally(() => (reading = undefined));
+    let waited: NodeJS.Timeout | undefined;
+    await Promise.race([reading, new Promise((done) => (waited = setTimeout(done, figureWaitMs)))]);
+    clearTimeout(waited);
+    return last;
+  };
+}
+
 /** The process's Prometheus figures: Node's own, the requests, and what the areas feed in. */
 export function createMetrics(db: Db, figures: Figures): Metrics {
   const registry = new Registry();
@@ -58,13 +84,14 @@ export function createMetrics(db: Db, figures: Figures): Metrics {
   });
 
   for (const [name, figure, help, aggregator] of gauges) {
+    const value = lastKnown(() => figures.gauge(figure), 0);
     new Gauge({
       name,
       help,
       registers,
       aggregator,
       async collect() {
-        this.set(await figures.gauge(figure));
+        this.set(await value());
       },
     });
   }
@@ -81,6 +108,9 @@ export function createMetrics(db: Db, figures: Figures): Metrics {
       },
     });
   }
+  const relayViewers = lastKnown(() => figures.labelled('live_relay_viewers'), {});
+  const relayCpu = lastKnown(() => figures.labelled('live_relay_cpu_seconds'), {});
+  const lastBackup = lastKnown(() => lastSuccess(db), null);
   // Each process reports the relays it runs, so that the cluster's sum names each relay once.
   new Gauge({
     name: 'tavrilo_live_relay_viewers',
@@ -90,7 +120,7 @@ export function createMetrics(db: Db, figures: Figures): Metrics {
     aggregator: 'sum',
     async collect() {
       this.reset();
-      for (const [relay, viewers] of Object.entries(await figures.labelled('live_relay_viewers'))) this.labels(relay).set(viewers);
+      for (const [relay, viewers] of Object.entries(await relayViewers())) this.labels(relay).set(viewers);
     },
   });
   new Gauge({
@@ -101,7 +131,7 @@ export function createMetrics(db: Db, figures: Figures): Metrics {
     aggregator: 'sum',
     async collect() {
       this.reset();
-      for (const [relay, seconds] of Object.entries(await figures.labelled('live_relay_cpu_seconds'))) this.labels(relay).set(seconds);
+      for (const [relay, seconds] of Object.entries(await relayCpu())) this.labels(relay).set(seconds);
     },
   });
   const storeErrorsSeen = new Map<string, number>();
@@ -157,7 +187,7 @@ export function createMetrics(db: Db, figures: Figures): Metrics {
     registers,
     aggregator: 'max',
     async collect() {
-      const last = await lastSuccess(db);
+      const last = await lastBackup();
       this.set(last === null ? 0 : last / 1000);
     },
   });

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generate } from 'otplib';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SecondFactorEnrolled, SecondFactorEnrolment } from '../../../wire/staff.ts';
 import { loadSettings } from '../../src/core/settings.ts';
 import { createStaff } from '../../src/staff/accounts.ts';
@@ -50,6 +50,14 @@ async function enrolled(name: string): Promise<{ secret: string; code: string; r
 }
 
 describe('a second factor for staff', () => {
+  // The clock stands still in the middle of a 30 s step: a sign-in slowed by a loaded machine
+  // would otherwise cross into the next step between making a code and checking it.
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Math.floor(Date.now() / 30_000) * 30_000 + 15_000);
+  });
+  afterEach(() => vi.useRealTimers());
+
   it('makes finance enrol after the password; the halfway session opens nothing else, and the secret and codes are stored sealed', async () => {
     const name = await newStaff('finance');
     const d = desk();
@@ -104,9 +112,8 @@ describe('a second factor for staff', () => {
     }
     await d.signIn(name);
     const held = await d.post('login/code', { code: await codeAt(secret, 30) });
-    // The wait counts from the last wrong try; a loaded machine may take a second of it before this one.
     expect(held.statusCode).toBe(429);
-    expect(held.json().msg).toMatch(/^登录尝试过于频繁，请(29|30)秒后再试$/);
+    expect(held.json().msg).toBe('登录尝试过于频繁，请30秒后再试');
   });
 
   it('lets a reviewer in with the password, and into a code once the reviewer has chosen to enrol', async () => {
