@@ -3,10 +3,10 @@ import { migrateDatabase, schemaVersions } from '../app.ts';
 import { required, text, type Values } from '../core/admin-command.ts';
 import { openDatabase } from '../core/database.ts';
 import { dataDirFrom, loadSettings } from '../core/settings.ts';
-import { takeBackup, type BackupResult } from './backup.ts';
-import { recordBackup } from './backup-runs.ts';
-import type { BackupManifest } from './backup-manifest.ts';
-import { restoreBackup } from './restore.ts';
+import { takeBackup, type BackupResult } from '../ops/backup.ts';
+import { recordBackup } from '../ops/backup-runs.ts';
+import type { BackupManifest } from '../ops/backup-manifest.ts';
+import { restoreBackup } from '../ops/restore.ts';
 
 type Env = Record<string, string | undefined>;
 
