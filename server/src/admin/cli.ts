@@ -4,7 +4,7 @@ import type { AdminCommand } from '../core/admin-command.ts';
 import { openDatabase } from '../core/database.ts';
 import { loadSettings } from '../core/settings.ts';
 import { printable } from '../core/staff-output.ts';
-import { opsCommands } from '../ops/admin-commands.ts';
+import { opsCommands } from './ops-commands.ts';
 import { commandLine, writeAudit } from '../staff/audit.ts';
 import { writeReveal } from '../staff/reveals.ts';
 

@@ -6,12 +6,12 @@ import { openFileStore } from '../core/open-file-store.ts';
 import { s3AccessFrom, s3SettingsFrom } from '../core/s3-settings.ts';
 import { dataDirFrom, loadSettings } from '../core/settings.ts';
 import { areas } from '../areas.ts';
-import { takeBackup, type BackupResult } from './backup.ts';
-import { defaultSettleSeconds, rotateDataKey } from './data-key-rotation.ts';
-import { recordBackup } from './backup-runs.ts';
-import type { BackupManifest } from './backup-manifest.ts';
-import { restoreBackup } from './restore.ts';
-import { moveFiles } from './move-files.ts';
+import { takeBackup, type BackupResult } from '../ops/backup.ts';
+import { defaultSettleSeconds, rotateDataKey } from '../ops/data-key-rotation.ts';
+import { recordBackup } from '../ops/backup-runs.ts';
+import type { BackupManifest } from '../ops/backup-manifest.ts';
+import { restoreBackup } from '../ops/restore.ts';
+import { moveFiles } from '../ops/move-files.ts';
 
 type Env = Record<string, string | undefined>;
 
