@@ -152,4 +152,19 @@ export const accountMigrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '2026-12-30-account-32': {
+    async up(db: Kysely<unknown>) {
+      // An upload under way holds one of its member's numbered places until it is stored or given
+      // up: the key lets one upload take a place, whichever server process receives it.
+      await db.schema
+        .createTable('upload_place')
+        .addColumn('member_id', 'integer', (c) => c.notNull())
+        .addColumn('slot', 'integer', (c) => c.notNull())
+        .addColumn('token', 'text', (c) => c.notNull())
+        .addColumn('bytes', 'bigint', (c) => c.notNull())
+        .addColumn('taken_time', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('upload_place_key', ['member_id', 'slot'])
+        .execute();
+    },
+  },
 };

@@ -41,7 +41,7 @@ export function registerProfileRoutes(server: FastifyInstance, { db, settings, r
     try {
       return await storeUploadedImage(request, reply);
     } finally {
-      release();
+      await release();
     }
   });
 

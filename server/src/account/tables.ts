@@ -126,6 +126,15 @@ export interface PasswordCheckTable {
   checking_until: number;
 }
 
+/** One of a member's places for an upload under way; `token` tells the upload that holds it. */
+export interface UploadPlaceTable {
+  member_id: number;
+  slot: number;
+  token: string;
+  bytes: number;
+  taken_time: number;
+}
+
 export interface AccountTables {
   member: MemberTable;
   session: SessionTable;
@@ -136,6 +145,7 @@ export interface AccountTables {
   sms_outbox: SmsOutboxTable;
   password_try: PasswordTryTable;
   password_check: PasswordCheckTable;
+  upload_place: UploadPlaceTable;
 }
 
 declare module '../core/tables.ts' {
