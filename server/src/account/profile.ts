@@ -76,10 +76,10 @@ export async function saveProfile(db: Db, memberId: number, input: ProfileUpdate
     .onConflict((oc) =>
       oc.column('member_id').doUpdateSet((eb) => ({
         ...row,
-        // A new card or bank number is where the next payout goes: finance is told when one follows soon after.
+        // A new card, bank or bank number is where the next payout goes: finance is told when one follows soon after.
         bank_change_time: eb
           .case()
-          .when(eb.and([eb('profile.bank_number', '=', row.bank_number), eb('profile.bank_id', '=', row.bank_id)]))
+          .when(eb.and([eb('profile.bank_number', '=', row.bank_number), eb('profile.bank_id', '=', row.bank_id), eb('profile.bank_type', '=', row.bank_type)]))
           .then(eb.ref('profile.bank_change_time'))
           .else(now)
           .end(),

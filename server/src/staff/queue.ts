@@ -64,6 +64,11 @@ export interface Queue {
   item(db: Db, id: number, settings: Settings): Promise<ItemView | undefined>;
   state(db: Db, id: number): Promise<unknown>;
   decide(db: Db, id: number, decision: Decision, reason: string, settings: Settings): Promise<void>;
+  /**
+   * Of these items, those whose approval the clerk must acknowledge in so many words (a
+   * withdrawal to a card changed just before it), with the mark's label.
+   */
+  marked?(db: Db, ids: readonly number[]): Promise<{ ids: number[]; label: string }>;
 }
 
 /** The columns a queue's list is filtered and sorted by, as `alias.column`. */

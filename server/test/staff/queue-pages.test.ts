@@ -207,6 +207,32 @@ describe('a withdrawal filed just after its card changed', () => {
   });
 });
 
+describe('approving a withdrawal to a card changed just before', () => {
+  const statusOf = async (id: number) => (await db().selectFrom('withdrawal').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status;
+
+  it('needs the acknowledgement, alone and in a bulk approval, and refuses the whole request without it', async () => {
+    const [marked, plain, other] = [await filed('181'), await filed('182'), await filed('183')];
+    await sql`update withdrawal set card_recently_changed = 1 where id = ${marked.id}`.execute(db());
+    const refusals = [
+      await call(server, finance, 'queue/withdrawal/decide', { id: marked.id, decision: 'approve' }),
+      await call(server, finance, 'queue/withdrawal/decide', { id: marked.id, decision: 'approve', acknowledged: false }),
+      await call(server, finance, 'queue/withdrawal/bulk', { ids: [plain.id, marked.id], decision: 'approve' }),
+    ];
+    expect(refusals.map((r) => [r.statusCode, r.json().msg])).toEqual([
+      [400, expect.stringContaining('该事项标记为"银行卡24小时内变更"')],
+      [400, expect.stringContaining('该事项标记为"银行卡24小时内变更"')],
+      [400, expect.stringContaining('其中 1 项标记为"银行卡24小时内变更"')],
+    ]);
+    expect([await statusOf(marked.id), await statusOf(plain.id)]).toEqual([0, 0]);
+
+    // Refusing needs no acknowledgement, nor does approving unmarked items.
+    expect((await call(server, finance, 'queue/withdrawal/bulk', { ids: [plain.id], decision: 'approve' })).json<BulkOutcome>().done).toEqual([plain.id]);
+    expect(
+      (await call(server, finance, 'queue/withdrawal/bulk', { ids: [marked.id, other.id], decision: 'approve', acknowledged: true })).json<BulkOutcome>().done,
+    ).toEqual([marked.id, other.id]);
+  });
+});
+
 describe('after a decision', () => {
   it('names the oldest other waiting item to open next, and none when nothing waits', async () => {
     const next = (await call(server, finance, 'queue/withdrawal/next', { id: many[0]!.id })).json<{ id: number }>();
