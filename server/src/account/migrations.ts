@@ -165,6 +165,20 @@ export const accountMigrations: Record<string, Migration> = {
         .addColumn('taken_time', 'bigint', (c) => c.notNull())
         .addPrimaryKeyConstraint('upload_place_key', ['member_id', 'slot'])
         .execute();
+      // Text messages waiting for the SMS provider: a request is answered at once, whatever the
+      // gateway does, and a sender takes each message when it is due (`next_try_time`, moved on
+      // while one process holds it), so no number's answer tells whether it is a member's.
+      await db.schema
+        .createTable('sms_queue')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .addColumn('text', 'text', (c) => c.notNull())
+        .addColumn('sms_code_id', 'integer')
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('create_time', 'bigint', (c) => c.notNull())
+        .addColumn('next_try_time', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('sms_queue_due').on('sms_queue').column('next_try_time').execute();
     },
   },
 };

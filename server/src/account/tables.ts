@@ -135,6 +135,17 @@ export interface UploadPlaceTable {
   taken_time: number;
 }
 
+/** A text message waiting for the SMS provider; `sms_code_id`: the code it carries, dropped should it never go out. */
+export interface SmsQueueTable {
+  id: Generated<number>;
+  phone: string;
+  text: string;
+  sms_code_id: number | null;
+  attempts: Generated<number>;
+  create_time: number;
+  next_try_time: number;
+}
+
 export interface AccountTables {
   member: MemberTable;
   session: SessionTable;
@@ -146,6 +157,7 @@ export interface AccountTables {
   password_try: PasswordTryTable;
   password_check: PasswordCheckTable;
   upload_place: UploadPlaceTable;
+  sms_queue: SmsQueueTable;
 }
 
 declare module '../core/tables.ts' {
