@@ -26,7 +26,7 @@ export const accountArea: Area = {
     registerLoginRoutes(app, services);
     registerMemberRoutes(app, services);
     registerRegistrationRoutes(app, services);
-    registerPasswordRoutes(app, services, codes);
+    registerPasswordRoutes(app, services, codes, delivery);
     registerProfileRoutes(app, services);
     registerPictureRoutes(app, services);
   },

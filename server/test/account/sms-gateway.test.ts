@@ -104,13 +104,21 @@ describe('an SMS gateway by webhook', () => {
       remoteAddress: '10.7.1.1',
     });
     expect(reset.json()).toEqual({ ok: true, msg: '修改成功' });
+    const notice = '您的登录密码已于2027-03-05 09:30通过短信验证码重置，如非本人操作请立即联系客服';
+    await expect.poll(() => received.map((r) => r.body)).toEqual([expect.anything(), { phone: member.phone, text: `【Tavrilo】${notice}` }]);
 
     now += 3600_000;
-    const texts = async () =>
-      (await server.services.db.selectFrom('user_message').select('des').where('member_id', '=', member.id).execute()).map((m) => m.des);
+    const messages = () => server.services.db.selectFrom('user_message').select(['id', 'des']).where('member_id', '=', member.id).execute();
+    const { cookie } = await signIn(server, member.phone, 'brand-new');
     await signIn(server, member.phone, 'brand-new');
-    await signIn(server, member.phone, 'brand-new');
-    expect(await texts()).toEqual(['您的登录密码已于2027-03-05 09:30通过短信验证码重置，如非本人操作请立即联系客服']);
+    const [message] = await messages();
+    expect((await messages()).map((m) => m.des)).toEqual([notice]);
+    // Whoever reset the password cannot delete the notice for 7 days; the member can after.
+    const remove = () => server.app.inject({ url: '/user/deleteUserMsg', query: { id: String(message!.id), userId: String(member.id) }, headers: { cookie } });
+    expect((await remove()).json()).toEqual({ ok: false, msg: '安全提醒7天内不可删除' });
+    now += 7 * 24 * 3600_000;
+    expect((await remove()).json()).toEqual({ ok: true, msg: '删除成功' });
+    expect(await messages()).toEqual([]);
   });
 });
 
