@@ -2,6 +2,7 @@ import { Type } from 'typebox';
 import {
   QueueFilter,
   QueueTab,
+  RowId,
   type BulkOutcome,
   type QueueItem,
   type QueueList,
@@ -17,7 +18,7 @@ import { memberCard } from './member-card.ts';
 import type { ListedItem, Queue } from './queue.ts';
 import { permits, roles } from './roles.ts';
 
-const idBody = Type.Object({ id: Type.Integer({ minimum: 1 }) });
+const idBody = Type.Object({ id: RowId });
 const reason = Type.Optional(Type.String({ maxLength: 200 }));
 
 /** A reason is required to refuse or void, and must say something: the member reads it. */
@@ -25,7 +26,7 @@ const reason = Type.Optional(Type.String({ maxLength: 200 }));
 const acknowledged = Type.Optional(Type.Boolean());
 
 const decisionBody = Type.Object({
-  id: Type.Integer({ minimum: 1 }),
+  id: RowId,
   decision: Type.Union([Type.Literal('approve'), Type.Literal('refuse'), Type.Literal('void')]),
   reason,
   acknowledged,
@@ -167,7 +168,7 @@ export function queueEndpoints(queues: readonly Queue[]): StaffEndpoint[] {
         `queue/${q.kind}/bulk`,
         q.roles,
         Type.Object({
-          ids: Type.Array(Type.Integer({ minimum: 1 }), { minItems: 1, maxItems: bulkLimit, uniqueItems: true }),
+          ids: Type.Array(RowId, { minItems: 1, maxItems: bulkLimit, uniqueItems: true }),
           decision: Type.Union([Type.Literal('approve'), Type.Literal('refuse')]),
           reason,
           acknowledged,

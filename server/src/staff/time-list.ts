@@ -66,7 +66,7 @@ export async function timeList<
   countBase?: SelectQueryBuilder<CD, CB, CO>,
 ): Promise<{ rows: R[]; next: string | null; total: number }> {
   const q = filtered(db, query, columns, filter);
-  const order = { key: columns.time, id: columns.id, direction };
+  const order = { key: columns.time, keyKind: 'integer' as const, id: columns.id, direction };
   const counted = countBase ? countUpTo(db, filtered(db, countBase, columns, filter)) : countUpTo(db, q);
   const [page, total] = await Promise.all([keysetPage(q, order, ask, (r) => ({ key: Number(r.sort_time), id: r.id })), counted]);
   return { rows: page.rows.map(toRow), next: page.next, total };

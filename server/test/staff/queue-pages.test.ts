@@ -233,6 +233,35 @@ describe('approving a withdrawal to a card changed just before', () => {
   });
 });
 
+describe('tampered cursors and bounds', () => {
+  const cursor = (key: unknown, id: unknown) => Buffer.from(JSON.stringify([key, id])).toString('base64url');
+  const members = (sort: string, filter: object, page: object) => call(server, finance, 'members/list', { sort, filter, page });
+
+  it.each([
+    ['a text key on a time order', () => list({}, { size: 20, after: cursor('abc', 5) })],
+    ['a key beyond any time', () => list({}, { size: 20, after: cursor(1e308, 5) })],
+    ['a fraction of a millisecond', () => list({}, { size: 20, after: cursor(1.5, 5) })],
+    ['an id beyond any row', () => list({}, { size: 20, after: cursor(start, 2 ** 40) })],
+    ['a `to` beyond any time', () => list({ to: 1e20 })],
+    ['a `maxAmount` beyond any sum', () => list({ maxAmount: 1e308 })],
+    ['a state beyond any state', () => list({ state: 2 ** 40 }, { size: 20 }, 'decided')],
+    ['a number on the name order', () => members('name', {}, { size: 20, after: cursor(5, 5) })],
+    ['a text key on the balance order', () => members('balance', {}, { size: 20, after: cursor('abc', 5) })],
+    ['a `from` beyond any time among members', () => members('joined', { from: 1e20 }, { size: 20 })],
+    ['an item id beyond any row', () => call(server, finance, 'queue/withdrawal/item', { id: 2 ** 40 })],
+  ])('answers 400 with a message to %s', async (_, send) => {
+    const res = await send();
+    expect(res.statusCode).toBe(400);
+    expect(res.json().msg).toEqual(expect.any(String));
+  });
+
+  it('still pages by a name that the cursor carries', async () => {
+    const first = (await members('name', {}, { size: 20 })).json<{ next: string | null }>();
+    expect(first.next).not.toBeNull();
+    expect((await members('name', {}, { size: 20, after: first.next })).statusCode).toBe(200);
+  });
+});
+
 describe('after a decision', () => {
   it('names the oldest other waiting item to open next, and none when nothing waits', async () => {
     const next = (await call(server, finance, 'queue/withdrawal/next', { id: many[0]!.id })).json<{ id: number }>();
