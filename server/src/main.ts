@@ -5,14 +5,13 @@ import { openDatabase } from './core/database.ts';
 import { DiskFullReport } from './core/disk-full.ts';
 import { listenAddresses } from './core/listen-addresses.ts';
 import { loadSettings } from './core/settings.ts';
+import { startOverrides, warnWhileSecondFactorOff } from './core/start-mode.ts';
 import { listenOnPort, superviseWorkers } from './core/workers.ts';
 import { scheduleBackups } from './ops/backup-schedule.ts';
 import { serveClusterScrapes } from './ops/cluster-metrics.ts';
 import { drainOnSignals } from './ops/shutdown.ts';
 
-// The demo start lets a newcomer into the console with the printed password alone.
-const demoStart = process.argv.includes('--demo');
-const settings = loadSettings(process.env, demoStart ? { demo: true, staffSecondFactor: false } : {});
+const settings = loadSettings(process.env, startOverrides(process.argv, process.env));
 const scheme = settings.tls ? 'https' : 'http';
 // Standard output carries JSON lines for a log collector when it is no terminal.
 const say = process.stdout.isTTY ? console.log : console.error;
@@ -31,6 +30,7 @@ if (settings.workers > 1 && cluster.isPrimary) {
   const restarts = serveClusterScrapes();
   await superviseWorkers(settings, say, () => restarts.inc());
   say(`\nTavrilo is running in ${settings.workers} server processes at\n${atEach(settings.port)}`);
+  warnWhileSecondFactorOff(settings, say);
 } else {
   const { app, services } = await buildApp(settings);
 
@@ -48,7 +48,7 @@ if (settings.workers > 1 && cluster.isPrimary) {
     if (settings.demo) {
       say(`Demo member: user name "${settings.demoUser.name}", password "${settings.demoUser.password}", payment password "${settings.demoUser.payPassword}"`);
       say(`Staff console: ${scheme}://localhost:${port}/admin, user name "${settings.demoStaff.name}", password "${settings.demoStaff.password}"`);
-      if (demoStart) say('The demo start sets STAFF_2FA=off: staff sign in with the password alone, no one-time code\n');
     }
+    warnWhileSecondFactorOff(settings, (text) => app.log.warn(text));
   }
 }
