@@ -1,10 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { readdir, rm, stat } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { ExpressionBuilder } from 'kysely';
 import type { Db } from '../core/database.ts';
 import { HttpError } from '../core/errors.ts';
-import { incomingDir, removeStoredFile } from '../core/streamed-upload.ts';
+import type { FileStore } from '../core/file-store.ts';
+import { removeStoredFile } from '../core/streamed-upload.ts';
 import type { Tables } from '../core/tables.ts';
 
 /** An upload that no record names this long after it arrived is removed. */
@@ -45,7 +44,7 @@ async function unsavedOf(db: Db, memberId: number): Promise<{ path: string; size
 }
 
 /** Removes one unsaved upload, row and file, unless a record named it meanwhile. */
-async function removeUnsaved(db: Db, dataDir: string, path: string): Promise<void> {
+async function removeUnsaved(db: Db, store: FileStore, path: string): Promise<void> {
   const [image, video] = await Promise.all([
     db
       .deleteFrom('image_upload')
@@ -60,7 +59,7 @@ async function removeUnsaved(db: Db, dataDir: string, path: string): Promise<voi
       .returning('path')
       .executeTakeFirst(),
   ]);
-  if (image || video) await removeStoredFile(dataDir, path);
+  if (image || video) await removeStoredFile(store, path);
 }
 
 /** The bytes of every upload that no record names yet, for the metrics. */
@@ -129,7 +128,7 @@ async function underWay(db: Db, memberId: number, now: number): Promise<{ files:
  * pictures again must not be locked out for a day by the ones sent before. Call the returned
  * function when the upload is stored or given up.
  */
-export async function takeUploadPlace(db: Db, dataDir: string, memberId: number, declaredBytes: number, now = Date.now()): Promise<() => Promise<void>> {
+export async function takeUploadPlace(db: Db, store: FileStore, memberId: number, declaredBytes: number, now = Date.now()): Promise<() => Promise<void>> {
   if (declaredBytes > unsavedAllowance.bytes) throw new HttpError(429, tooManyUnsaved);
   const token = randomUUID();
   const slot = await takePlace(db, memberId, token, declaredBytes, now);
@@ -155,7 +154,7 @@ export async function takeUploadPlace(db: Db, dataDir: string, memberId: number,
     let bytes = held.reduce((sum, u) => sum + Number(u.size), 0) + mine.bytes;
     for (const upload of held) {
       if (files <= unsavedAllowance.files && bytes <= unsavedAllowance.bytes) break;
-      await removeUnsaved(db, dataDir, upload.path);
+      await removeUnsaved(db, store, upload.path);
       files -= 1;
       bytes -= Number(upload.size);
     }
@@ -171,10 +170,10 @@ const stalePartMs = 3600_000;
 
 /**
  * Removes the uploads that no record named within `unsavedForMs`, their rows and then their
- * files, and what dead processes left in the incoming folder. Each row goes in one statement
+ * files, and what dead processes left half-written in the store. Each row goes in one statement
  * that checks it is still unnamed, so a record saved meanwhile keeps its file.
  */
-export async function sweepUnsavedUploads(db: Db, dataDir: string, now = Date.now()): Promise<{ files: number; bytes: number }> {
+export async function sweepUnsavedUploads(db: Db, store: FileStore, now = Date.now()): Promise<{ files: number; bytes: number }> {
   const before = now - unsavedForMs;
   const images = await db
     .deleteFrom('image_upload')
@@ -189,16 +188,7 @@ export async function sweepUnsavedUploads(db: Db, dataDir: string, now = Date.no
     .returning(['path', 'size'])
     .execute();
   const swept = [...images, ...videos];
-  await Promise.all(swept.map((row) => removeStoredFile(dataDir, row.path)));
-  let parts = 0;
-  const incoming = incomingDir(dataDir);
-  for (const name of await readdir(incoming).catch(() => [] as string[])) {
-    const path = join(incoming, name);
-    const info = await stat(path).catch(() => null);
-    if (info && now - info.mtimeMs > stalePartMs) {
-      await rm(path, { force: true });
-      parts += 1;
-    }
-  }
+  await Promise.all(swept.map((row) => removeStoredFile(store, row.path)));
+  const parts = await store.sweepUnfinished(now - stalePartMs);
   return { files: swept.length + parts, bytes: swept.reduce((sum, row) => sum + Number(row.size), 0) };
 }

@@ -120,7 +120,7 @@ describe('uploads that no record names', () => {
     try {
       const { id } = await addMember(server);
       const take = (db: typeof other, now?: number) =>
-        takeUploadPlace(db, server.dataDir, id, 1000, now).then(
+        takeUploadPlace(db, server.services.files, id, 1000, now).then(
           (release) => release,
           (err: Error) => err.message,
         );
@@ -132,7 +132,7 @@ describe('uploads that no record names', () => {
       expect(await take(server.services.db)).toBe('上传文件过多，请先保存或稍后再试');
       // The places of a process that died are taken over an hour on.
       expect(typeof (await take(other, Date.now() + 3601_000))).toBe('function');
-      expect(await takeUploadPlace(server.services.db, server.dataDir, id, 301 * 1024 * 1024).catch((err: Error) => err.message)).toBe(
+      expect(await takeUploadPlace(server.services.db, server.services.files, id, 301 * 1024 * 1024).catch((err: Error) => err.message)).toBe(
         '上传文件过多，请先保存或稍后再试',
       );
     } finally {
