@@ -7,6 +7,8 @@ import { RoomsOnAir } from './on-air.ts';
 import { registerRoomRoutes } from './room-routes.ts';
 import './tables.ts';
 import { scheduleUploadSweep } from './upload-sweep.ts';
+import { videosFolder } from './video-file-access.ts';
+import { registerVideoFileRoutes } from './video-file-routes.ts';
 import { registerVideoListRoutes } from './video-routes.ts';
 
 /** Short videos and their review, the file upload, and live rooms with their review and entry. */
@@ -17,9 +19,11 @@ export const videoArea: Area = {
     app.decorate('roomsOnAir', onAir);
     registerVideoListRoutes(app, services);
     registerFileUploadRoutes(app, services);
+    registerVideoFileRoutes(app, services);
     registerRoomRoutes(app, services, onAir);
     scheduleUploadSweep(app, services);
   },
+  ownFiles: [videosFolder],
   migrations: videoMigrations,
   demo: seedVideos,
   commands: videoCommands,
