@@ -6,7 +6,7 @@ import type { Services } from '../core/services.ts';
 import { authenticateStaff, type StaffRow } from './accounts.ts';
 import { writeAudit } from './audit.ts';
 import { registerPhotoRoute } from './photo-route.ts';
-import { registerStaffVideoRoute } from './video-route.ts';
+import { registerStaffFileRoute } from './file-route.ts';
 import { mustEnrol } from './second-factor.ts';
 import { registerSecondFactorRoutes } from './second-factor-routes.ts';
 import type { StaffContext, StaffEndpoint } from './endpoint.ts';
@@ -108,7 +108,7 @@ export function registerStaffRoutes(app: FastifyInstance, services: Services, se
   app.post(`${apiPrefix}me`, { preValidation: guard(['reviewer', 'finance', 'editor'], 'me') }, async (request) => me(request.staff));
 
   registerPhotoRoute(app, services, guard(['reviewer'], 'verification-photo'));
-  registerStaffVideoRoute(app, services, guard(['reviewer'], 'video-file'));
+  registerStaffFileRoute(app, services, guard(['reviewer'], 'review-file'));
 
   for (const e of endpoints) {
     app.post(

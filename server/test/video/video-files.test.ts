@@ -1,5 +1,7 @@
 import { Readable } from 'node:stream';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { storeImage } from '../../src/account/uploads.ts';
+import { demoCardPng } from '../../src/account/demo-images.ts';
 import { recordVideoFile } from '../../src/video/video-files.ts';
 import { reviewState } from '../../src/video/review-state.ts';
 import { removeRefusedVideoFiles } from '../../src/video/refused-videos.ts';
@@ -64,6 +66,15 @@ describe('stored videos', () => {
     const path = await storedVideo(state);
     expect(await statuses(path)).toEqual(expected);
     expect((await fetchAs(path, owner.cookie)).headers['cache-control']).toBe(cacheControl);
+  });
+
+  it("keep a video's cover to its owner and reviewers until the video is approved", async () => {
+    const video = await storedVideo(reviewState.waiting);
+    const cover = (await storeImage(server.services.db, server.services.files, owner.id, demoCardPng([40, 90, 160])))!;
+    await server.services.db.updateTable('video').set({ img_path: cover }).where('file_path', '=', video).execute();
+    expect(await statuses(cover)).toEqual([404, 404, 200, 200]);
+    await server.services.db.updateTable('video').set({ state: reviewState.approved }).where('file_path', '=', video).execute();
+    expect(await statuses(cover)).toEqual([200, 200, 200, 200]);
   });
 
   it('are not for staff without a reviewer session', async () => {
