@@ -88,7 +88,7 @@ function decideOne(ctx: StaffContext, q: Queue, id: number, decision: 'approve' 
 }
 
 /** Approving a marked item needs the acknowledgement; without it nothing of the request is decided. */
-async function checkAcknowledged(db: Db, q: Queue, ids: readonly number[], decision: string, acknowledgedMarks: boolean | undefined): Promise<void> {
+export async function checkAcknowledged(db: Db, q: Queue, ids: readonly number[], decision: string, acknowledgedMarks: boolean | undefined): Promise<void> {
   if (decision !== 'approve' || acknowledgedMarks === true || !q.marked) return;
   const marked = await q.marked(db, ids);
   if (marked.ids.length === 0) return;

@@ -231,6 +231,21 @@ describe('approving a withdrawal to a card changed just before', () => {
       (await call(server, finance, 'queue/withdrawal/bulk', { ids: [marked.id, other.id], decision: 'approve', acknowledged: true })).json<BulkOutcome>().done,
     ).toEqual([marked.id, other.id]);
   });
+
+  it('needs it to mark an exported sheet paid, and the export counts the marked ones', async () => {
+    const [marked, plain] = [await filed('184'), await filed('185')];
+    await sql`update withdrawal set card_recently_changed = 1 where id = ${marked.id}`.execute(db());
+    const sheet = (await call(server, finance, 'withdrawals/export', { status: 0 })).json<{ ids: number[]; cardRecentlyChanged: number }>();
+    expect(sheet.ids).toEqual(expect.arrayContaining([marked.id, plain.id]));
+    expect(sheet.cardRecentlyChanged).toBeGreaterThanOrEqual(1);
+    const refused = await call(server, finance, 'withdrawals/mark-paid', { ids: [plain.id, marked.id] });
+    expect([refused.statusCode, refused.json().msg]).toEqual([400, expect.stringContaining('其中 1 项标记为"银行卡24小时内变更"')]);
+    expect([await statusOf(marked.id), await statusOf(plain.id)]).toEqual([0, 0]);
+    expect((await call(server, finance, 'withdrawals/mark-paid', { ids: [plain.id, marked.id], acknowledged: true })).json()).toEqual({
+      paid: [plain.id, marked.id],
+      skipped: [],
+    });
+  });
 });
 
 describe('tampered cursors and bounds', () => {
