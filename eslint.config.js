@@ -14,8 +14,8 @@ const areaImports = {
   money: ['account', 'messages'],
   business: ['account', 'messages', 'money', 'news'],
   video: ['account', 'messages'],
-  live: ['account', 'messages', 'video'],
-  staff: ['account', 'business', 'live', 'messages', 'money', 'news', 'points', 'video'],
+  live: ['messages', 'video'],
+  staff: ['account', 'business', 'money', 'news', 'points', 'video'],
   admin: ['account', 'business', 'live', 'messages', 'money', 'news', 'ops', 'points', 'staff', 'video'],
 };
 const allAreas = ['account', 'admin', 'business', 'live', 'messages', 'money', 'news', 'ops', 'points', 'staff', 'video'];
@@ -80,11 +80,11 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
-        // The status labels are plain data, without TypeBox, and shared with the server.
+        // The labels, the status labels and the business calendar are plain data and functions, without TypeBox, shared with the server.
         {
           patterns: [
             {
-              group: ['**/wire/*', '!**/wire/status-labels.ts'],
+              group: ['**/wire/*', '!**/wire/status-labels.ts', '!**/wire/business-time.ts', '!**/wire/labels.ts'],
               allowTypeImports: true,
               message: 'The app and the console take only types from wire/: its schemas would bring TypeBox into the bundle.',
             },

@@ -9,7 +9,7 @@ import { latestMessages } from '../server/src/account/sms/outbox.ts';
 import { reviewVerification } from '../server/src/account/verification.ts';
 import { openDatabase } from '../server/src/core/database.ts';
 import { seriousViolations } from './accessibility.ts';
-import { closeBrowser, phoneWithConsent, signInAsDemo } from './phone.ts';
+import { closeBrowser, phoneWithConsent, signIn, signInAsDemo } from './phone.ts';
 
 const db = openDatabase({ databaseUrl: null, dataDir: inject('dataDir') });
 
@@ -35,14 +35,6 @@ async function freshMember(): Promise<Member> {
   const created = await createMember(db, { name: `新人${phone.slice(-4)}`, phone, password, payPassword: null, referrerCode: demoCode });
   if (!created.ok) throw new Error(created.msg);
   return { id: created.id, code: created.code, phone, password };
-}
-
-async function signIn(page: Page, key: string, password: string): Promise<void> {
-  await page.goto('/login');
-  await page.getByPlaceholder('请输入用户名').fill(key);
-  await page.getByPlaceholder('请输入密码').fill(password);
-  await page.getByText('立即登录').click();
-  await page.waitForURL('**/tabs/home');
 }
 
 const stored = (page: Page, key: string) => page.evaluate<string | null>(`localStorage.getItem(${JSON.stringify(key)})`);
@@ -314,6 +306,23 @@ describe('personal information and real-name verification', () => {
     await page.waitForTimeout(300);
     expect(submits).toHaveLength(2);
     expect(pathOf(page)).toBe('/autonomy');
+  });
+});
+
+describe('the Mine tab on a 360 px phone', () => {
+  it('shows the longest name that registration allows whole', async () => {
+    const phone = freshPhone();
+    const name = '欧阳一二三四五六七八';
+    const created = await createMember(db, { name, phone, password: 'pw-long-name', payPassword: null, referrerCode: demoCode });
+    if (!created.ok) throw new Error(created.msg);
+    const { context, page } = await phoneWithConsent(360);
+    await signIn(page, phone, 'pw-long-name');
+    await page.goto('/tabs/mine');
+    const shown = page.locator('.mine-name', { hasText: name });
+    await shown.waitFor();
+    expect(await shown.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
+    if (process.env.E2E_SHOTS) await page.screenshot({ path: `${process.env.E2E_SHOTS}/360-mine-long-name.png` });
+    await context.close();
   });
 });
 

@@ -1,17 +1,8 @@
-import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { seriousViolations } from './accessibility.ts';
-import { baseUrl, closeBrowser, drag, launchBrowser, newPhone, phoneScreen, phoneWithConsent, signInAsDemo } from './phone.ts';
+import { baseUrl, closeBrowser, drag, launchBrowser, newPhone, phoneScreen, phoneWithConsent, requestsTo, signInAsDemo } from './phone.ts';
 
 afterAll(closeBrowser);
-
-const requestsTo = (page: Page, path: string) => {
-  const seen: string[] = [];
-  page.on('request', (r) => {
-    if (new URL(r.url()).pathname === path) seen.push(r.url());
-  });
-  return seen;
-};
 
 describe('first launch and sign-in', () => {
   it('asks for consent over the home tab, then signs in and lands on the home tab with its push channel', async () => {
@@ -140,7 +131,7 @@ describe('consent and the TURN settings', () => {
 });
 
 describe('request failures', () => {
-  it('opens /login when a request gets no reply, and toasts a server error without moving', async () => {
+  it('toasts a server error and a request that got no reply without moving', async () => {
     const { context, page } = await phoneWithConsent();
     await page.route('**/news/selectByType**', (route) => route.fulfill({ status: 500, body: 'broken' }));
     await page.goto('/tabs/home');
@@ -150,7 +141,8 @@ describe('request failures', () => {
     await page.unroute('**/news/selectByType**');
     await page.route('**/news/selectByType**', (route) => route.abort());
     await page.goto('/tabs/home');
-    await expect.poll(() => page.url()).toMatch(/\/login$/);
+    await page.getByText('网络不可用，请检查网络后重试').waitFor();
+    expect(page.url()).toMatch(/\/tabs\/home$/);
     await context.close();
   });
 });

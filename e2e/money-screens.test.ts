@@ -6,7 +6,7 @@ import { openDatabase } from '../server/src/core/database.ts';
 import { moneyCommands } from '../server/src/money/admin-commands.ts';
 import { book } from '../server/src/money/ledger.ts';
 import { seriousViolations } from './accessibility.ts';
-import { closeBrowser, phoneWithConsent, signInAsDemo } from './phone.ts';
+import { closeBrowser, phoneWithConsent, signedInPhone, signInAsDemo } from './phone.ts';
 import { markVerified } from '../server/test/verified-member.ts';
 
 const db = openDatabase({ databaseUrl: null, dataDir: inject('dataDir') });
@@ -59,12 +59,7 @@ async function freshMember(options: { verified?: boolean; card?: boolean; cash?:
 }
 
 async function signedIn(member: Member): Promise<Page> {
-  const { page } = await phoneWithConsent();
-  await page.goto('/login');
-  await page.getByPlaceholder('请输入用户名').fill(member.phone);
-  await page.getByPlaceholder('请输入密码').fill(password);
-  await page.getByText('立即登录').click();
-  await page.waitForURL('**/tabs/home');
+  const { page } = await signedInPhone(member.phone, password);
   return page;
 }
 
@@ -224,5 +219,27 @@ describe('the allowance ledgers', () => {
     expect(sources).toContain('来自:工作室');
     await settled(page, 'work-money');
     await page.context().close();
+  });
+
+  it('shows every source and time whole on a 360 px phone', async () => {
+    const { context, page } = await phoneWithConsent(360);
+    await signInAsDemo(page);
+    for (const path of ['/fycList', '/workMoney']) {
+      await page.goto(path);
+      await page.locator('.allowance-card').first().waitFor();
+      const clipped = await page
+        .locator('.allowance-card .van-cell__value')
+        .evaluateAll((values) =>
+          values
+            .filter(
+              (value) =>
+                value.scrollWidth > value.clientWidth || value.getBoundingClientRect().right > value.closest('.van-cell')!.getBoundingClientRect().right,
+            )
+            .map((value) => value.textContent),
+        );
+      expect(clipped, path).toEqual([]);
+      if (process.env.E2E_SHOTS) await page.screenshot({ path: `${process.env.E2E_SHOTS}/360${path.replace('/', '-')}.png` });
+    }
+    await context.close();
   });
 });

@@ -1,3 +1,4 @@
+import { minuteIn } from '../../../wire/business-time.ts';
 import type { Db } from '../core/database.ts';
 import { hashPassword } from '../core/passwords.ts';
 import { sendMessage, systemMessage } from '../messages/send.ts';
@@ -63,16 +64,6 @@ export async function resetPassword(
 export const noticeKeptMs = 7 * 24 * 3600_000;
 
 const resetNotice = (resetTime: number, timeZone: string) => `您的登录密码已于${minuteIn(resetTime, timeZone)}通过短信验证码重置，如非本人操作请立即联系客服`;
-
-/** "yyyy-MM-dd HH:mm" in the zone. */
-function minuteIn(ms: number, timeZone: string): string {
-  const parts = Object.fromEntries(
-    new Intl.DateTimeFormat('en-GB', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })
-      .formatToParts(ms)
-      .map((p) => [p.type, p.value]),
-  );
-  return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}`;
-}
 
 /**
  * The sign-in after a reset by SMS code tells the member when it happened, so that a member

@@ -1,12 +1,14 @@
 import { sql } from 'kysely';
 import { hashMemberPasswords, startingLevel } from '../account/members.ts';
+import { rebuildActivityFigures } from '../core/activity-figures.ts';
 import { bulkInsert } from '../core/bulk-insert.ts';
 import { engineOf, type Db } from '../core/database.ts';
 import { day } from '../core/seeder.ts';
 import { workOrderMessage } from '../messages/send.ts';
 import { publishNews } from '../news/news.ts';
 import { allowancesFor } from './allowance-plan.ts';
-import { FigureComputation, keptTimeZone, monthPeriod } from './figures.ts';
+import { FigureComputation, keptTimeZone } from './figures.ts';
+import { monthPeriod } from '../../../wire/business-time.ts';
 import { policyStatus } from './policy-status.ts';
 
 /** The sign-in password (and payment password) of every generated member. */
@@ -220,6 +222,7 @@ export async function generateNetwork(db: Db, count: number, seed: number, now =
 
     const ids = Int32Array.from({ length: count }, (_, i) => i + 1);
     await new FigureComputation({ parent, rightSide, ids }, claims).write(trx);
+    await rebuildActivityFigures(trx);
     for (let i = 0; i < 24; i++) {
       await publishNews(trx, {
         type: i % 9,

@@ -2,6 +2,7 @@ import type { Selectable } from 'kysely';
 import type { WithdrawalRecord } from '../../../wire/money.ts';
 import { checkPayPassword } from '../account/pay-password.ts';
 import type { Db } from '../core/database.ts';
+import { countActivity } from '../core/activity-figures.ts';
 import { RuleRefusal } from '../core/errors.ts';
 import { inTransaction } from '../core/transaction.ts';
 import { sendMessage, workOrderMessage } from '../messages/send.ts';
@@ -9,15 +10,14 @@ import { balancesOf } from './balances.ts';
 import { book } from './ledger.ts';
 import { noCardText, payableCard } from './payout-card.ts';
 import type { Account, WithdrawalTable } from './tables.ts';
-import { parseYuan, withdrawalFee } from './withdrawal-fee.ts';
-import { centsToYuan, yuanText } from '../core/yuan.ts';
-import { statusLabel } from '../../../wire/status-labels.ts';
+import { withdrawalFee } from './withdrawal-fee.ts';
+import { centsToYuan, yuanText, yuanToCents } from '../core/yuan.ts';
+import { reviewStatus, statusLabel } from '../../../wire/status-labels.ts';
+import { accountNames } from '../../../wire/labels.ts';
 
-export const withdrawalStatus = { waiting: 0, approved: 1, voided: 2, refused: -1 } as const;
+export const withdrawalStatus = reviewStatus;
 
 export const minimumWithdrawalCents = 100;
-
-export const accountName: Record<Account, string> = { cash: '可提现资产', training: '互助金账户' };
 
 export type WithdrawOutcome = { ok: true; withdrawalId: number } | { ok: false; msg: string };
 
@@ -47,7 +47,7 @@ export const cardChangeWindowMs = 24 * 3600_000;
 export async function requestWithdrawal(db: Db, request: WithdrawalRequest): Promise<WithdrawOutcome> {
   const member = await db.selectFrom('member').select('verified_pass').where('id', '=', request.memberId).executeTakeFirst();
   if (member?.verified_pass !== 1) return { ok: false, msg: '提现请先完善实名认证' };
-  const cents = parseYuan(request.money);
+  const cents = yuanToCents(request.money);
   const held = await balancesOf(db, request.memberId);
   if (cents !== null && cents > (request.account === 'cash' ? held.cashCents : held.trainingCents)) return { ok: false, msg: uncovered };
   if (request.payPassword === '') return { ok: false, msg: '请输入支付密码' };
@@ -144,6 +144,12 @@ const decisions: Record<WithdrawalDecision, { from: number[]; to: number }> = {
   void: { from: [withdrawalStatus.waiting, withdrawalStatus.approved], to: withdrawalStatus.voided },
 };
 
+/** When a withdrawal was approved for payment, or null while it is not approved. */
+async function approvalTime(db: Db, withdrawalId: number): Promise<number | null> {
+  const row = await db.selectFrom('withdrawal').select(['status', 'review_time']).where('id', '=', withdrawalId).executeTakeFirst();
+  return row?.status === withdrawalStatus.approved && row.review_time !== null ? Number(row.review_time) : null;
+}
+
 /**
  * The back office decides a withdrawal. A refusal or a void gives the whole amount back to the
  * account it came from, in the same transaction as the status, so that it is given back once;
@@ -160,6 +166,8 @@ export async function decideWithdrawal(
   const now = options.now ?? Date.now();
   const { from, to } = decisions[decision];
   await inTransaction(db, async (trx) => {
+    // An approval being voided leaves the figures of the time it was approved at.
+    const approvedAt = decision === 'void' ? await approvalTime(trx, withdrawalId) : null;
     const updated = await trx
       .updateTable('withdrawal')
       .set({ status: to, reviewer_msg: reason, review_time: now })
@@ -173,6 +181,8 @@ export async function decideWithdrawal(
     if (decision === 'pay' && !payableCard(w.bank_number)) throw new RuleRefusal('invalid', noCardText);
     const amount = Number(w.amount_cents);
     const asked = `您的提现申请（${yuanText(amount)}元）`;
+    if (decision === 'pay') await countActivity(trx, now, { paid: 1, paid_cents: amount });
+    if (approvedAt !== null) await countActivity(trx, approvedAt, { paid: -1, paid_cents: -amount });
     if (decision === 'pay') {
       await sendMessage(trx, w.member_id, {
         type: workOrderMessage,
@@ -193,7 +203,7 @@ export async function decideWithdrawal(
     const outcome = decision === 'void' ? `已${statusLabel('withdrawal', withdrawalStatus.voided)}` : '未通过审核';
     await sendMessage(trx, w.member_id, {
       type: workOrderMessage,
-      des: `${asked}${outcome}：${reason}。${yuanText(amount)}元已退回您的${accountName[w.account]}。`,
+      des: `${asked}${outcome}：${reason}。${yuanText(amount)}元已退回您的${accountNames[w.account]}。`,
       createTime: now,
     });
   });

@@ -9,6 +9,7 @@ import './tables.ts';
 import { scheduleUploadSweep } from './upload-sweep.ts';
 import { videosFolder } from './video-file-access.ts';
 import { registerVideoFileRoutes } from './video-file-routes.ts';
+import { VideoJobs } from './video-jobs.ts';
 import { registerVideoListRoutes } from './video-routes.ts';
 
 /** Short videos and their review, the file upload, and live rooms with their review and entry. */
@@ -17,7 +18,9 @@ export const videoArea: Area = {
   routes(app, services) {
     const onAir = new RoomsOnAir();
     app.decorate('roomsOnAir', onAir);
-    registerVideoListRoutes(app, services);
+    const jobs = new VideoJobs(app, services);
+    app.decorate('videoJobs', jobs);
+    registerVideoListRoutes(app, services, jobs);
     registerFileUploadRoutes(app, services);
     registerVideoFileRoutes(app, services);
     registerRoomRoutes(app, services, onAir);

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
+import { dayIn } from '../../../wire/business-time.ts';
 import { imagesFolder, recordImageUpload } from '../account/uploads.ts';
 import type { Db } from '../core/database.ts';
 import type { FileStore } from '../core/file-store.ts';
@@ -18,6 +19,7 @@ export interface FinishedReplay {
   /** The converted files, in a folder of the server's own outside the served uploads. */
   videoFile: string;
   posterFile: string;
+  durationMs: number;
 }
 
 const replayPrefix = '直播回放 · ';
@@ -26,9 +28,8 @@ const characters = (text: string) => [...text];
 
 /** "12月26日" in the business time zone. */
 export function replayDay(at: number, timeZone: string): string {
-  const parts = new Intl.DateTimeFormat('en', { timeZone, month: 'numeric', day: 'numeric' }).formatToParts(at);
-  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
-  return `${part('month')}月${part('day')}日`;
+  const day = dayIn(at, timeZone);
+  return `${Number(day.slice(5, 7))}月${Number(day.slice(8, 10))}日`;
 }
 
 /**
@@ -77,6 +78,9 @@ export async function addReplay(db: Db, files: FileStore, replay: FinishedReplay
           state: reviewState.waiting,
           reason: '',
           create_time: now,
+          duration_ms: replay.durationMs,
+          poster_path: posterPath,
+          processed: 1,
         })
         .returning('id')
         .executeTakeFirstOrThrow();

@@ -5,7 +5,8 @@ import type { Db } from '../../src/core/database.ts';
 import { moneyCommands } from '../../src/money/admin-commands.ts';
 import { book, ledgerMismatches, ledgerSums } from '../../src/money/ledger.ts';
 import type { Account } from '../../src/money/tables.ts';
-import { parseYuan, withdrawalFee } from '../../src/money/withdrawal-fee.ts';
+import { withdrawalFee } from '../../src/money/withdrawal-fee.ts';
+import { yuanToCents } from '../../src/core/yuan.ts';
 import { decideWithdrawal } from '../../src/money/withdrawals.ts';
 import { sessionCookie } from '../../src/core/sessions.ts';
 import { addMember, startTestServer, useTestServer } from '../harness.ts';
@@ -98,7 +99,7 @@ describe('the fee and the typed amount', () => {
     ['', null],
     ['12345678901', null],
   ])('reads "%s" as %s cents', (typed, cents) => {
-    expect(parseYuan(typed)).toBe(cents);
+    expect(yuanToCents(typed)).toBe(cents);
   });
 });
 
@@ -306,7 +307,7 @@ describe('staff decisions', () => {
     const line = lines.find((l) => l.startsWith(`"${id}",`));
     expect(line).toMatch(
       new RegExp(
-        `^"${id}","${kim.code}","'=HYPERLINK\\(""x""\\)","\\d{11}","工商银行, ""滨江""支行","6222021001122334455","33.33","1.67","31.66","\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d",""$`,
+        `^"${id}","=""${kim.code}""","'=HYPERLINK\\(""x""\\)","=""\\d{11}""","工商银行, ""滨江""支行","=""6222021001122334455""","33.33","1.67","31.66","\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d",""$`,
       ),
     );
     await expect(staff('export-withdrawals', { status: '1', out })).rejects.toThrow(/EEXIST/);
