@@ -8,14 +8,13 @@ import { listenAddresses } from './core/listen-addresses.ts';
 import { selfSignedTls } from './core/self-signed-tls.ts';
 import { loadSettings } from './core/settings.ts';
 import { threadsPerProcess } from './core/thread-pool.ts';
+import { startOverrides, warnWhileSecondFactorOff } from './core/start-mode.ts';
 import { listenOnPort, superviseWorkers } from './core/workers.ts';
 import { scheduleBackups, unencryptedBackupWarning } from './ops/backup-schedule.ts';
 import { serveClusterScrapes } from './ops/cluster-metrics.ts';
 import { drainOnSignals } from './ops/shutdown.ts';
 
-// The demo start lets a newcomer into the console with the printed password alone.
-const demoStart = process.argv.includes('--demo');
-const loaded = loadSettings(process.env, demoStart ? { demo: true, staffSecondFactor: false } : {});
+const loaded = loadSettings(process.env, startOverrides(process.argv, process.env));
 // A phone at a LAN address has the camera and the service worker over https only; a demo gets a
 // certificate of its own for that, unless real ones are set.
 const selfSigned =
@@ -58,6 +57,7 @@ if (settings.workers > 1 && cluster.isPrimary) {
   if (selfSigned) say(fingerprintNote(selfSigned.fingerprint));
   if (settings.backupRecipients.length === 0) say(`Note: ${unencryptedBackupWarning}`);
   say(`\nTavrilo is running in ${settings.workers} server processes at\n${atEach(settings.port)}`);
+  warnWhileSecondFactorOff(settings, say);
 } else {
   const { app, services } = await buildApp(settings);
 
@@ -78,8 +78,8 @@ if (settings.workers > 1 && cluster.isPrimary) {
         `\nDemo member: user name "${settings.demoUser.name}", password "${settings.demoUser.password}", payment password "${settings.demoUser.payPassword}"`,
       );
       say(`Staff console: ${scheme}://localhost:${port}/admin, user name "${settings.demoStaff.name}", password "${settings.demoStaff.password}"`);
-      if (demoStart) say('The demo start sets STAFF_2FA=off: staff sign in with the password alone, no one-time code');
     }
+    warnWhileSecondFactorOff(settings, (text) => app.log.warn(text));
     if (selfSigned) say(fingerprintNote(selfSigned.fingerprint));
     say(`\nTavrilo is running at\n${atEach(port)}\n`);
   }

@@ -41,7 +41,7 @@ export function registerProfileRoutes(server: FastifyInstance, { db, files, requ
     try {
       return await storeUploadedImage(request, reply);
     } finally {
-      release();
+      await release();
     }
   });
 

@@ -86,11 +86,17 @@ export async function saveProfile(db: Db, memberId: number, input: ProfileUpdate
     .onConflict((oc) =>
       oc.column('member_id').doUpdateSet((eb) => ({
         ...stored,
-        // A new card or bank number is where the next payout goes: finance is told when one follows soon after.
+        // A new card, bank or bank number is where the next payout goes: finance is told when one follows soon after.
         // The kept card is compared by its lookup hash, under whichever key it was hashed.
         bank_change_time: eb
           .case()
-          .when(eb.and([eb('profile.bank_number_hash', 'in', vault.lookups(sealPurpose.bankCard, row.bank_number)), eb('profile.bank_id', '=', row.bank_id)]))
+          .when(
+            eb.and([
+              eb('profile.bank_number_hash', 'in', vault.lookups(sealPurpose.bankCard, row.bank_number)),
+              eb('profile.bank_id', '=', row.bank_id),
+              eb('profile.bank_type', '=', row.bank_type),
+            ]),
+          )
           .then(eb.ref('profile.bank_change_time'))
           .else(now)
           .end(),

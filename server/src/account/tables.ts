@@ -145,6 +145,26 @@ export interface PendingSealTable {
   table_name: string;
 }
 
+/** One of a member's places for an upload under way; `token` tells the upload that holds it. */
+export interface UploadPlaceTable {
+  member_id: number;
+  slot: number;
+  token: string;
+  bytes: number;
+  taken_time: number;
+}
+
+/** A text message waiting for the SMS provider; `sms_code_id`: the code it carries, dropped should it never go out. */
+export interface SmsQueueTable {
+  id: Generated<number>;
+  phone: string;
+  text: string;
+  sms_code_id: number | null;
+  attempts: Generated<number>;
+  create_time: number;
+  next_try_time: number;
+}
+
 export interface AccountTables {
   pending_seal: PendingSealTable;
   closed_sign_in: ClosedSignInTable;
@@ -157,6 +177,8 @@ export interface AccountTables {
   sms_outbox: SmsOutboxTable;
   password_try: PasswordTryTable;
   password_check: PasswordCheckTable;
+  upload_place: UploadPlaceTable;
+  sms_queue: SmsQueueTable;
 }
 
 declare module '../core/tables.ts' {

@@ -1,5 +1,5 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { payPasswordRequestLimit } from '../account/pay-password.ts';
 import { badRequest, forbidden, HttpError } from '../core/errors.ts';
@@ -10,6 +10,19 @@ import { memberPolicies, memberPolicy } from './policy-records.ts';
 import { claimableTemplates, claimedTemplate } from './templates.ts';
 
 const maxClaimsAtOnce = 50;
+
+/** Each lookup tries a holder's name against an insurer's number: a member gets 10 a minute. */
+const lookupRequestLimit = {
+  rateLimit: {
+    max: 10,
+    timeWindow: '1 minute',
+    groupId: 'policy-lookup',
+    hook: 'preHandler' as const,
+    keyGenerator: (request: FastifyRequest) => `member:${request.memberId}`,
+  },
+  // The typed name is what a guesser varies; the log keeps it no more than a password.
+  hiddenInLog: ['name'],
+};
 const templateNumber = Type.String({ minLength: 1, maxLength: 64 });
 
 /** `ids` is the templates' numbers joined by ","; a list with gaps or repeats is malformed. */
@@ -28,7 +41,11 @@ export function registerPolicyRoutes(server: FastifyInstance, { db, clock, requi
 
   app.get(
     '/policyTemplate/selectPolicyTemplateByNumberAndName',
-    { schema: { querystring: querySchema({ name: Type.String({ maxLength: 100 }), number: Type.String({ maxLength: 100 }) }) }, preHandler: requireMember },
+    {
+      schema: { querystring: querySchema({ name: Type.String({ maxLength: 100 }), number: Type.String({ maxLength: 100 }) }) },
+      preHandler: requireMember,
+      config: lookupRequestLimit,
+    },
     async (request) => claimableTemplates(db, request.memberId, request.query.number, request.query.name, clock()),
   );
 

@@ -58,6 +58,7 @@ export const apiSummaries: Record<string, string> = {
   'GET /softwareApply/save': 'files a request for software development with the contact details',
   // Videos and live rooms
   'GET /files/images/:name': 'a stored picture: a profile picture, an article picture or a poster',
+  'GET /files/videos/:name': 'a stored video: to anyone once approved, before that to the member who uploaded it',
   'POST /fileUpload/uploadFile': 'stores an uploaded video file and answers its address, to be named by /video/save',
   'POST /video/mobileQueryList': 'a page of the approved videos, newest first',
   'POST /video/addClicksNumber': 'counts one opening of a video by the signed-in member, at most once a minute',
@@ -111,6 +112,7 @@ export const apiSummaries: Record<string, string> = {
   'POST /admin/api/staff/set-role': "changes a staff member's role",
   'POST /admin/api/staff/disable': 'disables or enables a staff account',
   'GET /admin/files/verification/:id/:side': 'an identity card photo of a verification, for its member and for staff',
+  'GET /admin/files/:folder/:name': 'a stored video or picture for reviewers, whatever its review',
 };
 
 /** The review queues, each with the same routes over its own kind of item. */

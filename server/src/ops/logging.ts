@@ -12,7 +12,12 @@ import { declaredQueryParams, redactUrl } from '../core/log-redaction.ts';
  */
 export function loggerOptions(level: string, output: NodeJS.WriteStream = process.stdout): NonNullable<FastifyServerOptions['logger']> {
   const serializers = {
-    req: (req: { method: string; url: string; ip: string; routeOptions?: { schema?: { querystring?: unknown } } }) => ({
+    req: (req: {
+      method: string;
+      url: string;
+      ip: string;
+      routeOptions?: { schema?: { querystring?: unknown }; config?: { hiddenInLog?: readonly string[] } };
+    }) => ({
       method: req.method,
       url: redactUrl(req.url, declaredQueryParams(req.routeOptions)),
       remoteAddress: req.ip,

@@ -23,6 +23,7 @@ const gauges: [string, GaugeName, string, 'sum' | 'max'][] = [
 /** Counts that the areas keep as events happen, summed over the processes. */
 const counters: [string, CounterName, string][] = [
   ['tavrilo_sms_sent_total', 'sms_sent', 'Text messages handed to the SMS provider'],
+  ['tavrilo_sms_failed_total', 'sms_failed', 'Text messages the SMS provider did not take after every try'],
   ['tavrilo_connections_refused_total', 'connections_refused', 'Connections closed at once for being beyond MAX_CONNECTIONS'],
   ['tavrilo_disk_full_total', 'disk_full', 'Uploads, file writes and scheduled backups refused for lack of disk space'],
   ['tavrilo_uploads_swept_total', 'uploads_swept', 'Uploads removed because no record named them within a day'],

@@ -65,6 +65,11 @@ export interface Queue {
   decide(db: Db, id: number, decision: Decision, reason: string, settings: Settings): Promise<void>;
   /** The whole value of a field the item shows masked (`ItemField.reveal`), with whose it is; undefined when there is none. */
   reveal?(db: Db, id: number, field: string): Promise<RevealedValue | undefined>;
+  /**
+   * Of these items, those whose approval the clerk must acknowledge in so many words (a
+   * withdrawal to a card changed just before it), with the mark's label.
+   */
+  marked?(db: Db, ids: readonly number[]): Promise<{ ids: number[]; label: string }>;
 }
 
 export interface RevealedValue {

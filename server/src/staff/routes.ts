@@ -7,6 +7,7 @@ import { authenticateStaff } from './accounts.ts';
 import type { StaffRow } from './tables.ts';
 import { writeAudit } from './audit.ts';
 import { registerPhotoRoute } from './photo-route.ts';
+import { registerStaffFileRoute } from './file-route.ts';
 import { mustEnrol } from './second-factor.ts';
 import { registerSecondFactorRoutes } from './second-factor-routes.ts';
 import type { StaffContext, StaffEndpoint } from './endpoint.ts';
@@ -108,6 +109,7 @@ export function registerStaffRoutes(app: FastifyInstance, services: Services, se
   app.post(`${apiPrefix}me`, { preValidation: guard(['reviewer', 'finance', 'editor'], 'me') }, async (request) => me(request.staff));
 
   registerPhotoRoute(app, services, guard(['reviewer'], 'verification-photo'));
+  registerStaffFileRoute(app, services, guard(['reviewer'], 'review-file'));
 
   for (const e of endpoints) {
     app.post(

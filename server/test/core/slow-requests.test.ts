@@ -154,6 +154,17 @@ describe('slow and unfinished requests', () => {
     }
   });
 
+  it('keeps reading a refused body that keeps arriving for the request bound, with the answer sent, then closes', async () => {
+    const chunks = Array.from({ length: 20 }, () => Buffer.alloc(1000, 'a'));
+    const raw = await open();
+    const sending = trickle(raw, [uploadHead(1 << 20), partHead('notes.txt'), ...chunks], 100);
+    await expect.poll(() => statuses(raw.text()), { timeout: 1000 }).toEqual([415]);
+    const closedAfter = await raw.closed;
+    await sending;
+    expect(closedAfter).toBeGreaterThan(800);
+    expect(closedAfter).toBeLessThan(2500);
+  });
+
   it('closes connections beyond MAX_CONNECTIONS at once and counts them', async () => {
     const metrics = createMetrics(server.services.db, server.services.figures);
     const refused = async () => Number(/tavrilo_connections_refused_total (\d+)/.exec(await metrics.registry.metrics())?.[1] ?? 0);

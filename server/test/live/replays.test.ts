@@ -286,8 +286,11 @@ describe('a server that crashed while recording', () => {
       expect(rows).toHaveLength(1);
       expect(rows[0]).toMatchObject({ name: '直播回放 · 晨会分享 · 12月26日', state: 0 });
       expect(probe(join(server.dataDir, rows[0]!.filePath.replace('/files/', 'files/'))).duration).toBeGreaterThan(9);
-      const poster = await server.app.inject({ method: 'GET', url: rows[0]!.imgPath });
-      expect(poster.statusCode).toBe(200);
+      // Waiting for review, the replay and its poster are its owner's alone.
+      for (const url of [rows[0]!.imgPath, rows[0]!.filePath]) {
+        expect((await server.app.inject({ method: 'GET', url, headers: { cookie: owner.cookie } })).statusCode).toBe(200);
+        expect((await server.app.inject({ method: 'GET', url })).statusCode).toBe(404);
+      }
       const messages = await server.services.db.selectFrom('user_message').select('des').where('member_id', '=', owner.id).orderBy('id').execute();
       expect(messages.map((m) => m.des)).toEqual([
         '您的直播回放「直播回放 · 晨会分享 · 12月26日」已生成，已放入“我的视频”，审核通过后发布。',

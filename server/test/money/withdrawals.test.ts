@@ -383,7 +383,8 @@ describe('the payee and the card', () => {
     ['a new card number just now', { bankNumber: '6217000011112222' }, 0, 1],
     ['a new bank number 23 hours ago', { bankId: '105100000017' }, 23, 1],
     ['a new card number 24 hours ago', { bankNumber: '6217000011112222' }, 24, 0],
-    ['another name, phone and branch on the same card', { realName: '陈小明', phone: '13900000000', bankType: '中国工商银行滨江支行' }, 0, 0],
+    ['another bank for the same card number just now', { bankType: '中国银行' }, 0, 1],
+    ['another name and phone on the same card', { realName: '陈小明', phone: '13900000000' }, 0, 0],
   ] as const)("pays the verified name on the profile's card, after %s flagged %s", async (_, change, hours, flagged) => {
     const who = await member({ cash: 50_000 });
     expect((await saveProfile(who, {})).json().ok).toBe(true);

@@ -126,6 +126,23 @@ describe('a second factor for staff', () => {
     expect((await desk().signIn(name)).json()).toEqual({ secondFactor: 'code' });
   });
 
+  it('asks a signed-in staff member who has a factor for a current code or a recovery code before a new enrolment starts', async () => {
+    const name = await newStaff('admin');
+    const { secret, recoveryCodes } = await enrolled(name);
+    const d = desk();
+    await d.signIn(name);
+    await d.post('login/code', { code: await codeAt(secret, 30) });
+    expect((await d.post('me')).statusCode).toBe(200);
+    const refusals = [await d.post('second-factor/start'), await d.post('second-factor/start', { code: '000000' })];
+    expect(refusals.map((r) => [r.statusCode, r.json().msg])).toEqual([
+      [400, '请先输入当前验证器上的 6 位数字或一个恢复码'],
+      [400, '验证码错误，请输入验证器上当前的 6 位数字或一个恢复码'],
+    ]);
+    expect((await server.services.db.selectFrom('staff').select('totp_pending').where('name', '=', name).executeTakeFirstOrThrow()).totp_pending).toBeNull();
+    const { secret: next } = (await d.post('second-factor/start', { code: recoveryCodes[0] })).json<SecondFactorEnrolment>();
+    expect((await d.post('second-factor/finish', { code: await codeAt(next) })).json<SecondFactorEnrolled>().recoveryCodes).toHaveLength(10);
+  });
+
   it('seals a secret to its key and its staff account', () => {
     const [key, other] = [randomBytes(32).toString('base64url'), randomBytes(32).toString('base64url')];
     const sealed = sealSecret(key, 7, 'JBSWY3DPEHPK3PXP');

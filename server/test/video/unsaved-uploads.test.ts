@@ -4,6 +4,8 @@ import { connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { takeUploadPlace } from '../../src/account/unsaved-uploads.ts';
+import { openDatabase } from '../../src/core/database.ts';
 import { s3ClientFor } from '../../src/core/s3-file-store.ts';
 import { addMember, removeDataDir, signIn, startTestServer, testStores, type StoreName, type TestServer } from '../harness.ts';
 import { unfinishedWrites } from '../stored-files.ts';
@@ -93,10 +95,7 @@ describe('uploads that no record names', () => {
     }
   });
 
-  // On Node 24 the refusal of a fourth upload while three are held open is not answered: an open fault, found last.
-  const node24 = Number(process.versions.node.split('.')[0]) >= 24;
-  if (node24) console.log('skipped on Node 24: the refusal of an upload beyond the allowance, while three are held open, is not answered there yet');
-  it.skipIf(node24)('are held to three for each member: more stored ones give way, oldest first; more under way at once are refused', async () => {
+  it('are held to three for each member: more stored ones give way, oldest first; more under way at once are refused', async () => {
     const server = await startTestServer();
     try {
       const { port, member, cookie, upload } = await listening(server);
@@ -129,6 +128,34 @@ describe('uploads that no record names', () => {
       await expect.poll(() => readdirSync(join(server.dataDir, 'incoming')).length).toBe(0);
       await expect.poll(async () => (await upload(png, 'after.png')).status).toBe(200);
     } finally {
+      await server.close();
+      await removeDataDir(server);
+    }
+  });
+
+  it('hold each member to three under way across server processes, and free a place whose process died', async () => {
+    const server = await startTestServer();
+    const other = openDatabase(server.settings);
+    try {
+      const { id } = await addMember(server);
+      const take = (db: typeof other, now?: number) =>
+        takeUploadPlace(db, server.services.files, id, 1000, now).then(
+          (release) => release,
+          (err: Error) => err.message,
+        );
+      const taken = await Promise.all([take(server.services.db), take(other), take(server.services.db), take(other), take(server.services.db)]);
+      expect(taken.filter((t) => t === '上传文件过多，请先保存或稍后再试')).toHaveLength(2);
+      const releases = taken.filter((t) => typeof t === 'function');
+      await releases[0]!();
+      expect(typeof (await take(other))).toBe('function');
+      expect(await take(server.services.db)).toBe('上传文件过多，请先保存或稍后再试');
+      // The places of a process that died are taken over an hour on.
+      expect(typeof (await take(other, Date.now() + 3601_000))).toBe('function');
+      expect(await takeUploadPlace(server.services.db, server.services.files, id, 301 * 1024 * 1024).catch((err: Error) => err.message)).toBe(
+        '上传文件过多，请先保存或稍后再试',
+      );
+    } finally {
+      await other.destroy();
       await server.close();
       await removeDataDir(server);
     }

@@ -137,7 +137,7 @@ describe.each(testStores)('on the %s store', (store) => {
   });
 
   describe('serving videos', () => {
-    it('answers ranges with 206, as an MP4 that is never sniffed, like a bare file route', async () => {
+    it('answers its owner ranges with 206, as an MP4 that is never sniffed, like a bare file route', async () => {
       const sent = await send({ head: clip, size: clip.length });
       const address = sent.body.obj!;
       if (store === 'local') {
@@ -145,7 +145,10 @@ describe.each(testStores)('on the %s store', (store) => {
         expect(statSync(join(server.dataDir, address)).mode & 0o777).toBe(0o600);
         expect(statSync(join(server.dataDir, 'files/videos')).mode & 0o777).toBe(0o700);
       }
-      const whole = await fetch(base + address);
+      // Not yet named by an approved video: its owner's alone.
+      const owner = { cookie: member.cookie };
+      expect((await fetch(base + address)).status).toBe(404);
+      const whole = await fetch(base + address, { headers: owner });
       expect(whole.status).toBe(200);
       expect(whole.headers.get('content-type')).toBe('video/mp4');
       expect(whole.headers.get('accept-ranges')).toBe('bytes');
@@ -157,13 +160,13 @@ describe.each(testStores)('on the %s store', (store) => {
         [`bytes=1000-`, 1000, clip.length - 1],
         ['bytes=-500', clip.length - 500, clip.length - 1],
       ] as const) {
-        const part = await fetch(base + address, { headers: { range } });
+        const part = await fetch(base + address, { headers: { ...owner, range } });
         expect(part.status, range).toBe(206);
         expect(part.headers.get('content-range')).toBe(`bytes ${from}-${to}/${clip.length}`);
         expect(part.headers.get('content-type')).toBe('video/mp4');
         expect(Buffer.from(await part.arrayBuffer()).equals(clip.subarray(from, to + 1))).toBe(true);
       }
-      expect((await fetch(base + address, { headers: { range: `bytes=${clip.length + 10}-` } })).status).toBe(416);
+      expect((await fetch(base + address, { headers: { ...owner, range: `bytes=${clip.length + 10}-` } })).status).toBe(416);
     });
   });
 });

@@ -133,6 +133,10 @@ export const withdrawalQueue: Queue = {
   async state(db, id) {
     return db.selectFrom('withdrawal').select(['status', 'reviewer_msg', 'review_time']).where('id', '=', id).executeTakeFirst();
   },
+  async marked(db, ids) {
+    const rows = await db.selectFrom('withdrawal').select('id').where('id', 'in', ids).where('card_recently_changed', '=', 1).execute();
+    return { ids: rows.map((r) => r.id), label: cardRecentlyChangedLabel };
+  },
   async decide(db, id, decision, reason) {
     if (decision !== 'approve' && decision !== 'refuse' && decision !== 'void') throw new RuleRefusal('invalid', '不支持的操作');
     await decideWithdrawal(db, id, decision === 'approve' ? 'pay' : decision, { reason });
