@@ -19,23 +19,26 @@ const areaImports = {
   admin: ['account', 'business', 'live', 'messages', 'money', 'news', 'ops', 'points', 'staff', 'video'],
 };
 const allAreas = ['account', 'admin', 'business', 'live', 'messages', 'money', 'news', 'ops', 'points', 'staff', 'video'];
+// The composition root builds the server from the areas; the staff commands' own root (admin/)
+// is the only one below it that may use it.
+const compositionRoot = ['app', 'areas', 'main'];
 const areaRules = allAreas.map((area) => {
   const forbidden = allAreas.filter((other) => other !== area && !(areaImports[area] ?? []).includes(other));
+  const patterns = [
+    {
+      regex: `^(\\.\\./)+(${forbidden.join('|')})/`,
+      message: `The ${area} area may import only core and ${(areaImports[area] ?? []).join(', ') || 'no other area'} (eslint.config.js, areaImports).`,
+    },
+  ];
+  if (area !== 'admin') {
+    patterns.push({
+      regex: `^(\\.\\./)+(${compositionRoot.join('|')})\\.ts$`,
+      message: `No area imports the composition root (${compositionRoot.map((f) => `${f}.ts`).join(', ')}): it hands an area what it needs through Services.`,
+    });
+  }
   return {
     files: [`server/src/${area}/**/*.ts`],
-    rules: {
-      '@typescript-eslint/no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: `^(\\.\\./)+(${forbidden.join('|')})/`,
-              message: `The ${area} area may import only core and ${(areaImports[area] ?? []).join(', ') || 'no other area'} (eslint.config.js, areaImports).`,
-            },
-          ],
-        },
-      ],
-    },
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns }] },
   };
 });
 

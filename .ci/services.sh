@@ -1,6 +1,6 @@
 # Sourced by .ci/run: a throwaway PostgreSQL cluster and Redis server for the tests, each in a
 # temporary folder on a free loopback port, stopped when the run ends. Never a system service.
-# Exports TEST_DATABASE_URL and TEST_REDIS_URL.
+# Exports TEST_DATABASE_URL and TEST_REDIS_URL, and the S3 store of .ci/ceph.sh (TEST_S3_*).
 
 missing=()
 ls -d /usr/lib/postgresql/*/bin >/dev/null 2>&1 || missing+=(postgresql)
@@ -33,11 +33,13 @@ redis-server --port "$redis_port" --bind 127.0.0.1 --dir "$services_dir" --save 
   --daemonize yes --pidfile "$services_dir/redis.pid" --logfile "$services_dir/redis.log"
 
 stop_services() {
+  declare -F stop_ceph >/dev/null && stop_ceph
   "${as_pg[@]}" "$pg_bin/pg_ctl" -D "$services_dir/pg" -m immediate stop >/dev/null 2>&1 || true
   [ -f "$services_dir/redis.pid" ] && kill "$(cat "$services_dir/redis.pid")" 2>/dev/null || true
   rm -rf "$services_dir"
 }
 trap stop_services EXIT
+source .ci/ceph.sh
 
 export TEST_DATABASE_URL="postgres://postgres@127.0.0.1:$pg_port/postgres"
 export TEST_REDIS_URL="redis://127.0.0.1:$redis_port"

@@ -2,7 +2,7 @@
 // their room approved. Prints where they are as one JSON line, then answers commands on
 // stdin, one JSON line each: the API's event-loop delay, the relay's figures, and a room
 // message published to many members' push channels.
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -97,8 +97,15 @@ const commands: Record<string, (arg: string) => Promise<unknown>> = {
 };
 
 console.log(JSON.stringify({ base: `127.0.0.1:${(app.server.address() as AddressInfo).port}`, owner, viewer, roomId: room.id }));
+// Its data folder goes with it, however the benchmark ends it.
+const finish = async () => {
+  await app.close().catch(() => undefined);
+  rmSync(dataDir, { recursive: true, force: true });
+  process.exit(0);
+};
+process.once('SIGTERM', () => void finish());
 for await (const line of createInterface({ input: process.stdin })) {
   const [name = '', arg = ''] = line.split(' ');
   console.log(JSON.stringify(await commands[name]!(arg)));
 }
-await app.close();
+await finish();

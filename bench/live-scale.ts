@@ -47,9 +47,14 @@ function peers(): { child: ChildProcess; ask: <T>(command: PeersCommand) => Prom
 interface RoomFigures {
   relayCoresIdle: number;
   relayCoresLoaded: number;
+  /** The share of the frames each viewer with a picture got. */
   delivered: number[];
   firstFrameMs: number[];
   clientCores: number;
+  refused: number;
+  /** Viewers let in that never showed a first frame, and the stages where they stopped. */
+  without: number;
+  stuck: string[];
 }
 
 async function room(options: { relays: number; maxViewers: number; viewers: number; bitrate: number }): Promise<RoomFigures> {
@@ -110,49 +115,58 @@ async function room(options: { relays: number; maxViewers: number; viewers: numb
     const relayCoresLoaded = await relayCores();
     const [sender, ...reports] = await Promise.all(clients.map((client) => client.ask<PeersReport>({ cmd: 'report' })));
     const refused = reports.flatMap((r) => r.refused).length;
-    const firstFrameMs = reports.flatMap((r) => r.firstFrameMs);
-    // Every viewer must have been let in and shown a picture, or the figures mean nothing.
-    if (refused > 0) throw new Error(`${refused} of ${options.viewers} viewers were refused`);
-    const without = firstFrameMs.filter((ms) => ms < 0).length;
-    if (without > 0) {
-      const stages = new Map<string, number>();
-      for (const stage of reports.flatMap((r) => r.stuck)) stages.set(stage, (stages.get(stage) ?? 0) + 1);
-      const stuck = [...stages].map(([stage, count]) => `${count} ${stage}`);
-      throw new Error(`${without} of ${options.viewers} viewers had no first frame (${stuck.join(', ')})`);
-    }
+    // A viewer refused or without a picture is counted and reported, not a reason to stop: a
+    // relay past its limits is what the benchmark is there to show.
+    const allFirstFrames = reports.flatMap((r) => r.firstFrameMs);
+    const firstFrameMs = allFirstFrames.filter((ms) => ms >= 0);
+    const without = allFirstFrames.length - firstFrameMs.length;
+    const stages = new Map<string, number>();
+    for (const stage of reports.flatMap((r) => r.stuck)) stages.set(stage, (stages.get(stage) ?? 0) + 1);
+    const stuck = [...stages].map(([stage, count]) => `${count} ${stage}`);
     // Against what the presenter sent in the same window: its timer runs late on a busy machine.
     const sentRate = sender!.sent / sender!.seconds;
     const delivered = reports.flatMap((r) => r.frames.map((frames) => frames / r.seconds / sentRate));
     const clientCores = [sender!, ...reports].reduce((sum, r) => sum + r.cpuSeconds / r.seconds, 0);
-    return { relayCoresIdle, relayCoresLoaded, delivered, firstFrameMs, clientCores };
+    return { relayCoresIdle, relayCoresLoaded, delivered, firstFrameMs, clientCores, refused, without, stuck };
   } finally {
     for (const client of clients) client.child.kill('SIGTERM');
+    const exited = new Promise((resolve) => server.once('exit', resolve));
     server.stdin.end();
-    server.kill('SIGTERM');
+    await Promise.race([exited, sleep(10_000)]);
+    server.kill('SIGKILL');
   }
 }
 
 const pct = (x: number) => `${(x * 100).toFixed(1)} %`;
+const worst = (shares: number[]) => (shares.length ? pct(Math.min(...shares)) : 'none');
+const median = (values: number[], p: number) => (values.length ? `${percentile(values, p).toFixed(0)} ms` : 'none');
 
-for (const bitrate of [500_000, 2_000_000]) {
+function reportAdmission(figures: RoomFigures, viewers: number): void {
+  const shown = viewers - figures.refused - figures.without;
+  console.log(`  ${shown} of ${viewers} viewers had a first frame, ${figures.without} were let in without one, ${figures.refused} were refused`);
+  if (figures.stuck.length) console.log(`  those without a picture stopped at: ${figures.stuck.join(', ')}`);
+}
+
+// 0.8 Mbit/s is the presenter's bound (LIVE_MAX_KBPS).
+for (const bitrate of [500_000, 800_000]) {
   const figures = await room({ relays: 1, maxViewers: 100_000, viewers: perRelayViewers, bitrate });
   const perViewer = (figures.relayCoresLoaded - figures.relayCoresIdle) / perRelayViewers;
   const full = figures.delivered.filter((d) => d >= 0.95).length;
   console.log(`live scale, one relay, ${perRelayViewers} viewers, 640x480 ${fps} fps at ${bitrate / 1e6} Mbit/s (${seconds} s window):`);
   console.log(`  relay CPU ${pct(figures.relayCoresIdle)} of a core with the presenter alone, ${pct(figures.relayCoresLoaded)} with the viewers`);
+  reportAdmission(figures, perRelayViewers);
   console.log(
-    `  ${(1 / perViewer).toFixed(0)} viewers per core${bitrate === 500_000 ? ' (goal >= 150)' : ''}; ${full} of ${perRelayViewers} viewers got >= 95 % of the frames (worst ${pct(Math.min(...figures.delivered))})`,
+    `  ${(1 / perViewer).toFixed(0)} viewers per core (goal >= ${bitrate === 500_000 ? 150 : 90}); ${full} of ${perRelayViewers} viewers got >= 95 % of the frames (worst ${worst(figures.delivered)})`,
   );
   console.log(
-    `  first frame after entering: median ${percentile(figures.firstFrameMs, 50).toFixed(0)} ms, p95 ${percentile(figures.firstFrameMs, 95).toFixed(0)} ms; clients took ${figures.clientCores.toFixed(2)} cores`,
+    `  first frame after entering: median ${median(figures.firstFrameMs, 50)}, p95 ${median(figures.firstFrameMs, 95)}; clients took ${figures.clientCores.toFixed(2)} cores`,
   );
 }
 
 const big = await room({ relays: roomRelays, maxViewers: Math.ceil(roomViewers / roomRelays), viewers: roomViewers, bitrate: 500_000 });
 const full = big.delivered.filter((d) => d >= 0.95).length;
 console.log(`live scale, one room of ${roomViewers} viewers over ${roomRelays} relays, 640x480 ${fps} fps at 0.5 Mbit/s:`);
-console.log(`  ${full} of ${roomViewers} viewers got >= 95 % of the frames (goal: all; worst ${pct(Math.min(...big.delivered))})`);
-console.log(
-  `  first frame after entering: median ${percentile(big.firstFrameMs, 50).toFixed(0)} ms, p95 ${percentile(big.firstFrameMs, 95).toFixed(0)} ms (goal <= 300)`,
-);
+reportAdmission(big, roomViewers);
+console.log(`  ${full} of ${roomViewers} viewers got >= 95 % of the frames (goal: all; worst ${worst(big.delivered)})`);
+console.log(`  first frame after entering: median ${median(big.firstFrameMs, 50)}, p95 ${median(big.firstFrameMs, 95)} (goal <= 300)`);
 console.log(`  relays together ${big.relayCoresLoaded.toFixed(2)} cores; clients took ${big.clientCores.toFixed(2)} cores`);

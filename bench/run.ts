@@ -11,11 +11,14 @@ const benchmarks = [
   'server-select',
   'ledger-select',
   'video-serve',
+  'store',
   'live-relay',
   'live-recording',
   'backup-latency',
   'metrics-cost',
   'console-queues',
+  'money-writes',
+  'start-up',
   'video-jobs',
 ];
 const named = process.argv[2];

@@ -12,7 +12,9 @@ import { sessionCookie } from '../server/src/core/sessions.ts';
 import { loadSettings } from '../server/src/core/settings.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tavrilo-bench-video-'));
-const settings = loadSettings({}, { dataDir, appDir: join(dataDir, 'no-app'), logLevel: 'warn' });
+// The files go to the bucket that `S3_*` name when the benchmark gives one, to the data folder otherwise.
+const storeEnv = Object.fromEntries(Object.entries(process.env).filter(([name]) => name.startsWith('S3_')));
+const settings = loadSettings(storeEnv, { dataDir, appDir: join(dataDir, 'no-app'), logLevel: 'warn' });
 const { app, services } = await buildApp(settings);
 const created = await createMember(services.db, { name: '压测', phone: '13700009998', password: 'bench-pass', payPassword: '123456', referrerCode: null });
 if (!created.ok) throw new Error(created.msg);

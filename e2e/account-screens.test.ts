@@ -402,7 +402,7 @@ describe('personal centre and settings', () => {
     await page.waitForURL('**/system');
 
     const titles = await page.locator('.van-cell__title').allTextContents();
-    expect(titles).toEqual(['个人信息', '实名认证', '修改登录密码', '修改交易密码', '工作室申请', '隐私协议', '版本说明']);
+    expect(titles).toEqual(['个人信息', '实名认证', '修改登录密码', '修改交易密码', '工作室申请', '隐私协议', '版本说明', '注销账号']);
     await page.locator('.van-cell', { hasText: '版本说明' }).getByText('2.1.0').waitFor();
     await page.getByText('版本说明').click();
     expect(pathOf(page)).toBe('/system');

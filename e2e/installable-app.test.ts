@@ -84,13 +84,16 @@ describe('installable app', () => {
       await navigator.serviceWorker.ready;
     });
     await page.goto('/tabs/mine');
-    await page.getByText('16240.50').waitFor();
+    // The demo member's balance as it stands now: other files' tests withdraw from it.
+    const cash = page.locator('.mine-money .mine-figure').first();
+    await expect.poll(() => cash.textContent()).toMatch(/\d/);
+    const balance = (await cash.textContent())!;
 
     await context.setOffline(true);
     await page.reload();
     await page.locator('.van-toast', { hasText: '网络不可用，请检查网络后重试' }).waitFor();
     await page.getByText('可提现资产').waitFor();
-    expect(await page.getByText('16240.50').count()).toBe(0);
+    expect(await cash.textContent()).not.toBe(balance);
     expect(new URL(page.url()).pathname).toBe('/tabs/mine');
 
     // A tap on 立即登录 offline is told too.
@@ -105,7 +108,7 @@ describe('installable app', () => {
     await page.getByText('可提现资产').waitFor();
     await context.setOffline(false);
     // Still signed in: the screen is entered again and its figures come.
-    await page.getByText('16240.50').waitFor();
+    await expect.poll(() => cash.textContent()).toBe(balance);
     expect(new URL(page.url()).pathname).toBe('/tabs/mine');
     await context.close();
   });

@@ -98,12 +98,17 @@ describe('a live room across server processes and relays', () => {
     const presenterIndex = 1 - fedIndex;
     for (const pid of stage.relayPids(fedIndex)) process.kill(pid, 'SIGKILL');
     for (const page of [fedThere, fedHere]) await stopped(page);
+    for (const page of [fedThere, fedHere]) await page.locator('.notice', { hasText: '直播连接已断开' }).waitFor();
+    expect(await fedHere.locator('.viewers').count()).toBe(0);
     await watching(there);
     for (const page of [presenter, here]) await expect.poll(() => viewerCount(page)).toBe(' 观看人数:2');
 
     // The presenter's relay dies: the broadcast ends for all, and the next one lands on a relay that runs.
     for (const pid of stage.relayPids(presenterIndex)) process.kill(pid, 'SIGKILL');
     for (const page of [presenter, here, there]) await stopped(page);
+    await presenter.locator('.notice', { hasText: '直播已中断，请重新开始' }).waitFor();
+    expect(await presenter.getByRole('button', { name: '录制' }).count()).toBe(0);
+    await here.locator('.notice', { hasText: '直播连接已断开' }).waitFor();
     const again = await phoneIn(owner, 0);
     await again.waitForFunction(() => (document.querySelector('video.surface') as HTMLVideoElement).videoWidth > 0, undefined, { timeout: 20_000 });
     await watching((await viewerOn(1)).page);

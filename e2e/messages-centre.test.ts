@@ -108,7 +108,7 @@ describe('message centre', () => {
     expect(marks).toHaveLength(1);
 
     // The server no longer has this one: it refuses, the dot stays, and the next reading asks again.
-    await deleteMessage(db, member.id, goneId);
+    await deleteMessage(db, member.id, goneId, Date.now());
     await readInDialog(page, '即将被撤回的工单');
     await expect.poll(() => marks).toEqual([marks[0], String(goneId)]);
     await page.waitForLoadState('networkidle');
@@ -134,7 +134,7 @@ describe('message centre', () => {
     expect(await db.selectFrom('user_message').select('id').where('member_id', '=', member.id).execute()).toEqual([{ id: keptId }]);
 
     await page.getByText('删除成功').waitFor({ state: 'hidden' });
-    await deleteMessage(db, member.id, keptId);
+    await deleteMessage(db, member.id, keptId, Date.now());
     await swipeLeft(page, '要保留的消息');
     await page.getByRole('button', { name: '删除' }).first().click();
     await expect.poll(() => deletions).toHaveLength(2);

@@ -1,15 +1,15 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { createMember } from '../server/src/account/members.ts';
-import { openDatabase } from '../server/src/core/database.ts';
 import { moneyCommands } from '../server/src/money/admin-commands.ts';
 import { book } from '../server/src/money/ledger.ts';
 import { seriousViolations } from './accessibility.ts';
 import { closeBrowser, phoneWithConsent, signedInPhone, signInAsDemo } from './phone.ts';
+import { openServerDatabase } from './server-database.ts';
 import { markVerified } from '../server/test/verified-member.ts';
 
-const db = openDatabase({ databaseUrl: null, dataDir: inject('dataDir') });
+const db = openServerDatabase();
 const shots = process.env.E2E_SHOTS;
 if (shots) mkdirSync(shots, { recursive: true });
 

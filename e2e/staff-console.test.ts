@@ -11,7 +11,7 @@ import { submitVerification } from '../server/src/account/verification.ts';
 import { claimTemplates } from '../server/src/business/claims.ts';
 import { applyForServiceCentre } from '../server/src/business/studio.ts';
 import { claimableTemplates, enterTemplate } from '../server/src/business/templates.ts';
-import { openDatabase, type Db } from '../server/src/core/database.ts';
+import type { Db } from '../server/src/core/database.ts';
 import { LocalFileStore } from '../server/src/core/local-file-store.ts';
 import { bookManualAllowance } from '../server/src/money/manual-allowance.ts';
 import { decideWithdrawal, requestWithdrawal } from '../server/src/money/withdrawals.ts';
@@ -19,6 +19,7 @@ import { createStaff } from '../server/src/staff/accounts.ts';
 import { applyForRoom } from '../server/src/video/rooms.ts';
 import { reviewStatus, statusLabel } from '../wire/status-labels.ts';
 import { newDesk, signInAtDesk } from './desk.ts';
+import { openServerDatabase } from './server-database.ts';
 import { closeBrowser, signedInPhone } from './phone.ts';
 import { markVerified } from '../server/test/verified-member.ts';
 
@@ -30,7 +31,7 @@ let staff: Page;
 let seq = 0;
 
 beforeAll(async () => {
-  db = openDatabase({ databaseUrl: null, dataDir: inject('dataDir') });
+  db = openServerDatabase();
   mkdirSync(shots, { recursive: true });
   await createStaff(db, { name: 'reviewer-e2e', role: 'reviewer', password: 'reviewer-pass-1' });
   ({ context: desk, page: staff } = await newDesk());
@@ -77,7 +78,7 @@ const waitingItem: Record<string, (m: { id: number; phone: string }) => Promise<
   },
   async verification(m) {
     const [front, back] = [await picture(m.id, [30, 90, 200]), await picture(m.id, [200, 60, 30])];
-    const outcome = await submitVerification(db, m.id, {
+    const outcome = await submitVerification(db, new LocalFileStore(inject('dataDir')), m.id, {
       realName: '王小明',
       idCard: '11010519491231002X',
       phone: m.phone,

@@ -96,6 +96,7 @@ describe('a second factor in the staff console', () => {
     const codes = page.getByTestId('recovery-codes').locator('li');
     await codes.first().waitFor();
     expect(await codes.count()).toBe(10);
+    const recoveryCode = (await codes.first().textContent())!.trim();
     await page.screenshot({ path: join(shots, 'second-factor-recovery-codes.png') });
     expect(await seriousViolations(page)).toEqual([]);
     await page.getByRole('button', { name: '我已保存' }).click();
@@ -123,5 +124,16 @@ describe('a second factor in the staff console', () => {
     await page.screenshot({ path: join(shots, 'second-factor-page.png') });
     // The page and the console's header and footer; the side menu is Element Plus's own.
     expect(await seriousViolations(page, ['.header', '.main', '.footer'])).toEqual([]);
+
+    // A new authenticator only after the current one (or a recovery code) proves the clerk is here.
+    await page.getByRole('button', { name: '重新绑定验证器' }).click();
+    const current = page.getByPlaceholder('当前验证码或恢复码');
+    await current.fill('000000');
+    await page.getByRole('button', { name: '下一步' }).click();
+    await page.getByText('验证码错误').waitFor();
+    expect(await page.getByAltText('两步验证二维码').count()).toBe(0);
+    await current.fill(recoveryCode);
+    await page.getByRole('button', { name: '下一步' }).click();
+    expect(new URL(await scanQr()).searchParams.get('secret')).not.toBe(secret);
   });
 });

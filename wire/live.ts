@@ -29,13 +29,16 @@ export type LiveServerMessage =
   | { id: 'viewerResponse' | 'presenterResponse'; response: 'accepted'; sdpAnswer: string }
   | { id: 'viewerResponse' | 'presenterResponse'; response: 'rejected'; message: string }
   | { id: 'iceCandidate'; candidate: IceCandidate }
-  | { id: 'stopCommunication' }
+  /** The broadcast ended for this phone; `message` when it was cut off rather than ended. */
+  | { id: 'stopCommunication'; message?: string }
   /**
    * Whether the broadcast is being recorded, to the presenter and the viewers as they are let in
    * and whenever it changes; `offered` says whether this server can record at all, `message`
    * why a recording did not start or stopped by itself.
    */
-  | { id: 'recording'; offered: boolean; on: boolean; message?: string };
+  | { id: 'recording'; offered: boolean; on: boolean; message?: string }
+  /** To the viewers: the presenter's connection failed and it has a while to come back (`on`), or it is back. */
+  | { id: 'presenterReconnecting'; on: boolean };
 
 /** Push type of a live room's message; its `data` is the JSON text of a `RoomMessage`. */
 export const roomPushType = 6;

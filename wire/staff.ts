@@ -81,13 +81,20 @@ export const QueueTab = Type.Union([Type.Literal('waiting'), Type.Literal('decid
 export type QueueTab = Static<typeof QueueTab>;
 
 /** A list's filter: a member by number, name or phone, a time range (ms), an amount range (yuan), an outcome. */
+/** A time a list filters by, in ms: up to the end of the year 9999, so that it fits a bigint column. */
+export const TimeBound = Type.Integer({ minimum: 0, maximum: 253_402_300_799_999 });
+/** An amount in yuan a list filters by: its cents stay well inside a bigint column. */
+export const AmountBound = Type.Number({ minimum: 0, maximum: 10_000_000_000 });
+/** A row's id: ids are 32-bit integers on PostgreSQL. */
+export const RowId = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
+
 export const QueueFilter = Type.Object({
   member: Type.Optional(Type.String({ maxLength: 50 })),
-  from: Type.Optional(Type.Integer({ minimum: 0 })),
-  to: Type.Optional(Type.Integer({ minimum: 0 })),
-  minAmount: Type.Optional(Type.Number({ minimum: 0 })),
-  maxAmount: Type.Optional(Type.Number({ minimum: 0 })),
-  state: Type.Optional(Type.Integer()),
+  from: Type.Optional(TimeBound),
+  to: Type.Optional(TimeBound),
+  minAmount: Type.Optional(AmountBound),
+  maxAmount: Type.Optional(AmountBound),
+  state: Type.Optional(Type.Integer({ minimum: -100, maximum: 100 })),
 });
 export type QueueFilter = Static<typeof QueueFilter>;
 
@@ -164,6 +171,8 @@ export const ItemField = Type.Object({
   label: Type.String(),
   value: Type.String(),
   kind: Type.Optional(Type.Union([Type.Literal('text'), Type.Literal('image'), Type.Literal('video'), Type.Literal('money')])),
+  /** A masked value that "显示" shows whole (`queue/<kind>/reveal` with this field name), each time audited. */
+  reveal: Type.Optional(Type.String()),
 });
 export type ItemField = Static<typeof ItemField>;
 

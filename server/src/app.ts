@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { ServerOptions } from 'node:http';
 import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
@@ -6,11 +7,12 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { areas } from './areas.ts';
 import type { AdminCommand } from './core/admin-command.ts';
-import { openDatabase, sqliteHandleOf, statementTimeoutMs, type Db } from './core/database.ts';
+import { lockTimeoutMs, openDatabase, sqliteHandleOf, statementTimeoutMs, type Db } from './core/database.ts';
 import { checkpointOffThread } from './core/sqlite-checkpoints.ts';
 import { rebuildActivityFigures } from './core/activity-figures.ts';
 import { acceptEmptyJsonBodies } from './core/json-bodies.ts';
 import { describeRefusals, registerErrorReplies } from './core/error-replies.ts';
+import { OutageLog } from './core/outage-log.ts';
 import { limitConnections } from './core/connection-limit.ts';
 import { DiskFullReport } from './core/disk-full.ts';
 import { Figures } from './core/figures.ts';
@@ -31,6 +33,7 @@ import type { Settings } from './core/settings.ts';
 import { isAppFileRequest, registerStaticFiles } from './core/static-files.ts';
 import { registerFileRoutes } from './core/file-routes.ts';
 import { openFileStore } from './core/open-file-store.ts';
+import { watchStore } from './core/store-readiness.ts';
 import { registerApiDocument } from './docs/api-document.ts';
 import { checkReplies, type ReplyMismatch } from './docs/reply-check.ts';
 import { pushMessagesThrough } from './messages/send.ts';
@@ -79,7 +82,7 @@ export async function buildApp(
   } finally {
     await setup.destroy();
   }
-  const db: Db = openDatabase(settings, { statementTimeoutMs });
+  const db: Db = openDatabase(settings, { statementTimeoutMs, lockTimeoutMs });
   const sqlite = sqliteHandleOf(db);
   const stopCheckpoints = sqlite ? checkpointOffThread(sqlite) : undefined;
 
@@ -104,6 +107,8 @@ export async function buildApp(
   if (settings.redisUrl) lifecycle.addReadinessCheck('redis', () => push.busConnected);
   const figures = new Figures();
   figures.setGauge('push_sockets', () => push.socketCount());
+  const outages = new OutageLog(app.log, () => sql`select 1`.execute(db));
+  lifecycle.onShutdown(() => outages.stop());
   const files = openFileStore(settings);
   const services: Services = {
     settings,
@@ -114,8 +119,11 @@ export async function buildApp(
     clock: options.clock ?? Date.now,
     lifecycle,
     figures,
+    outages,
     requireMember: memberGuard(sessions),
   };
+  figures.setLabelled('store_errors', async () => files.errorCounts());
+  const stopWatchingStore = await watchStore(files, lifecycle, app.log);
   const metrics = createMetrics(db, figures);
   app.addHook('onResponse', (request, reply, done) => {
     metrics.observe(request, reply);
@@ -126,7 +134,7 @@ export async function buildApp(
   new DiskFullReport(figures).watch(app);
   boundSlowClients(app, settings);
 
-  registerErrorReplies(app);
+  registerErrorReplies(app, outages);
   if (options.replyMismatches) checkReplies(app, options.replyMismatches);
   registerSecurityHeaders(app, { tls: settings.tls !== null });
   // The app's scripts and styles, and the larger replies, go out compressed.
@@ -154,7 +162,7 @@ export async function buildApp(
   await registerStaticFiles(app, settings.appDir);
   registerHealthRoutes(app, db, lifecycle, schemaVersions.at(-1)!);
   registerMetricsRoute(app, metrics, settings.metricsToken);
-  registerPushSocket(app, push, sessions, settings.allowedOrigins);
+  registerPushSocket(app, push, sessions, settings.allowedOrigins, settings.databasePoolSize);
   for (const area of areas) await area.pages?.(app, services);
   if (settings.apiDocs) await registerApiDocument(app, services.requireMember);
   // Every route the areas add carries the guard that refuses requests from other sites; the
@@ -172,6 +180,7 @@ export async function buildApp(
     limitStore?.disconnect();
     await stopCheckpoints?.();
     await db.destroy();
+    stopWatchingStore();
     await files.close();
   });
   return { app, services };

@@ -7,14 +7,14 @@ import { DiskFullReport } from './core/disk-full.ts';
 import { listenAddresses } from './core/listen-addresses.ts';
 import { selfSignedTls } from './core/self-signed-tls.ts';
 import { loadSettings } from './core/settings.ts';
+import { threadsPerProcess } from './core/thread-pool.ts';
+import { startOverrides, warnWhileSecondFactorOff } from './core/start-mode.ts';
 import { listenOnPort, superviseWorkers } from './core/workers.ts';
-import { scheduleBackups } from './ops/backup-schedule.ts';
+import { scheduleBackups, unencryptedBackupWarning } from './ops/backup-schedule.ts';
 import { serveClusterScrapes } from './ops/cluster-metrics.ts';
 import { drainOnSignals } from './ops/shutdown.ts';
 
-// The demo start lets a newcomer into the console with the printed password alone.
-const demoStart = process.argv.includes('--demo');
-const loaded = loadSettings(process.env, demoStart ? { demo: true, staffSecondFactor: false } : {});
+const loaded = loadSettings(process.env, startOverrides(process.argv, process.env));
 // A phone at a LAN address has the camera and the service worker over https only; a demo gets a
 // certificate of its own for that, unless real ones are set.
 const selfSigned =
@@ -50,9 +50,14 @@ if (settings.workers > 1 && cluster.isPrimary) {
   await db.destroy();
   // A scrape of /metrics at any server process shows the figures of them all, gathered here.
   const restarts = serveClusterScrapes();
+  // Password hashes run on each process's thread pool, which libuv sizes from the environment
+  // the process starts with: the server processes share the machine's cores.
+  process.env.UV_THREADPOOL_SIZE ??= String(threadsPerProcess(settings.workers));
   await superviseWorkers(settings, say, () => restarts.inc());
   if (selfSigned) say(fingerprintNote(selfSigned.fingerprint));
+  if (settings.backupRecipients.length === 0) say(`Note: ${unencryptedBackupWarning}`);
   say(`\nTavrilo is running in ${settings.workers} server processes at\n${atEach(settings.port)}`);
+  warnWhileSecondFactorOff(settings, say);
 } else {
   const { app, services } = await buildApp(settings);
 
@@ -66,14 +71,15 @@ if (settings.workers > 1 && cluster.isPrimary) {
   await listenOnPort(app, settings);
   if (cluster.isPrimary) {
     const { port } = app.server.address() as AddressInfo;
+    if (settings.backupRecipients.length === 0) say(`Note: ${unencryptedBackupWarning}`);
     // The addresses come last, where a newcomer looks for them.
     if (settings.demo) {
       say(
         `\nDemo member: user name "${settings.demoUser.name}", password "${settings.demoUser.password}", payment password "${settings.demoUser.payPassword}"`,
       );
       say(`Staff console: ${scheme}://localhost:${port}/admin, user name "${settings.demoStaff.name}", password "${settings.demoStaff.password}"`);
-      if (demoStart) say('The demo start sets STAFF_2FA=off: staff sign in with the password alone, no one-time code');
     }
+    warnWhileSecondFactorOff(settings, (text) => app.log.warn(text));
     if (selfSigned) say(fingerprintNote(selfSigned.fingerprint));
     say(`\nTavrilo is running at\n${atEach(port)}\n`);
   }

@@ -14,5 +14,6 @@ export const accountScreens: RouteRecordRaw[] = [
   { path: '/userInfo', component: () => import('./UserInfoPage.vue') },
   { path: '/autonomy', component: () => import('./AutonomyPage.vue') },
   { path: '/system', component: () => import('./SystemPage.vue') },
+  { path: '/closeAccount', component: () => import('./CloseAccountPage.vue') },
   { path: '/privacyPolicy', component: () => import('./PrivacyPolicyPage.vue') },
 ];

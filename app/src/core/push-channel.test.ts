@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createPushChannel } from './push-channel.ts';
+import { createPushChannel, reopenDelayMs } from './push-channel.ts';
 import { endPushChannel, ensurePushChannel, pushChannelHolder } from './push-channel-holder.ts';
 
 /** Records every socket the channel opens; the test plays the server. */
@@ -65,11 +65,18 @@ describe('createPushChannel', () => {
 });
 
 describe('reopening', () => {
-  beforeEach(() => localStorage.setItem('user', '{"id":42}'));
+  beforeEach(() => {
+    localStorage.setItem('user', '{"id":42}');
+    vi.useFakeTimers();
+  });
+  afterEach(() => vi.useRealTimers());
 
   it('reopens four times on the same address, then stays closed', () => {
     const channel = createPushChannel()!;
-    for (let close = 0; close < 5; close += 1) latest().serverCloses();
+    for (let close = 0; close < 5; close += 1) {
+      latest().serverCloses();
+      vi.runOnlyPendingTimers();
+    }
     expect(FakeSocket.opened).toHaveLength(5);
     expect(new Set(FakeSocket.opened.map((socket) => socket.url)).size).toBe(1);
     expect(channel.wsCloseTimes).toBe(5);
@@ -85,11 +92,39 @@ describe('reopening', () => {
     expect(pushChannelHolder.ws).toBeNull();
   });
 
+  it('waits a random share of a bound that doubles with each reopening, and not at all once ended', () => {
+    expect([1, 2, 3, 4].map((n) => reopenDelayMs(n, 0.5))).toEqual([500, 1_000, 2_000, 4_000]);
+    const random = vi.spyOn(Math, 'random').mockReturnValue(0.25);
+    try {
+      createPushChannel();
+      latest().serverCloses();
+      vi.advanceTimersByTime(249);
+      expect(FakeSocket.opened).toHaveLength(1);
+      vi.advanceTimersByTime(1);
+      expect(FakeSocket.opened).toHaveLength(2);
+      latest().serverCloses();
+      vi.advanceTimersByTime(499);
+      expect(FakeSocket.opened).toHaveLength(2);
+      vi.advanceTimersByTime(1);
+      expect(FakeSocket.opened).toHaveLength(3);
+
+      ensurePushChannel();
+      const opened = FakeSocket.opened.length;
+      latest().serverCloses();
+      endPushChannel();
+      vi.runAllTimers();
+      expect(FakeSocket.opened).toHaveLength(opened);
+    } finally {
+      random.mockRestore();
+    }
+  });
+
   it('keeps the callbacks across reopenings', () => {
     const channel = createPushChannel()!;
     const callback = vi.fn();
     channel.pushWSCallback(0, callback);
     latest().serverCloses();
+    vi.runOnlyPendingTimers();
     latest().serverSends('{"type":1}');
     expect(callback).toHaveBeenCalledWith({ type: 1 });
   });

@@ -9,6 +9,15 @@ export type PushCallback = (message: unknown) => void;
 const maxSockets = 5;
 
 /**
+ * How long the `reopening`th reopening waits: a random share of a bound that starts at a second
+ * and doubles each time. After a server restart every phone loses its socket at once; spread
+ * out, they do not all knock again in the same instant.
+ */
+export function reopenDelayMs(reopening: number, random = Math.random()): number {
+  return random * 1_000 * 2 ** (reopening - 1);
+}
+
+/**
  * The member's notification socket. It reads nothing itself: every message that is JSON goes
  * to the registered callbacks, in slot order.
  */
@@ -20,6 +29,7 @@ export class PushChannel {
   wsCloseTimes = 0;
   ws: WebSocket | null = null;
   private ended = false;
+  private reopening: ReturnType<typeof setTimeout> | undefined;
 
   constructor(readonly userId: number) {}
 
@@ -39,7 +49,10 @@ export class PushChannel {
 
   reStart(): void {
     if (this.wsCloseTimes >= maxSockets) return;
-    this.init();
+    this.reopening = setTimeout(() => {
+      this.reopening = undefined;
+      if (!this.ended) this.init();
+    }, reopenDelayMs(this.wsCloseTimes));
   }
 
   pushWSCallback(slot: number, callback: PushCallback): void {
@@ -48,6 +61,7 @@ export class PushChannel {
 
   end(): void {
     this.ended = true;
+    clearTimeout(this.reopening);
     this.ws?.close();
   }
 

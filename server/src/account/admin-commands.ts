@@ -1,4 +1,5 @@
-import { required, text, type AdminCommand } from '../core/admin-command.ts';
+import { required, revealing, revealOption, text, type AdminCommand } from '../core/admin-command.ts';
+import { maskIdCard } from '../core/masking.ts';
 import { printable, staffTime } from '../core/staff-output.ts';
 import { createMember } from './members.ts';
 import { minPasswordLength } from './password-change.ts';
@@ -38,16 +39,18 @@ export const accountCommands: Record<string, AdminCommand> = {
     },
   },
   verifications: {
-    help: 'list the real-name verifications waiting for review, oldest first',
-    options: {},
-    async run(db) {
+    help: 'list the real-name verifications waiting for review, oldest first (ID numbers masked unless --reveal)',
+    options: { ...revealOption },
+    async run(db, v, _settings, _push, reveals) {
       const queue = await pendingVerifications(db);
       if (queue.length === 0) return 'no verification is waiting';
+      const whole = revealing(v);
+      if (whole) for (const q of queue) reveals?.shown(q.memberId, '身份证号');
       return queue
         .map((q) =>
           [
             `#${q.id}  member ${q.memberCode} ${printable(q.memberName)}  submitted ${when(q.createTime)}`,
-            `    name ${printable(q.realName)}  id card ${printable(q.idCard)}  phone ${printable(q.phone)}`,
+            `    name ${printable(q.realName)}  id card ${printable(whole ? q.idCard : maskIdCard(q.idCard))}  phone ${printable(q.phone)}`,
             `    front ${q.idCardPositive}`,
             `    back  ${q.idCardNegative}`,
           ].join('\n'),

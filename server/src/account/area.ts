@@ -1,4 +1,5 @@
 import type { Area } from '../core/area.ts';
+import { openFileStore } from '../core/open-file-store.ts';
 import { accountCommands } from './admin-commands.ts';
 import { seedMembers } from './demo-data.ts';
 import { registerLoginRoutes } from './login-routes.ts';
@@ -8,8 +9,10 @@ import { registerPasswordRoutes } from './password-routes.ts';
 import { registerPictureRoutes } from './picture-routes.ts';
 import { registerProfileRoutes } from './profile-routes.ts';
 import { registerRegistrationRoutes } from './registration-routes.ts';
+import { accountSealedTables, resealIdPhotos, sealPendingTables } from './sealed-at-rest.ts';
 import { SmsCodes } from './sms/codes.ts';
-import { outboxProvider } from './sms/outbox.ts';
+import { outboxDelivery } from './sms/outbox.ts';
+import { queuedDelivery } from './sms/sender.ts';
 import { webhookProvider } from './sms/webhook.ts';
 import './tables.ts';
 import { imagesFolder } from './uploads.ts';
@@ -20,22 +23,27 @@ export const accountArea: Area = {
   routes(app, services) {
     // Codes are keyed with the session secret, under a label of their own.
     const { sms } = services.settings;
-    const provider = sms.provider === 'webhook' ? webhookProvider(sms) : outboxProvider(services.db);
-    const codes = new SmsCodes(services.db, services.settings.sessionSecret, {
-      async send(phone, text) {
-        await provider.send(phone, text);
-        services.figures.count('sms_sent');
-      },
-    });
+    const delivery = sms.provider === 'webhook' ? queuedDelivery(app, services, webhookProvider(sms)) : outboxDelivery(services.figures);
+    const codes = new SmsCodes(services.db, services.settings.sessionSecret, delivery);
     registerLoginRoutes(app, services);
     registerMemberRoutes(app, services);
     registerRegistrationRoutes(app, services);
-    registerPasswordRoutes(app, services, codes);
+    registerPasswordRoutes(app, services, codes, delivery);
     registerProfileRoutes(app, services);
     registerPictureRoutes(app, services);
   },
   ownFiles: [imagesFolder],
   migrations: accountMigrations,
+  sealedTables: accountSealedTables,
+  resealFiles: resealIdPhotos,
+  async ready(db, settings) {
+    const files = openFileStore(settings);
+    try {
+      await sealPendingTables(db, accountSealedTables, () => resealIdPhotos(db, files));
+    } finally {
+      await files.close();
+    }
+  },
   demoMembers: seedMembers,
   commands: accountCommands,
 };

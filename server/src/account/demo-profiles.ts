@@ -24,6 +24,7 @@ async function verify(db: Db, files: FileStore, now: number, d: DemoVerification
   ]);
   const submitted = await submitVerification(
     db,
+    files,
     d.memberId,
     { realName: d.realName, idCard: d.idCard, phone: d.phone, idCardPositive: front, idCardNegative: back },
     when,

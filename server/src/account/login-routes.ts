@@ -29,7 +29,7 @@ export function registerLoginRoutes(server: FastifyInstance, { db, sessions, pus
       const now = clock();
       const secret = settings.sessionSecret;
       const knownDeviceOf = deviceMember(secret, request.cookies[deviceCookie], now);
-      const outcome = await authenticate(db, request.query.key, request.query.password, { now, secret, knownDeviceOf });
+      const outcome = await authenticate(db, request.query.key, request.query.password, { now, secret, knownDeviceOf, signal: request.signal });
       if (!outcome.ok) return { ok: false, msg: outcome.msg };
       if (outcome.member.password_reset_time != null) await reportPasswordReset(db, outcome.member.id, settings.businessTimeZone, now);
       const token = await sessions.start(outcome.member.id);

@@ -1,6 +1,7 @@
 import { createHmac } from 'node:crypto';
 import type { Db } from '../core/database.ts';
 import { verifyAgainstDecoy, verifyPassword } from '../core/passwords.ts';
+import { closedAccountByKey, closedSignInText, closedStatus } from './closed-accounts.ts';
 import { countedTry, type TryRule } from './password-tries.ts';
 import type { MemberRow } from './user-record.ts';
 
@@ -40,6 +41,8 @@ export interface LoginContext {
   secret: string;
   /** The member whose device mark the phone holds: that member's sign-in is not delayed there. */
   knownDeviceOf: number | null;
+  /** The request's: a sign-in whose client has left is not hashed. */
+  signal?: AbortSignal;
 }
 
 /**
@@ -48,9 +51,12 @@ export interface LoginContext {
  */
 export async function authenticate(db: Db, key: string, password: string, context: LoginContext): Promise<LoginOutcome> {
   const member = await memberByKey(db, key);
+  // A key of a closed account: its former owner's password is told "该账号已注销", anyone else's is wrong.
+  const closed = member ? undefined : await closedAccountByKey(db, context.secret, key);
   const subject = member ? `member:${member.id}` : `key:${createHmac('sha256', context.secret).update(`sign-in\n${key}`).digest('base64url')}`;
   const counted = member === undefined || context.knownDeviceOf !== member.id;
-  const check = () => (member ? verifyPassword(password, member.password_hash) : verifyAgainstDecoy(password));
+  const hash = member?.password_hash ?? closed?.password_hash;
+  const check = () => (hash ? verifyPassword(password, hash, context.signal) : verifyAgainstDecoy(password, 'sign-in', context.signal));
   let matches: boolean;
   if (counted) {
     const outcome = await countedTry(db, 'sign-in', subject, signInRule, context.now, check);
@@ -59,7 +65,9 @@ export async function authenticate(db: Db, key: string, password: string, contex
   } else {
     matches = await check();
   }
+  if (closed && matches) return { ok: false, msg: closedSignInText };
   if (!member || !matches) return { ok: false, msg: '用户名或密码错误' };
+  if (member.status === closedStatus) return { ok: false, msg: closedSignInText };
   if (member.status === -1) return { ok: false, msg: '账号已停用，请联系客服' };
   return { ok: true, member };
 }

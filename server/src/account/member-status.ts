@@ -2,6 +2,7 @@ import type { Db } from '../core/database.ts';
 import { RuleRefusal } from '../core/errors.ts';
 import type { PushHub } from '../core/push-hub.ts';
 import type { SessionStore } from '../core/sessions.ts';
+import { closedSignInText, closedStatus } from './closed-accounts.ts';
 
 /** The member status that sign-in refuses ("账号已停用，请联系客服"). */
 export const disabledStatus = -1;
@@ -10,6 +11,8 @@ export const disabledStatus = -1;
 export async function disableMember(db: Db, memberId: number): Promise<{ before: number; after: number }> {
   const member = await db.selectFrom('member').select('status').where('id', '=', memberId).executeTakeFirst();
   if (!member) throw new RuleRefusal('missing', `no member ${memberId}`);
+  // A closed account stays closed: "停用" would only change what its former owner is told.
+  if (member.status === closedStatus) throw new RuleRefusal('decided', closedSignInText);
   const updated = await db
     .updateTable('member')
     .set({ status: disabledStatus })

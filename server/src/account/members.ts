@@ -4,6 +4,7 @@ import { countActivity } from '../core/activity-figures.ts';
 import { hashPassword } from '../core/passwords.ts';
 import { placeUnder, type Placement } from './network.ts';
 import { unsetPayPassword } from './pay-password.ts';
+import { closedStatus } from './closed-accounts.ts';
 
 export interface NewMember {
   name: string;
@@ -32,7 +33,7 @@ export interface PasswordHashes {
 export async function hashMemberPasswords(input: Pick<NewMember, 'password' | 'payPassword'>): Promise<PasswordHashes> {
   const [passwordHash, payPasswordHash] = await Promise.all([
     hashPassword(input.password),
-    input.payPassword === null ? unsetPayPassword : hashPassword(input.payPassword),
+    input.payPassword === null ? unsetPayPassword : hashPassword(input.payPassword, 'payment'),
   ]);
   return { passwordHash, payPasswordHash };
 }
@@ -57,7 +58,13 @@ function insertMember(db: Db, input: Omit<NewMember, 'password' | 'payPassword'>
   return db.transaction().execute(async (trx): Promise<CreateOutcome> => {
     let referrerId: number | null = null;
     if (input.referrerCode !== null) {
-      const referrer = await trx.selectFrom('member').select('id').where('code', '=', input.referrerCode).executeTakeFirst();
+      // A closed account recruits nobody: its invitation code still goes round, its owner is gone.
+      const referrer = await trx
+        .selectFrom('member')
+        .select('id')
+        .where('code', '=', input.referrerCode)
+        .where('status', '<>', closedStatus)
+        .executeTakeFirst();
       if (!referrer) return { ok: false, msg: '推荐人不存在' };
       referrerId = referrer.id;
     }

@@ -152,4 +152,64 @@ export const accountMigrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '2026-12-29-account-29': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('verification')
+        .addColumn('id_card_hash', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await db.schema.createIndex('verification_id_card_hash').on('verification').column('id_card_hash').execute();
+      await db.schema
+        .alterTable('profile')
+        .addColumn('bank_number_hash', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      // The key is not the database's to know: the start after this one seals the values in place.
+      await db.schema
+        .createTable('pending_seal')
+        .addColumn('table_name', 'text', (c) => c.primaryKey())
+        .execute();
+      await sql`insert into pending_seal (table_name) values ('verification'), ('profile'), ('image_upload')`.execute(db);
+    },
+  },
+  '2026-12-29-account-30': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('member').addColumn('closed_time', 'bigint').execute();
+      await db.schema
+        .createTable('closed_sign_in')
+        .addColumn('key_hash', 'text', (c) => c.notNull())
+        .addColumn('member_id', 'integer', (c) => c.notNull().references('member.id'))
+        .execute();
+      await db.schema.createIndex('closed_sign_in_key').on('closed_sign_in').column('key_hash').execute();
+      await db.schema.createIndex('member_closed').on('member').columns(['status', 'closed_time']).execute();
+    },
+  },
+  '2026-12-30-account-32': {
+    async up(db: Kysely<unknown>) {
+      // An upload under way holds one of its member's numbered places until it is stored or given
+      // up: the key lets one upload take a place, whichever server process receives it.
+      await db.schema
+        .createTable('upload_place')
+        .addColumn('member_id', 'integer', (c) => c.notNull())
+        .addColumn('slot', 'integer', (c) => c.notNull())
+        .addColumn('token', 'text', (c) => c.notNull())
+        .addColumn('bytes', 'bigint', (c) => c.notNull())
+        .addColumn('taken_time', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('upload_place_key', ['member_id', 'slot'])
+        .execute();
+      // Text messages waiting for the SMS provider: a request is answered at once, whatever the
+      // gateway does, and a sender takes each message when it is due (`next_try_time`, moved on
+      // while one process holds it), so no number's answer tells whether it is a member's.
+      await db.schema
+        .createTable('sms_queue')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .addColumn('text', 'text', (c) => c.notNull())
+        .addColumn('sms_code_id', 'integer')
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('create_time', 'bigint', (c) => c.notNull())
+        .addColumn('next_try_time', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('sms_queue_due').on('sms_queue').column('next_try_time').execute();
+    },
+  },
 };

@@ -42,7 +42,7 @@ export async function changePayPassword(db: Db, memberId: number, oldPassword: s
   }
   await db
     .updateTable('member')
-    .set({ pay_password_hash: await hashPassword(newPassword) })
+    .set({ pay_password_hash: await hashPassword(newPassword, 'payment') })
     .where('id', '=', memberId)
     .execute();
   return { ok: true };

@@ -5,6 +5,7 @@ import { sendMessage, systemMessage } from '../messages/send.ts';
 import { minPasswordLength } from './password-change.ts';
 import { phoneNumber } from './registration.ts';
 import type { SmsCodes } from './sms/codes.ts';
+import type { SmsDelivery } from './sms/queue.ts';
 
 const purpose = 'reset-password';
 
@@ -30,10 +31,13 @@ export async function sendResetCode(db: Db, codes: SmsCodes, phone: string, now 
   return issued.ok ? { ok: true, msg: '验证码已发送' } : issued;
 }
 
-/** Sets a new login password once the code is right; the caller then ends the member's sessions. */
+/**
+ * Sets a new login password once the code is right, and sends the notice of it by SMS too, in
+ * the same transaction; the caller then ends the member's sessions.
+ */
 export async function resetPassword(
   db: Db,
-  codes: SmsCodes,
+  sms: { codes: SmsCodes; delivery: SmsDelivery; timeZone: string },
   input: { phone: string; password: string; code: string },
   now = Date.now(),
 ): Promise<ResetOutcome> {
@@ -43,15 +47,23 @@ export async function resetPassword(
   if (isBlank(input.password)) return { ok: false, msg: '请输入密码' };
   if (input.password.length < minPasswordLength) return { ok: false, msg: '密码不能低于6位' };
   const passwordHash = await hashPassword(input.password);
-  return db.transaction().execute(async (trx): Promise<ResetOutcome> => {
-    const used = await codes.consume(trx, purpose, phone, input.code.trim(), now);
+  const outcome = await db.transaction().execute(async (trx): Promise<ResetOutcome> => {
+    const used = await sms.codes.consume(trx, purpose, phone, input.code.trim(), now);
     if (!used.ok) return used;
     const member = await trx.selectFrom('member').select('id').where('phone', '=', phone).executeTakeFirst();
     if (!member) return { ok: false, msg: '验证码错误' };
     await trx.updateTable('member').set({ password_hash: passwordHash, password_reset_time: now }).where('id', '=', member.id).execute();
+    await sms.delivery.put(trx, { phone, text: `【Tavrilo】${resetNotice(now, sms.timeZone)}` }, now);
     return { ok: true, memberId: member.id };
   });
+  if (outcome.ok) sms.delivery.nudge();
+  return outcome;
 }
+
+/** How long the member cannot delete the notice of a reset. */
+export const noticeKeptMs = 7 * 24 * 3600_000;
+
+const resetNotice = (resetTime: number, timeZone: string) => `您的登录密码已于${minuteIn(resetTime, timeZone)}通过短信验证码重置，如非本人操作请立即联系客服`;
 
 /**
  * The sign-in after a reset by SMS code tells the member when it happened, so that a member
@@ -69,7 +81,8 @@ export async function reportPasswordReset(db: Db, memberId: number, timeZone: st
       .where('password_reset_time', '=', row.password_reset_time)
       .executeTakeFirst();
     if (taken.numUpdatedRows === 0n) return;
-    const des = `您的登录密码已于${minuteIn(Number(row.password_reset_time), timeZone)}通过短信验证码重置，如非本人操作请立即联系客服`;
-    await sendMessage(trx, memberId, { type: systemMessage, des, createTime: now });
+    const des = resetNotice(Number(row.password_reset_time), timeZone);
+    // Whoever reset the password is signed in here: the notice stays for the member to find.
+    await sendMessage(trx, memberId, { type: systemMessage, des, createTime: now, keepUntil: now + noticeKeptMs });
   });
 }

@@ -7,13 +7,19 @@ import type { Services } from '../core/services.ts';
 import { changeLoginPassword, changePayPassword } from './password-change.ts';
 import { resetPassword, sendResetCode } from './password-reset.ts';
 import type { SmsCodes } from './sms/codes.ts';
+import type { SmsDelivery } from './sms/queue.ts';
 
 const password = Type.String({ maxLength: 256 });
 const changeQuery = querySchema({ oldPassWord: password, newPassWord: password });
 // Each check costs a password hash, and a stolen session should not buy unlimited guesses.
 const passwordCheckLimit = { rateLimit: { max: 10, timeWindow: '1 minute' } };
 
-export function registerPasswordRoutes(server: FastifyInstance, { db, sessions, push, clock, requireMember }: Services, codes: SmsCodes): void {
+export function registerPasswordRoutes(
+  server: FastifyInstance,
+  { db, sessions, push, clock, settings, requireMember }: Services,
+  codes: SmsCodes,
+  delivery: SmsDelivery,
+): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
 
   app.get(
@@ -58,7 +64,12 @@ export function registerPasswordRoutes(server: FastifyInstance, { db, sessions, 
       config: { rateLimit: { max: 10, timeWindow: '1 minute' } },
     },
     async (request) => {
-      const outcome = await resetPassword(db, codes, { phone: request.query.phone, password: request.query.passWord, code: request.query.code }, clock());
+      const outcome = await resetPassword(
+        db,
+        { codes, delivery, timeZone: settings.businessTimeZone },
+        { phone: request.query.phone, password: request.query.passWord, code: request.query.code },
+        clock(),
+      );
       if (!outcome.ok) return outcome;
       // Whoever knew the old password is signed out everywhere.
       await sessions.endOthers(outcome.memberId, undefined);

@@ -85,7 +85,8 @@ export async function countedTry(db: Db, scope: Scope, subject: string, rule: Tr
     const row = await blockedRow(db, scope, subject);
     if (row && Number(row.blocked_until) > now) return { ok: false, waitMs: Number(row.blocked_until) - now };
     if (await verify()) {
-      await db.deleteFrom('password_try').where('scope', '=', scope).where('subject', '=', subject).execute();
+      // Most right tries follow no wrong one: no count to clear, and no write to wait for.
+      if (row) await db.deleteFrom('password_try').where('scope', '=', scope).where('subject', '=', subject).execute();
       return { ok: true, right: true, blockedNow: false };
     }
     const failures = row && now - Number(row.last_failure) < rule.forgetAfterMs ? row.failures + 1 : 1;

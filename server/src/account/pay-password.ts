@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../core/database.ts';
-import { verifyAgainstDecoy, verifyPassword } from '../core/passwords.ts';
+import { hashPassword, hashQueue, needsNewHash, verifyAgainstDecoy, verifyPassword } from '../core/passwords.ts';
 import { countedTry, type TryRule } from './password-tries.ts';
 
 /**
@@ -52,16 +52,27 @@ export async function countedPayPasswordTry(
 
 /**
  * The check every payment action (claims, withdrawals) makes before it books anything. Call it
- * after the session check, with the session's member.
+ * after the session check, with the session's member; `signal` is the request's, so that a
+ * check whose client has left is dropped while it waits for a thread.
  */
-export async function checkPayPassword(db: Db, memberId: number, typed: string, now = Date.now()): Promise<PayCheck> {
+export async function checkPayPassword(db: Db, memberId: number, typed: string, now = Date.now(), signal?: AbortSignal): Promise<PayCheck> {
+  // An overloaded process refuses before the try is taken and released, two writes for nothing.
+  hashQueue.admit();
   const row = await db.selectFrom('member').select('pay_password_hash').where('id', '=', memberId).executeTakeFirst();
   if (!row) {
-    await verifyAgainstDecoy(typed);
+    await verifyAgainstDecoy(typed, 'payment', signal);
     return { ok: false, msg: '支付密码错误' };
   }
-  if (row.pay_password_hash === unsetPayPassword) return { ok: false, msg: '请先设置支付密码' };
-  const outcome = await countedPayPasswordTry(db, memberId, () => verifyPassword(typed, row.pay_password_hash), now);
-  if (outcome === 'right') return { ok: true };
-  return { ok: false, msg: payRefusal[outcome] };
+  const stored = row.pay_password_hash;
+  if (stored === unsetPayPassword) return { ok: false, msg: '请先设置支付密码' };
+  const outcome = await countedPayPasswordTry(db, memberId, () => verifyPassword(typed, stored, signal), now);
+  if (outcome !== 'right') return { ok: false, msg: payRefusal[outcome] };
+  if (needsNewHash(stored, 'payment')) await restoreAtCurrentCost(db, memberId, typed, stored);
+  return { ok: true };
+}
+
+/** Stores a right payment password again at the current cost, unless it was changed meanwhile. */
+async function restoreAtCurrentCost(db: Db, memberId: number, typed: string, stored: string): Promise<void> {
+  const fresh = await hashPassword(typed, 'payment');
+  await db.updateTable('member').set({ pay_password_hash: fresh }).where('id', '=', memberId).where('pay_password_hash', '=', stored).execute();
 }

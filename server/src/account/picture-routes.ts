@@ -4,7 +4,9 @@ import { HttpError } from '../core/errors.ts';
 import { sendStoredFile } from '../core/file-serving.ts';
 import { keyOfAddress } from '../core/file-store.ts';
 import type { Services } from '../core/services.ts';
+import { vaultOf } from '../core/data-vault.ts';
 import { sessionCookie } from '../core/sessions.ts';
+import { readPhoto } from './id-photos.ts';
 import { imagesFolder } from './uploads.ts';
 import { pictureAccess } from './verification-photos.ts';
 
@@ -22,8 +24,13 @@ export function registerPictureRoutes(app: FastifyInstance, { db, sessions, file
     const access = await pictureAccess(db, path, await sessions.memberOf(request.cookies[sessionCookie]));
     const key = keyOfAddress(path);
     if (!access || !key) throw notFound();
-    const served = { cacheControl: access.private ? 'private, no-store' : 'public, max-age=0', contentType: access.mime };
-    if (!(await sendStoredFile(request, reply, files, key, served))) throw notFound();
+    // A verification's photo is sealed at rest: its owner is given the clear picture.
+    if (access.private) {
+      const bytes = await readPhoto(vaultOf(db), files, path);
+      if (!bytes) throw notFound();
+      return reply.header('Cache-Control', 'private, no-store').header('X-Content-Type-Options', 'nosniff').type(access.mime).send(bytes);
+    }
+    if (!(await sendStoredFile(request, reply, files, key, { cacheControl: 'public, max-age=0', contentType: access.mime }))) throw notFound();
     return reply;
   });
 }

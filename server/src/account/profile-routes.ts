@@ -45,7 +45,7 @@ export function registerProfileRoutes(server: FastifyInstance, { db, files, requ
     async (request) => {
       const input = parseRecordParam(VerificationSchema, request.query.userInfo, 'userInfo');
       if (!namesMember(input.id, request.memberId) || !namesMember(input.userId, request.memberId)) throw forbidden();
-      const outcome = await submitVerification(db, request.memberId, input);
+      const outcome = await submitVerification(db, files, request.memberId, input);
       return outcome.ok ? { ok: true, msg: '提交成功,等待审核' } : outcome;
     },
   );
@@ -60,7 +60,7 @@ export function registerProfileRoutes(server: FastifyInstance, { db, files, requ
       try {
         return await storeUploadedImage(request, reply);
       } finally {
-        release();
+        await release();
       }
     },
   );

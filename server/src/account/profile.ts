@@ -1,8 +1,10 @@
 import { Type, type Static, type TSchema } from 'typebox';
 import type { ProfileRecord, ProfileUpdate } from '../../../wire/profile.ts';
 import type { Db } from '../core/database.ts';
+import { vaultOf } from '../core/data-vault.ts';
 import { looseId } from '../core/json-param.ts';
 import { firstTextRefusal } from '../core/text-rule.ts';
+import { sealPurpose } from './sealed-at-rest.ts';
 
 // Lengths are checked with the other rules, so that a member reads which field is too long.
 const field = Type.Optional(Type.Union([Type.String(), Type.Null()]));
@@ -29,18 +31,19 @@ export async function readProfile(db: Db, memberId: number): Promise<ProfileReco
     db.selectFrom('profile').selectAll().where('member_id', '=', memberId).executeTakeFirst(),
     latestVerification(db, memberId),
   ]);
+  const vault = vaultOf(db);
   return {
     id: memberId,
     userId: memberId,
     realName: profile?.real_name ?? '',
     // Until the member saves a profile, the registered number is the contact number.
     phone: profile?.phone ?? member.phone,
-    bankNumber: profile?.bank_number ?? '',
+    bankNumber: vault.open(sealPurpose.bankCard, profile?.bank_number ?? ''),
     bankType: profile?.bank_type ?? '',
     bankId: profile?.bank_id ?? '',
     parentName: profile?.parent_name ?? '',
-    parentbankCard: profile?.parent_bank_card ?? '',
-    idCard: latest?.id_card ?? '',
+    parentbankCard: vault.open(sealPurpose.bankCard, profile?.parent_bank_card ?? ''),
+    idCard: vault.open(sealPurpose.idCard, latest?.id_card ?? ''),
     idCardPositive: latest?.id_card_positive ?? null,
     idCardNegative: latest?.id_card_negative ?? null,
     process: latest ? (latest.process === 0 ? 0 : 1) : null,
@@ -70,16 +73,30 @@ export async function saveProfile(db: Db, memberId: number, input: ProfileUpdate
   };
   const refusal = profileRefusal(row);
   if (refusal) return { ok: false, msg: refusal };
+  const vault = vaultOf(db);
+  const stored = {
+    ...row,
+    bank_number: vault.seal(sealPurpose.bankCard, row.bank_number),
+    bank_number_hash: vault.lookup(sealPurpose.bankCard, row.bank_number),
+    parent_bank_card: vault.seal(sealPurpose.bankCard, row.parent_bank_card),
+  };
   await db
     .insertInto('profile')
-    .values({ member_id: memberId, ...row, bank_change_time: now })
+    .values({ member_id: memberId, ...stored, bank_change_time: now })
     .onConflict((oc) =>
       oc.column('member_id').doUpdateSet((eb) => ({
-        ...row,
-        // A new card or bank number is where the next payout goes: finance is told when one follows soon after.
+        ...stored,
+        // A new card, bank or bank number is where the next payout goes: finance is told when one follows soon after.
+        // The kept card is compared by its lookup hash, under whichever key it was hashed.
         bank_change_time: eb
           .case()
-          .when(eb.and([eb('profile.bank_number', '=', row.bank_number), eb('profile.bank_id', '=', row.bank_id)]))
+          .when(
+            eb.and([
+              eb('profile.bank_number_hash', 'in', vault.lookups(sealPurpose.bankCard, row.bank_number)),
+              eb('profile.bank_id', '=', row.bank_id),
+              eb('profile.bank_type', '=', row.bank_type),
+            ]),
+          )
           .then(eb.ref('profile.bank_change_time'))
           .else(now)
           .end(),

@@ -27,6 +27,14 @@ export interface MemberTable {
   create_time: number;
   /** When the login password was last reset by SMS code, until the next sign-in reports it. */
   password_reset_time: number | null;
+  /** When the member closed the account (status -2); null while it is open. */
+  closed_time: number | null;
+}
+
+/** The sign-in keys (name, phone) of closed accounts, as keyed hashes: sign-in answers "该账号已注销". */
+export interface ClosedSignInTable {
+  key_hash: string;
+  member_id: number;
 }
 
 export interface SessionTable {
@@ -42,7 +50,10 @@ export interface ProfileTable {
   member_id: number;
   real_name: string;
   phone: string;
+  /** Sealed (`core/data-vault.ts`), as is `parent_bank_card`. */
   bank_number: string;
+  /** The card's lookup hash: whether a saved card is the one kept, without opening it. */
+  bank_number_hash: Generated<string>;
   bank_type: string;
   bank_id: string;
   parent_name: string;
@@ -60,7 +71,10 @@ export interface VerificationTable {
   id: Generated<number>;
   member_id: number;
   real_name: string;
+  /** Sealed (`core/data-vault.ts`); its photos' files are sealed too. */
   id_card: string;
+  /** The ID number's lookup hash, for finding it by value. */
+  id_card_hash: Generated<string>;
   phone: string;
   id_card_positive: string;
   id_card_negative: string;
@@ -126,7 +140,34 @@ export interface PasswordCheckTable {
   checking_until: number;
 }
 
+/** Tables whose values from before sealing began are still to be sealed by the next start. */
+export interface PendingSealTable {
+  table_name: string;
+}
+
+/** One of a member's places for an upload under way; `token` tells the upload that holds it. */
+export interface UploadPlaceTable {
+  member_id: number;
+  slot: number;
+  token: string;
+  bytes: number;
+  taken_time: number;
+}
+
+/** A text message waiting for the SMS provider; `sms_code_id`: the code it carries, dropped should it never go out. */
+export interface SmsQueueTable {
+  id: Generated<number>;
+  phone: string;
+  text: string;
+  sms_code_id: number | null;
+  attempts: Generated<number>;
+  create_time: number;
+  next_try_time: number;
+}
+
 export interface AccountTables {
+  pending_seal: PendingSealTable;
+  closed_sign_in: ClosedSignInTable;
   member: MemberTable;
   session: SessionTable;
   profile: ProfileTable;
@@ -136,6 +177,8 @@ export interface AccountTables {
   sms_outbox: SmsOutboxTable;
   password_try: PasswordTryTable;
   password_check: PasswordCheckTable;
+  upload_place: UploadPlaceTable;
+  sms_queue: SmsQueueTable;
 }
 
 declare module '../core/tables.ts' {

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { ExpressionBuilder } from 'kysely';
 import type { Db } from '../core/database.ts';
 import { HttpError } from '../core/errors.ts';
@@ -79,32 +80,76 @@ export async function unsavedBytes(db: Db): Promise<number> {
   return Number(images.bytes) + Number(videos.bytes);
 }
 
-/** Uploads of this process under way, by database and member: parallel uploads count against the allowance too. */
-const underWay = new WeakMap<Db, Map<number, { files: number; bytes: number }>>();
+/**
+ * A place held this long belongs to an upload whose process died: a running upload is stored or
+ * given up far sooner, since a body that stops arriving is cut after a few idle seconds.
+ */
+const stalePlaceMs = 3600_000;
 
 /**
- * Takes one of the member's upload places for an upload of about `declaredBytes`. Uploads under
- * way beyond the allowance are refused with `tooManyUnsaved`. Stored uploads that no record
- * names give way instead, the oldest first: a member whose form was refused and who sends its
- * pictures again must not be locked out for a day by the ones sent before. Call the returned
- * function when the upload is stored or given up. Uploads under way in other server processes
- * are not seen until they are stored; each process holds a member to the allowance.
+ * Takes one of the member's numbered places, in one statement that both engines run atomically
+ * (the key is the member and the number): uploads sent at once to any server processes cannot
+ * take the same place. A place whose holder died long ago is taken over. Returns the number, or
+ * null when every place is held.
  */
-export async function takeUploadPlace(db: Db, store: FileStore, memberId: number, declaredBytes: number): Promise<() => void> {
-  let byMember = underWay.get(db);
-  if (!byMember) underWay.set(db, (byMember = new Map<number, { files: number; bytes: number }>()));
-  const mine = byMember.get(memberId) ?? { files: 0, bytes: 0 };
-  byMember.set(memberId, mine);
-  // Counted before anything is read, so that uploads sent at once cannot all pass.
-  mine.files += 1;
-  mine.bytes += declaredBytes;
-  const release = () => {
-    mine.files -= 1;
-    mine.bytes -= declaredBytes;
-    if (mine.files === 0 && byMember.get(memberId) === mine) byMember.delete(memberId);
-  };
+async function takePlace(db: Db, memberId: number, token: string, bytes: number, now: number): Promise<number | null> {
+  for (let slot = 1; slot <= unsavedAllowance.files; slot += 1) {
+    const row = await db
+      .insertInto('upload_place')
+      .values({ member_id: memberId, slot, token, bytes, taken_time: now })
+      .onConflict((oc) =>
+        oc
+          .columns(['member_id', 'slot'])
+          .doUpdateSet({ token, bytes, taken_time: now })
+          .where('upload_place.taken_time', '<=', now - stalePlaceMs),
+      )
+      .returning('slot')
+      .executeTakeFirst();
+    if (row) return slot;
+  }
+  return null;
+}
+
+/** The member's uploads under way, in every server process. */
+async function underWay(db: Db, memberId: number, now: number): Promise<{ files: number; bytes: number }> {
+  const row = await db
+    .selectFrom('upload_place')
+    .select((eb) => [eb.fn.countAll().as('files'), eb.fn.coalesce(eb.fn.sum<number>('bytes'), eb.lit(0)).as('bytes')])
+    .where('member_id', '=', memberId)
+    .where('taken_time', '>', now - stalePlaceMs)
+    .executeTakeFirstOrThrow();
+  return { files: Number(row.files), bytes: Number(row.bytes) };
+}
+
+/**
+ * Takes one of the member's upload places for an upload of about `declaredBytes`, in the
+ * database, so that the allowance holds across server processes and machines. Uploads under way
+ * beyond the allowance are refused with `tooManyUnsaved`. Stored uploads that no record names
+ * give way instead, the oldest first: a member whose form was refused and who sends its
+ * pictures again must not be locked out for a day by the ones sent before. Call the returned
+ * function when the upload is stored or given up.
+ */
+export async function takeUploadPlace(db: Db, store: FileStore, memberId: number, declaredBytes: number, now = Date.now()): Promise<() => Promise<void>> {
+  if (declaredBytes > unsavedAllowance.bytes) throw new HttpError(429, tooManyUnsaved);
+  const token = randomUUID();
+  const slot = await takePlace(db, memberId, token, declaredBytes, now);
+  if (slot === null) throw new HttpError(429, tooManyUnsaved);
+  // A place the database could not give back now is free again once it is stale; the upload's
+  // own answer stands.
+  const release = () =>
+    db
+      .deleteFrom('upload_place')
+      .where('member_id', '=', memberId)
+      .where('slot', '=', slot)
+      .where('token', '=', token)
+      .execute()
+      .then(
+        () => undefined,
+        () => undefined,
+      );
   try {
-    if (mine.files > unsavedAllowance.files || mine.bytes > unsavedAllowance.bytes) throw new HttpError(429, tooManyUnsaved);
+    const mine = await underWay(db, memberId, now);
+    if (mine.bytes > unsavedAllowance.bytes) throw new HttpError(429, tooManyUnsaved);
     const held = await unsavedOf(db, memberId);
     let files = held.length + mine.files;
     let bytes = held.reduce((sum, u) => sum + Number(u.size), 0) + mine.bytes;
@@ -115,7 +160,7 @@ export async function takeUploadPlace(db: Db, store: FileStore, memberId: number
       bytes -= Number(upload.size);
     }
   } catch (err) {
-    release();
+    await release();
     throw err;
   }
   return release;

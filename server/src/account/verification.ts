@@ -1,12 +1,16 @@
 import { Type, type Static, type TSchema } from 'typebox';
 import type { VerificationSubmission } from '../../../wire/profile.ts';
 import type { Db } from '../core/database.ts';
+import { vaultOf } from '../core/data-vault.ts';
+import type { FileStore } from '../core/file-store.ts';
 import { firstTextRefusal } from '../core/text-rule.ts';
 import { inTransaction } from '../core/transaction.ts';
 import { normaliseIdCard } from './id-card.ts';
 import { looseId } from '../core/json-param.ts';
 import { latestVerification } from './profile.ts';
 import { ownImage } from './uploads.ts';
+import { sealPhotoFile } from './id-photos.ts';
+import { sealPurpose } from './sealed-at-rest.ts';
 import { sendMessage, workOrderMessage } from '../messages/send.ts';
 import { reviewStatus, statusLabel } from '../../../wire/status-labels.ts';
 
@@ -31,7 +35,7 @@ export type Outcome = { ok: true } | { ok: false; msg: string };
  * Queues a real-name submission for staff. The name and contact number become the profile's;
  * the photos must be pictures this member uploaded.
  */
-export async function submitVerification(db: Db, memberId: number, input: VerificationInput, now = Date.now()): Promise<Outcome> {
+export async function submitVerification(db: Db, files: FileStore, memberId: number, input: VerificationInput, now = Date.now()): Promise<Outcome> {
   const v = (x: string | null | undefined) => (x ?? '').trim();
   const realName = v(input.realName);
   const phone = v(input.phone);
@@ -53,6 +57,7 @@ export async function submitVerification(db: Db, memberId: number, input: Verifi
   if (!idCard) return { ok: false, msg: '身份证号码格式不正确' };
   const [frontPath, backPath] = await Promise.all([ownImage(db, memberId, front), ownImage(db, memberId, back)]);
   if (!frontPath || !backPath) return { ok: false, msg: '身份证照片无效，请重新上传' };
+  const vault = vaultOf(db);
 
   return db.transaction().execute(async (trx): Promise<Outcome> => {
     const member = await trx.selectFrom('member').select('verified_pass').where('id', '=', memberId).executeTakeFirstOrThrow();
@@ -64,7 +69,8 @@ export async function submitVerification(db: Db, memberId: number, input: Verifi
       .values({
         member_id: memberId,
         real_name: realName,
-        id_card: idCard,
+        id_card: vault.seal(sealPurpose.idCard, idCard),
+        id_card_hash: vault.lookup(sealPurpose.idCard, idCard),
         phone,
         id_card_positive: frontPath,
         id_card_negative: backPath,
@@ -75,8 +81,9 @@ export async function submitVerification(db: Db, memberId: number, input: Verifi
         review_time: null,
       })
       .execute();
-    // From now on only the member and staff may see the photos.
+    // From now on only the member and staff may see the photos, and their files are sealed.
     await trx.updateTable('image_upload').set({ private: 1 }).where('path', 'in', [frontPath, backPath]).execute();
+    for (const path of new Set([frontPath, backPath])) await sealPhotoFile(vault, files, path);
     const profile = { real_name: realName, phone, update_time: now };
     await trx
       .insertInto('profile')
@@ -109,6 +116,7 @@ export async function reviewVerification(db: Db, id: number, decision: { pass: b
 
 export interface QueuedVerification {
   id: number;
+  memberId: number;
   memberCode: string;
   memberName: string;
   realName: string;
@@ -126,6 +134,7 @@ export async function pendingVerifications(db: Db): Promise<QueuedVerification[]
     .innerJoin('member', 'member.id', 'verification.member_id')
     .select([
       'verification.id',
+      'verification.member_id',
       'member.code',
       'member.name',
       'verification.real_name',
@@ -138,12 +147,14 @@ export async function pendingVerifications(db: Db): Promise<QueuedVerification[]
     .where('verification.process', '=', 0)
     .orderBy('verification.id')
     .execute();
+  const vault = vaultOf(db);
   return rows.map((r) => ({
     id: r.id,
+    memberId: r.member_id,
     memberCode: r.code,
     memberName: r.name,
     realName: r.real_name,
-    idCard: r.id_card,
+    idCard: vault.open(sealPurpose.idCard, r.id_card),
     phone: r.phone,
     idCardPositive: r.id_card_positive,
     idCardNegative: r.id_card_negative,

@@ -4,8 +4,9 @@ import type { AdminCommand } from '../core/admin-command.ts';
 import { openDatabase } from '../core/database.ts';
 import { loadSettings } from '../core/settings.ts';
 import { printable } from '../core/staff-output.ts';
-import { opsCommands } from '../ops/admin-commands.ts';
+import { opsCommands } from './ops-commands.ts';
 import { commandLine, writeAudit } from '../staff/audit.ts';
+import { writeReveal } from '../staff/reveals.ts';
 
 const listed = { ...adminCommands, ...opsCommands };
 const width = Math.max(...Object.keys(listed).map((n) => n.length)) + 2;
@@ -41,7 +42,9 @@ try {
     try {
       await prepareDatabase(db, settings);
       const options = values as Record<string, string | undefined>;
-      const said = await command!.run(db, options, settings, push);
+      const revealed: Array<{ memberId: number; label: string }> = [];
+      const said = await command!.run(db, options, settings, push, { shown: (memberId, label) => revealed.push({ memberId, label }) });
+      for (const shown of revealed) await writeReveal(db, commandLine, shown);
       // The command line acts with the machine's rights; the log keeps what it was asked, secrets left out.
       const asked = Object.fromEntries(Object.entries(options).filter(([option]) => !option.includes('password')));
       await writeAudit(db, commandLine, { action: name!, itemKind: 'command', itemId: options.id ?? options.name ?? options.member ?? '', after: asked });
@@ -56,3 +59,6 @@ try {
   console.error(printable(err instanceof Error ? err.message : String(err), { multiline: true }));
   process.exitCode = 1;
 }
+// A command is done once it has said so: a connection to a Redis that stopped answering would
+// hold the process until its socket gave up, long after the documented wait.
+process.exit();

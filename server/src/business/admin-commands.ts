@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { required, text, type AdminCommand, type Values } from '../core/admin-command.ts';
+import { closeAccount } from './account-closing.ts';
 import { checkFigures, keptTimeZone, rebuildFigures } from './figures.ts';
 import { generatedPassword, generateNetwork } from './network-generator.ts';
 import { decidePolicy, revokePolicy, type PolicyDecision } from './policy-reviews.ts';
@@ -35,6 +36,19 @@ function policyDecision(decision: PolicyDecision, help: string, done: string): A
 }
 
 export const businessCommands: Record<string, AdminCommand> = {
+  'close-member': {
+    help: "close a member's account for the office (--id the member's id, --reason why): refused while it holds money or waits for review, as in the app",
+    options: { id: text, reason: text },
+    async run(db, v, settings, push) {
+      const memberId = id(v);
+      required(v, 'reason');
+      if (!settings) throw new Error("close-member needs the server's settings");
+      const outcome = await closeAccount(db, memberId, { secret: settings.sessionSecret, now: Date.now() });
+      if (!outcome.ok) throw new Error(outcome.msg);
+      push?.disconnect(memberId);
+      return `member ${memberId} closed: shown as 已注销会员 from now on`;
+    },
+  },
   'add-policy-template': {
     help: 'enter a policy for members to claim (amounts in yuan, --date yyyy-MM-dd; riders share --real-number)',
     options: {

@@ -1,4 +1,5 @@
 import type { Area } from '../core/area.ts';
+import { registerAccountClosingRoutes } from './account-closing-routes.ts';
 import { businessCommands } from './admin-commands.ts';
 import { seedBusiness } from './demo-data.ts';
 import { keepFiguresIn } from './figures.ts';
@@ -15,6 +16,7 @@ export const businessArea: Area = {
     registerPolicyRoutes(app, services);
     registerTeamRoutes(app, services);
     registerStudioRoutes(app, services);
+    registerAccountClosingRoutes(app, services);
   },
   migrations: businessMigrations,
   async ready(db, settings) {

@@ -17,10 +17,10 @@ class Refusal extends Error {}
  */
 export async function claimTemplates(
   db: Db,
-  claim: { memberId: number; numbers: string[]; payPassword: string; kind: 'entry' | 'sale'; now?: number },
+  claim: { memberId: number; numbers: string[]; payPassword: string; kind: 'entry' | 'sale'; now?: number; signal?: AbortSignal },
 ): Promise<ClaimOutcome> {
   const now = claim.now ?? Date.now();
-  const payment = await checkPayPassword(db, claim.memberId, claim.payPassword, now);
+  const payment = await checkPayPassword(db, claim.memberId, claim.payPassword, now, claim.signal);
   if (!payment.ok) return payment;
 
   try {

@@ -113,4 +113,25 @@ export const businessMigrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '2026-12-30-business-32': {
+    async up(db: Kysely<unknown>) {
+      // Lookups that found nothing, by the insurer's number: guessing holders' names against one
+      // number shows here whichever members guess.
+      await db.schema
+        .createTable('policy_lookup_miss')
+        .addColumn('real_number', 'text', (c) => c.notNull())
+        .addColumn('miss_time', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('policy_lookup_miss_number').on('policy_lookup_miss').columns(['real_number', 'miss_time']).execute();
+      await db.schema.createIndex('policy_lookup_miss_time').on('policy_lookup_miss').column('miss_time').execute();
+      // Per insurer's number: the member whose lookup last found it, and until when the number
+      // answers nobody else because of its misses.
+      await db.schema
+        .createTable('policy_number_hold')
+        .addColumn('real_number', 'text', (c) => c.primaryKey())
+        .addColumn('finder_member_id', 'integer')
+        .addColumn('held_until', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  },
 };

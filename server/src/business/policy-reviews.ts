@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Department } from '../account/tables.ts';
+import { closedStatus } from '../account/closed-accounts.ts';
 import { engineOf, type Db } from '../core/database.ts';
 import { activityWrites, countActivity } from '../core/activity-figures.ts';
 import { RuleRefusal } from '../core/errors.ts';
@@ -59,11 +60,23 @@ export async function decidePolicy(
       return;
     }
     const cents = Number(claim.sum_assured_cents);
-    const allowances = allowancesFor(
+    const planned = allowancesFor(
       { claimantId: claim.member_id, kind: claim.kind, sumAssuredCents: cents },
       uplineFrom(chain),
       options.rates ?? defaultAllowanceRates,
     );
+    // A closed account takes no more money: its share has nobody to go to and is not booked.
+    const closed = new Set(
+      (
+        await trx
+          .selectFrom('member')
+          .select('id')
+          .where('id', 'in', [...new Set(planned.map((a) => a.memberId))])
+          .where('status', '=', closedStatus)
+          .execute()
+      ).map((m) => m.id),
+    );
+    const allowances = planned.filter((a) => !closed.has(a.memberId));
     const credits = allowances.map((a) => ({
       memberId: a.memberId,
       account: a.account,

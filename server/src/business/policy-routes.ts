@@ -1,5 +1,5 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { ClaimableTemplate, PolicyRecord, PolicyTemplate } from '../../../wire/business.ts';
 import { Envelope } from '../../../wire/envelope.ts';
@@ -12,6 +12,19 @@ import { memberPolicies, memberPolicy } from './policy-records.ts';
 import { claimableTemplates, claimedTemplate } from './templates.ts';
 
 const maxClaimsAtOnce = 50;
+
+/** Each lookup tries a holder's name against an insurer's number: a member gets 10 a minute. */
+const lookupRequestLimit = {
+  rateLimit: {
+    max: 10,
+    timeWindow: '1 minute',
+    groupId: 'policy-lookup',
+    hook: 'preHandler' as const,
+    keyGenerator: (request: FastifyRequest) => `member:${request.memberId}`,
+  },
+  // The typed name is what a guesser varies; the log keeps it no more than a password.
+  hiddenInLog: ['name'],
+};
 const templateNumber = Type.String({ minLength: 1, maxLength: 64 });
 
 /** `ids` is the templates' numbers joined by ","; a list with gaps or repeats is malformed. */
@@ -33,9 +46,11 @@ export function registerPolicyRoutes(server: FastifyInstance, { db, clock, requi
     {
       schema: {
         querystring: querySchema({ name: Type.String({ maxLength: 100 }), number: Type.String({ maxLength: 100 }) }),
-        response: { 200: Type.Array(ClaimableTemplate) },
+        // A lookup past the limit is refused in the envelope.
+        response: { 200: Type.Union([Type.Array(ClaimableTemplate), Envelope]) },
       },
       preHandler: requireMember,
+      config: lookupRequestLimit,
     },
     async (request) => claimableTemplates(db, request.memberId, request.query.number, request.query.name, clock()),
   );
@@ -52,7 +67,14 @@ export function registerPolicyRoutes(server: FastifyInstance, { db, clock, requi
     },
     async (request) => {
       const numbers = templateNumbers(request.query.ids);
-      const outcome = await claimTemplates(db, { memberId: request.memberId, numbers, payPassword: request.query.playPassWord, kind: 'entry', now: clock() });
+      const outcome = await claimTemplates(db, {
+        memberId: request.memberId,
+        numbers,
+        payPassword: request.query.playPassWord,
+        kind: 'entry',
+        now: clock(),
+        signal: request.signal,
+      });
       return outcome.ok ? { ok: true, msg: '提交成功，请等待审核' } : outcome;
     },
   );
@@ -66,7 +88,14 @@ export function registerPolicyRoutes(server: FastifyInstance, { db, clock, requi
     },
     async (request) => {
       const numbers = [request.query.number.trim()];
-      const outcome = await claimTemplates(db, { memberId: request.memberId, numbers, payPassword: request.query.playPassWord, kind: 'sale', now: clock() });
+      const outcome = await claimTemplates(db, {
+        memberId: request.memberId,
+        numbers,
+        payPassword: request.query.playPassWord,
+        kind: 'sale',
+        now: clock(),
+        signal: request.signal,
+      });
       return outcome.ok ? { ok: true, msg: '提交成功，请等待审核' } : outcome;
     },
   );

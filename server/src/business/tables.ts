@@ -80,6 +80,19 @@ export interface PolicyLookupTable {
   lookup_time: number;
 }
 
+/** A lookup that found nothing for this insurer's number. */
+export interface PolicyLookupMissTable {
+  real_number: string;
+  miss_time: number;
+}
+
+/** An insurer's number: who found it last, and until when its misses hold it for that member alone. */
+export interface PolicyNumberHoldTable {
+  real_number: string;
+  finder_member_id: number | null;
+  held_until: Generated<number>;
+}
+
 export interface BusinessTables {
   policy_template: PolicyTemplateTable;
   policy: PolicyTable;
@@ -87,6 +100,8 @@ export interface BusinessTables {
   studio_application: StudioApplicationTable;
   figure_basis: FigureBasisTable;
   policy_lookup: PolicyLookupTable;
+  policy_lookup_miss: PolicyLookupMissTable;
+  policy_number_hold: PolicyNumberHoldTable;
 }
 
 declare module '../core/tables.ts' {

@@ -2,6 +2,7 @@ import type { Selectable } from 'kysely';
 import type { PolicyTemplate } from '../../../wire/business.ts';
 import type { Db } from '../core/database.ts';
 import { RuleRefusal } from '../core/errors.ts';
+import { lookupAllowed, recordFinder, recordMiss } from './lookup-guard.ts';
 import { recordLookup } from './lookups.ts';
 import { heldStatuses } from './policy-status.ts';
 import type { PolicyTemplateTable } from './tables.ts';
@@ -40,14 +41,17 @@ export async function claimableTemplates(
   holderName: string,
   now: number,
 ): Promise<Array<Omit<PolicyTemplate, 'phone'>>> {
+  const number = realNumber.trim();
+  if (!(await lookupAllowed(db, number, memberId, now))) return [];
   const rows = await db
     .selectFrom('policy_template as t')
     .selectAll('t')
-    .where('t.real_number', '=', realNumber.trim())
+    .where('t.real_number', '=', number)
     .where('t.name_of_applicant', '=', holderName.trim())
     .where((eb) => eb.not(eb.exists(eb.selectFrom('policy as p').select('p.id').whereRef('p.template_id', '=', 't.id').where('p.status', 'in', heldStatuses))))
     .orderBy('t.id')
     .execute();
+  await (rows.length > 0 ? recordFinder(db, number, memberId) : recordMiss(db, number, now));
   await recordLookup(
     db,
     memberId,

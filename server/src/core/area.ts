@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { Migration } from 'kysely';
 import type { AdminCommand } from './admin-command.ts';
 import type { Db } from './database.ts';
+import type { FileStore } from './file-store.ts';
+import type { SealedTable } from './sealed-columns.ts';
 import type { MemberSeeder, Seeder } from './seeder.ts';
 import type { Services } from './services.ts';
 import type { Settings } from './settings.ts';
@@ -28,6 +30,10 @@ export interface Area {
   ownFiles?: readonly string[];
   /** "<yyyy-mm-dd>-<name>-<nn>" to migration; applied with every other area's, in name order. */
   migrations?: Record<string, Migration>;
+  /** The area's columns of personal values kept sealed under the data key (`core/data-vault.ts`), re-sealed by `rotate-data-key`. */
+  sealedTables?: readonly SealedTable[];
+  /** Seals what else the area keeps sealed (files) under the current data key; answers how many it sealed and how many it could not. */
+  resealFiles?: (db: Db, files: FileStore) => Promise<{ sealed: number; left: number }>;
   /** Runs on every start after the migrations, to bring what the area keeps in line with the settings. */
   ready?: (db: Db, settings: Settings) => Promise<void>;
   /** The one area whose demo data are the members; it runs before every area's `demo`. */

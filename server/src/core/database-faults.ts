@@ -6,8 +6,9 @@ export const storageFullMessage = '存储空间不足，请稍后再试';
 // Node's socket errors on the way to PostgreSQL: the server is down, restarting or unreachable.
 const socketCodes = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN']);
 // SQLSTATE: connection exceptions (08), shutting down or starting up (57P01-57P03), a statement
-// cancelled by its bound (57014), too many connections (53300).
-const unavailableStates = new Set(['57P01', '57P02', '57P03', '57014', '53300']);
+// cancelled by its bound (57014), too many connections (53300), a row lock not had within the
+// lock bound (55P03).
+const unavailableStates = new Set(['57P01', '57P02', '57P03', '57014', '53300', '55P03']);
 // pg and its pool say so in words only.
 const unavailableWords = /timeout exceeded when trying to connect|Connection terminated|not queryable|Query read timeout|Client was closed/i;
 
@@ -19,7 +20,8 @@ const unavailableWords = /timeout exceeded when trying to connect|Connection ter
 export function databaseFaultReply(err: unknown): HttpError | undefined {
   const e = err as { code?: unknown; message?: unknown } | null;
   const code = typeof e?.code === 'string' ? e.code : '';
-  if (code === 'SQLITE_FULL') return new HttpError(507, storageFullMessage);
+  // PostgreSQL's disk_full.
+  if (code === 'SQLITE_FULL' || code === '53100') return new HttpError(507, storageFullMessage);
   if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) return new HttpError(503, unavailableMessage);
   if (socketCodes.has(code) || code.startsWith('08') || unavailableStates.has(code)) return new HttpError(503, unavailableMessage);
   if (code === '' && typeof e?.message === 'string' && unavailableWords.test(e.message)) return new HttpError(503, unavailableMessage);

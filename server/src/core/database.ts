@@ -9,11 +9,13 @@ import {
   SqliteDialect,
   sql,
   type DataTypeNode,
+  type KyselyPlugin,
   type PostgresPool,
   type PostgresPoolClient,
 } from 'kysely';
 import pg from 'pg';
 import { runCommitEffects } from './after-commit.ts';
+import { vaultPlugins } from './data-vault.ts';
 import type { Db, Tables } from './tables.ts';
 import type { Settings } from './settings.ts';
 import { withStatementCache } from './statement-cache.ts';
@@ -28,13 +30,20 @@ export type Engine = 'sqlite' | 'postgres';
 /**
  * Bounds on PostgreSQL's waits. A member is answered within about two seconds when the server
  * is away (a new connection gives up after `connectTimeoutMs`); a statement of the server's
- * requests runs at most `statementTimeoutMs`, and staff exports ask for
+ * requests runs at most `statementTimeoutMs` (the server ends it, or the client stops waiting
+ * shortly after when the server cannot answer at all), and staff exports ask for
  * `longStatementTimeoutMs` inside their transaction. Migrations, staff commands and backups
  * (which run pg_dump on a connection of its own) open the database with the long bound.
  */
 export const connectTimeoutMs = 1_500;
 export const statementTimeoutMs = 10_000;
 export const longStatementTimeoutMs = 300_000;
+/**
+ * How long a statement of the server's requests waits for a row another transaction holds:
+ * one transaction sitting on a hot row (a department's figures) would otherwise take every
+ * pooled connection, one waiter at a time, and with them every member's reads.
+ */
+export const lockTimeoutMs = 2_000;
 
 /** What becomes of an error a connection reports while no request holds it (the server restarting). */
 export type IdleErrorListener = (err: Error) => void;
@@ -44,17 +53,26 @@ const logIdleError: IdleErrorListener = (err) => console.error(`database connect
 export interface OpenOptions {
   /** How long one statement may run on PostgreSQL; `longStatementTimeoutMs` unless given. */
   statementTimeoutMs?: number;
+  /** How long a statement waits for a locked row on PostgreSQL; no bound but the statement's unless given. */
+  lockTimeoutMs?: number;
   onIdleError?: IdleErrorListener;
 }
 
 /** Opens PostgreSQL when `DATABASE_URL` names a server, the embedded SQLite file under the data directory otherwise. */
-export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'> & Partial<Pick<Settings, 'databasePoolSize'>>, options: OpenOptions = {}): Db {
+export function openDatabase(
+  settings: Pick<Settings, 'databaseUrl' | 'dataDir'> & Partial<Pick<Settings, 'databasePoolSize' | 'dataVault'>>,
+  options: OpenOptions = {},
+): Db {
+  // Rules that seal or open personal values find the key through the database they are given.
+  const plugins = vaultPlugins(settings.dataVault);
   if (settings.databaseUrl) {
     return openPostgres(
       settings.databaseUrl,
       settings.databasePoolSize ?? 10,
       options.statementTimeoutMs ?? longStatementTimeoutMs,
+      options.lockTimeoutMs,
       options.onIdleError ?? logIdleError,
+      plugins,
     );
   }
   const file = sqliteFile(settings.dataDir);
@@ -66,12 +84,22 @@ export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = runCommitEffects(new Kysely<Tables>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }));
+  const db = runCommitEffects(new Kysely<Tables>({ dialect: new SqliteDialect({ database: rollingBackOnce(sqlite, withStatementCache(sqlite)) }), plugins }));
   sqliteHandles.set(db, sqlite);
   return db;
 }
 
 const sqliteHandles = new WeakMap<Kysely<Tables>, SQLite.Database>();
+
+/**
+ * SQLite rolls a transaction back itself on some errors (a full disk among them) without
+ * Kysely noticing; Kysely's own rollback then fails, "no transaction is active", and its error
+ * replaces the one that tells what happened. A rollback with no transaction left does nothing.
+ */
+function rollingBackOnce(sqlite: SQLite.Database, statements: ReturnType<typeof withStatementCache>): ReturnType<typeof withStatementCache> {
+  const nothing = sqlite.prepare('select 1 where 0');
+  return { ...statements, prepare: (text: string) => (text === 'rollback' && !sqlite.inTransaction ? nothing : statements.prepare(text)) };
+}
 
 /** The SQLite connection under a database opened here (not under a transaction), for the hot reads of `prepared-query.ts`. */
 export function sqliteHandleOf(db: Db): SQLite.Database | undefined {
@@ -114,21 +142,29 @@ class TavriloPostgresDialect extends PostgresDialect {
   }
 }
 
-function openPostgres(url: string, poolSize: number, statementMs: number, onIdleError: IdleErrorListener): Db {
+/**
+ * How long after the server's statement bound the client gives up on an answer itself: a
+ * frozen server or a cut network cannot end the statement, and the connection's socket would
+ * wait for the whole outage plus TCP's back-off.
+ */
+const clientMarginMs = 1_000;
+
+function openPostgres(url: string, poolSize: number, statementMs: number, lockMs: number | undefined, onIdleError: IdleErrorListener, plugins: KyselyPlugin[]): Db {
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
     types: numbers,
     connectionTimeoutMillis: connectTimeoutMs,
     statement_timeout: statementMs,
-    // A server that stops answering mid-statement (a cut network) is given up on shortly after
-    // the server's own bound would have ended the statement.
-    query_timeout: longStatementTimeoutMs + 5_000,
+    ...(lockMs === undefined ? {} : { lock_timeout: lockMs }),
+    // An idle connection to a server that went silent is found out and dropped by the kernel.
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 5_000,
   });
   // Without a listener an idle connection's error (the server restarting) ends the process; the
   // pool drops that connection and opens a new one when a request needs it.
   pool.on('error', onIdleError);
-  return runCommitEffects(new Kysely<Tables>({ dialect: new TavriloPostgresDialect({ pool: namingStatements(pool, onIdleError) }) }));
+  return runCommitEffects(new Kysely<Tables>({ dialect: new TavriloPostgresDialect({ pool: namingStatements(pool, onIdleError, statementMs) }), plugins }));
 }
 
 /**
@@ -151,20 +187,40 @@ function statementName(text: string, values: readonly unknown[]): string | undef
   return name;
 }
 
-function namingStatements(pool: pg.Pool, onConnectionError: IdleErrorListener): PostgresPool {
+/** The statement `allowLongStatements` sends: the client's bound on that connection follows it. */
+const liftBound = /^select set_config\('statement_timeout', \$1, true\)$/;
+
+function namingStatements(pool: pg.Pool, onConnectionError: IdleErrorListener, statementMs: number): PostgresPool {
   const clients = new WeakMap<pg.PoolClient, PostgresPoolClient>();
   const wrap = (client: pg.PoolClient): PostgresPoolClient => {
     // A connection lost while checked out between two statements (a transaction waiting on this
     // process) reports it on the client, where the pool does not listen: unheard, it ends the
     // process. Its next statement fails, and the pool drops it on release.
     client.on('error', onConnectionError);
-    return namingOn(client);
+    let boundMs = statementMs + clientMarginMs;
+    let timedOut = false;
+    return {
+      query: (async (text: string, values: readonly unknown[]) => {
+        if (liftBound.test(text)) boundMs = Number(values[0]) + clientMarginMs;
+        // Behind the answer that never came, a statement (the transaction's rollback) would wait a bound of its own.
+        if (timedOut) throw new Error('Query read timeout: the connection is given up');
+        try {
+          return await client.query({ text, values: [...values], name: statementName(text, values), query_timeout: boundMs } as pg.QueryConfig);
+        } catch (err) {
+          if ((err as Error).message.startsWith('Query read timeout')) timedOut = true;
+          throw err;
+        }
+      }) as unknown as PostgresPoolClient['query'],
+      // A connection whose answer never came may still get it, out of turn: it is closed, not
+      // pooled. The bound a transaction lifted ends with it.
+      release: (destroy?: boolean) => {
+        const broken = destroy || timedOut;
+        boundMs = statementMs + clientMarginMs;
+        timedOut = false;
+        client.release(broken || undefined);
+      },
+    };
   };
-  const namingOn = (client: pg.PoolClient): PostgresPoolClient => ({
-    query: ((text: string, values: readonly unknown[]) =>
-      client.query({ text, values: [...values], name: statementName(text, values) })) as unknown as PostgresPoolClient['query'],
-    release: (destroy?: boolean) => client.release(destroy),
-  });
   return {
     async connect() {
       const client = await pool.connect();

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { databaseFaultReply } from './database-faults.ts';
 import { HttpError } from './errors.ts';
 import type { Figures } from './figures.ts';
 
@@ -41,10 +42,11 @@ export class DiskFullReport {
     log.error({ err: reason }, `disk full: ${what} refused (logged at most once a minute; tavrilo_disk_full_total counts them all)`);
   }
 
-  /** Reports each request refused so. */
+  /** Reports each request refused so, whether a file or the database found no room. */
   watch(app: FastifyInstance): void {
     app.addHook('onError', (request, _reply, error, done) => {
-      if (error instanceof DiskFull) this.note(request.log, error.reason, `${request.method} ${request.routeOptions.url ?? request.url}`);
+      const reason = error instanceof DiskFull ? error.reason : databaseFaultReply(error)?.statusCode === 507 ? error : undefined;
+      if (reason !== undefined) this.note(request.log, reason, `${request.method} ${request.routeOptions.url ?? request.url}`);
       done();
     });
   }

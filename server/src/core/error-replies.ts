@@ -3,6 +3,7 @@ import { Type } from 'typebox';
 import { databaseFaultReply } from './database-faults.ts';
 import { HttpError } from './errors.ts';
 import { StoreUnavailable } from './file-store.ts';
+import type { OutageLog } from './outage-log.ts';
 
 const refusal = (description: string) =>
   Type.Object({ ok: Type.Literal(false), msg: Type.String({ description: 'in Chinese, for the member or the clerk' }) }, { description });
@@ -19,7 +20,7 @@ export function describeRefusals(route: RouteOptions): void {
 }
 
 /** Every refusal answers in the envelope form, with a message the member can read. */
-export function registerErrorReplies(app: FastifyInstance): void {
+export function registerErrorReplies(app: FastifyInstance, outages: OutageLog): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof StoreUnavailable) request.log.warn({ op: error.op, reason: error.detail }, 'the file store is away');
     if (error instanceof HttpError) return reply.code(error.statusCode).send({ ok: false, msg: error.message });
@@ -31,7 +32,7 @@ export function registerErrorReplies(app: FastifyInstance): void {
     if (fault) {
       // A transaction the error broke off was rolled back (PostgreSQL drops one whose connection
       // ends), so the member may try again: nothing of the request was kept.
-      request.log.warn({ err: error }, 'request failed for the database and was rolled back');
+      outages.fault('requests failing for the database (each rolled back)', error);
       return reply.code(fault.statusCode).send({ ok: false, msg: fault.message });
     }
     request.log.error({ err: error }, 'request failed');

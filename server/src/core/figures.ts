@@ -8,9 +8,9 @@ export type GaugeName =
   | 'live_recordings'
   | 'video_file_bytes'
   | 'replay_file_bytes';
-export type CounterName = 'sms_sent' | 'connections_refused' | 'disk_full' | 'uploads_swept' | 'live_full_refusals';
+export type CounterName = 'sms_sent' | 'sms_failed' | 'connections_refused' | 'disk_full' | 'uploads_swept' | 'live_full_refusals' | 'live_relay_refusals';
 /** Figures with one value for each of several things of a kind, e.g. each media relay. */
-export type LabelledName = 'live_relay_viewers' | 'live_relay_cpu_seconds' | 'video_jobs';
+export type LabelledName = 'live_relay_viewers' | 'live_relay_cpu_seconds' | 'video_jobs' | 'store_errors';
 /** Counts of events of several kinds, e.g. each reason a video was refused for. */
 export type LabelledCounterName = 'video_job_failures';
 /** Durations of events, shown as a histogram. */

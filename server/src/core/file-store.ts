@@ -25,6 +25,10 @@ export interface FileStore {
   list(prefix: string): AsyncIterable<ListedObject>;
   /** Removes what writes begun before `before` (ms) left unfinished, by processes that died; returns how many. */
   sweepUnfinished(before: number): Promise<number>;
+  /** Whether the store answers now; for readiness, asked now and then rather than on every request. */
+  probe(): Promise<boolean>;
+  /** The store's failures so far, by operation, for the metrics. */
+  errorCounts(): Record<string, number>;
   /** Lets go of connections; the store is not used again. */
   close(): Promise<void>;
 }
@@ -41,6 +45,8 @@ export interface StoredObject {
 
 export interface ListedObject extends StoredObject {
   key: string;
+  /** The store's own digest of the bytes (an S3 ETag), where it keeps one. */
+  digest?: string;
 }
 
 export const storeUnavailableMessage = '存储服务暂不可用，请稍后再试';

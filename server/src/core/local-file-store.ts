@@ -2,8 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { Readable } from 'node:stream';
+import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { countedBody } from './counted-body.ts';
 import { DiskFull, isOutOfSpace } from './disk-full.ts';
 import { isFileKey, type ByteRange, type FileStore, type ListedObject, type StoredObject } from './file-store.ts';
 
@@ -35,20 +36,19 @@ export class LocalFileStore implements FileStore {
     const target = this.path(key);
     const incoming = incomingDir(this.dataDir);
     const temp = join(incoming, `${randomBytes(16).toString('hex')}.part`);
-    let size = 0;
+    const counted = countedBody(body);
     try {
       await mkdir(incoming, { recursive: true, mode: 0o700 });
-      const source = Buffer.isBuffer(body) ? Readable.from([body]) : body;
-      source.on('data', (chunk: Buffer) => (size += chunk.length));
-      await pipeline(source, createWriteStream(temp, { flags: 'wx', mode: 0o600 }), { signal: options.signal });
+      await pipeline(counted.stream, createWriteStream(temp, { flags: 'wx', mode: 0o600 }), { signal: options.signal });
       await mkdir(dirname(target), { recursive: true, mode: 0o700 });
       await rename(temp, target);
     } catch (err) {
       // A write cut short leaves the part it wrote.
       await rm(temp, { force: true });
-      throw isOutOfSpace(err) ? new DiskFull(err) : err;
+      const cause = counted.error() ?? err;
+      throw isOutOfSpace(cause) ? new DiskFull(cause) : cause;
     }
-    return { size };
+    return { size: counted.size() };
   }
 
   async get(key: string, range?: ByteRange): Promise<Readable | null> {
@@ -106,6 +106,14 @@ export class LocalFileStore implements FileStore {
       }
     }
     return removed;
+  }
+
+  errorCounts(): Record<string, number> {
+    return {};
+  }
+
+  async probe(): Promise<boolean> {
+    return true;
   }
 
   async close(): Promise<void> {}

@@ -25,13 +25,23 @@ export function redactUrl(url: string, declared: ReadonlySet<string> = new Set()
 
 const declaredByRoute = new WeakMap<object, ReadonlySet<string>>();
 
-/** The query parameters a route's schema declares, from the request's route options. */
-export function declaredQueryParams(routeOptions: { schema?: { querystring?: unknown } } | undefined): ReadonlySet<string> {
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Declared query parameters whose values the request log still holds back. */
+    hiddenInLog?: readonly string[];
+  }
+}
+
+/** The query parameters a route's schema declares and its `hiddenInLog` leaves shown, from the request's route options. */
+export function declaredQueryParams(
+  routeOptions: { schema?: { querystring?: unknown }; config?: { hiddenInLog?: readonly string[] } } | undefined,
+): ReadonlySet<string> {
   const schema = routeOptions?.schema?.querystring as { properties?: Record<string, unknown> } | undefined;
   if (!schema?.properties) return new Set();
   let names = declaredByRoute.get(schema);
   if (!names) {
-    names = new Set(Object.keys(schema.properties));
+    const hidden = new Set(routeOptions?.config?.hiddenInLog ?? []);
+    names = new Set(Object.keys(schema.properties).filter((name) => !hidden.has(name)));
     declaredByRoute.set(schema, names);
   }
   return names;

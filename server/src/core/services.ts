@@ -3,6 +3,7 @@ import type { Db } from './database.ts';
 import type { FileStore } from './file-store.ts';
 import type { Figures } from './figures.ts';
 import type { Lifecycle } from './lifecycle.ts';
+import type { OutageLog } from './outage-log.ts';
 import type { PushHub } from './push-hub.ts';
 import type { SessionStore } from './sessions.ts';
 import type { Settings } from './settings.ts';
@@ -21,6 +22,8 @@ export interface Services {
   lifecycle: Lifecycle;
   /** The figures that the metrics endpoint shows. */
   figures: Figures;
+  /** Where work that fails while the database is away says so, once for each cause. */
+  outages: OutageLog;
   /** preHandler of every per-member route: the session's member must be the query's `userId`. */
   requireMember: preHandlerAsyncHookHandler;
 }

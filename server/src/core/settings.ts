@@ -2,7 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
+import { DataVault, dataKeyFrom } from './data-vault.ts';
 import { projectRoot } from './project-root.ts';
+import { s3AccessFrom, s3SettingsFrom, type S3Access, type S3Settings } from './s3-settings.ts';
 
 export interface Settings {
   port: number;
@@ -21,6 +23,10 @@ export interface Settings {
   /** Seconds a stopping process goes on serving with `/readyz` failing, before it drains. */
   shutdownGraceSeconds: number;
   dataDir: string;
+  /** The object store of the files (`S3_BUCKET`); the data folder's `files/` when absent. */
+  s3: S3Settings | null;
+  /** How to reach the S3 store of `S3_*`, for backups to `s3://` addresses too. */
+  s3Access: S3Access | null;
   /** The built app, served at `/`. */
   appDir: string;
   /** The built staff console, served at `/admin`. */
@@ -36,6 +42,10 @@ export interface Settings {
   relayProcesses: number;
   /** Viewers one relay process serves before new ones go to another. */
   relayMaxViewers: number;
+  /** The presenter's bound on its sending, in kbit/s. */
+  liveMaxKbps: number;
+  /** A presenter whose media connection failed has this long to come back before the broadcast ends. */
+  liveReconnectSeconds: number;
   /** This server process's place among the machine's `workers`, from 0; it decides which relays it runs. */
   workerIndex: number;
   /** A presenter whose media have not arrived by then frees the room. */
@@ -67,12 +77,18 @@ export interface Settings {
   staffSecondFactor: boolean;
   /** The AES-256 key (base64url, 32 bytes) that the staff's one-time-code secrets are stored under. */
   staffSecondFactorKey: string;
+  /** Seals ID numbers, bank card numbers and ID photos at rest (`DATA_KEY`, or `dataKeys` of `secrets.json`). */
+  dataVault: DataVault;
   logLevel: string;
   /** The IANA time zone whose calendar days count for daily sign-ins and whose months for the department figures. */
   businessTimeZone: string;
   /** What an approved claim books, in basis points of its standard premium. */
   allowanceRates: AllowanceRates;
-  /** Where the server writes its own backups; none are taken when absent. */
+  /** How long a closed account's verification (ID number and photos, sealed) is kept before the daily sweep erases it. */
+  closedAccountRetentionDays: number;
+  /** The operator's age public keys (`BACKUP_RECIPIENT`) every backup is encrypted to; backups are plain without one. */
+  backupRecipients: string[];
+  /** Where the server writes its own backups, a folder or an `s3://BUCKET/PREFIX` address; none are taken when absent. */
   backupDir: string | null;
   /** Hours between scheduled backups; a decimal. */
   backupEveryHours: number;
@@ -149,6 +165,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     workers,
     shutdownGraceSeconds: nonNegativeNumber('SHUTDOWN_GRACE_SECONDS', env.SHUTDOWN_GRACE_SECONDS ?? '5'),
     dataDir,
+    s3: s3SettingsFrom(env),
+    s3Access: s3AccessFrom(env),
     appDir: resolve(env.APP_DIR ?? join(projectRoot, 'dist/app')),
     consoleDir: resolve(env.CONSOLE_DIR ?? join(projectRoot, 'dist/console')),
     turnUrls: env.TURN_URLS ?? 'turn:localhost:3478',
@@ -160,6 +178,9 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     // The bench measures about 125 viewers a core at 640x480, 20 fps; a fifth is kept for a
     // phone camera's larger packets and the relay's own bursts.
     relayMaxViewers: positiveInteger('RELAY_MAX_VIEWERS', env.RELAY_MAX_VIEWERS ?? '100'),
+    // 640x480 at 20 fps, the picture the live room is for.
+    liveMaxKbps: positiveInteger('LIVE_MAX_KBPS', env.LIVE_MAX_KBPS ?? '800'),
+    liveReconnectSeconds: nonNegativeNumber('LIVE_RECONNECT_SECONDS', env.LIVE_RECONNECT_SECONDS ?? '15'),
     workerIndex: Number(env.WORKER_INDEX ?? '0'),
     presenterTimeoutMs: 30_000,
     ffmpegPath: env.FFMPEG_PATH || 'ffmpeg',
@@ -180,10 +201,13 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     demoStaff: { name: env.DEMO_STAFF ?? 'admin', password: env.DEMO_STAFF_PASSWORD ?? 'admin123456' },
     staffSecondFactor: staffSecondFactorFrom(env.STAFF_2FA),
     staffSecondFactorKey: secrets.staffSecondFactorKey,
+    dataVault: secrets.dataVault,
     logLevel: env.LOG_LEVEL ?? 'info',
     businessTimeZone: businessTimeZoneFrom(env),
     allowanceRates: allowanceRatesFrom(env),
-    backupDir: env.BACKUP_DIR ? resolve(env.BACKUP_DIR) : null,
+    closedAccountRetentionDays: positiveNumber('CLOSED_ACCOUNT_RETENTION_DAYS', env.CLOSED_ACCOUNT_RETENTION_DAYS ?? '1825'),
+    backupRecipients: backupRecipientsFrom(env.BACKUP_RECIPIENT),
+    backupDir: env.BACKUP_DIR ? (env.BACKUP_DIR.startsWith('s3://') ? env.BACKUP_DIR : resolve(env.BACKUP_DIR)) : null,
     backupEveryHours: positiveNumber('BACKUP_EVERY_HOURS', env.BACKUP_EVERY_HOURS ?? '24'),
     backupKeep: positiveInteger('BACKUP_KEEP', env.BACKUP_KEEP ?? '7'),
     metricsToken: env.METRICS_TOKEN || null,
@@ -205,6 +229,13 @@ function list(text: string | undefined): string[] {
     .split(',')
     .map((item) => item.trim())
     .filter(Boolean);
+}
+
+function backupRecipientsFrom(text: string | undefined): string[] {
+  const recipients = list(text);
+  const bad = recipients.find((r) => !/^age1[0-9a-z]{20,}$/.test(r));
+  if (bad) throw new Error(`BACKUP_RECIPIENT must be age public keys (age1..., as age-keygen prints them), comma-separated, not "${bad}"`);
+  return recipients;
 }
 
 function staffSecondFactorFrom(text: string | undefined): boolean {
@@ -289,6 +320,8 @@ interface Secrets {
   turnSecret: string;
   sessionSecret: string;
   staffSecondFactorKey: string;
+  /** The data keys, the sealing one first; `rotate-data-key` puts a new one in front. */
+  dataKeys: string[];
 }
 
 export const secretsFileName = 'secrets.json';
@@ -300,18 +333,24 @@ function aesKey(name: string, text: string): string {
   return key.toString('base64url');
 }
 
-function loadSecrets(dataDir: string, env: Env): Secrets {
+function loadSecrets(dataDir: string, env: Env): Omit<Secrets, 'dataKeys'> & { dataVault: DataVault } {
   const file = join(dataDir, secretsFileName);
   const stored = (existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {}) as Partial<Secrets>;
-  const kept: Secrets = {
+  // With DATA_KEY set the file needs no data key; one generated anyway would only sit unused.
+  const dataKeys = stored.dataKeys?.length || env.DATA_KEY ? stored.dataKeys : [randomBytes(32).toString('base64url')];
+  const kept: Partial<Secrets> & Omit<Secrets, 'dataKeys'> = {
+    ...stored,
     turnSecret: stored.turnSecret ?? randomBytes(32).toString('base64url'),
     sessionSecret: stored.sessionSecret ?? randomBytes(32).toString('base64url'),
     staffSecondFactorKey: stored.staffSecondFactorKey ?? randomBytes(32).toString('base64url'),
+    ...(dataKeys ? { dataKeys } : {}),
   };
-  if (!stored.turnSecret || !stored.sessionSecret || !stored.staffSecondFactorKey) writeFileSync(file, JSON.stringify(kept, null, 2), { mode: 0o600 });
+  if (!stored.turnSecret || !stored.sessionSecret || !stored.staffSecondFactorKey || dataKeys !== stored.dataKeys)
+    writeFileSync(file, JSON.stringify(kept, null, 2), { mode: 0o600 });
   return {
     turnSecret: env.TURN_SECRET || kept.turnSecret,
     sessionSecret: env.SESSION_SECRET || kept.sessionSecret,
     staffSecondFactorKey: aesKey(env.STAFF_2FA_KEY ? 'STAFF_2FA_KEY' : `staffSecondFactorKey of ${file}`, env.STAFF_2FA_KEY || kept.staffSecondFactorKey),
+    dataVault: new DataVault(env.DATA_KEY ? { fixed: list(env.DATA_KEY).map((k) => dataKeyFrom(k, 'DATA_KEY')) } : { file }),
   };
 }

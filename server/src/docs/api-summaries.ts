@@ -15,6 +15,7 @@ export const apiSummaries: Record<string, string> = {
   'GET /user/userRegisterByCode': 'registers a new member under the referrer whose member number is given',
   'GET /user/userVerified': 'files the real-name verification with the identity card photos for review',
   'GET /user/updateUserPassWord': 'changes the login password, given the old one',
+  'GET /user/closeAccount': 'closes the account with the login password: refused while money, points or a review waits; personal details are erased, money records kept',
   'GET /user/updateUserPlayPassWord': 'changes the payment password, given the old one',
   'GET /user/updateUserInfo': "changes the member's profile: picture, phone, bank and card",
   'POST /user/uploadImage': "stores a picture the member uploads (profile picture or identity card) and answers its address",
@@ -57,6 +58,7 @@ export const apiSummaries: Record<string, string> = {
   'GET /softwareApply/save': 'files a request for software development with the contact details',
   // Videos and live rooms
   'GET /files/images/:name': 'a stored picture: a profile picture, an article picture or a poster',
+  'GET /files/videos/:name': 'a stored video: to anyone once approved, before that to the member who uploaded it',
   'POST /fileUpload/uploadFile': 'stores an uploaded video file and answers its address, to be named by /video/save',
   'POST /video/mobileQueryList': 'a page of the approved videos, newest first',
   'POST /video/addClicksNumber': 'counts one opening of a video by the signed-in member, at most once a minute',
@@ -110,6 +112,7 @@ export const apiSummaries: Record<string, string> = {
   'POST /admin/api/staff/set-role': "changes a staff member's role",
   'POST /admin/api/staff/disable': 'disables or enables a staff account',
   'GET /admin/files/verification/:id/:side': 'an identity card photo of a verification, for its member and for staff',
+  'GET /admin/files/:folder/:name': 'a stored video or picture for reviewers, whatever its review',
 };
 
 /** The review queues, each with the same routes over its own kind of item. */
@@ -132,5 +135,6 @@ function queueSummaries(): Record<string, string> {
     summaries[`${at}/decide`] = `decides one of the ${plural}; ${effect}`;
     summaries[`${at}/bulk`] = `decides several ${plural} with one reason, each in its own transaction; those decided meanwhile are named`;
   }
+  summaries['POST /admin/api/queue/verification/reveal'] = 'the whole ID number of a decided verification, for that page view, with an audit row of who saw it';
   return summaries;
 }

@@ -24,6 +24,8 @@ export interface RelayRecord {
   maxViewers: number;
   /** Presenters whose tracks arrive here, their own or fed from another relay. */
   rooms: number;
+  /** The share of a core the relay process used over the last few seconds; absent from older processes. */
+  load?: number;
 }
 
 /** What travels between processes: a topic saying which part of the live area it is for. */
@@ -50,6 +52,7 @@ const defaultAskMs = 5000;
 export abstract class LiveBus {
   readonly self = randomBytes(8).toString('hex');
   private readonly handlers = new Map<string, Handler>();
+  private readonly reconnectHandlers: (() => void)[] = [];
   private readonly waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void; timer: NodeJS.Timeout }>();
   private seq = 0;
 
@@ -66,6 +69,15 @@ export abstract class LiveBus {
   /** The server processes alive now, this one among them. */
   abstract living(): Promise<string[]>;
   abstract close(): Promise<void>;
+
+  /** Told each time the shared store is reached again, which may have lost every record. */
+  onReconnect(handler: () => void): void {
+    this.reconnectHandlers.push(handler);
+  }
+
+  protected reconnected(): void {
+    for (const handler of this.reconnectHandlers) handler();
+  }
 
   /** The handler of a topic: what it returns answers a question. */
   on(topic: string, handler: Handler): void {

@@ -5,8 +5,8 @@ import type { Db } from '../core/database.ts';
 import type { PushHub } from '../core/push-hub.ts';
 import type { LiveBus, RoomRecord } from './live-bus.ts';
 import { offerProblem, type OfferRole } from './offer-check.ts';
-import { fullHouse, RelayPool } from './relay-pool.ts';
-import type { RelayEvent } from './relay-protocol.ts';
+import { feedLoad, fullHouse, RelayPool } from './relay-pool.ts';
+import { offerRefused, type RelayEvent } from './relay-protocol.ts';
 import type { BroadcastRecordings } from './recording/broadcast-recordings.ts';
 
 /** The one end of a signalling socket that the rooms need. */
@@ -35,6 +35,9 @@ const admitWithinMs = 20_000;
 const relayTries = 4;
 
 const unavailable = '直播服务暂不可用，请稍后再试';
+/** What a viewer and a presenter hear when their relay dies or their media path fails. */
+const viewerCutOff = '直播连接已断开';
+const presenterCutOff = '直播已中断，请重新开始';
 
 /** Closing codes of the signalling socket: the message broke the protocol, or a rule. */
 export const protocolError = 1008;
@@ -91,10 +94,12 @@ class Broadcast {
   /** Relays whose feed is being set up, so that a crowd arriving at once sets up one each. */
   readonly feeding = new Map<string, Promise<void>>();
   startTimer: NodeJS.Timeout | null = null;
+  /** Runs while the presenter's media connection is lost: the broadcast ends unless it comes back first. */
+  reconnectTimer: NodeJS.Timeout | null = null;
 
   constructor(
     readonly roomId: number,
-    readonly presenter: LiveSession,
+    public presenter: LiveSession,
     readonly presenterRelay: string,
   ) {
     this.relays.set(presenterRelay, []);
@@ -114,8 +119,12 @@ export interface LiveRoomsOptions {
   onAir: OnAirList;
   /** A presenter whose media have not arrived by then frees the room. */
   presenterTimeoutMs: number;
+  /** A presenter whose media connection failed has this long to offer again, on its socket or a new one. */
+  reconnectMs: number;
   /** A viewer was refused because every relay was full. */
   onFullHouse: () => void;
+  /** A relay could not take a viewer for a fault of its own; the viewer is offered to another. */
+  onRelayRefused: (relayId: string, reason: string) => void;
   /** The presenter's "录制", told of each admitted session and of each broadcast's end. */
   recordings: Pick<BroadcastRecordings, 'toggle' | 'state' | 'ended'>;
 }
@@ -143,14 +152,19 @@ export class LiveRooms {
     const { relays, bus, onAir } = options;
     relays.on('event', (event) => this.relayEvent(event));
     relays.on('exited', (relayId) => this.relayExited(relayId));
+    // The rooms' shared records are put again with the relays', should Redis have lost them.
+    relays.on('announced', () => {
+      for (const broadcast of this.broadcasts.values()) this.share(broadcast);
+    });
     bus.on('live:view', (call) => this.admit(call as ViewCall));
     bus.on('live:left', (body) => {
       const { roomId, sessionId } = body as { roomId: number; sessionId: string };
       this.watcherLeft(roomId, sessionId);
     });
-    bus.on('live:ended', (sessionId) => {
-      const session = this.sessions.get(sessionId as string);
-      if (session) this.stopped(session, 'broadcast ended');
+    bus.on('live:ended', (body) => {
+      const { sessionId, message } = body as { sessionId: string; message?: string };
+      const session = this.sessions.get(sessionId);
+      if (session) this.stopped(session, 'broadcast ended', message);
     });
     bus.on('live:send', (body) => {
       const { sessionIds, message } = body as { sessionIds: string[]; message: LiveServerMessage };
@@ -190,6 +204,11 @@ export class LiveRooms {
       if (broadcast?.presenter !== session || !session.admitted) return this.violation(session, 'only the presenter records');
       return this.options.recordings.toggle(session, message.on, broadcast.live);
     }
+    if (session.role === 'presenter' && message.id === 'presenter' && this.broadcasts.get(session.roomId)?.presenter === session) {
+      const problem = offerProblem(message.sdpOffer, 'presenter');
+      if (problem) return this.refuse(session, `媒体描述无效: ${problem}`);
+      return this.reconnect(session, message.sdpOffer);
+    }
     if (session.role !== null) return this.violation(session, 'one offer per socket');
     if (String(message.userId) !== String(session.memberId)) return this.violation(session, 'userId is not the signed-in member');
     session.role = message.id;
@@ -211,7 +230,7 @@ export class LiveRooms {
     };
   }
 
-  /** The room's shared record follows its broadcast; a lost write is redone by the next change. */
+  /** The room's shared record follows its broadcast; a lost write is redone within seconds by the announcer. */
   private share(broadcast: Broadcast): void {
     if (this.broadcasts.get(broadcast.roomId) === broadcast) void this.options.bus.putRoom(this.roomRecord(broadcast)).catch(() => undefined);
   }
@@ -222,6 +241,8 @@ export class LiveRooms {
     const allowed = await rules.mayPresent(db, session.memberId, roomId);
     if (session.ended) return;
     if (!allowed.ok) return this.refuse(session, allowed.msg);
+    const away = this.broadcasts.get(roomId);
+    if (away?.reconnectTimer && away.presenter.memberId === session.memberId) return this.reconnect(session, sdpOffer);
     if (this.broadcasts.has(roomId)) return this.refuse(session, '该直播间已有主播在直播');
     let relayId: string | undefined;
     try {
@@ -250,13 +271,59 @@ export class LiveRooms {
       return this.refuse(session, unavailable);
     }
     if (session.ended || this.broadcasts.get(roomId) !== broadcast) return relays.send(relayId, { op: 'stop', sessionId: session.id });
-    this.accept(session, 'presenterResponse', sdpAnswer, this.options.recordings.state(roomId));
+    // "录制" is offered once the relay has the broadcast: a press before would find nothing to record.
+    const recording = this.options.recordings.state(roomId);
+    this.accept(session, 'presenterResponse', sdpAnswer, recording.id === 'recording' ? { ...recording, offered: false } : recording);
     // The presenter's time to connect runs from the answer: the relay's own start (the first
     // broadcast starts it) is bounded by its reply timeout.
     broadcast.startTimer = setTimeout(() => {
       if (!broadcast.live && this.broadcasts.get(roomId) === broadcast) this.endBroadcast(roomId);
     }, this.options.presenterTimeoutMs);
     await this.record(session);
+  }
+
+  /**
+   * The presenter offers again while its broadcast waits for it: a new peer on the same relay
+   * takes over the viewers there, on the presenter's old socket or on a new one of the owner.
+   */
+  private async reconnect(session: LiveSession, sdpOffer: string): Promise<void> {
+    const { relays, bus } = this.options;
+    const broadcast = this.broadcasts.get(session.roomId)!;
+    // A phone that says its connection failed is believed before the relay has noticed.
+    if (!broadcast.reconnectTimer && broadcast.presenter === session) this.presenterLost(broadcast);
+    if (!broadcast.reconnectTimer || this.broadcasts.get(session.roomId) !== broadcast) return this.refuse(session, '该直播间已有主播在直播');
+    const previous = broadcast.presenter;
+    if (previous !== session) {
+      broadcast.presenter = session;
+      previous.relayId = null;
+      this.finish(previous, 'presenter connected again');
+    }
+    session.relayId = broadcast.presenterRelay;
+    session.outbound = [];
+    session.inbound = [];
+    let sdpAnswer: string;
+    try {
+      sdpAnswer = (await relays.call(broadcast.presenterRelay, { op: 'presenter', sessionId: session.id, roomId: session.roomId, sdpOffer, home: bus.self }))!;
+    } catch {
+      this.endBroadcast(session.roomId, true);
+      return;
+    }
+    if (session.ended || this.broadcasts.get(session.roomId) !== broadcast) return;
+    this.accept(session, 'presenterResponse', sdpAnswer, this.options.recordings.state(session.roomId));
+    if (previous !== session) await this.record(session);
+  }
+
+  /** The presenter's media connection failed: viewers are told and keep theirs while it has time to come back. */
+  private presenterLost(broadcast: Broadcast): void {
+    if (!broadcast.live || this.options.reconnectMs <= 0) {
+      this.endBroadcast(broadcast.roomId, true);
+      return;
+    }
+    if (broadcast.reconnectTimer) return;
+    broadcast.reconnectTimer = setTimeout(() => {
+      if (this.broadcasts.get(broadcast.roomId) === broadcast) this.endBroadcast(broadcast.roomId, true);
+    }, this.options.reconnectMs);
+    this.sendToViewers(broadcast, { id: 'presenterReconnecting', on: true });
   }
 
   private async view(session: LiveSession, sdpOffer: string): Promise<void> {
@@ -302,11 +369,13 @@ export class LiveRooms {
           counted: true,
         }))!;
       } catch (err) {
-        if (RelayPool.isFull(err)) {
-          full.push(relayId);
-          continue;
-        }
-        return { ok: false, msg: unavailable };
+        const reason = err instanceof Error ? err.message : String(err);
+        if (reason.startsWith(offerRefused)) return { ok: false, msg: `媒体描述无效: ${reason.slice(offerRefused.length)}` };
+        // A relay out of ports (or failing otherwise) says so, and the viewer goes to another:
+        // never an answer without media.
+        full.push(relayId);
+        if (!RelayPool.isFull(err)) this.options.onRelayRefused(relayId, reason);
+        continue;
       }
       if (this.broadcasts.get(call.roomId) !== broadcast) {
         relays.send(relayId, { op: 'stop', sessionId: call.sessionId });
@@ -339,10 +408,11 @@ export class LiveRooms {
     const serving = open.filter((relay) => broadcast.relays.has(relay.id));
     const next = open.find((relay) => !broadcast.relays.has(relay.id));
     if (serving[0]) {
-      // The next relay is linked while this one still has a fifth of its room, so that the
-      // viewers who overflow it find their picture without waiting for a relay to start.
+      // The next relay is linked while this one still has a fifth of its room (or of its core),
+      // so that the viewers who overflow it find their picture without waiting for a relay to start.
       const left = serving.reduce((sum, relay) => sum + relay.maxViewers - relay.viewers, 0);
-      if (next && left <= serving[0].maxViewers / 5 && broadcast.feeding.size === 0) this.feeding(broadcast, next.id).catch(() => undefined);
+      const busy = serving.every((relay) => (relay.load ?? 0) >= feedLoad);
+      if (next && (left <= serving[0].maxViewers / 5 || busy) && broadcast.feeding.size === 0) this.feeding(broadcast, next.id).catch(() => undefined);
       return serving[0].id;
     }
     if (!next) return null;
@@ -439,22 +509,29 @@ export class LiveRooms {
       else session.send({ id: 'iceCandidate', candidate: event.candidate });
       return;
     }
+    // A peer that fails while it is being set up is answered by its call's error.
+    if (event.type === 'failed' && !session.admitted) return;
     const broadcast = this.broadcasts.get(session.roomId);
     if (event.type === 'connected') {
+      if (broadcast?.presenter === session && broadcast.reconnectTimer) {
+        clearTimeout(broadcast.reconnectTimer);
+        broadcast.reconnectTimer = null;
+        this.sendToViewers(broadcast, { id: 'presenterReconnecting', on: false });
+      }
       if (broadcast?.presenter === session && !broadcast.live) {
         broadcast.live = true;
         if (broadcast.startTimer) clearTimeout(broadcast.startTimer);
         this.share(broadcast);
         this.options.bus.tell('*', 'live:on-air', { roomId: session.roomId, live: true });
+        session.send(this.options.recordings.state(session.roomId));
       }
       return;
     }
-    // The media path failed for good: the phone is told, as when the broadcast ends.
     if (broadcast?.presenter === session) {
-      this.endBroadcast(session.roomId);
+      this.presenterLost(broadcast);
       return;
     }
-    this.stopped(session, 'media connection failed');
+    this.stopped(session, 'media connection failed', viewerCutOff);
   }
 
   private feedEvent(end: FeedEnd, event: RelayEvent): void {
@@ -475,7 +552,7 @@ export class LiveRooms {
   /** A relay died: the broadcasts of its presenters end, its viewers elsewhere are told. */
   private relayExited(relayId: string): void {
     for (const broadcast of [...this.broadcasts.values()]) {
-      if (broadcast.presenterRelay === relayId) this.endBroadcast(broadcast.roomId);
+      if (broadcast.presenterRelay === relayId) this.endBroadcast(broadcast.roomId, true);
       else if (broadcast.relays.has(relayId)) this.dropRelay(broadcast, relayId);
     }
   }
@@ -489,19 +566,19 @@ export class LiveRooms {
     for (const watcher of [...broadcast.viewers.values()]) {
       if (watcher.relayId !== relayId) continue;
       broadcast.viewers.delete(watcher.sessionId);
-      this.letGo(watcher);
+      this.letGo(watcher, viewerCutOff);
     }
     this.share(broadcast);
     this.publishCount(broadcast);
   }
 
   /** A viewer of a broadcast carried here stops, wherever its socket is. */
-  private letGo(watcher: Watcher): void {
+  private letGo(watcher: Watcher, message?: string): void {
     this.options.relays.send(watcher.relayId, { op: 'stop', sessionId: watcher.sessionId });
-    if (watcher.home !== this.options.bus.self) return this.options.bus.tell(watcher.home, 'live:ended', watcher.sessionId);
+    if (watcher.home !== this.options.bus.self) return this.options.bus.tell(watcher.home, 'live:ended', { sessionId: watcher.sessionId, message });
     const session = this.sessions.get(watcher.sessionId);
     if (session) {
-      session.send({ id: 'stopCommunication' });
+      session.send(message ? { id: 'stopCommunication', message } : { id: 'stopCommunication' });
       this.finish(session, 'broadcast ended');
     }
   }
@@ -512,13 +589,15 @@ export class LiveRooms {
     session.ended = true;
     this.sessions.delete(session.id);
     const broadcast = this.broadcasts.get(session.roomId);
+    // A presenter whose media are lost may come back on a new socket.
+    if (broadcast?.presenter === session && broadcast.reconnectTimer) return;
     if (broadcast?.presenter === session) this.endBroadcast(session.roomId);
     else this.leave(session);
   }
 
   /** A viewer of this process is told its broadcast or its media path ended, and let go. */
-  private stopped(session: LiveSession, reason: string): void {
-    session.send({ id: 'stopCommunication' });
+  private stopped(session: LiveSession, reason: string, message?: string): void {
+    session.send(message ? { id: 'stopCommunication', message } : { id: 'stopCommunication' });
     this.leave(session);
     this.finish(session, reason);
   }
@@ -541,15 +620,15 @@ export class LiveRooms {
     this.publishCount(broadcast);
   }
 
-  /** Ends a broadcast: presenter and viewers are told "stopCommunication" and let go. */
-  endBroadcast(roomId: number): boolean {
+  /** Ends a broadcast: presenter and viewers are told "stopCommunication" (and why, when it was `cutOff`) and let go. */
+  endBroadcast(roomId: number, cutOff = false): boolean {
     const broadcast = this.broadcasts.get(roomId);
     if (!broadcast) return false;
     this.freeRoom(broadcast);
     const { presenter } = broadcast;
-    presenter.send({ id: 'stopCommunication' });
+    presenter.send(cutOff ? { id: 'stopCommunication', message: presenterCutOff } : { id: 'stopCommunication' });
     this.finish(presenter, 'broadcast ended');
-    for (const watcher of broadcast.viewers.values()) this.letGo(watcher);
+    for (const watcher of broadcast.viewers.values()) this.letGo(watcher, cutOff ? viewerCutOff : undefined);
     for (const ends of broadcast.relays.values()) this.unlink(ends);
     return true;
   }
@@ -566,6 +645,7 @@ export class LiveRooms {
   private freeRoom(broadcast: Broadcast): void {
     const { bus } = this.options;
     if (broadcast.startTimer) clearTimeout(broadcast.startTimer);
+    if (broadcast.reconnectTimer) clearTimeout(broadcast.reconnectTimer);
     this.broadcasts.delete(broadcast.roomId);
     void bus.dropRoom(broadcast.roomId).catch(() => undefined);
     if (broadcast.live) bus.tell('*', 'live:on-air', { roomId: broadcast.roomId, live: false });
@@ -577,6 +657,10 @@ export class LiveRooms {
     const broadcast = this.broadcasts.get(roomId);
     if (!broadcast) return;
     broadcast.presenter.send(message);
+    this.sendToViewers(broadcast, message);
+  }
+
+  private sendToViewers(broadcast: Broadcast, message: LiveServerMessage): void {
     const elsewhere = new Map<string, string[]>();
     for (const watcher of broadcast.viewers.values()) {
       if (watcher.home === this.options.bus.self) this.sessions.get(watcher.sessionId)?.send(message);

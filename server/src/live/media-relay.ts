@@ -12,7 +12,9 @@ import {
   type RtpPacket,
 } from 'werift';
 import type { IceCandidate } from '../../../wire/live.ts';
-import type { RelayEvent, RelayOptions } from './relay-protocol.ts';
+import { refusedSection, withoutBundleOnly } from './bundle-only.ts';
+import { checkConsent } from './consent-checks.ts';
+import { offerRefused, type RelayEvent, type RelayOptions } from './relay-protocol.ts';
 
 type Kind = 'audio' | 'video';
 
@@ -30,16 +32,30 @@ const codecs = {
 const keyframeSpacingMs = 320;
 
 /**
- * What the presenter may send. The relay estimates no bandwidth of its own, and a browser
- * that hears no estimate stays near its starting rate; so it is told this, once a second.
+ * The presenter may send what the room is for (`LIVE_MAX_KBPS`): the answer's bandwidth line
+ * says so, and since the relay estimates no bandwidth of its own (a browser that hears no
+ * estimate stays near its starting rate) an estimate of that rate follows once a second.
  */
-export const presenterBitrate = 2_000_000;
 const bitrateReportMs = 1000;
+
 const stunWaitSeconds = 0.05;
 
+/** The answer with the presenter's bound on its video section (kbit/s for AS, bit/s for TIAS). */
+export function boundBitrate(sdp: string, kbps: number): string {
+  return sdp.replace(/(m=video [^\r\n]*\r?\n(?:[ic]=[^\r\n]*\r?\n)*)/, `$1b=AS:${kbps}\r\nb=TIAS:${kbps * 1000}\r\n`);
+}
+
+/**
+ * werift gathers no candidate, and says nothing, when the relay's ports are all taken: such a
+ * peer would be answered and never get media, so it fails here instead.
+ */
+function usable(pc: RTCPeerConnection): void {
+  if (!/^a=candidate:/m.test(pc.localDescription!.sdp)) throw new Error('relay has no free port');
+}
+
 /** REMB writes a bitrate as an 18-bit mantissa and a power of two. */
-function bitrateReport(senderSsrc: number, ssrcs: number[]): RtcpPayloadSpecificFeedback {
-  let brMantissa = presenterBitrate;
+function bitrateReport(senderSsrc: number, ssrcs: number[], bitrate: number): RtcpPayloadSpecificFeedback {
+  let brMantissa = bitrate;
   let brExp = 0;
   while (brMantissa >= 1 << 18) {
     brMantissa >>= 1;
@@ -68,6 +84,8 @@ interface Presenter {
   keyframeTimer?: NodeJS.Timeout;
   viewers: Set<Viewer>;
   bitrateTimer?: NodeJS.Timeout;
+  /** Kinds whose first packet from this peer must carry on the numbering viewers had from the one it replaced. */
+  rebase: Set<Kind>;
 }
 
 interface Viewer {
@@ -91,8 +109,11 @@ export class MediaRelay {
     private readonly observer?: PresenterObserver,
   ) {}
 
-  private newPeer(sessionId: string): RTCPeerConnection {
+  private newPeer(sessionId: string, offering = false): RTCPeerConnection {
     const pc = new RTCPeerConnection({
+      // An offer of werift's own otherwise opens a transport (its sockets) for each section, and
+      // the one that bundling leaves unused is never closed.
+      bundlePolicy: offering ? 'max-bundle' : undefined,
       codecs,
       headerExtensions: { audio: [], video: [] },
       iceServers: [],
@@ -114,16 +135,35 @@ export class MediaRelay {
     return pc;
   }
 
-  /** The peer that receives a room's tracks, from its presenter's phone or from another relay. */
+  /**
+   * The peer that receives a room's tracks, from its presenter's phone or from another relay.
+   * A presenter coming back after its connection failed takes over the viewers of its old peer.
+   */
   private receiving(sessionId: string, roomId: number, fed: boolean): Presenter {
-    if (this.presenters.has(roomId)) throw new Error('room already has a presenter');
-    const pc = this.newPeer(sessionId);
-    const presenter: Presenter = { pc, roomId, sessionId, fed, lastKeyframeRequest: 0, viewers: new Set() };
+    const old = this.presenters.get(roomId);
+    if (old && (fed || old.fed)) throw new Error('room already has a presenter');
+    const pc = this.newPeer(sessionId, fed);
+    const presenter: Presenter = { pc, roomId, sessionId, fed, lastKeyframeRequest: 0, viewers: new Set(), rebase: new Set() };
+    if (old) this.takeOver(old, presenter);
     this.presenters.set(roomId, presenter);
     this.peers.set(sessionId, presenter);
     pc.onTrack.subscribe((track) => this.presenterTrack(presenter, track));
     presenter.bitrateTimer = setInterval(() => this.reportBitrate(presenter), bitrateReportMs);
     return presenter;
+  }
+
+  private takeOver(old: Presenter, presenter: Presenter): void {
+    clearInterval(old.bitrateTimer);
+    clearTimeout(old.keyframeTimer);
+    if (this.peers.get(old.sessionId) === old) this.peers.delete(old.sessionId);
+    this.presenters.delete(old.roomId);
+    this.observer?.presenterEnded(old.roomId);
+    for (const viewer of old.viewers) {
+      viewer.presenter = presenter;
+      presenter.viewers.add(viewer);
+    }
+    presenter.rebase = new Set(['audio', 'video']);
+    old.pc.close().catch(() => undefined);
   }
 
   /** Where the presenter's tracks arrive in the relay. */
@@ -138,7 +178,7 @@ export class MediaRelay {
   async startPresenter(sessionId: string, roomId: number, sdpOffer: string): Promise<string> {
     const { pc } = this.receiving(sessionId, roomId, false);
     try {
-      return await this.answer(pc, sdpOffer);
+      return boundBitrate(await this.answer(pc, sdpOffer), this.options.maxKbps);
     } catch (err) {
       this.stop(sessionId);
       throw err;
@@ -156,6 +196,8 @@ export class MediaRelay {
       pc.addTransceiver('audio', { direction: 'recvonly' });
       pc.addTransceiver('video', { direction: 'recvonly' });
       await pc.setLocalDescription(await pc.createOffer());
+      checkConsent(pc);
+      usable(pc);
       return pc.localDescription!.sdp;
     } catch (err) {
       this.stop(sessionId);
@@ -177,30 +219,38 @@ export class MediaRelay {
     const viewer: Viewer = { pc, sessionId, presenter, senders: {} };
     this.peers.set(sessionId, viewer);
     try {
-      await pc.setRemoteDescription({ type: 'offer', sdp: sdpOffer });
+      await pc.setRemoteDescription({ type: 'offer', sdp: withoutBundleOnly(sdpOffer) });
       for (const transceiver of pc.getTransceivers()) {
         transceiver.setDirection('sendonly');
         const kind = transceiver.kind as Kind;
         viewer.senders[kind] = transceiver.sender;
-        if (kind === 'video') transceiver.sender.onPictureLossIndication.subscribe(() => this.requestKeyframe(presenter));
+        if (kind === 'video') transceiver.sender.onPictureLossIndication.subscribe(() => this.requestKeyframe(viewer.presenter));
       }
       const answer = await pc.createAnswer();
       await pc.setLocalDescription(answer);
+      checkConsent(pc);
+      const refused = refusedSection(pc.localDescription!.sdp);
+      if (refused) throw new Error(`${offerRefused}${refused}`);
+      usable(pc);
     } catch (err) {
       this.stop(sessionId);
       throw err;
     }
     presenter.viewers.add(viewer);
     pc.connectionStateChange.subscribe((state) => {
-      if (state === 'connected') this.requestKeyframe(presenter);
+      if (state === 'connected') this.requestKeyframe(viewer.presenter);
     });
     return pc.localDescription!.sdp;
   }
 
   private async answer(pc: RTCPeerConnection, sdpOffer: string): Promise<string> {
-    await pc.setRemoteDescription({ type: 'offer', sdp: sdpOffer });
+    await pc.setRemoteDescription({ type: 'offer', sdp: withoutBundleOnly(sdpOffer) });
     const answer = await pc.createAnswer();
     await pc.setLocalDescription(answer);
+    checkConsent(pc);
+    const refused = refusedSection(pc.localDescription!.sdp);
+    if (refused) throw new Error(`${offerRefused}${refused}`);
+    usable(pc);
     return pc.localDescription!.sdp;
   }
 
@@ -210,7 +260,10 @@ export class MediaRelay {
     // sender writes its own, so they are dropped once here. The sender copies the packet.
     const packet = rtp.clone();
     packet.header.extensions = [];
+    const rebase = presenter.rebase.delete(kind);
+    if (rebase && kind === 'video') this.requestKeyframe(presenter);
     for (const viewer of presenter.viewers) {
+      if (rebase) viewer.senders[kind]?.replaceRTP(packet.header);
       viewer.senders[kind]?.sendRtp(packet).catch(() => undefined);
     }
   }
@@ -249,7 +302,7 @@ export class MediaRelay {
     const ssrcs = receivers.flatMap((r) => r.tracks.map((t) => t.ssrc)).filter((ssrc): ssrc is number => ssrc !== undefined);
     const receiver = receivers[0];
     if (!receiver || ssrcs.length === 0 || presenter.pc.connectionState !== 'connected') return;
-    receiver.dtlsTransport.sendRtcp([bitrateReport(receiver.rtcpSsrc, ssrcs)]).catch(() => undefined);
+    receiver.dtlsTransport.sendRtcp([bitrateReport(receiver.rtcpSsrc, ssrcs, this.options.maxKbps * 1000)]).catch(() => undefined);
   }
 
   async addCandidate(sessionId: string, candidate: IceCandidate): Promise<void> {

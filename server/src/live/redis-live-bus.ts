@@ -38,6 +38,8 @@ export class RedisLiveBus extends LiveBus {
     this.publisher = openRedis(url);
     this.subscriber = openRedis(url, { waits: true });
     this.subscriber.on('message', (_channel: string, text: string) => this.deliver(JSON.parse(text) as Envelope));
+    // A Redis that restarted empty knows no room or relay: their holders put them back.
+    this.publisher.on('ready', () => this.reconnected());
   }
 
   /** Redis may be away at start: the server starts all the same and joins the others once Redis answers. */

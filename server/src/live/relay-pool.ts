@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import { networkInterfaces } from 'node:os';
 import type { IceCandidate } from '../../../wire/live.ts';
 import type { LiveBus, RelayRecord } from './live-bus.ts';
 import type { RelayEvent, RelayOptions, RelayStats } from './relay-protocol.ts';
@@ -8,6 +9,14 @@ import { RelaySupervisor } from './relay-supervisor.ts';
 const relayAskMs = 16_000;
 /** How often this process says again which relays it runs, should Redis have lost them. */
 const announceMs = 5000;
+
+/**
+ * A relay takes viewers by its measured load, not its count alone: above `fullLoad` of its core
+ * it takes no more (a relay near a full core delays every packet of every viewer), and from
+ * `feedLoad` the room's next relay is linked so that the overflow finds its picture at once.
+ */
+const fullLoad = 0.85;
+export const feedLoad = 0.6;
 
 /** The message a relay's viewer hears when no relay has room. */
 export const fullHouse = '直播间人数已满，请稍后再试';
@@ -27,6 +36,8 @@ export type RelayCall =
 
 interface HostedRelay {
   record: RelayRecord;
+  /** The relay's CPU time and the moment it was read, for its load over the announcer's interval. */
+  cpu: { micros: number; at: number } | null;
   supervisor: RelaySupervisor;
   /** Counted viewers, and those being answered. */
   viewers: Set<string>;
@@ -40,13 +51,17 @@ export interface RelayPoolEvents {
   event: [RelayEvent];
   /** A relay process ended unasked, here or on another process: its sessions are gone. */
   exited: [string];
+  /** The relays were told again, as they are every few seconds and when Redis is back. */
+  announced: [];
 }
 
 export interface RelayPoolOptions {
   bus: LiveBus;
-  relay: RelayOptions;
+  relay: Omit<RelayOptions, 'maxKbps'>;
   relayProcesses: number;
   maxViewers: number;
+  /** The presenter's bound on its sending, in kbit/s. */
+  maxKbps: number;
   workers: number;
   workerIndex: number;
 }
@@ -57,6 +72,33 @@ export function portsOf(range: [number, number] | null, index: number, count: nu
   const size = Math.floor((range[1] - range[0] + 1) / count);
   if (size < 1) return range;
   return [range[0] + index * size, range[0] + (index + 1) * size - 1];
+}
+
+/** Presenters and feeds a relay keeps ports for, besides its viewers. */
+const roomPeers = 10;
+
+/**
+ * Why the machine's `RELAY_PORTS` cannot serve its relays, or null. Each peer takes one port
+ * for each address the relay gathers (bundled, its audio and video share it).
+ */
+export function portShareProblem(range: [number, number] | null, relays: number, maxViewers: number, addresses: number): string | null {
+  if (!range) return null;
+  const share = Math.floor((range[1] - range[0] + 1) / relays);
+  const needed = (maxViewers + roomPeers) * addresses;
+  if (share >= needed) return null;
+  return (
+    `RELAY_PORTS ${range[0]}-${range[1]} gives each of the ${relays} relays ${share} ports, but a relay of RELAY_MAX_VIEWERS=${maxViewers} ` +
+    `on ${addresses} address(es) needs ${needed}: widen RELAY_PORTS, or lower RELAY_PROCESSES or RELAY_MAX_VIEWERS`
+  );
+}
+
+/** The addresses a relay's peers gather: the machine's own IPv4 ones and those it announces besides. */
+export function gatheredAddresses(hostAddresses: string[]): number {
+  const own = Object.values(networkInterfaces())
+    .flat()
+    .filter((info) => info && info.family === 'IPv4' && !info.internal)
+    .map((info) => info!.address);
+  return new Set([...own, ...hostAddresses]).size || 1;
 }
 
 /** The process that runs a relay is part of its id. */
@@ -73,13 +115,16 @@ export class RelayPool extends EventEmitter<RelayPoolEvents> {
 
   constructor(private readonly options: RelayPoolOptions) {
     super();
-    const { bus, relay, relayProcesses, workers, workerIndex, maxViewers } = options;
+    const { bus, relay, relayProcesses, workers, workerIndex, maxViewers, maxKbps } = options;
+    const problem = portShareProblem(relay.portRange, relayProcesses, maxViewers, gatheredAddresses(relay.hostAddresses));
+    if (problem) throw new Error(problem);
     for (let index = workerIndex; index < relayProcesses; index += workers) {
       const id = `relay${index}@${bus.self}`;
-      const supervisor = new RelaySupervisor({ hostAddresses: relay.hostAddresses, portRange: portsOf(relay.portRange, index, relayProcesses) });
+      const supervisor = new RelaySupervisor({ hostAddresses: relay.hostAddresses, portRange: portsOf(relay.portRange, index, relayProcesses), maxKbps });
       const hosted: HostedRelay = {
         record: { id, process: bus.self, addresses: relay.hostAddresses, viewers: 0, maxViewers, rooms: 0 },
         supervisor,
+        cpu: null,
         viewers: new Set(),
         rooms: new Set(),
         homes: new Map(),
@@ -100,8 +145,13 @@ export class RelayPool extends EventEmitter<RelayPoolEvents> {
     });
     bus.on('relay-event', (event) => void this.emit('event', event as RelayEvent));
     bus.on('relay-exited', (relayId) => void this.emit('exited', relayId as string));
-    this.announcer = setInterval(() => {
+    const announceAll = () => {
       for (const hosted of this.hosted.values()) this.announce(hosted);
+      this.emit('announced');
+    };
+    bus.onReconnect(announceAll);
+    this.announcer = setInterval(() => {
+      void Promise.all([...this.hosted.values()].map((hosted) => this.measure(hosted))).then(announceAll);
     }, announceMs);
     this.announcer.unref();
   }
@@ -115,6 +165,22 @@ export class RelayPool extends EventEmitter<RelayPoolEvents> {
     hosted.record.viewers = hosted.viewers.size;
     hosted.record.rooms = hosted.rooms.size;
     return { ...hosted.record };
+  }
+
+  /** The relay's load since the last reading. */
+  private async measure(hosted: HostedRelay): Promise<void> {
+    if (hosted.supervisor.pid === undefined) {
+      hosted.cpu = null;
+      hosted.record.load = 0;
+      return;
+    }
+    const stats = await hosted.supervisor.stats().catch(() => null);
+    if (!stats) return;
+    const now = Date.now();
+    if (hosted.cpu && stats.cpuMicros >= hosted.cpu.micros && now > hosted.cpu.at) {
+      hosted.record.load = (stats.cpuMicros - hosted.cpu.micros) / 1000 / (now - hosted.cpu.at);
+    }
+    hosted.cpu = { micros: stats.cpuMicros, at: now };
   }
 
   private announce(hosted: HostedRelay): void {
@@ -148,7 +214,7 @@ export class RelayPool extends EventEmitter<RelayPoolEvents> {
         return this.answered(hosted, call.sessionId, supervisor.presenter(call.sessionId, call.roomId, call.sdpOffer));
       case 'viewer':
         if (call.counted) {
-          if (hosted.viewers.size >= hosted.record.maxViewers) throw new Error(relayFull);
+          if (hosted.viewers.size >= hosted.record.maxViewers || (hosted.record.load ?? 0) >= fullLoad) throw new Error(relayFull);
           hosted.viewers.add(call.sessionId);
           this.announce(hosted);
         }
@@ -203,12 +269,18 @@ export class RelayPool extends EventEmitter<RelayPoolEvents> {
     return err instanceof Error && err.message === relayFull;
   }
 
-  /** The relays with room for a viewer, the emptiest first (fewest rooms among equals); none of `besides`. */
+  /**
+   * The relays with room for a viewer, by count and by load, the least loaded first (the one with
+   * more room, then fewer rooms, among equals); none of `besides`.
+   */
   async withRoom(besides: string[] = []): Promise<RelayRecord[]> {
     const relays = await this.options.bus.relays();
+    // Loads count in steps of a third of a core, so that a lightly loaded relay that runs is not
+    // passed over for one that has yet to start.
+    const loadOf = (relay: RelayRecord) => Math.floor((relay.load ?? 0) * 3);
     return relays
-      .filter((relay) => relay.viewers < relay.maxViewers && !besides.includes(relay.id))
-      .sort((a, b) => b.maxViewers - b.viewers - (a.maxViewers - a.viewers) || a.rooms - b.rooms || a.id.localeCompare(b.id));
+      .filter((relay) => relay.viewers < relay.maxViewers && (relay.load ?? 0) < fullLoad && !besides.includes(relay.id))
+      .sort((a, b) => loadOf(a) - loadOf(b) || b.maxViewers - b.viewers - (a.maxViewers - a.viewers) || a.rooms - b.rooms || a.id.localeCompare(b.id));
   }
 
   /** Whether every relay that carries a broadcast of this process runs. */

@@ -1,3 +1,4 @@
+import { getPriority, setPriority } from 'node:os';
 import { MediaRelay } from './media-relay.ts';
 import { RelayRecorder } from './recording/relay-recorder.ts';
 import type { RelayMessage, RelayOptions, RelayRequest } from './relay-protocol.ts';
@@ -7,9 +8,20 @@ import type { RelayMessage, RelayOptions, RelayRequest } from './relay-protocol.
  * busy room never holds up the API's event loop and a fault here never takes the API down.
  */
 const send = (message: RelayMessage) => process.send?.(message);
+
+/**
+ * The relay's timers (consent checks, keyframe requests, the bitrate estimate) must keep time
+ * when the machine is busy with the API and the recordings, so it runs a step above them.
+ */
+const priorityLift = 5;
+try {
+  setPriority(Math.max(-20, getPriority() - priorityLift));
+} catch {
+  console.warn("relay: runs at the server's own priority; raising it needs root or CAP_SYS_NICE");
+}
 const options = JSON.parse(process.env.RELAY_OPTIONS ?? '{}') as RelayOptions;
 const recorder = new RelayRecorder();
-const relay = new MediaRelay({ hostAddresses: options.hostAddresses ?? [], portRange: options.portRange ?? null }, send, recorder);
+const relay = new MediaRelay(options, send, recorder);
 
 async function handle(request: RelayRequest): Promise<void> {
   switch (request.op) {

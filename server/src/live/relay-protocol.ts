@@ -1,11 +1,16 @@
 import type { IceCandidate } from '../../../wire/live.ts';
 
+/** How the relay's error for an offer it cannot serve begins: the phone is told, not sent to another relay. */
+export const offerRefused = 'offer refused: ';
+
 /** Where the relay's peers listen and which addresses they announce. */
 export interface RelayOptions {
   /** Host addresses announced besides the machine's own, e.g. 127.0.0.1 on a loopback-only machine. */
   hostAddresses: string[];
   /** The UDP ports the peers may use, or any port. */
   portRange: [number, number] | null;
+  /** The presenter's bound on its sending, in kbit/s. */
+  maxKbps: number;
 }
 
 /** What the server asks of the relay process. */

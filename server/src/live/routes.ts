@@ -28,7 +28,10 @@ declare module 'fastify' {
   }
 }
 
-export function registerLiveRoutes(server: FastifyInstance, { settings, db, files, sessions, push, requireMember, lifecycle, figures }: Services): void {
+export function registerLiveRoutes(
+  server: FastifyInstance,
+  { settings, db, files, sessions, push, requireMember, lifecycle, figures, outages }: Services,
+): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
 
   // The app asks before anyone has signed in; a visitor learns the relay's address but gets
@@ -55,6 +58,7 @@ export function registerLiveRoutes(server: FastifyInstance, { settings, db, file
     relay: settings.relay,
     relayProcesses: settings.relayProcesses,
     maxViewers: settings.relayMaxViewers,
+    maxKbps: settings.liveMaxKbps,
     workers: settings.workers,
     workerIndex: settings.workerIndex,
   });
@@ -77,7 +81,12 @@ export function registerLiveRoutes(server: FastifyInstance, { settings, db, file
     rules: { mayPresent: canStartRoom, mayView: mayViewRoom },
     onAir: server.roomsOnAir,
     presenterTimeoutMs: settings.presenterTimeoutMs,
+    reconnectMs: settings.liveReconnectSeconds * 1000,
     onFullHouse: () => figures.count('live_full_refusals'),
+    onRelayRefused: (relayId, reason) => {
+      figures.count('live_relay_refusals');
+      server.log.warn({ relayId, reason }, 'a media relay could not take a viewer');
+    },
     recordings,
   });
   server.decorate('liveRooms', rooms);
@@ -101,7 +110,7 @@ export function registerLiveRoutes(server: FastifyInstance, { settings, db, file
     // No broadcast outlives the process that carried it.
     await rooms.clearLeftovers();
     await recordings.start();
-    staffPoll = setInterval(() => void rooms.endRequested().catch((err: unknown) => server.log.error({ err }, 'end-live poll failed')), staffPollMs);
+    staffPoll = setInterval(() => void rooms.endRequested().catch((err: unknown) => outages.fault('end-live poll', err)), staffPollMs);
     staffPoll.unref();
   });
   server.addHook('preClose', async () => {

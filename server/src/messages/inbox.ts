@@ -35,8 +35,15 @@ export async function markRead(db: Db, memberId: number, messageId: number): Pro
   return result.numUpdatedRows > 0n;
 }
 
-/** Deletes one of the member's own messages; false when the member has no message of that id. */
-export async function deleteMessage(db: Db, memberId: number, messageId: number): Promise<boolean> {
-  const result = await db.deleteFrom('user_message').where('id', '=', messageId).where('member_id', '=', memberId).executeTakeFirst();
-  return result.numDeletedRows > 0n;
+/** Deletes one of the member's own messages unless it is kept still; `missing` when the member has no message of that id. */
+export async function deleteMessage(db: Db, memberId: number, messageId: number, now: number): Promise<'deleted' | 'kept' | 'missing'> {
+  const result = await db
+    .deleteFrom('user_message')
+    .where('id', '=', messageId)
+    .where('member_id', '=', memberId)
+    .where((eb) => eb.or([eb('keep_until', 'is', null), eb('keep_until', '<=', now)]))
+    .executeTakeFirst();
+  if (result.numDeletedRows > 0n) return 'deleted';
+  const kept = await db.selectFrom('user_message').select('id').where('id', '=', messageId).where('member_id', '=', memberId).executeTakeFirst();
+  return kept ? 'kept' : 'missing';
 }

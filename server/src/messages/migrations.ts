@@ -15,4 +15,10 @@ export const messagesMigrations: Record<string, Migration> = {
       await db.schema.createIndex('user_message_inbox').on('user_message').columns(['member_id', 'create_time', 'id']).execute();
     },
   },
+  '2026-12-30-messages-32': {
+    async up(db: Kysely<unknown>) {
+      // Until when the member cannot delete the message (a security notice); null for any time.
+      await db.schema.alterTable('user_message').addColumn('keep_until', 'bigint').execute();
+    },
+  },
 };

@@ -10,7 +10,7 @@ import { deleteMessage, markRead, messagePage, unreadCount } from './inbox.ts';
 // Another member's message id is answered like an unknown one, so ids reveal nothing.
 const notFound = { ok: false, msg: '消息不存在' } as const;
 
-export function registerMessagesRoutes(server: FastifyInstance, { db, requireMember }: Services): void {
+export function registerMessagesRoutes(server: FastifyInstance, { db, clock, requireMember }: Services): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const byId = { schema: { querystring: querySchema({ id: Type.Integer() }), response: { 200: Envelope } }, preHandler: requireMember };
 
@@ -38,7 +38,9 @@ export function registerMessagesRoutes(server: FastifyInstance, { db, requireMem
     (await markRead(db, request.memberId, request.query.id)) ? { ok: true, msg: '已读' } : notFound,
   );
 
-  app.get('/user/deleteUserMsg', byId, async (request) =>
-    (await deleteMessage(db, request.memberId, request.query.id)) ? { ok: true, msg: '删除成功' } : notFound,
-  );
+  app.get('/user/deleteUserMsg', byId, async (request) => {
+    const outcome = await deleteMessage(db, request.memberId, request.query.id, clock());
+    if (outcome === 'kept') return { ok: false, msg: '安全提醒7天内不可删除' };
+    return outcome === 'deleted' ? { ok: true, msg: '删除成功' } : notFound;
+  });
 }

@@ -13,6 +13,8 @@ export interface NewMessage {
   type: MessageType;
   des: string;
   createTime?: number;
+  /** Until when the member cannot delete it: a notice that whoever took the account must not hide. */
+  keepUntil?: number;
 }
 
 /** The push hub of each database's process, set where the process opens both. */
@@ -68,6 +70,13 @@ export function messageWrite(memberId: number, message: NewMessage) {
 function insertMessage(memberId: number, message: NewMessage) {
   if (message.type !== workOrderMessage && message.type !== systemMessage) throw new Error(`unknown message type ${String(message.type)}`);
   if (!message.des.trim()) throw new Error('a message needs a text');
-  const row = { member_id: memberId, type: message.type, des: message.des, state: 0, create_time: message.createTime ?? Date.now() };
+  const row = {
+    member_id: memberId,
+    type: message.type,
+    des: message.des,
+    state: 0,
+    create_time: message.createTime ?? Date.now(),
+    keep_until: message.keepUntil ?? null,
+  };
   return Object.assign((db: QueryCreator<Tables>) => db.insertInto('user_message').values(row), { row });
 }

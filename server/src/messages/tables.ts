@@ -10,6 +10,8 @@ export interface UserMessageTable {
   /** 0 unread, 1 read. */
   state: Generated<number>;
   create_time: number;
+  /** Until when the member cannot delete it (a security notice); null: at any time. */
+  keep_until: number | null;
 }
 
 export interface MessagesTables {

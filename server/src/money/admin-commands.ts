@@ -1,5 +1,6 @@
 import { writeFile } from 'node:fs/promises';
-import { required, text, type AdminCommand, type Values } from '../core/admin-command.ts';
+import { required, revealing, revealOption, text, type AdminCommand, type Values } from '../core/admin-command.ts';
+import { maskCard } from '../core/masking.ts';
 import { printable, staffTime } from '../core/staff-output.ts';
 import type { Db } from '../core/database.ts';
 import { balancesOf } from './balances.ts';
@@ -58,16 +59,18 @@ function decision(kind: WithdrawalDecision, help: string, done: string): AdminCo
 
 export const moneyCommands: Record<string, AdminCommand> = {
   withdrawals: {
-    help: 'list withdrawals, oldest first (--status 0 waiting, 1 approved, 2 voided, --status=-1 refused)',
-    options: { status: text },
-    async run(db, v) {
+    help: 'list withdrawals, oldest first (--status 0 waiting, 1 approved, 2 voided, --status=-1 refused; card numbers masked unless --reveal)',
+    options: { status: text, ...revealOption },
+    async run(db, v, _settings, _push, reveals) {
       const rows = await staffWithdrawals(db, status(v));
       if (rows.length === 0) return 'no withdrawal';
+      const whole = revealing(v);
+      if (whole) for (const memberId of new Set(rows.map((w) => w.memberId))) reveals?.shown(memberId, '银行卡号');
       return rows
         .map((w) =>
           [
             `withdrawal ${w.id}  ${when(w.createTime)}  ${statusNames.get(w.status)}  ${w.account}  ${yuanText(w.amountCents)} (fee ${yuanText(w.feeCents)}, net ${yuanText(w.netCents)})  by ${printable(w.memberName)} ${w.memberCode}`,
-            `    ${printable(w.realName)}  ${printable(w.bankType)}  ${printable(w.bankNumber)}${w.cardRecentlyChanged ? `  ${cardRecentlyChangedLabel}` : ''}${w.reviewerMsg ? `  remark: ${printable(w.reviewerMsg)}` : ''}`,
+            `    ${printable(w.realName)}  ${printable(w.bankType)}  ${printable(whole ? w.bankNumber : maskCard(w.bankNumber))}${w.cardRecentlyChanged ? `  ${cardRecentlyChangedLabel}` : ''}${w.reviewerMsg ? `  remark: ${printable(w.reviewerMsg)}` : ''}`,
           ].join('\n'),
         )
         .join('\n');

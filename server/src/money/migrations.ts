@@ -91,4 +91,10 @@ export const moneyMigrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '2026-12-29-money-29': {
+    async up(db: Kysely<unknown>) {
+      // The payee cards are sealed by the next start, which holds the data key.
+      await sql`insert into pending_seal (table_name) values ('withdrawal')`.execute(db);
+    },
+  },
 };

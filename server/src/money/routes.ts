@@ -40,6 +40,7 @@ export function registerMoneyRoutes(server: FastifyInstance, { db, clock, requir
           money: request.query.money,
           payPassword: request.query.playPassWord,
           now: clock(),
+          signal: request.signal,
         });
         return outcome.ok ? { ok: true, msg: '提交成功等待审核' } : outcome;
       },

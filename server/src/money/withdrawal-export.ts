@@ -1,4 +1,3 @@
-import ExcelJS from 'exceljs';
 import { csvSheet, formulaSafe } from '../core/csv-sheet.ts';
 import { yuanText } from '../core/yuan.ts';
 import { cardRecentlyChangedLabel, type StaffWithdrawal } from './withdrawal-queue.ts';
@@ -54,6 +53,8 @@ const columnFormats: Array<{ width: number; numFmt?: string }> = [
  * numbers shown with two decimals, and a last row totals the amounts.
  */
 export async function withdrawalsWorkbook(rows: StaffWithdrawal[], when: (ms: number) => string): Promise<Buffer> {
+  // Loaded when a workbook is asked for: it takes about half a second, which every start would pay.
+  const { default: ExcelJS } = await import('exceljs');
   const book = new ExcelJS.Workbook();
   const sheet = book.addWorksheet('待打款提现', { views: [{ state: 'frozen', ySplit: 1 }] });
   sheet.columns = exportColumns.map((header, i) => ({

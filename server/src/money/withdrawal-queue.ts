@@ -1,8 +1,11 @@
+import { sealPurpose } from '../account/sealed-at-rest.ts';
 import type { Db } from '../core/database.ts';
+import { vaultOf } from '../core/data-vault.ts';
 import type { Account } from './tables.ts';
 
 export interface StaffWithdrawal {
   id: number;
+  memberId: number;
   memberCode: string;
   memberName: string;
   account: Account;
@@ -30,6 +33,7 @@ export async function staffWithdrawals(db: Db, status?: number): Promise<StaffWi
     .innerJoin('member as m', 'm.id', 'w.member_id')
     .select([
       'w.id',
+      'w.member_id',
       'm.code',
       'm.name',
       'w.account',
@@ -49,8 +53,10 @@ export async function staffWithdrawals(db: Db, status?: number): Promise<StaffWi
     .orderBy('w.id');
   if (status !== undefined) query = query.where('w.status', '=', status);
   const rows = await query.execute();
+  const vault = vaultOf(db);
   return rows.map((r) => ({
     id: r.id,
+    memberId: r.member_id,
     memberCode: r.code,
     memberName: r.name,
     account: r.account,
@@ -61,7 +67,7 @@ export async function staffWithdrawals(db: Db, status?: number): Promise<StaffWi
     reviewerMsg: r.reviewer_msg,
     realName: r.real_name,
     bankType: r.bank_type,
-    bankNumber: r.bank_number,
+    bankNumber: vault.open(sealPurpose.bankCard, r.bank_number),
     phone: r.phone,
     cardRecentlyChanged: Number(r.card_recently_changed) === 1,
     createTime: Number(r.create_time),

@@ -1,7 +1,9 @@
 import type { Selectable } from 'kysely';
 import type { WithdrawalRecord } from '../../../wire/money.ts';
 import { checkPayPassword } from '../account/pay-password.ts';
+import { sealPurpose } from '../account/sealed-at-rest.ts';
 import type { Db } from '../core/database.ts';
+import { vaultOf } from '../core/data-vault.ts';
 import { countActivity } from '../core/activity-figures.ts';
 import { RuleRefusal } from '../core/errors.ts';
 import { inTransaction } from '../core/transaction.ts';
@@ -31,6 +33,8 @@ export interface WithdrawalRequest {
   money: string;
   payPassword: string;
   now?: number;
+  /** The request's: a withdrawal whose client has left is not checked. */
+  signal?: AbortSignal;
 }
 
 const uncovered = '提现金额大于可提现的金额';
@@ -55,7 +59,7 @@ export async function requestWithdrawal(db: Db, request: WithdrawalRequest): Pro
   if (cents === null) return { ok: false, msg: '请输入正确的提现金额，最多两位小数' };
 
   const now = request.now ?? Date.now();
-  const payment = await checkPayPassword(db, request.memberId, request.payPassword, now);
+  const payment = await checkPayPassword(db, request.memberId, request.payPassword, now, request.signal);
   if (!payment.ok) return payment;
 
   const { feeCents, netCents } = withdrawalFee(cents);
@@ -178,7 +182,7 @@ export async function decideWithdrawal(
     if (!w) throw new RuleRefusal('missing', `no withdrawal ${withdrawalId}`);
     if (Number(updated.numUpdatedRows) !== 1) throw new RuleRefusal('decided', `withdrawal ${withdrawalId} can't be decided so (status ${w.status})`);
     // Nothing is paid to a card the bank cannot pay: the change is undone with the transaction.
-    if (decision === 'pay' && !payableCard(w.bank_number)) throw new RuleRefusal('invalid', noCardText);
+    if (decision === 'pay' && !payableCard(vaultOf(trx).open(sealPurpose.bankCard, w.bank_number))) throw new RuleRefusal('invalid', noCardText);
     const amount = Number(w.amount_cents);
     const asked = `您的提现申请（${yuanText(amount)}元）`;
     if (decision === 'pay') await countActivity(trx, now, { paid: 1, paid_cents: amount });

@@ -7,10 +7,15 @@ import type { DiskFullReport } from '../core/disk-full.ts';
 import { runnableModule } from '../core/runnable-module.ts';
 import type { Settings } from '../core/settings.ts';
 import type { BackupResult, BackupSource } from './backup.ts';
+import { accessFor, deleteArchive, listArchives } from './backup-places.ts';
 import { claimPeriod, finishRun } from './backup-runs.ts';
 
 const backupProcess = runnableModule(import.meta.url, 'backup-process');
-const archiveName = /^tavrilo-\d{8}T\d{6}Z\.tar\.gz$/;
+/** Said of every backup written without BACKUP_RECIPIENT, and once at start. */
+export const unencryptedBackupWarning =
+  "backups are not encrypted: anyone with a backup reads the members' personal data and the data key; set BACKUP_RECIPIENT to the operator's age public key";
+
+const archiveName = /^tavrilo-\d{8}T\d{6}Z\.tar\.gz(\.age)?$/;
 /** A partial archive this old was left by a backup that died. */
 const stalePartialMs = 24 * 3600_000;
 
@@ -48,11 +53,15 @@ export function scheduleBackups(settings: Settings, db: Db, log: FastifyBaseLogg
     try {
       const id = await claimPeriod(db, period);
       if (id === null) return;
-      const file = join(backupDir!, `tavrilo-${new Date().toISOString().replace(/[-:]|\.\d+/g, '')}.tar.gz`);
+      const encrypted = settings.backupRecipients.length > 0;
+      const name = `tavrilo-${new Date().toISOString().replace(/[-:]|\.\d+/g, '')}.tar.gz${encrypted ? '.age' : ''}`;
+      const file = backupDir!.startsWith('s3://') ? `${backupDir!.replace(/\/+$/, '')}/${name}` : join(backupDir!, name);
       const result = await takeBackupInChild(settings, file, stopping.signal);
       await finishRun(db, id, result);
       log.info({ file: result.file, bytes: result.bytes, durationMs: result.durationMs }, 'backup written');
-      await prune(backupDir!, settings.backupKeep, log);
+      if (!encrypted) log.warn({ file: result.file }, unencryptedBackupWarning);
+      if (backupDir!.startsWith('s3://')) await pruneInBucket(backupDir!, settings, log);
+      else await prune(backupDir!, settings.backupKeep, log);
     } catch (err) {
       if (stopping.signal.aborted) return;
       // The backup removed its partial archive; the older ones stay until one succeeds.
@@ -84,7 +93,17 @@ export class BackupFailed extends Error {
 /** Takes a backup in a child process; aborting the signal stops it. */
 export function takeBackupInChild(source: BackupSource, file: string, signal?: AbortSignal): Promise<BackupResult> {
   return new Promise((resolve, reject) => {
-    const job = { file, source: { dataDir: source.dataDir, databaseUrl: source.databaseUrl, pgBinDir: source.pgBinDir } };
+    const job = {
+      file,
+      source: {
+        dataDir: source.dataDir,
+        databaseUrl: source.databaseUrl,
+        pgBinDir: source.pgBinDir,
+        s3: source.s3,
+        s3Access: source.s3Access,
+        backupRecipients: source.backupRecipients,
+      },
+    };
     const child = fork(backupProcess.url, [], {
       execArgv: backupProcess.execArgv,
       // Read by backup-process.ts, which names it too.
@@ -103,6 +122,24 @@ export function takeBackupInChild(source: BackupSource, file: string, signal?: A
       else reject(signal?.aborted ? new Error('the backup was stopped') : new BackupFailed(code, errors.trim()));
     });
   });
+}
+
+/** Keeps the newest `BACKUP_KEEP` archives under an `s3://BUCKET/PREFIX`; a failed upload left nothing to remove. */
+async function pruneInBucket(backupDir: string, settings: Settings, log: FastifyBaseLogger): Promise<void> {
+  const [bucket = '', ...rest] = backupDir.slice('s3://'.length).split('/');
+  const prefix = rest
+    .filter(Boolean)
+    .map((part) => `${part}/`)
+    .join('');
+  const access = accessFor(backupDir, settings.s3Access);
+  const archives = (await listArchives(access, bucket, prefix))
+    .filter((key) => archiveName.test(key.slice(prefix.length)))
+    .sort()
+    .reverse();
+  for (const key of archives.slice(settings.backupKeep)) {
+    await deleteArchive(access, bucket, key);
+    log.info({ file: `s3://${bucket}/${key}` }, 'old backup removed');
+  }
 }
 
 /** Keeps the newest `keep` archives and removes partial ones left by a backup that died. */

@@ -2,13 +2,18 @@ import { randomBytes } from 'node:crypto';
 import { createWriteStream, existsSync } from 'node:fs';
 import { chmod, mkdir, open, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
+import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { create as createTar } from 'tar';
 import { secretsFileName, type Settings } from '../core/settings.ts';
 import { uploadsDir } from '../core/local-file-store.ts';
+import { openFileStore } from '../core/open-file-store.ts';
 import { backupEngineFor } from './backup-engine.ts';
+import { encryptedTo } from './backup-encryption.ts';
 import type { BackupEngine } from './backup-engine-type.ts';
 import { buildManifest, databaseFolder, manifestName, uploadsFolder, type BackupManifest } from './backup-manifest.ts';
+import { accessFor, archiveExists, s3PlaceOf, uploadArchive } from './backup-places.ts';
+import { storeObjectsName, writeStoreObjects } from './store-objects.ts';
 
 export interface BackupResult {
   file: string;
@@ -17,17 +22,20 @@ export interface BackupResult {
   manifest: BackupManifest;
 }
 
-export type BackupSource = Pick<Settings, 'dataDir' | 'databaseUrl' | 'pgBinDir'>;
+export type BackupSource = Pick<Settings, 'dataDir' | 'databaseUrl' | 'pgBinDir' | 's3' | 's3Access'> & Partial<Pick<Settings, 'backupRecipients'>>;
 
 const stagingPrefix = '.backup-';
 /** A staging folder older than this was left by a backup that died; a running one is much younger. */
 const staleStagingMs = 24 * 3600_000;
 
 /**
- * Writes one `.tar.gz` archive: the manifest, a snapshot of the database, every upload and the
+ * Writes one `.tar.gz` archive (encrypted to `backupRecipients` in the age format when there are
+ * any): the manifest, a snapshot of the database, every upload and the
  * generated secrets (without them a restored server could not check its sessions or its TURN
- * relay's credentials). It is written under a temporary name and renamed when complete, so a
- * cut-off backup never looks like a good one, and only its owner may read it.
+ * relay's credentials). With the files in an object store, the archive lists them (key, size,
+ * digest) instead of holding them. It is written under a temporary name and renamed when
+ * complete, or streamed to an `s3://` address as a multipart upload that appears only whole,
+ * so a cut-off backup never looks like a good one, and only its owner may read it.
  */
 export async function takeBackup(
   source: BackupSource,
@@ -35,9 +43,11 @@ export async function takeBackup(
   { engine = backupEngineFor(source), signal }: { engine?: BackupEngine; signal?: AbortSignal } = {},
 ): Promise<BackupResult> {
   const started = performance.now();
-  const file = resolve(outFile);
-  if (existsSync(file)) throw new Error(`${file} already exists`);
-  await mkdir(dirname(file), { recursive: true });
+  const place = s3PlaceOf(outFile);
+  const access = place ? accessFor(outFile, source.s3Access) : null;
+  const file = place ? outFile : resolve(outFile);
+  if (place ? await archiveExists(access!, place) : existsSync(file)) throw new Error(`${file} already exists`);
+  if (!place) await mkdir(dirname(file), { recursive: true });
   await removeStaleStaging(source.dataDir);
 
   // The snapshot and the manifest are staged inside the data folder, so that one tar run with
@@ -52,11 +62,23 @@ export async function takeBackup(
     await chmod(join(staging, databaseFolder, engine.snapshotName), 0o600);
     signal?.throwIfAborted();
     const uploads = uploadsDir(source.dataDir);
-    const manifest = buildManifest(engine, facts, await countFiles(uploads), new Date());
+    const entries = [`${stagingName}/${manifestName}`, `${stagingName}/${databaseFolder}`];
+    let files: number;
+    if (source.s3) {
+      const store = openFileStore(source);
+      try {
+        files = await writeStoreObjects(store, join(staging, storeObjectsName));
+      } finally {
+        await store.close();
+      }
+      entries.push(`${stagingName}/${storeObjectsName}`);
+    } else {
+      files = await countFiles(uploads);
+      if (existsSync(uploads)) entries.push(uploadsFolder);
+    }
+    const manifest = buildManifest(engine, facts, files, new Date());
     await writeFile(join(staging, manifestName), JSON.stringify(manifest, null, 2), { mode: 0o600 });
 
-    const entries = [`${stagingName}/${manifestName}`, `${stagingName}/${databaseFolder}`];
-    if (existsSync(uploads)) entries.push(uploadsFolder);
     if (existsSync(join(source.dataDir, secretsFileName))) entries.push(secretsFileName);
     const strip = `${stagingName}/`;
     const archive = createTar(
@@ -70,7 +92,13 @@ export async function takeBackup(
       },
       entries,
     );
-    await pipeline(archive, createWriteStream(partial, { flags: 'wx', mode: 0o600 }), { signal });
+    const recipients = source.backupRecipients ?? [];
+    const written = recipients.length > 0 ? await encryptedTo(recipients, archive) : archive;
+    if (place) {
+      const bytes = await uploadArchive(access!, place, Readable.from(written), signal);
+      return { file, bytes, durationMs: Math.round(performance.now() - started), manifest };
+    }
+    await pipeline(written, createWriteStream(partial, { flags: 'wx', mode: 0o600 }), { signal });
     await syncFile(partial);
     await rename(partial, file);
     await syncFolder(dirname(file));

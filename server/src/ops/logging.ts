@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
+import { createRequire } from 'node:module';
 import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
-import pretty from 'pino-pretty';
+import type pinoPretty from 'pino-pretty';
 import { declaredQueryParams, redactUrl } from '../core/log-redaction.ts';
 
 /**
@@ -11,13 +12,20 @@ import { declaredQueryParams, redactUrl } from '../core/log-redaction.ts';
  */
 export function loggerOptions(level: string, output: NodeJS.WriteStream = process.stdout): NonNullable<FastifyServerOptions['logger']> {
   const serializers = {
-    req: (req: { method: string; url: string; ip: string; routeOptions?: { schema?: { querystring?: unknown } } }) => ({
+    req: (req: {
+      method: string;
+      url: string;
+      ip: string;
+      routeOptions?: { schema?: { querystring?: unknown }; config?: { hiddenInLog?: readonly string[] } };
+    }) => ({
       method: req.method,
       url: redactUrl(req.url, declaredQueryParams(req.routeOptions)),
       remoteAddress: req.ip,
     }),
   };
   if (!output.isTTY) return { level, serializers, stream: output };
+  // Loaded only for a terminal: a server under a process manager never needs it, and its start is shorter without.
+  const pretty = createRequire(import.meta.url)('pino-pretty') as typeof pinoPretty;
   return { level, serializers, stream: pretty({ destination: output, colorize: true, translateTime: 'SYS:HH:MM:ss.l', ignore: 'pid,hostname' }) };
 }
 

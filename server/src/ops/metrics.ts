@@ -23,10 +23,16 @@ const gauges: [string, GaugeName, string, 'sum' | 'max'][] = [
 /** Counts that the areas keep as events happen, summed over the processes. */
 const counters: [string, CounterName, string][] = [
   ['tavrilo_sms_sent_total', 'sms_sent', 'Text messages handed to the SMS provider'],
+  ['tavrilo_sms_failed_total', 'sms_failed', 'Text messages the SMS provider did not take after every try'],
   ['tavrilo_connections_refused_total', 'connections_refused', 'Connections closed at once for being beyond MAX_CONNECTIONS'],
   ['tavrilo_disk_full_total', 'disk_full', 'Uploads, file writes and scheduled backups refused for lack of disk space'],
   ['tavrilo_uploads_swept_total', 'uploads_swept', 'Uploads removed because no record named them within a day'],
   ['tavrilo_live_full_refusals_total', 'live_full_refusals', 'Viewers refused because every media relay was full'],
+  [
+    'tavrilo_live_relay_refusals_total',
+    'live_relay_refusals',
+    'Viewers a media relay could not take for a fault of its own (ports, a broken offer), sent to another',
+  ],
 ];
 
 export interface Metrics {
@@ -35,6 +41,32 @@ export interface Metrics {
   scrape(): Promise<string>;
   /** Counts one answered request under its route's pattern. */
   observe(request: FastifyRequest, reply: FastifyReply): void;
+}
+
+/** How long a scrape waits for a figure that a part (the database) tells before it shows the last one known. */
+const figureWaitMs = 300;
+
+/**
+ * A figure read from a part that may be away, as it is when the figures are wanted most: the
+ * scrape waits for a fresh value a moment, then shows the last one the process had (0 before
+ * any), while the read goes on; one read at a time.
+ */
+function lastKnown<T>(read: () => Promise<T> | T, initial: T): () => Promise<T> {
+  let last = initial;
+  let reading: Promise<void> | undefined;
+  return async () => {
+    reading ??= Promise.resolve()
+      .then(read)
+      .then(
+        (value) => void (last = value),
+        () => undefined,
+      )
+      .finally(() => (reading = undefined));
+    let waited: NodeJS.Timeout | undefined;
+    await Promise.race([reading, new Promise((done) => (waited = setTimeout(done, figureWaitMs)))]);
+    clearTimeout(waited);
+    return last;
+  };
 }
 
 /** The process's Prometheus figures: Node's own, the requests, and what the areas feed in. */
@@ -53,13 +85,14 @@ export function createMetrics(db: Db, figures: Figures): Metrics {
   });
 
   for (const [name, figure, help, aggregator] of gauges) {
+    const value = lastKnown(() => figures.gauge(figure), 0);
     new Gauge({
       name,
       help,
       registers,
       aggregator,
       async collect() {
-        this.set(await figures.gauge(figure));
+        this.set(await value());
       },
     });
   }
@@ -76,6 +109,9 @@ export function createMetrics(db: Db, figures: Figures): Metrics {
       },
     });
   }
+  const relayViewers = lastKnown(() => figures.labelled('live_relay_viewers'), {});
+  const relayCpu = lastKnown(() => figures.labelled('live_relay_cpu_seconds'), {});
+  const lastBackup = lastKnown(() => lastSuccess(db), null);
   // Each process reports the relays it runs, so that the cluster's sum names each relay once.
   new Gauge({
     name: 'tavrilo_live_relay_viewers',
@@ -85,7 +121,7 @@ export function createMetrics(db: Db, figures: Figures): Metrics {
     aggregator: 'sum',
     async collect() {
       this.reset();
-      for (const [relay, viewers] of Object.entries(await figures.labelled('live_relay_viewers'))) this.labels(relay).set(viewers);
+      for (const [relay, viewers] of Object.entries(await relayViewers())) this.labels(relay).set(viewers);
     },
   });
   new Gauge({
@@ -96,7 +132,21 @@ export function createMetrics(db: Db, figures: Figures): Metrics {
     aggregator: 'sum',
     async collect() {
       this.reset();
-      for (const [relay, seconds] of Object.entries(await figures.labelled('live_relay_cpu_seconds'))) this.labels(relay).set(seconds);
+      for (const [relay, seconds] of Object.entries(await relayCpu())) this.labels(relay).set(seconds);
+    },
+  });
+  const storeErrorsSeen = new Map<string, number>();
+  new Counter({
+    name: 'tavrilo_store_errors_total',
+    help: 'Calls to the file store that failed or went unanswered, by operation',
+    labelNames: ['op'],
+    registers,
+    async collect() {
+      for (const [op, now] of Object.entries(await figures.labelled('store_errors'))) {
+        const seen = storeErrorsSeen.get(op) ?? 0;
+        if (now > seen) this.labels(op).inc(now - seen);
+        storeErrorsSeen.set(op, now);
+      }
     },
   });
   new Gauge({
@@ -138,7 +188,7 @@ export function createMetrics(db: Db, figures: Figures): Metrics {
     registers,
     aggregator: 'max',
     async collect() {
-      const last = await lastSuccess(db);
+      const last = await lastBackup();
       this.set(last === null ? 0 : last / 1000);
     },
   });

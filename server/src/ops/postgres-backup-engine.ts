@@ -54,13 +54,22 @@ export function postgresBackupEngine(databaseUrl: string, clientDir: string | nu
     });
   }
 
+  /**
+   * A connection of its own for `work`. Lost meanwhile (the server restarting), it reports so
+   * as an event, which unheard would end the process: the work fails with that cause instead.
+   */
   async function withClient<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
     const client = new pg.Client({ connectionString: databaseUrl });
+    let lost: Error | undefined;
+    client.on('error', (err) => (lost ??= err));
     await client.connect();
     try {
       return await work(client);
+    } catch (err) {
+      if (lost) throw new Error(`the connection to PostgreSQL was lost during the backup: ${lost.message}`, { cause: err });
+      throw err;
     } finally {
-      await client.end();
+      await client.end().catch(() => undefined);
     }
   }
 
@@ -87,7 +96,8 @@ export function postgresBackupEngine(databaseUrl: string, clientDir: string | nu
             ...(await digest(file)),
           };
         } finally {
-          await client.query('rollback');
+          // A transaction whose connection was lost is over already.
+          await client.query('rollback').catch(() => undefined);
         }
       }),
 

@@ -40,6 +40,8 @@ export const actionNames: Record<string, string> = {
   'add-template': '录入了',
   'import-templates': '导入了保单模板',
   'disable-member': '停用了',
+  'close-member': '注销了',
+  reveal: '查看了',
   'create-staff': '新建了',
   'set-staff-role': '修改了角色',
   'disable-staff': '停用了',
@@ -52,6 +54,8 @@ const secondFactorNames: Record<string, string> = { totp: '验证码', recovery:
 
 /** Chinese names of the fields that the log's before and after keep. */
 const fieldNames: Record<string, string> = {
+  memberName: '会员',
+  field: '查看的信息',
   status: '状态',
   state: '状态',
   process: '审核进度',
@@ -167,6 +171,8 @@ export function auditSentence(facts: AuditFacts): string {
       return `${who} ${verb} ${facts.itemId}`;
     case 'set-staff-role':
       return `${who} 修改了 ${item} 的角色`;
+    case 'reveal':
+      return `${who} ${verb} ${kind} ${typeof after.memberName === 'string' && after.memberName ? after.memberName : facts.itemId} 的${typeof after.field === 'string' ? after.field : ''}`;
     default:
       return `${who} ${verb ?? facts.action} ${item}${facts.amountCents !== undefined ? `（${money(facts.amountCents)}）` : ''}`;
   }

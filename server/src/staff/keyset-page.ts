@@ -28,20 +28,32 @@ export interface Page<R> {
   next: string | null;
 }
 
-/** A list's order: the sort key's column, the id column that breaks ties, and the direction. */
+/** A list's order: the sort key's column and what it holds, the id column that breaks ties, and the direction. */
 export interface KeysetOrder {
   key: string;
+  /** `integer`: times and cents (bigint columns); `text`: names. */
+  keyKind: 'integer' | 'text';
   id: string;
   direction: 'asc' | 'desc';
 }
 
+/** The largest id a row has: ids are 32-bit integers on PostgreSQL. */
+const maxRowId = 2_147_483_647;
+const maxTextKey = 200;
+
 const encode = (c: Cursor) => Buffer.from(JSON.stringify([c.key, c.id])).toString('base64url');
 
-function decode(text: string): Cursor {
+/**
+ * The cursor as the list's own order reads it. A cursor is the client's to send back, so a
+ * tampered one must not reach the database as a value of another type or beyond its column.
+ */
+function decode(text: string, kind: KeysetOrder['keyKind']): Cursor {
   try {
     const parsed: unknown = JSON.parse(Buffer.from(text, 'base64url').toString());
-    if (Array.isArray(parsed) && parsed.length === 2 && (typeof parsed[0] === 'number' || typeof parsed[0] === 'string') && Number.isSafeInteger(parsed[1])) {
-      return { key: parsed[0], id: parsed[1] as number };
+    if (Array.isArray(parsed) && parsed.length === 2) {
+      const [key, id] = parsed as unknown[];
+      const keyFits = kind === 'integer' ? Number.isSafeInteger(key) : typeof key === 'string' && key.length <= maxTextKey;
+      if (keyFits && Number.isSafeInteger(id) && (id as number) >= 0 && (id as number) <= maxRowId) return { key: key as number | string, id: id as number };
     }
   } catch {
     // Falls through to the refusal below.
@@ -62,7 +74,7 @@ export async function keysetPage<DB, TB extends keyof DB, O>(
   const dir = order.direction === 'asc' ? sql.raw('asc') : sql.raw('desc');
   let q = query;
   if (ask.after !== undefined) {
-    const c = decode(ask.after);
+    const c = decode(ask.after, order.keyKind);
     q = q.where(sql<SqlBool>`(${sql.ref(order.key)}, ${sql.ref(order.id)}) ${sql.raw(order.direction === 'asc' ? '>' : '<')} (${c.key}, ${c.id})`);
   }
   const rows = await q

@@ -1,6 +1,7 @@
 import { Type } from 'typebox';
 import type { MemberDetail, TeamNode } from '../../../wire/staff.ts';
 import { accountNames } from '../../../wire/labels.ts';
+import { closedStatus } from '../account/closed-accounts.ts';
 import { disableMember, signOutEverywhere } from '../account/member-status.ts';
 import { allTime, departmentFigures } from '../core/department-figures.ts';
 import { monthPeriod } from '../../../wire/business-time.ts';
@@ -22,7 +23,7 @@ async function requireMember(db: Parameters<typeof memberCard>[0], id: number) {
   if (!exists) throw new HttpError(404, '会员不存在');
 }
 
-const statusText = (status: number) => (status === -1 ? '已停用' : '正常');
+const statusText = (status: number) => (status === -1 ? '已停用' : status === closedStatus ? '已注销' : '正常');
 
 export const memberEndpoints = [
   endpoint('members/list', readers, Type.Object({ sort: MemberSort, filter: MemberFilter, page: PageAsk }), async ({ db }, { sort, filter, page }) =>

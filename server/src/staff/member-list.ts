@@ -5,12 +5,13 @@ import type { ListCount } from '../../../wire/staff.ts';
 import { centsToYuan } from '../core/yuan.ts';
 import { keysetPage, listCount, type PageAsk, type Page } from './keyset-page.ts';
 import { membersMatching } from './member-match.ts';
+import { TimeBound } from '../../../wire/staff.ts';
 
 export const MemberSort = Type.Union([Type.Literal('joined'), Type.Literal('name'), Type.Literal('balance')]);
 export const MemberFilter = Type.Object({
   member: Type.Optional(Type.String({ maxLength: 50 })),
-  from: Type.Optional(Type.Integer({ minimum: 0 })),
-  to: Type.Optional(Type.Integer({ minimum: 0 })),
+  from: Type.Optional(TimeBound),
+  to: Type.Optional(TimeBound),
   status: Type.Optional(Type.Integer({ minimum: -1, maximum: 1 })),
 });
 export type MemberFilter = Static<typeof MemberFilter>;
@@ -33,9 +34,9 @@ export interface ListedMember {
  * who has never held money has no balance row and is left out of that last order.
  */
 const orders = {
-  joined: { key: 'm.create_time', id: 'm.id', direction: 'desc' },
-  name: { key: 'm.name', id: 'm.id', direction: 'asc' },
-  balance: { key: 'b.cash_cents', id: 'b.member_id', direction: 'desc' },
+  joined: { key: 'm.create_time', keyKind: 'integer', id: 'm.id', direction: 'desc' },
+  name: { key: 'm.name', keyKind: 'text', id: 'm.id', direction: 'asc' },
+  balance: { key: 'b.cash_cents', keyKind: 'integer', id: 'b.member_id', direction: 'desc' },
 } as const;
 
 function membersQuery(db: Db, sort: Static<typeof MemberSort>, filter: MemberFilter) {

@@ -12,6 +12,8 @@ import { RuleRefusal } from '../core/errors.ts';
 import { audited, endpoint } from './endpoint.ts';
 import { staffTime } from '../core/staff-output.ts';
 import { withdrawalQueue } from './queues/withdrawals.ts';
+import { checkAcknowledged } from './queue-endpoints.ts';
+import { RowId } from '../../../wire/staff.ts';
 
 async function memberIdOf(db: Parameters<typeof staffWithdrawals>[0], code: string, label: string): Promise<number> {
   const member = await db.selectFrom('member').select('id').where('code', '=', code.trim()).executeTakeFirst();
@@ -36,8 +38,10 @@ export const moneyEndpoints = [
         const total = rows.reduce((sum, r) => sum + r.amountCents, 0) / 100;
         const when = (ms: number) => staffTime(ms, { seconds: true, timeZone: ctx.services.settings.businessTimeZone });
         const sheet = format === 'xlsx' ? { xlsx: (await withdrawalsWorkbook(rows, when)).toString('base64') } : { csv: withdrawalsCsv(rows, when) };
+        // The console asks the clerk's acknowledgement for these before it marks the sheet paid.
+        const cardRecentlyChanged = rows.filter((r) => r.cardRecentlyChanged).length;
         return {
-          result: { ...sheet, ids, total },
+          result: { ...sheet, ids, total, cardRecentlyChanged },
           audit: { action: 'export-withdrawals', itemKind: 'withdrawal', itemId: `status ${status}`, after: { format, ids } },
         };
       }),
@@ -45,8 +49,12 @@ export const moneyEndpoints = [
   endpoint(
     'withdrawals/mark-paid',
     ['finance'],
-    Type.Object({ ids: Type.Array(Type.Integer({ minimum: 1 }), { minItems: 1, maxItems: 5000, uniqueItems: true }) }),
-    async (ctx, { ids }) => {
+    Type.Object({
+      ids: Type.Array(RowId, { minItems: 1, maxItems: 5000, uniqueItems: true }),
+      acknowledged: Type.Optional(Type.Boolean()),
+    }),
+    async (ctx, { ids, acknowledged }) => {
+      await checkAcknowledged(ctx.db, withdrawalQueue, ids, 'approve', acknowledged);
       const paid: number[] = [];
       const skipped: Array<{ id: number; reason: string }> = [];
       // One transaction each: a withdrawal decided meanwhile is skipped and the others still count.

@@ -1,4 +1,5 @@
 import { Type } from 'typebox';
+import { TimeBound } from '../../../wire/staff.ts';
 import { publishNews, withdrawNews } from '../news/news.ts';
 import { HttpError } from '../core/errors.ts';
 import { audited, endpoint } from './endpoint.ts';
@@ -15,8 +16,8 @@ export const newsEndpoints = [
     Type.Object({
       filter: Type.Object({
         type: Type.Optional(Type.Integer({ minimum: 0, maximum: 8 })),
-        from: Type.Optional(Type.Integer({ minimum: 0 })),
-        to: Type.Optional(Type.Integer({ minimum: 0 })),
+        from: Type.Optional(TimeBound),
+        to: Type.Optional(TimeBound),
       }),
       page: PageAsk,
     }),

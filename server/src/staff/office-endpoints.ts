@@ -1,7 +1,7 @@
 import { Type } from 'typebox';
 import { withCodesMasked } from '../account/sms/outbox.ts';
 import { createStaff, disableStaff, setStaffRole } from './accounts.ts';
-import type { AuditVocabulary } from '../../../wire/staff.ts';
+import { TimeBound, type AuditVocabulary } from '../../../wire/staff.ts';
 import { auditCsv, readAudit } from './audit-log.ts';
 import { actionNames, itemKindNames } from './audit-text.ts';
 import { audited, endpoint } from './endpoint.ts';
@@ -9,7 +9,7 @@ import { PageAsk } from './keyset-page.ts';
 import { timeList } from './time-list.ts';
 
 const optionalText = Type.Optional(Type.String({ maxLength: 64 }));
-const dates = { from: Type.Optional(Type.Integer({ minimum: 0 })), to: Type.Optional(Type.Integer({ minimum: 0 })) };
+const dates = { from: Type.Optional(TimeBound), to: Type.Optional(TimeBound) };
 const auditFilter = {
   staffName: optionalText,
   action: optionalText,

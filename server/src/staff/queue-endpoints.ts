@@ -2,6 +2,7 @@ import { Type } from 'typebox';
 import {
   QueueFilter,
   QueueTab,
+  RowId,
   type BulkOutcome,
   type QueueItem,
   type QueueList,
@@ -15,16 +16,21 @@ import { audited, endpoint, type StaffContext, type StaffEndpoint } from './endp
 import { PageAsk } from './keyset-page.ts';
 import { memberCard } from './member-card.ts';
 import type { ListedItem, Queue } from './queue.ts';
+import { writeReveal } from './reveals.ts';
 import { permits, roles } from './roles.ts';
 
-const idBody = Type.Object({ id: Type.Integer({ minimum: 1 }) });
+const idBody = Type.Object({ id: RowId });
 const reason = Type.Optional(Type.String({ maxLength: 200 }));
 
 /** A reason is required to refuse or void, and must say something: the member reads it. */
+/** The clerk's explicit yes to approving items that carry a mark (the console asks it in a second confirm). */
+const acknowledged = Type.Optional(Type.Boolean());
+
 const decisionBody = Type.Object({
-  id: Type.Integer({ minimum: 1 }),
+  id: RowId,
   decision: Type.Union([Type.Literal('approve'), Type.Literal('refuse'), Type.Literal('void')]),
   reason,
+  acknowledged,
 });
 
 /** The most a bulk decision takes at once. */
@@ -80,6 +86,15 @@ function decideOne(ctx: StaffContext, q: Queue, id: number, decision: 'approve' 
     await q.decide(trx, id, decision, why, ctx.services.settings);
     return { result: undefined, audit: { action: decision, itemKind: q.kind, itemId: id, before, after: await q.state(trx, id) } };
   });
+}
+
+/** Approving a marked item needs the acknowledgement; without it nothing of the request is decided. */
+export async function checkAcknowledged(db: Db, q: Queue, ids: readonly number[], decision: string, acknowledgedMarks: boolean | undefined): Promise<void> {
+  if (decision !== 'approve' || acknowledgedMarks === true || !q.marked) return;
+  const marked = await q.marked(db, ids);
+  if (marked.ids.length === 0) return;
+  const which = ids.length === 1 ? '该事项' : `其中 ${marked.ids.length} 项`;
+  throw new HttpError(400, `${which}标记为"${marked.label}"，请确认已核实后再通过（acknowledged）`);
 }
 
 const skipText = (err: RuleRefusal) => (err.kind === 'missing' ? '不存在' : err.kind === 'decided' ? '已被他人处理' : err.message);
@@ -142,10 +157,11 @@ export function queueEndpoints(queues: readonly Queue[]): StaffEndpoint[] {
         const first = await q.list(db, 'waiting', {}, { size: 20 });
         return { id: first.rows.find((r) => r.id !== id)?.id ?? null };
       }),
-      endpoint(`queue/${q.kind}/decide`, q.roles, decisionBody, async (ctx, { id, decision, reason }) => {
+      endpoint(`queue/${q.kind}/decide`, q.roles, decisionBody, async (ctx, { id, decision, reason, acknowledged }) => {
         const why = reason?.trim() ?? '';
         checkReason(decision, why);
         if (decision === 'void' && !q.extraDecisions.includes('void')) throw new HttpError(400, '不支持的操作');
+        await checkAcknowledged(ctx.db, q, [id], decision, acknowledged);
         await decideOne(ctx, q, id, decision, why);
         return { ok: true };
       }),
@@ -153,13 +169,15 @@ export function queueEndpoints(queues: readonly Queue[]): StaffEndpoint[] {
         `queue/${q.kind}/bulk`,
         q.roles,
         Type.Object({
-          ids: Type.Array(Type.Integer({ minimum: 1 }), { minItems: 1, maxItems: bulkLimit, uniqueItems: true }),
+          ids: Type.Array(RowId, { minItems: 1, maxItems: bulkLimit, uniqueItems: true }),
           decision: Type.Union([Type.Literal('approve'), Type.Literal('refuse')]),
           reason,
+          acknowledged,
         }),
-        async (ctx, { ids, decision, reason }): Promise<BulkOutcome> => {
+        async (ctx, { ids, decision, reason, acknowledged }): Promise<BulkOutcome> => {
           const why = reason?.trim() ?? '';
           checkReason(decision, why);
+          await checkAcknowledged(ctx.db, q, ids, decision, acknowledged);
           const done: number[] = [];
           const refused: Array<{ id: number; reason: string }> = [];
           // One transaction each: an item decided meanwhile is skipped and the others still count.
@@ -176,6 +194,24 @@ export function queueEndpoints(queues: readonly Queue[]): StaffEndpoint[] {
         },
       ),
     ]),
+    // A masked value shown whole, once, for this page view: each showing is an audit row.
+    ...queues.flatMap((q) =>
+      q.reveal
+        ? [
+            endpoint(
+              `queue/${q.kind}/reveal`,
+              q.roles,
+              Type.Object({ id: Type.Integer({ minimum: 1 }), field: Type.String({ maxLength: 40 }) }),
+              async (ctx, { id, field }) => {
+                const shown = await q.reveal?.(ctx.db, id, field);
+                if (!shown) throw new HttpError(404, '该事项不存在或已删除');
+                await writeReveal(ctx.db, ctx.staff, shown);
+                return { value: shown.value };
+              },
+            ),
+          ]
+        : [],
+    ),
   ];
 }
 

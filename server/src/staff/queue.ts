@@ -63,6 +63,20 @@ export interface Queue {
   item(db: Db, id: number, settings: Settings): Promise<ItemView | undefined>;
   state(db: Db, id: number): Promise<unknown>;
   decide(db: Db, id: number, decision: Decision, reason: string, settings: Settings): Promise<void>;
+  /** The whole value of a field the item shows masked (`ItemField.reveal`), with whose it is; undefined when there is none. */
+  reveal?(db: Db, id: number, field: string): Promise<RevealedValue | undefined>;
+  /**
+   * Of these items, those whose approval the clerk must acknowledge in so many words (a
+   * withdrawal to a card changed just before it), with the mark's label.
+   */
+  marked?(db: Db, ids: readonly number[]): Promise<{ ids: number[]; label: string }>;
+}
+
+export interface RevealedValue {
+  value: string;
+  /** What the value is, for the audit row: "身份证号". */
+  label: string;
+  memberId: number;
 }
 
 /** The columns a queue's list is filtered and sorted by, as `alias.column`. */

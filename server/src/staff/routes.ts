@@ -7,6 +7,7 @@ import { authenticateStaff } from './accounts.ts';
 import type { StaffRow } from './tables.ts';
 import { writeAudit } from './audit.ts';
 import { registerPhotoRoute } from './photo-route.ts';
+import { registerStaffFileRoute } from './file-route.ts';
 import { staffReply } from './replies.ts';
 import { mustEnrol } from './second-factor.ts';
 import { registerSecondFactorRoutes } from './second-factor-routes.ts';
@@ -117,6 +118,7 @@ export function registerStaffRoutes(app: FastifyInstance, services: Services, se
   );
 
   registerPhotoRoute(app, services, guard(['reviewer'], 'verification-photo'));
+  registerStaffFileRoute(app, services, guard(['reviewer'], 'review-file'));
 
   for (const e of endpoints) {
     app.post(

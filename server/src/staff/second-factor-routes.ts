@@ -27,6 +27,7 @@ async function unsealed<T>(work: () => Promise<T>): Promise<T> {
     throw err;
   }
 }
+export const currentCodeNeeded = '请先输入当前验证器上的 6 位数字或一个恢复码';
 const wrongCode = () => new HttpError(400, '验证码错误，请输入验证器上当前的 6 位数字或一个恢复码');
 
 /**
@@ -82,11 +83,19 @@ export function registerSecondFactorRoutes(
     return options.me(staff);
   });
 
+  // A console left signed in must not let whoever sits at it swap the factor: a staff member
+  // who has one proves it (a current code or a recovery code) before a new secret is made.
   app.post(
     `${options.prefix}second-factor/start`,
-    { schema: { response: { 200: SecondFactorEnrolment } }, config: limit },
+    { schema: { body: Type.Object({ code: Type.Optional(Type.String({ maxLength: 32 })) }), response: { 200: SecondFactorEnrolment } }, config: limit },
     async (request): Promise<SecondFactorEnrolment> => {
       const { staff } = await enroller(request);
+      if (staff.totp_secret) {
+        const typed = (request.body as { code?: string }).code ?? '';
+        if (!typed.trim()) throw new HttpError(400, currentCodeNeeded);
+        const now = Date.now();
+        await counted(staff, now, () => checkSecondFactor(db, key, staff, typed, now));
+      }
       return startEnrolment(db, key, staff);
     },
   );

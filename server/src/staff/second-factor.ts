@@ -1,6 +1,5 @@
 import { createCipheriv, createDecipheriv, createHmac, randomBytes, randomInt } from 'node:crypto';
 import { generateSecret, generateURI, verify } from 'otplib';
-import QRCode from 'qrcode';
 import type { Db } from '../core/database.ts';
 import { inTransaction } from '../core/transaction.ts';
 import type { StaffRow } from './tables.ts';
@@ -101,6 +100,8 @@ export async function startEnrolment(db: Db, key: string, staff: Pick<StaffRow, 
     .where('id', '=', staff.id)
     .execute();
   const uri = generateURI({ issuer: 'Tavrilo 管理后台', label: staff.name, secret, period, digits: 6 });
+  // Loaded when a staff member enrols, not at every start.
+  const { default: QRCode } = await import('qrcode');
   return { uri, qr: await QRCode.toDataURL(uri, { margin: 2, width: 240 }), secret };
 }
 

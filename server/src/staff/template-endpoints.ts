@@ -1,4 +1,5 @@
 import { Type } from 'typebox';
+import { TimeBound } from '../../../wire/staff.ts';
 import { previewImport, importTemplates } from '../business/template-import.ts';
 import { enterTemplate, toPolicyTemplate } from '../business/templates.ts';
 import { HttpError } from '../core/errors.ts';
@@ -25,8 +26,8 @@ export const templateEndpoints = [
     Type.Object({
       filter: Type.Object({
         keyword: Type.Optional(text(50)),
-        from: Type.Optional(Type.Integer({ minimum: 0 })),
-        to: Type.Optional(Type.Integer({ minimum: 0 })),
+        from: Type.Optional(TimeBound),
+        to: Type.Optional(TimeBound),
       }),
       page: PageAsk,
     }),

@@ -67,7 +67,7 @@ export async function timeList<
   countBase?: SelectQueryBuilder<CD, CB, CO>,
 ): Promise<{ rows: R[]; next: string | null } & ListCount> {
   const q = filtered(db, query, columns, filter);
-  const order = { key: columns.time, id: columns.id, direction };
+  const order = { key: columns.time, keyKind: 'integer' as const, id: columns.id, direction };
   const counted = countBase ? listCount(db, filtered(db, countBase, columns, filter)) : listCount(db, q);
   const [page, count] = await Promise.all([keysetPage(q, order, ask, (r) => ({ key: Number(r.sort_time), id: r.id })), counted]);
   return { rows: page.rows.map(toRow), next: page.next, ...count };

@@ -7,6 +7,8 @@ import { RoomsOnAir } from './on-air.ts';
 import { registerRoomRoutes } from './room-routes.ts';
 import './tables.ts';
 import { scheduleUploadSweep } from './upload-sweep.ts';
+import { videosFolder } from './video-file-access.ts';
+import { registerVideoFileRoutes } from './video-file-routes.ts';
 import { VideoJobs } from './video-jobs.ts';
 import { registerVideoListRoutes } from './video-routes.ts';
 
@@ -20,9 +22,11 @@ export const videoArea: Area = {
     app.decorate('videoJobs', jobs);
     registerVideoListRoutes(app, services, jobs);
     registerFileUploadRoutes(app, services);
+    registerVideoFileRoutes(app, services);
     registerRoomRoutes(app, services, onAir);
     scheduleUploadSweep(app, services);
   },
+  ownFiles: [videosFolder],
   migrations: videoMigrations,
   demo: seedVideos,
   commands: videoCommands,

@@ -50,7 +50,7 @@ export function registerFileUploadRoutes(server: FastifyInstance, { db, settings
         }
         return { ok: true, msg: '上传成功', obj: stored.url };
       } finally {
-        release();
+        await release();
       }
     },
   );

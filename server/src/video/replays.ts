@@ -34,10 +34,10 @@ export function replayDay(at: number, timeZone: string): string {
 
 /**
  * "直播回放 · 标题 · 12月26日", within a video title's length: a long room title is shortened,
- * never the day.
+ * never the day. The member's second replay of a room that day is "… · 12月26日 (2)".
  */
-export function replayTitle(roomTitle: string, at: number, timeZone: string): string {
-  const tail = ` · ${replayDay(at, timeZone)}`;
+export function replayTitle(roomTitle: string, at: number, timeZone: string, nth = 1): string {
+  const tail = ` · ${replayDay(at, timeZone)}${nth > 1 ? ` (${nth})` : ''}`;
   const room = characters(roomTitle.trim());
   const roomLength = maxVideoNameLength - characters(replayPrefix).length - characters(tail).length;
   const shown = room.length > roomLength ? `${room.slice(0, roomLength - 1).join('')}…` : room.join('');
@@ -54,7 +54,6 @@ export async function addReplay(db: Db, files: FileStore, replay: FinishedReplay
   const name = randomBytes(16).toString('hex');
   const videoPath = `/files/videos/${name}.mp4`;
   const posterPath = `/files/${imagesFolder}/${name}.jpg`;
-  const title = replayTitle(replay.roomTitle, replay.startedAt, timeZone);
   const stored = async () => {
     const video = await files.put(videoPath.slice(1), createReadStream(replay.videoFile), { contentType: 'video/mp4' });
     const poster = await files.put(posterPath.slice(1), createReadStream(replay.posterFile), { contentType: 'image/jpeg' });
@@ -63,6 +62,11 @@ export async function addReplay(db: Db, files: FileStore, replay: FinishedReplay
   try {
     const [videoSize, posterSize] = await stored();
     return await inTransaction(db, async (trx) => {
+      let nth = 1;
+      let title = replayTitle(replay.roomTitle, replay.startedAt, timeZone);
+      const taken = async () =>
+        (await trx.selectFrom('video').select('id').where('member_id', '=', replay.memberId).where('name', '=', title).executeTakeFirst()) !== undefined;
+      while (await taken()) title = replayTitle(replay.roomTitle, replay.startedAt, timeZone, ++nth);
       await recordVideoFile(trx, { path: videoPath, memberId: replay.memberId, size: videoSize!, now });
       await recordImageUpload(trx, { path: posterPath, memberId: replay.memberId, mime: 'image/jpeg', size: posterSize!, now });
       const row = await trx

@@ -9,7 +9,7 @@ import { ownImage } from '../account/uploads.ts';
 import { sendMessage, workOrderMessage } from '../messages/send.ts';
 import type { RoomsOnAir } from './on-air.ts';
 import { reviewState, reviewStateOf, type ReviewDecision } from './review-state.ts';
-import type { LiveRoomTable } from './tables.ts';
+import type { LiveRoomTable, RoomPasswordCountTable } from './tables.ts';
 
 export type LiveRoom = Selectable<LiveRoomTable>;
 export type RoomOutcome = { ok: true; msg: string } | { ok: false; msg: string };
@@ -114,7 +114,7 @@ export async function canStartRoom(db: Db, memberId: number, roomId: number): Pr
  * engines run atomically (the upsert locks the row): tries sent at once cannot all see room
  * left. Returns the window the try was counted in, or null when the count is full.
  */
-async function takeTry(db: Db, kind: 'member' | 'room', subjectId: number, limit: number, now: number): Promise<number | null> {
+async function takeTry(db: Db, kind: RoomPasswordCountTable['kind'], subjectId: number, limit: number, now: number): Promise<number | null> {
   const over = now - windowMs;
   const row = await db
     .insertInto('room_password_count')
@@ -139,7 +139,7 @@ async function takeTry(db: Db, kind: 'member' | 'room', subjectId: number, limit
 }
 
 /** Gives back a try that turned out right, while its window lasts. */
-async function giveBackTry(db: Db, kind: 'member' | 'room', subjectId: number, window: number): Promise<void> {
+async function giveBackTry(db: Db, kind: RoomPasswordCountTable['kind'], subjectId: number, window: number): Promise<void> {
   await db
     .updateTable('room_password_count')
     .set((eb) => ({ tries: eb('tries', '-', 1) }))
@@ -150,11 +150,31 @@ async function giveBackTry(db: Db, kind: 'member' | 'room', subjectId: number, w
     .execute();
 }
 
+/** Notes that the member typed a wrong password for the room in the current window. */
+async function markWrong(db: Db, memberId: number, roomId: number, now: number): Promise<void> {
+  await takeTry(db, `wrong:${roomId}`, memberId, Number.MAX_SAFE_INTEGER, now);
+}
+
+/** Whether the member typed a wrong password for the room within the last window. */
+async function guessedWrong(db: Db, memberId: number, roomId: number, now: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('room_password_count')
+    .select('tries')
+    .where('kind', '=', `wrong:${roomId}`)
+    .where('subject_id', '=', memberId)
+    .where('window_start', '>', now - windowMs)
+    .executeTakeFirst();
+  return row !== undefined && row.tries > 0;
+}
+
 /**
  * A member enters an approved room. A room with a password takes the typed one; every check
  * counts against the member, at most `roomPasswordTriesPerMinute` a minute, and every wrong one
  * against the room, at most `roomWrongPasswordsPerMinute` a minute from all members together,
  * so that a short password cannot be guessed by trying them all, nor by many accounts at once.
+ * A room whose wrong ones are full still checks one password of each member who has typed no
+ * wrong one for it within the minute: the right password enters, so guessers cannot keep the
+ * room closed, while each of their accounts gets at most one further guess, answered as held.
  */
 export async function enterRoom(db: Db, memberId: number, roomId: number, typed: string | undefined, now = Date.now()): Promise<RoomOutcome> {
   return db.transaction().execute(async (trx) => {
@@ -164,9 +184,13 @@ export async function enterRoom(db: Db, memberId: number, roomId: number, typed:
     if ((await takeTry(trx, 'member', memberId, roomPasswordTriesPerMinute, now)) === null) return { ok: false, msg: '密码尝试次数过多，请1分钟后再试' };
     // Counted as wrong until it proves right, so that guesses sent at once are all counted.
     const roomWindow = await takeTry(trx, 'room', roomId, roomWrongPasswordsPerMinute, now);
-    if (roomWindow === null) return { ok: false, msg: '尝试次数过多，请稍后再试' };
-    if (!checkRoomPassword(room, typed)) return { ok: false, msg: '密码错误!' };
-    await giveBackTry(trx, 'room', roomId, roomWindow);
+    const held = { ok: false, msg: '尝试次数过多，请稍后再试' } as const;
+    if (roomWindow === null && (await guessedWrong(trx, memberId, roomId, now))) return held;
+    if (!checkRoomPassword(room, typed)) {
+      await markWrong(trx, memberId, roomId, now);
+      return roomWindow === null ? held : { ok: false, msg: '密码错误!' };
+    }
+    if (roomWindow !== null) await giveBackTry(trx, 'room', roomId, roomWindow);
     await trx
       .insertInto('live_room_entry')
       .values({ room_id: roomId, member_id: memberId, granted_time: now })

@@ -29,7 +29,8 @@ export interface LiveRoomEntryTable {
 
 /** Room password checks in the current minute's window, of one member or at one room. */
 export interface RoomPasswordCountTable {
-  kind: 'member' | 'room';
+  /** `wrong:<room id>`: a member's wrong passwords for that room. */
+  kind: 'member' | 'room' | `wrong:${number}`;
   /** The member's or the room's id. */
   subject_id: number;
   window_start: number;

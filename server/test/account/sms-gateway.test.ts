@@ -48,19 +48,33 @@ let address = 0;
 const sendCode = (phoneNumber: string) => server.app.inject({ url: '/user/sendForgetCode', query: { phoneNumber }, remoteAddress: `10.7.0.${++address}` });
 
 describe('an SMS gateway by webhook', () => {
+  const queued = async () => (await server.services.db.selectFrom('sms_queue').select('id').execute()).length;
+  const figure = (name: 'sms_sent' | 'sms_failed') => server.services.figures.counter(name);
+
   it.each([
-    ['takes the message at once', [200], 1, { ok: true, msg: '验证码已发送' }],
-    ['fails once, then takes it', [503, 200], 2, { ok: true, msg: '验证码已发送' }],
-    ['answers nothing within 5 s, then takes it', ['hang', 200], 2, { ok: true, msg: '验证码已发送' }],
-    ['refuses it: no second try', [400], 1, { ok: false, msg: '短信发送失败，请稍后再试' }],
-    ['fails twice', [500, 502], 2, { ok: false, msg: '短信发送失败，请稍后再试' }],
+    ['takes the message at once', [200], 1, 'sent'],
+    ['fails once, then takes it', [503, 200], 2, 'sent'],
+    ['answers nothing within 5 s, then takes it', ['hang', 200], 2, 'sent'],
+    ['refuses it each of three tries', [400, 400, 400], 3, 'failed'],
+    ['fails twice each of three tries', [500, 502, 500, 502, 500, 502], 6, 'failed'],
   ] as const)(
-    'posts a reset code as JSON with the token to a gateway that %s, and answers the member accordingly',
-    async (_, gatewayAnswers, requests, reply) => {
+    'answers at once and the same, and posts a reset code as JSON with the token to a gateway that %s',
+    async (_, gatewayAnswers, requests, outcome) => {
       const member = await addMember(server);
       answers = [...gatewayAnswers];
       received.length = 0;
-      expect((await sendCode(member.phone)).json()).toEqual(reply);
+      const [sent, failed] = [figure('sms_sent'), figure('sms_failed')];
+      expect((await sendCode(member.phone)).json()).toEqual({ ok: true, msg: '验证码已发送' });
+      expect((await sendCode('13999999999')).json()).toEqual({ ok: true, msg: '验证码已发送' });
+      // The queue's three tries, the later ones 30 s and 2 minutes on by the server's clock.
+      const rounds = outcome === 'sent' ? 1 : 3;
+      for (const [round, wait] of [0, 30_000, 120_000].slice(0, rounds).entries()) {
+        now += wait;
+        await expect.poll(() => received.length, { timeout: 12_000 }).toBe((requests / rounds) * (round + 1));
+      }
+      await expect
+        .poll(async () => [await queued(), figure('sms_sent') - sent, figure('sms_failed') - failed], { timeout: 12_000 })
+        .toEqual(outcome === 'sent' ? [0, 1, 0] : [0, 0, 1]);
       expect(received).toHaveLength(requests);
       for (const r of received) {
         expect(r).toEqual({
@@ -71,15 +85,18 @@ describe('an SMS gateway by webhook', () => {
       }
       // A code that never went out is not kept: the member may ask again at once.
       const stored = await server.services.db.selectFrom('sms_code').select('id').where('phone', '=', member.phone).execute();
-      expect(stored).toHaveLength(reply.ok ? 1 : 0);
+      expect(stored).toHaveLength(outcome === 'sent' ? 1 : 0);
+      now += 60_000;
     },
-    15_000,
+    40_000,
   );
 
   it('resets the password with the code the gateway got, and the next sign-in tells the member when', async () => {
+    now = Date.parse('2027-03-05T01:30:00Z');
     const member = await addMember(server, { password: 'forgotten' });
     received.length = 0;
     await sendCode(member.phone);
+    await expect.poll(() => received.length).toBe(1);
     const code = /验证码(\d{6})/.exec(received[0]!.body.text)![1]!;
     const reset = await server.app.inject({
       url: '/user/upUserPassword',
@@ -87,13 +104,21 @@ describe('an SMS gateway by webhook', () => {
       remoteAddress: '10.7.1.1',
     });
     expect(reset.json()).toEqual({ ok: true, msg: '修改成功' });
+    const notice = '您的登录密码已于2027-03-05 09:30通过短信验证码重置，如非本人操作请立即联系客服';
+    await expect.poll(() => received.map((r) => r.body)).toEqual([expect.anything(), { phone: member.phone, text: `【Tavrilo】${notice}` }]);
 
     now += 3600_000;
-    const texts = async () =>
-      (await server.services.db.selectFrom('user_message').select('des').where('member_id', '=', member.id).execute()).map((m) => m.des);
+    const messages = () => server.services.db.selectFrom('user_message').select(['id', 'des']).where('member_id', '=', member.id).execute();
+    const { cookie } = await signIn(server, member.phone, 'brand-new');
     await signIn(server, member.phone, 'brand-new');
-    await signIn(server, member.phone, 'brand-new');
-    expect(await texts()).toEqual(['您的登录密码已于2027-03-01 09:30通过短信验证码重置，如非本人操作请立即联系客服']);
+    const [message] = await messages();
+    expect((await messages()).map((m) => m.des)).toEqual([notice]);
+    // Whoever reset the password cannot delete the notice for 7 days; the member can after.
+    const remove = () => server.app.inject({ url: '/user/deleteUserMsg', query: { id: String(message!.id), userId: String(member.id) }, headers: { cookie } });
+    expect((await remove()).json()).toEqual({ ok: false, msg: '安全提醒7天内不可删除' });
+    now += 7 * 24 * 3600_000;
+    expect((await remove()).json()).toEqual({ ok: true, msg: '删除成功' });
+    expect(await messages()).toEqual([]);
   });
 });
 

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { businessCommands } from '../../src/business/admin-commands.ts';
 import { decidePolicy } from '../../src/business/policy-reviews.ts';
-import { enterTemplate, type NewTemplate } from '../../src/business/templates.ts';
+import { claimableTemplates, enterTemplate, type NewTemplate } from '../../src/business/templates.ts';
 import { buildApp } from '../../src/app.ts';
 import { addMember, signIn, useTestServer } from '../harness.ts';
 
@@ -44,9 +44,10 @@ beforeAll(async () => {
   await enterTemplate(db, template('T-RIDER', { name: '附加豁免保险费重大疾病保险', priceCents: 32_680, sumAssuredCents: 32_680 }));
   await enterTemplate(db, template('T-OTHER', { realNumber: 'RF2026000002', nameOfApplicant: '林婉清', sumAssuredCents: 1_234_567 }));
   for (const n of ['T-A', 'T-B', 'T-C', 'T-D', 'T-E']) await enterTemplate(db, template(n, { realNumber: `TA-${n}`, nameOfApplicant: '赵海涛' }));
-  // As the app's screens do, Alice and Bob find what they claim before they claim it.
+  // As the app's screens do, Alice and Bob find what they claim before they claim it (through
+  // the rule, so that the requests' limit is left to the tests).
   const found = [['JH2026000001', '陈晓明'], ['RF2026000002', '林婉清'], ...['T-A', 'T-B', 'T-C', 'T-D', 'T-E'].map((n) => [`TA-${n}`, '赵海涛'])];
-  for (const who of [alice, bob]) for (const [number, name] of found) await lookup(who, number!, name!);
+  for (const who of [alice, bob]) for (const [number, name] of found) await claimableTemplates(db, who.id, number!, name!, now);
 });
 
 const get = (url: string, who: Member | null, query: Record<string, string | number> = {}) =>
@@ -345,5 +346,38 @@ describe("a claim needs the claimant's own lookup", () => {
     expect((await get('/policyTemplate/selectByNumber', eve, { number: 'T-E' })).json()).toMatchObject({ nameOfApplicant: '赵海涛', phone: '13652081000' });
     // Bob looked it up too, but a lookup is no claim.
     expect((await get('/policyTemplate/selectByNumber', bob, { number: 'T-E' })).statusCode).toBe(404);
+  });
+});
+
+describe("guessing a holder's name", () => {
+  let address = 0;
+  // Each from an address of its own: the file's sign-ins from one address have used their limit.
+  const newcomer = async (): Promise<Member> => {
+    const m = await addMember(server);
+    const res = await server.app.inject({ url: '/user/mobileLogin', query: { key: m.phone, password: 'secret-1' }, remoteAddress: `10.32.0.${++address}` });
+    return { id: m.id, cookie: `${res.cookies[0]!.name}=${res.cookies[0]!.value}` };
+  };
+
+  it('gives a member 10 lookups a minute', async () => {
+    const eve = await newcomer();
+    for (let i = 0; i < 10; i += 1) expect(await lookup(eve, `GUESS-${i}`, '王某')).toEqual([]);
+    expect(await lookup(eve, 'TA-T-A', '赵海涛')).toEqual({ ok: false, msg: '操作过于频繁，请稍后再试' });
+  });
+
+  it('holds a number that drew 20 misses in an hour for the member who last found it, for an hour', async () => {
+    await enterTemplate(server.services.db, template('T-GUESSED', { realNumber: 'GN2026000020', nameOfApplicant: '欧阳娜娜' }));
+    const [seller, mallory, trent, oscar, grace] = await Promise.all([newcomer(), newcomer(), newcomer(), newcomer(), newcomer()]);
+    expect(await lookup(seller, 'GN2026000020', '欧阳娜娜')).toHaveLength(1);
+    // Misses spread over accounts, each within its own limit.
+    for (let i = 0; i < 19; i += 1) expect(await lookup(i < 10 ? mallory : trent, 'GN2026000020', `王${i}`)).toEqual([]);
+    expect(await lookup(grace, 'GN2026000020', '欧阳娜娜')).toHaveLength(1);
+    expect(await lookup(trent, 'GN2026000020', '王19')).toEqual([]);
+
+    expect(await lookup(oscar, 'GN2026000020', '欧阳娜娜')).toEqual([]);
+    expect((await get('/policy/submitSalePolicy', oscar, { number: 'T-GUESSED', playPassWord: '654321' })).json()).toEqual({ ok: false, msg: '请先查询保单' });
+    expect(await lookup(seller, 'GN2026000020', '欧阳娜娜')).toEqual([]);
+    expect(await lookup(grace, 'GN2026000020', '欧阳娜娜')).toHaveLength(1);
+    now += 60 * 60_000;
+    expect(await lookup(seller, 'GN2026000020', '欧阳娜娜')).toHaveLength(1);
   });
 });

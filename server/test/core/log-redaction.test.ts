@@ -51,6 +51,11 @@ describe('the request log', () => {
     ['a repeated parameter', '/policy/select?id=3&id=4&token=t', '/policy/select?id=3&id=4&token=***'],
     ['a route that does not exist', '/no/such/route?password=x&id=1', '/no/such/route?password=***&id=***'],
     ['no query', '/user/select', '/user/select'],
+    [
+      "the holder's name of a lookup",
+      '/policyTemplate/selectPolicyTemplateByNumberAndName?number=JH1&name=%E9%99%88&userId=3',
+      '/policyTemplate/selectPolicyTemplateByNumberAndName?number=JH1&name=***&userId=3',
+    ],
   ])('logs %s', async (_, url, expected) => {
     expect(await loggedUrl(url)).toBe(expected);
   });

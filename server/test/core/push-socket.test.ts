@@ -1,5 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { beforeAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
 import WebSocket from 'ws';
 import { addMember, signIn, useTestServer } from '../harness.ts';
 
@@ -51,5 +52,25 @@ describe('push channel', () => {
   ])('refuses a handshake %s', async (_, path, headers, expected) => {
     const { status } = await connect(path(), headers());
     expect(status).toBe(expected);
+  });
+});
+
+describe.runIf(process.env.TEST_DATABASE_URL)('a burst of push channels', () => {
+  it('opens every channel of a burst whose session checks outlast the wait for a pooled connection', async () => {
+    // The session reads stall behind a lock for longer than a request waits for a connection, and less than the lock bound.
+    const holder = new pg.Client({ connectionString: server.settings.databaseUrl! });
+    await holder.connect();
+    try {
+      await holder.query('begin');
+      await holder.query('lock table session in access exclusive mode');
+      const opening = Array.from({ length: 40 }, (_, i) => connect(`/webSocket/${String(i).padStart(36, '0')}-${member.id}`, { cookie: member.cookie }));
+      await new Promise((resolve) => setTimeout(resolve, 1_750));
+      await holder.query('commit');
+      const opened = await Promise.all(opening);
+      expect(opened.map((o) => o.status)).toEqual(Array(40).fill(101));
+      for (const { socket } of opened) socket.close();
+    } finally {
+      await holder.end();
+    }
   });
 });

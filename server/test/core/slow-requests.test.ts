@@ -135,6 +135,36 @@ describe('slow and unfinished requests', () => {
     await expect.poll(partFiles).toEqual([]);
   });
 
+  it('keeps no listener of a request on its kept-alive connection once the request is answered', async () => {
+    let socket: Socket | undefined;
+    const take = (s: Socket) => (socket ??= s);
+    server.app.server.on('connection', take);
+    const raw = await open();
+    try {
+      const request = `POST /no-such-route HTTP/1.1\r\nHost: x\r\nX-Requested-With: XMLHttpRequest\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}`;
+      // Sent at once, answered one after another, all well within one sweep of the watched requests.
+      raw.socket.write(request.repeat(30));
+      await expect.poll(() => statuses(raw.text()).length, { interval: 5 }).toBe(30);
+      expect(statuses(raw.text())).toEqual(Array(30).fill(404));
+      // Node's own, the connection's, and none per request.
+      expect(socket!.listenerCount('close')).toBeLessThan(4);
+    } finally {
+      server.app.server.off('connection', take);
+      raw.socket.destroy();
+    }
+  });
+
+  it('keeps reading a refused body that keeps arriving for the request bound, with the answer sent, then closes', async () => {
+    const chunks = Array.from({ length: 20 }, () => Buffer.alloc(1000, 'a'));
+    const raw = await open();
+    const sending = trickle(raw, [uploadHead(1 << 20), partHead('notes.txt'), ...chunks], 100);
+    await expect.poll(() => statuses(raw.text()), { timeout: 1000 }).toEqual([415]);
+    const closedAfter = await raw.closed;
+    await sending;
+    expect(closedAfter).toBeGreaterThan(800);
+    expect(closedAfter).toBeLessThan(2500);
+  });
+
   it('closes connections beyond MAX_CONNECTIONS at once and counts them', async () => {
     const metrics = createMetrics(server.services.db, server.services.figures);
     const refused = async () => Number(/tavrilo_connections_refused_total (\d+)/.exec(await metrics.registry.metrics())?.[1] ?? 0);

@@ -1,6 +1,6 @@
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chownSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { chownSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createMember } from '../../src/account/members.ts';
@@ -40,8 +40,14 @@ export interface Service {
   close(): Promise<void>;
 }
 
+export interface PostgresService extends Service {
+  port: number;
+  /** The server's processes, its postmaster first: to freeze them all (SIGSTOP) and thaw them. */
+  pids(): number[];
+}
+
 /** A PostgreSQL cluster of the test's own in a temporary folder (its user is postgres when we are root, as PostgreSQL asks). */
-export async function privatePostgres(): Promise<Service> {
+export async function privatePostgres(): Promise<PostgresService> {
   const bin = execFileSync('sh', ['-c', 'ls -d /usr/lib/postgresql/*/bin | sort -V | tail -1'], { encoding: 'utf8' }).trim();
   const dir = mkdtempSync(join(tmpdir(), 'tavrilo-fault-pg-'));
   const asPostgres = process.getuid?.() === 0 ? ['runuser', '-u', 'postgres', '--'] : [];
@@ -59,11 +65,86 @@ export async function privatePostgres(): Promise<Service> {
   await start();
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    port,
+    pids() {
+      const postmaster = Number(readFileSync(join(dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
+      const children = execFileSync('ps', ['-o', 'pid=', '--ppid', String(postmaster)], { encoding: 'utf8' });
+      return [
+        postmaster,
+        ...children
+          .split('\n')
+          .filter((l) => l.trim())
+          .map(Number),
+      ];
+    },
     start,
     stop,
     async close() {
       await stop().catch(() => undefined);
       rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface BlackHole {
+  port: number;
+  /** From now on nothing passes either way, and new connections are taken but never answered, as behind a cut network. */
+  silence(): void;
+  /** Passes again; connections taken while silent are closed. */
+  resume(): void;
+  close(): Promise<void>;
+}
+
+/** A TCP relay on loopback to `port` that can stop passing data without closing anything. */
+export async function blackHole(port: number): Promise<BlackHole> {
+  let silent = false;
+  const pairs = new Set<[Socket, Socket]>();
+  const held = new Set<Socket>();
+  const server = createServer((client) => {
+    client.on('error', () => undefined);
+    if (silent) {
+      client.pause();
+      held.add(client);
+      return;
+    }
+    const upstream = connect(port, '127.0.0.1');
+    upstream.on('error', () => client.destroy());
+    client.on('error', () => upstream.destroy());
+    const pair: [Socket, Socket] = [client, upstream];
+    pairs.add(pair);
+    client.pipe(upstream);
+    upstream.pipe(client);
+    const drop = () => {
+      pairs.delete(pair);
+      client.destroy();
+      upstream.destroy();
+    };
+    client.once('close', drop);
+    upstream.once('close', drop);
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  return {
+    port: (server.address() as { port: number }).port,
+    silence() {
+      silent = true;
+      for (const [client, upstream] of pairs) {
+        client.unpipe(upstream).pause();
+        upstream.unpipe(client).pause();
+      }
+    },
+    resume() {
+      silent = false;
+      for (const socket of held) socket.destroy();
+      held.clear();
+      for (const [client, upstream] of pairs) {
+        client.pipe(upstream);
+        upstream.pipe(client);
+      }
+    },
+    async close() {
+      for (const [client] of pairs) client.destroy();
+      for (const socket of held) socket.destroy();
+      await new Promise((done) => server.close(done));
     },
   };
 }
@@ -100,13 +181,13 @@ export interface Writer {
 }
 
 /** Members with verified names and 100 yuan each, on a migrated database: the writers of the stream. */
-export async function writers(env: Record<string, string>, count: number): Promise<Writer[]> {
+export async function writers(env: Record<string, string>, count: number, first = 0): Promise<Writer[]> {
   const settings = loadSettings(env);
   const db = openDatabase(settings);
   try {
     await prepareDatabase(db, settings);
     const made: Writer[] = [];
-    for (let i = 0; i < count; i++) {
+    for (let i = first; i < first + count; i++) {
       const phone = `1366${String(process.pid % 1000).padStart(3, '0')}${String(i).padStart(4, '0')}`;
       const member = await createMember(db, { name: `写入${i}`, phone, password: 'secret-1', payPassword: '654321', referrerCode: null });
       if (!member.ok) throw new Error(member.msg);
@@ -132,10 +213,10 @@ export interface Reply {
 const app = { 'x-requested-with': 'XMLHttpRequest' };
 
 /** One request with a bound on its wait. */
-export async function send(url: string, headers: Record<string, string> = {}): Promise<Reply> {
+export async function send(url: string, headers: Record<string, string> = {}, waitMs = 5_000): Promise<Reply> {
   const at = Date.now();
   try {
-    const res = await fetch(url, { headers: { ...app, ...headers, connection: 'close' }, signal: AbortSignal.timeout(5_000) });
+    const res = await fetch(url, { headers: { ...app, ...headers, connection: 'close' }, signal: AbortSignal.timeout(waitMs) });
     const text = await res.text();
     let body = null;
     try {
@@ -161,7 +242,7 @@ export interface Stream {
  * Each writer signs in and asks for a 1-yuan withdrawal every `everyMs` (the payment password's
  * request limit allows 10 a minute), until the stream ends.
  */
-export async function withdrawalStream(base: () => string, members: Writer[], everyMs = 700): Promise<Stream> {
+export async function withdrawalStream(base: () => string, members: Writer[], everyMs = 700, waitMs?: number): Promise<Stream> {
   const replies: Stream['replies'] = [];
   let ended = false;
   const sessions = await Promise.all(
@@ -175,7 +256,7 @@ export async function withdrawalStream(base: () => string, members: Writer[], ev
     await sleep((everyMs / sessions.length) * i);
     for (let sent = 0; !ended && sent < 10; sent++) {
       const started = Date.now();
-      replies.push({ ...(await send(`${base()}/user/getBalanceMoney?money=1&playPassWord=654321&userId=${member}`, { cookie })), member });
+      replies.push({ ...(await send(`${base()}/user/getBalanceMoney?money=1&playPassWord=654321&userId=${member}`, { cookie }, waitMs)), member });
       await sleep(Math.max(0, everyMs - (Date.now() - started)));
     }
   });

@@ -10,8 +10,9 @@ import { liveCommands } from '../../src/live/admin-commands.ts';
 import { convertRecording } from '../../src/live/recording/conversion.ts';
 import { recordingFile } from '../../src/live/recording/replay-maker.ts';
 import { textOf } from '../../src/live/signalling-socket.ts';
-import { replayTitle } from '../../src/video/replays.ts';
-import { addMember, removeDataDir, signIn, startTestServer, type TestServer } from '../harness.ts';
+import { addReplay, replayTitle } from '../../src/video/replays.ts';
+import { recordingKey } from '../../src/live/recording/recording-hand-off.ts';
+import { addMember, removeDataDir, signIn, startTestServer, testStores, type TestServer } from '../harness.ts';
 import { openLive, type LiveClient } from './signalling-client.ts';
 
 const work = mkdtempSync(join(tmpdir(), 'tavrilo-replays-'));
@@ -177,6 +178,8 @@ describe('recording a broadcast', () => {
   it("starts on the presenter's word and stops with a message when free space runs low", async () => {
     const { owner, roomId } = await presenterRoom(server, '录制间');
     const presenter = await onAir(server, owner, roomId);
+    // Offered only once the relay has the broadcast: a press before would find nothing to record.
+    expect(presenter.messages.filter((m) => m.id === 'recording')[0]).toEqual({ id: 'recording', offered: false, on: false });
     await told(presenter, { id: 'recording', offered: true, on: false });
     presenter.send({ id: 'record', on: true });
     await told(presenter, { id: 'recording', offered: true, on: true });
@@ -283,8 +286,11 @@ describe('a server that crashed while recording', () => {
       expect(rows).toHaveLength(1);
       expect(rows[0]).toMatchObject({ name: '直播回放 · 晨会分享 · 12月26日', state: 0 });
       expect(probe(join(server.dataDir, rows[0]!.filePath.replace('/files/', 'files/'))).duration).toBeGreaterThan(9);
-      const poster = await server.app.inject({ method: 'GET', url: rows[0]!.imgPath });
-      expect(poster.statusCode).toBe(200);
+      // Waiting for review, the replay and its poster are its owner's alone.
+      for (const url of [rows[0]!.imgPath, rows[0]!.filePath]) {
+        expect((await server.app.inject({ method: 'GET', url, headers: { cookie: owner.cookie } })).statusCode).toBe(200);
+        expect((await server.app.inject({ method: 'GET', url })).statusCode).toBe(404);
+      }
       const messages = await server.services.db.selectFrom('user_message').select('des').where('member_id', '=', owner.id).orderBy('id').execute();
       expect(messages.map((m) => m.des)).toEqual([
         '您的直播回放「直播回放 · 晨会分享 · 12月26日」已生成，已放入“我的视频”，审核通过后发布。',
@@ -295,6 +301,55 @@ describe('a server that crashed while recording', () => {
       const size = statSync(join(server.dataDir, rows[0]!.filePath.replace('/files/', 'files/'))).size;
       expect(await server.services.figures.gauge('replay_file_bytes')).toBe(size);
       expect(await server.services.figures.gauge('video_file_bytes')).toBe(size);
+    } finally {
+      await server.close();
+      await removeDataDir(server);
+    }
+  });
+});
+
+describe.skipIf(!testStores.includes('s3'))('a recording handed to the bucket', () => {
+  it('becomes a replay in the bucket at the hands of a server whose data folder never held it', async () => {
+    const first = await startTestServer(undefined, { settings: relaySettings, store: 's3' });
+    await first.app.ready();
+    const { owner, roomId } = await presenterRoom(first, '夕会分享');
+    const id = 'c'.repeat(32);
+    await first.services.files.put(recordingKey(id), readFileSync(recordedBroadcast(12)));
+    const now = Date.now();
+    await first.services.db
+      .insertInto('live_recording')
+      .values({
+        id,
+        room_id: roomId,
+        member_id: owner.id,
+        room_title: '夕会分享',
+        room_des: '',
+        started_at: now - 12_000,
+        ended_at: now,
+        state: 'closed',
+        holder: `${hostname()}:${2 ** 22 + 1}`,
+        video_id: null,
+      })
+      .execute();
+    await first.close();
+
+    const server = await startTestServer(first.dataDir, { settings: relaySettings, store: 's3' });
+    try {
+      expect(existsSync(recordingFile(server.dataDir, id))).toBe(false);
+      await server.app.ready();
+      const state = () => server.services.db.selectFrom('live_recording').select(['state', 'video_id']).where('id', '=', id).executeTakeFirstOrThrow();
+      await expect.poll(async () => (await state()).state, { timeout: 30_000 }).toBe('saved');
+      const video = await server.services.db
+        .selectFrom('video')
+        .select(['file_path', 'img_path'])
+        .where('id', '=', (await state()).video_id!)
+        .executeTakeFirstOrThrow();
+      expect((await server.services.files.head(video.file_path.slice(1)))!.size).toBeGreaterThan(10_000);
+      expect(existsSync(join(server.dataDir, video.file_path))).toBe(false);
+      await expect.poll(() => server.services.files.head(recordingKey(id))).toBeNull();
+      const range = await server.app.inject({ url: video.file_path, headers: { range: 'bytes=0-7' } });
+      expect([range.statusCode, range.rawPayload.subarray(4, 8).toString()]).toEqual([206, 'ftyp']);
+      expect(readdirSync(join(server.dataDir, 'recordings'))).toEqual([]);
     } finally {
       await server.close();
       await removeDataDir(server);
@@ -328,5 +383,33 @@ describe('replay titles', () => {
   ])('names "%s" with its day in the business time zone', (title, at, expected) => {
     expect(replayTitle(title, at, 'Asia/Shanghai')).toBe(expected);
     expect([...expected].length).toBeLessThanOrEqual(50);
+  });
+
+  it('numbers the later replays of one room on one day', async () => {
+    const server = await startTestServer(undefined, { settings: relaySettings });
+    try {
+      const member = await addMember(server);
+      const [videoFile, posterFile] = [join(work, 'again.mp4'), join(work, 'again.jpg')];
+      writeFileSync(videoFile, 'video');
+      writeFileSync(posterFile, 'poster');
+      const replay = {
+        memberId: member.id,
+        roomTitle: '长'.repeat(50),
+        roomDescription: '',
+        startedAt: Date.parse('2026-12-26T02:00:00Z'),
+        durationMs: 60_000,
+        videoFile,
+        posterFile,
+      };
+      for (let n = 0; n < 3; n++) await addReplay(server.services.db, server.services.files, replay, 'Asia/Shanghai');
+      const names = await server.services.db.selectFrom('video').select('name').where('member_id', '=', member.id).orderBy('id').execute();
+      const titles = names.map((row) => row.name);
+      expect(titles).toEqual([1, 2, 3].map((n) => replayTitle(replay.roomTitle, replay.startedAt, 'Asia/Shanghai', n)));
+      expect(titles.map((title) => title.slice(title.indexOf(' · 12月')))).toEqual([' · 12月26日', ' · 12月26日 (2)', ' · 12月26日 (3)']);
+      expect(Math.max(...names.map((row) => [...row.name].length))).toBeLessThanOrEqual(50);
+    } finally {
+      await server.close();
+      await removeDataDir(server);
+    }
   });
 });

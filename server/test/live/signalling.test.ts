@@ -7,7 +7,7 @@ import { addMember, signIn, useTestServer } from '../harness.ts';
 import { openLive, phonePeer, type LiveClient } from './signalling-client.ts';
 import { textOf } from '../../src/live/signalling-socket.ts';
 
-const server = useTestServer({ settings: { relay: { hostAddresses: ['127.0.0.1'], portRange: null }, presenterTimeoutMs: 2000 } });
+const server = useTestServer({ settings: { relay: { hostAddresses: ['127.0.0.1'], portRange: null }, presenterTimeoutMs: 2000, liveReconnectSeconds: 3 } });
 interface Member {
   id: number;
   cookie: string;
@@ -250,6 +250,42 @@ describe('a broadcast', () => {
     expect(server.app.roomsOnAir.has(ownRoom)).toBe(false);
     expect(await liveCommands['live-rooms']!.run(db, {})).toBe('no room is broadcasting');
   });
+});
+
+describe('a presenter whose media connection fails', () => {
+  it('is waited for while its viewers are told: one comes back on a new socket, the other is given up', async () => {
+    const [backOwner, goneOwner] = await Promise.all([member('回来的主播'), member('走了的主播')]);
+    const [backRoom, goneRoom] = await Promise.all([approvedRoom(backOwner.id), approvedRoom(goneOwner.id)]);
+    const lost = async (who: Member, roomId: number, watcher: Member) => {
+      const client = await live(who);
+      const { pc, sdpOffer } = await phonePeer(client, 'presenter');
+      client.send({ id: 'presenter', sdpOffer, userId: String(who.id), keyId: String(roomId) });
+      expect(await client.next('presenterResponse')).toMatchObject({ response: 'accepted' });
+      await expect.poll(() => server.app.roomsOnAir.has(roomId), { timeout: 10_000 }).toBe(true);
+      const watching = await watch(watcher, roomId);
+      expect(watching.response).toMatchObject({ response: 'accepted' });
+      // The phone goes silent: the relay's consent checks go unanswered until consent lapses.
+      await pc.close();
+      expect(await watching.client.next('presenterReconnecting')).toEqual({ id: 'presenterReconnecting', on: true });
+      return { client, watcher: watching.client };
+    };
+    const [back, gone] = await Promise.all([lost(backOwner, backRoom, viewer), lost(goneOwner, goneRoom, secondViewer)]);
+
+    const again = await live(backOwner);
+    const { sdpOffer } = await phonePeer(again, 'presenter');
+    again.send({ id: 'presenter', sdpOffer, userId: String(backOwner.id), keyId: String(backRoom) });
+    expect(await again.next('presenterResponse')).toMatchObject({ response: 'accepted' });
+    await expect
+      .poll(() => back.watcher.messages.filter((m) => m.id === 'presenterReconnecting').at(-1), { timeout: 10_000 })
+      .toEqual({ id: 'presenterReconnecting', on: false });
+    expect((await back.client.closed).code).toBe(1000);
+    expect(server.app.roomsOnAir.has(backRoom)).toBe(true);
+
+    expect(await gone.watcher.next('stopCommunication')).toEqual({ id: 'stopCommunication', message: '直播连接已断开' });
+    expect(await gone.client.next('stopCommunication')).toEqual({ id: 'stopCommunication', message: '直播已中断，请重新开始' });
+    expect(server.app.roomsOnAir.has(goneRoom)).toBe(false);
+    again.socket.close();
+  }, 90_000);
 });
 
 describe('room chat', () => {

@@ -36,6 +36,7 @@ beforeAll(async () => {
       join(dir, 'turnserver.conf'),
       '--listening-ip=127.0.0.1',
       '--relay-ip=127.0.0.1',
+      '--relay-ip=::1',
       `--min-port=${port + 1}`,
       `--max-port=${port + 100}`,
       '--no-tls',
@@ -72,7 +73,7 @@ afterAll(async () => {
 
 /** What coturn's own client reports when a member's credential asks for a relay to the peer. */
 let memberId = 0;
-function relayTo(peer: string, flags: string[] = []): Promise<string> {
+function relayTo(peer: string, flags: string[] = ['-X']): Promise<string> {
   // A member of its own each time: the relays a client leaves behind count against its user's quota.
   memberId += 1;
   const { baseTurnUserName, baseTurnUPassword } = turnCredentials('turn:127.0.0.1', secret, memberId);
@@ -104,13 +105,32 @@ describe('the sample TURN configuration', () => {
     expect(report).toMatch(/403 \(Forbidden IP\)/);
   });
 
+  it.each([
+    ['the metadata service through NAT64', '64:ff9b::a9fe:a9fe'],
+    ['the metadata service through local NAT64', '64:ff9b:1::a9fe:a9fe'],
+    ['the metadata service as an IPv4-compatible address', '::a9fe:a9fe'],
+    ['the metadata service through 6to4', '2002:a9fe:a9fe::1'],
+    ['IPv6 loopback', '::1'],
+    ['the unspecified address', '::'],
+  ])("refuses a member's IPv6 relay to %s (%s)", async (_, peer) => {
+    const report = await relayTo(peer, ['-x']);
+    expect(report).toMatch(/Received relay addr/);
+    expect(report).toMatch(/403 \(Forbidden IP\)/);
+  });
+
   it('relays to an address on the internet', async () => {
     const report = await relayTo('192.0.2.10');
     expect(report).toMatch(/channel bind sent/);
     expect(report).not.toMatch(/error 4\d\d/);
   });
 
+  it('relays to an IPv6 address on the internet', async () => {
+    const report = await relayTo('2001:db8::10', ['-x']);
+    expect(report).toMatch(/channel bind sent/);
+    expect(report).not.toMatch(/error 4\d\d/);
+  });
+
   it('relays no TCP', async () => {
-    expect(await relayTo('192.0.2.10', ['-T'])).toMatch(/error 442/);
+    expect(await relayTo('192.0.2.10', ['-X', '-T'])).toMatch(/error 442/);
   });
 });

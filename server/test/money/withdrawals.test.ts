@@ -12,6 +12,8 @@ import { sessionCookie } from '../../src/core/sessions.ts';
 import { addMember, startTestServer, useTestServer } from '../harness.ts';
 import { markVerified } from '../verified-member.ts';
 import ExcelJS from 'exceljs';
+import { sealPurpose } from '../../src/account/sealed-at-rest.ts';
+import { vaultOf } from '../../src/core/data-vault.ts';
 
 const server = useTestServer();
 let db: Db;
@@ -367,19 +369,22 @@ describe('the payee and the card', () => {
       .set({ bank_change_time: Date.now() - hours * 3600_000 })
       .where('member_id', '=', who.id)
       .execute();
-  const latestOrder = (who: Member) =>
-    db
+  const latestOrder = async (who: Member) => {
+    const order = await db
       .selectFrom('withdrawal')
       .select(['real_name', 'bank_type', 'bank_number', 'card_recently_changed'])
       .where('member_id', '=', who.id)
       .orderBy('id', 'desc')
       .executeTakeFirstOrThrow();
+    return { ...order, bank_number: vaultOf(db).open(sealPurpose.bankCard, order.bank_number) };
+  };
 
   it.each([
     ['a new card number just now', { bankNumber: '6217000011112222' }, 0, 1],
     ['a new bank number 23 hours ago', { bankId: '105100000017' }, 23, 1],
     ['a new card number 24 hours ago', { bankNumber: '6217000011112222' }, 24, 0],
-    ['another name, phone and branch on the same card', { realName: '陈小明', phone: '13900000000', bankType: '中国工商银行滨江支行' }, 0, 0],
+    ['another bank for the same card number just now', { bankType: '中国银行' }, 0, 1],
+    ['another name and phone on the same card', { realName: '陈小明', phone: '13900000000' }, 0, 0],
   ] as const)("pays the verified name on the profile's card, after %s flagged %s", async (_, change, hours, flagged) => {
     const who = await member({ cash: 50_000 });
     expect((await saveProfile(who, {})).json().ok).toBe(true);
@@ -399,7 +404,9 @@ describe('the payee and the card', () => {
     expect((await saveProfile(who, { bankNumber: '6217000033334444' })).json().ok).toBe(true);
     expect((await withdraw(who, '12')).json().ok).toBe(true);
     const { id } = await db.selectFrom('withdrawal').select('id').where('member_id', '=', who.id).executeTakeFirstOrThrow();
-    expect(await staff('withdrawals', { status: '0' })).toMatch(new RegExp(`withdrawal ${id} [^\\n]*\\n[^\\n]*6217000033334444  银行卡24小时内变更`));
+    expect(await staff('withdrawals', { status: '0', reveal: 'true' })).toMatch(
+      new RegExp(`withdrawal ${id} [^\\n]*\\n[^\\n]*6217000033334444  银行卡24小时内变更`),
+    );
     const out = join(server.dataDir, 'flagged.csv');
     await staff('export-withdrawals', { status: '0', out });
     expect(

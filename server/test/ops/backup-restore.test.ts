@@ -10,7 +10,7 @@ import { storeImage } from '../../src/account/uploads.ts';
 import { sendMessage, systemMessage } from '../../src/messages/send.ts';
 import { book } from '../../src/money/ledger.ts';
 import { takeBackup } from '../../src/ops/backup.ts';
-import { postgresClientDir } from '../../src/ops/postgres-backup-engine.ts';
+import { postgresBackupEngine, postgresClientDir } from '../../src/ops/postgres-backup-engine.ts';
 import { addMember, removeDataDir, signIn, startTestServer, testDatabaseUrl, type TestServer } from '../harness.ts';
 import { runAdmin } from './processes.ts';
 
@@ -322,4 +322,28 @@ describe(`restore refusals (${engine})`, { timeout: 60_000 }, () => {
       expect(existsSync(archivePath) ? readFileSync(archivePath) : null).toEqual(archiveBefore);
     },
   );
+});
+
+describe.runIf(onPostgres)('a backup whose database connection is lost', () => {
+  it('fails with the cause in one line and leaves no archive, the process alive', async () => {
+    const server = await startTestServer(join(work, 'lost-source'));
+    holders.push(server.dataDir);
+    await addMember(server);
+    await server.close();
+    // pg_dump starts only once the connection that exported its snapshot is ended, as by a restart.
+    const dir = mkdtempSync(join(work, 'pg-bin-lost-'));
+    const real = postgresClientDir(null)!;
+    const url = server.settings.databaseUrl!;
+    const end = `select pg_terminate_backend(pid) from pg_stat_activity where pid <> pg_backend_pid() and query like '%pg_export_snapshot%'`;
+    writeFileSync(join(dir, 'pg_dump'), `#!/bin/sh\n'${join(real, 'psql')}' -qAt -d '${url}' -c "${end}" > /dev/null\nexec '${join(real, 'pg_dump')}' "$@"\n`);
+    chmodSync(join(dir, 'pg_dump'), 0o755);
+    const file = join(work, 'lost.tar.gz');
+
+    const failed = await takeBackup(server.settings, file, { engine: postgresBackupEngine(url, dir) }).then(
+      () => new Error('the backup was taken'),
+      (err: unknown) => err as Error,
+    );
+    expect(failed.message).toMatch(/^the connection to PostgreSQL was lost during the backup: [^\n]+$/);
+    expect(readdirSync(work).filter((name) => name.startsWith('lost.tar.gz'))).toEqual([]);
+  }, 60_000);
 });

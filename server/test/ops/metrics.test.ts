@@ -102,4 +102,15 @@ describe('/metrics', () => {
     text = await scrape();
     expect(value(text, 'tavrilo_sms_sent_total')).toBe(1);
   });
+
+  it("answers at once with the last value known when a figure's source does not answer, as the database while it is away", async () => {
+    server.services.figures.setGauge('withdrawals_waiting', async () => 5);
+    expect(value(await scrape(), 'tavrilo_withdrawals_waiting')).toBe(5);
+    server.services.figures.setGauge('withdrawals_waiting', () => new Promise<number>(() => undefined));
+    const started = performance.now();
+    const text = await scrape();
+    expect(performance.now() - started).toBeLessThan(2_000);
+    expect(value(text, 'tavrilo_withdrawals_waiting')).toBe(5);
+    expect(text).toContain('# TYPE tavrilo_http_requests_total ');
+  });
 });

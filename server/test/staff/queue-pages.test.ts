@@ -207,6 +207,76 @@ describe('a withdrawal filed just after its card changed', () => {
   });
 });
 
+describe('approving a withdrawal to a card changed just before', () => {
+  const statusOf = async (id: number) => (await db().selectFrom('withdrawal').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status;
+
+  it('needs the acknowledgement, alone and in a bulk approval, and refuses the whole request without it', async () => {
+    const [marked, plain, other] = [await filed('181'), await filed('182'), await filed('183')];
+    await sql`update withdrawal set card_recently_changed = 1 where id = ${marked.id}`.execute(db());
+    const refusals = [
+      await call(server, finance, 'queue/withdrawal/decide', { id: marked.id, decision: 'approve' }),
+      await call(server, finance, 'queue/withdrawal/decide', { id: marked.id, decision: 'approve', acknowledged: false }),
+      await call(server, finance, 'queue/withdrawal/bulk', { ids: [plain.id, marked.id], decision: 'approve' }),
+    ];
+    expect(refusals.map((r) => [r.statusCode, r.json().msg])).toEqual([
+      [400, expect.stringContaining('该事项标记为"银行卡24小时内变更"')],
+      [400, expect.stringContaining('该事项标记为"银行卡24小时内变更"')],
+      [400, expect.stringContaining('其中 1 项标记为"银行卡24小时内变更"')],
+    ]);
+    expect([await statusOf(marked.id), await statusOf(plain.id)]).toEqual([0, 0]);
+
+    // Refusing needs no acknowledgement, nor does approving unmarked items.
+    expect((await call(server, finance, 'queue/withdrawal/bulk', { ids: [plain.id], decision: 'approve' })).json<BulkOutcome>().done).toEqual([plain.id]);
+    expect(
+      (await call(server, finance, 'queue/withdrawal/bulk', { ids: [marked.id, other.id], decision: 'approve', acknowledged: true })).json<BulkOutcome>().done,
+    ).toEqual([marked.id, other.id]);
+  });
+
+  it('needs it to mark an exported sheet paid, and the export counts the marked ones', async () => {
+    const [marked, plain] = [await filed('184'), await filed('185')];
+    await sql`update withdrawal set card_recently_changed = 1 where id = ${marked.id}`.execute(db());
+    const sheet = (await call(server, finance, 'withdrawals/export', { status: 0 })).json<{ ids: number[]; cardRecentlyChanged: number }>();
+    expect(sheet.ids).toEqual(expect.arrayContaining([marked.id, plain.id]));
+    expect(sheet.cardRecentlyChanged).toBeGreaterThanOrEqual(1);
+    const refused = await call(server, finance, 'withdrawals/mark-paid', { ids: [plain.id, marked.id] });
+    expect([refused.statusCode, refused.json().msg]).toEqual([400, expect.stringContaining('其中 1 项标记为"银行卡24小时内变更"')]);
+    expect([await statusOf(marked.id), await statusOf(plain.id)]).toEqual([0, 0]);
+    expect((await call(server, finance, 'withdrawals/mark-paid', { ids: [plain.id, marked.id], acknowledged: true })).json()).toEqual({
+      paid: [plain.id, marked.id],
+      skipped: [],
+    });
+  });
+});
+
+describe('tampered cursors and bounds', () => {
+  const cursor = (key: unknown, id: unknown) => Buffer.from(JSON.stringify([key, id])).toString('base64url');
+  const members = (sort: string, filter: object, page: object) => call(server, finance, 'members/list', { sort, filter, page });
+
+  it.each([
+    ['a text key on a time order', () => list({}, { size: 20, after: cursor('abc', 5) })],
+    ['a key beyond any time', () => list({}, { size: 20, after: cursor(1e308, 5) })],
+    ['a fraction of a millisecond', () => list({}, { size: 20, after: cursor(1.5, 5) })],
+    ['an id beyond any row', () => list({}, { size: 20, after: cursor(start, 2 ** 40) })],
+    ['a `to` beyond any time', () => list({ to: 1e20 })],
+    ['a `maxAmount` beyond any sum', () => list({ maxAmount: 1e308 })],
+    ['a state beyond any state', () => list({ state: 2 ** 40 }, { size: 20 }, 'decided')],
+    ['a number on the name order', () => members('name', {}, { size: 20, after: cursor(5, 5) })],
+    ['a text key on the balance order', () => members('balance', {}, { size: 20, after: cursor('abc', 5) })],
+    ['a `from` beyond any time among members', () => members('joined', { from: 1e20 }, { size: 20 })],
+    ['an item id beyond any row', () => call(server, finance, 'queue/withdrawal/item', { id: 2 ** 40 })],
+  ])('answers 400 with a message to %s', async (_, send) => {
+    const res = await send();
+    expect(res.statusCode).toBe(400);
+    expect(res.json().msg).toEqual(expect.any(String));
+  });
+
+  it('still pages by a name that the cursor carries', async () => {
+    const first = (await members('name', {}, { size: 20 })).json<{ next: string | null }>();
+    expect(first.next).not.toBeNull();
+    expect((await members('name', {}, { size: 20, after: first.next })).statusCode).toBe(200);
+  });
+});
+
 describe('after a decision', () => {
   it('names the oldest other waiting item to open next, and none when nothing waits', async () => {
     const next = (await call(server, finance, 'queue/withdrawal/next', { id: many[0]!.id })).json<{ id: number }>();

@@ -99,7 +99,7 @@ export async function memberWithWaitingItems(server: TestServer): Promise<{
     await storeImage(db, server.services.files, member.id, demoCardPng([30, 90, 200])),
     await storeImage(db, server.services.files, member.id, demoCardPng([200, 60, 30])),
   ];
-  const verified = await submitVerification(db, member.id, {
+  const verified = await submitVerification(db, server.services.files, member.id, {
     realName: '王小明',
     idCard: '11010519491231002X',
     phone: member.phone,

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generate } from 'otplib';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SecondFactorEnrolled, SecondFactorEnrolment } from '../../../wire/staff.ts';
 import { loadSettings } from '../../src/core/settings.ts';
 import { createStaff } from '../../src/staff/accounts.ts';
@@ -50,6 +50,14 @@ async function enrolled(name: string): Promise<{ secret: string; code: string; r
 }
 
 describe('a second factor for staff', () => {
+  // The clock stands still in the middle of a 30 s step: a sign-in slowed by a loaded machine
+  // would otherwise cross into the next step between making a code and checking it.
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Math.floor(Date.now() / 30_000) * 30_000 + 15_000);
+  });
+  afterEach(() => vi.useRealTimers());
+
   it('makes finance enrol after the password; the halfway session opens nothing else, and the secret and codes are stored sealed', async () => {
     const name = await newStaff('finance');
     const d = desk();
@@ -104,9 +112,8 @@ describe('a second factor for staff', () => {
     }
     await d.signIn(name);
     const held = await d.post('login/code', { code: await codeAt(secret, 30) });
-    // The wait counts from the last wrong try; a loaded machine may take a second of it before this one.
     expect(held.statusCode).toBe(429);
-    expect(held.json().msg).toMatch(/^登录尝试过于频繁，请(29|30)秒后再试$/);
+    expect(held.json().msg).toBe('登录尝试过于频繁，请30秒后再试');
   });
 
   it('lets a reviewer in with the password, and into a code once the reviewer has chosen to enrol', async () => {
@@ -117,6 +124,23 @@ describe('a second factor for staff', () => {
     expect((await d.post('second-factor/finish', { code: await codeAt(secret) })).json<SecondFactorEnrolled>().recoveryCodes).toHaveLength(10);
     expect((await d.post('me')).json()).toMatchObject({ secondFactor: true });
     expect((await desk().signIn(name)).json()).toEqual({ secondFactor: 'code' });
+  });
+
+  it('asks a signed-in staff member who has a factor for a current code or a recovery code before a new enrolment starts', async () => {
+    const name = await newStaff('admin');
+    const { secret, recoveryCodes } = await enrolled(name);
+    const d = desk();
+    await d.signIn(name);
+    await d.post('login/code', { code: await codeAt(secret, 30) });
+    expect((await d.post('me')).statusCode).toBe(200);
+    const refusals = [await d.post('second-factor/start'), await d.post('second-factor/start', { code: '000000' })];
+    expect(refusals.map((r) => [r.statusCode, r.json().msg])).toEqual([
+      [400, '请先输入当前验证器上的 6 位数字或一个恢复码'],
+      [400, '验证码错误，请输入验证器上当前的 6 位数字或一个恢复码'],
+    ]);
+    expect((await server.services.db.selectFrom('staff').select('totp_pending').where('name', '=', name).executeTakeFirstOrThrow()).totp_pending).toBeNull();
+    const { secret: next } = (await d.post('second-factor/start', { code: recoveryCodes[0] })).json<SecondFactorEnrolment>();
+    expect((await d.post('second-factor/finish', { code: await codeAt(next) })).json<SecondFactorEnrolled>().recoveryCodes).toHaveLength(10);
   });
 
   it('seals a secret to its key and its staff account', () => {

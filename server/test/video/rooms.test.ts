@@ -133,7 +133,7 @@ describe('live rooms', () => {
     expect((await call(viewer, '/video/efficientStartLive', { liveRoomId: 999999 })).body).toEqual({ ok: false, msg: '直播间不存在或未通过审核' });
   });
 
-  it('holds a room after 30 wrong passwords a minute from all members together, sent at once, and counts no right one', async () => {
+  it('holds a room after 30 wrong passwords a minute from all members together, sent at once, and lets the right password in', async () => {
     const room = (await ownRoom(owner))!;
     vi.useFakeTimers({ toFake: ['Date'] });
     const t0 = Date.now() + 7200_000;
@@ -153,10 +153,14 @@ describe('live rooms', () => {
     expect(guesses.filter((msg) => msg === '密码错误!')).toHaveLength(30);
     expect(guesses.filter((msg) => msg === '尝试次数过多，请稍后再试')).toHaveLength(2);
 
-    const latecomer = await member();
-    expect((await enter(latecomer, '12345678')).body).toEqual({ ok: false, msg: '尝试次数过多，请稍后再试' });
-    vi.setSystemTime(t0 + 61_000);
+    // While the guessers keep the count full, a member's right password still enters, and each
+    // guessing account gets one more check, answered as held whatever it typed.
+    const [latecomer, guesser] = await Promise.all([member(), member()]);
     expect((await enter(latecomer, '12345678')).body).toEqual({ ok: true, msg: '' });
+    expect((await enter(guesser, 'guess-a')).body).toEqual({ ok: false, msg: '尝试次数过多，请稍后再试' });
+    expect((await enter(guesser, '12345678')).body).toEqual({ ok: false, msg: '尝试次数过多，请稍后再试' });
+    vi.setSystemTime(t0 + 61_000);
+    expect((await enter(guesser, '12345678')).body).toEqual({ ok: true, msg: '' });
   });
 
   it('lets the owner edit only their own room; changing what members see sends it back to review, a new password shuts out earlier viewers', async () => {

@@ -1,9 +1,14 @@
 import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { CreateMultipartUploadCommand } from '@aws-sdk/client-s3';
 import { connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { addMember, removeDataDir, signIn, startTestServer, type TestServer } from '../harness.ts';
+import { takeUploadPlace } from '../../src/account/unsaved-uploads.ts';
+import { openDatabase } from '../../src/core/database.ts';
+import { s3ClientFor } from '../../src/core/s3-file-store.ts';
+import { addMember, removeDataDir, signIn, startTestServer, testStores, type StoreName, type TestServer } from '../harness.ts';
+import { unfinishedWrites } from '../stored-files.ts';
 
 const mp4 = Buffer.concat([Buffer.from('0000001c667479706973366d0000000069736f6d69736f326d703431', 'hex'), Buffer.alloc(4096)]);
 const png = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(2048)]);
@@ -27,11 +32,28 @@ async function listening(server: TestServer) {
 }
 
 const fileOf = (server: TestServer, address: string) => join(server.dataDir, address);
+const stored = async (server: TestServer, address: string) => (await server.services.files.head(address.slice(1))) !== null;
 const swept = (server: TestServer) => server.services.figures.counter('uploads_swept');
 
+/** A write that a process which died began: a half-written file, or a multipart upload never completed. */
+async function leaveDeadWrite(server: TestServer, store: StoreName): Promise<void> {
+  if (store === 's3') {
+    const s3 = server.settings.s3!;
+    const client = s3ClientFor(s3);
+    await client.send(new CreateMultipartUploadCommand({ Bucket: s3.bucket, Key: `${s3.prefix}files/videos/${'d'.repeat(32)}.mp4` }));
+    client.destroy();
+    return;
+  }
+  mkdirSync(join(server.dataDir, 'incoming'), { recursive: true });
+  const deadPart = join(server.dataDir, 'incoming', `${'d'.repeat(32)}.part`);
+  writeFileSync(deadPart, 'x');
+  const twoHoursAgo = (Date.now() - 2 * 3600_000) / 1000;
+  utimesSync(deadPart, twoHoursAgo, twoHoursAgo);
+}
+
 describe('uploads that no record names', () => {
-  it('are removed a day on by the sweep at start, with what dead uploads left; named ones stay', async () => {
-    const first = await startTestServer();
+  it.each(testStores)('are removed a day on by the sweep at start, with what dead uploads left; named ones stay (%s store)', async (store) => {
+    const first = await startTestServer(undefined, { store });
     const { member, upload } = await listening(first);
     const saved = (await upload(mp4, 'saved.mp4')).body.obj!;
     const cover = (await upload(png, 'cover.png')).body.obj!;
@@ -54,20 +76,16 @@ describe('uploads that no record names', () => {
       })
       .execute();
     const abandoned = (await upload(mp4, 'left.mp4')).body.obj!;
-    mkdirSync(join(first.dataDir, 'incoming'), { recursive: true });
-    const deadPart = join(first.dataDir, 'incoming', `${'d'.repeat(32)}.part`);
-    writeFileSync(deadPart, 'x');
-    const twoHoursAgo = (Date.now() - 2 * 3600_000) / 1000;
-    utimesSync(deadPart, twoHoursAgo, twoHoursAgo);
+    await leaveDeadWrite(first, store);
     await first.close();
 
     // The same data a day and an hour later.
-    const later = await startTestServer(first.dataDir, { clock: () => Date.now() + 25 * 3600_000 });
+    const later = await startTestServer(first.dataDir, { clock: () => Date.now() + 25 * 3600_000, store });
     try {
       await later.app.ready();
-      await expect.poll(() => existsSync(fileOf(later, abandoned))).toBe(false);
-      expect(existsSync(deadPart)).toBe(false);
-      expect([saved, cover, poster].map((named) => existsSync(fileOf(later, named)))).toEqual([true, true, true]);
+      await expect.poll(() => stored(later, abandoned)).toBe(false);
+      expect(await unfinishedWrites(later)).toBe(0);
+      expect([await stored(later, saved), await stored(later, cover), await stored(later, poster)]).toEqual([true, true, true]);
       expect(await later.services.db.selectFrom('video_file').select('path').execute()).toEqual([{ path: saved }]);
       expect(swept(later)).toBe(2);
       expect(await later.services.figures.gauge('unsaved_upload_bytes')).toBe(0);
@@ -77,10 +95,7 @@ describe('uploads that no record names', () => {
     }
   });
 
-  // On Node 24 the refusal of a fourth upload while three are held open is not answered: an open fault, found last.
-  const node24 = Number(process.versions.node.split('.')[0]) >= 24;
-  if (node24) console.log('skipped on Node 24: the refusal of an upload beyond the allowance, while three are held open, is not answered there yet');
-  it.skipIf(node24)('are held to three for each member: more stored ones give way, oldest first; more under way at once are refused', async () => {
+  it('are held to three for each member: more stored ones give way, oldest first; more under way at once are refused', async () => {
     const server = await startTestServer();
     try {
       const { port, member, cookie, upload } = await listening(server);
@@ -113,6 +128,34 @@ describe('uploads that no record names', () => {
       await expect.poll(() => readdirSync(join(server.dataDir, 'incoming')).length).toBe(0);
       await expect.poll(async () => (await upload(png, 'after.png')).status).toBe(200);
     } finally {
+      await server.close();
+      await removeDataDir(server);
+    }
+  });
+
+  it('hold each member to three under way across server processes, and free a place whose process died', async () => {
+    const server = await startTestServer();
+    const other = openDatabase(server.settings);
+    try {
+      const { id } = await addMember(server);
+      const take = (db: typeof other, now?: number) =>
+        takeUploadPlace(db, server.services.files, id, 1000, now).then(
+          (release) => release,
+          (err: Error) => err.message,
+        );
+      const taken = await Promise.all([take(server.services.db), take(other), take(server.services.db), take(other), take(server.services.db)]);
+      expect(taken.filter((t) => t === '上传文件过多，请先保存或稍后再试')).toHaveLength(2);
+      const releases = taken.filter((t) => typeof t === 'function');
+      await releases[0]!();
+      expect(typeof (await take(other))).toBe('function');
+      expect(await take(server.services.db)).toBe('上传文件过多，请先保存或稍后再试');
+      // The places of a process that died are taken over an hour on.
+      expect(typeof (await take(other, Date.now() + 3601_000))).toBe('function');
+      expect(await takeUploadPlace(server.services.db, server.services.files, id, 301 * 1024 * 1024).catch((err: Error) => err.message)).toBe(
+        '上传文件过多，请先保存或稍后再试',
+      );
+    } finally {
+      await other.destroy();
       await server.close();
       await removeDataDir(server);
     }

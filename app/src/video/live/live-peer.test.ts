@@ -216,6 +216,30 @@ describe('LivePeer', () => {
     expect(s.socket.closes).toBe(1);
   });
 
+  it('as presenter offers again on the same socket when its media connection fails', async () => {
+    const s = await opened('presenter');
+    s.peerCalls.created[0]!.options.onfailed!();
+    await s.settle();
+    expect(s.peerCalls.disposals).toBe(1);
+    expect(s.peerCalls.created).toHaveLength(2);
+    expect(s.socket.sent.filter((text) => text.includes('"id":"presenter"'))).toHaveLength(2);
+    expect(s.socket.closes).toBe(0);
+  });
+
+  it('passes on what to show over the picture: a presenter reconnecting, a connection cut off', async () => {
+    const s = await opened('viewer');
+    const notices: Array<string | null> = [];
+    const ends: Array<string | null> = [];
+    s.live.onNotice = (text) => void notices.push(text);
+    s.live.onEnded = (message) => void ends.push(message);
+    s.socket.receive({ id: 'presenterReconnecting', on: true });
+    s.socket.receive({ id: 'presenterReconnecting', on: false });
+    s.socket.receive({ id: 'stopCommunication', message: '直播连接已断开' });
+    expect(notices).toEqual(['主播网络不稳定，正在重新连接…', null]);
+    expect(ends).toEqual(['直播连接已断开']);
+    expect(s.peerCalls.disposals).toBe(1);
+  });
+
   it('disposed before the socket opened, closes it and never starts a peer or a capture', async () => {
     const s = setup('presenter');
     s.live.dispose();

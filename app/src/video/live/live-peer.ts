@@ -75,6 +75,10 @@ export class LivePeer {
   private disposed = false;
   /** Told whenever the server says whether the broadcast is recorded (and may be). */
   onRecording: ((state: RecordingState) => void) | null = null;
+  /** Told of a state of the broadcast to show over the picture, or null once it is gone. */
+  onNotice: ((text: string | null) => void) | null = null;
+  /** Told when the server ended the connection, with why it was cut off if it was. */
+  onEnded: ((message: string | null) => void) | null = null;
   /** The capture of the last camera switch, which the peer did not start and does not stop. */
   private switched: MediaStream | null = null;
 
@@ -107,6 +111,22 @@ export class LivePeer {
   }
 
   private async socketOpened(): Promise<void> {
+    await this.offer();
+  }
+
+  /**
+   * A presenter whose media connection failed offers again on the same socket: the server
+   * keeps the broadcast (and its viewers) for a while for it.
+   */
+  private presenterFailed(peer: WebRtcPeer): void {
+    if (this.disposed || this.webRtcPeer !== peer) return;
+    this.platform.log('media connection failed: offering again');
+    peer.dispose();
+    this.webRtcPeer = null;
+    void this.offer();
+  }
+
+  private async offer(): Promise<void> {
     if (this.disposed) return;
     const configuration = await this.platform.iceConfiguration();
     if (this.disposed) return;
@@ -124,6 +144,7 @@ export class LivePeer {
         configuration,
         mediaConstraints: presenting ? { audio: true, video: { frameRate: 50 } } : undefined,
         onicecandidate: (candidate) => this.send({ id: 'onIceCandidate', candidate }),
+        onfailed: presenting ? () => this.presenterFailed(peer) : undefined,
       });
     } catch (err) {
       this.platform.log('peer failed', err);
@@ -166,7 +187,11 @@ export class LivePeer {
         this.webRtcPeer?.addIceCandidate(message.candidate).catch((err: unknown) => this.platform.log('candidate refused', err));
         return;
       case 'stopCommunication':
+        this.onEnded?.(message.message ?? null);
         this.dispose();
+        return;
+      case 'presenterReconnecting':
+        this.onNotice?.(message.on ? '主播网络不稳定，正在重新连接…' : null);
         return;
       case 'recording':
         this.onRecording?.({ offered: message.offered, on: message.on, message: message.message });

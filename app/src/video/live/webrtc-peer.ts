@@ -10,6 +10,8 @@ export interface WebRtcPeerOptions {
   /** Sending: what to capture. */
   mediaConstraints?: MediaStreamConstraints;
   onicecandidate(candidate: RTCIceCandidateInit): void;
+  /** Told when the media connection failed for good. */
+  onfailed?(): void;
 }
 
 /** The part of a WebRTC peer that a live connection uses. */
@@ -34,6 +36,9 @@ export async function createWebRtcPeer(mode: PeerMode, options: WebRtcPeerOption
     pc.close();
     for (const track of localStream?.getTracks() ?? []) track.stop();
     if (surface) surface.srcObject = null;
+  };
+  pc.onconnectionstatechange = () => {
+    if (pc.connectionState === 'failed') options.onfailed?.();
   };
   pc.onicecandidate = (event) => {
     if (event.candidate) options.onicecandidate(event.candidate.toJSON());

@@ -1,6 +1,6 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../../core/database.ts';
-import type { SmsProvider } from './provider.ts';
+import type { SmsDelivery } from './queue.ts';
 
 export const codeLifetimeMs = 10 * 60_000;
 export const resendIntervalMs = 60_000;
@@ -13,13 +13,14 @@ export type CodeOutcome = { ok: true } | { ok: false; msg: string };
 /**
  * Six-digit codes sent by SMS to prove that a phone is at hand. Only an HMAC of each code is
  * kept; a new code replaces the phone's earlier ones for the same purpose. A phone gets at most
- * ten codes in 24 hours, whatever for.
+ * ten codes in 24 hours, whatever for. The message is written with the code, in its
+ * transaction, and no answer waits for the gateway.
  */
 export class SmsCodes {
   constructor(
     private readonly db: Db,
     private readonly secret: string,
-    private readonly provider: SmsProvider,
+    private readonly delivery: SmsDelivery,
   ) {}
 
   private hash(purpose: string, phone: string, code: string): string {
@@ -28,7 +29,8 @@ export class SmsCodes {
 
   /**
    * Issues a code; with `deliver` false (a number that belongs to nobody) the number is
-   * throttled and answered exactly as any other, but no message goes out and no code will match.
+   * throttled and answered exactly as any other, in the same one transaction, but no message
+   * goes out and no code will match.
    */
   async issue(purpose: string, phone: string, message: { deliver: boolean; text: (code: string) => string }, now = Date.now()): Promise<CodeOutcome> {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
@@ -75,16 +77,11 @@ export class SmsCodes {
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      return { ok: true as const, id: row.id };
+      if (message.deliver) await this.delivery.put(trx, { phone, text: message.text(code), smsCodeId: row.id }, now);
+      return { ok: true as const };
     });
     if (!issued.ok) return issued;
-    if (!message.deliver) return { ok: true };
-    try {
-      await this.provider.send(phone, message.text(code));
-    } catch {
-      await this.db.deleteFrom('sms_code').where('id', '=', issued.id).execute();
-      return { ok: false, msg: '短信发送失败，请稍后再试' };
-    }
+    if (message.deliver) this.delivery.nudge();
     return { ok: true };
   }
 

@@ -1,16 +1,19 @@
 import type { Db } from '../../core/database.ts';
-import type { SmsProvider } from './provider.ts';
+import type { Figures } from '../../core/figures.ts';
+import type { SmsDelivery } from './queue.ts';
 
 /**
- * The default provider sends nothing: it keeps each message in the database, where staff read
- * it (`npm run admin -- sms-codes`) and pass the code on. Nothing else of a code is kept in the
- * clear, and the request log never sees it.
+ * The default sends nothing: it keeps each message in the database, in the transaction that
+ * made it, where staff read it (`npm run admin -- sms-codes`) and pass the code on. Nothing else
+ * of a code is kept in the clear, and the request log never sees it.
  */
-export function outboxProvider(db: Db, now: () => number = Date.now): SmsProvider {
+export function outboxDelivery(figures: Figures): SmsDelivery {
   return {
-    async send(phone, text) {
-      await db.insertInto('sms_outbox').values({ phone, text, create_time: now() }).execute();
+    async put(db, { phone, text }, now) {
+      await db.insertInto('sms_outbox').values({ phone, text, create_time: now }).execute();
+      figures.count('sms_sent');
     },
+    nudge: () => undefined,
   };
 }
 

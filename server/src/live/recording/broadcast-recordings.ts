@@ -9,6 +9,7 @@ import type { Settings } from '../../core/settings.ts';
 import { sendMessage, workOrderMessage } from '../../messages/send.ts';
 import { ffmpegUsable } from '../../video/media/ffmpeg.ts';
 import type { JobRunner } from '../../video/jobs/job-runner.ts';
+import { handOffRecording } from './recording-hand-off.ts';
 import { recordingFile, ReplayMaker, thisHolder } from './replay-maker.ts';
 
 /** How often free space is looked at while anything is recorded. */
@@ -170,6 +171,8 @@ export class BroadcastRecordings {
       await this.options.relay
         .record(active.relayId, roomId, null)
         .catch((err: unknown) => this.options.log.warn({ err, room: roomId }, 'recording did not stop cleanly'));
+      // Closed only once any server process can read it: a store that is away leaves it recording, taken up at the next start.
+      await handOffRecording(this.options.files, this.options.settings.dataDir, active.id);
       await this.options.db
         .updateTable('live_recording')
         .set({ state: 'closed', ended_at: Date.now() })

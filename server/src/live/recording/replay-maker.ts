@@ -3,13 +3,14 @@ import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../../core/database.ts';
-import type { FileStore } from '../../core/file-store.ts';
+import { StoreUnavailable, type FileStore } from '../../core/file-store.ts';
 import type { PushHub } from '../../core/push-hub.ts';
 import { sendMessage, workOrderMessage } from '../../messages/send.ts';
 import { enqueueJob, thisMachine } from '../../video/jobs/job-queue.ts';
 import type { JobRunner } from '../../video/jobs/job-runner.ts';
 import { addReplay } from '../../video/replays.ts';
 import { convertRecording } from './conversion.ts';
+import { fetchRecording, forgetRecording, handOffRecording } from './recording-hand-off.ts';
 import './tables.ts';
 
 /** A replay shorter than this is not kept. */
@@ -51,9 +52,12 @@ export class ReplayMaker {
     });
   }
 
-  /** Queues the conversion of a closed recording. */
-  async enqueue(id: string): Promise<void> {
-    await enqueueJob(this.options.db, { kind: 'replay', subject: id, host: thisMachine });
+  /**
+   * Queues the conversion of a closed recording: for this machine while its file is here only,
+   * for any once it was handed to a shared store.
+   */
+  async enqueue(id: string, handedOff = this.options.files.kind !== 'local'): Promise<void> {
+    await enqueueJob(this.options.db, { kind: 'replay', subject: id, host: handedOff ? '' : thisMachine });
     this.options.jobs.wake();
   }
 
@@ -75,18 +79,21 @@ export class ReplayMaker {
     const finish = async (state: 'saved' | 'dropped' | 'failed', videoId: number | null = null) => {
       await db.updateTable('live_recording').set({ state, video_id: videoId }).where('id', '=', id).execute();
       await Promise.all(Object.values(files).map((file) => rm(file, { force: true })));
+      await forgetRecording(this.options.files, id);
     };
     const tell = (des: string) => sendMessage(db, row.member_id, { type: workOrderMessage, des }, this.options.push);
     let seconds: number;
     try {
-      await stat(recording);
+      if (!(await fetchRecording(this.options.files, dataDir, id))) throw new Error('the recording is in neither the data folder nor the store');
       ({ seconds } = await convertRecording(this.options.ffmpegPath, files, {
         maxSeconds: maxMs / 1000,
         timeoutMs: conversionSlackMs + lengthMs,
         signal,
       }));
     } catch (err) {
-      if (signal.aborted) {
+      // A store that is away only puts the conversion off, to the next start.
+      if (signal.aborted || err instanceof StoreUnavailable) {
+        if (err instanceof StoreUnavailable) this.options.log.warn({ recording: id, reason: err.detail }, 'recording waits for the file store');
         await db.updateTable('live_recording').set({ state: 'closed' }).where('id', '=', id).execute();
         await Promise.all([rm(files.video, { force: true }), rm(files.poster, { force: true })]);
         return;
@@ -145,7 +152,12 @@ export class ReplayMaker {
         .where('id', '=', row.id)
         .where('holder', '=', row.holder)
         .execute();
-      await this.enqueue(row.id);
+      // What a crash left on this machine goes to the shared store first, if it can.
+      const handedOff = await handOffRecording(this.options.files, dataDir, row.id).then(
+        () => this.options.files.kind !== 'local',
+        () => false,
+      );
+      await this.enqueue(row.id, handedOff);
     }
   }
 
@@ -159,6 +171,7 @@ export class ReplayMaker {
       .returning(['member_id', 'room_title'])
       .executeTakeFirst();
     await rm(recordingFile(this.options.dataDir, id), { force: true });
+    await forgetRecording(this.options.files, id).catch(() => {});
     if (row) await sendMessage(this.options.db, row.member_id, { type: workOrderMessage, des: `直播「${row.room_title}」的回放未能生成。` }, this.options.push);
   }
 }

@@ -2,6 +2,7 @@ import { RuleRefusal } from '../../core/errors.ts';
 import { reviewState, reviewStateOf } from '../../video/review-state.ts';
 import { decideRoom } from '../../video/rooms.ts';
 import { menuCount, queueList, when, type ListColumns, type Queue } from '../queue.ts';
+import { staffFileAddress } from '../file-route.ts';
 import { statusLabel } from '../../../../wire/status-labels.ts';
 
 const stateText = (state: number) => statusLabel('room', reviewStateOf(state));
@@ -67,7 +68,7 @@ export const roomQueue: Queue = {
             { label: '修改时间', value: when(r.update_time) },
           ],
         },
-        { title: '封面', fields: [{ label: '封面', value: r.image_path, kind: 'image' }] },
+        { title: '封面', fields: [{ label: '封面', value: staffFileAddress(r.image_path), kind: 'image' }] },
       ],
       tables: [],
     };

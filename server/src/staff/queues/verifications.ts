@@ -1,8 +1,14 @@
+import { sealPurpose } from '../../account/sealed-at-rest.ts';
 import { reviewVerification } from '../../account/verification.ts';
+import { vaultOf } from '../../core/data-vault.ts';
+import { maskIdCard } from '../../core/masking.ts';
 import type { Db } from '../../core/database.ts';
 import { RuleRefusal } from '../../core/errors.ts';
 import { menuCount, queueList, when, type ListColumns, type Queue } from '../queue.ts';
 import { reviewStatus, statusLabel } from '../../../../wire/status-labels.ts';
+
+/** Shown on a verification whose ID number another member passed verification with. */
+export const idCardTakenFlag = '身份证号已被其他会员认证';
 
 /** Where staff see a verification's identity-card photo; the photos are served to staff through the guard. */
 export const verificationPhotoUrl = (id: number, side: 'front' | 'back') => `/admin/files/verification/${id}/${side}`;
@@ -46,7 +52,7 @@ export const verificationQueue: Queue = {
       createTime: Number(r.create_time),
       memberCode: r.code,
       memberName: r.name,
-      summary: `${r.real_name} ${r.id_card.slice(0, 6)}********${r.id_card.slice(-4)}`,
+      summary: `${r.real_name} ${maskIdCard(vaultOf(db).open(sealPurpose.idCard, r.id_card))}`,
       amount: null,
       actions: r.process === 0 ? ['approve', 'refuse'] : [],
       flags: [],
@@ -59,12 +65,25 @@ export const verificationQueue: Queue = {
   async item(db, id) {
     const v = await db.selectFrom('verification').selectAll().where('id', '=', id).executeTakeFirst();
     if (!v) return undefined;
+    const vault = vaultOf(db);
+    const idCard = vault.open(sealPurpose.idCard, v.id_card);
+    // Found by its lookup hash, never by the number: one identity verified by two accounts is the reviewer's to see.
+    const elsewhere = idCard
+      ? await db
+          .selectFrom('verification')
+          .select('id')
+          .where('id_card_hash', 'in', vault.lookups(sealPurpose.idCard, idCard))
+          .where('pass', '=', 1)
+          .where('member_id', '<>', v.member_id)
+          .limit(1)
+          .executeTakeFirst()
+      : undefined;
     return {
       memberId: v.member_id,
       createTime: Number(v.create_time),
       waiting: v.process === 0,
       actions: v.process === 0 ? ['approve', 'refuse'] : [],
-      flags: [],
+      flags: elsewhere ? [idCardTakenFlag] : [],
       cardRecentlyChanged: false,
       amount: null,
       outcome:
@@ -76,7 +95,8 @@ export const verificationQueue: Queue = {
           title: '实名信息',
           fields: [
             { label: '真实姓名', value: v.real_name },
-            { label: '身份证号', value: v.id_card },
+            // The whole number is the reviewer's to check while deciding; once decided it is masked.
+            v.process === 0 ? { label: '身份证号', value: idCard } : { label: '身份证号', value: maskIdCard(idCard), reveal: 'idCard' },
             { label: '联系电话', value: v.phone },
             { label: '提交时间', value: when(v.create_time) },
           ],
@@ -91,6 +111,11 @@ export const verificationQueue: Queue = {
       ],
       tables: [],
     };
+  },
+  async reveal(db, id, field) {
+    if (field !== 'idCard') return undefined;
+    const v = await db.selectFrom('verification').select(['member_id', 'id_card']).where('id', '=', id).executeTakeFirst();
+    return v && { value: vaultOf(db).open(sealPurpose.idCard, v.id_card), label: '身份证号', memberId: v.member_id };
   },
   async state(db, id) {
     return db.selectFrom('verification').select(['process', 'pass', 'reviewer_msg', 'review_time']).where('id', '=', id).executeTakeFirst();

@@ -2,6 +2,7 @@ import { RuleRefusal } from '../../core/errors.ts';
 import { reviewState, reviewStateOf } from '../../video/review-state.ts';
 import { decideVideo } from '../../video/videos.ts';
 import { menuCount, queueList, when, type ListColumns, type Queue } from '../queue.ts';
+import { staffFileAddress } from '../file-route.ts';
 import { statusLabel } from '../../../../wire/status-labels.ts';
 
 const stateText = (state: number) => statusLabel('video', reviewStateOf(state));
@@ -93,8 +94,8 @@ export const videoQueue: Queue = {
         {
           title: '播放与封面',
           fields: [
-            { label: '视频', value: v.file_path, kind: 'video' },
-            { label: '封面', value: v.img_path, kind: 'image' },
+            { label: '视频', value: staffFileAddress(v.file_path), kind: 'video' },
+            { label: '封面', value: staffFileAddress(v.img_path), kind: 'image' },
           ],
         },
       ],

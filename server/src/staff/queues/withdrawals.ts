@@ -1,5 +1,8 @@
 import type { Selectable } from 'kysely';
+import { sealPurpose } from '../../account/sealed-at-rest.ts';
 import type { Db } from '../../core/database.ts';
+import { vaultOf } from '../../core/data-vault.ts';
+import { maskCard } from '../../core/masking.ts';
 import { RuleRefusal } from '../../core/errors.ts';
 import { centsToYuan, yuanText } from '../../core/yuan.ts';
 import { balancesOf } from '../../money/balances.ts';
@@ -24,10 +27,12 @@ const columns: ListColumns = {
   amountCents: 'w.amount_cents',
 };
 
-function warnings(w: Selectable<WithdrawalTable>): { flags: string[]; cardRecentlyChanged: boolean } {
+function warnings(w: Selectable<WithdrawalTable>, card: string): { flags: string[]; cardRecentlyChanged: boolean } {
   const changed = Number(w.card_recently_changed) === 1;
-  return { flags: [...(payableCard(w.bank_number) ? [] : [noCardFlag]), ...(changed ? [cardRecentlyChangedLabel] : [])], cardRecentlyChanged: changed };
+  return { flags: [...(payableCard(card) ? [] : [noCardFlag]), ...(changed ? [cardRecentlyChangedLabel] : [])], cardRecentlyChanged: changed };
 }
+
+const cardOf = (db: Db, w: Pick<Selectable<WithdrawalTable>, 'bank_number'>) => vaultOf(db).open(sealPurpose.bankCard, w.bank_number);
 
 /** A waiting withdrawal is approved, refused or voided; an approved one not paid back may still be voided. */
 function actionsOf(status: number): Decision[] {
@@ -54,30 +59,34 @@ export const withdrawalQueue: Queue = {
     return menuCount(db, db.selectFrom('withdrawal').select('id').where('status', '=', withdrawalStatus.waiting));
   },
   async list(db, tab, filter, ask) {
-    return queueList(db, { rows: base(db), count: db.selectFrom('withdrawal as w').select('w.id') }, columns, tab, filter, ask, (w) => ({
-      id: w.id,
-      createTime: Number(w.create_time),
-      memberCode: w.code,
-      memberName: w.name,
-      summary: `${accountName(w.account)} 提现 ${yuanText(Number(w.amount_cents))}（手续费 ${yuanText(Number(w.fee_cents))}，到账 ${yuanText(Number(w.net_cents))}）${w.real_name} ${w.bank_type} ${w.bank_number}`,
-      amount: centsToYuan(Number(w.amount_cents)),
-      actions: actionsOf(w.status),
-      ...warnings(w),
-      outcome: w.status === withdrawalStatus.waiting ? '' : statusLabel('withdrawal', w.status, String(w.status)),
-      decidedTime: w.review_time === null ? null : Number(w.review_time),
-      reason: w.reviewer_msg,
-    }));
+    return queueList(db, { rows: base(db), count: db.selectFrom('withdrawal as w').select('w.id') }, columns, tab, filter, ask, (w) => {
+      const card = cardOf(db, w);
+      return {
+        id: w.id,
+        createTime: Number(w.create_time),
+        memberCode: w.code,
+        memberName: w.name,
+        summary: `${accountName(w.account)} 提现 ${yuanText(Number(w.amount_cents))}（手续费 ${yuanText(Number(w.fee_cents))}，到账 ${yuanText(Number(w.net_cents))}）${w.real_name} ${w.bank_type} ${maskCard(card)}`,
+        amount: centsToYuan(Number(w.amount_cents)),
+        actions: actionsOf(w.status),
+        ...warnings(w, card),
+        outcome: w.status === withdrawalStatus.waiting ? '' : statusLabel('withdrawal', w.status, String(w.status)),
+        decidedTime: w.review_time === null ? null : Number(w.review_time),
+        reason: w.reviewer_msg,
+      };
+    });
   },
   async item(db, id) {
     const w = await db.selectFrom('withdrawal').selectAll().where('id', '=', id).executeTakeFirst();
     if (!w) return undefined;
+    const card = cardOf(db, w);
     const [balances, ledger] = await Promise.all([balancesOf(db, w.member_id), memberLedger(db, w.member_id)]);
     return {
       memberId: w.member_id,
       createTime: Number(w.create_time),
       waiting: w.status === withdrawalStatus.waiting,
       actions: actionsOf(w.status),
-      ...warnings(w),
+      ...warnings(w, card),
       amount: centsToYuan(Number(w.amount_cents)),
       outcome: `${statusLabel('withdrawal', w.status, String(w.status))}${w.reviewer_msg ? `：${w.reviewer_msg}` : ''}${w.review_time ? `（${when(w.review_time)}）` : ''}`,
       sections: [
@@ -96,7 +105,8 @@ export const withdrawalQueue: Queue = {
           fields: [
             { label: '真实姓名', value: w.real_name },
             { label: '开户银行', value: w.bank_type },
-            { label: '银行卡号', value: w.bank_number },
+            // Finance pays to this card: the whole number is their task.
+            { label: '银行卡号', value: card },
             ...(w.card_recently_changed === 1 ? [{ label: '提示', value: cardRecentlyChangedLabel }] : []),
           ],
         },
@@ -122,6 +132,10 @@ export const withdrawalQueue: Queue = {
   },
   async state(db, id) {
     return db.selectFrom('withdrawal').select(['status', 'reviewer_msg', 'review_time']).where('id', '=', id).executeTakeFirst();
+  },
+  async marked(db, ids) {
+    const rows = await db.selectFrom('withdrawal').select('id').where('id', 'in', ids).where('card_recently_changed', '=', 1).execute();
+    return { ids: rows.map((r) => r.id), label: cardRecentlyChangedLabel };
   },
   async decide(db, id, decision, reason) {
     if (decision !== 'approve' && decision !== 'refuse' && decision !== 'void') throw new RuleRefusal('invalid', '不支持的操作');

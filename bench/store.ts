@@ -1,0 +1,85 @@
+// Files in an S3-compatible store (a throwaway Ceph gateway, or TEST_S3_*): the server's memory
+// while a 100 MiB video streams into the bucket, against idle (goal: at most 40 MiB more), and
+// range requests of a stored video served through the server, against the store's own GETs of
+// the same ranges from this machine (goal: at least 0.8 of its throughput).
+import { Agent, request } from 'node:http';
+import { GetObjectCommand } from '@aws-sdk/client-s3';
+import { s3ClientFor } from '../server/src/core/s3-file-store.ts';
+import { s3SettingsFrom } from '../server/src/core/s3-settings.ts';
+import { seconds as benchSeconds, short, sized } from './checked-load.ts';
+import { throwawayCeph } from './throwaway-ceph.ts';
+import { mib, rssOf, startVideoFixture, upload } from './video-fixture-client.ts';
+
+const seconds = benchSeconds(10);
+const uploadMib = sized(100, 10);
+const connections = Number(process.env.BENCH_CONNECTIONS ?? 16);
+const rangeBytes = 4 * mib;
+
+/** Runs `fetchOnce` from `connections` loops for `seconds`; every reply must be the range asked for. */
+async function pull(what: string, fetchOnce: () => Promise<number>): Promise<number> {
+  const until = performance.now() + seconds * 1000;
+  let bytes = 0;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: connections }, async () => {
+      while (performance.now() < until) {
+        const got = await fetchOnce();
+        if (got !== rangeBytes) throw new Error(`${what}: a reply carried ${got} bytes, not the ${rangeBytes} of its range`);
+        bytes += got;
+      }
+    }),
+  );
+  return bytes / mib / ((performance.now() - started) / 1000);
+}
+
+const gateway = await throwawayCeph();
+try {
+  const { child, fixture } = await startVideoFixture(gateway.env);
+  try {
+    await upload(fixture, mib);
+    await new Promise((r) => setTimeout(r, 500));
+    const idle = rssOf(fixture.pid);
+    let peak = idle;
+    const sampler = setInterval(() => (peak = Math.max(peak, rssOf(fixture.pid))), 10);
+    const started = performance.now();
+    const address = await upload(fixture, uploadMib * mib);
+    clearInterval(sampler);
+    const took = (performance.now() - started) / 1000;
+    console.log(
+      `${uploadMib} MiB upload into the bucket in ${took.toFixed(2)} s: server RSS ${(idle / mib).toFixed(1)} MiB idle, +${((peak - idle) / mib).toFixed(1)} MiB at most (goal <= 40 MiB)`,
+    );
+
+    const s3 = s3SettingsFrom(gateway.env)!;
+    const client = s3ClientFor(s3);
+    const range = `bytes=${mib}-${mib + rangeBytes - 1}`;
+    const keepAlive = new Agent({ keepAlive: true, maxSockets: connections });
+    const fromStore = async () => {
+      const answer = await client.send(new GetObjectCommand({ Bucket: s3.bucket, Key: s3.prefix + address.slice(1), Range: range }));
+      let got = 0;
+      for await (const chunk of answer.Body as AsyncIterable<Buffer>) got += chunk.length;
+      return got;
+    };
+    const throughServer = () =>
+      new Promise<number>((resolve, reject) => {
+        const req = request(fixture.app + address, { headers: { range }, agent: keepAlive }, (res) => {
+          if (res.statusCode !== 206) reject(new Error(`the server answered ${res.statusCode}, not 206`));
+          let got = 0;
+          res.on('data', (chunk: Buffer) => (got += chunk.length));
+          res.on('end', () => resolve(got));
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    if (!short) await pull('warm-up', throughServer);
+    const store = await pull('the store itself', fromStore);
+    const server = await pull('through the server', throughServer);
+    client.destroy();
+    keepAlive.destroy();
+    console.log(`GET of 4 MiB ranges, ${connections} at a time: the store itself ${store.toFixed(0)} MiB/s, through the server ${server.toFixed(0)} MiB/s`);
+    console.log(`ratio ${(server / store).toFixed(2)} (goal >= 0.8)`);
+  } finally {
+    child.kill('SIGTERM');
+  }
+} finally {
+  await gateway.stop();
+}
