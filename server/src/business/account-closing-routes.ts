@@ -1,6 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
+import { Envelope } from '../../../wire/envelope.ts';
 import { sweepClosedAccounts } from '../account/closed-accounts.ts';
 import { querySchema } from '../core/query.ts';
 import type { Services } from '../core/services.ts';
@@ -17,7 +18,11 @@ export function registerAccountClosingRoutes(server: FastifyInstance, { db, sett
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
   app.get(
     '/user/closeAccount',
-    { schema: { querystring: querySchema({ password: Type.String({ maxLength: 256 }) }) }, preHandler: requireMember, config: passwordCheckLimit },
+    {
+      schema: { querystring: querySchema({ password: Type.String({ maxLength: 256 }) }), response: { 200: Envelope } },
+      preHandler: requireMember,
+      config: passwordCheckLimit,
+    },
     async (request, reply) => {
       const outcome = await closeAccount(db, request.memberId, { password: request.query.password, secret: settings.sessionSecret, now: clock() });
       if (!outcome.ok) return outcome;

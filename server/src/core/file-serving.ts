@@ -1,7 +1,15 @@
 import { extname } from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import parseRange from 'range-parser';
+import { Type } from 'typebox';
+import { refusalReplies } from './error-replies.ts';
 import type { FileStore } from './file-store.ts';
+
+/** The replies of a route that serves stored files of these media types: whole (200), or the range asked for (206). */
+export function storedFileReplies(...mediaTypes: string[]) {
+  const content = Object.fromEntries(mediaTypes.map((type) => [type, { schema: Type.String({ format: 'binary' }) }]));
+  return { 200: { description: 'the file', content }, 206: { description: 'the range of the file asked for', content }, ...refusalReplies };
+}
 
 /** How a served file may be kept: whoever may read it decides, the bytes are sent the same way. */
 export interface ServedAs {

@@ -1,6 +1,6 @@
 import type { FastifyInstance, preValidationAsyncHookHandler } from 'fastify';
 import { Type } from 'typebox';
-import { sendStoredFile } from '../core/file-serving.ts';
+import { sendStoredFile, storedFileReplies } from '../core/file-serving.ts';
 import { keyOfAddress } from '../core/file-store.ts';
 import type { Services } from '../core/services.ts';
 
@@ -21,6 +21,7 @@ export function registerStaffFileRoute(app: FastifyInstance, { files }: Services
           folder: Type.Union([Type.Literal('videos'), Type.Literal('images')]),
           name: Type.String({ pattern: '^[0-9a-f]{32}\\.[a-z0-9]+$' }),
         }),
+        response: storedFileReplies('image/*', 'video/*'),
       },
       preValidation: guard,
     },

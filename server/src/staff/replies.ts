@@ -47,6 +47,8 @@ const queueReplies: Record<string, TSchema> = {
   next: Type.Object({ id: Type.Union([Type.Integer(), Type.Null()]) }),
   decide: StaffDone,
   bulk: BulkOutcome,
+  /** A masked value shown whole. */
+  reveal: Type.Object({ value: Type.String() }),
 };
 
 const replies: Record<string, TSchema> = {

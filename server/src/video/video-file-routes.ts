@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../core/errors.ts';
-import { sendStoredFile } from '../core/file-serving.ts';
+import { sendStoredFile, storedFileReplies } from '../core/file-serving.ts';
 import { keyOfAddress } from '../core/file-store.ts';
 import type { Services } from '../core/services.ts';
 import { sessionCookie } from '../core/sessions.ts';
@@ -13,13 +13,17 @@ const notFound = () => new HttpError(404, '视频不存在');
  * so this is a page in the request guard's sense; the session cookie still comes along.
  */
 export function registerVideoFileRoutes(app: FastifyInstance, { db, sessions, files }: Services): void {
-  app.get<{ Params: { name: string } }>(`/files/${videosFolder}/:name`, { config: { page: true } }, async (request, reply) => {
-    const path = `/files/${videosFolder}/${request.params.name}`;
-    const access = await videoFileAccess(db, path, await sessions.memberOf(request.cookies[sessionCookie]));
-    const key = keyOfAddress(path);
-    if (!access || !key) throw notFound();
-    const served = { cacheControl: access.private ? 'private, no-store' : 'public, max-age=0' };
-    if (!(await sendStoredFile(request, reply, files, key, served))) throw notFound();
-    return reply;
-  });
+  app.get<{ Params: { name: string } }>(
+    `/files/${videosFolder}/:name`,
+    { schema: { response: storedFileReplies('video/*') }, config: { page: true } },
+    async (request, reply) => {
+      const path = `/files/${videosFolder}/${request.params.name}`;
+      const access = await videoFileAccess(db, path, await sessions.memberOf(request.cookies[sessionCookie]));
+      const key = keyOfAddress(path);
+      if (!access || !key) throw notFound();
+      const served = { cacheControl: access.private ? 'private, no-store' : 'public, max-age=0' };
+      if (!(await sendStoredFile(request, reply, files, key, served))) throw notFound();
+      return reply;
+    },
+  );
 }
