@@ -356,6 +356,8 @@ export const WithdrawalSheet = Type.Object({
   xlsx: Type.Optional(Type.String()),
   ids: Type.Array(Type.Integer()),
   total: Type.Number(),
+  /** Of them, the withdrawals whose card changed shortly before: the console asks the clerk to acknowledge them. */
+  cardRecentlyChanged: Type.Integer(),
 });
 export type WithdrawalSheet = Static<typeof WithdrawalSheet>;
 
