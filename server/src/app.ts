@@ -91,9 +91,10 @@ export async function buildApp(settings: Settings, options: { logger?: boolean; 
   const lifecycle = new Lifecycle();
   if (settings.redisUrl) lifecycle.addReadinessCheck('redis', () => push.busConnected);
   const figures = new Figures();
+  if (settings.redisUrl) figures.setGauge('redis_unavailable', () => (push.busConnected ? 0 : 1));
   figures.setGauge('push_sockets', () => push.socketCount());
   const services: Services = { settings, db, sessions, push, clock: options.clock ?? Date.now, lifecycle, figures, requireMember: memberGuard(sessions) };
-  const metrics = createMetrics(db, figures);
+  const metrics = createMetrics(db, figures, settings);
   app.addHook('onResponse', (request, reply, done) => {
     metrics.observe(request, reply);
     done();
@@ -128,7 +129,7 @@ export async function buildApp(settings: Settings, options: { logger?: boolean; 
     settings.dataDir,
     areas.flatMap((a) => a.ownFiles ?? []),
   );
-  registerHealthRoutes(app, db, lifecycle, schemaVersions.at(-1)!);
+  registerHealthRoutes(app, db, lifecycle, figures, schemaVersions.at(-1)!);
   registerMetricsRoute(app, metrics, settings.metricsToken);
   registerPushSocket(app, push, sessions, settings.allowedOrigins);
   for (const area of areas) await area.pages?.(app, services);
