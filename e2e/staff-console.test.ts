@@ -12,6 +12,7 @@ import { claimTemplates } from '../server/src/business/claims.ts';
 import { applyForServiceCentre } from '../server/src/business/studio.ts';
 import { claimableTemplates, enterTemplate } from '../server/src/business/templates.ts';
 import { openDatabase, type Db } from '../server/src/core/database.ts';
+import { LocalFileStore } from '../server/src/core/local-file-store.ts';
 import { bookManualAllowance } from '../server/src/money/manual-allowance.ts';
 import { decideWithdrawal, requestWithdrawal } from '../server/src/money/withdrawals.ts';
 import { createStaff } from '../server/src/staff/accounts.ts';
@@ -48,7 +49,8 @@ async function freshMember(): Promise<{ id: number; phone: string }> {
   return { id: outcome.id, phone };
 }
 
-const picture = async (memberId: number, rgb: [number, number, number]) => (await storeImage(db, inject('dataDir'), memberId, demoCardPng(rgb)))!;
+const picture = async (memberId: number, rgb: [number, number, number]) =>
+  (await storeImage(db, new LocalFileStore(inject('dataDir')), memberId, demoCardPng(rgb)))!;
 
 /** One waiting item of a queue for a fresh member; returns the member and the text its row shows. */
 const waitingItem: Record<string, (m: { id: number; phone: string }) => Promise<string>> = {

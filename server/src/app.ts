@@ -1,4 +1,3 @@
-import { chmodSync, mkdirSync } from 'node:fs';
 import type { ServerOptions } from 'node:http';
 import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
@@ -28,7 +27,9 @@ import { registerPushSocket } from './core/push-socket.ts';
 import type { Services } from './core/services.ts';
 import { SessionStore } from './core/sessions.ts';
 import type { Settings } from './core/settings.ts';
-import { registerStaticFiles, uploadsDir } from './core/static-files.ts';
+import { registerStaticFiles } from './core/static-files.ts';
+import { registerFileRoutes } from './core/file-routes.ts';
+import { openFileStore } from './core/open-file-store.ts';
 import { registerApiDocument } from './docs/api-document.ts';
 import { registerHealthRoutes } from './ops/health-routes.ts';
 import { loggerOptions, newRequestId } from './ops/logging.ts';
@@ -59,8 +60,6 @@ export interface BuiltApp {
 
 /** Builds the server on a migrated database; the caller listens and, at the end, closes it. */
 export async function buildApp(settings: Settings, options: { logger?: boolean; logTo?: NodeJS.WriteStream; clock?: () => number } = {}): Promise<BuiltApp> {
-  mkdirSync(uploadsDir(settings.dataDir), { recursive: true, mode: 0o700 });
-  chmodSync(uploadsDir(settings.dataDir), 0o700);
   // Migrations may run long on a large database; the requests' connections get the members' bound.
   const setup = openDatabase(settings);
   try {
@@ -93,7 +92,18 @@ export async function buildApp(settings: Settings, options: { logger?: boolean; 
   const figures = new Figures();
   if (settings.redisUrl) figures.setGauge('redis_unavailable', () => (push.busConnected ? 0 : 1));
   figures.setGauge('push_sockets', () => push.socketCount());
-  const services: Services = { settings, db, sessions, push, clock: options.clock ?? Date.now, lifecycle, figures, requireMember: memberGuard(sessions) };
+  const files = openFileStore(settings);
+  const services: Services = {
+    settings,
+    db,
+    files,
+    sessions,
+    push,
+    clock: options.clock ?? Date.now,
+    lifecycle,
+    figures,
+    requireMember: memberGuard(sessions),
+  };
   const metrics = createMetrics(db, figures, settings);
   app.addHook('onResponse', (request, reply, done) => {
     metrics.observe(request, reply);
@@ -123,12 +133,12 @@ export async function buildApp(settings: Settings, options: { logger?: boolean; 
       done();
     },
   });
-  await registerStaticFiles(
+  registerFileRoutes(
     app,
-    settings.appDir,
-    settings.dataDir,
+    files,
     areas.flatMap((a) => a.ownFiles ?? []),
   );
+  await registerStaticFiles(app, settings.appDir);
   registerHealthRoutes(app, db, lifecycle, figures, schemaVersions.at(-1)!);
   registerMetricsRoute(app, metrics, settings.metricsToken);
   registerPushSocket(app, push, sessions, settings.allowedOrigins);
@@ -146,6 +156,7 @@ export async function buildApp(settings: Settings, options: { logger?: boolean; 
     limitStore?.disconnect();
     await stopCheckpoints?.();
     await db.destroy();
+    await files.close();
   });
   return { app, services };
 }
@@ -170,8 +181,13 @@ export async function seedDemoData(db: Db, settings: Settings, now = Date.now())
   if (anyMember) return false;
   const [membersArea, ...others] = areas.filter((a) => a.demoMembers);
   if (!membersArea?.demoMembers || others.length > 0) throw new Error('exactly one area must create the demo members');
-  const members = await membersArea.demoMembers({ db, settings, now });
-  for (const area of areas) await area.demo?.({ db, settings, now, ...members });
+  const files = openFileStore(settings);
+  try {
+    const members = await membersArea.demoMembers({ db, settings, files, now });
+    for (const area of areas) await area.demo?.({ db, settings, files, now, ...members });
+  } finally {
+    await files.close();
+  }
   return true;
 }
 

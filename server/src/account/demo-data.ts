@@ -7,7 +7,7 @@ import { createMemberWithHashes, hashMemberPasswords } from './members.ts';
 const pendingVerificationCode = '80000004';
 
 /** Creates the demo network, with profiles and verifications; returns the members by member number and the demo member's id. */
-export const seedMembers: MemberSeeder = async ({ db, settings, now }) => {
+export const seedMembers: MemberSeeder = async ({ db, settings, files, now }) => {
   const members = new Map<string, number>();
   const network = demoNetwork(settings.demoUser);
   // Every demo member shares the demo passwords, so they are hashed once.
@@ -29,6 +29,6 @@ export const seedMembers: MemberSeeder = async ({ db, settings, now }) => {
     members.set(m.code, created.id);
   }
   const demoMemberId = members.get(network[demoMemberIndex]!.code)!;
-  await seedProfiles(db, settings.dataDir, now, { demoMemberId, pendingMemberId: members.get(pendingVerificationCode)! });
+  await seedProfiles(db, files, now, { demoMemberId, pendingMemberId: members.get(pendingVerificationCode)! });
   return { members, demoMemberId };
 };

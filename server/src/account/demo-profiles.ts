@@ -1,4 +1,5 @@
 import type { Db } from '../core/database.ts';
+import type { FileStore } from '../core/file-store.ts';
 import { day } from '../core/seeder.ts';
 import { demoCardPng } from './demo-images.ts';
 import { saveProfile } from './profile.ts';
@@ -15,11 +16,11 @@ interface DemoVerification {
   review?: { pass: boolean; remark: string };
 }
 
-async function verify(db: Db, dataDir: string, now: number, d: DemoVerification): Promise<void> {
+async function verify(db: Db, files: FileStore, now: number, d: DemoVerification): Promise<void> {
   const when = now - d.submittedDaysAgo * day;
   const [front, back] = await Promise.all([
-    storeImage(db, dataDir, d.memberId, demoCardPng([25, 137, 250]), when),
-    storeImage(db, dataDir, d.memberId, demoCardPng([7, 193, 96]), when),
+    storeImage(db, files, d.memberId, demoCardPng([25, 137, 250]), when),
+    storeImage(db, files, d.memberId, demoCardPng([7, 193, 96]), when),
   ]);
   const submitted = await submitVerification(
     db,
@@ -38,8 +39,8 @@ async function verify(db: Db, dataDir: string, now: number, d: DemoVerification)
  * The demo member has a complete profile with a bank card and a passed verification, so that
  * withdrawals can be tried at once; another member's verification waits in the review queue.
  */
-export async function seedProfiles(db: Db, dataDir: string, now: number, ids: { demoMemberId: number; pendingMemberId: number }): Promise<void> {
-  await verify(db, dataDir, now, {
+export async function seedProfiles(db: Db, files: FileStore, now: number, ids: { demoMemberId: number; pendingMemberId: number }): Promise<void> {
+  await verify(db, files, now, {
     memberId: ids.demoMemberId,
     realName: '陈明',
     idCard: '440306198805162318',
@@ -62,7 +63,7 @@ export async function seedProfiles(db: Db, dataDir: string, now: number, ids: { 
     now - 290 * day,
   );
   if (!saved.ok) throw new Error(`demo profile: ${saved.msg}`);
-  await verify(db, dataDir, now, {
+  await verify(db, files, now, {
     memberId: ids.pendingMemberId,
     realName: '李秀英',
     idCard: '310115199208156826',

@@ -1,11 +1,9 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../core/errors.ts';
+import { sendStoredFile } from '../core/file-serving.ts';
+import { keyOfAddress } from '../core/file-store.ts';
 import type { Services } from '../core/services.ts';
 import { sessionCookie } from '../core/sessions.ts';
-import { uploadsDir } from '../core/static-files.ts';
 import { imagesFolder } from './uploads.ts';
 import { pictureAccess } from './verification-photos.ts';
 
@@ -16,22 +14,14 @@ const notFound = () => new HttpError(404, '图片不存在');
  * so this is a page in the request guard's sense; the session cookie still comes along. Any
  * picture may yet become a verification's photo, so no cache may keep one.
  */
-export function registerPictureRoutes(app: FastifyInstance, { db, sessions, settings }: Services): void {
+export function registerPictureRoutes(app: FastifyInstance, { db, sessions, files }: Services): void {
   app.get<{ Params: { name: string } }>(`/files/${imagesFolder}/:name`, { config: { page: true } }, async (request, reply) => {
     const path = `/files/${imagesFolder}/${request.params.name}`;
     const access = await pictureAccess(db, path, await sessions.memberOf(request.cookies[sessionCookie]));
-    if (!access) throw notFound();
-    const file = join(uploadsDir(settings.dataDir), imagesFolder, request.params.name);
-    const size = await stat(file).then(
-      (s) => s.size,
-      () => null,
-    );
-    if (size === null) throw notFound();
-    return reply
-      .header('Cache-Control', access.private ? 'private, no-store' : 'public, max-age=0')
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Content-Length', size)
-      .type(access.mime)
-      .send(createReadStream(file));
+    const key = keyOfAddress(path);
+    if (!access || !key) throw notFound();
+    const served = { cacheControl: access.private ? 'private, no-store' : 'public, max-age=0', contentType: access.mime };
+    if (!(await sendStoredFile(request, reply, files, key, served))) throw notFound();
+    return reply;
   });
 }

@@ -12,7 +12,7 @@ import { submitVerification, VerificationSchema } from './verification.ts';
 
 const recordParam = Type.String({ maxLength: 4000 });
 
-export function registerProfileRoutes(server: FastifyInstance, { db, settings, requireMember, clock }: Services): void {
+export function registerProfileRoutes(server: FastifyInstance, { db, files, requireMember, clock }: Services): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
 
   app.get('/user/selectUserInfo', { schema: { querystring: querySchema({ id: Type.Integer() }) }, preHandler: requireMember }, async (request) => {
@@ -37,7 +37,7 @@ export function registerProfileRoutes(server: FastifyInstance, { db, settings, r
   // The reply is the bare address of the stored picture, as text.
   app.post('/user/uploadImage', { schema: { querystring: querySchema({}) }, preHandler: requireMember }, async (request, reply) => {
     if (!request.isMultipart()) throw badRequest('请以 multipart/form-data 上传图片');
-    const release = await takeUploadPlace(db, settings.dataDir, request.memberId, Number(request.headers['content-length']) || 0);
+    const release = await takeUploadPlace(db, files, request.memberId, Number(request.headers['content-length']) || 0);
     try {
       return await storeUploadedImage(request, reply);
     } finally {
@@ -57,7 +57,7 @@ export function registerProfileRoutes(server: FastifyInstance, { db, settings, r
       // Anything else here is a body that broke off or is no well-formed form.
       throw badRequest('上传的数据不完整，请重新上传');
     }
-    const url = await storeImage(db, settings.dataDir, request.memberId, bytes);
+    const url = await storeImage(db, files, request.memberId, bytes);
     if (!url) throw new HttpError(415, '只能上传 JPEG、PNG、WebP 或 GIF 图片');
     return reply.type('text/plain; charset=utf-8').send(url);
   }

@@ -1,9 +1,8 @@
-import { readdir, rm, stat } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { ExpressionBuilder } from 'kysely';
 import type { Db } from '../core/database.ts';
 import { HttpError } from '../core/errors.ts';
-import { incomingDir, removeStoredFile } from '../core/streamed-upload.ts';
+import type { FileStore } from '../core/file-store.ts';
+import { removeStoredFile } from '../core/streamed-upload.ts';
 import type { Tables } from '../core/tables.ts';
 
 /** An upload that no record names this long after it arrived is removed. */
@@ -44,7 +43,7 @@ async function unsavedOf(db: Db, memberId: number): Promise<{ path: string; size
 }
 
 /** Removes one unsaved upload, row and file, unless a record named it meanwhile. */
-async function removeUnsaved(db: Db, dataDir: string, path: string): Promise<void> {
+async function removeUnsaved(db: Db, store: FileStore, path: string): Promise<void> {
   const [image, video] = await Promise.all([
     db
       .deleteFrom('image_upload')
@@ -59,7 +58,7 @@ async function removeUnsaved(db: Db, dataDir: string, path: string): Promise<voi
       .returning('path')
       .executeTakeFirst(),
   ]);
-  if (image || video) await removeStoredFile(dataDir, path);
+  if (image || video) await removeStoredFile(store, path);
 }
 
 /** The bytes of every upload that no record names yet, for the metrics. */
@@ -90,7 +89,7 @@ const underWay = new WeakMap<Db, Map<number, { files: number; bytes: number }>>(
  * function when the upload is stored or given up. Uploads under way in other server processes
  * are not seen until they are stored; each process holds a member to the allowance.
  */
-export async function takeUploadPlace(db: Db, dataDir: string, memberId: number, declaredBytes: number): Promise<() => void> {
+export async function takeUploadPlace(db: Db, store: FileStore, memberId: number, declaredBytes: number): Promise<() => void> {
   let byMember = underWay.get(db);
   if (!byMember) underWay.set(db, (byMember = new Map<number, { files: number; bytes: number }>()));
   const mine = byMember.get(memberId) ?? { files: 0, bytes: 0 };
@@ -110,7 +109,7 @@ export async function takeUploadPlace(db: Db, dataDir: string, memberId: number,
     let bytes = held.reduce((sum, u) => sum + Number(u.size), 0) + mine.bytes;
     for (const upload of held) {
       if (files <= unsavedAllowance.files && bytes <= unsavedAllowance.bytes) break;
-      await removeUnsaved(db, dataDir, upload.path);
+      await removeUnsaved(db, store, upload.path);
       files -= 1;
       bytes -= Number(upload.size);
     }
@@ -126,10 +125,10 @@ const stalePartMs = 3600_000;
 
 /**
  * Removes the uploads that no record named within `unsavedForMs`, their rows and then their
- * files, and what dead processes left in the incoming folder. Each row goes in one statement
+ * files, and what dead processes left half-written in the store. Each row goes in one statement
  * that checks it is still unnamed, so a record saved meanwhile keeps its file.
  */
-export async function sweepUnsavedUploads(db: Db, dataDir: string, now = Date.now()): Promise<{ files: number; bytes: number }> {
+export async function sweepUnsavedUploads(db: Db, store: FileStore, now = Date.now()): Promise<{ files: number; bytes: number }> {
   const before = now - unsavedForMs;
   const images = await db
     .deleteFrom('image_upload')
@@ -144,16 +143,7 @@ export async function sweepUnsavedUploads(db: Db, dataDir: string, now = Date.no
     .returning(['path', 'size'])
     .execute();
   const swept = [...images, ...videos];
-  await Promise.all(swept.map((row) => removeStoredFile(dataDir, row.path)));
-  let parts = 0;
-  const incoming = incomingDir(dataDir);
-  for (const name of await readdir(incoming).catch(() => [] as string[])) {
-    const path = join(incoming, name);
-    const info = await stat(path).catch(() => null);
-    if (info && now - info.mtimeMs > stalePartMs) {
-      await rm(path, { force: true });
-      parts += 1;
-    }
-  }
+  await Promise.all(swept.map((row) => removeStoredFile(store, row.path)));
+  const parts = await store.sweepUnfinished(now - stalePartMs);
   return { files: swept.length + parts, bytes: swept.reduce((sum, row) => sum + Number(row.size), 0) };
 }

@@ -1,4 +1,5 @@
 import type { Db } from '../core/database.ts';
+import type { FileStore } from '../core/file-store.ts';
 import { storePicture } from '../core/stored-pictures.ts';
 
 export const maxImageBytes = 5 * 1024 * 1024;
@@ -7,8 +8,8 @@ export const maxImageBytes = 5 * 1024 * 1024;
 export const imagesFolder = 'images';
 
 /** Stores a picture under a fresh random name; returns its address, or null when it is no picture. */
-export async function storeImage(db: Db, dataDir: string, memberId: number, bytes: Buffer, now = Date.now()): Promise<string | null> {
-  const stored = await storePicture(dataDir, imagesFolder, bytes);
+export async function storeImage(db: Db, store: FileStore, memberId: number, bytes: Buffer, now = Date.now()): Promise<string | null> {
+  const stored = await storePicture(store, imagesFolder, bytes);
   if (!stored) return null;
   await recordImageUpload(db, { path: stored.url, memberId, mime: stored.kind.mime, size: bytes.length, now });
   return stored.url;

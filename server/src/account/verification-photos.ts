@@ -1,7 +1,6 @@
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { buffer } from 'node:stream/consumers';
 import type { Db } from '../core/database.ts';
-import { uploadsDir } from '../core/static-files.ts';
+import { keyOfAddress, type FileStore } from '../core/file-store.ts';
 import { isStoredImagePath } from './uploads.ts';
 
 export interface PictureAccess {
@@ -24,9 +23,11 @@ export async function pictureAccess(db: Db, path: string, viewer: number | null)
 }
 
 /** A verification's photo for staff (the staff console serves it to reviewers), or null when no verification uses `path`. */
-export async function verificationPhoto(db: Db, dataDir: string, path: string): Promise<{ mime: string; bytes: Buffer } | null> {
+export async function verificationPhoto(db: Db, files: FileStore, path: string): Promise<{ mime: string; bytes: Buffer } | null> {
   if (!isStoredImagePath(path)) return null;
   const row = await db.selectFrom('image_upload').select(['mime', 'private']).where('path', '=', path).executeTakeFirst();
-  if (row?.private !== 1) return null;
-  return { mime: row.mime, bytes: await readFile(join(uploadsDir(dataDir), path.slice('/files/'.length))) };
+  const key = keyOfAddress(path);
+  if (row?.private !== 1 || !key) return null;
+  const body = await files.get(key);
+  return body ? { mime: row.mime, bytes: await buffer(body) } : null;
 }

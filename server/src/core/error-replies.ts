@@ -1,10 +1,12 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { databaseFaultReply } from './database-faults.ts';
 import { HttpError } from './errors.ts';
+import { StoreUnavailable } from './file-store.ts';
 
 /** Every refusal answers in the envelope form, with a message the member can read. */
 export function registerErrorReplies(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof StoreUnavailable) request.log.warn({ op: error.op, reason: error.detail }, 'the file store is away');
     if (error instanceof HttpError) return reply.code(error.statusCode).send({ ok: false, msg: error.message });
     if (error.validation) return reply.code(400).send({ ok: false, msg: validationMessage(error) });
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {

@@ -1,4 +1,5 @@
 import type { Db } from './database.ts';
+import type { FileStore } from './file-store.ts';
 import type { Settings } from './settings.ts';
 
 /** The demo members: their ids by member number, and the one whose sign-in the run command prints. */
@@ -11,6 +12,7 @@ export interface DemoMembers {
 export interface DemoContext extends DemoMembers {
   db: Db;
   settings: Settings;
+  files: FileStore;
   now: number;
 }
 

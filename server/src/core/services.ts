@@ -1,5 +1,6 @@
 import type { preHandlerAsyncHookHandler } from 'fastify';
 import type { Db } from './database.ts';
+import type { FileStore } from './file-store.ts';
 import type { Figures } from './figures.ts';
 import type { Lifecycle } from './lifecycle.ts';
 import type { PushHub } from './push-hub.ts';
@@ -10,6 +11,8 @@ import type { Settings } from './settings.ts';
 export interface Services {
   settings: Settings;
   db: Db;
+  /** Where the uploads and every other stored file are kept. */
+  files: FileStore;
   sessions: SessionStore;
   push: PushHub;
   /** The time now, in milliseconds; tests move it on instead of waiting. */

@@ -3,51 +3,18 @@ import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-export const uploadsDir = (dataDir: string) => join(dataDir, 'files');
-
 /**
- * Whether a path under `/files/` leads, once decoded and resolved as the file server resolves it,
- * into none of the withheld folders.
+ * Serves the built app and its history fallback. A browser navigation to any path the server
+ * does not know gets the app, whose own screen table decides what to show; requests from code
+ * (which don't ask for HTML) get a 404 envelope instead.
  */
-function outsideOf(withheld: readonly string[]) {
-  return (pathname: string, root: string | undefined) => {
-    if (root === undefined) return false;
-    let decoded: string;
-    try {
-      decoded = decodeURIComponent(pathname);
-    } catch {
-      return false;
-    }
-    const [top] = relative(root, join(root, '.' + sep + decoded)).split(sep);
-    return !withheld.includes(top ?? '');
-  };
-}
-
-/**
- * Serves the built app, its history fallback and the stored uploads. A browser navigation to
- * any path the server does not know gets the app, whose own screen table decides what to show;
- * requests from code (which don't ask for HTML) get a 404 envelope instead. The folders of
- * `files/` named in `withheld` are left to routes of their own, which decide who may see what
- * (they send with `reply.sendFile(path, uploadsDir(dataDir))`).
- */
-export async function registerStaticFiles(app: FastifyInstance, appDir: string, dataDir: string, withheld: readonly string[] = []): Promise<void> {
-  await app.register(fastifyStatic, {
-    root: uploadsDir(dataDir),
-    prefix: '/files/',
-    index: false,
-    allowedPath: outsideOf(withheld),
-    // Uploads are members' pictures; a browser must never run one as a page or script.
-    setHeaders(reply) {
-      reply.header('X-Content-Type-Options', 'nosniff');
-    },
-  });
+export async function registerStaticFiles(app: FastifyInstance, appDir: string): Promise<void> {
   const hasApp = existsSync(join(appDir, 'index.html'));
   if (hasApp) {
     await app.register(fastifyStatic, {
       root: appDir,
       prefix: '/',
       index: 'index.html',
-      decorateReply: false,
       // Our own Cache-Control below; the file server's would overwrite it.
       cacheControl: false,
       setHeaders(reply, path) {

@@ -1,15 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { mkdir, rename, rm } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
-import { join } from 'node:path';
 import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import type { MultipartFile } from '@fastify/multipart';
-import { DiskFull, isOutOfSpace } from './disk-full.ts';
 import { HttpError } from './errors.ts';
 import { kindOf, sniffBytes, type FileKind } from './file-kinds.ts';
-import { uploadsDir } from './static-files.ts';
+import { keyOfAddress, type FileStore } from './file-store.ts';
 
 export interface StoredFile {
   kind: FileKind;
@@ -26,10 +21,8 @@ export interface UploadRules {
   tooLarge: string;
 }
 
-/** Where uploads are written before they are known whole and good; outside the served folder. */
-export const incomingDir = (dataDir: string) => join(dataDir, 'incoming');
-
 class UnknownKind extends Error {}
+class TooLarge extends Error {}
 
 /** The request an upload arrives in, and how long its file may wait for a byte once the request is complete. */
 export interface UploadSource {
@@ -38,23 +31,29 @@ export interface UploadSource {
 }
 
 /**
- * Writes an upload's file part to disk as it arrives, never holding it whole in memory. Its kind
- * is told from its first bytes, so a file of no allowed kind is refused before the rest is
- * written. Only a complete file within the part's size limit is moved to its random name; a
- * refused or broken-off one leaves nothing behind.
+ * Writes an upload's file part to the store as it arrives, never holding it whole in memory.
+ * Its kind is told from its first bytes, before the store is asked for anything, so a file of
+ * no allowed kind is refused unwritten. Only a complete file within the part's size limit is
+ * kept under its random name; a refused or broken-off one leaves nothing behind.
  */
-export async function streamToDisk(part: MultipartFile, dataDir: string, rules: UploadRules, source: UploadSource): Promise<StoredFile> {
-  const incoming = incomingDir(dataDir);
-  await mkdir(incoming, { recursive: true, mode: 0o700 });
-  const name = randomBytes(16).toString('hex');
-  const temp = join(incoming, `${name}.part`);
-
+export async function streamToStore(part: MultipartFile, store: FileStore, rules: UploadRules, source: UploadSource): Promise<StoredFile> {
   let head = Buffer.alloc(0);
   let kind: FileKind | undefined;
   let size = 0;
+  // The body's own failure, told apart from the store's: the member's fault, or the store's.
+  let bodyError: Error | undefined;
+  let known!: (kind: FileKind) => void;
+  let unknown!: (err: Error) => void;
+  const kindKnown = new Promise<FileKind>((resolve, reject) => ((known = resolve), (unknown = reject)));
+  const fail = (err: Error) => {
+    bodyError ??= err;
+    unknown(err);
+    return err;
+  };
   const decide = () => {
     kind = kindOf(head, rules.kinds);
     if (!kind) throw new UnknownKind();
+    known(kind);
   };
   let lastByte = Date.now();
   const sniff = new Transform({
@@ -67,7 +66,7 @@ export async function streamToDisk(part: MultipartFile, dataDir: string, rules: 
           try {
             decide();
           } catch (err) {
-            return callback(err as Error);
+            return callback(fail(err as Error));
           }
         }
       }
@@ -75,37 +74,43 @@ export async function streamToDisk(part: MultipartFile, dataDir: string, rules: 
     },
     flush(callback) {
       try {
+        // The part's stream ends, rather than fails, at its size limit: the store must not keep it.
+        if (part.file.truncated) throw new TooLarge();
         if (!kind) decide();
         callback();
       } catch (err) {
-        callback(err as Error);
+        callback(fail(err as Error));
       }
     },
   });
+  // Its failures are told through `fail` (the body's) or the store's put (the store's).
+  sniff.on('error', () => {});
+  part.file.on('error', (err) => sniff.destroy(fail(err)));
+  part.file.pipe(sniff);
 
   // A body that is all there but never closes its part's boundary leaves the part's stream
-  // ended without its end being told, and the pipeline waiting for ever: once nothing more can
+  // ended without its end being told, and the upload waiting for ever: once nothing more can
   // come, the file must be done within the idle bound.
   const unterminated = setInterval(
     () => {
-      if (source.body.complete && Date.now() - lastByte > source.idleMs) sniff.destroy(new Error('the part never ended'));
+      if (source.body.complete && Date.now() - lastByte > source.idleMs) sniff.destroy(fail(new Error('the part never ended')));
     },
     Math.max(50, source.idleMs / 4),
   );
   try {
-    await pipeline(part.file, sniff, createWriteStream(temp, { flags: 'wx', mode: 0o600 }));
-    if (part.file.truncated) throw new HttpError(413, rules.tooLarge);
-    if (!kind) throw new UnknownKind();
-    const folder = join(uploadsDir(dataDir), kind.folder);
-    await mkdir(folder, { recursive: true, mode: 0o700 });
-    const fileName = `${name}.${kind.ext}`;
-    await rename(temp, join(folder, fileName));
-    return { kind, url: `/files/${kind.folder}/${fileName}`, size };
+    const found = await kindKnown;
+    const key = `files/${found.folder}/${randomBytes(16).toString('hex')}.${found.ext}`;
+    await store.put(key, sniff, { contentType: found.mime });
+    return { kind: found, url: `/${key}`, size };
   } catch (err) {
-    await rm(temp, { force: true });
-    if (err instanceof HttpError) throw err;
-    if (isOutOfSpace(err)) throw new DiskFull(err);
-    if (err instanceof UnknownKind) throw new HttpError(415, rules.unknownKind);
+    part.file.unpipe(sniff);
+    part.file.destroy();
+    sniff.destroy();
+    if (bodyError instanceof TooLarge) throw new HttpError(413, rules.tooLarge);
+    if (bodyError instanceof UnknownKind) throw new HttpError(415, rules.unknownKind);
+    // The store's own refusal (a full disk, a store away) says so itself.
+    if (!bodyError && err instanceof HttpError) throw err;
+    if (!bodyError) throw err;
     // Anything else is a body that broke off or is no well-formed form.
     throw new HttpError(400, '上传的数据不完整，请重新上传');
   } finally {
@@ -114,7 +119,7 @@ export async function streamToDisk(part: MultipartFile, dataDir: string, rules: 
 }
 
 /** Removes a stored upload by its address; an address of anything else is left alone. */
-export async function removeStoredFile(dataDir: string, url: string): Promise<void> {
-  const match = /^\/files\/((?:images|videos)\/[0-9a-f]{32}\.[a-z0-9]+)$/.exec(url);
-  if (match?.[1]) await rm(join(uploadsDir(dataDir), match[1]), { force: true });
+export async function removeStoredFile(store: FileStore, url: string): Promise<void> {
+  const key = /^\/files\/(?:images|videos)\/[0-9a-f]{32}\.[a-z0-9]+$/.test(url) ? keyOfAddress(url) : null;
+  if (key) await store.delete(key);
 }

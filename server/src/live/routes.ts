@@ -26,7 +26,7 @@ declare module 'fastify' {
   }
 }
 
-export function registerLiveRoutes(server: FastifyInstance, { settings, db, sessions, push, requireMember, lifecycle, figures }: Services): void {
+export function registerLiveRoutes(server: FastifyInstance, { settings, db, files, sessions, push, requireMember, lifecycle, figures }: Services): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
 
   // The app asks before anyone has signed in; a visitor learns the relay's address but gets
@@ -58,6 +58,7 @@ export function registerLiveRoutes(server: FastifyInstance, { settings, db, sess
   const recordings = new BroadcastRecordings({
     db,
     push,
+    files,
     settings,
     relay: { record: async (relayId, roomId, file) => void (await relays.call(relayId, { op: 'record', roomId, file })) },
     sendToRoom: (roomId, message) => rooms.sendToRoom(roomId, message),

@@ -5,7 +5,7 @@ import { dirname, join, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { create as createTar } from 'tar';
 import { secretsFileName, type Settings } from '../core/settings.ts';
-import { uploadsDir } from '../core/static-files.ts';
+import { uploadsDir } from '../core/local-file-store.ts';
 import { backupEngineFor } from './backup-engine.ts';
 import type { BackupEngine } from './backup-engine-type.ts';
 import { buildManifest, databaseFolder, manifestName, uploadsFolder, type BackupManifest } from './backup-manifest.ts';

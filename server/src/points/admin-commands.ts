@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { required, text, type AdminCommand } from '../core/admin-command.ts';
+import { openFileStore } from '../core/open-file-store.ts';
 import { printable } from '../core/staff-output.ts';
 import { addProductType, childProductTypes, rootProductTypes } from './product-types.ts';
 
@@ -8,12 +9,17 @@ export const pointsCommands: Record<string, AdminCommand> = {
     help: 'add a category to the points mall (--parent the id of a root category for a sub-category; --icon a JPEG, PNG, GIF or WebP file)',
     options: { name: text, parent: text, icon: text },
     async run(db, v, settings) {
-      if (!settings) throw new Error('add-product-type stores the picture under DATA_DIR and needs the server settings');
+      if (!settings) throw new Error('add-product-type stores the picture with the uploads and needs the server settings');
       const parent = v.parent;
       if (parent !== undefined && !/^\d+$/.test(parent)) throw new Error(`--parent must be the id of a category, not "${parent}"`);
       const icon = v.icon === undefined ? null : await readFile(v.icon);
-      const id = await addProductType(db, settings.dataDir, { name: required(v, 'name'), parentId: parent === undefined ? null : Number(parent), icon });
-      return `product type ${id} added`;
+      const files = openFileStore(settings);
+      try {
+        const id = await addProductType(db, files, { name: required(v, 'name'), parentId: parent === undefined ? null : Number(parent), icon });
+        return `product type ${id} added`;
+      } finally {
+        await files.close();
+      }
     },
   },
   'product-types': {

@@ -15,7 +15,7 @@ const categories: Array<{ name: string; colours: [string, string]; children: str
   { name: '出行旅游', colours: ['#a78bfa', '#7232dd'], children: ['箱包', '户外装备', '酒店卡券'] },
 ];
 
-export const seedPoints: Seeder = async ({ db, settings, now, demoMemberId }) => {
+export const seedPoints: Seeder = async ({ db, settings, files, now, demoMemberId }) => {
   let signInDay = businessDay(now, settings.businessTimeZone);
   const rows = [];
   for (let i = 1; i <= signInRun; i++) {
@@ -27,7 +27,7 @@ export const seedPoints: Seeder = async ({ db, settings, now, demoMemberId }) =>
   let picture = 0;
   const icon = async (colours: [string, string]) => {
     picture += 1;
-    return storeIcon(settings.dataDir, `demo-${picture}.svg`, demoIconSvg(colours, demoMotifs[picture % demoMotifs.length]!));
+    return storeIcon(files, `demo-${picture}.svg`, demoIconSvg(colours, demoMotifs[picture % demoMotifs.length]!));
   };
   for (const c of categories) {
     const { id } = await db

@@ -1,8 +1,6 @@
-import { mkdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { ProductType } from '../../../wire/points.ts';
 import type { Db } from '../core/database.ts';
-import { uploadsDir } from '../core/static-files.ts';
+import type { FileStore } from '../core/file-store.ts';
 import { storePicture } from '../core/stored-pictures.ts';
 
 export const productTypeIcons = 'product-types';
@@ -35,7 +33,7 @@ export interface NewProductType {
  * are raster images only: a picture from elsewhere, served from this origin, must not be able
  * to carry a script, as an SVG file can.
  */
-export async function addProductType(db: Db, dataDir: string, input: NewProductType): Promise<number> {
+export async function addProductType(db: Db, files: FileStore, input: NewProductType): Promise<number> {
   const name = input.name.trim();
   if (!name || [...name].length > 20) throw new Error('a category needs a name of 1 to 20 characters');
   if (input.parentId !== null) {
@@ -46,7 +44,7 @@ export async function addProductType(db: Db, dataDir: string, input: NewProductT
   }
   let icon = '';
   if (input.icon) {
-    const stored = await storePicture(dataDir, productTypeIcons, input.icon);
+    const stored = await storePicture(files, productTypeIcons, input.icon);
     if (!stored) throw new Error('the picture must be a JPEG, PNG, GIF or WebP file');
     icon = stored.url;
   }
@@ -59,9 +57,7 @@ export async function addProductType(db: Db, dataDir: string, input: NewProductT
 }
 
 /** Writes a picture among the mall's and returns its address. */
-export async function storeIcon(dataDir: string, file: string, bytes: Buffer): Promise<string> {
-  const dir = join(uploadsDir(dataDir), productTypeIcons);
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  await writeFile(join(dir, file), bytes, { mode: 0o600 });
+export async function storeIcon(files: FileStore, file: string, bytes: Buffer): Promise<string> {
+  await files.put(`files/${productTypeIcons}/${file}`, bytes);
   return iconsUrl + file;
 }

@@ -109,13 +109,14 @@ export const moneyEndpoints = [
       audited(ctx, async (trx) => {
         let id: number;
         try {
-          id = await addProductType(trx, ctx.services.settings.dataDir, {
+          id = await addProductType(trx, ctx.services.files, {
             name: t.name,
             parentId: t.parentId,
             icon: t.icon === null ? null : Buffer.from(t.icon, 'base64'),
           });
         } catch (err) {
-          // The rule says what is wrong with the category in its own words.
+          // A store that failed says so itself; the rule says what is wrong with the category in its own words.
+          if (err instanceof HttpError) throw err;
           throw new RuleRefusal('invalid', err instanceof Error ? err.message : String(err));
         }
         return { result: { id }, audit: { action: 'add-product-type', itemKind: 'product-type', itemId: id, after: { name: t.name, parentId: t.parentId } } };

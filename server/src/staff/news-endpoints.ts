@@ -74,7 +74,7 @@ export const newsEndpoints = [
     // The file is written before the audit row's transaction, which then holds the database only for its row.
     async (ctx, { data }) => {
       const bytes = Buffer.from(data, 'base64');
-      const picture = await storeNewsPicture(ctx.services.settings.dataDir, bytes);
+      const picture = await storeNewsPicture(ctx.services.files, bytes);
       return audited(ctx, async () => ({
         result: { url: picture.url },
         audit: { action: 'upload-picture', itemKind: 'news-picture', itemId: picture.url, after: { mime: picture.mime, size: bytes.length } },

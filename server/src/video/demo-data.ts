@@ -1,11 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, stat } from 'node:fs/promises';
-import { pipeline } from 'node:stream/promises';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { recordImageUpload } from '../account/uploads.ts';
 import type { Db } from '../core/database.ts';
-import { uploadsDir } from '../core/static-files.ts';
+import type { FileStore } from '../core/file-store.ts';
 import { day, type DemoContext, type Seeder } from '../core/seeder.ts';
 import { reviewState } from './review-state.ts';
 import { recordVideoFile } from './video-files.ts';
@@ -98,16 +97,11 @@ const demoRooms: DemoRoom[] = [
 ];
 
 /** Copies a demo file into the uploads under a fresh random name, as an upload of `memberId`. */
-async function storeDemoFile(db: Db, dataDir: string, memberId: number, from: string, now: number): Promise<string> {
+async function storeDemoFile(db: Db, files: FileStore, memberId: number, from: string, now: number): Promise<string> {
   const video = from.endsWith('.mp4');
   const folder = video ? 'videos' : 'images';
-  const name = `${randomBytes(16).toString('hex')}.${video ? 'mp4' : 'jpg'}`;
-  await mkdir(join(uploadsDir(dataDir), folder), { recursive: true, mode: 0o700 });
-  const to = join(uploadsDir(dataDir), folder, name);
-  // Written rather than copied: a copy would take the demo file's mode, readable by all.
-  await pipeline(createReadStream(join(clipsDir, from)), createWriteStream(to, { flags: 'wx', mode: 0o600 }));
-  const path = `/files/${folder}/${name}`;
-  const { size } = await stat(join(clipsDir, from));
+  const path = `/files/${folder}/${randomBytes(16).toString('hex')}.${video ? 'mp4' : 'jpg'}`;
+  const { size } = await files.put(path.slice(1), createReadStream(join(clipsDir, from)), { contentType: video ? 'video/mp4' : 'image/jpeg' });
   if (video) await recordVideoFile(db, { path, memberId, size, now });
   else await recordImageUpload(db, { path, memberId, mime: 'image/jpeg', size, now });
   return path;
@@ -121,12 +115,12 @@ function member(ctx: DemoContext, code: string): number {
 
 /** Published, waiting and refused videos, two approved rooms of others (one behind a password) and the demo member's own. */
 export const seedVideos: Seeder = async (ctx) => {
-  const { db, settings, now } = ctx;
+  const { db, files, now } = ctx;
   for (const v of demoVideos) {
     const memberId = member(ctx, v.owner);
     const created = Math.round(now - v.daysAgo * day);
-    const filePath = await storeDemoFile(db, settings.dataDir, memberId, `${v.clip}.mp4`, created);
-    const imgPath = await storeDemoFile(db, settings.dataDir, memberId, `${v.clip}.jpg`, created);
+    const filePath = await storeDemoFile(db, files, memberId, `${v.clip}.mp4`, created);
+    const imgPath = await storeDemoFile(db, files, memberId, `${v.clip}.jpg`, created);
     const { size } = await stat(join(clipsDir, `${v.clip}.mp4`));
     await db
       .insertInto('video')
@@ -148,7 +142,7 @@ export const seedVideos: Seeder = async (ctx) => {
   }
   for (const r of demoRooms) {
     const memberId = member(ctx, r.owner);
-    const imagePath = await storeDemoFile(db, settings.dataDir, memberId, `${r.cover}.jpg`, now);
+    const imagePath = await storeDemoFile(db, files, memberId, `${r.cover}.jpg`, now);
     const [hours, minutes] = r.startTimeDest.split(':').map(Number) as [number, number];
     const start = new Date(now);
     start.setHours(hours, minutes, 0, 0);

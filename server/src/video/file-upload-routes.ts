@@ -5,7 +5,7 @@ import { badRequest } from '../core/errors.ts';
 import { imageKinds, videoKinds } from '../core/file-kinds.ts';
 import { querySchema } from '../core/query.ts';
 import type { Services } from '../core/services.ts';
-import { removeStoredFile, streamToDisk } from '../core/streamed-upload.ts';
+import { removeStoredFile, streamToStore } from '../core/streamed-upload.ts';
 import { takeUploadPlace } from '../account/unsaved-uploads.ts';
 import { recordVideoFile } from './video-files.ts';
 
@@ -18,14 +18,14 @@ const rules = {
   tooLarge: '文件大小不能超过 100MB',
 };
 
-export function registerFileUploadRoutes(server: FastifyInstance, { db, settings, requireMember }: Services): void {
+export function registerFileUploadRoutes(server: FastifyInstance, { db, settings, files, requireMember }: Services): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
 
   // Pictures (room covers) and videos alike; each is recorded with its member, so that a
   // later record can name only its owner's files.
   app.post('/fileUpload/uploadFile', { schema: { querystring: querySchema({}) }, preHandler: requireMember }, async (request) => {
     if (!request.isMultipart()) throw badRequest('请以 multipart/form-data 上传文件');
-    const release = await takeUploadPlace(db, settings.dataDir, request.memberId, Number(request.headers['content-length']) || 0);
+    const release = await takeUploadPlace(db, files, request.memberId, Number(request.headers['content-length']) || 0);
     try {
       let part;
       try {
@@ -34,13 +34,13 @@ export function registerFileUploadRoutes(server: FastifyInstance, { db, settings
         throw badRequest('上传的数据不完整，请重新上传');
       }
       if (!part || part.fieldname !== 'file') throw badRequest('请选择文件');
-      const stored = await streamToDisk(part, settings.dataDir, rules, { body: request.raw, idleMs: settings.uploadIdleMs });
+      const stored = await streamToStore(part, files, rules, { body: request.raw, idleMs: settings.uploadIdleMs });
       const now = Date.now();
       try {
         if (stored.kind.folder === 'videos') await recordVideoFile(db, { path: stored.url, memberId: request.memberId, size: stored.size, now });
         else await recordImageUpload(db, { path: stored.url, memberId: request.memberId, mime: stored.kind.mime, size: stored.size, now });
       } catch (err) {
-        await removeStoredFile(settings.dataDir, stored.url);
+        await removeStoredFile(files, stored.url);
         throw err;
       }
       return { ok: true, msg: '上传成功', obj: stored.url };

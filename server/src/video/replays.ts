@@ -1,9 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, rename, rm, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { createReadStream } from 'node:fs';
 import { imagesFolder, recordImageUpload } from '../account/uploads.ts';
 import type { Db } from '../core/database.ts';
-import { uploadsDir } from '../core/static-files.ts';
+import type { FileStore } from '../core/file-store.ts';
 import { inTransaction } from '../core/transaction.ts';
 import { sendMessage, workOrderMessage } from '../messages/send.ts';
 import { reviewState } from './review-state.ts';
@@ -46,27 +45,22 @@ export function replayTitle(roomTitle: string, at: number, timeZone: string): st
 
 /**
  * Adds a converted replay to the presenter's videos, waiting for review like any upload: its
- * files are moved in under fresh names and are the member's own (so no sweep of unsaved uploads
- * takes them), the records and the presenter's message are written together. Files moved in
- * for records that could not be written are removed again.
+ * files are stored under fresh names and are the member's own (so no sweep of unsaved uploads
+ * takes them), the records and the presenter's message are written together. Files stored
+ * for records that could not be written are removed again; the converted files are the caller's.
  */
-export async function addReplay(db: Db, dataDir: string, replay: FinishedReplay, timeZone: string, now = Date.now()): Promise<number> {
+export async function addReplay(db: Db, files: FileStore, replay: FinishedReplay, timeZone: string, now = Date.now()): Promise<number> {
   const name = randomBytes(16).toString('hex');
   const videoPath = `/files/videos/${name}.mp4`;
   const posterPath = `/files/${imagesFolder}/${name}.jpg`;
-  const videoTarget = join(uploadsDir(dataDir), 'videos', `${name}.mp4`);
-  const posterTarget = join(uploadsDir(dataDir), imagesFolder, `${name}.jpg`);
   const title = replayTitle(replay.roomTitle, replay.startedAt, timeZone);
-  const [videoSize, posterSize] = await Promise.all([stat(replay.videoFile), stat(replay.posterFile)]).then((s) => s.map((f) => f.size));
-  for (const [from, to] of [
-    [replay.videoFile, videoTarget],
-    [replay.posterFile, posterTarget],
-  ] as const) {
-    await mkdir(join(to, '..'), { recursive: true, mode: 0o700 });
-    await chmod(from, 0o600);
-    await rename(from, to);
-  }
+  const stored = async () => {
+    const video = await files.put(videoPath.slice(1), createReadStream(replay.videoFile), { contentType: 'video/mp4' });
+    const poster = await files.put(posterPath.slice(1), createReadStream(replay.posterFile), { contentType: 'image/jpeg' });
+    return [video.size, poster.size];
+  };
   try {
+    const [videoSize, posterSize] = await stored();
     return await inTransaction(db, async (trx) => {
       await recordVideoFile(trx, { path: videoPath, memberId: replay.memberId, size: videoSize!, now });
       await recordImageUpload(trx, { path: posterPath, memberId: replay.memberId, mime: 'image/jpeg', size: posterSize!, now });
@@ -94,7 +88,7 @@ export async function addReplay(db: Db, dataDir: string, replay: FinishedReplay,
       return row.id;
     });
   } catch (err) {
-    await Promise.all([rm(videoTarget, { force: true }), rm(posterTarget, { force: true })]);
+    await Promise.all([files.delete(videoPath.slice(1)), files.delete(posterPath.slice(1))]);
     throw err;
   }
 }

@@ -5,11 +5,11 @@ import { sweepUnsavedUploads, unsavedBytes } from '../account/unsaved-uploads.ts
 const everyMs = 3600_000;
 
 /** Sweeps the unsaved uploads once the server is ready and every hour after; feeds the figures of what it swept and what is held. */
-export function scheduleUploadSweep(app: FastifyInstance, { db, settings, clock, figures }: Services): void {
+export function scheduleUploadSweep(app: FastifyInstance, { db, files, clock, figures }: Services): void {
   figures.setGauge('unsaved_upload_bytes', () => unsavedBytes(db));
   let running: Promise<void> | null = null;
   const sweep = () => {
-    running ??= sweepUnsavedUploads(db, settings.dataDir, clock())
+    running ??= sweepUnsavedUploads(db, files, clock())
       .then((swept) => {
         figures.count('uploads_swept', swept.files);
         if (swept.files > 0) app.log.info(swept, 'unsaved uploads removed');

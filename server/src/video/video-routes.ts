@@ -9,7 +9,7 @@ import type { Services } from '../core/services.ts';
 import { sessionCookie } from '../core/sessions.ts';
 import { countOpening, deleteOwnVideos, ownVideoPage, publishedVideoPage, saveVideo } from './videos.ts';
 
-export function registerVideoListRoutes(server: FastifyInstance, { db, settings, sessions, requireMember }: Services): void {
+export function registerVideoListRoutes(server: FastifyInstance, { db, files, sessions, requireMember }: Services): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
 
   // Published videos are for visitors too, like the news.
@@ -38,7 +38,7 @@ export function registerVideoListRoutes(server: FastifyInstance, { db, settings,
     { schema: { querystring: querySchema({ ids: Type.String({ pattern: '^[0-9]{1,15}(,[0-9]{1,15}){0,99}$' }) }) }, preHandler: requireMember },
     async (request) => {
       const ids = request.query.ids.split(',').map(Number);
-      const deleted = await deleteOwnVideos(db, settings.dataDir, request.memberId, ids);
+      const deleted = await deleteOwnVideos(db, files, request.memberId, ids);
       return deleted ? { ok: true, msg: '删除成功' } : { ok: false, msg: '视频不存在' };
     },
   );

@@ -2,6 +2,7 @@ import type { VideoRecord, VideoSubmission } from '../../../wire/video.ts';
 import { forgetImageUpload, ownImage } from '../account/uploads.ts';
 import type { Db } from '../core/database.ts';
 import { RuleRefusal } from '../core/errors.ts';
+import type { FileStore } from '../core/file-store.ts';
 import { inTransaction } from '../core/transaction.ts';
 import { removeStoredFile } from '../core/streamed-upload.ts';
 import { firstTextRefusal } from '../core/text-rule.ts';
@@ -174,7 +175,7 @@ export async function saveVideo(db: Db, memberId: number, submission: VideoSubmi
  * Deletes the member's own videos, all of the given ids or none, and then their stored files;
  * a cover that another video, a room or a verification still shows is kept.
  */
-export async function deleteOwnVideos(db: Db, dataDir: string, memberId: number, ids: number[]): Promise<boolean> {
+export async function deleteOwnVideos(db: Db, files: FileStore, memberId: number, ids: number[]): Promise<boolean> {
   const removed = await db.transaction().execute(async (trx) => {
     const own = await trx.selectFrom('video').select(['id', 'img_path', 'file_path']).where('id', 'in', ids).where('member_id', '=', memberId).execute();
     if (own.length !== new Set(ids).size) return null;
@@ -198,7 +199,7 @@ export async function deleteOwnVideos(db: Db, dataDir: string, memberId: number,
   });
   if (!removed) return false;
   // After the commit: a file removed for a rolled-back delete could not be brought back.
-  await Promise.all(removed.map((url) => removeStoredFile(dataDir, url)));
+  await Promise.all(removed.map((url) => removeStoredFile(files, url)));
   return true;
 }
 

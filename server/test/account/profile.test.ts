@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { accountCommands } from '../../src/account/admin-commands.ts';
 import { demoCardPng } from '../../src/account/demo-images.ts';
-import { uploadsDir } from '../../src/core/static-files.ts';
+import { uploadsDir } from '../../src/core/local-file-store.ts';
 import { addMember, signIn, useTestServer } from '../harness.ts';
 
 interface Signed {

@@ -97,10 +97,10 @@ describe('verification photos', () => {
       },
       headers: { cookie: bob.cookie },
     });
-    const photo = await verificationPhoto(server.services.db, server.dataDir, front);
+    const photo = await verificationPhoto(server.services.db, server.services.files, front);
     expect(photo?.mime).toBe('image/png');
     expect(photo?.bytes.subarray(1, 4).toString()).toBe('PNG');
-    expect(await verificationPhoto(server.services.db, server.dataDir, other)).toBeNull();
-    expect(await verificationPhoto(server.services.db, server.dataDir, '/files/images/../../secrets.json')).toBeNull();
+    expect(await verificationPhoto(server.services.db, server.services.files, other)).toBeNull();
+    expect(await verificationPhoto(server.services.db, server.services.files, '/files/images/../../secrets.json')).toBeNull();
   });
 });

@@ -16,7 +16,7 @@ beforeAll(async () => {
   chmodSync(dataDir, 0o755);
   server = await startTestServer(dataDir);
   const m = await addMember(server);
-  await storeImage(server.services.db, dataDir, m.id, demoCardPng([1, 2, 3]));
+  await storeImage(server.services.db, server.services.files, m.id, demoCardPng([1, 2, 3]));
 });
 afterAll(async () => {
   await server.close();

@@ -83,7 +83,7 @@ describe(`backup while serving, and restore (${engine})`, () => {
       .transaction()
       .execute((trx) => book(trx, { memberId: other.id, account: 'cash', cents: 123_45, kind: 'allowance', createTime: Date.now() }));
     const otherSession = await signIn(source, other.phone);
-    const pictureUrl = (await storeImage(source.services.db, source.dataDir, other.id, picture))!;
+    const pictureUrl = (await storeImage(source.services.db, source.services.files, other.id, picture))!;
     await sendMessage(source.services.db, other.id, { type: systemMessage, des: '备份前的消息' });
     const before = await source.app.inject({
       method: 'GET',

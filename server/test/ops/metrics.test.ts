@@ -82,7 +82,7 @@ describe('/metrics', () => {
     const { cookie } = await signIn(server, member.phone);
     await server.app.inject({ method: 'GET', url: `/user/select?id=${member.id}&userId=${member.id}`, headers: { cookie } });
     await server.app.inject({ method: 'GET', url: '/user/select?id=987654&userId=987654', headers: { cookie } });
-    const picture = await storeImage(server.services.db, server.dataDir, member.id, Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0]));
+    const picture = await storeImage(server.services.db, server.services.files, member.id, Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0]));
     expect((await server.app.inject({ method: 'GET', url: picture! })).statusCode).toBe(200);
     await server.app.inject({ method: 'GET', url: '/policyDetails/4242?x=1', headers: { accept: 'text/html' } });
     await server.app.inject({ method: 'GET', url: '/no/such/route/31337' });

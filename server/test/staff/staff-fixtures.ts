@@ -96,8 +96,8 @@ export async function memberWithWaitingItems(server: TestServer): Promise<{
   const claim = await claimTemplates(db, { memberId: member.id, numbers: [number], payPassword: '654321', kind: 'entry' });
   if (!claim.ok) throw new Error(claim.msg);
   const [front, back] = [
-    await storeImage(db, server.dataDir, member.id, demoCardPng([30, 90, 200])),
-    await storeImage(db, server.dataDir, member.id, demoCardPng([200, 60, 30])),
+    await storeImage(db, server.services.files, member.id, demoCardPng([30, 90, 200])),
+    await storeImage(db, server.services.files, member.id, demoCardPng([200, 60, 30])),
   ];
   const verified = await submitVerification(db, member.id, {
     realName: '王小明',
@@ -117,7 +117,7 @@ export async function memberWithWaitingItems(server: TestServer): Promise<{
     taxNumber: '',
   });
   if (!studio.ok) throw new Error(studio.msg);
-  const cover = await storeImage(db, server.dataDir, member.id, demoCardPng([20, 160, 90]));
+  const cover = await storeImage(db, server.services.files, member.id, demoCardPng([20, 160, 90]));
   const room = await applyForRoom(db, member.id, { title: '保险知识直播', dest: '每周三晚', imagePath: cover!, password: '', startTimeDest: '20:00' });
   if (!room.ok) throw new Error(room.msg);
   // A video row as the upload leaves it; its file is not played here.

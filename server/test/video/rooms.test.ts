@@ -21,7 +21,7 @@ const png = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000
 beforeAll(async () => {
   const join = async (): Promise<Member> => {
     const m = await addMember(server);
-    const cover = (await storeImage(server.services.db, server.dataDir, m.id, png))!;
+    const cover = (await storeImage(server.services.db, server.services.files, m.id, png))!;
     return { id: m.id, cookie: (await signIn(server, m.phone)).cookie, cover };
   };
   owner = await join();

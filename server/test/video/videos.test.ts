@@ -32,7 +32,7 @@ afterEach(() => {
 
 /** A cover and a video file stored as the member's uploads, as the two upload endpoints leave them. */
 async function uploads(m: Member): Promise<{ imgPath: string; filePath: string }> {
-  const imgPath = (await storeImage(server.services.db, server.dataDir, m.id, png))!;
+  const imgPath = (await storeImage(server.services.db, server.services.files, m.id, png))!;
   fileSeq += 1;
   const filePath = `/files/videos/${fileSeq.toString(16).padStart(32, '0')}.mp4`;
   mkdirSync(join(server.dataDir, 'files/videos'), { recursive: true });

@@ -3,6 +3,7 @@ import { statfs } from 'node:fs/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import type { LiveServerMessage } from '../../../../wire/live.ts';
 import type { Db } from '../../core/database.ts';
+import type { FileStore } from '../../core/file-store.ts';
 import type { PushHub } from '../../core/push-hub.ts';
 import type { Settings } from '../../core/settings.ts';
 import { sendMessage, workOrderMessage } from '../../messages/send.ts';
@@ -38,6 +39,7 @@ interface Active {
 export interface BroadcastRecordingsOptions {
   db: Db;
   push: PushHub;
+  files: FileStore;
   settings: Pick<Settings, 'dataDir' | 'ffmpegPath' | 'replayMaxMinutes' | 'replayMinFreeMb' | 'businessTimeZone'>;
   relay: RecordingRelay;
   /** Sends a message to the presenter and every viewer of a room. */
@@ -64,6 +66,7 @@ export class BroadcastRecordings {
     this.maker = new ReplayMaker({
       db: options.db,
       push: options.push,
+      files: options.files,
       dataDir: settings.dataDir,
       ffmpegPath: settings.ffmpegPath,
       maxMinutes: settings.replayMaxMinutes,

@@ -3,6 +3,7 @@ import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../../core/database.ts';
+import type { FileStore } from '../../core/file-store.ts';
 import type { PushHub } from '../../core/push-hub.ts';
 import { sendMessage, workOrderMessage } from '../../messages/send.ts';
 import { addReplay } from '../../video/replays.ts';
@@ -24,6 +25,7 @@ export const thisHolder = `${hostname()}:${process.pid}`;
 export interface ReplayMakerOptions {
   db: Db;
   push: PushHub;
+  files: FileStore;
   dataDir: string;
   ffmpegPath: string;
   maxMinutes: number;
@@ -109,7 +111,7 @@ export class ReplayMaker {
     }
     const videoId = await addReplay(
       db,
-      dataDir,
+      this.options.files,
       {
         memberId: row.member_id,
         roomTitle: row.room_title,
