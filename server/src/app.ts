@@ -88,9 +88,9 @@ export async function buildApp(settings: Settings, options: { logger?: boolean; 
   const sessions = new SessionStore(db, settings.sessionSecret);
   const push = await openPushHub(settings, (line) => app.log.warn(line));
   const lifecycle = new Lifecycle();
-  if (settings.redisUrl) lifecycle.addReadinessCheck('redis', () => push.busConnected);
+  if (settings.redis) lifecycle.addReadinessCheck('redis', () => push.busConnected);
   const figures = new Figures();
-  if (settings.redisUrl) figures.setGauge('redis_unavailable', () => (push.busConnected ? 0 : 1));
+  if (settings.redis) figures.setGauge('redis_unavailable', () => (push.busConnected ? 0 : 1));
   figures.setGauge('push_sockets', () => push.socketCount());
   const files = openFileStore(settings);
   const services: Services = {
@@ -122,7 +122,7 @@ export async function buildApp(settings: Settings, options: { logger?: boolean; 
   refuseUnsafeQueryValues(app);
   await app.register(fastifyCookie);
   // With several server processes, the limits are counted in Redis, where all of them count.
-  const limitStore = await registerRequestLimits(app, settings.redisUrl, settings.rateLimitAllowList);
+  const limitStore = await registerRequestLimits(app, settings.redis, settings.rateLimitAllowList);
   await app.register(fastifyMultipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10 } });
   await app.register(fastifyWebsocket, {
     options: { maxPayload: 64 * 1024 },
@@ -167,8 +167,8 @@ export async function buildApp(settings: Settings, options: { logger?: boolean; 
  * until then pushes reach the channels of this process only.
  */
 export async function openPushHub(settings: Settings, warn: (line: string) => void): Promise<PushHub> {
-  if (!settings.redisUrl) return new PushHub();
-  const bus = new RedisPushBus(settings.redisUrl, (err) =>
+  if (!settings.redis) return new PushHub();
+  const bus = new RedisPushBus(settings.redis, (err) =>
     warn(`Redis is away (${err.message}): pushes reach the channels of this process only until it is back`),
   );
   if (!(await bus.ready())) warn(`Redis did not answer within ${redisWaitMs / 1000} s: pushes reach the channels of this process only until it does`);

@@ -3,6 +3,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { projectRoot } from './project-root.ts';
+import { redisTargetFrom, type RedisTarget } from './redis-target.ts';
 
 export interface Settings {
   port: number;
@@ -15,7 +16,7 @@ export interface Settings {
   /** Connections each server process keeps open to PostgreSQL. */
   databasePoolSize: number;
   /** Redis, which carries the push channels' messages and the request limits between server processes. */
-  redisUrl: string | null;
+  redis: RedisTarget | null;
   /** Server processes that `main.ts` starts on the one port. */
   workers: number;
   /** Seconds a stopping process goes on serving with `/readyz` failing, before it drains. */
@@ -128,8 +129,9 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
   chmodSync(dataDir, 0o700);
   const secrets = loadSecrets(dataDir, env);
   const workers = positiveInteger('WORKERS', env.WORKERS ?? '1');
-  if (workers > 1 && !env.REDIS_URL)
-    throw new Error('WORKERS above 1 needs REDIS_URL: the push channels and request limits of one server process must reach the others');
+  const redis = redisTargetFrom(env);
+  if (workers > 1 && !redis)
+    throw new Error('WORKERS above 1 needs REDIS_URL or REDIS_SENTINELS: the push channels and request limits of one server process must reach the others');
   const certFile = env.TLS_CERT;
   const keyFile = env.TLS_KEY;
   return {
@@ -139,7 +141,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     databaseUrl: env.DATABASE_URL || null,
     pgBinDir: env.PG_BIN_DIR ? resolve(env.PG_BIN_DIR) : null,
     databasePoolSize: positiveInteger('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE ?? '10'),
-    redisUrl: env.REDIS_URL || null,
+    redis,
     workers,
     shutdownGraceSeconds: nonNegativeNumber('SHUTDOWN_GRACE_SECONDS', env.SHUTDOWN_GRACE_SECONDS ?? '5'),
     dataDir,
