@@ -23,6 +23,7 @@ afterAll(async () => {
   await removeDataDir({ dataDir });
 });
 
+// The supervisor's children that run the server (tsx may run an esbuild of its own beside them).
 const serverProcesses = (supervisor: number) =>
   (spawnSync('pgrep', ['-P', String(supervisor), '-f', 'main[.][jt]s'], { encoding: 'utf8' }).stdout ?? '').split('\n').filter(Boolean).map(Number);
 
