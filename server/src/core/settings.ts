@@ -21,6 +21,8 @@ export interface Settings {
   workers: number;
   /** Seconds a stopping process goes on serving with `/readyz` failing, before it drains. */
   shutdownGraceSeconds: number;
+  /** Seconds a release's new server process has to answer `/readyz` before the release stops. */
+  releaseReadySeconds: number;
   dataDir: string;
   /** The built app, served at `/`. */
   appDir: string;
@@ -144,6 +146,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     redis,
     workers,
     shutdownGraceSeconds: nonNegativeNumber('SHUTDOWN_GRACE_SECONDS', env.SHUTDOWN_GRACE_SECONDS ?? '5'),
+    releaseReadySeconds: positiveNumber('RELEASE_READY_SECONDS', env.RELEASE_READY_SECONDS ?? '60'),
     dataDir,
     appDir: resolve(env.APP_DIR ?? join(projectRoot, 'dist/app')),
     consoleDir: resolve(env.CONSOLE_DIR ?? join(projectRoot, 'dist/console')),

@@ -21,8 +21,6 @@ export const firstDelayMs = 500;
 export const longestDelayMs = 30_000;
 /** A server process that ran this long was healthy: its successor starts after `firstDelayMs` again. */
 export const healthyAfterMs = 60_000;
-/** A release's new server process must answer `/readyz` within this, or it is stopped and the old ones keep serving. */
-export const releaseReadyMs = 60_000;
 /** The supervisor's account of its server processes, for `release-status`. */
 export const releaseStatusFile = 'release-status.json';
 
@@ -184,7 +182,8 @@ export async function superviseWorkers(
     try {
       for (let index = 0; index < settings.workers; index++) {
         const fresh = start(index, firstDelayMs, true);
-        const failure = await readyWithin(fresh, releaseReadyMs, () => processes.has(fresh.worker));
+        // Not ready in time, it is stopped and the old ones keep serving.
+        const failure = await readyWithin(fresh, settings.releaseReadySeconds * 1000, () => processes.has(fresh.worker));
         if (stopping) return;
         if (failure) {
           log(`release stopped: new server process ${fresh.worker.process.pid} ${failure}; it is stopped and the others keep serving`);

@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
+import { sql } from 'kysely';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -10,17 +11,22 @@ import { openDatabase } from '../../src/core/database.ts';
 import { loadSettings } from '../../src/core/settings.ts';
 import { removeDataDir, testDatabaseUrl } from '../harness.ts';
 import { runAdmin, startServerProcess, type ServerProcess } from '../ops/processes.ts';
-import { missingServices, send, sleep, type Reply } from './fault-fixture.ts';
+import { missingServices, privateRedis, send, sleep, type Reply, type Service } from './fault-fixture.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tavrilo-fault-release-'));
-let server: ServerProcess | undefined;
+const stuckDirs: string[] = [];
+const servers: ServerProcess[] = [];
+let redis: Service | undefined;
 
 afterAll(async () => {
-  if (server && server.child.exitCode === null) {
+  for (const server of servers) {
+    if (server.child.exitCode !== null) continue;
     server.child.kill('SIGTERM');
     await server.exited;
   }
   await removeDataDir({ dataDir });
+  await redis?.close();
+  for (const dir of stuckDirs) await removeDataDir({ dataDir: dir });
 });
 
 // The supervisor's children that run the server (tsx may run an esbuild of its own beside them).
@@ -82,7 +88,8 @@ describe.skipIf(missingServices)('a release under load', () => {
     const members = await db.selectFrom('member').select(['id', 'phone', 'code']).orderBy('id').execute();
     await db.destroy();
 
-    server = await startServerProcess(env);
+    const server = await startServerProcess(env);
+    servers.push(server);
     const supervisor = server.child.pid!;
     let said = '';
     server.child.stderr!.setEncoding('utf8').on('data', (text: string) => (said += text));
@@ -148,4 +155,56 @@ describe.skipIf(missingServices)('a release under load', () => {
     for (const pid of after)
       expect(status.stdout).toMatch(new RegExp(`process ${pid} \\(place \\d\\): serving, release ${version.replaceAll('.', '\\.')} \\([0-9a-f]{12}\\)`));
   }, 120_000);
+});
+
+describe.skipIf(missingServices)('a release whose new process is not ready', () => {
+  it.each([
+    {
+      name: 'the database is migrated by a newer release',
+      // Its start fails at once; the bound is not what stops it.
+      readySeconds: '30',
+      why: /exited before it was ready/,
+      arrange: async (env: Record<string, string>) => {
+        const db = openDatabase(loadSettings(env));
+        await sql`insert into kysely_migration (name, timestamp) values ('2999-01-01-future-01', ${new Date().toISOString()})`.execute(db);
+        await db.destroy();
+      },
+    },
+    { name: 'Redis is away', readySeconds: '3', why: /did not answer \/readyz with 200 within 3 s/, arrange: async () => redis!.stop() },
+  ])(
+    'is stopped when $name, and the old processes keep serving',
+    async ({ readySeconds, why, arrange }) => {
+      redis = await privateRedis();
+      const dir = mkdtempSync(join(tmpdir(), 'tavrilo-fault-release-stuck-'));
+      stuckDirs.push(dir);
+      const env = {
+        DATA_DIR: dir,
+        DATABASE_URL: (await testDatabaseUrl(dir)) ?? '',
+        REDIS_URL: redis.url,
+        WORKERS: '2',
+        RELEASE_READY_SECONDS: readySeconds,
+        APP_DIR: join(dir, 'no-app'),
+      };
+      const server = await startServerProcess(env);
+      servers.push(server);
+      const supervisor = server.child.pid!;
+      let said = '';
+      server.child.stderr!.setEncoding('utf8').on('data', (text: string) => (said += text));
+      await expect.poll(() => serverProcesses(supervisor).length, { timeout: 20_000 }).toBe(2);
+      const before = serverProcesses(supervisor).sort();
+      await arrange(env);
+
+      server.child.kill('SIGHUP');
+      await expect.poll(() => said, { timeout: 20_000, interval: 250 }).toMatch(/release stopped: new server process \d+ /);
+      expect(said).toMatch(why);
+      await expect.poll(() => serverProcesses(supervisor).sort(), { timeout: 5_000 }).toEqual(before);
+      // Answered by a server process (the supervisor's own stand-in would say 503).
+      const base = `http://127.0.0.1:${server.port}`;
+      for (let i = 0; i < 4; i++) expect((await send(`${base}/user/select?id=1&userId=1`)).status).toBe(401);
+      server.child.kill('SIGTERM');
+      await server.exited;
+      await redis.close();
+    },
+    60_000,
+  );
 });
