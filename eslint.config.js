@@ -14,8 +14,8 @@ const areaImports = {
   money: ['account', 'messages'],
   business: ['account', 'messages', 'money', 'news'],
   video: ['account', 'messages'],
-  live: ['account', 'messages', 'video'],
-  staff: ['account', 'business', 'live', 'messages', 'money', 'news', 'points', 'video'],
+  live: ['messages', 'video'],
+  staff: ['account', 'business', 'money', 'news', 'points', 'video'],
   admin: ['account', 'business', 'live', 'messages', 'money', 'news', 'ops', 'points', 'staff', 'video'],
 };
 const allAreas = ['account', 'admin', 'business', 'live', 'messages', 'money', 'news', 'ops', 'points', 'staff', 'video'];

@@ -21,6 +21,7 @@ export default defineConfig({
           server: { deps: { inline: ['vant'] } },
         },
       },
+      { test: { name: 'console', include: ['console/src/**/*.test.ts'], environment: 'node' } },
       { test: { ...server, name: 'server', env: { TEST_DATABASE_URL: '' } } },
       ...(postgresUrl ? [{ test: { ...server, name: 'server-postgres', env: { TEST_DATABASE_URL: postgresUrl } } }] : []),
       {

@@ -9,7 +9,9 @@ import type { AddressInfo } from 'node:net';
 import { sql } from 'kysely';
 import { createMember } from '../server/src/account/members.ts';
 import { buildApp } from '../server/src/app.ts';
+import { rebuildActivityFigures } from '../server/src/core/activity-figures.ts';
 import { bulkInsert } from '../server/src/core/bulk-insert.ts';
+import { sessionCookie } from '../server/src/core/sessions.ts';
 import { loadSettings } from '../server/src/core/settings.ts';
 import { createStaff } from '../server/src/staff/accounts.ts';
 import { staffCookie } from '../server/src/staff/staff-sessions.ts';
@@ -104,6 +106,26 @@ await bulkInsert(
     return [memberOf(i), 'cash', cents, cents / 20, cents - cents / 20, 0, '', '队列', '中国工商银行', '6222021001122334455', start + i * minute];
   }),
 );
+// The dashboard's worst case: something happened in every quarter of an hour of the last year,
+// a row each in its kept figures (the rows above are counted first, then the year overwrites them).
+await rebuildActivityFigures(db);
+const quarter = 15 * minute;
+const thisQuarter = Math.floor(Date.now() / quarter);
+await db.deleteFrom('activity_figure').execute();
+await db.deleteFrom('activity_day').execute();
+const columns = ['members', 'claims', 'premium_cents', 'paid', 'paid_cents'];
+await bulkInsert(
+  db,
+  'activity_figure',
+  ['quarter', ...columns],
+  Array.from({ length: 366 * 96 }, (_, i) => [thisQuarter - i, 3, 2, 2_000_000, 1, 50_000]),
+);
+await bulkInsert(
+  db,
+  'activity_day',
+  ['day', ...columns],
+  Array.from({ length: 367 }, (_, i) => [Math.floor(thisQuarter / 96) - i, 288, 192, 192_000_000, 96, 4_800_000]),
+);
 // Both engines plan by their statistics, which a bulk load leaves stale.
 await sql`analyze`.execute(db);
 
@@ -111,6 +133,14 @@ await createStaff(db, { name: 'bench-admin', role: 'admin', password: 'bench-adm
 const headers = { 'content-type': 'application/json', 'x-requested-with': 'XMLHttpRequest' };
 const login = await app.inject({ method: 'POST', url: '/admin/api/login', headers, payload: { name: 'bench-admin', password: 'bench-admin-pass' } });
 const token = login.cookies.find((c) => c.name === staffCookie)!.value;
+const member = await app.inject({
+  method: 'GET',
+  url: '/user/mobileLogin',
+  headers: { 'x-requested-with': 'XMLHttpRequest' },
+  query: { key: '13700009999', password: 'bench-pass', serviceName: 'serviceName' },
+});
+if (!member.json<{ ok: boolean }>().ok) throw new Error(`member sign-in: ${member.body}`);
+const memberCookie = member.cookies.find((c) => c.name === sessionCookie)!;
 await app.listen({ port: 0, host: '127.0.0.1' });
 
 const someone = Math.floor(ids.length / 2);
@@ -119,6 +149,7 @@ console.log(
     app: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`,
     cookie: `${staffCookie}=${token}`,
     rows,
+    member: { path: `/user/select?id=${first.id}&userId=${first.id}`, cookie: `${sessionCookie}=${memberCookie.value}` },
     asks: {
       'queue page (claims, waiting, 20 a page)': { path: 'queue/claim/list', body: { tab: 'waiting', filter: {}, page: { size: 20 } } },
       'filtered page (withdrawals of one member, amount and dates)': {
@@ -130,6 +161,7 @@ console.log(
         },
       },
       'side-menu counts': { path: 'queues', body: {} },
+      'dashboard (a year of activity in every quarter hour)': { path: 'dashboard', body: {}, goalMs: 50 },
     },
   }),
 );

@@ -1,6 +1,8 @@
-// p99 latency of the staff console's queue page, a filtered page and the side menu's counts,
-// with 100,000 waiting claims and 100,000 waiting withdrawals, on SQLite and, where
-// BENCH_DATABASE_URL names a PostgreSQL server, on PostgreSQL too. Goal: p99 <= 20 ms each.
+// p99 latency of the staff console's queue page, a filtered page, the side menu's counts and the
+// dashboard, with 100,000 waiting claims and 100,000 waiting withdrawals (and a year of activity
+// in every quarter hour), on SQLite and, where BENCH_DATABASE_URL names a PostgreSQL server, on
+// PostgreSQL too. Goal: p99 <= 20 ms each, the dashboard <= 50 ms; and a member's /user/select
+// keeps its p99 while clerks load the dashboard.
 // BENCH_SHORT=1 runs it once quickly on 2,000 rows of each, to see that it works.
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
@@ -10,11 +12,13 @@ import pg from 'pg';
 interface Ask {
   path: string;
   body: unknown;
+  goalMs?: number;
 }
 interface Fixture {
   app: string;
   cookie: string;
   rows: number;
+  member: { path: string; cookie: string };
   asks: Record<string, Ask>;
 }
 
@@ -55,14 +59,36 @@ async function benchEngine(engine: string, databaseUrl: string): Promise<boolean
       const body = JSON.stringify(ask.body);
       // The reply timed must be the one meant: a 2xx with a page of rows or the menu's counts.
       const check = await fetch(url, { method: 'POST', headers, body });
-      const reply = (await check.json()) as { rows?: unknown[] } | Array<{ count: number }>;
-      const right = check.ok && (Array.isArray(reply) ? reply.some((q) => q.count > 0) : (reply.rows?.length ?? 0) > 0);
+      const reply = (await check.json()) as { rows?: unknown[]; days?: unknown[] } | Array<{ count: number }>;
+      const right = check.ok && (Array.isArray(reply) ? reply.some((q) => q.count > 0) : (reply.rows ?? reply.days ?? []).length > 0);
       if (!right) throw new Error(`${label}: unexpected reply ${check.status} ${JSON.stringify(reply).slice(0, 200)}`);
       const result = await autocannon({ url, method: 'POST', headers, body, connections, duration: seconds });
       if (result.non2xx > 0 || result.errors > 0) throw new Error(`${label}: ${result.non2xx} replies not 2xx, ${result.errors} errors`);
-      met &&= result.latency.p99 <= goalMs;
-      console.log(`  ${label}: ${result.requests.average.toFixed(0)} req/s, p99 ${result.latency.p99} ms (goal <= ${goalMs} ms)`);
+      const goal = ask.goalMs ?? goalMs;
+      met &&= result.latency.p99 <= goal;
+      console.log(`  ${label}: ${result.requests.average.toFixed(0)} req/s, p99 ${result.latency.p99} ms (goal <= ${goal} ms)`);
     }
+    // One member's own record, alone and while the clerks load the dashboard: the dashboard must not hold it.
+    const memberUrl = `${fixture.app}${fixture.member.path}`;
+    const memberHeaders = { cookie: fixture.member.cookie, 'x-requested-with': 'XMLHttpRequest' };
+    const own = (await (await fetch(memberUrl, { headers: memberHeaders })).json()) as { id?: number };
+    if (typeof own.id !== 'number') throw new Error(`/user/select: unexpected reply ${JSON.stringify(own).slice(0, 200)}`);
+    const memberLoad = () => autocannon({ url: memberUrl, headers: memberHeaders, connections: 1, duration: seconds });
+    const alone = await memberLoad();
+    const dashboard = fixture.asks['dashboard (a year of activity in every quarter hour)']!;
+    const [beside] = await Promise.all([
+      memberLoad(),
+      autocannon({
+        url: `${fixture.app}/admin/api/${dashboard.path}`,
+        method: 'POST',
+        headers,
+        body: JSON.stringify(dashboard.body),
+        connections,
+        duration: seconds,
+      }),
+    ]);
+    for (const r of [alone, beside]) if (r.non2xx > 0 || r.errors > 0) throw new Error(`/user/select: ${r.non2xx} replies not 2xx, ${r.errors} errors`);
+    console.log(`  a member's /user/select alone / beside the dashboard: p99 ${alone.latency.p99} / ${beside.latency.p99} ms`);
     return met;
   } finally {
     child.kill('SIGTERM');

@@ -16,6 +16,7 @@ const benchmarks = [
   'backup-latency',
   'metrics-cost',
   'console-queues',
+  'video-jobs',
 ];
 const named = process.argv[2];
 const every = ['scale', 'live-scale', ...benchmarks];

@@ -9,7 +9,7 @@ import { latestMessages } from '../server/src/account/sms/outbox.ts';
 import { reviewVerification } from '../server/src/account/verification.ts';
 import { openDatabase } from '../server/src/core/database.ts';
 import { seriousViolations } from './accessibility.ts';
-import { closeBrowser, phoneWithConsent, signInAsDemo } from './phone.ts';
+import { closeBrowser, phoneWithConsent, signIn, signInAsDemo } from './phone.ts';
 
 const db = openDatabase({ databaseUrl: null, dataDir: inject('dataDir') });
 
@@ -35,14 +35,6 @@ async function freshMember(): Promise<Member> {
   const created = await createMember(db, { name: `新人${phone.slice(-4)}`, phone, password, payPassword: null, referrerCode: demoCode });
   if (!created.ok) throw new Error(created.msg);
   return { id: created.id, code: created.code, phone, password };
-}
-
-async function signIn(page: Page, key: string, password: string): Promise<void> {
-  await page.goto('/login');
-  await page.getByPlaceholder('请输入用户名').fill(key);
-  await page.getByPlaceholder('请输入密码').fill(password);
-  await page.getByText('立即登录').click();
-  await page.waitForURL('**/tabs/home');
 }
 
 const stored = (page: Page, key: string) => page.evaluate<string | null>(`localStorage.getItem(${JSON.stringify(key)})`);

@@ -7,7 +7,7 @@ import { decidePolicy } from '../server/src/business/policy-reviews.ts';
 import { decideStudioApplication } from '../server/src/business/studio.ts';
 import { claimableTemplates, enterTemplate, type NewTemplate } from '../server/src/business/templates.ts';
 import { openDatabase } from '../server/src/core/database.ts';
-import { baseUrl, closeBrowser, phoneWithConsent } from './phone.ts';
+import { baseUrl, closeBrowser, phoneWithConsent, signIn } from './phone.ts';
 
 const db = openDatabase({ databaseUrl: null, dataDir: inject('dataDir') });
 
@@ -62,17 +62,11 @@ async function freshTemplates(holder: string, products: Array<{ name: string; su
   return { realNumber, numbers };
 }
 
-async function signIn(page: Page, member: Member): Promise<void> {
-  await page.goto('/login');
-  await page.getByPlaceholder('请输入用户名').fill(member.phone);
-  await page.getByPlaceholder('请输入密码').fill(password);
-  await page.getByText('立即登录').click();
-  await page.waitForURL('**/tabs/home');
-}
+const signInAs = (page: Page, member: Member) => signIn(page, member.phone, password);
 
 async function memberPhone(member: Member) {
   const phone = await phoneWithConsent();
-  await signIn(phone.page, member);
+  await signInAs(phone.page, member);
   return phone;
 }
 

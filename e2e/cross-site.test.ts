@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createMember } from '../server/src/account/members.ts';
 import { openDatabase, type Db } from '../server/src/core/database.ts';
 import { sendMessage, systemMessage } from '../server/src/messages/send.ts';
-import { baseUrl, closeBrowser, phoneWithConsent } from './phone.ts';
+import { baseUrl, closeBrowser, signedInPhone } from './phone.ts';
 
 // The victim's app runs on localhost; the attacker's page is served from 127.0.0.1, another site.
 const password = 'victim-123';
@@ -36,12 +36,7 @@ async function victim(): Promise<{ page: Page; id: number; messageId: number }> 
   const created = await createMember(db, { name: `受害者${phone.slice(-4)}`, phone, password, payPassword: null, referrerCode: '80000002' });
   if (!created.ok) throw new Error(created.msg);
   const messageId = await sendMessage(db, created.id, { type: systemMessage, des: '这条消息不该被删' });
-  const { page } = await phoneWithConsent();
-  await page.goto('/login');
-  await page.getByPlaceholder('请输入用户名').fill(phone);
-  await page.getByPlaceholder('请输入密码').fill(password);
-  await page.getByText('立即登录').click();
-  await page.waitForURL('**/tabs/home');
+  const { page } = await signedInPhone(phone, password);
   return { page, id: created.id, messageId };
 }
 

@@ -1,17 +1,8 @@
-import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { seriousViolations } from './accessibility.ts';
-import { baseUrl, closeBrowser, drag, launchBrowser, newPhone, phoneScreen, phoneWithConsent, signInAsDemo } from './phone.ts';
+import { baseUrl, closeBrowser, drag, launchBrowser, newPhone, phoneScreen, phoneWithConsent, requestsTo, signInAsDemo } from './phone.ts';
 
 afterAll(closeBrowser);
-
-const requestsTo = (page: Page, path: string) => {
-  const seen: string[] = [];
-  page.on('request', (r) => {
-    if (new URL(r.url()).pathname === path) seen.push(r.url());
-  });
-  return seen;
-};
 
 describe('first launch and sign-in', () => {
   it('asks for consent over the home tab, then signs in and lands on the home tab with its push channel', async () => {

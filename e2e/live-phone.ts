@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { createMember } from '../server/src/account/members.ts';
 import type { Db } from '../server/src/core/database.ts';
+import { signIn as signInAt } from './phone.ts';
 
 /** The live browser tests' phones: members signing in, entering a room, watching and chatting. */
 export const password = 'live12345';
@@ -40,13 +41,9 @@ export async function approvedRoom(db: Db, ownerId: number, title: string): Prom
     .execute();
 }
 
+/** Signs the member in and waits for the TURN settings the live connection reads. */
 export async function signIn(page: Page, member: Member): Promise<void> {
-  await page.goto('/login');
-  await page.getByPlaceholder('请输入用户名').fill(member.phone);
-  await page.getByPlaceholder('请输入密码').fill(password);
-  await page.getByText('立即登录').click();
-  await page.waitForURL('**/tabs/home');
-  // The tab shell fetches the TURN settings that the live connection reads.
+  await signInAt(page, member.phone, password);
   await page.waitForFunction(() => localStorage.getItem('baseTurnUserName')?.includes(':'));
 }
 

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import { createMember } from '../server/src/account/members.ts';
 import { replayTitle } from '../server/src/video/replays.ts';
 import { startLiveStage, type LiveStage } from './live-stage.ts';
+import { signIn } from './phone.ts';
 
 let stage: LiveStage;
 const password = 'live12345';
@@ -28,11 +29,7 @@ async function freshMember(name: string, n: number): Promise<Member> {
 
 async function phoneIn(member: Member): Promise<Page> {
   const { page } = await stage.phone();
-  await page.goto('/login');
-  await page.getByPlaceholder('请输入用户名').fill(member.phone);
-  await page.getByPlaceholder('请输入密码').fill(password);
-  await page.getByText('立即登录').click();
-  await page.waitForURL('**/tabs/home');
+  await signIn(page, member.phone, password);
   await page.waitForFunction(() => localStorage.getItem('baseTurnUserName')?.includes(':'));
   await page.goto('/tabs/video');
   await page.getByRole('tab', { name: '直播' }).click();

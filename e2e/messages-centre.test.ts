@@ -4,7 +4,7 @@ import { createMember } from '../server/src/account/members.ts';
 import { openDatabase, type Db } from '../server/src/core/database.ts';
 import { deleteMessage } from '../server/src/messages/inbox.ts';
 import { sendMessage } from '../server/src/messages/send.ts';
-import { closeBrowser, drag, phoneWithConsent } from './phone.ts';
+import { closeBrowser, drag, signedInPhone } from './phone.ts';
 
 const day = 86_400_000;
 const password = 'msgtest123';
@@ -32,17 +32,13 @@ async function freshMember(): Promise<{ id: number; phone: string }> {
 }
 
 async function openMessages(phone: string): Promise<Page> {
-  const { page } = await phoneWithConsent();
-  await page.goto('/login');
-  await page.getByPlaceholder('请输入用户名').fill(phone);
-  await page.getByPlaceholder('请输入密码').fill(password);
-  await page.getByText('立即登录').click();
-  await page.waitForURL('**/tabs/home');
+  const { page } = await signedInPhone(phone, password);
   await page.goto('/userMsg');
   return page;
 }
 
-function requestsTo(page: Page, path: string): string[] {
+/** The ids of the messages that the page's requests to `path` name, from now on. */
+function idsSentTo(page: Page, path: string): string[] {
   const ids: string[] = [];
   page.on('request', (request) => {
     const url = new URL(request.url());
@@ -94,7 +90,7 @@ describe('message centre', () => {
     await sendMessage(db, member.id, { type: 2, des: longText });
     const goneId = await sendMessage(db, member.id, { type: 1, des: '即将被撤回的工单' });
     const page = await openMessages(member.phone);
-    const marks = requestsTo(page, '/user/updateUserMsgState');
+    const marks = idsSentTo(page, '/user/updateUserMsgState');
     await row(page, '即将被撤回').waitFor();
 
     // The row shows the start of the long text on one line; the dialog shows it whole.
@@ -127,7 +123,7 @@ describe('message centre', () => {
     const keptId = await sendMessage(db, member.id, { type: 1, des: '要保留的消息' });
     await sendMessage(db, member.id, { type: 2, des: '要删除的消息' });
     const page = await openMessages(member.phone);
-    const deletions = requestsTo(page, '/user/deleteUserMsg');
+    const deletions = idsSentTo(page, '/user/deleteUserMsg');
     await row(page, '要删除的消息').waitFor();
 
     await swipeLeft(page, '要删除的消息');

@@ -6,7 +6,7 @@ import { openDatabase } from '../server/src/core/database.ts';
 import { moneyCommands } from '../server/src/money/admin-commands.ts';
 import { book } from '../server/src/money/ledger.ts';
 import { seriousViolations } from './accessibility.ts';
-import { closeBrowser, phoneWithConsent, signInAsDemo } from './phone.ts';
+import { closeBrowser, phoneWithConsent, signedInPhone, signInAsDemo } from './phone.ts';
 import { markVerified } from '../server/test/verified-member.ts';
 
 const db = openDatabase({ databaseUrl: null, dataDir: inject('dataDir') });
@@ -59,12 +59,7 @@ async function freshMember(options: { verified?: boolean; card?: boolean; cash?:
 }
 
 async function signedIn(member: Member): Promise<Page> {
-  const { page } = await phoneWithConsent();
-  await page.goto('/login');
-  await page.getByPlaceholder('请输入用户名').fill(member.phone);
-  await page.getByPlaceholder('请输入密码').fill(password);
-  await page.getByText('立即登录').click();
-  await page.waitForURL('**/tabs/home');
+  const { page } = await signedInPhone(member.phone, password);
   return page;
 }
 

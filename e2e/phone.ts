@@ -47,12 +47,32 @@ export async function phoneWithConsent(): Promise<{ context: BrowserContext; pag
   return phone;
 }
 
-export async function signInAsDemo(page: Page): Promise<void> {
+/** Signs `user` (a user name or a phone number) in at the sign-in screen and waits for the home tab. */
+export async function signIn(page: Page, user: string, password: string): Promise<void> {
   await page.goto('/login');
-  await page.getByPlaceholder('请输入用户名').fill('demo');
-  await page.getByPlaceholder('请输入密码').fill('demo123456');
+  await page.getByPlaceholder('请输入用户名').fill(user);
+  await page.getByPlaceholder('请输入密码').fill(password);
   await page.getByText('立即登录').click();
   await page.waitForURL('**/tabs/home');
+}
+
+export const signInAsDemo = (page: Page) => signIn(page, 'demo', 'demo123456');
+
+/** A phone whose user has agreed to the privacy policy and signed in as `user`. */
+export async function signedInPhone(user: string, password: string): Promise<{ context: BrowserContext; page: Page }> {
+  const phone = await phoneWithConsent();
+  await signIn(phone.page, user, password);
+  return phone;
+}
+
+/** The query of every request the page sends to `path` from now on. */
+export function requestsTo(page: Page, path: string): URLSearchParams[] {
+  const seen: URLSearchParams[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname === path) seen.push(url.searchParams);
+  });
+  return seen;
 }
 
 /** A finger dragged across the screen in steps of about 20 px, as Vant's touch controls need. */

@@ -4,7 +4,7 @@ import { afterAll, describe, expect, inject, it } from 'vitest';
 import { createMember } from '../server/src/account/members.ts';
 import { openDatabase } from '../server/src/core/database.ts';
 import { seriousViolations } from './accessibility.ts';
-import { closeBrowser, phoneWithConsent } from './phone.ts';
+import { closeBrowser, phoneWithConsent, signedInPhone } from './phone.ts';
 
 const db = openDatabase({ databaseUrl: null, dataDir: inject('dataDir') });
 const shots = process.env.E2E_SHOTS;
@@ -21,12 +21,7 @@ async function signedInFresh(): Promise<Page> {
   const phone = `135${String(Date.now()).slice(-8)}`;
   const created = await createMember(db, { name: `签到${phone.slice(-4)}`, phone, password, payPassword: null, referrerCode: '80000002' });
   if (!created.ok) throw new Error(created.msg);
-  const { page } = await phoneWithConsent();
-  await page.goto('/login');
-  await page.getByPlaceholder('请输入用户名').fill(phone);
-  await page.getByPlaceholder('请输入密码').fill(password);
-  await page.getByText('立即登录').click();
-  await page.waitForURL('**/tabs/home');
+  const { page } = await signedInPhone(phone, password);
   return page;
 }
 

@@ -4,7 +4,7 @@ import { createMember } from '../server/src/account/members.ts';
 import { openDatabase, type Db } from '../server/src/core/database.ts';
 import { sendMessage, systemMessage } from '../server/src/messages/send.ts';
 import { seriousViolations } from './accessibility.ts';
-import { closeBrowser, phoneWithConsent, signInAsDemo } from './phone.ts';
+import { closeBrowser, phoneWithConsent, signIn, signInAsDemo } from './phone.ts';
 
 let db: Db;
 
@@ -77,11 +77,7 @@ describe('the unread count on the Mine tab', () => {
       socket.connectToServer();
       announce = (notice) => socket.send(JSON.stringify(notice));
     });
-    await page.goto('/login');
-    await page.getByPlaceholder('请输入用户名').fill(phone);
-    await page.getByPlaceholder('请输入密码').fill('badge123');
-    await page.getByText('立即登录').click();
-    await page.waitForURL('**/tabs/home');
+    await signIn(page, phone, 'badge123');
     await page.getByRole('tab', { name: '我的' }).click();
     await expect.poll(() => badge(page).textContent()).toBe('2');
 

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { openDatabase, type Db } from '../server/src/core/database.ts';
 import { writeAudit } from '../server/src/staff/audit.ts';
 import { seriousViolations } from './accessibility.ts';
+import { signInAtDesk } from './desk.ts';
 import { baseUrl, closeBrowser, launchBrowser } from './phone.ts';
 
 const shots = join(import.meta.dirname, '.shots-console');
@@ -46,11 +47,7 @@ afterAll(async () => {
 
 describe('the audit log page', () => {
   it('shows each entry as a sentence with its changed fields in the business zone, pages by key and exports the filter', async () => {
-    await page.goto('/admin/login');
-    await page.getByPlaceholder('用户名').fill('admin');
-    await page.getByPlaceholder('密码').fill('admin123456');
-    await page.getByRole('button', { name: '登录' }).click();
-    await page.getByRole('heading', { name: '总览' }).waitFor();
+    await signInAtDesk(page, 'admin', 'admin123456');
     const zone = (await page.locator('.footer').textContent())!.match(/时间均为 (\S+) 时区/)![1]!;
     const shown = (ms: number) => new Intl.DateTimeFormat('sv-SE', { timeZone: zone, dateStyle: 'short', timeStyle: 'medium' }).format(ms);
 

@@ -1,27 +1,22 @@
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { demoCardPng } from '../server/src/account/demo-images.ts';
 import { openDatabase, type Db } from '../server/src/core/database.ts';
 import { createStaff } from '../server/src/staff/accounts.ts';
-import { baseUrl, closeBrowser, launchBrowser, openWithParams, phoneWithConsent } from './phone.ts';
+import { newDesk, signInAtDesk } from './desk.ts';
+import { closeBrowser, openWithParams, phoneWithConsent } from './phone.ts';
 
 const shots = join(import.meta.dirname, '.shots-console');
 const header = '模板编号,保单单号,险种,保险公司,保费,保额,折标保费,缴费年限,投保人,被保人,投保人电话,投保日期';
 let db: Db;
-let desk: BrowserContext;
 let editor: Page;
 
 beforeAll(async () => {
   db = openDatabase({ databaseUrl: null, dataDir: inject('dataDir') });
   await createStaff(db, { name: 'editor-e2e', role: 'editor', password: 'editor-pass-1' });
-  desk = await (await launchBrowser()).newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', baseURL: baseUrl() });
-  editor = await desk.newPage();
-  await editor.goto('/admin/login');
-  await editor.getByPlaceholder('用户名').fill('editor-e2e');
-  await editor.getByPlaceholder('密码').fill('editor-pass-1');
-  await editor.getByRole('button', { name: '登录' }).click();
-  await editor.getByRole('heading', { name: '总览' }).waitFor();
+  ({ page: editor } = await newDesk());
+  await signInAtDesk(editor, 'editor-e2e', 'editor-pass-1');
 });
 
 afterAll(async () => {

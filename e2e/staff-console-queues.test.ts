@@ -11,7 +11,8 @@ import { claimableTemplates, enterTemplate } from '../server/src/business/templa
 import { openDatabase, type Db } from '../server/src/core/database.ts';
 import { createStaff } from '../server/src/staff/accounts.ts';
 import { seriousViolations } from './accessibility.ts';
-import { baseUrl, closeBrowser, launchBrowser } from './phone.ts';
+import { newDesk, signInAtDesk } from './desk.ts';
+import { closeBrowser } from './phone.ts';
 import { reviewStatus, statusLabel } from '../wire/status-labels.ts';
 
 const shots = join(import.meta.dirname, '.shots-console');
@@ -24,8 +25,7 @@ beforeAll(async () => {
   db = openDatabase({ databaseUrl: null, dataDir: inject('dataDir') });
   mkdirSync(shots, { recursive: true });
   await createStaff(db, { name: 'finance-e2e', role: 'finance', password: 'finance-pass-1' });
-  desk = await (await launchBrowser()).newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', baseURL: baseUrl() });
-  staff = await desk.newPage();
+  ({ context: desk, page: staff } = await newDesk());
 });
 
 afterAll(async () => {
@@ -78,11 +78,7 @@ async function withdrawals(m: Member, cents: number[], card = '62220210011223344
 
 async function signIn(name: string, password: string): Promise<void> {
   await desk.clearCookies();
-  await staff.goto('/admin/login');
-  await staff.getByPlaceholder('用户名').fill(name);
-  await staff.getByPlaceholder('密码').fill(password);
-  await staff.getByRole('button', { name: '登录' }).click();
-  await staff.getByRole('heading', { name: '总览' }).waitFor();
+  await signInAtDesk(staff, name, password);
 }
 
 async function filterBy(text: string): Promise<void> {

@@ -18,7 +18,8 @@ import { decideWithdrawal, requestWithdrawal } from '../server/src/money/withdra
 import { createStaff } from '../server/src/staff/accounts.ts';
 import { applyForRoom } from '../server/src/video/rooms.ts';
 import { reviewStatus, statusLabel } from '../wire/status-labels.ts';
-import { baseUrl, closeBrowser, launchBrowser, phoneWithConsent } from './phone.ts';
+import { newDesk, signInAtDesk } from './desk.ts';
+import { closeBrowser, signedInPhone } from './phone.ts';
 import { markVerified } from '../server/test/verified-member.ts';
 
 const password = 'console123';
@@ -32,8 +33,7 @@ beforeAll(async () => {
   db = openDatabase({ databaseUrl: null, dataDir: inject('dataDir') });
   mkdirSync(shots, { recursive: true });
   await createStaff(db, { name: 'reviewer-e2e', role: 'reviewer', password: 'reviewer-pass-1' });
-  desk = await (await launchBrowser()).newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', baseURL: baseUrl() });
-  staff = await desk.newPage();
+  ({ context: desk, page: staff } = await newDesk());
 });
 
 afterAll(async () => {
@@ -156,11 +156,7 @@ const waitingItem: Record<string, (m: { id: number; phone: string }) => Promise<
 
 async function signInStaff(name: string, pass: string): Promise<void> {
   await desk.clearCookies();
-  await staff.goto('/admin/');
-  await staff.getByPlaceholder('用户名').fill(name);
-  await staff.getByPlaceholder('密码').fill(pass);
-  await staff.getByRole('button', { name: '登录' }).click();
-  await staff.getByRole('heading', { name: '总览' }).waitFor();
+  await signInAtDesk(staff, name, pass);
 }
 
 async function menuCount(title: string): Promise<string> {
@@ -179,12 +175,7 @@ async function refuse(row: ReturnType<Page['locator']> | Page, reason: string): 
 
 /** The member's phone, signed in: the message centre shows the decision's message. */
 async function memberSees(phone: string, text: string): Promise<void> {
-  const { context, page } = await phoneWithConsent();
-  await page.goto('/login');
-  await page.getByPlaceholder('请输入用户名').fill(phone);
-  await page.getByPlaceholder('请输入密码').fill(password);
-  await page.getByText('立即登录').click();
-  await page.waitForURL('**/tabs/home');
+  const { context, page } = await signedInPhone(phone, password);
   await page.goto('/userMsg');
   await page.locator('.message-row', { hasText: text }).waitFor();
   await page.screenshot({ path: join(shots, `phone-${phone}.png`) });
@@ -276,13 +267,8 @@ describe('staff console', () => {
     const row = staff.locator('.el-table__row', { hasText: text });
     await row.waitFor();
     // Another desk decides it first; this one still shows the row.
-    const other = await desk.browser()!.newContext({ viewport: { width: 1280, height: 800 }, baseURL: baseUrl() });
-    const second = await other.newPage();
-    await second.goto('/admin/login');
-    await second.getByPlaceholder('用户名').fill('admin');
-    await second.getByPlaceholder('密码').fill('admin123456');
-    await second.getByRole('button', { name: '登录' }).click();
-    await second.getByRole('heading', { name: '总览' }).waitFor();
+    const { context: other, page: second } = await newDesk();
+    await signInAtDesk(second, 'admin', 'admin123456');
     await second.goto('/admin/queues/claim');
     await refuseFrom(second, text, '投保人信息不符');
     await other.close();

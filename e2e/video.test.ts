@@ -1,5 +1,6 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -8,13 +9,14 @@ import { openDatabase, type Db } from '../server/src/core/database.ts';
 import { videoCommands } from '../server/src/video/admin-commands.ts';
 import { dataUrlLength, maxVideoBytes } from '../app/src/video/video-upload.ts';
 import { seriousViolations } from './accessibility.ts';
-import { closeBrowser, drag, phoneWithConsent, signInAsDemo } from './phone.ts';
+import { closeBrowser, drag, phoneWithConsent, requestsTo, signedInPhone, signInAsDemo } from './phone.ts';
 
 const clips = join(import.meta.dirname, '../server/src/video/demo-clips');
 const password = 'videotest1';
 
 let db: Db;
 let members = 0;
+const work = mkdtempSync(join(tmpdir(), 'tavrilo-e2e-video-'));
 
 beforeAll(() => {
   db = openDatabase({ databaseUrl: null, dataDir: inject('dataDir') });
@@ -22,29 +24,17 @@ beforeAll(() => {
 afterAll(async () => {
   await closeBrowser();
   await db.destroy();
+  rmSync(work, { recursive: true, force: true });
 });
 
-async function signedInPhone(): Promise<Page> {
+/** A new member of the file's own, signed in on a phone. */
+async function newMemberSignedIn(): Promise<Page> {
   members += 1;
   const phone = `136${String(Date.now()).slice(-6)}${String(members).padStart(2, '0')}`;
   const outcome = await createMember(db, { name: `视频测试${members}`, phone, password, payPassword: null, referrerCode: '80000002' });
   if (!outcome.ok) throw new Error(outcome.msg);
-  const { page } = await phoneWithConsent();
-  await page.goto('/login');
-  await page.getByPlaceholder('请输入用户名').fill(phone);
-  await page.getByPlaceholder('请输入密码').fill(password);
-  await page.getByText('立即登录').click();
-  await page.waitForURL('**/tabs/home');
+  const { page } = await signedInPhone(phone, password);
   return page;
-}
-
-function requestsTo(page: Page, path: string): URLSearchParams[] {
-  const seen: URLSearchParams[] = [];
-  page.on('request', (request) => {
-    const url = new URL(request.url());
-    if (url.pathname === path) seen.push(url.searchParams);
-  });
-  return seen;
 }
 
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).waitFor();
@@ -68,8 +58,30 @@ async function watch(page: Page, seconds: number): Promise<{ times: number[]; pa
 }
 
 describe('short videos', () => {
-  it('uploads a real clip through 视频上传, lists it for review, plays it once staff approve it, and deletes it by swiping', async () => {
-    const page = await signedInPhone();
+  it("uploads a phone's HEVC clip through 视频上传, shows it 处理中, lists it for review once processed, plays its picture once staff approve it, and deletes it by swiping", async () => {
+    // As many phones record: HEVC, which Debian's chromium plays as sound without a picture.
+    const hevc = join(work, 'phone.mp4');
+    execFileSync('ffmpeg', [
+      ...['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=30', '-f', 'lavfi', '-i', 'sine=frequency=440', '-t', '4'],
+      ...['-c:v', 'libx265', '-preset', 'ultrafast', '-x265-params', 'log-level=error', '-tag:v', 'hvc1', '-c:a', 'aac', hevc],
+    ]);
+    // The machine's one place for a job is taken, so that the upload waits while the screen is
+    // looked at; for a minute at most, should the test stop before it lets go.
+    const blocker = await db
+      .insertInto('job')
+      .values({
+        kind: 'video',
+        subject: 'e2e-blocker',
+        host: '',
+        state: 'running',
+        holder: `${hostname()}:1`,
+        lease_until: Date.now() + 60_000,
+        attempts: 1,
+        create_time: Date.now(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const page = await newMemberSignedIn();
     const uploads = requestsTo(page, '/fileUpload/uploadFile');
     await page.goto('/tabs/video');
     await page.locator('.video-add').click();
@@ -87,18 +99,23 @@ describe('short videos', () => {
     await page.getByPlaceholder('请输入视频描述').fill('在真实的浏览器里上传、审核、播放');
     const pickers = page.locator('.van-uploader input[type=file]');
     await pickers.nth(0).setInputFiles(join(clips, 'pattern.jpg'));
-    await pickers.nth(1).setInputFiles(join(clips, 'bars.mp4'));
-    await page.locator('.video-up-preview').waitFor();
+    await pickers.nth(1).setInputFiles(hevc);
+    await page.locator('.video-up-preview').waitFor({ state: 'attached' });
     await page.locator('.video-up-actions').getByRole('button', { name: '上传视频' }).click();
     // Its success toast gives way at once to the loading toast of 我的视频's next page.
     await page.waitForURL('**/userVideo');
     expect(uploads).toHaveLength(1);
 
     const saved = await db.selectFrom('video').selectAll().where('name', '=', '浏览器上传的视频').executeTakeFirstOrThrow();
-    const { size } = statSync(join(clips, 'bars.mp4'));
-    expect(saved).toMatchObject({ state: 0, file_name: 'bars.mp4', file_size: dataUrlLength({ size, type: 'video/mp4' }) });
+    const { size } = statSync(hevc);
+    expect(saved).toMatchObject({ state: 3, file_name: 'phone.mp4', file_size: dataUrlLength({ size, type: 'video/mp4' }) });
 
     // Entering again asks for the next page only: the new video shows after a pull.
+    await pull(page, '.user-video-list');
+    await page.locator('.user-video-card', { hasText: '浏览器上传的视频' }).getByText('处理中').waitFor();
+    await db.deleteFrom('job').where('id', '=', blocker.id).execute();
+    const state = () => db.selectFrom('video').select('state').where('id', '=', saved.id).executeTakeFirstOrThrow();
+    await expect.poll(state, { timeout: 30_000 }).toEqual({ state: 0 });
     await pull(page, '.user-video-list');
     await page.locator('.user-video-card', { hasText: '浏览器上传的视频' }).getByText('审核中').waitFor();
 
@@ -111,6 +128,10 @@ describe('short videos', () => {
     await page.waitForURL('**/videoPlay');
     await expect.poll(() => page.locator('.van-nav-bar__title').textContent()).toBe('浏览器上传的视频');
 
+    // The poster stands in before the first frame; then the picture plays, not only the sound.
+    expect(await page.locator('video').getAttribute('poster')).toMatch(/\/files\/images\/[0-9a-f]{32}\.jpg$/);
+    await expect.poll(() => page.evaluate(() => document.querySelector('video')!.videoWidth), { timeout: 10_000 }).toBe(1280);
+    await expect.poll(() => page.evaluate(() => document.querySelector('video')!.getVideoPlaybackQuality().totalVideoFrames)).toBeGreaterThan(10);
     // The clip is 4 seconds long: over 6 seconds it plays on and starts again from the beginning.
     const seen = await watch(page, 6);
     expect(seen).toMatchObject({ paused: false, controls: false, loop: true });
@@ -155,7 +176,7 @@ describe('short videos', () => {
   });
 
   it('keeps 我的视频 answering after the server refuses a video that is none', async () => {
-    const page = await signedInPhone();
+    const page = await newMemberSignedIn();
     await page.goto('/userVideo');
     await page.getByText('暂无更多数据...').waitFor();
     await page.locator('.van-nav-bar__right').click();
@@ -186,7 +207,7 @@ describe('short videos', () => {
       return path;
     };
     try {
-      const page = await signedInPhone();
+      const page = await newMemberSignedIn();
       const uploads = requestsTo(page, '/fileUpload/uploadFile');
       await page.goto('/videoUp');
       const picker = page.locator('.van-uploader input[type=file]').nth(1);
@@ -204,7 +225,7 @@ describe('short videos', () => {
 
 describe('live rooms', () => {
   it('asks a viewer for the password, which the server checks, and lets the owner start without it', async () => {
-    const page = await signedInPhone();
+    const page = await newMemberSignedIn();
     const entries = requestsTo(page, '/video/efficientStartLive');
     await page.goto('/tabs/video');
     await page.getByRole('tab', { name: '直播' }).click();
@@ -239,7 +260,7 @@ describe('live rooms', () => {
   });
 
   it("applies for a room through 我的直播间 with the form's checks and the 3-minute rule, then offers what its review allows", async () => {
-    const page = await signedInPhone();
+    const page = await newMemberSignedIn();
     // Time flows, from 09:00 on a day of our own: a frozen clock would stop Vue from hearing taps.
     await page.clock.install({ time: new Date(2027, 0, 5, 9, 0, 0) });
     await page.clock.resume();

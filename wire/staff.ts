@@ -67,6 +67,13 @@ export const QueueSummary = Type.Object({
 });
 export type QueueSummary = Static<typeof QueueSummary>;
 
+/** Counts beside a list stop here; past it the console shows "1000+", as the side menu shows "999+". */
+export const listCountCap = 1000;
+
+/** The count that comes with every page of a list: up to `listCountCap`, and whether more rows match. */
+export const ListCount = Type.Object({ total: Type.Integer(), capped: Type.Boolean() });
+export type ListCount = Static<typeof ListCount>;
+
 /** What a queue's list shows: waiting items (oldest first) or decided ones (newest first). */
 export const QueueTab = Type.Union([Type.Literal('waiting'), Type.Literal('decided')]);
 export type QueueTab = Static<typeof QueueTab>;
@@ -125,8 +132,9 @@ export type QueueRow = Static<typeof QueueRow>;
 export const QueueList = Type.Object({
   rows: Type.Array(QueueRow),
   next: Type.Union([Type.String(), Type.Null()]),
-  /** Rows matching the filter, counted up to 1000. */
+  /** Rows matching the filter, counted up to `listCountCap`. */
   total: Type.Integer(),
+  capped: Type.Boolean(),
 });
 export type QueueList = Static<typeof QueueList>;
 

@@ -1,7 +1,7 @@
 import { Type, type Static } from 'typebox';
 
-/** Review state of a video or a live room: 0 waiting, 1 approved, -1 refused. */
-export const ReviewState = Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(-1)]);
+/** Review state of a video or a live room: 0 waiting, 1 approved, -1 refused; 3 a video still being processed. */
+export const ReviewState = Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(-1), Type.Literal(3)]);
 export type ReviewState = Static<typeof ReviewState>;
 
 /** A short video as the lists carry it (`/video/mobileQueryList`, `/video/queryListByUserId`). */
@@ -11,8 +11,10 @@ export const VideoRecord = Type.Object({
   des: Type.String(),
   /** The cover picture's address. */
   imgPath: Type.String(),
-  /** The playable file's address. */
+  /** The playable file's address; empty while the video is processed. */
   filePath: Type.String(),
+  /** A frame of the video (JPEG) that the player shows before the first frame; empty when none was taken. */
+  posterPath: Type.String(),
   fileName: Type.String(),
   fileSize: Type.Integer(),
   clicksNumber: Type.Integer(),

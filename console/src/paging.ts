@@ -1,9 +1,9 @@
 import { computed, reactive, ref } from 'vue';
+import type { ListCount } from '../../wire/staff.ts';
 
-export interface KeysetReply<R> {
+export interface KeysetReply<R> extends ListCount {
   rows: R[];
   next: string | null;
-  total: number;
 }
 
 export const pageSizes = [20, 50, 100] as const;
@@ -19,6 +19,7 @@ export function useKeysetPages<R>(fetch: (page: { size: PageSize; after?: string
   const size = ref<PageSize>(20);
   const current = ref(1);
   const total = ref(0);
+  const capped = ref(false);
   const loading = ref(false);
   let cursors: Array<string | undefined> = [undefined];
   const next = ref<string | null>(null);
@@ -30,6 +31,7 @@ export function useKeysetPages<R>(fetch: (page: { size: PageSize; after?: string
     if (!reply) return;
     rows.value = reply.rows;
     total.value = reply.total;
+    capped.value = reply.capped;
     next.value = reply.next;
     current.value = page;
     if (reply.next !== null) cursors[page] = reply.next;
@@ -44,7 +46,7 @@ export function useKeysetPages<R>(fetch: (page: { size: PageSize; after?: string
   /** The pager's page count: as far as the cursors reach, one more while a next page exists. */
   const pagerTotal = computed(() => (next.value !== null ? current.value * size.value + 1 : (current.value - 1) * size.value + rows.value.length));
 
-  const totalText = computed(() => (total.value >= 10_000 ? '10000+' : String(total.value)));
+  const totalText = computed(() => (capped.value ? `${total.value}+` : String(total.value)));
 
   return reactive({
     rows,

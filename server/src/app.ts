@@ -8,6 +8,7 @@ import { areas } from './areas.ts';
 import type { AdminCommand } from './core/admin-command.ts';
 import { openDatabase, sqliteHandleOf, statementTimeoutMs, type Db } from './core/database.ts';
 import { checkpointOffThread } from './core/sqlite-checkpoints.ts';
+import { rebuildActivityFigures } from './core/activity-figures.ts';
 import { acceptEmptyJsonBodies } from './core/json-bodies.ts';
 import { registerErrorReplies } from './core/error-replies.ts';
 import { limitConnections } from './core/connection-limit.ts';
@@ -31,6 +32,7 @@ import { registerStaticFiles } from './core/static-files.ts';
 import { registerFileRoutes } from './core/file-routes.ts';
 import { openFileStore } from './core/open-file-store.ts';
 import { registerApiDocument } from './docs/api-document.ts';
+import { pushMessagesThrough } from './messages/send.ts';
 import { registerHealthRoutes } from './ops/health-routes.ts';
 import { loggerOptions, newRequestId } from './ops/logging.ts';
 import { registerMetricsRoute } from './ops/metrics-route.ts';
@@ -86,7 +88,7 @@ export async function buildApp(settings: Settings, options: { logger?: boolean; 
   const app = Fastify(fastifyOptions) as unknown as FastifyInstance;
 
   const sessions = new SessionStore(db, settings.sessionSecret);
-  const push = await openPushHub(settings, (line) => app.log.warn(line));
+  const push = await openPushHub(db, settings, (line) => app.log.warn(line));
   const lifecycle = new Lifecycle();
   if (settings.redis) lifecycle.addReadinessCheck('redis', () => push.busConnected);
   const figures = new Figures();
@@ -162,11 +164,18 @@ export async function buildApp(settings: Settings, options: { logger?: boolean; 
 }
 
 /**
- * The push hub of this process; with `REDIS_URL`, joined to those of the other processes. A
+ * The push hub of this process, through which every message written on `db` reaches the
+ * member's open push channels; with `REDIS_URL`, joined to those of the other processes. A
  * Redis that does not answer within `redisWaitMs` is said in `warn` and joined when it answers;
  * until then pushes reach the channels of this process only.
  */
-export async function openPushHub(settings: Settings, warn: (line: string) => void): Promise<PushHub> {
+export async function openPushHub(db: Db, settings: Settings, warn: (line: string) => void): Promise<PushHub> {
+  const hub = await joinedPushHub(settings, warn);
+  pushMessagesThrough(db, hub);
+  return hub;
+}
+
+async function joinedPushHub(settings: Settings, warn: (line: string) => void): Promise<PushHub> {
   if (!settings.redis) return new PushHub();
   const bus = new RedisPushBus(settings.redis, (err) =>
     warn(`Redis is away (${err.message}): pushes reach the channels of this process only until it is back`),
@@ -188,6 +197,8 @@ export async function seedDemoData(db: Db, settings: Settings, now = Date.now())
   } finally {
     await files.close();
   }
+  // The demo writes its claims and withdrawals with their outcomes as rows, around the rules that count them.
+  await rebuildActivityFigures(db);
   return true;
 }
 

@@ -33,6 +33,7 @@ describe('video cell', () => {
     des: '描述',
     imgPath: '/files/images/a.jpg',
     filePath: '/files/videos/a.mp4',
+    posterPath: '',
     fileName: 'a.mp4',
     fileSize: 1,
     clicksNumber,

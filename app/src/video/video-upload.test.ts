@@ -45,6 +45,7 @@ describe('video upload', () => {
     [0, ' 审核中', 'red'],
     [1, ' 通过', 'green'],
     [-1, ' 未通过', 'red'],
+    [3, ' 处理中', 'red'],
   ])('review state %d reads "%s" in %s', (state, text, color) => {
     expect(videoStateFace(state)).toEqual({ text, color });
   });

@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import { isUniqueViolation, type Db } from '../core/database.ts';
+import { countActivity } from '../core/activity-figures.ts';
 import { hashPassword } from '../core/passwords.ts';
 import { placeUnder, type Placement } from './network.ts';
 import { unsetPayPassword } from './pay-password.ts';
@@ -71,6 +72,7 @@ function insertMember(db: Db, input: Omit<NewMember, 'password' | 'payPassword'>
       if (!placement) return { ok: false, msg: '推荐人不存在' };
     }
     const code = input.code ?? (await freshCode(trx));
+    const joined = input.createTime ?? Date.now();
     const row = await trx
       .insertInto('member')
       .values({
@@ -84,10 +86,11 @@ function insertMember(db: Db, input: Omit<NewMember, 'password' | 'payPassword'>
         join_seq: placement?.joinSeq ?? null,
         password_hash: passwordHash,
         pay_password_hash: payPasswordHash,
-        create_time: input.createTime ?? Date.now(),
+        create_time: joined,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
+    await countActivity(trx, joined, { members: 1 });
     return { ok: true, id: row.id, code };
   });
 }

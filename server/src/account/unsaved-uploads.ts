@@ -16,6 +16,7 @@ export const tooManyUnsaved = '上传文件过多，请先保存或稍后再试'
 const imageNamed = (eb: ExpressionBuilder<Tables, 'image_upload'>) =>
   eb.or([
     eb.exists(eb.selectFrom('video').select('video.id').whereRef('video.img_path', '=', 'image_upload.path')),
+    eb.exists(eb.selectFrom('video').select('video.id').whereRef('video.poster_path', '=', 'image_upload.path')),
     eb.exists(eb.selectFrom('live_room').select('live_room.id').whereRef('live_room.image_path', '=', 'image_upload.path')),
     eb.exists(eb.selectFrom('verification').select('verification.id').whereRef('verification.id_card_positive', '=', 'image_upload.path')),
     eb.exists(eb.selectFrom('verification').select('verification.id').whereRef('verification.id_card_negative', '=', 'image_upload.path')),

@@ -9,10 +9,6 @@ import { centsToYuan } from '../core/yuan.ts';
 
 export type MemberRow = Selectable<MemberTable>;
 
-export async function findMember(db: Db, id: number): Promise<MemberRow | undefined> {
-  return db.selectFrom('member').selectAll().where('id', '=', id).executeTakeFirst();
-}
-
 const recordColumns = [
   'm.id',
   'm.code',

@@ -6,7 +6,6 @@ import { loadSettings } from '../core/settings.ts';
 import { printable } from '../core/staff-output.ts';
 import { opsCommands } from '../ops/admin-commands.ts';
 import { commandLine, writeAudit } from '../staff/audit.ts';
-import { pushMessagesThrough } from '../messages/send.ts';
 
 const listed = { ...adminCommands, ...opsCommands };
 const width = Math.max(...Object.keys(listed).map((n) => n.length)) + 2;
@@ -38,8 +37,7 @@ try {
     const settings = loadSettings();
     const db = openDatabase(settings);
     // Without Redis a command's message is stored all the same; only the push to open apps is skipped.
-    const push = await openPushHub(settings, (line) => console.error(`${line}; the command goes on without it`));
-    pushMessagesThrough(db, push);
+    const push = await openPushHub(db, settings, (line) => console.error(`${line}; the command goes on without it`));
     try {
       await prepareDatabase(db, settings);
       const options = values as Record<string, string | undefined>;

@@ -1,5 +1,6 @@
 import { checkPayPassword } from '../account/pay-password.ts';
 import type { Db } from '../core/database.ts';
+import { countActivity } from '../core/activity-figures.ts';
 import { lookedUpAll } from './lookups.ts';
 import { heldStatuses, policyStatus } from './policy-status.ts';
 
@@ -46,6 +47,7 @@ export async function claimTemplates(
           .executeTakeFirstOrThrow();
         ids.push(row.id);
       }
+      await countActivity(trx, now, { claims: ids.length });
       return ids;
     });
     return { ok: true, policyIds };

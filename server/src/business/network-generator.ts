@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { hashMemberPasswords, startingLevel } from '../account/members.ts';
+import { rebuildActivityFigures } from '../core/activity-figures.ts';
 import { bulkInsert } from '../core/bulk-insert.ts';
 import { engineOf, type Db } from '../core/database.ts';
 import { day } from '../core/seeder.ts';
@@ -220,6 +221,7 @@ export async function generateNetwork(db: Db, count: number, seed: number, now =
 
     const ids = Int32Array.from({ length: count }, (_, i) => i + 1);
     await new FigureComputation({ parent, rightSide, ids }, claims).write(trx);
+    await rebuildActivityFigures(trx);
     for (let i = 0; i < 24; i++) {
       await publishNews(trx, {
         type: i % 9,

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Department } from '../account/tables.ts';
 import { engineOf, type Db } from '../core/database.ts';
+import { activityWrites, countActivity } from '../core/activity-figures.ts';
 import { RuleRefusal } from '../core/errors.ts';
 import type { AllowanceRates } from '../core/settings.ts';
 import { inTransaction, writeTogether } from '../core/transaction.ts';
@@ -79,7 +80,12 @@ export async function decidePolicy(
       des: `${policy}已审核通过，业务津贴${own('cash')}元、互助金${own('training')}元已入账。`,
       createTime: now,
     });
-    await writeTogether(trx, [...figureWrites(chain, cents, monthPeriod(now, zoneOrMachine(claim.time_zone))), ...creditWrites(credits), message]);
+    await writeTogether(trx, [
+      ...figureWrites(chain, cents, monthPeriod(now, zoneOrMachine(claim.time_zone))),
+      ...creditWrites(credits),
+      ...activityWrites(now, { premium_cents: cents }),
+      message,
+    ]);
   });
 }
 
@@ -166,6 +172,7 @@ export async function revokePolicy(db: Db, policyId: number, reason: string, now
       .executeTakeFirst();
     if (Number(updated.numUpdatedRows) !== 1) throw new Error(`policy ${policyId} is not approved (status ${claim.status})`);
     await countInFigures(trx, claim.member_id, -Number(claim.sum_assured_cents), Number(claim.review_time));
+    await countActivity(trx, Number(claim.review_time), { premium_cents: -Number(claim.sum_assured_cents) });
     const booked = await trx
       .selectFrom('ledger')
       .select(['member_id', 'account', 'amount_cents', 'type', 'source_member_id'])

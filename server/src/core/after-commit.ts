@@ -1,7 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { TransactionBuilder } from 'kysely';
-import type { Db } from './database.ts';
-import type { Tables } from './tables.ts';
+import type { Db, Tables } from './tables.ts';
 
 /** What must happen only once a write is durable; it gets the database the write was made on. */
 export type CommitEffect = (root: Db) => unknown;

@@ -11,7 +11,21 @@ export function csvField(value: string): string {
   return `"${formulaSafe(value).replaceAll('"', '""')}"`;
 }
 
-/** A header and its rows as CSV, UTF-8 with a BOM so that spreadsheets read the Chinese, and CRLF line ends. */
-export function csvSheet(header: readonly string[], rows: ReadonlyArray<readonly string[]>): string {
-  return `\ufeff${[header, ...rows].map((r) => r.map(csvField).join(',')).join('\r\n')}\r\n`;
+/**
+ * A field of digits that must stay text: a spreadsheet reads a bare 19-digit card as a number and
+ * rounds it (and drops a phone's or a code's leading zero), but keeps the text of `="…"` whole.
+ * Only digits take this form, so it can carry no formula of anyone's.
+ */
+function digitsField(value: string): string {
+  return /^\d+$/.test(value) ? `"=""${value}"""` : csvField(value);
+}
+
+/**
+ * A header and its rows as CSV, UTF-8 with a BOM so that spreadsheets read the Chinese, and CRLF
+ * line ends. `digitColumns` are the indexes of columns of numbers that are names, not amounts
+ * (card numbers, phones, member numbers).
+ */
+export function csvSheet(header: readonly string[], rows: ReadonlyArray<readonly string[]>, digitColumns: readonly number[] = []): string {
+  const line = (r: readonly string[]) => r.map((v, i) => (digitColumns.includes(i) ? digitsField(v) : csvField(v))).join(',');
+  return `\ufeff${[header.map(csvField).join(','), ...rows.map(line)].join('\r\n')}\r\n`;
 }

@@ -14,11 +14,11 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import { runCommitEffects } from './after-commit.ts';
-import type { Tables } from './tables.ts';
+import type { Db, Tables } from './tables.ts';
 import type { Settings } from './settings.ts';
 import { withStatementCache } from './statement-cache.ts';
 
-export type Db = Kysely<Tables>;
+export type { Db };
 
 /** The embedded database's file under the data directory. */
 export const sqliteFile = (dataDir: string) => join(dataDir, 'tavrilo.sqlite');

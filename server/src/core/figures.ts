@@ -13,7 +13,11 @@ export type GaugeName =
   | 'withdrawal_oldest_waiting_seconds';
 export type CounterName = 'sms_sent' | 'connections_refused' | 'disk_full' | 'uploads_swept' | 'live_full_refusals';
 /** Figures with one value for each of several things of a kind, e.g. each media relay. */
-export type LabelledName = 'live_relay_viewers' | 'live_relay_cpu_seconds';
+export type LabelledName = 'live_relay_viewers' | 'live_relay_cpu_seconds' | 'video_jobs';
+/** Counts of events of several kinds, e.g. each reason a video was refused for. */
+export type LabelledCounterName = 'video_job_failures';
+/** Durations of events, shown as a histogram. */
+export type HistogramName = 'video_job_seconds';
 export type LabelledReader = () => Promise<Record<string, number>>;
 
 export type GaugeReader = () => number | Promise<number>;
@@ -26,6 +30,8 @@ export class Figures {
   private readonly readers = new Map<GaugeName, GaugeReader>();
   private readonly counts = new Map<CounterName, number>();
   private readonly labelledReaders = new Map<LabelledName, LabelledReader>();
+  private readonly labelledCounts = new Map<LabelledCounterName, Record<string, number>>();
+  private readonly observed = new Map<HistogramName, number[]>();
 
   setGauge(name: GaugeName, read: GaugeReader): void {
     this.readers.set(name, read);
@@ -51,5 +57,29 @@ export class Figures {
   /** The total counted since the process started. */
   counter(name: CounterName): number {
     return this.counts.get(name) ?? 0;
+  }
+
+  countLabelled(name: LabelledCounterName, label: string, by = 1): void {
+    const counts = this.labelledCounts.get(name) ?? {};
+    counts[label] = (counts[label] ?? 0) + by;
+    this.labelledCounts.set(name, counts);
+  }
+
+  /** The totals of each label counted since the process started. */
+  labelledCounter(name: LabelledCounterName): Record<string, number> {
+    return { ...this.labelledCounts.get(name) };
+  }
+
+  observe(name: HistogramName, value: number): void {
+    const values = this.observed.get(name) ?? [];
+    values.push(value);
+    this.observed.set(name, values);
+  }
+
+  /** The values observed since the last call, which the metrics take into their histogram. */
+  takeObserved(name: HistogramName): number[] {
+    const values = this.observed.get(name) ?? [];
+    this.observed.delete(name);
+    return values;
   }
 }

@@ -47,6 +47,12 @@ export interface Settings {
   ffmpegPath: string;
   /** A recorded broadcast is cut at this length. */
   replayMaxMinutes: number;
+  /** The ffprobe that reads an uploaded video's streams before ffmpeg processes it. */
+  ffprobePath: string;
+  /** An uploaded video longer than this is refused. */
+  videoMaxSeconds: number;
+  /** ffmpeg processes (uploads and replays) that run at once on one machine. */
+  videoJobs: number;
   /** Recording stops when the data folder's free space falls below this. */
   replayMinFreeMb: number;
   /** Origins besides the server's own that may open its WebSockets. */
@@ -163,6 +169,9 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     presenterTimeoutMs: 30_000,
     ffmpegPath: env.FFMPEG_PATH || 'ffmpeg',
     replayMaxMinutes: replayMaxMinutesFrom(env.REPLAY_MAX_MINUTES ?? '120'),
+    ffprobePath: env.FFPROBE_PATH || 'ffprobe',
+    videoMaxSeconds: positiveNumber('VIDEO_MAX_SECONDS', env.VIDEO_MAX_SECONDS ?? '600'),
+    videoJobs: positiveInteger('VIDEO_JOBS', env.VIDEO_JOBS ?? '1'),
     replayMinFreeMb: positiveNumber('REPLAY_MIN_FREE_MB', env.REPLAY_MIN_FREE_MB ?? '1024'),
     allowedOrigins: list(env.ALLOWED_ORIGINS),
     trustProxy: list(env.TRUST_PROXY),

@@ -63,6 +63,7 @@ export function registerLiveRoutes(server: FastifyInstance, { settings, db, file
     relay: { record: async (relayId, roomId, file) => void (await relays.call(relayId, { op: 'record', roomId, file })) },
     sendToRoom: (roomId, message) => rooms.sendToRoom(roomId, message),
     log: server.log,
+    jobs: server.videoJobs.runner,
   });
   replayFigures(figures, db, recordings);
   const rooms = new LiveRooms({

@@ -3,16 +3,12 @@ import { messagesCommands } from './admin-commands.ts';
 import { seedMessages } from './demo-data.ts';
 import { messagesMigrations } from './migrations.ts';
 import { registerMessagesRoutes } from './routes.ts';
-import { pushMessagesThrough } from './send.ts';
 import './tables.ts';
 
 /** The message centre: what the server and staff leave for a member. */
 export const messagesArea: Area = {
   name: 'messages',
-  routes(app, services) {
-    pushMessagesThrough(services.db, services.push);
-    registerMessagesRoutes(app, services);
-  },
+  routes: registerMessagesRoutes,
   migrations: messagesMigrations,
   demo: seedMessages,
   commands: messagesCommands,

@@ -5,6 +5,9 @@ import { cardRecentlyChangedLabel, type StaffWithdrawal } from './withdrawal-que
 
 export const exportColumns = ['提现编号', '会员编号', '真实姓名', '手机号', '开户银行', '银行卡号', '提现金额', '手续费', '实际到账', '申请时间', '提示'];
 
+// 会员编号, 手机号 and 银行卡号: names made of digits, which a spreadsheet must not take for numbers.
+const digitColumns = [1, 3, 5];
+
 const flagText = (w: StaffWithdrawal) => (w.cardRecentlyChanged ? cardRecentlyChangedLabel : '');
 
 /** What finance needs to pay the withdrawals: one line each, amounts in yuan, formula-safe texts. */
@@ -24,6 +27,7 @@ export function withdrawalsCsv(rows: StaffWithdrawal[], when: (ms: number) => st
       when(w.createTime),
       flagText(w),
     ]),
+    digitColumns,
   );
 }
 

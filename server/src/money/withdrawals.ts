@@ -2,6 +2,7 @@ import type { Selectable } from 'kysely';
 import type { WithdrawalRecord } from '../../../wire/money.ts';
 import { checkPayPassword } from '../account/pay-password.ts';
 import type { Db } from '../core/database.ts';
+import { countActivity } from '../core/activity-figures.ts';
 import { RuleRefusal } from '../core/errors.ts';
 import { inTransaction } from '../core/transaction.ts';
 import { sendMessage, workOrderMessage } from '../messages/send.ts';
@@ -144,6 +145,12 @@ const decisions: Record<WithdrawalDecision, { from: number[]; to: number }> = {
   void: { from: [withdrawalStatus.waiting, withdrawalStatus.approved], to: withdrawalStatus.voided },
 };
 
+/** When a withdrawal was approved for payment, or null while it is not approved. */
+async function approvalTime(db: Db, withdrawalId: number): Promise<number | null> {
+  const row = await db.selectFrom('withdrawal').select(['status', 'review_time']).where('id', '=', withdrawalId).executeTakeFirst();
+  return row?.status === withdrawalStatus.approved && row.review_time !== null ? Number(row.review_time) : null;
+}
+
 /**
  * The back office decides a withdrawal. A refusal or a void gives the whole amount back to the
  * account it came from, in the same transaction as the status, so that it is given back once;
@@ -160,6 +167,8 @@ export async function decideWithdrawal(
   const now = options.now ?? Date.now();
   const { from, to } = decisions[decision];
   await inTransaction(db, async (trx) => {
+    // An approval being voided leaves the figures of the time it was approved at.
+    const approvedAt = decision === 'void' ? await approvalTime(trx, withdrawalId) : null;
     const updated = await trx
       .updateTable('withdrawal')
       .set({ status: to, reviewer_msg: reason, review_time: now })
@@ -173,6 +182,8 @@ export async function decideWithdrawal(
     if (decision === 'pay' && !payableCard(w.bank_number)) throw new RuleRefusal('invalid', noCardText);
     const amount = Number(w.amount_cents);
     const asked = `您的提现申请（${yuanText(amount)}元）`;
+    if (decision === 'pay') await countActivity(trx, now, { paid: 1, paid_cents: amount });
+    if (approvedAt !== null) await countActivity(trx, approvedAt, { paid: -1, paid_cents: -amount });
     if (decision === 'pay') {
       await sendMessage(trx, w.member_id, {
         type: workOrderMessage,

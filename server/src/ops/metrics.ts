@@ -106,6 +106,39 @@ export function createMetrics(db: Db, figures: Figures, settings: Pick<Settings,
     },
   });
   new Gauge({
+    name: 'tavrilo_video_jobs',
+    help: 'Jobs of video processing and replay conversion, by state (waiting, running)',
+    labelNames: ['state'],
+    registers,
+    aggregator: 'max',
+    async collect() {
+      this.reset();
+      for (const [state, jobs] of Object.entries(await figures.labelled('video_jobs'))) this.labels(state).set(jobs);
+    },
+  });
+  new Histogram({
+    name: 'tavrilo_video_job_seconds',
+    help: 'Time one job of video processing or replay conversion took',
+    buckets: [1, 5, 10, 30, 60, 120, 300, 600, 1200],
+    registers,
+    collect() {
+      for (const seconds of figures.takeObserved('video_job_seconds')) this.observe(seconds);
+    },
+  });
+  const failuresSeen: Record<string, number> = {};
+  new Counter({
+    name: 'tavrilo_video_job_failures_total',
+    help: 'Uploaded videos refused by their processing, by reason (unreadable, no_video, too_long, undecodable, timeout, given_up)',
+    labelNames: ['reason'],
+    registers,
+    collect() {
+      for (const [reason, now] of Object.entries(figures.labelledCounter('video_job_failures'))) {
+        if (now > (failuresSeen[reason] ?? 0)) this.labels(reason).inc(now - (failuresSeen[reason] ?? 0));
+        failuresSeen[reason] = now;
+      }
+    },
+  });
+  new Gauge({
     name: 'tavrilo_backup_last_success_timestamp_seconds',
     help: 'When the newest backup finished (0 before the first)',
     registers,

@@ -1,5 +1,4 @@
 import { createHmac } from 'node:crypto';
-import type { Selectable } from 'kysely';
 import { signInRule, waitText } from '../account/login.ts';
 import { countedTry } from '../account/password-tries.ts';
 import type { Db } from '../core/database.ts';
@@ -8,9 +7,7 @@ import { hashPassword, verifyAgainstDecoy, verifyPassword } from '../core/passwo
 import { inTransaction } from '../core/transaction.ts';
 import { isRole, type Role } from './roles.ts';
 import { secondStepOf } from './second-factor.ts';
-import type { StaffTable } from './tables.ts';
-
-export type StaffRow = Selectable<StaffTable>;
+import type { StaffRow } from './tables.ts';
 
 export interface StaffAccount {
   id: number;

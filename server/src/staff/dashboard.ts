@@ -1,16 +1,34 @@
+import { sql } from 'kysely';
 import type { Bucket, DashboardFigures, WithdrawalSum } from '../../../wire/staff.ts';
 import type { Db } from '../core/database.ts';
-import { policyStatus } from '../business/policy-status.ts';
+import { quarterMs, quartersADay } from '../core/activity-figures.ts';
 import { startOfMonth } from '../business/figures.ts';
-import { staffTime } from '../core/staff-output.ts';
-import { dayBefore } from '../points/business-day.ts';
 import { withdrawalStatus } from '../money/withdrawals.ts';
 import { centsToYuan } from '../core/yuan.ts';
 
-/** The month before a "yyyy-MM" month, by the calendar. */
-function monthBefore(month: string): string {
-  const [year, m] = month.split('-').map(Number) as [number, number];
-  return m === 1 ? `${year - 1}-12` : `${year}-${String(m - 1).padStart(2, '0')}`;
+const dayFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** "yyyy-MM-dd" of the calendar day a moment falls in, in the zone. */
+function dayOf(ms: number, timeZone: string): string {
+  let format = dayFormats.get(timeZone);
+  if (!format) dayFormats.set(timeZone, (format = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' })));
+  return format.format(ms);
+}
+
+/**
+ * The first quarter of an hour of the day that the quarter `q` falls in. Every zone's offset is
+ * a whole number of quarters, so its days begin on one; no day is longer than 26 hours.
+ */
+function dayStart(q: number, timeZone: string): number {
+  const day = dayOf(q * quarterMs, timeZone);
+  let before = q - 26 * 4;
+  let inside = q;
+  while (inside - before > 1) {
+    const mid = Math.floor((before + inside) / 2);
+    if (dayOf(mid * quarterMs, timeZone) === day) inside = mid;
+    else before = mid;
+  }
+  return inside;
 }
 
 /** The number and the amount of the withdrawals in one state, found through the index that leads with the state. */
@@ -23,86 +41,93 @@ async function withdrawalSum(db: Db, status: number): Promise<WithdrawalSum> {
   return { count: Number(row.n), amount: centsToYuan(Number(row.s)) };
 }
 
+const emptyBucket = (label: string): Bucket => ({ label, members: 0, claims: 0, premium: 0, paid: 0, paidAmount: 0 });
+
+type Sums = { [K in 'members' | 'claims' | 'premium' | 'paid' | 'paid_cents']: number | string | null } & { i: number };
+
+/**
+ * The kept figures summed per bucket, each bucket a range of quarters of an hour [from, to): the
+ * UTC days wholly inside it from the kept days, the quarters at its edges from the kept quarters,
+ * each a range of a primary key, all in one statement that gives a few rows a bucket. The bounds
+ * are numbers the server computed, written into the statement so that both engines know their type.
+ */
+async function bucketSums(db: Db, buckets: ReadonlyArray<{ label: string; from: number; to: number }>): Promise<Bucket[]> {
+  const sum = (i: number, table: 'activity_figure' | 'activity_day', key: 'quarter' | 'day', from: number, to: number) =>
+    sql`select ${sql.lit(i)} as i, sum(members) as members, sum(claims) as claims, sum(premium_cents) as premium, sum(paid) as paid, sum(paid_cents) as paid_cents
+      from ${sql.table(table)} where ${sql.ref(key)} >= ${sql.lit(from)} and ${sql.ref(key)} < ${sql.lit(to)}`;
+  const parts = buckets.flatMap((b, i) => {
+    const [firstDay, endDay] = [Math.ceil(b.from / quartersADay), Math.floor(b.to / quartersADay)];
+    if (firstDay >= endDay) return [sum(i, 'activity_figure', 'quarter', b.from, b.to)];
+    return [
+      sum(i, 'activity_day', 'day', firstDay, endDay),
+      sum(i, 'activity_figure', 'quarter', b.from, firstDay * quartersADay),
+      sum(i, 'activity_figure', 'quarter', endDay * quartersADay, b.to),
+    ];
+  });
+  const { rows } = await sql<Sums>`${sql.join(parts, sql` union all `)}`.execute(db);
+  const result = buckets.map((b) => ({ bucket: emptyBucket(b.label), premiumCents: 0, paidCents: 0 }));
+  for (const r of rows) {
+    const b = result[Number(r.i)]!;
+    b.bucket.members += Number(r.members ?? 0);
+    b.bucket.claims += Number(r.claims ?? 0);
+    b.premiumCents += Number(r.premium ?? 0);
+    b.bucket.paid += Number(r.paid ?? 0);
+    b.paidCents += Number(r.paid_cents ?? 0);
+  }
+  // Amounts add up in cents and become yuan once, so that no rounding piles up.
+  return result.map((b) => ({ ...b.bucket, premium: centsToYuan(b.premiumCents), paidAmount: centsToYuan(b.paidCents) }));
+}
+
+/** Buckets that start where `starts` say, each running to the next start; the last to `end`. */
+const between = (starts: readonly number[], labels: readonly string[], end: number) =>
+  starts.map((from, i) => ({ label: labels[i]!, from, to: starts[i + 1] ?? end }));
+
 /**
  * The network at a glance: new members, claims submitted, the standard premium approved and the
  * withdrawals approved for payment, per day over the last 30 days and per month over the last
- * 12, by the calendar of the business zone; the withdrawals waiting now and all paid so far. Only the rows
- * of that window are read, each through an index on its time, and counted here rather than in
- * dialect-bound SQL.
+ * 12, by the calendar of the business zone; the withdrawals waiting now and all paid so far. All
+ * but the waiting withdrawals come from the figures kept per quarter of an hour
+ * (`core/activity-figures.ts`), summed by the database however large the network.
  */
 export async function dashboardFigures(db: Db, now = new Date(), timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone): Promise<DashboardFigures> {
-  const dayLabel = (ms: number) => staffTime(ms, { timeZone }).slice(0, 10);
-  const monthLabel = (ms: number) => staffTime(ms, { timeZone }).slice(0, 7);
-  let firstMonth = startOfMonth(now.getTime(), timeZone);
-  for (let i = 0; i < 11; i++) firstMonth = startOfMonth(firstMonth - 1, timeZone);
-  // A day more than the 30 days shown, whatever the zone's offset: rows outside the buckets are passed over.
-  const from = Math.min(firstMonth, now.getTime() - 31 * 24 * 3600_000);
-  const [members, claims, approved, paid, totals] = await Promise.all([
-    db.selectFrom('member').select('create_time as t').where('create_time', '>=', from).execute(),
-    db.selectFrom('policy').select('create_time as t').where('create_time', '>=', from).execute(),
-    db
-      .selectFrom('policy as p')
-      .innerJoin('policy_template as t', 't.id', 'p.template_id')
-      .select(['p.review_time as t', 't.sum_assured_cents as cents'])
-      .where('p.status', '=', policyStatus.approved)
-      .where('p.review_time', '>=', from)
-      .execute(),
-    db
-      .selectFrom('withdrawal')
-      .select(['review_time as t', 'amount_cents as cents'])
-      .where('status', '=', withdrawalStatus.approved)
-      .where('review_time', '>=', from)
-      .execute(),
-    Promise.all([
-      db
-        .selectFrom('member')
-        .select((eb) => eb.fn.countAll<number | string>().as('n'))
-        .executeTakeFirstOrThrow(),
-      db
-        .selectFrom('policy')
-        .select((eb) => eb.fn.countAll<number | string>().as('n'))
-        .executeTakeFirstOrThrow(),
-      db
-        .selectFrom('policy as p')
-        .innerJoin('policy_template as t', 't.id', 'p.template_id')
-        .select((eb) => eb.fn.coalesce(eb.fn.sum<number | string>('t.sum_assured_cents'), eb.lit(0)).as('s'))
-        .where('p.status', '=', policyStatus.approved)
-        .executeTakeFirstOrThrow(),
-      withdrawalSum(db, withdrawalStatus.waiting),
-      withdrawalSum(db, withdrawalStatus.approved),
-    ]),
-  ]);
+  const nowQuarter = Math.floor(now.getTime() / quarterMs);
+  const dayStarts = [dayStart(nowQuarter, timeZone)];
+  while (dayStarts.length < 30) dayStarts.unshift(dayStart(dayStarts[0]! - 1, timeZone));
+  const monthStarts = [Math.floor(startOfMonth(now.getTime(), timeZone) / quarterMs)];
+  while (monthStarts.length < 12) monthStarts.unshift(Math.floor(startOfMonth((monthStarts[0]! - 1) * quarterMs, timeZone) / quarterMs));
+  const label = (q: number) => dayOf(q * quarterMs, timeZone);
 
-  const empty = (label: string): Bucket => ({ label, members: 0, claims: 0, premium: 0, paid: 0, paidAmount: 0 });
-  const dayLabels = [dayLabel(now.getTime())];
-  while (dayLabels.length < 30) dayLabels.unshift(dayBefore(dayLabels[0]!));
-  const monthLabels = [monthLabel(now.getTime())];
-  while (monthLabels.length < 12) monthLabels.unshift(monthBefore(monthLabels[0]!));
-  const days = new Map(dayLabels.map((label) => [label, empty(label)]));
-  const months = new Map(monthLabels.map((label) => [label, empty(label)]));
-  // Amounts add up in cents and become yuan once, so that no rounding piles up.
-  const premiumCents = new Map<Bucket, number>();
-  const paidCents = new Map<Bucket, number>();
-  const add = (time: number | string | null, count: (b: Bucket) => void) => {
-    if (time === null) return;
-    const day = dayLabel(Number(time));
-    for (const b of [days.get(day), months.get(day.slice(0, 7))]) if (b) count(b);
-  };
-  for (const m of members) add(m.t, (b) => (b.members += 1));
-  for (const c of claims) add(c.t, (b) => (b.claims += 1));
-  for (const a of approved) add(a.t, (b) => premiumCents.set(b, (premiumCents.get(b) ?? 0) + Number(a.cents)));
-  for (const w of paid) {
-    add(w.t, (b) => {
-      b.paid += 1;
-      paidCents.set(b, (paidCents.get(b) ?? 0) + Number(w.cents));
-    });
-  }
-  for (const [b, cents] of premiumCents) b.premium = centsToYuan(cents);
-  for (const [b, cents] of paidCents) b.paidAmount = centsToYuan(cents);
-  const [memberCount, claimCount, premium, waiting, paidSoFar] = totals;
+  const [days, months, kept, waiting] = await Promise.all([
+    bucketSums(db, between(dayStarts, dayStarts.map(label), nowQuarter + 1)),
+    bucketSums(
+      db,
+      between(
+        monthStarts,
+        monthStarts.map((q) => label(q).slice(0, 7)),
+        nowQuarter + 1,
+      ),
+    ),
+    db
+      .selectFrom('activity_day')
+      .select((eb) => [
+        eb.fn.coalesce(eb.fn.sum<number | string>('members'), eb.lit(0)).as('members'),
+        eb.fn.coalesce(eb.fn.sum<number | string>('claims'), eb.lit(0)).as('claims'),
+        eb.fn.coalesce(eb.fn.sum<number | string>('premium_cents'), eb.lit(0)).as('premium'),
+        eb.fn.coalesce(eb.fn.sum<number | string>('paid'), eb.lit(0)).as('paid'),
+        eb.fn.coalesce(eb.fn.sum<number | string>('paid_cents'), eb.lit(0)).as('paidCents'),
+      ])
+      .executeTakeFirstOrThrow(),
+    withdrawalSum(db, withdrawalStatus.waiting),
+  ]);
   return {
-    totals: { members: Number(memberCount.n), claims: Number(claimCount.n), premium: centsToYuan(Number(premium.s)), waiting, paid: paidSoFar },
-    days: [...days.values()],
-    months: [...months.values()],
+    totals: {
+      members: Number(kept.members),
+      claims: Number(kept.claims),
+      premium: centsToYuan(Number(kept.premium)),
+      waiting,
+      paid: { count: Number(kept.paid), amount: centsToYuan(Number(kept.paidCents)) },
+    },
+    days,
+    months,
   };
 }

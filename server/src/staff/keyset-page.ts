@@ -2,6 +2,7 @@ import { sql, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import { Type, type Static } from 'typebox';
 import type { Db } from '../core/database.ts';
 import { HttpError } from '../core/errors.ts';
+import { listCountCap, type ListCount } from '../../../wire/staff.ts';
 
 /**
  * What every list of the console asks for: a page size the pager offers and, past the first page,
@@ -74,11 +75,8 @@ export async function keysetPage<DB, TB extends keyof DB, O>(
   return { rows: page, next: more ? encode(cursorOf(page[page.length - 1]!)) : null };
 }
 
-/** Counts shown beside a list stop here: past it the console shows "1000+", as the side menu shows "999+". */
-export const countCap = 1000;
-
 /** How many rows `query` has, counted no further than `cap`, so that a count never reads a whole table. */
-export async function countUpTo<DB, TB extends keyof DB, O>(db: Db, query: SelectQueryBuilder<DB, TB, O>, cap = countCap): Promise<number> {
+export async function countUpTo<DB, TB extends keyof DB, O>(db: Db, query: SelectQueryBuilder<DB, TB, O>, cap: number): Promise<number> {
   const capped = query
     .clearSelect()
     .clearOrderBy()
@@ -89,4 +87,10 @@ export async function countUpTo<DB, TB extends keyof DB, O>(db: Db, query: Selec
     .select((eb) => eb.fn.countAll<number | string>().as('n'))
     .executeTakeFirst();
   return Number(row?.n ?? 0);
+}
+
+/** The count shown beside a list: up to the cap, and whether rows lie beyond it (one more is counted to tell). */
+export async function listCount<DB, TB extends keyof DB, O>(db: Db, query: SelectQueryBuilder<DB, TB, O>): Promise<ListCount> {
+  const n = await countUpTo(db, query, listCountCap + 1);
+  return { total: Math.min(n, listCountCap), capped: n > listCountCap };
 }

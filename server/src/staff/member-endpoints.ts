@@ -42,6 +42,7 @@ export const memberEndpoints = [
           m.training.toFixed(2),
           staffTime(m.createTime, { seconds: true }),
         ]),
+        [0, 2],
       );
       return {
         result: { csv, count: rows.length, cut },

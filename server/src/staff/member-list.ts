@@ -1,8 +1,9 @@
 import { sql, type SqlBool } from 'kysely';
 import { Type, type Static } from 'typebox';
 import type { Db } from '../core/database.ts';
+import type { ListCount } from '../../../wire/staff.ts';
 import { centsToYuan } from '../core/yuan.ts';
-import { keysetPage, countUpTo, type PageAsk, type Page } from './keyset-page.ts';
+import { keysetPage, listCount, type PageAsk, type Page } from './keyset-page.ts';
 import { membersMatching } from './member-match.ts';
 
 export const MemberSort = Type.Union([Type.Literal('joined'), Type.Literal('name'), Type.Literal('balance')]);
@@ -56,13 +57,13 @@ export async function listMembers(
   filter: MemberFilter,
   ask: PageAsk,
   counted = true,
-): Promise<Page<ListedMember> & { total: number }> {
+): Promise<Page<ListedMember> & ListCount> {
   const q = membersQuery(db, sort, filter);
   const cursorOf = (r: { id: number; name: string; create_time: number; cash_cents: number | null }) => ({
     key: sort === 'name' ? r.name : sort === 'joined' ? Number(r.create_time) : Number(r.cash_cents ?? 0),
     id: r.id,
   });
-  const [page, total] = await Promise.all([keysetPage(q, orders[sort], ask, cursorOf), counted ? countUpTo(db, q) : 0]);
+  const [page, count] = await Promise.all([keysetPage(q, orders[sort], ask, cursorOf), counted ? listCount(db, q) : { total: 0, capped: false }]);
   return {
     rows: page.rows.map((r) => ({
       id: r.id,
@@ -76,7 +77,7 @@ export async function listMembers(
       training: centsToYuan(Number(r.training_cents ?? 0)),
     })),
     next: page.next,
-    total,
+    ...count,
   };
 }
 

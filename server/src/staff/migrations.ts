@@ -1,4 +1,6 @@
 import type { Kysely, Migration } from 'kysely';
+import { rebuildActivityFigures } from '../core/activity-figures.ts';
+import type { Db } from '../core/database.ts';
 
 export const staffMigrations: Record<string, Migration> = {
   '2026-12-25-staff-01': {
@@ -99,6 +101,32 @@ export const staffMigrations: Record<string, Migration> = {
     async up(db: Kysely<unknown>) {
       await db.schema.createIndex('audit_log_staff').on('audit_log').columns(['staff_name', 'id']).execute();
       await db.schema.createIndex('audit_log_action').on('audit_log').columns(['action', 'id']).execute();
+    },
+  },
+  '2026-12-30-staff-33': {
+    // The dashboard's figures, kept per quarter of an hour and per UTC day as they happen, counted
+    // once from the rows already there.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('activity_figure')
+        // An integer key is SQLite's row id itself: a bucket's quarters are one range of the table.
+        .addColumn('quarter', 'integer', (c) => c.primaryKey())
+        .addColumn('members', 'bigint', (c) => c.notNull())
+        .addColumn('claims', 'bigint', (c) => c.notNull())
+        .addColumn('premium_cents', 'bigint', (c) => c.notNull())
+        .addColumn('paid', 'bigint', (c) => c.notNull())
+        .addColumn('paid_cents', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('activity_day')
+        .addColumn('day', 'integer', (c) => c.primaryKey())
+        .addColumn('members', 'bigint', (c) => c.notNull())
+        .addColumn('claims', 'bigint', (c) => c.notNull())
+        .addColumn('premium_cents', 'bigint', (c) => c.notNull())
+        .addColumn('paid', 'bigint', (c) => c.notNull())
+        .addColumn('paid_cents', 'bigint', (c) => c.notNull())
+        .execute();
+      await rebuildActivityFigures(db as Db);
     },
   },
 };

@@ -1,5 +1,5 @@
 import { sql, type SelectQueryBuilder, type SqlBool } from 'kysely';
-import type { Decision, ItemField, ItemTable, QueueFilter, QueueState, QueueTab } from '../../../wire/staff.ts';
+import type { Decision, ItemField, ItemTable, ListCount, QueueFilter, QueueState, QueueTab } from '../../../wire/staff.ts';
 import type { Db } from '../core/database.ts';
 import type { Settings } from '../core/settings.ts';
 import { staffTime } from '../core/staff-output.ts';
@@ -37,10 +37,9 @@ export interface ListedItem {
   reason: string;
 }
 
-export interface ListedPage {
+export interface ListedPage extends ListCount {
   rows: ListedItem[];
   next: string | null;
-  total: number;
 }
 
 /**

@@ -3,7 +3,7 @@ import { generateSecret, generateURI, verify } from 'otplib';
 import QRCode from 'qrcode';
 import type { Db } from '../core/database.ts';
 import { inTransaction } from '../core/transaction.ts';
-import type { StaffRow } from './accounts.ts';
+import type { StaffRow } from './tables.ts';
 import type { Role } from './roles.ts';
 
 /** RFC 6238 as authenticator apps read it: 30-second steps, 6 digits; a code one step early or late still counts. */
@@ -160,17 +160,6 @@ export async function checkSecondFactor(db: Db, key: string, staff: Pick<StaffRo
     .where('used_time', 'is', null)
     .executeTakeFirst();
   return used.numUpdatedRows > 0n ? 'recovery' : null;
-}
-
-/** Recovery codes a staff member has left. */
-export async function recoveryCodesLeft(db: Db, staffId: number): Promise<number> {
-  const row = await db
-    .selectFrom('staff_recovery_code')
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .where('staff_id', '=', staffId)
-    .where('used_time', 'is', null)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
 }
 
 /** Clears a staff member's second factor (a lost phone): the next sign-in enrols again where the role must. */

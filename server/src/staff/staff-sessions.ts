@@ -1,6 +1,6 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import type { Db } from '../core/database.ts';
-import type { StaffRow } from './accounts.ts';
+import type { StaffRow } from './tables.ts';
 
 export const staffCookie = 'tavrilo_staff';
 /** Far shorter than a member's: a console left open on an office desk signs itself out. */

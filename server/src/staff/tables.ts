@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { Generated, Selectable } from 'kysely';
 import type { Role } from './roles.ts';
 
 /** A member of the back office; apart from the members, with a sign-in of its own. */
@@ -18,6 +18,8 @@ export interface StaffTable {
   /** The time step of the last code accepted: a code is good once. */
   totp_last_step: number | null;
 }
+
+export type StaffRow = Selectable<StaffTable>;
 
 /** One of a staff member's recovery codes, each good for one sign-in, kept as a keyed digest. */
 export interface StaffRecoveryCodeTable {

@@ -1,6 +1,7 @@
 import { sql, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import type { Db } from '../core/database.ts';
-import { countUpTo, keysetPage, type PageAsk } from './keyset-page.ts';
+import { keysetPage, listCount, type PageAsk } from './keyset-page.ts';
+import type { ListCount } from '../../../wire/staff.ts';
 import { membersMatching } from './member-match.ts';
 
 /** The columns a list is sorted and filtered by, as `alias.column`. */
@@ -64,10 +65,10 @@ export async function timeList<
   ask: PageAsk,
   toRow: (row: O) => R,
   countBase?: SelectQueryBuilder<CD, CB, CO>,
-): Promise<{ rows: R[]; next: string | null; total: number }> {
+): Promise<{ rows: R[]; next: string | null } & ListCount> {
   const q = filtered(db, query, columns, filter);
   const order = { key: columns.time, id: columns.id, direction };
-  const counted = countBase ? countUpTo(db, filtered(db, countBase, columns, filter)) : countUpTo(db, q);
-  const [page, total] = await Promise.all([keysetPage(q, order, ask, (r) => ({ key: Number(r.sort_time), id: r.id })), counted]);
-  return { rows: page.rows.map(toRow), next: page.next, total };
+  const counted = countBase ? listCount(db, filtered(db, countBase, columns, filter)) : listCount(db, q);
+  const [page, count] = await Promise.all([keysetPage(q, order, ask, (r) => ({ key: Number(r.sort_time), id: r.id })), counted]);
+  return { rows: page.rows.map(toRow), next: page.next, ...count };
 }

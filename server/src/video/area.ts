@@ -7,6 +7,7 @@ import { RoomsOnAir } from './on-air.ts';
 import { registerRoomRoutes } from './room-routes.ts';
 import './tables.ts';
 import { scheduleUploadSweep } from './upload-sweep.ts';
+import { VideoJobs } from './video-jobs.ts';
 import { registerVideoListRoutes } from './video-routes.ts';
 
 /** Short videos and their review, the file upload, and live rooms with their review and entry. */
@@ -15,7 +16,9 @@ export const videoArea: Area = {
   routes(app, services) {
     const onAir = new RoomsOnAir();
     app.decorate('roomsOnAir', onAir);
-    registerVideoListRoutes(app, services);
+    const jobs = new VideoJobs(app, services);
+    app.decorate('videoJobs', jobs);
+    registerVideoListRoutes(app, services, jobs);
     registerFileUploadRoutes(app, services);
     registerRoomRoutes(app, services, onAir);
     scheduleUploadSweep(app, services);

@@ -95,4 +95,33 @@ export const videoMigrations: Record<string, Migration> = {
       await db.schema.createIndex('image_upload_age').on('image_upload').column('create_time').execute();
     },
   },
+  // Uploads are processed by ffmpeg before review, in jobs that any server process may take.
+  '2026-12-29-video-31': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('video').addColumn('duration_ms', 'integer').execute();
+      await db.schema
+        .alterTable('video')
+        .addColumn('poster_path', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await db.schema
+        .alterTable('video')
+        .addColumn('processed', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.createIndex('video_poster_named').on('video').column('poster_path').execute();
+      await db.schema
+        .createTable('job')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('subject', 'text', (c) => c.notNull())
+        .addColumn('host', 'text', (c) => c.notNull())
+        .addColumn('state', 'text', (c) => c.notNull())
+        .addColumn('holder', 'text', (c) => c.notNull())
+        .addColumn('lease_until', 'bigint', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull())
+        .addColumn('create_time', 'bigint', (c) => c.notNull())
+        .addUniqueConstraint('job_subject', ['kind', 'subject'])
+        .execute();
+      await db.schema.createIndex('job_next').on('job').columns(['state', 'id']).execute();
+    },
+  },
 };

@@ -18,6 +18,7 @@ export interface FinishedReplay {
   /** The converted files, in a folder of the server's own outside the served uploads. */
   videoFile: string;
   posterFile: string;
+  durationMs: number;
 }
 
 const replayPrefix = '直播回放 · ';
@@ -77,6 +78,9 @@ export async function addReplay(db: Db, files: FileStore, replay: FinishedReplay
           state: reviewState.waiting,
           reason: '',
           create_time: now,
+          duration_ms: replay.durationMs,
+          poster_path: posterPath,
+          processed: 1,
         })
         .returning('id')
         .executeTakeFirstOrThrow();

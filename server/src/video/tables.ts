@@ -51,6 +51,34 @@ export interface VideoTable {
   state: number;
   reason: string;
   create_time: number;
+  /** The length, once ffmpeg has read it; null for a video stored without processing. */
+  duration_ms: number | null;
+  /** A frame of the video taken by ffmpeg ("/files/images/<random>.jpg"), or empty. */
+  poster_path: Generated<string>;
+  /** 1 once ffmpeg has checked (and if need be converted) the file, 0 for one stored as it came. */
+  processed: Generated<number>;
+}
+
+export type JobKind = 'video' | 'replay';
+
+/**
+ * Background work that any server process may take: `waiting`, then `running` under a lease that
+ * its holder renews, then gone once done. A running job whose lease ran out is taken again.
+ */
+export interface JobTable {
+  id: Generated<number>;
+  kind: JobKind;
+  /** What the job works on: a video's id, a recording's id. */
+  subject: string;
+  /** The machine whose processes alone may take it (its files are there), or empty for any. */
+  host: string;
+  state: 'waiting' | 'running';
+  /** The process ("host:pid") that runs it. */
+  holder: string;
+  lease_until: number;
+  /** How often it was taken: one that keeps killing its process is given up. */
+  attempts: number;
+  create_time: number;
 }
 
 /** The last counted opening of a video by a member, so that a loop cannot inflate the count. */
@@ -76,6 +104,7 @@ export interface VideoTables {
   video: VideoTable;
   video_click: VideoClickTable;
   video_file: VideoFileTable;
+  job: JobTable;
 }
 
 declare module '../core/tables.ts' {

@@ -7,9 +7,10 @@ import { forbidden } from '../core/errors.ts';
 import { pageParams, querySchema } from '../core/query.ts';
 import type { Services } from '../core/services.ts';
 import { sessionCookie } from '../core/sessions.ts';
+import type { VideoJobs } from './video-jobs.ts';
 import { countOpening, deleteOwnVideos, ownVideoPage, publishedVideoPage, saveVideo } from './videos.ts';
 
-export function registerVideoListRoutes(server: FastifyInstance, { db, files, sessions, requireMember }: Services): void {
+export function registerVideoListRoutes(server: FastifyInstance, { db, files, sessions, requireMember }: Services, jobs: VideoJobs): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
 
   // Published videos are for visitors too, like the news.
@@ -46,7 +47,8 @@ export function registerVideoListRoutes(server: FastifyInstance, { db, files, se
   app.get('/video/save', { schema: { querystring: querySchema({ obj: Type.String({ maxLength: 4000 }) }) }, preHandler: requireMember }, async (request) => {
     const submission = parseRecordParam(VideoSubmission, request.query.obj, 'obj');
     if (!namesMember(submission.userId, request.memberId)) throw forbidden();
-    const outcome = await saveVideo(db, request.memberId, submission);
+    const outcome = await saveVideo(db, request.memberId, submission, { process: jobs.processing });
+    if (outcome.ok && jobs.processing) jobs.runner.wake();
     return outcome.ok ? { ok: true, msg: outcome.msg, obj: outcome.id } : outcome;
   });
 }

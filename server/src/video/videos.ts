@@ -8,6 +8,7 @@ import { removeStoredFile } from '../core/streamed-upload.ts';
 import { firstTextRefusal } from '../core/text-rule.ts';
 import { sendMessage, workOrderMessage } from '../messages/send.ts';
 import { reviewState, reviewStateOf, type ReviewDecision } from './review-state.ts';
+import { enqueueJob } from './jobs/job-queue.ts';
 import { ownVideoFile } from './video-files.ts';
 
 export const maxVideoNameLength = 50;
@@ -36,6 +37,7 @@ function videosQuery(db: Db) {
       'v.state',
       'v.reason',
       'v.create_time',
+      'v.poster_path',
       'm.name as user_name',
       'm.icon as user_icon',
     ]);
@@ -49,7 +51,9 @@ function toVideoRecord(v: VideoRow): VideoRecord {
     name: v.name,
     des: v.des,
     imgPath: v.img_path,
-    filePath: v.file_path,
+    // The upload's original is not served: only what its processing makes of it.
+    filePath: v.state === reviewState.processing ? '' : v.file_path,
+    posterPath: v.poster_path,
     fileName: v.file_name,
     fileSize: v.file_size,
     clicksNumber: v.clicks_number,
@@ -131,8 +135,12 @@ export async function countOpening(db: Db, memberId: number, videoId: number, no
   });
 }
 
-/** Saves a member's video for review: cover and file must be the member's own uploads. */
-export async function saveVideo(db: Db, memberId: number, submission: VideoSubmission, now = Date.now()): Promise<VideoOutcome> {
+/**
+ * Saves a member's video for review: cover and file must be the member's own uploads. With
+ * `process` the video is processed first, by a job queued with it, and waits for review after.
+ */
+export async function saveVideo(db: Db, memberId: number, submission: VideoSubmission, options: { process: boolean; now?: number }): Promise<VideoOutcome> {
+  const now = options.now ?? Date.now();
   const name = submission.name.trim();
   if (!name) return { ok: false, msg: '请输入视频标题' };
   if (characters(submission.name) > maxVideoNameLength) return { ok: false, msg: `视频标题不能超过${maxVideoNameLength}个字` };
@@ -161,12 +169,13 @@ export async function saveVideo(db: Db, memberId: number, submission: VideoSubmi
         file_path: file,
         file_name: submission.fileName,
         file_size: submission.fileSize,
-        state: reviewState.waiting,
+        state: options.process ? reviewState.processing : reviewState.waiting,
         reason: '',
         create_time: now,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
+    if (options.process) await enqueueJob(trx, { kind: 'video', subject: String(row.id) }, now);
     return { ok: true, msg: '提交成功,等待审核', id: row.id };
   });
 }
@@ -177,7 +186,12 @@ export async function saveVideo(db: Db, memberId: number, submission: VideoSubmi
  */
 export async function deleteOwnVideos(db: Db, files: FileStore, memberId: number, ids: number[]): Promise<boolean> {
   const removed = await db.transaction().execute(async (trx) => {
-    const own = await trx.selectFrom('video').select(['id', 'img_path', 'file_path']).where('id', 'in', ids).where('member_id', '=', memberId).execute();
+    const own = await trx
+      .selectFrom('video')
+      .select(['id', 'img_path', 'file_path', 'poster_path'])
+      .where('id', 'in', ids)
+      .where('member_id', '=', memberId)
+      .execute();
     if (own.length !== new Set(ids).size) return null;
     await trx.deleteFrom('video').where('id', 'in', ids).execute();
     await trx
@@ -189,7 +203,8 @@ export async function deleteOwnVideos(db: Db, files: FileStore, memberId: number
       )
       .execute();
     const covers: string[] = [];
-    for (const cover of new Set(own.map((v) => v.img_path))) {
+    const posters = own.map((v) => v.poster_path).filter(Boolean);
+    for (const cover of new Set([...own.map((v) => v.img_path), ...posters])) {
       if (!(await imageInUse(trx, cover))) {
         await forgetImageUpload(trx, cover);
         covers.push(cover);
@@ -205,7 +220,11 @@ export async function deleteOwnVideos(db: Db, files: FileStore, memberId: number
 
 async function imageInUse(db: Db, path: string): Promise<boolean> {
   const [video, room, verification] = await Promise.all([
-    db.selectFrom('video').select('id').where('img_path', '=', path).executeTakeFirst(),
+    db
+      .selectFrom('video')
+      .select('id')
+      .where((eb) => eb.or([eb('img_path', '=', path), eb('poster_path', '=', path)]))
+      .executeTakeFirst(),
     db.selectFrom('live_room').select('id').where('image_path', '=', path).executeTakeFirst(),
     db
       .selectFrom('verification')

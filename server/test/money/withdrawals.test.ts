@@ -306,7 +306,7 @@ describe('staff decisions', () => {
     const line = lines.find((l) => l.startsWith(`"${id}",`));
     expect(line).toMatch(
       new RegExp(
-        `^"${id}","${kim.code}","'=HYPERLINK\\(""x""\\)","\\d{11}","工商银行, ""滨江""支行","6222021001122334455","33.33","1.67","31.66","\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d",""$`,
+        `^"${id}","=""${kim.code}""","'=HYPERLINK\\(""x""\\)","=""\\d{11}""","工商银行, ""滨江""支行","=""6222021001122334455""","33.33","1.67","31.66","\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d",""$`,
       ),
     );
     await expect(staff('export-withdrawals', { status: '1', out })).rejects.toThrow(/EEXIST/);

@@ -85,7 +85,7 @@ describe('a queue paged by its cursor', () => {
   });
 
   it('finds nothing for a member nobody is, and answers a forged cursor or page size in Chinese', async () => {
-    expect((await list({ member: '无此人' })).json()).toEqual({ rows: [], next: null, total: 0 });
+    expect((await list({ member: '无此人' })).json()).toEqual({ rows: [], next: null, total: 0, capped: false });
     const forged = await list({}, { size: 20, after: 'bm90IGEgY3Vyc29y' });
     expect([forged.statusCode, forged.json().msg]).toEqual([400, '分页参数无效，请回到第一页']);
     expect((await list({}, { size: 1000 })).statusCode).toBe(400);

@@ -6,11 +6,13 @@ const server = useTestServer();
 let reviewer: Staff;
 let second: Staff;
 let finance: Staff;
+let secondFinance: Staff;
 
 beforeAll(async () => {
   reviewer = await signedInStaff(server, 'reviewer');
   second = await signedInStaff(server, 'reviewer');
   finance = await signedInStaff(server, 'finance');
+  secondFinance = await signedInStaff(server, 'finance');
 });
 
 const db = () => server.services.db;
@@ -124,28 +126,34 @@ describe('decisions through the console', () => {
     expect(await auditOf('claim', items.claimId)).toHaveLength(0);
   });
 
-  it.each([
-    ['claim', 'claimId'],
-    ['verification', 'verificationId'],
-    ['video', 'videoId'],
-    ['room', 'roomId'],
-    ['studio', 'studioId'],
-  ] as const)('decides a %s once when two staff decide it at the same moment', async (kind, key) => {
+  // Each row: the queue, the item, and the two decisions sent at once. A withdrawal is refused by
+  // one clerk and voided by the other: either gives the money back, and it must come back once.
+  const races = [
+    ['claim', 'claimId', 'approve', 'refuse', { approve: 2, refuse: 0 }],
+    ['verification', 'verificationId', 'approve', 'refuse', { approve: 0, refuse: 0 }],
+    ['video', 'videoId', 'approve', 'refuse', { approve: 0, refuse: 0 }],
+    ['room', 'roomId', 'approve', 'refuse', { approve: 0, refuse: 0 }],
+    ['studio', 'studioId', 'approve', 'refuse', { approve: 0, refuse: 0 }],
+    ['withdrawal', 'withdrawalId', 'refuse', 'void', { refuse: 1, void: 1 }],
+  ] as const;
+
+  it.each(races)('decides a %s once when two staff decide it at the same moment', async (kind, key, first, other, ledgerRows) => {
     const items = await memberWithWaitingItems(server);
     const id = items[key];
+    const [one, two] = kind === 'withdrawal' ? [finance, secondFinance] : [reviewer, second];
     const ledgerBefore = (await db().selectFrom('ledger').select('id').where('member_id', '=', items.memberId).execute()).length;
     const messagesBefore = (await messagesOf(items.memberId)).length;
     const replies = await Promise.all([
-      call(server, reviewer, `queue/${kind}/decide`, { id, decision: 'approve' }),
-      call(server, second, `queue/${kind}/decide`, { id, decision: 'refuse', reason: '重复' }),
+      call(server, one, `queue/${kind}/decide`, { id, decision: first, reason: '重复' }),
+      call(server, two, `queue/${kind}/decide`, { id, decision: other, reason: '重复' }),
     ]);
     expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 409]);
     expect(replies.find((r) => r.statusCode === 409)!.json().msg).toBe('该事项已处理，不能再次处理');
     expect(await auditOf(kind, id)).toHaveLength(1);
     expect((await messagesOf(items.memberId)).length).toBe(messagesBefore + 1);
     const booked = (await db().selectFrom('ledger').select('id').where('member_id', '=', items.memberId).execute()).length - ledgerBefore;
-    const winner = replies[0].statusCode === 200 ? 'approve' : 'refuse';
-    expect(booked).toBe(kind === 'claim' && winner === 'approve' ? 2 : 0);
+    const winner = replies[0].statusCode === 200 ? first : other;
+    expect(booked).toBe((ledgerRows as Record<string, number>)[winner]);
   });
 
   it('serves the verification photos to reviewers only', async () => {

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
+import { parse } from 'csv-parse/sync';
 import ExcelJS from 'exceljs';
 import { CompiledQuery, Kysely, SqliteDialect } from 'kysely';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -10,7 +11,9 @@ import { bookManualAllowance } from '../../src/money/manual-allowance.ts';
 import { decideWithdrawal, requestWithdrawal } from '../../src/money/withdrawals.ts';
 import { dashboardFigures } from '../../src/staff/dashboard.ts';
 import { addMember, useTestServer } from '../harness.ts';
-import { call, giveBankCard, signedInStaff, type Staff } from './staff-fixtures.ts';
+import { call, giveBankCard, memberWithWaitingItems, signedInStaff, type Staff } from './staff-fixtures.ts';
+import { decidePolicy, revokePolicy } from '../../src/business/policy-reviews.ts';
+import { rebuildActivityFigures } from '../../src/core/activity-figures.ts';
 import { markVerified } from '../verified-member.ts';
 
 const server = useTestServer();
@@ -67,7 +70,10 @@ describe('marking an exported sheet paid', () => {
     const [first, refused, paidByColleague] = [await waitingWithdrawal('200'), await waitingWithdrawal('300'), await waitingWithdrawal('400')];
     const sheet = (await call(server, finance, 'withdrawals/export', { status: 0 })).json<{ csv: string; ids: number[] }>();
     expect(sheet.ids).toEqual(expect.arrayContaining([first.id, refused.id, paidByColleague.id]));
-    expect(sheet.csv.split('\r\n').filter((l) => l.startsWith(`"${first.id}",`))).toHaveLength(1);
+    const [line, ...again] = parse<Record<string, string>>(sheet.csv, { bom: true, columns: true }).filter((r) => r['提现编号'] === String(first.id));
+    expect(again).toHaveLength(0);
+    // What a spreadsheet opens as text, every digit kept: a bare 19-digit card would be a rounded number.
+    expect([line?.['银行卡号'], line?.['手机号']]).toEqual(['="6222021001122334455"', `="${first.phone}"`]);
 
     // Between the export and the marking: one is refused, one is paid from its row.
     await call(server, finance, 'queue/withdrawal/decide', { id: refused.id, decision: 'refuse', reason: '银行卡信息有误' });
@@ -169,6 +175,25 @@ describe('dashboard', () => {
     ]);
   });
 
+  it('takes back a payment voided and a claim revoked from when they were counted, as a count from the rows would', async () => {
+    const now = Date.now();
+    const before = await dashboardFigures(db());
+    const paid = await waitingWithdrawal('80');
+    await decideWithdrawal(db(), paid.id, 'pay', { now: now - 3 * 24 * 3600_000 });
+    await decideWithdrawal(db(), paid.id, 'void', { reason: '银行退回' });
+    const items = await memberWithWaitingItems(server);
+    await decidePolicy(db(), items.claimId, 'approve');
+    const approved = await dashboardFigures(db());
+    await revokePolicy(db(), items.claimId, '保单退保');
+    const after = await dashboardFigures(db());
+    expect([after.totals.paid, after.totals.premium]).toEqual([before.totals.paid, before.totals.premium]);
+    expect(approved.totals.premium).toBeGreaterThan(before.totals.premium);
+    expect(after.days.map((d) => [d.paid, d.premium])).toEqual(before.days.map((d) => [d.paid, d.premium]));
+    expect([after.totals.members - before.totals.members, after.totals.claims - before.totals.claims]).toEqual([2, 1]);
+    await rebuildActivityFigures(db());
+    expect(await dashboardFigures(db())).toEqual(after);
+  });
+
   it("counts by the calendar of the business zone, not the machine's", async () => {
     // 18:00 UTC on 30 June is 02:00 on 1 July in Shanghai.
     const [paidAt, now] = [Date.UTC(2026, 5, 30, 18), new Date(Date.UTC(2026, 5, 30, 20))];
@@ -186,11 +211,12 @@ describe('dashboard', () => {
     const recorded: Db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }), log: (event) => void queries.push(event.query) });
     try {
       await dashboardFigures(recorded);
-      // The totals of members and claims count a whole table, which SQLite does over its smallest index.
-      const counted = queries.filter((q) => !/^select count\(\*\) as "n" from "(member|policy)"$/.test(q.sql));
+      // The totals add up the kept days, a few hundred rows a year.
+      const counted = queries.filter((q) => !/^select coalesce\(sum\("members"\), 0\) .* from "activity_day"$/.test(q.sql));
       const scans = counted.flatMap((q) =>
         (sqlite.prepare(`explain query plan ${q.sql}`).all(...(q.parameters as unknown[])) as Array<{ detail: string }>)
-          .filter((step) => /^SCAN |TEMP B-TREE/.test(step.detail))
+          // The buckets' own list of ranges is read whole and grouped, a row a bucket.
+          .filter((step) => /^SCAN |TEMP B-TREE/.test(step.detail) && !/ROW VALUES CLAUSE$|TEMP B-TREE FOR GROUP BY$/.test(step.detail))
           .map((step) => `${step.detail}  <-  ${q.sql}`),
       );
       expect(scans).toEqual([]);

@@ -5,6 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { demoCardPng } from '../../src/account/demo-images.ts';
 import { importHeader } from '../../src/business/template-import.ts';
 import { staffCommands } from '../../src/staff/admin-commands.ts';
+import { listCountCap } from '../../../wire/staff.ts';
 import { addMember, signIn, useTestServer } from '../harness.ts';
 import { call, signedInStaff, type Staff } from './staff-fixtures.ts';
 
@@ -239,6 +240,19 @@ describe('the SMS outbox', () => {
     ]);
     const reads = await db().selectFrom('audit_log').select(['staff_name', 'item_id']).where('action', '=', 'read-sms').execute();
     expect(reads).toEqual([{ staff_name: admin.name, item_id: member.phone }]);
+  });
+
+  it('counts up to the cap and says when more rows match than it counted', async () => {
+    const phone = '13900000999';
+    const outbox = (n: number) => Array.from({ length: n }, (_, i) => ({ phone, text: `第${i}条`, create_time: Date.now() }));
+    const count = async () => {
+      const { total, capped } = (await call(server, admin, 'sms/list', { filter: { phone }, page: { size: 20 } })).json<{ total: number; capped: boolean }>();
+      return { total, capped };
+    };
+    await db().insertInto('sms_outbox').values(outbox(listCountCap)).execute();
+    expect(await count()).toEqual({ total: listCountCap, capped: false });
+    await db().insertInto('sms_outbox').values(outbox(1)).execute();
+    expect(await count()).toEqual({ total: listCountCap, capped: true });
   });
 });
 

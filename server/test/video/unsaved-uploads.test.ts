@@ -35,7 +35,8 @@ describe('uploads that no record names', () => {
     const { member, upload } = await listening(first);
     const saved = (await upload(mp4, 'saved.mp4')).body.obj!;
     const cover = (await upload(png, 'cover.png')).body.obj!;
-    const abandoned = (await upload(mp4, 'left.mp4')).body.obj!;
+    // Recorded as an upload of the member's, as processing records the poster it takes.
+    const poster = (await upload(png, 'poster.png')).body.obj!;
     await first.services.db
       .insertInto('video')
       .values({
@@ -43,6 +44,7 @@ describe('uploads that no record names', () => {
         name: '保存的视频',
         des: '',
         img_path: cover,
+        poster_path: poster,
         file_path: saved,
         file_name: 'saved.mp4',
         file_size: mp4.length,
@@ -51,6 +53,7 @@ describe('uploads that no record names', () => {
         create_time: Date.now(),
       })
       .execute();
+    const abandoned = (await upload(mp4, 'left.mp4')).body.obj!;
     mkdirSync(join(first.dataDir, 'incoming'), { recursive: true });
     const deadPart = join(first.dataDir, 'incoming', `${'d'.repeat(32)}.part`);
     writeFileSync(deadPart, 'x');
@@ -64,7 +67,7 @@ describe('uploads that no record names', () => {
       await later.app.ready();
       await expect.poll(() => existsSync(fileOf(later, abandoned))).toBe(false);
       expect(existsSync(deadPart)).toBe(false);
-      expect([existsSync(fileOf(later, saved)), existsSync(fileOf(later, cover))]).toEqual([true, true]);
+      expect([saved, cover, poster].map((named) => existsSync(fileOf(later, named)))).toEqual([true, true, true]);
       expect(await later.services.db.selectFrom('video_file').select('path').execute()).toEqual([{ path: saved }]);
       expect(swept(later)).toBe(2);
       expect(await later.services.figures.gauge('unsaved_upload_bytes')).toBe(0);

@@ -3,11 +3,13 @@ import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { VideoRecord } from '../../../wire/video.ts';
 import { storeImage } from '../../src/account/uploads.ts';
+import { videoQueue } from '../../src/staff/queues/videos.ts';
 import { videoCommands } from '../../src/video/admin-commands.ts';
 import { recordVideoFile } from '../../src/video/video-files.ts';
 import { addMember, signIn, useTestServer } from '../harness.ts';
 
-const server = useTestServer();
+// Without ffmpeg, videos are stored as they came and wait for review at once: these files are no real videos.
+const server = useTestServer({ settings: { ffmpegPath: '/nonexistent/ffmpeg' } });
 interface Member {
   id: number;
   cookie: string;
@@ -99,6 +101,10 @@ describe('videos', () => {
     }
     vi.useRealTimers();
     expect(await staff('videos', { state: '0' })).toMatch(new RegExp(`video ${ids[0]} .* waiting`));
+    // Stored as it came: the reviewers are told, and no length is known.
+    const item = (await videoQueue.item(server.services.db, ids[0]!, server.settings))!;
+    expect(item.flags).toEqual(['未转码']);
+    expect(item.sections[0]!.fields).toContainEqual({ label: '时长', value: '' });
     for (const id of ids.slice(0, 3)) await staff('approve-video', { id: String(id) });
     await staff('refuse-video', { id: String(ids[3]), reason: '画面模糊' });
     await expect(staff('approve-video', { id: String(ids[3]) })).rejects.toThrow(/decided already/);

@@ -7,7 +7,8 @@ import type { FileStore } from '../../core/file-store.ts';
 import type { PushHub } from '../../core/push-hub.ts';
 import type { Settings } from '../../core/settings.ts';
 import { sendMessage, workOrderMessage } from '../../messages/send.ts';
-import { ffmpegUsable } from './conversion.ts';
+import { ffmpegUsable } from '../../video/media/ffmpeg.ts';
+import type { JobRunner } from '../../video/jobs/job-runner.ts';
 import { recordingFile, ReplayMaker, thisHolder } from './replay-maker.ts';
 
 /** How often free space is looked at while anything is recorded. */
@@ -45,6 +46,8 @@ export interface BroadcastRecordingsOptions {
   /** Sends a message to the presenter and every viewer of a room. */
   sendToRoom(roomId: number, message: LiveServerMessage): void;
   log: FastifyBaseLogger;
+  /** The machine's runner of video jobs, which converts the recordings. */
+  jobs: JobRunner;
 }
 
 /**
@@ -72,6 +75,7 @@ export class BroadcastRecordings {
       maxMinutes: settings.replayMaxMinutes,
       businessTimeZone: settings.businessTimeZone,
       log: options.log,
+      jobs: options.jobs,
     });
   }
 
@@ -172,7 +176,8 @@ export class BroadcastRecordings {
         .where('id', '=', active.id)
         .where('state', '=', 'recording')
         .execute();
-      if (!this.closed) this.maker.enqueue(active.id);
+      // Stopping or not: the job waits in the table for this machine's next process.
+      await this.maker.enqueue(active.id);
     })().catch((err: unknown) => this.options.log.error({ err, room: roomId }, 'recording did not close'));
     this.stopping.add(done);
     void done.finally(() => this.stopping.delete(done));
@@ -215,12 +220,11 @@ export class BroadcastRecordings {
     }
   }
 
-  /** As the server stops: every recording is closed (its replay is made at the next start). */
+  /** As the server stops: every recording is closed (its replay is made by the machine's next process). */
   async close(): Promise<void> {
     this.closed = true;
     for (const roomId of [...this.active.keys()]) this.finish(roomId);
     while (this.stopping.size > 0) await Promise.all([...this.stopping]);
     if (this.spaceTimer) clearInterval(this.spaceTimer);
-    await this.maker.close();
   }
 }

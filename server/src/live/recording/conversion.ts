@@ -1,67 +1,9 @@
-import { spawn } from 'node:child_process';
-import { setPriority } from 'node:os';
+import { runFfmpeg } from '../../video/media/ffmpeg.ts';
 
-/** The lowest priority: a conversion takes only what the server and the relays leave over. */
-const conversionNiceness = 19;
 /** Cores one conversion may keep busy. */
 const conversionThreads = 2;
 /** Where in the replay its poster is taken. */
 const posterAtSeconds = 1;
-
-export interface FfmpegRun {
-  /** What ffmpeg wrote on its standard output. */
-  stdout: string;
-}
-
-/**
- * Runs ffmpeg at the lowest priority, killed when it takes longer than `timeoutMs` or `signal`
- * aborts. Rejects with the end of its error output when it fails or cannot be started.
- */
-export function runFfmpeg(ffmpeg: string, args: string[], timeoutMs: number, signal?: AbortSignal): Promise<FfmpegRun> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(ffmpeg, ['-nostdin', '-hide_banner', '-loglevel', 'error', ...args], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-      signal,
-      killSignal: 'SIGKILL',
-    });
-    if (child.pid !== undefined) {
-      try {
-        setPriority(child.pid, conversionNiceness);
-      } catch {
-        // Gone already: its exit says why.
-      }
-    }
-    let stdout = '';
-    let stderr = '';
-    child.stdout.setEncoding('utf8').on('data', (text: string) => (stdout += text));
-    child.stderr.setEncoding('utf8').on('data', (text: string) => (stderr = (stderr + text).slice(-2000)));
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      child.kill('SIGKILL');
-    }, timeoutMs);
-    child.once('error', (err) => {
-      clearTimeout(timer);
-      reject(err);
-    });
-    child.once('close', (code) => {
-      clearTimeout(timer);
-      if (timedOut) reject(new Error(`ffmpeg took longer than ${timeoutMs} ms`));
-      else if (code !== 0) reject(new Error(`ffmpeg failed (${code}): ${stderr.trim()}`));
-      else resolve({ stdout });
-    });
-  });
-}
-
-/** Whether this ffmpeg runs and has what a replay needs (H.264 and AAC encoders). */
-export async function ffmpegUsable(ffmpeg: string): Promise<boolean> {
-  try {
-    const { stdout } = await runFfmpeg(ffmpeg, ['-encoders'], 10_000);
-    return /\blibx264\b/.test(stdout) && /\baac\b/.test(stdout);
-  } catch {
-    return false;
-  }
-}
 
 export interface Conversion {
   /** The replay's length, as ffmpeg wrote it. */

@@ -6,6 +6,8 @@ import type { Db } from '../../core/database.ts';
 import type { FileStore } from '../../core/file-store.ts';
 import type { PushHub } from '../../core/push-hub.ts';
 import { sendMessage, workOrderMessage } from '../../messages/send.ts';
+import { enqueueJob, thisMachine } from '../../video/jobs/job-queue.ts';
+import type { JobRunner } from '../../video/jobs/job-runner.ts';
 import { addReplay } from '../../video/replays.ts';
 import { convertRecording } from './conversion.ts';
 import './tables.ts';
@@ -31,48 +33,38 @@ export interface ReplayMakerOptions {
   maxMinutes: number;
   businessTimeZone: string;
   log: FastifyBaseLogger;
+  /** The machine's runner of video jobs, which carries the conversions too. */
+  jobs: JobRunner;
 }
 
 /**
- * Turns closed recordings into replays, one at a time so that conversions never crowd the
- * machine: converted, then added to the presenter's videos, or dropped when too short. A
- * conversion cut off by the server's stop is taken up again at the next start.
+ * Turns closed recordings into replays, each a job of the machine that holds its file, run with
+ * the uploads' processing so that conversions never crowd the machine: converted, then added to
+ * the presenter's videos, or dropped when too short. A conversion cut off by the server's stop,
+ * or whose process died, is taken up again by the next process of the machine.
  */
 export class ReplayMaker {
-  private readonly queue: string[] = [];
-  private running: Promise<void> | null = null;
-  private readonly stopped = new AbortController();
-
-  constructor(private readonly options: ReplayMakerOptions) {}
-
-  enqueue(id: string): void {
-    if (this.stopped.signal.aborted || this.queue.includes(id)) return;
-    this.queue.push(id);
-    this.running ??= this.drain().finally(() => (this.running = null));
+  constructor(private readonly options: ReplayMakerOptions) {
+    options.jobs.handle('replay', {
+      run: (id, signal) => this.make(id, signal),
+      abandon: (id) => this.giveUp(id),
+    });
   }
 
-  /** Resolves once nothing is queued or converting, for tests and the server's stop. */
-  async idle(): Promise<void> {
-    while (this.running) await this.running;
+  /** Queues the conversion of a closed recording. */
+  async enqueue(id: string): Promise<void> {
+    await enqueueJob(this.options.db, { kind: 'replay', subject: id, host: thisMachine });
+    this.options.jobs.wake();
   }
 
-  private async drain(): Promise<void> {
-    for (let id = this.queue.shift(); id !== undefined && !this.stopped.signal.aborted; id = this.queue.shift()) {
-      try {
-        await this.make(id);
-      } catch (err) {
-        this.options.log.error({ err, recording: id }, 'replay failed');
-      }
-    }
-  }
-
-  private async make(id: string): Promise<void> {
+  private async make(id: string, signal: AbortSignal): Promise<void> {
     const { db, dataDir } = this.options;
+    // A conversion whose process died is its job's again once the job is taken again.
     const claimed = await db
       .updateTable('live_recording')
       .set({ state: 'converting', holder: thisHolder })
       .where('id', '=', id)
-      .where('state', '=', 'closed')
+      .where('state', 'in', ['closed', 'converting'])
       .executeTakeFirst();
     if (Number(claimed.numUpdatedRows) !== 1) return;
     const row = await db.selectFrom('live_recording').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
@@ -91,10 +83,10 @@ export class ReplayMaker {
       ({ seconds } = await convertRecording(this.options.ffmpegPath, files, {
         maxSeconds: maxMs / 1000,
         timeoutMs: conversionSlackMs + lengthMs,
-        signal: this.stopped.signal,
+        signal,
       }));
     } catch (err) {
-      if (this.stopped.signal.aborted) {
+      if (signal.aborted) {
         await db.updateTable('live_recording').set({ state: 'closed' }).where('id', '=', id).execute();
         await Promise.all([rm(files.video, { force: true }), rm(files.poster, { force: true })]);
         return;
@@ -119,6 +111,7 @@ export class ReplayMaker {
         startedAt: Number(row.started_at),
         videoFile: files.video,
         posterFile: files.poster,
+        durationMs: Math.round(seconds * 1000),
       },
       this.options.businessTimeZone,
     );
@@ -152,14 +145,21 @@ export class ReplayMaker {
         .where('id', '=', row.id)
         .where('holder', '=', row.holder)
         .execute();
-      this.enqueue(row.id);
+      await this.enqueue(row.id);
     }
   }
 
-  /** Stops a conversion under way; it and the queued ones wait for the next start. */
-  async close(): Promise<void> {
-    this.stopped.abort();
-    await this.idle();
+  /** A recording whose conversion kept failing its process is given up. */
+  private async giveUp(id: string): Promise<void> {
+    const row = await this.options.db
+      .updateTable('live_recording')
+      .set({ state: 'failed' })
+      .where('id', '=', id)
+      .where('state', 'in', ['closed', 'converting'])
+      .returning(['member_id', 'room_title'])
+      .executeTakeFirst();
+    await rm(recordingFile(this.options.dataDir, id), { force: true });
+    if (row) await sendMessage(this.options.db, row.member_id, { type: workOrderMessage, des: `直播「${row.room_title}」的回放未能生成。` }, this.options.push);
   }
 }
 

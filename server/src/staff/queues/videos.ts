@@ -6,6 +6,17 @@ import { statusLabel } from '../../../../wire/status-labels.ts';
 
 const stateText = (state: number) => statusLabel('video', reviewStateOf(state));
 
+/** Shown on a video that was stored as it came, without ffmpeg: it may not play on every phone. */
+export const unprocessedNote = '未转码';
+
+/** "1:05", "1:02:03". */
+export function duration(ms: number): string {
+  const total = Math.round(ms / 1000);
+  const [h, m, s] = [Math.floor(total / 3600), Math.floor((total % 3600) / 60), total % 60];
+  const two = (n: number) => String(n).padStart(2, '0');
+  return h > 0 ? `${h}:${two(m)}:${two(s)}` : `${m}:${two(s)}`;
+}
+
 const columns: ListColumns = { time: 'v.create_time', id: 'v.id', member: 'v.member_id', waiting: ['v.state', reviewState.waiting], outcome: 'v.state' };
 
 export const videoQueue: Queue = {
@@ -26,16 +37,30 @@ export const videoQueue: Queue = {
     const base = db
       .selectFrom('video as v')
       .innerJoin('member as m', 'm.id', 'v.member_id')
-      .select(['v.id', 'v.create_time', 'v.create_time as sort_time', 'v.name as title', 'v.des', 'v.state', 'v.reason', 'm.code', 'm.name']);
-    return queueList(db, { rows: base, count: db.selectFrom('video as v').select('v.id') }, columns, tab, filter, ask, (r) => ({
+      .select([
+        'v.id',
+        'v.create_time',
+        'v.create_time as sort_time',
+        'v.name as title',
+        'v.des',
+        'v.state',
+        'v.reason',
+        'v.processed',
+        'v.duration_ms',
+        'm.code',
+        'm.name',
+      ])
+      .where('v.state', '<>', reviewState.processing);
+    const count = db.selectFrom('video as v').select('v.id').where('v.state', '<>', reviewState.processing);
+    return queueList(db, { rows: base, count }, columns, tab, filter, ask, (r) => ({
       id: r.id,
       createTime: Number(r.sort_time),
       memberCode: r.code,
       memberName: r.name,
-      summary: `${r.title}${r.des ? ` — ${r.des}` : ''}`,
+      summary: `${r.title}${r.duration_ms === null ? '' : `（${duration(r.duration_ms)}）`}${r.des ? ` — ${r.des}` : ''}`,
       amount: null,
       actions: r.state === reviewState.waiting ? ['approve', 'refuse'] : [],
-      flags: [],
+      flags: r.processed ? [] : [unprocessedNote],
       cardRecentlyChanged: false,
       outcome: r.state === reviewState.waiting ? '' : stateText(r.state),
       decidedTime: null,
@@ -43,14 +68,14 @@ export const videoQueue: Queue = {
     }));
   },
   async item(db, id) {
-    const v = await db.selectFrom('video').selectAll().where('id', '=', id).executeTakeFirst();
+    const v = await db.selectFrom('video').selectAll().where('id', '=', id).where('state', '<>', reviewState.processing).executeTakeFirst();
     if (!v) return undefined;
     return {
       memberId: v.member_id,
       createTime: Number(v.create_time),
       waiting: v.state === reviewState.waiting,
       actions: v.state === reviewState.waiting ? ['approve', 'refuse'] : [],
-      flags: [],
+      flags: v.processed ? [] : [unprocessedNote],
       cardRecentlyChanged: false,
       amount: null,
       outcome: `${stateText(v.state)}${v.reason ? `：${v.reason}` : ''}`,
@@ -61,6 +86,7 @@ export const videoQueue: Queue = {
             { label: '标题', value: v.name },
             { label: '简介', value: v.des },
             { label: '文件名', value: v.file_name },
+            { label: '时长', value: v.duration_ms === null ? '' : duration(v.duration_ms) },
             { label: '提交时间', value: when(v.create_time) },
           ],
         },
