@@ -29,8 +29,8 @@ if (settings.workers > 1 && cluster.isPrimary) {
   await db.destroy();
   // A scrape of /metrics at any server process shows the figures of them all, gathered here.
   const restarts = serveClusterScrapes();
-  await superviseWorkers(settings, say, () => restarts.inc());
-  say(`\nTavrilo is running in ${settings.workers} server processes at\n${atEach(settings.port)}`);
+  const port = await superviseWorkers(settings, say, () => restarts.inc());
+  say(`\nTavrilo is running in ${settings.workers} server processes at\n${atEach(port ?? settings.port)}`);
 } else {
   const { app, services } = await buildApp(settings);
 

@@ -58,14 +58,14 @@ export interface ReleaseStatus {
  * serving, the supervisor answers 503 itself rather than clients being refused. SIGHUP replaces
  * the server processes one at a time with the release on disk; SIGTERM and SIGINT are passed on,
  * and the supervisor exits once the last server process has. Resolves once every server process
- * serves: true in the supervisor, false in a server process.
+ * serves: with the port the supervisor listens on, or null in a server process.
  */
 export async function superviseWorkers(
   settings: Settings,
   log: (line: string) => void,
   onRestart: (restart: Restart) => void = () => undefined,
-): Promise<boolean> {
-  if (settings.workers <= 1 || !cluster.isPrimary) return false;
+): Promise<number | null> {
+  if (settings.workers <= 1 || !cluster.isPrimary) return null;
   // Paused, so that nothing of a connection is read here before a server process takes it.
   const listener = createServer({ pauseOnConnect: true });
   await new Promise<void>((done, fail) => listener.once('error', fail).listen(settings.port, settings.host, done));
@@ -224,7 +224,7 @@ export async function superviseWorkers(
     });
   }
   await everyOneServing;
-  return true;
+  return port;
 }
 
 /**

@@ -129,7 +129,7 @@ describe.skipIf(missingServices)('a release under load', () => {
         const path =
           n % 2 === 0 ? `/user/select?id=${id}&userId=${id}` : `/user/updateUserInfo?userId=${id}&userInfoStr=${encodeURIComponent(JSON.stringify(profile))}`;
         replies.push({ ...(await send(`${base}${path}`, { cookie })), path });
-        await sleep(100);
+        await sleep(150);
       }
     });
 

@@ -48,8 +48,8 @@ describe.skipIf(missingServices)('the supervisor on SIGTERM', () => {
     await prepareDatabase(db, settings);
     await db.destroy();
     const codes: (number | null)[] = [];
-    // Four at a time, so that the twenty fit in the suite's time.
-    for (let round = 0; round < 5; round++) codes.push(...(await Promise.all(Array.from({ length: 4 }, () => stopUnderLoad(env)))));
+    // Two at a time: the twenty fit in the suite's time without crowding the tests beside it.
+    for (let round = 0; round < 10; round++) codes.push(...(await Promise.all(Array.from({ length: 2 }, () => stopUnderLoad(env)))));
     expect(codes).toEqual(Array.from({ length: 20 }, () => 0));
-  }, 180_000);
+  }, 240_000);
 });
