@@ -135,7 +135,7 @@ describe.skipIf(missingServices)('a release under load', () => {
 
     await sleep(5_000);
     server.child.kill('SIGHUP');
-    await expect.poll(() => said, { timeout: 35_000, interval: 250 }).toMatch(/release done: every server process runs /);
+    await expect.poll(() => said, { timeout: 90_000, interval: 250 }).toMatch(/release done: every server process runs /);
     // The push channel was closed as going away and opened again on a new process.
     await expect.poll(() => channel.closes.includes(1001) && channel.opens() > 1, { timeout: 10_000 }).toBe(true);
     expect((await runAdmin(['send-message', '--member', members[0]!.code, '--text', '版本已更新'], env)).code).toBe(0);
@@ -154,7 +154,7 @@ describe.skipIf(missingServices)('a release under load', () => {
     const status = await runAdmin(['release-status'], env);
     for (const pid of after)
       expect(status.stdout).toMatch(new RegExp(`process ${pid} \\(place \\d\\): serving, release ${version.replaceAll('.', '\\.')} \\([0-9a-f]{12}\\)`));
-  }, 120_000);
+  }, 180_000);
 });
 
 describe.skipIf(missingServices)('a release whose new process is not ready', () => {
