@@ -80,11 +80,11 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
-        // The status labels are plain data, without TypeBox, and shared with the server.
+        // The labels, the status labels and the business calendar are plain data and functions, without TypeBox, shared with the server.
         {
           patterns: [
             {
-              group: ['**/wire/*', '!**/wire/status-labels.ts'],
+              group: ['**/wire/*', '!**/wire/status-labels.ts', '!**/wire/business-time.ts', '!**/wire/labels.ts'],
               allowTypeImports: true,
               message: 'The app and the console take only types from wire/: its schemas would bring TypeBox into the bundle.',
             },

@@ -30,9 +30,9 @@ export default defineConfig({
     // Installable app: the service worker precaches the hashed shell so that the app opens
     // without the network, and caches nothing at run time, so that no reply of the server is
     // ever answered from a cache (a request without the network gets no reply, as without a worker). A new version waits until the app is next started (no
-    // prompt), and registration is a file of its own, so the page needs no inline script.
+    // prompt). The app registers the worker itself (src/core/platform/service-worker.ts), where a refusal is no page error.
     VitePWA({
-      injectRegister: 'script',
+      injectRegister: false,
       registerType: 'prompt',
       manifest: {
         id: '/',

@@ -1,8 +1,10 @@
-// Lighthouse's mobile figures of the app's screens for the signed-in demo member, on Debian's
-// chromium: every tab, the sign-in screen, the sign-in centre, an article, the live room list and
-// the three ledgers. Goal on each: performance >= 95, CLS <= 0.02, and every accessibility audit
-// passed but meta-viewport (the fixed scale is the app's design). BENCH_SHORT=1 measures the home
-// tab alone and checks that a report of it came back, as CI does. BENCH_SCREENS picks screens by
+// Lighthouse's mobile figures of the app's screens, on Debian's chromium: for the signed-in demo
+// member every tab, the sign-in screen, the sign-in centre, an article, the live room list and the
+// three ledgers; then, for a newcomer's first visit (nothing stored, not signed in, the consent
+// pop-up up), the screens a newcomer can open. Every load is cold (no cache, no service worker).
+// Goal on each: performance >= 95, CLS <= 0.02, and every accessibility audit passed but
+// meta-viewport (the fixed scale is the app's design). BENCH_SHORT=1 measures the home tab alone,
+// signed in, and checks that a report of it came back, as CI does. BENCH_SCREENS picks screens by
 // name ("video tab,article"); LIGHTHOUSE_REPORTS names a folder for each screen's whole report.
 // Each screen is measured BENCH_RUNS times (3), and the run of median performance is shown.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -20,6 +22,8 @@ interface Screen {
   path: string;
   /** For a screen not reached by its address alone: brings the page there, then reloads or navigates to it. */
   reach?: (page: Page, base: string) => Promise<() => Promise<void>>;
+  /** A newcomer, not signed in, opens it too (the others send a newcomer to the sign-in screen). */
+  newcomer?: boolean;
 }
 
 const short = process.env.BENCH_SHORT === '1';
@@ -38,14 +42,15 @@ async function coldStart(page: Page, base: string): Promise<void> {
 const root = mkdtempSync(join(tmpdir(), 'tavrilo-lighthouse-'));
 
 const screens: Screen[] = [
-  { name: 'home tab', path: '/tabs/home' },
-  { name: 'video tab', path: '/tabs/video' },
+  { name: 'home tab', path: '/tabs/home', newcomer: true },
+  { name: 'video tab', path: '/tabs/video', newcomer: true },
   { name: 'Mine tab', path: '/tabs/mine' },
-  { name: 'sign-in', path: '/login' },
+  { name: 'sign-in', path: '/login', newcomer: true },
   { name: 'sign-in centre', path: '/sign' },
   {
     name: 'article',
     path: '/newDetail',
+    newcomer: true,
     // Its article rides in the history entry, as when the member opens it from a list: a reload keeps it.
     reach: async (page, base) => {
       await page.goto(`${base}/software`, { waitUntil: 'networkidle0' });
@@ -103,8 +108,31 @@ try {
   await page.keyboard.press('Enter');
   await page.waitForFunction(() => location.pathname === '/tabs/home' && localStorage.getItem('userId') !== null);
 
-  console.log(`${'screen'.padEnd(18)} perf   FCP      LCP      TBT      CLS    SI       a11y  failed accessibility audits`);
-  for (const screen of short ? screens.slice(0, 1) : chosen) {
+  console.log(`${'screen'.padEnd(28)} perf   FCP      LCP      TBT      CLS    SI       a11y  failed accessibility audits`);
+  await measure(page, short ? screens.slice(0, 1) : chosen, '');
+  if (!short) {
+    // A browser context of its own: nothing stored, as on a newcomer's phone.
+    const newcomer = await (await browser.createBrowserContext()).newPage();
+    await measure(
+      newcomer,
+      chosen.filter((screen) => screen.newcomer),
+      ' (newcomer)',
+    );
+  }
+  console.log(
+    failures.length === 0
+      ? 'every screen meets the goal (performance >= 95, CLS <= 0.02, accessibility audits passed)'
+      : `below the goal: ${failures.join(', ')}`,
+  );
+} finally {
+  await browser.close();
+  await app.close();
+  rmSync(root, { recursive: true, force: true });
+}
+
+/** Measures each screen of `list` in `page`'s browser context; `who` tells the newcomer's lines apart. */
+async function measure(page: Page, list: Screen[], who: string): Promise<void> {
+  for (const screen of list) {
     const measured: Result[] = [];
     for (let run = 0; run < runs; run++) {
       let one: Result;
@@ -122,7 +150,7 @@ try {
     }
     // The run of median performance: blocking time counts the machine's other work too.
     const lhr = measured.sort((a, b) => (a.categories.performance?.score ?? 0) - (b.categories.performance?.score ?? 0))[Math.floor(runs / 2)]!;
-    if (reports) writeFileSync(join(reports, `${screen.name.replace(/ /g, '-')}.json`), JSON.stringify(lhr));
+    if (reports) writeFileSync(join(reports, `${(screen.name + who).replace(/\W+/g, '-')}.json`), JSON.stringify(lhr));
     const audit = (id: string) => lhr.audits[id]?.numericValue;
     const score = (id: string) => Math.round((lhr.categories[id]?.score ?? 0) * 100);
     const failed = (lhr.categories.accessibility?.auditRefs ?? [])
@@ -132,18 +160,9 @@ try {
     const perf = score('performance');
     const cls = audit('cumulative-layout-shift') ?? 0;
     console.log(
-      `${screen.name.padEnd(18)} ${String(perf).padEnd(6)} ${ms(audit('first-contentful-paint')).padEnd(8)} ${ms(audit('largest-contentful-paint')).padEnd(8)} ` +
+      `${(screen.name + who).padEnd(28)} ${String(perf).padEnd(6)} ${ms(audit('first-contentful-paint')).padEnd(8)} ${ms(audit('largest-contentful-paint')).padEnd(8)} ` +
         `${ms(audit('total-blocking-time')).padEnd(8)} ${cls.toFixed(3).padEnd(6)} ${ms(audit('speed-index')).padEnd(8)} ${String(score('accessibility')).padEnd(5)} ${failed.join(', ')}`,
     );
-    if (perf < 95 || cls > 0.02 || failed.length > 0) failures.push(screen.name);
+    if (perf < 95 || cls > 0.02 || failed.length > 0) failures.push(screen.name + who);
   }
-  console.log(
-    failures.length === 0
-      ? 'every screen meets the goal (performance >= 95, CLS <= 0.02, accessibility audits passed)'
-      : `below the goal: ${failures.join(', ')}`,
-  );
-} finally {
-  await browser.close();
-  await app.close();
-  rmSync(root, { recursive: true, force: true });
 }

@@ -309,6 +309,23 @@ describe('personal information and real-name verification', () => {
   });
 });
 
+describe('the Mine tab on a 360 px phone', () => {
+  it('shows the longest name that registration allows whole', async () => {
+    const phone = freshPhone();
+    const name = '欧阳一二三四五六七八';
+    const created = await createMember(db, { name, phone, password: 'pw-long-name', payPassword: null, referrerCode: demoCode });
+    if (!created.ok) throw new Error(created.msg);
+    const { context, page } = await phoneWithConsent(360);
+    await signIn(page, phone, 'pw-long-name');
+    await page.goto('/tabs/mine');
+    const shown = page.locator('.mine-name', { hasText: name });
+    await shown.waitFor();
+    expect(await shown.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
+    if (process.env.E2E_SHOTS) await page.screenshot({ path: `${process.env.E2E_SHOTS}/360-mine-long-name.png` });
+    await context.close();
+  });
+});
+
 describe('personal centre and settings', () => {
   let context: BrowserContext;
   let page: Page;

@@ -131,7 +131,7 @@ describe('consent and the TURN settings', () => {
 });
 
 describe('request failures', () => {
-  it('opens /login when a request gets no reply, and toasts a server error without moving', async () => {
+  it('toasts a server error and a request that got no reply without moving', async () => {
     const { context, page } = await phoneWithConsent();
     await page.route('**/news/selectByType**', (route) => route.fulfill({ status: 500, body: 'broken' }));
     await page.goto('/tabs/home');
@@ -141,7 +141,8 @@ describe('request failures', () => {
     await page.unroute('**/news/selectByType**');
     await page.route('**/news/selectByType**', (route) => route.abort());
     await page.goto('/tabs/home');
-    await expect.poll(() => page.url()).toMatch(/\/login$/);
+    await page.getByText('网络不可用，请检查网络后重试').waitFor();
+    expect(page.url()).toMatch(/\/tabs\/home$/);
     await context.close();
   });
 });

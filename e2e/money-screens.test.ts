@@ -220,4 +220,26 @@ describe('the allowance ledgers', () => {
     await settled(page, 'work-money');
     await page.context().close();
   });
+
+  it('shows every source and time whole on a 360 px phone', async () => {
+    const { context, page } = await phoneWithConsent(360);
+    await signInAsDemo(page);
+    for (const path of ['/fycList', '/workMoney']) {
+      await page.goto(path);
+      await page.locator('.allowance-card').first().waitFor();
+      const clipped = await page
+        .locator('.allowance-card .van-cell__value')
+        .evaluateAll((values) =>
+          values
+            .filter(
+              (value) =>
+                value.scrollWidth > value.clientWidth || value.getBoundingClientRect().right > value.closest('.van-cell')!.getBoundingClientRect().right,
+            )
+            .map((value) => value.textContent),
+        );
+      expect(clipped, path).toEqual([]);
+      if (process.env.E2E_SHOTS) await page.screenshot({ path: `${process.env.E2E_SHOTS}/360${path.replace('/', '-')}.png` });
+    }
+    await context.close();
+  });
 });

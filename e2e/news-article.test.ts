@@ -109,6 +109,20 @@ describe('article screen', () => {
     expect(await other.evaluate(() => window.opener)).toBeNull();
     await context.close();
   });
+
+  it('opened by its address, with no article named, goes to the list and says so without asking the server', async () => {
+    const { context, page } = await phoneWithConsent();
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/news/select?')) asked.push(request.url());
+    });
+    await page.goto('/newDetail');
+    await page.getByText('文章不存在或已删除').waitFor();
+    await page.waitForURL('**/newList');
+    expect(await page.getByText('服务器异常！').count()).toBe(0);
+    expect(asked).toEqual([]);
+    await context.close();
+  });
 });
 
 // Each body tries to run `window.hit = ...` (or to hide the app) in its own way.

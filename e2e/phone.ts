@@ -34,15 +34,16 @@ export const phoneScreen = {
   locale: 'zh-CN',
 } as const;
 
-/** A fresh phone: an empty store, a 390x844 touch screen, Chinese locale. */
-export async function newPhone(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await (await launchBrowser()).newContext({ ...phoneScreen, baseURL: baseUrl() });
+/** A fresh phone: an empty store, a 390x844 touch screen (or one `width` px wide), Chinese locale. */
+export async function newPhone(width: number = phoneScreen.viewport.width): Promise<{ context: BrowserContext; page: Page }> {
+  const viewport = { width, height: phoneScreen.viewport.height };
+  const context = await (await launchBrowser()).newContext({ ...phoneScreen, viewport, baseURL: baseUrl() });
   return { context, page: await context.newPage() };
 }
 
 /** A phone whose user has already agreed to the privacy policy. */
-export async function phoneWithConsent(): Promise<{ context: BrowserContext; page: Page }> {
-  const phone = await newPhone();
+export async function phoneWithConsent(width?: number): Promise<{ context: BrowserContext; page: Page }> {
+  const phone = await newPhone(width);
   await phone.context.addInitScript({ content: "localStorage.getItem('qmxpolicyAgree') ?? localStorage.setItem('qmxpolicyAgree', 'true');" });
   return phone;
 }

@@ -90,9 +90,10 @@ describe('software request', () => {
     await page.route('**/softwareApply/save**', (route) => route.abort());
     await page.getByText('服务器异常！').waitFor({ state: 'hidden' });
     await page.getByRole('button', { name: '提交' }).click();
-    await expect.poll(() => page.url()).toMatch(/\/login$/);
-    await page.getByText('加载中...').waitFor({ state: 'hidden' });
-    await page.getByPlaceholder('请输入用户名').fill('still usable');
+    await page.getByText('网络不可用，请检查网络后重试').waitFor();
+    expect(page.url()).toMatch(/\/software$/);
+    await page.getByRole('button', { name: '提交' }).waitFor();
+    expect(await page.getByText('加载中...').count()).toBe(0);
     await context.close();
   });
 });

@@ -264,11 +264,19 @@ describe('live rooms', () => {
     // Time flows, from 09:00 on a day of our own: a frozen clock would stop Vue from hearing taps.
     await page.clock.install({ time: new Date(2027, 0, 5, 9, 0, 0) });
     await page.clock.resume();
+    const scripts: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+    });
     await page.goto('/tabs/video');
     await page.getByRole('tab', { name: '直播' }).click();
+    await page.locator('.live-rooms-head').waitFor();
+    // The form and its uploader come with the first tap on 我的直播间, not with the tab.
+    expect(scripts.filter((path) => /\/(RoomForm|image-upload)-/.test(path))).toEqual([]);
     await page.getByRole('button', { name: '我的直播间' }).click();
     const form = page.locator('.room-form');
     await form.getByRole('button', { name: '提交申请' }).click();
+    expect(scripts.some((path) => /\/RoomForm-/.test(path))).toBe(true);
     await toast(page, '请填写标题!');
 
     await form.getByPlaceholder('请输入直播标题').fill('浏览器直播间');

@@ -16,6 +16,8 @@ describe('days in the business zone', () => {
     // And back: 25 hours.
     ['America/New_York', [2026, 11, 1], '2026-11-01T04:00:00.000Z', '2026-11-02T05:00:00.000Z'],
     ['Pacific/Kiritimati', [2026, 6, 15], '2026-06-14T10:00:00.000Z', '2026-06-15T10:00:00.000Z'],
+    // Cuba's clocks go from 23:59:59 straight to 01:00: that day has no midnight and starts at one.
+    ['America/Havana', [2026, 3, 8], '2026-03-08T05:00:00.000Z', '2026-03-09T04:00:00.000Z'],
   ] as const)('in %s the day %j starts at %s and the next at %s', (zone, [year, month, day], start, next) => {
     businessZone.value = zone;
     const picked = new Date(year, month - 1, day);

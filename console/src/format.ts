@@ -1,4 +1,5 @@
 import { ref } from 'vue';
+import { dayIn, wallDayStart, wallTime } from '../../wire/business-time.ts';
 import { statusLabels } from '../../wire/status-labels.ts';
 
 /**
@@ -7,54 +8,20 @@ import { statusLabels } from '../../wire/status-labels.ts';
  */
 export const businessZone = ref(Intl.DateTimeFormat().resolvedOptions().timeZone);
 
-const formats = new Map<string, Intl.DateTimeFormat>();
-
-function partsOf(ms: number): Record<'year' | 'month' | 'day' | 'hour' | 'minute' | 'second', string> {
-  const zone = businessZone.value;
-  let format = formats.get(zone);
-  if (!format) {
-    format = new Intl.DateTimeFormat('en-US', {
-      timeZone: zone,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-      hourCycle: 'h23',
-    });
-    formats.set(zone, format);
-  }
-  return Object.fromEntries(format.formatToParts(new Date(ms)).map((p) => [p.type, p.value])) as ReturnType<typeof partsOf>;
-}
-
 /** yyyy-MM-dd HH:mm in the business zone; `seconds` adds :ss. */
 export function dateTime(ms: number, options: { seconds?: boolean } = {}): string {
-  const p = partsOf(ms);
-  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}${options.seconds ? `:${p.second}` : ''}`;
+  const text = wallTime(ms, businessZone.value);
+  return options.seconds ? text : text.slice(0, 16);
 }
 
 /** The calendar day of a moment in the business zone, yyyy-MM-dd. */
-export function businessDate(ms: number): string {
-  const p = partsOf(ms);
-  return `${p.year}-${p.month}-${p.day}`;
-}
+export const businessDate = (ms: number) => dayIn(ms, businessZone.value);
 
 /**
  * The first moment of the calendar day a date picker chose (its year, month and day as the
  * clerk saw them), in the business zone; `days` moves it on, for the end of a range.
  */
-export function dayStart(picked: Date, days = 0): number {
-  const wall = Date.UTC(picked.getFullYear(), picked.getMonth(), picked.getDate() + days);
-  // The zone's offset at that wall time, found from how the zone shows the same instant.
-  const p = partsOf(wall);
-  const shown = Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day), Number(p.hour), Number(p.minute), Number(p.second));
-  const first = wall - (shown - wall);
-  // Across a change of offset the first guess is off by the change; one more step settles it.
-  const q = partsOf(first);
-  const again = Date.UTC(Number(q.year), Number(q.month) - 1, Number(q.day), Number(q.hour), Number(q.minute), Number(q.second));
-  return first - (again - wall);
-}
+export const dayStart = (picked: Date, days = 0) => wallDayStart(picked.getFullYear(), picked.getMonth() + 1, picked.getDate() + days, businessZone.value);
 
 export const yuan = (amount: number) => amount.toFixed(2);
 

@@ -28,13 +28,13 @@ import { registerPushSocket } from './core/push-socket.ts';
 import type { Services } from './core/services.ts';
 import { SessionStore } from './core/sessions.ts';
 import type { Settings } from './core/settings.ts';
-import { registerStaticFiles } from './core/static-files.ts';
+import { isAppFileRequest, registerStaticFiles } from './core/static-files.ts';
 import { registerFileRoutes } from './core/file-routes.ts';
 import { openFileStore } from './core/open-file-store.ts';
 import { registerApiDocument } from './docs/api-document.ts';
 import { pushMessagesThrough } from './messages/send.ts';
 import { registerHealthRoutes } from './ops/health-routes.ts';
-import { loggerOptions, newRequestId } from './ops/logging.ts';
+import { loggerOptions, newRequestId, QuietRequestLog } from './ops/logging.ts';
 import { registerMetricsRoute } from './ops/metrics-route.ts';
 import { createMetrics } from './ops/metrics.ts';
 import { closeConnectionsWhenStopping } from './ops/shutdown.ts';
@@ -75,6 +75,7 @@ export async function buildApp(settings: Settings, options: { logger?: boolean; 
 
   const fastifyOptions: FastifyServerOptions & { https?: { cert: string; key: string }; http?: ServerOptions } = {
     logger: options.logger === false ? false : loggerOptions(settings.logLevel, options.logTo),
+    logController: new QuietRequestLog(isAppFileRequest),
     genReqId: newRequestId,
     // Behind a proxy every request comes from the proxy: the limits per address need the client's.
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,

@@ -1,9 +1,11 @@
 import cluster from 'node:cluster';
 import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { buildApp, prepareDatabase, seedDemoData } from './app.ts';
 import { openDatabase } from './core/database.ts';
 import { DiskFullReport } from './core/disk-full.ts';
 import { listenAddresses } from './core/listen-addresses.ts';
+import { selfSignedTls } from './core/self-signed-tls.ts';
 import { loadSettings } from './core/settings.ts';
 import { listenOnPort, superviseWorkers } from './core/workers.ts';
 import { scheduleBackups } from './ops/backup-schedule.ts';
@@ -12,10 +14,29 @@ import { drainOnSignals } from './ops/shutdown.ts';
 
 // The demo start lets a newcomer into the console with the printed password alone.
 const demoStart = process.argv.includes('--demo');
-const settings = loadSettings(process.env, demoStart ? { demo: true, staffSecondFactor: false } : {});
+const loaded = loadSettings(process.env, demoStart ? { demo: true, staffSecondFactor: false } : {});
+// A phone at a LAN address has the camera and the service worker over https only; a demo gets a
+// certificate of its own for that, unless real ones are set.
+const selfSigned =
+  (process.argv.includes('--https') || process.env.HTTPS_SELF_SIGNED === '1') && !loaded.tls
+    ? await selfSignedTls(loaded.dataDir, ownHosts(loaded.host))
+    : null;
+const settings = selfSigned ? { ...loaded, tls: { cert: selfSigned.cert, key: selfSigned.key } } : loaded;
 const scheme = settings.tls ? 'https' : 'http';
 // Standard output carries JSON lines for a log collector when it is no terminal.
 const say = process.stdout.isTTY ? console.log : console.error;
+
+/** The names a browser may reach this machine by, which the certificate has to carry. */
+function ownHosts(host: string): string[] {
+  if (host !== '0.0.0.0' && host !== '::') return [host];
+  const addresses = Object.values(networkInterfaces())
+    .flat()
+    .filter((i) => i !== undefined && !i.address.startsWith('fe80:'))
+    .map((i) => i!.address);
+  return ['localhost', ...addresses];
+}
+const fingerprintNote = (fingerprint: string) =>
+  `\nSelf-signed certificate (a phone asks to accept it once; compare its SHA-256 fingerprint):\n  ${fingerprint}`;
 const atEach = (port: number) =>
   listenAddresses(scheme, settings.host, port)
     .map((address) => `  ${address}`)
@@ -30,6 +51,7 @@ if (settings.workers > 1 && cluster.isPrimary) {
   // A scrape of /metrics at any server process shows the figures of them all, gathered here.
   const restarts = serveClusterScrapes();
   const port = await superviseWorkers(settings, say, () => restarts.inc());
+  if (selfSigned) say(fingerprintNote(selfSigned.fingerprint));
   say(`\nTavrilo is running in ${settings.workers} server processes at\n${atEach(port ?? settings.port)}`);
 } else {
   const { app, services } = await buildApp(settings);
@@ -44,11 +66,15 @@ if (settings.workers > 1 && cluster.isPrimary) {
   await listenOnPort(app, settings);
   if (cluster.isPrimary) {
     const { port } = app.server.address() as AddressInfo;
-    say(`\nTavrilo is running at\n${atEach(port)}`);
+    // The addresses come last, where a newcomer looks for them.
     if (settings.demo) {
-      say(`Demo member: user name "${settings.demoUser.name}", password "${settings.demoUser.password}", payment password "${settings.demoUser.payPassword}"`);
+      say(
+        `\nDemo member: user name "${settings.demoUser.name}", password "${settings.demoUser.password}", payment password "${settings.demoUser.payPassword}"`,
+      );
       say(`Staff console: ${scheme}://localhost:${port}/admin, user name "${settings.demoStaff.name}", password "${settings.demoStaff.password}"`);
-      if (demoStart) say('The demo start sets STAFF_2FA=off: staff sign in with the password alone, no one-time code\n');
+      if (demoStart) say('The demo start sets STAFF_2FA=off: staff sign in with the password alone, no one-time code');
     }
+    if (selfSigned) say(fingerprintNote(selfSigned.fingerprint));
+    say(`\nTavrilo is running at\n${atEach(port)}\n`);
   }
 }

@@ -1,9 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { api } from './api-client.ts';
+import { api, type ApiError } from './api-client.ts';
+import { onBackOnline } from './network-state.ts';
 import { router } from './router.ts';
 import { failToast } from './toast.ts';
 
-vi.mock('./toast.ts', () => ({ failToast: vi.fn() }));
+vi.mock('./toast.ts', () => {
+  const failToast = vi.fn();
+  return { failToast, isShowing: (message: string) => failToast.mock.lastCall?.[0] === message };
+});
 
 const fetchMock = vi.fn<typeof fetch>();
 const push = vi.spyOn(router, 'push').mockResolvedValue(undefined);
@@ -137,9 +141,27 @@ describe('replies', () => {
     expect(vi.mocked(failToast).mock.calls).toEqual([[toast]]);
   });
 
-  it('no reply at all leads to /login without a toast', async () => {
+  it('no reply for want of the network keeps the member on the screen, says so once for a burst, and goes on when the network is back', async () => {
+    const backOnline = vi.fn();
+    const stop = onBackOnline(backOnline);
     fetchMock.mockRejectedValue(new TypeError('Failed to fetch'));
-    await expect(api.post('/x')).rejects.toMatchObject({ kind: 'no-reply' });
+    const replies = await Promise.allSettled([api.get('/a'), api.post('/b'), api.get('/c')]);
+    expect(replies.map((r) => r.status === 'rejected' && (r.reason as ApiError).kind)).toEqual(['offline', 'offline', 'offline']);
+    expect(vi.mocked(failToast).mock.calls).toEqual([['网络不可用，请检查网络后重试']]);
+    expect(push).not.toHaveBeenCalled();
+
+    window.dispatchEvent(new Event('online'));
+    expect(backOnline).toHaveBeenCalledTimes(1);
+    // Back online with nothing missed: no screen is entered again.
+    window.dispatchEvent(new Event('online'));
+    expect(backOnline).toHaveBeenCalledTimes(1);
+    stop();
+  });
+
+  it('a reply that arrived but cannot be read leads to /login without a toast', async () => {
+    const broken = new Response(new ReadableStream({ pull: (controller) => controller.error(new TypeError('connection reset')) }));
+    fetchMock.mockResolvedValue(broken);
+    await expect(api.get('/x')).rejects.toMatchObject({ kind: 'no-reply' });
     expect(push).toHaveBeenCalledWith('/login');
     expect(failToast).not.toHaveBeenCalled();
   });

@@ -1,4 +1,5 @@
 import { localStore, readPresent, readSignedInUser } from './local-store.ts';
+import { failedForNetwork, tellOffline, type RequestStage } from './network-state.ts';
 import { progressFetch, type UploadProgress } from './progress-fetch.ts';
 import { router } from './router.ts';
 import { baseAddress } from './settings.ts';
@@ -7,14 +8,14 @@ import { failToast } from './toast.ts';
 export type QueryValue = string | number | boolean | null | undefined;
 export type Query = Record<string, QueryValue>;
 
-/** Why a request failed: an error status from the server, or no reply at all. */
+/** Why a request failed: an error status from the server, no reply for want of the network, or no usable reply. */
 export class ApiError extends Error {
   constructor(
-    readonly kind: 'status' | 'no-reply',
+    readonly kind: 'status' | 'offline' | 'no-reply',
     readonly status?: number,
     options?: ErrorOptions,
   ) {
-    super(kind === 'status' ? `server answered ${status}` : 'no reply from the server', options);
+    super(kind === 'status' ? `server answered ${status}` : kind === 'offline' ? 'no network' : 'no reply from the server', options);
     this.name = 'ApiError';
   }
 }
@@ -60,14 +61,22 @@ function reasonOf(status: number, body: string): string | undefined {
 async function send(path: string, query: Query, init: RequestInit, transport: typeof fetch = fetch): Promise<unknown> {
   let response: Response;
   let body = '';
+  let stage: RequestStage = 'preparing';
   try {
     const address = `${addressOf(path)}?${decoratedQuery(query).toString()}`;
     const headers = new Headers(init.headers);
     headers.set('X-Requested-With', 'XMLHttpRequest');
+    stage = 'sending';
     response = await transport(address, { ...init, headers, credentials: 'include' });
+    stage = 'reading';
     if (response.ok || saysWhy.has(response.status)) body = await response.text();
   } catch (cause) {
-    // Nothing came back: the member has to sign in again.
+    // No network is no lost session: the member stays on the screen and is told why. Anything
+    // else without a usable reply means signing in again.
+    if (failedForNetwork(cause, stage)) {
+      tellOffline();
+      throw new ApiError('offline', undefined, { cause });
+    }
     void router.push('/login');
     throw new ApiError('no-reply', undefined, { cause });
   }

@@ -10,7 +10,8 @@ describe('clearing the loading toast after a failed request', () => {
   it.each([
     ['an error status, which the client reported', new ApiError('status', 500), false],
     ['a 401, which only sent the member to sign in', new ApiError('status', 401), true],
-    ['no reply at all', new ApiError('no-reply'), true],
+    ['no network, which the client reported', new ApiError('offline'), false],
+    ['no usable reply', new ApiError('no-reply'), true],
     ['a failure outside the client', new Error('broken'), true],
   ])('%s: cleared %s', (_title, failure, cleared) => {
     vi.mocked(clearToast).mockClear();

@@ -2,12 +2,13 @@ import { ApiError } from './api-client.ts';
 import { clearToast, showLoading } from './toast.ts';
 
 /**
- * The failure branch of a request sent under the loading toast. On an error status the request
- * client has already replaced the loading toast with "服务器异常！", which clearing would wipe
- * before the member could read it; every other failure leaves the loading toast up.
+ * The failure branch of a request sent under the loading toast. On an error status, or without
+ * the network, the request client has already replaced the loading toast with its word, which
+ * clearing would wipe before the member could read it; every other failure leaves the loading
+ * toast up.
  */
 export function clearLoadingAfter(failure: unknown): void {
-  const toldByClient = failure instanceof ApiError && failure.kind === 'status' && failure.status !== 401;
+  const toldByClient = failure instanceof ApiError && (failure.kind === 'offline' || (failure.kind === 'status' && failure.status !== 401));
   if (!toldByClient) clearToast();
 }
 

@@ -20,5 +20,24 @@ export function createSealedCredentialStore(vault: SealedVault): CredentialStore
   };
 }
 
-/** A native wrapper hands in the phone's keychain; the web build seals values in IndexedDB. */
-export const credentialStore: CredentialStore = nativeBridge()?.credentials ?? createSealedCredentialStore(indexedDbVault());
+/**
+ * Keeps the values in the tab's session storage, which ends with the tab. The one credential is
+ * a TURN password that expires within the day, so outside a secure context (no WebCrypto) it is
+ * kept this way rather than not at all, which would leave live video without a relay.
+ */
+export function createSessionCredentialStore(storage: Storage = sessionStorage): CredentialStore {
+  return {
+    get: async (name) => storage.getItem(name),
+    set: async (name, value) => storage.setItem(name, value),
+    remove: async (name) => storage.removeItem(name),
+  };
+}
+
+/** Whether this browser can seal values: WebCrypto exists in secure contexts only, IndexedDB not everywhere. */
+export function canSeal(scope: { crypto?: Crypto; indexedDB?: IDBFactory } = globalThis): boolean {
+  return scope.crypto?.subtle !== undefined && scope.indexedDB !== undefined;
+}
+
+/** A native wrapper hands in the phone's keychain; the web build seals values in IndexedDB where it can. */
+export const credentialStore: CredentialStore =
+  nativeBridge()?.credentials ?? (canSeal() ? createSealedCredentialStore(indexedDbVault()) : createSessionCredentialStore());

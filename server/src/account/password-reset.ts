@@ -1,3 +1,4 @@
+import { minuteIn } from '../../../wire/business-time.ts';
 import type { Db } from '../core/database.ts';
 import { hashPassword } from '../core/passwords.ts';
 import { sendMessage, systemMessage } from '../messages/send.ts';
@@ -50,16 +51,6 @@ export async function resetPassword(
     await trx.updateTable('member').set({ password_hash: passwordHash, password_reset_time: now }).where('id', '=', member.id).execute();
     return { ok: true, memberId: member.id };
   });
-}
-
-/** "yyyy-MM-dd HH:mm" in the zone. */
-function minuteIn(ms: number, timeZone: string): string {
-  const parts = Object.fromEntries(
-    new Intl.DateTimeFormat('en-GB', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })
-      .formatToParts(ms)
-      .map((p) => [p.type, p.value]),
-  );
-  return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}`;
 }
 
 /**

@@ -1,6 +1,6 @@
 import { day, type Seeder } from '../core/seeder.ts';
 import { demoTemplates } from './demo-templates.ts';
-import { startOfMonth } from './figures.ts';
+import { startOfMonth } from '../../../wire/business-time.ts';
 import { decidePolicy, type PolicyDecision } from './policy-reviews.ts';
 import { policyStatus } from './policy-status.ts';
 import { applyForServiceCentre, decideStudioApplication } from './studio.ts';

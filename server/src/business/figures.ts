@@ -8,6 +8,7 @@ import { writeTogether, type Write } from '../core/transaction.ts';
 import { policyStatus } from './policy-status.ts';
 import { chainOf, type ChainLink } from './upline.ts';
 import { centsToYuan } from '../core/yuan.ts';
+import { monthPeriod } from '../../../wire/business-time.ts';
 
 /**
  * Department figures are kept, never computed on a read: a member's two totals are the standard
@@ -17,31 +18,6 @@ import { centsToYuan } from '../core/yuan.ts';
  * comes up on, for all time and for the month of the approval; one that takes a claim back
  * subtracts it the same way. `rebuild-figures` recomputes them from the claims.
  */
-
-const monthFormats = new Map<string, Intl.DateTimeFormat>();
-
-/** yyyymm of the calendar month that the moment falls in, in the zone. */
-export function monthPeriod(ms: number, timeZone: string): number {
-  let format = monthFormats.get(timeZone);
-  if (!format) monthFormats.set(timeZone, (format = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: 'numeric' })));
-  const parts = format.formatToParts(ms);
-  const part = (type: string) => Number(parts.find((p) => p.type === type)!.value);
-  return part('year') * 100 + part('month');
-}
-
-/** The first millisecond of the calendar month that the moment falls in, in the zone. */
-export function startOfMonth(ms: number, timeZone: string): number {
-  const period = monthPeriod(ms, timeZone);
-  // No month is longer than 32 days, whatever the zone's offsets do around it.
-  let before = ms - 32 * 24 * 3600_000;
-  let inside = ms;
-  while (inside - before > 1) {
-    const mid = Math.floor((before + inside) / 2);
-    if (monthPeriod(mid, timeZone) === period) inside = mid;
-    else before = mid;
-  }
-  return inside;
-}
 
 /** The zone the kept figures count months in; the machine's until they were first built. */
 export async function keptTimeZone(db: Db): Promise<string> {

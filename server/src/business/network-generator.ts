@@ -7,7 +7,8 @@ import { day } from '../core/seeder.ts';
 import { workOrderMessage } from '../messages/send.ts';
 import { publishNews } from '../news/news.ts';
 import { allowancesFor } from './allowance-plan.ts';
-import { FigureComputation, keptTimeZone, monthPeriod } from './figures.ts';
+import { FigureComputation, keptTimeZone } from './figures.ts';
+import { monthPeriod } from '../../../wire/business-time.ts';
 import { policyStatus } from './policy-status.ts';
 
 /** The sign-in password (and payment password) of every generated member. */

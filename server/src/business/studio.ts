@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { StudioApplication, UserArealInfo } from '../../../wire/business.ts';
+import { reviewStatus } from '../../../wire/status-labels.ts';
 import type { Db } from '../core/database.ts';
 import { RuleRefusal } from '../core/errors.ts';
 import { inTransaction } from '../core/transaction.ts';
@@ -7,7 +8,7 @@ import { sendMessage, workOrderMessage } from '../messages/send.ts';
 import { toUserArealInfo, type StudioFields } from './studio-info.ts';
 import type { StudioApplicationTable } from './tables.ts';
 
-export const applicationStatus = { waiting: 0, approved: 1, refused: -1 } as const;
+export const applicationStatus = reviewStatus;
 
 export type ApplyOutcome = { ok: true; applicationId: number } | { ok: false; msg: string };
 

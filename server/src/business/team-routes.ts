@@ -5,7 +5,8 @@ import { DepartmentFigures, MonthFigures, ReferralRow } from '../../../wire/busi
 import { querySchema } from '../core/query.ts';
 import type { Services } from '../core/services.ts';
 import { allTime, departmentFigures } from '../core/department-figures.ts';
-import { monthPeriod, toDepartmentFigures } from './figures.ts';
+import { toDepartmentFigures } from './figures.ts';
+import { monthPeriod } from '../../../wire/business-time.ts';
 import { referralsPage } from './referrals.ts';
 
 // Reply schemas: Fastify serialises a known shape several times faster, and these are asked for on every visit of the screen.

@@ -1,3 +1,4 @@
+import { wallTime } from '../../../wire/business-time.ts';
 import { businessTimeZoneFrom } from './settings.ts';
 
 const named: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
@@ -18,35 +19,15 @@ export function printable(text: string, options: { multiline?: boolean } = {}): 
   return text.replace(options.multiline ? unsafeButLineBreaks : unsafe, escaped);
 }
 
-const formats = new Map<string, Intl.DateTimeFormat>();
-
-function formatIn(timeZone: string): Intl.DateTimeFormat {
-  let format = formats.get(timeZone);
-  if (!format) {
-    format = new Intl.DateTimeFormat('sv-SE', {
-      timeZone,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-      hourCycle: 'h23',
-    });
-    formats.set(timeZone, format);
-  }
-  return format;
-}
-
 let defaultZone: string | undefined;
 
 /**
- * A moment as staff read it, yyyy-MM-dd HH:mm (Swedish dates read so) in the business time zone
+ * A moment as staff read it, yyyy-MM-dd HH:mm in the business time zone
  * (`timeZone`, else `BUSINESS_TIME_ZONE` or the machine's own); `seconds` adds :ss, for exports
  * and ledgers where two rows may share a minute.
  */
 export function staffTime(ms: number | string, options: { seconds?: boolean; timeZone?: string } = {}): string {
   defaultZone ??= businessTimeZoneFrom(process.env);
-  const text = formatIn(options.timeZone ?? defaultZone).format(new Date(Number(ms)));
+  const text = wallTime(Number(ms), options.timeZone ?? defaultZone);
   return options.seconds ? text : text.slice(0, 16);
 }

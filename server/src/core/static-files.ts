@@ -4,6 +4,17 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /**
+ * Whether the request was for one of the built app's files (scripts, styles, pictures, the
+ * worker): the app's file route takes every path, but only these name a file; the pages and
+ * the API's addresses have no extension.
+ */
+export function isAppFileRequest(request: FastifyRequest): boolean {
+  if (request.routeOptions.url !== '/*') return false;
+  const path = request.url.split('?')[0]!;
+  return /\.[A-Za-z0-9]+$/.test(path) && !path.endsWith('.html');
+}
+
+/**
  * Serves the built app and its history fallback. A browser navigation to any path the server
  * does not know gets the app, whose own screen table decides what to show; requests from code
  * (which don't ask for HTML) get a 404 envelope instead.

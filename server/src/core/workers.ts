@@ -1,7 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import { mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
-import { createServer as createHttpsServer } from 'node:https';
+import { createServer as createHttpsServer, request as httpsRequest } from 'node:https';
 import { createServer, Socket, type AddressInfo } from 'node:net';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -183,7 +183,7 @@ export async function superviseWorkers(
       for (let index = 0; index < settings.workers; index++) {
         const fresh = start(index, firstDelayMs, true);
         // Not ready in time, it is stopped and the old ones keep serving.
-        const failure = await readyWithin(fresh, settings.releaseReadySeconds * 1000, () => processes.has(fresh.worker));
+        const failure = await readyWithin(fresh, settings.releaseReadySeconds * 1000, settings.tls, () => processes.has(fresh.worker));
         if (stopping) return;
         if (failure) {
           log(`release stopped: new server process ${fresh.worker.process.pid} ${failure}; it is stopped and the others keep serving`);
@@ -231,19 +231,24 @@ export async function superviseWorkers(
  * Waits for a release's new process to answer `/readyz` with 200; resolves with why it did not
  * within `withinMs`, or null when it did.
  */
-async function readyWithin(entry: ServerProcess, withinMs: number, alive: () => boolean): Promise<string | null> {
+async function readyWithin(entry: ServerProcess, withinMs: number, tls: Settings['tls'], alive: () => boolean): Promise<string | null> {
   const deadline = Date.now() + withinMs;
   while (Date.now() < deadline) {
     if (!alive()) return 'exited before it was ready';
-    if (entry.privatePath && (await readyzStatus(entry.privatePath)) === 200) return null;
+    if (entry.privatePath && (await readyzStatus(entry.privatePath, tls)) === 200) return null;
     await new Promise((done) => setTimeout(done, 250));
   }
   return `did not answer /readyz with 200 within ${withinMs / 1000} s`;
 }
 
-function readyzStatus(socketPath: string): Promise<number> {
+function readyzStatus(socketPath: string, tls: Settings['tls']): Promise<number> {
+  // Under TLS the process speaks it on its private socket too: its own certificate vouches for
+  // it, whatever names the certificate carries (no host name is involved).
+  const ask = tls
+    ? (o: object, cb: (res: IncomingMessage) => void) => httpsRequest({ ...o, ca: tls.cert, checkServerIdentity: () => undefined }, cb)
+    : httpRequest;
   return new Promise((done) => {
-    const asked = httpRequest({ socketPath, path: '/readyz', timeout: 2000 }, (res) => {
+    const asked = ask({ socketPath, path: '/readyz', timeout: 2000 }, (res) => {
       res.resume();
       done(res.statusCode ?? 0);
     });

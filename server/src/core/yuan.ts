@@ -12,9 +12,13 @@ export function yuanText(cents: number): string {
   return `${sign}${Math.floor(whole / 100)}.${String(whole % 100).padStart(2, '0')}`;
 }
 
-/** A yuan amount as typed ("1234.5") in cents, without a trip through floating point; null when it is none. */
+/**
+ * A typed amount in yuan as cents: at most ten digits, a point and at most two decimals ("100",
+ * "99.9", "0.5", ".5", "12."), nothing else; null for any other text, so that no float ever
+ * carries money. Members' withdrawals and staff's premiums and allowances are read alike.
+ */
 export function yuanToCents(typed: string): number | null {
-  const match = /^(\d{1,12})(?:\.(\d{1,2}))?$/.exec(typed.trim());
-  if (!match) return null;
-  return Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
+  const match = /^(\d{0,10})(?:\.(\d{0,2}))?$/.exec(typed.trim());
+  if (!match || (match[1] === '' && (match[2] ?? '') === '')) return null;
+  return Number(match[1] || '0') * 100 + Number((match[2] ?? '').padEnd(2, '0'));
 }

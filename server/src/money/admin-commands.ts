@@ -8,10 +8,9 @@ import { bookManualAllowance } from './manual-allowance.ts';
 import type { Account } from './tables.ts';
 import { payableCard } from './payout-card.ts';
 import { withdrawalsCsv, withdrawalsWorkbook } from './withdrawal-export.ts';
-import { parseYuan } from './withdrawal-fee.ts';
 import { cardRecentlyChangedLabel, staffWithdrawals } from './withdrawal-queue.ts';
 import { decideWithdrawal, withdrawalStatus, type WithdrawalDecision } from './withdrawals.ts';
-import { yuanText } from '../core/yuan.ts';
+import { yuanText, yuanToCents } from '../core/yuan.ts';
 import { statusLabel } from '../../../wire/status-labels.ts';
 
 // Swedish dates read yyyy-MM-dd HH:mm:ss, in the business time zone.
@@ -99,7 +98,7 @@ export const moneyCommands: Record<string, AdminCommand> = {
       if (type < 0) throw new Error('--type must be a type code of 0 or more');
       const typed = required(v, 'amount');
       const negative = typed.startsWith('-');
-      const cents = parseYuan(negative ? typed.slice(1) : typed);
+      const cents = yuanToCents(negative ? typed.slice(1) : typed);
       if (!cents) throw new Error(`--amount must be a non-zero amount in yuan with at most two decimals, not "${typed}"`);
       const source = v.source === undefined ? null : await memberByCode(db, v, 'source');
       const to = account(v);

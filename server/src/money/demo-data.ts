@@ -3,7 +3,7 @@ import { day, type Seeder } from '../core/seeder.ts';
 import { balancesOf } from './balances.ts';
 import { book } from './ledger.ts';
 import type { Account } from './tables.ts';
-import { parseYuan } from './withdrawal-fee.ts';
+import { yuanToCents } from '../core/yuan.ts';
 import { decideWithdrawal, requestWithdrawal, type WithdrawalDecision } from './withdrawals.ts';
 
 /** What the demo member holds once the demo data is written; the README's sign-in shows these. */
@@ -42,7 +42,7 @@ const withdrawals: Array<{ account: Account; money: string; daysAgo: number; dec
 export const seedMoney: Seeder = async ({ db, settings, now, members, demoMemberId }) => {
   const booked = await balancesOf(db, demoMemberId);
   const keptBy = (account: Account) =>
-    withdrawals.filter((w) => w.account === account && (w.decision === undefined || w.decision === 'pay')).reduce((sum, w) => sum + parseYuan(w.money)!, 0);
+    withdrawals.filter((w) => w.account === account && (w.decision === undefined || w.decision === 'pay')).reduce((sum, w) => sum + yuanToCents(w.money)!, 0);
   const bookedBelow = (account: Account) => allowances.filter((a) => a.account === account).reduce((sum, a) => sum + a.cents, 0);
   const opening = {
     cash: demoFigures.cashCents - booked.cashCents - bookedBelow('cash') + keptBy('cash'),

@@ -10,15 +10,14 @@ import { balancesOf } from './balances.ts';
 import { book } from './ledger.ts';
 import { noCardText, payableCard } from './payout-card.ts';
 import type { Account, WithdrawalTable } from './tables.ts';
-import { parseYuan, withdrawalFee } from './withdrawal-fee.ts';
-import { centsToYuan, yuanText } from '../core/yuan.ts';
-import { statusLabel } from '../../../wire/status-labels.ts';
+import { withdrawalFee } from './withdrawal-fee.ts';
+import { centsToYuan, yuanText, yuanToCents } from '../core/yuan.ts';
+import { reviewStatus, statusLabel } from '../../../wire/status-labels.ts';
+import { accountNames } from '../../../wire/labels.ts';
 
-export const withdrawalStatus = { waiting: 0, approved: 1, voided: 2, refused: -1 } as const;
+export const withdrawalStatus = reviewStatus;
 
 export const minimumWithdrawalCents = 100;
-
-export const accountName: Record<Account, string> = { cash: '可提现资产', training: '互助金账户' };
 
 export type WithdrawOutcome = { ok: true; withdrawalId: number } | { ok: false; msg: string };
 
@@ -48,7 +47,7 @@ export const cardChangeWindowMs = 24 * 3600_000;
 export async function requestWithdrawal(db: Db, request: WithdrawalRequest): Promise<WithdrawOutcome> {
   const member = await db.selectFrom('member').select('verified_pass').where('id', '=', request.memberId).executeTakeFirst();
   if (member?.verified_pass !== 1) return { ok: false, msg: '提现请先完善实名认证' };
-  const cents = parseYuan(request.money);
+  const cents = yuanToCents(request.money);
   const held = await balancesOf(db, request.memberId);
   if (cents !== null && cents > (request.account === 'cash' ? held.cashCents : held.trainingCents)) return { ok: false, msg: uncovered };
   if (request.payPassword === '') return { ok: false, msg: '请输入支付密码' };
@@ -204,7 +203,7 @@ export async function decideWithdrawal(
     const outcome = decision === 'void' ? `已${statusLabel('withdrawal', withdrawalStatus.voided)}` : '未通过审核';
     await sendMessage(trx, w.member_id, {
       type: workOrderMessage,
-      des: `${asked}${outcome}：${reason}。${yuanText(amount)}元已退回您的${accountName[w.account]}。`,
+      des: `${asked}${outcome}：${reason}。${yuanText(amount)}元已退回您的${accountNames[w.account]}。`,
       createTime: now,
     });
   });

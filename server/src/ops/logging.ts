@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { FastifyServerOptions } from 'fastify';
+import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import pretty from 'pino-pretty';
 import { declaredQueryParams, redactUrl } from '../core/log-redaction.ts';
 
@@ -23,3 +23,23 @@ export function loggerOptions(level: string, output: NodeJS.WriteStream = proces
 
 /** Request ids unique across processes and restarts, so that one collector can tell them apart. */
 export const newRequestId = () => randomUUID();
+
+/**
+ * Fastify's request lines, with those of `quiet` requests at debug: opening the app brings
+ * dozens of its files, which at info would bury the requests that do something.
+ */
+export class QuietRequestLog extends LogController {
+  constructor(private readonly quiet: (request: FastifyRequest) => boolean) {
+    super();
+  }
+
+  override incomingRequest(request: FastifyRequest, reply: FastifyReply, metadata?: Record<string, unknown>): void {
+    if (!this.quiet(request)) return super.incomingRequest(request, reply, metadata);
+    if (!this.isLogDisabled(request)) request.log.debug({ req: request }, 'incoming request');
+  }
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply, metadata?: Record<string, unknown>): void {
+    if (error || !this.quiet(request)) return super.requestCompleted(error, request, reply, metadata);
+    if (!this.isLogDisabled(request)) reply.log.debug({ res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
+}

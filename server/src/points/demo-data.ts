@@ -1,5 +1,5 @@
 import { day, type Seeder } from '../core/seeder.ts';
-import { businessDay, dayBefore } from './business-day.ts';
+import { dayBefore, dayIn } from '../../../wire/business-time.ts';
 import { demoIconSvg, demoMotifs } from './demo-icons.ts';
 import { storeIcon } from './product-types.ts';
 import { signInPoints } from './sign-in.ts';
@@ -16,7 +16,7 @@ const categories: Array<{ name: string; colours: [string, string]; children: str
 ];
 
 export const seedPoints: Seeder = async ({ db, settings, files, now, demoMemberId }) => {
-  let signInDay = businessDay(now, settings.businessTimeZone);
+  let signInDay = dayIn(now, settings.businessTimeZone);
   const rows = [];
   for (let i = 1; i <= signInRun; i++) {
     signInDay = dayBefore(signInDay);

@@ -1,6 +1,6 @@
 import { sql, type Kysely, type Migration } from 'kysely';
 import { businessTimeZoneFrom } from '../core/settings.ts';
-import { businessDay, dayBefore } from './business-day.ts';
+import { dayBefore, dayIn } from '../../../wire/business-time.ts';
 
 export const pointsMigrations: Record<string, Migration> = {
   '2026-12-23-points-01': {
@@ -27,7 +27,7 @@ export const pointsMigrations: Record<string, Migration> = {
         select id, member_id, create_time from points where kind = 'sign-in' order by member_id, create_time, id`.execute(db);
       let last = null as { memberId: number; day: string; streak: number } | null;
       for (const row of rows) {
-        const day = businessDay(Number(row.create_time), zone);
+        const day = dayIn(Number(row.create_time), zone);
         if (last?.memberId === row.member_id && last.day === day) continue;
         const streak: number = last?.memberId === row.member_id && last.day === dayBefore(day) ? last.streak + 1 : 1;
         await sql`update points set day = ${day}, streak = ${streak} where id = ${row.id}`.execute(db);

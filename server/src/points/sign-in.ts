@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { SignInDetail } from '../../../wire/points.ts';
 import type { Db } from '../core/database.ts';
-import { businessDay, dayBefore } from './business-day.ts';
+import { dayBefore, dayIn } from '../../../wire/business-time.ts';
 
 export const signInPoints = 1;
 
@@ -24,7 +24,7 @@ export async function signInDetail(db: Db, memberId: number, clock: BusinessCloc
     .limit(1)
     .executeTakeFirst();
   if (!last?.day) return { times: 0, lastTime: -1 };
-  const today = businessDay(clock.now ?? Date.now(), clock.timeZone);
+  const today = dayIn(clock.now ?? Date.now(), clock.timeZone);
   const current = last.day === today || last.day === dayBefore(today);
   return { times: current ? (last.streak ?? 1) : 0, lastTime: Number(last.create_time) };
 }
@@ -38,7 +38,7 @@ export type SignInOutcome = { ok: true } | { ok: false; msg: string };
  */
 export async function signIn(db: Db, memberId: number, clock: BusinessClock): Promise<SignInOutcome> {
   const now = clock.now ?? Date.now();
-  const today = businessDay(now, clock.timeZone);
+  const today = dayIn(now, clock.timeZone);
   const yesterday = dayBefore(today);
   const written = await db
     .insertInto('points')

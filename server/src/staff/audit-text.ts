@@ -1,7 +1,7 @@
 import { statusLabel, type StatusKind } from '../../../wire/status-labels.ts';
 import { staffTime } from '../core/staff-output.ts';
 import { yuanText } from '../core/yuan.ts';
-import { accountName } from '../money/withdrawals.ts';
+import { accountName } from '../../../wire/labels.ts';
 import { commandLine } from './audit.ts';
 
 /** What each kind of item is called in the log. */
@@ -123,7 +123,7 @@ function valueText(kind: string, field: string, value: unknown, timeZone: string
   if ((field.endsWith('_time') || field.endsWith('Time')) && typeof value === 'number') return staffTime(value, { seconds: true, timeZone });
   if (field === 'cents' && typeof value === 'number') return money(value);
   if (field === 'role' && typeof value === 'string') return roleNames[value] ?? value;
-  if (field === 'account' && typeof value === 'string') return accountName[value as keyof typeof accountName] ?? value;
+  if (field === 'account' && typeof value === 'string') return accountName(value);
   if (field === 'secondFactor' && typeof value === 'string') return secondFactorNames[value] ?? value;
   if (Array.isArray(value)) return value.length > 20 ? `${value.slice(0, 20).join('、')} 等 ${value.length} 项` : value.join('、');
   return typeof value === 'string' || typeof value === 'number' ? String(value) : (JSON.stringify(value) ?? '');

@@ -2,34 +2,9 @@ import { sql } from 'kysely';
 import type { Bucket, DashboardFigures, WithdrawalSum } from '../../../wire/staff.ts';
 import type { Db } from '../core/database.ts';
 import { quarterMs, quartersADay } from '../core/activity-figures.ts';
-import { startOfMonth } from '../business/figures.ts';
+import { dayIn, startOfDay, startOfMonth } from '../../../wire/business-time.ts';
 import { withdrawalStatus } from '../money/withdrawals.ts';
 import { centsToYuan } from '../core/yuan.ts';
-
-const dayFormats = new Map<string, Intl.DateTimeFormat>();
-
-/** "yyyy-MM-dd" of the calendar day a moment falls in, in the zone. */
-function dayOf(ms: number, timeZone: string): string {
-  let format = dayFormats.get(timeZone);
-  if (!format) dayFormats.set(timeZone, (format = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' })));
-  return format.format(ms);
-}
-
-/**
- * The first quarter of an hour of the day that the quarter `q` falls in. Every zone's offset is
- * a whole number of quarters, so its days begin on one; no day is longer than 26 hours.
- */
-function dayStart(q: number, timeZone: string): number {
-  const day = dayOf(q * quarterMs, timeZone);
-  let before = q - 26 * 4;
-  let inside = q;
-  while (inside - before > 1) {
-    const mid = Math.floor((before + inside) / 2);
-    if (dayOf(mid * quarterMs, timeZone) === day) inside = mid;
-    else before = mid;
-  }
-  return inside;
-}
 
 /** The number and the amount of the withdrawals in one state, found through the index that leads with the state. */
 async function withdrawalSum(db: Db, status: number): Promise<WithdrawalSum> {
@@ -91,11 +66,13 @@ const between = (starts: readonly number[], labels: readonly string[], end: numb
  */
 export async function dashboardFigures(db: Db, now = new Date(), timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone): Promise<DashboardFigures> {
   const nowQuarter = Math.floor(now.getTime() / quarterMs);
-  const dayStarts = [dayStart(nowQuarter, timeZone)];
-  while (dayStarts.length < 30) dayStarts.unshift(dayStart(dayStarts[0]! - 1, timeZone));
-  const monthStarts = [Math.floor(startOfMonth(now.getTime(), timeZone) / quarterMs)];
-  while (monthStarts.length < 12) monthStarts.unshift(Math.floor(startOfMonth((monthStarts[0]! - 1) * quarterMs, timeZone) / quarterMs));
-  const label = (q: number) => dayOf(q * quarterMs, timeZone);
+  // Every zone's offset is a whole number of quarters of an hour, so its days and months begin on one.
+  const quarterOf = (ms: number) => Math.floor(ms / quarterMs);
+  const dayStarts = [quarterOf(startOfDay(now.getTime(), timeZone))];
+  while (dayStarts.length < 30) dayStarts.unshift(quarterOf(startOfDay((dayStarts[0]! - 1) * quarterMs, timeZone)));
+  const monthStarts = [quarterOf(startOfMonth(now.getTime(), timeZone))];
+  while (monthStarts.length < 12) monthStarts.unshift(quarterOf(startOfMonth((monthStarts[0]! - 1) * quarterMs, timeZone)));
+  const label = (q: number) => dayIn(q * quarterMs, timeZone);
 
   const [days, months, kept, waiting] = await Promise.all([
     bucketSums(db, between(dayStarts, dayStarts.map(label), nowQuarter + 1)),

@@ -1,8 +1,9 @@
 import { Type } from 'typebox';
 import type { MemberDetail, TeamNode } from '../../../wire/staff.ts';
+import { accountNames } from '../../../wire/labels.ts';
 import { disableMember, signOutEverywhere } from '../account/member-status.ts';
 import { allTime, departmentFigures } from '../core/department-figures.ts';
-import { monthPeriod } from '../business/figures.ts';
+import { monthPeriod } from '../../../wire/business-time.ts';
 import { HttpError } from '../core/errors.ts';
 import { balancesOf } from '../money/balances.ts';
 import { audited, endpoint } from './endpoint.ts';
@@ -31,7 +32,7 @@ export const memberEndpoints = [
     audited(ctx, async (trx) => {
       const { rows, cut } = await membersForExport(trx, sort, filter);
       const csv = csvSheet(
-        ['会员编号', '姓名', '手机号', '级别', '状态', '可提现资产', '互助金账户', '注册时间'],
+        ['会员编号', '姓名', '手机号', '级别', '状态', accountNames.cash, accountNames.training, '注册时间'],
         rows.map((m) => [
           m.code,
           m.name,

@@ -4,7 +4,7 @@ import { HttpError } from '../core/errors.ts';
 import { bookManualAllowance } from '../money/manual-allowance.ts';
 import { withdrawalsCsv, withdrawalsWorkbook } from '../money/withdrawal-export.ts';
 import { payableCard } from '../money/payout-card.ts';
-import { parseYuan } from '../money/withdrawal-fee.ts';
+import { yuanToCents } from '../core/yuan.ts';
 import { staffWithdrawals } from '../money/withdrawal-queue.ts';
 import { decideWithdrawal } from '../money/withdrawals.ts';
 import { addProductType, childProductTypes, rootProductTypes } from '../points/product-types.ts';
@@ -84,7 +84,7 @@ export const moneyEndpoints = [
       audited(ctx, async (trx) => {
         const typed = a.amount.trim();
         const negative = typed.startsWith('-');
-        const cents = parseYuan(negative ? typed.slice(1) : typed);
+        const cents = yuanToCents(negative ? typed.slice(1) : typed);
         if (!cents) throw new HttpError(400, '金额须为非零的元金额，最多两位小数（扣回时前加 -）');
         if (!a.note.trim()) throw new HttpError(400, '请填写说明');
         const memberId = await memberIdOf(trx, a.memberCode, '会员');

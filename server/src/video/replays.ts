@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
+import { dayIn } from '../../../wire/business-time.ts';
 import { imagesFolder, recordImageUpload } from '../account/uploads.ts';
 import type { Db } from '../core/database.ts';
 import type { FileStore } from '../core/file-store.ts';
@@ -27,9 +28,8 @@ const characters = (text: string) => [...text];
 
 /** "12月26日" in the business time zone. */
 export function replayDay(at: number, timeZone: string): string {
-  const parts = new Intl.DateTimeFormat('en', { timeZone, month: 'numeric', day: 'numeric' }).formatToParts(at);
-  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
-  return `${part('month')}月${part('day')}日`;
+  const day = dayIn(at, timeZone);
+  return `${Number(day.slice(5, 7))}月${Number(day.slice(8, 10))}日`;
 }
 
 /**

@@ -1,7 +1,13 @@
 import type { ReviewState } from '../../../wire/video.ts';
+import { reviewStatus, videoProcessing } from '../../../wire/status-labels.ts';
 
-/** Review states shared by videos and live rooms. */
-export const reviewState = { waiting: 0, approved: 1, refused: -1, processing: 3 } as const satisfies Record<string, ReviewState>;
+/** Review states shared by videos and live rooms, which are never voided but may wait for processing. */
+export const reviewState = {
+  waiting: reviewStatus.waiting,
+  approved: reviewStatus.approved,
+  refused: reviewStatus.refused,
+  processing: videoProcessing,
+} as const satisfies Record<string, ReviewState>;
 
 export type ReviewDecision = 'approve' | 'refuse';
 

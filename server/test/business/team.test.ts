@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Department } from '../../src/account/tables.ts';
-import { startOfMonth } from '../../src/business/figures.ts';
+import { startOfMonth } from '../../../wire/business-time.ts';
 import { decidePolicy, type PolicyDecision } from '../../src/business/policy-reviews.ts';
 import { enterTemplate } from '../../src/business/templates.ts';
 import { addMember, joinMember, signIn, useTestServer } from '../harness.ts';

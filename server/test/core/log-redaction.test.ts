@@ -1,3 +1,6 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, type BuiltApp } from '../../src/app.ts';
@@ -6,6 +9,11 @@ import { useTestServer } from '../harness.ts';
 const server = useTestServer();
 const lines: string[] = [];
 let logged: BuiltApp;
+// A built app of two files, so that the log of its files can be seen.
+const appDir = mkdtempSync(join(tmpdir(), 'tavrilo-logged-app-'));
+mkdirSync(join(appDir, 'assets'));
+writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+writeFileSync(join(appDir, 'assets', 'index-abc123.js'), 'export {};');
 
 beforeAll(async () => {
   const output = new Writable({
@@ -14,9 +22,12 @@ beforeAll(async () => {
       done();
     },
   });
-  logged = await buildApp({ ...server.settings, logLevel: 'info' }, { logTo: output as unknown as NodeJS.WriteStream });
+  logged = await buildApp({ ...server.settings, appDir, logLevel: 'info' }, { logTo: output as unknown as NodeJS.WriteStream });
 });
-afterAll(() => logged?.app.close());
+afterAll(async () => {
+  await logged?.app.close();
+  rmSync(appDir, { recursive: true, force: true });
+});
 
 /** The URL of the request line that the server logged for this request. */
 async function loggedUrl(url: string): Promise<string> {
@@ -42,5 +53,17 @@ describe('the request log', () => {
     ['no query', '/user/select', '/user/select'],
   ])('logs %s', async (_, url, expected) => {
     expect(await loggedUrl(url)).toBe(expected);
+  });
+});
+
+describe('the log of the app itself', () => {
+  it("keeps the app's files to debug and still logs the page a browser opens", async () => {
+    lines.length = 0;
+    const asset = await logged.app.inject({ url: '/assets/index-abc123.js' });
+    expect(asset.statusCode).toBe(200);
+    expect(lines).toEqual([]);
+    const page = await logged.app.inject({ url: '/tabs/home', headers: { accept: 'text/html' } });
+    expect(page.statusCode).toBe(200);
+    expect(lines.map((l) => JSON.parse(l).req?.url).filter(Boolean)).toEqual(['/tabs/home']);
   });
 });

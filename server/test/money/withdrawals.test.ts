@@ -5,7 +5,8 @@ import type { Db } from '../../src/core/database.ts';
 import { moneyCommands } from '../../src/money/admin-commands.ts';
 import { book, ledgerMismatches, ledgerSums } from '../../src/money/ledger.ts';
 import type { Account } from '../../src/money/tables.ts';
-import { parseYuan, withdrawalFee } from '../../src/money/withdrawal-fee.ts';
+import { withdrawalFee } from '../../src/money/withdrawal-fee.ts';
+import { yuanToCents } from '../../src/core/yuan.ts';
 import { decideWithdrawal } from '../../src/money/withdrawals.ts';
 import { sessionCookie } from '../../src/core/sessions.ts';
 import { addMember, startTestServer, useTestServer } from '../harness.ts';
@@ -98,7 +99,7 @@ describe('the fee and the typed amount', () => {
     ['', null],
     ['12345678901', null],
   ])('reads "%s" as %s cents', (typed, cents) => {
-    expect(parseYuan(typed)).toBe(cents);
+    expect(yuanToCents(typed)).toBe(cents);
   });
 });
 

@@ -1,9 +1,13 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+
 /**
  * A visitor id that stays the same for one device across restarts: a SHA-256 digest of
  * characteristics that do not change from one session to the next. Screen sides are sorted
- * so that turning the phone does not change the id.
+ * so that turning the phone does not change the id. The digest is computed here rather than by
+ * WebCrypto, which a page opened over plain http at a LAN address does not have.
  */
-export async function getDeviceId(): Promise<string> {
+export function getDeviceId(): string {
   const sides = [screen.width, screen.height].sort((a, b) => a - b);
   const traits = [
     navigator.userAgent,
@@ -14,6 +18,5 @@ export async function getDeviceId(): Promise<string> {
     navigator.hardwareConcurrency,
     navigator.platform,
   ].join('\n');
-  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(traits));
-  return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, '0')).join('');
+  return bytesToHex(sha256(utf8ToBytes(traits)));
 }

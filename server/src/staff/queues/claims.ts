@@ -7,6 +7,7 @@ import type { Db } from '../../core/database.ts';
 import { centsToYuan } from '../../core/yuan.ts';
 import { menuCount, queueList, when, yuan, type ListColumns, type Queue } from '../queue.ts';
 import { statusLabel } from '../../../../wire/status-labels.ts';
+import { accountNames } from '../../../../wire/labels.ts';
 
 const columns: ListColumns = {
   time: 'p.create_time',
@@ -136,7 +137,7 @@ export const claimQueue: Queue = {
         {
           title: '通过后入账的津贴',
           columns: ['会员', '账户', '金额'],
-          rows: plan.map((a) => [names.get(a.memberId) ?? String(a.memberId), a.account === 'cash' ? '可提现资产' : '互助金账户', yuan(a.cents)]),
+          rows: plan.map((a) => [names.get(a.memberId) ?? String(a.memberId), accountNames[a.account], yuan(a.cents)]),
         },
       ],
     };

@@ -9,10 +9,10 @@ import type { WithdrawalTable } from '../../money/tables.ts';
 import { cardRecentlyChangedLabel } from '../../money/withdrawal-queue.ts';
 import { decideWithdrawal, withdrawalStatus } from '../../money/withdrawals.ts';
 import type { Decision } from '../../../../wire/staff.ts';
+import { accountName, accountNames } from '../../../../wire/labels.ts';
 import { menuCount, queueList, when, type ListColumns, type Queue } from '../queue.ts';
 import { statusLabel } from '../../../../wire/status-labels.ts';
 
-const accountText: Record<string, string> = { cash: '可提现资产', training: '互助金账户' };
 const kindText: Record<string, string> = { allowance: '津贴', withdrawal: '提现', refund: '退回' };
 
 const columns: ListColumns = {
@@ -59,7 +59,7 @@ export const withdrawalQueue: Queue = {
       createTime: Number(w.create_time),
       memberCode: w.code,
       memberName: w.name,
-      summary: `${accountText[w.account] ?? w.account} 提现 ${yuanText(Number(w.amount_cents))}（手续费 ${yuanText(Number(w.fee_cents))}，到账 ${yuanText(Number(w.net_cents))}）${w.real_name} ${w.bank_type} ${w.bank_number}`,
+      summary: `${accountName(w.account)} 提现 ${yuanText(Number(w.amount_cents))}（手续费 ${yuanText(Number(w.fee_cents))}，到账 ${yuanText(Number(w.net_cents))}）${w.real_name} ${w.bank_type} ${w.bank_number}`,
       amount: centsToYuan(Number(w.amount_cents)),
       actions: actionsOf(w.status),
       ...warnings(w),
@@ -84,7 +84,7 @@ export const withdrawalQueue: Queue = {
         {
           title: '提现',
           fields: [
-            { label: '账户', value: accountText[w.account] ?? w.account },
+            { label: '账户', value: accountName(w.account) },
             { label: '提现金额', value: yuanText(Number(w.amount_cents)), kind: 'money' },
             { label: '手续费', value: yuanText(Number(w.fee_cents)), kind: 'money' },
             { label: '实际到账', value: yuanText(Number(w.net_cents)), kind: 'money' },
@@ -103,8 +103,8 @@ export const withdrawalQueue: Queue = {
         {
           title: '余额',
           fields: [
-            { label: '可提现资产', value: yuanText(balances.cashCents), kind: 'money' },
-            { label: '互助金账户', value: yuanText(balances.trainingCents), kind: 'money' },
+            { label: accountNames.cash, value: yuanText(balances.cashCents), kind: 'money' },
+            { label: accountNames.training, value: yuanText(balances.trainingCents), kind: 'money' },
           ],
         },
       ],
@@ -115,13 +115,7 @@ export const withdrawalQueue: Queue = {
           rows: ledger
             .slice(-50)
             .reverse()
-            .map((r) => [
-              when(Number(r.create_time)),
-              accountText[r.account] ?? r.account,
-              yuanText(Number(r.amount_cents)),
-              kindText[r.kind] ?? r.kind,
-              r.note,
-            ]),
+            .map((r) => [when(Number(r.create_time)), accountName(r.account), yuanText(Number(r.amount_cents)), kindText[r.kind] ?? r.kind, r.note]),
         },
       ],
     };
