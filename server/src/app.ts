@@ -94,8 +94,9 @@ export async function buildApp(settings: Settings, options: { logger?: boolean; 
   const sessions = new SessionStore(db, settings.sessionSecret);
   const push = await openPushHub(db, settings, (line) => app.log.warn(line));
   const lifecycle = new Lifecycle();
-  if (settings.redisUrl) lifecycle.addReadinessCheck('redis', () => push.busConnected);
+  if (settings.redis) lifecycle.addReadinessCheck('redis', () => push.busConnected);
   const figures = new Figures();
+  if (settings.redis) figures.setGauge('redis_unavailable', () => (push.busConnected ? 0 : 1));
   figures.setGauge('push_sockets', () => push.socketCount());
   const outages = new OutageLog(app.log, () => sql`select 1`.execute(db));
   lifecycle.onShutdown(() => outages.stop());
@@ -114,7 +115,7 @@ export async function buildApp(settings: Settings, options: { logger?: boolean; 
   };
   figures.setLabelled('store_errors', async () => files.errorCounts());
   const stopWatchingStore = await watchStore(files, lifecycle, app.log);
-  const metrics = createMetrics(db, figures);
+  const metrics = createMetrics(db, figures, settings);
   app.addHook('onResponse', (request, reply, done) => {
     metrics.observe(request, reply);
     done();
@@ -132,7 +133,7 @@ export async function buildApp(settings: Settings, options: { logger?: boolean; 
   refuseUnsafeQueryValues(app);
   await app.register(fastifyCookie);
   // With several server processes, the limits are counted in Redis, where all of them count.
-  const limitStore = await registerRequestLimits(app, settings.redisUrl, settings.rateLimitAllowList);
+  const limitStore = await registerRequestLimits(app, settings.redis, settings.rateLimitAllowList);
   await app.register(fastifyMultipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10 } });
   await app.register(fastifyWebsocket, {
     options: { maxPayload: 64 * 1024 },
@@ -149,7 +150,7 @@ export async function buildApp(settings: Settings, options: { logger?: boolean; 
     areas.flatMap((a) => a.ownFiles ?? []),
   );
   await registerStaticFiles(app, settings.appDir);
-  registerHealthRoutes(app, db, lifecycle, schemaVersions.at(-1)!);
+  registerHealthRoutes(app, db, lifecycle, figures, schemaVersions.at(-1)!);
   registerMetricsRoute(app, metrics, settings.metricsToken);
   registerPushSocket(app, push, sessions, settings.allowedOrigins, settings.databasePoolSize);
   for (const area of areas) await area.pages?.(app, services);
@@ -185,8 +186,8 @@ export async function openPushHub(db: Db, settings: Settings, warn: (line: strin
 }
 
 async function joinedPushHub(settings: Settings, warn: (line: string) => void): Promise<PushHub> {
-  if (!settings.redisUrl) return new PushHub();
-  const bus = new RedisPushBus(settings.redisUrl, (err) =>
+  if (!settings.redis) return new PushHub();
+  const bus = new RedisPushBus(settings.redis, (err) =>
     warn(`Redis is away (${err.message}): pushes reach the channels of this process only until it is back`),
   );
   if (!(await bus.ready())) warn(`Redis did not answer within ${redisWaitMs / 1000} s: pushes reach the channels of this process only until it does`);
