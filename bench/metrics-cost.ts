@@ -15,7 +15,7 @@ interface Fixture {
   userId: number;
 }
 
-const metrics = createMetrics(undefined as unknown as Db, new Figures());
+const metrics = createMetrics(undefined as unknown as Db, new Figures(), { dataDir: '.', backupDir: null, backupEveryHours: 24 });
 const request = { method: 'GET', routeOptions: { url: '/user/select' } } as unknown as FastifyRequest;
 const reply = { statusCode: 200, elapsedTime: 1.5 } as unknown as FastifyReply;
 const rounds = 1_000_000;

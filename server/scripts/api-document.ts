@@ -11,7 +11,7 @@ import { loadSettings } from '../src/core/settings.ts';
 const file = resolve(process.argv[2] ?? join(projectRoot, 'docs/openapi.json'));
 const dataDir = mkdtempSync(join(tmpdir(), 'tavrilo-api-document-'));
 try {
-  const settings = loadSettings({}, { dataDir, databaseUrl: null, redisUrl: null, apiDocs: true, logLevel: 'silent' });
+  const settings = loadSettings({}, { dataDir, databaseUrl: null, redis: null, apiDocs: true, logLevel: 'silent' });
   const { app } = await buildApp(settings, { logger: false });
   await app.ready();
   mkdirSync(dirname(file), { recursive: true });

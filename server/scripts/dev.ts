@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process';
 import { createServer as createProbe, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { createServer, type ProxyOptions } from 'vite';
+import { createLogger, createServer, type ProxyOptions } from 'vite';
 import { projectRoot } from '../src/core/project-root.ts';
 import { apiSummaries } from '../src/docs/api-summaries.ts';
 
@@ -29,16 +29,40 @@ const server = spawn(
   [join(projectRoot, 'node_modules/tsx/dist/cli.mjs'), 'watch', '--clear-screen=false', join(projectRoot, 'server/src/main.ts'), '--demo'],
   {
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, PORT: String(serverPort), HOST: '127.0.0.1', API_DOCS: '1', STAFF_2FA: 'off', LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn' },
+    // No grace before a restart: no load balancer here waits for /readyz to turn away.
+    env: {
+      ...process.env,
+      PORT: String(serverPort),
+      HOST: '127.0.0.1',
+      API_DOCS: '1',
+      STAFF_2FA: 'off',
+      SHUTDOWN_GRACE_SECONDS: '0',
+      LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+    },
   },
 );
+// While the server restarts, each request the proxy passes it fails with a stack: one line says
+// so for the whole restart instead, until the server tells its address again.
+let restarting = false;
+const logger = createLogger();
+const logError = logger.error.bind(logger);
+logger.error = (message, options) => {
+  if (!/(http|ws) proxy (socket )?error/.test(message)) return logError(message, options);
+  if (restarting) return;
+  restarting = true;
+  logError('the server is restarting: requests to it fail until it is back');
+};
+
 // The server tells its addresses and the demo sign-ins; they are the front door's here.
 const ownAddress = new RegExp(`(localhost|127\\.0\\.0\\.1):${serverPort}`, 'g');
 for (const [from, to] of [
   [server.stdout, process.stdout],
   [server.stderr, process.stderr],
 ] as const) {
-  from.setEncoding('utf8').on('data', (text: string) => to.write(text.replace(ownAddress, `localhost:${port}`)));
+  from.setEncoding('utf8').on('data', (text: string) => {
+    if (text.includes('Tavrilo is running at')) restarting = false;
+    to.write(text.replace(ownAddress, `localhost:${port}`));
+  });
 }
 
 // The first path segments that are the server's: the API's (from its table of summaries) and
@@ -68,6 +92,7 @@ await consoleDev.listen();
 const appDev = await createServer({
   configFile: join(projectRoot, 'app/vite.config.ts'),
   cacheDir: join(projectRoot, 'node_modules/.vite/app'),
+  customLogger: logger,
   server: {
     port,
     strictPort: true,

@@ -104,8 +104,9 @@ export async function buildApp(
   const sessions = new SessionStore(db, settings.sessionSecret);
   const push = await openPushHub(db, settings, (line) => app.log.warn(line));
   const lifecycle = new Lifecycle();
-  if (settings.redisUrl) lifecycle.addReadinessCheck('redis', () => push.busConnected);
+  if (settings.redis) lifecycle.addReadinessCheck('redis', () => push.busConnected);
   const figures = new Figures();
+  if (settings.redis) figures.setGauge('redis_unavailable', () => (push.busConnected ? 0 : 1));
   figures.setGauge('push_sockets', () => push.socketCount());
   const outages = new OutageLog(app.log, () => sql`select 1`.execute(db));
   lifecycle.onShutdown(() => outages.stop());
@@ -124,7 +125,7 @@ export async function buildApp(
   };
   figures.setLabelled('store_errors', async () => files.errorCounts());
   const stopWatchingStore = await watchStore(files, lifecycle, app.log);
-  const metrics = createMetrics(db, figures);
+  const metrics = createMetrics(db, figures, settings);
   app.addHook('onResponse', (request, reply, done) => {
     metrics.observe(request, reply);
     done();
@@ -143,7 +144,7 @@ export async function buildApp(
   refuseUnsafeQueryValues(app);
   await app.register(fastifyCookie);
   // With several server processes, the limits are counted in Redis, where all of them count.
-  const limitStore = await registerRequestLimits(app, settings.redisUrl, settings.rateLimitAllowList);
+  const limitStore = await registerRequestLimits(app, settings.redis, settings.rateLimitAllowList);
   await app.register(fastifyMultipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10 } });
   await app.register(fastifyWebsocket, {
     options: { maxPayload: 64 * 1024 },
@@ -160,7 +161,7 @@ export async function buildApp(
     areas.flatMap((a) => a.ownFiles ?? []),
   );
   await registerStaticFiles(app, settings.appDir);
-  registerHealthRoutes(app, db, lifecycle, schemaVersions.at(-1)!);
+  registerHealthRoutes(app, db, lifecycle, figures, schemaVersions.at(-1)!);
   registerMetricsRoute(app, metrics, settings.metricsToken);
   registerPushSocket(app, push, sessions, settings.allowedOrigins, settings.databasePoolSize);
   for (const area of areas) await area.pages?.(app, services);
@@ -199,8 +200,8 @@ export async function openPushHub(db: Db, settings: Settings, warn: (line: strin
 }
 
 async function joinedPushHub(settings: Settings, warn: (line: string) => void): Promise<PushHub> {
-  if (!settings.redisUrl) return new PushHub();
-  const bus = new RedisPushBus(settings.redisUrl, (err) =>
+  if (!settings.redis) return new PushHub();
+  const bus = new RedisPushBus(settings.redis, (err) =>
     warn(`Redis is away (${err.message}): pushes reach the channels of this process only until it is back`),
   );
   if (!(await bus.ready())) warn(`Redis did not answer within ${redisWaitMs / 1000} s: pushes reach the channels of this process only until it does`);

@@ -53,10 +53,10 @@ if (settings.workers > 1 && cluster.isPrimary) {
   // Password hashes run on each process's thread pool, which libuv sizes from the environment
   // the process starts with: the server processes share the machine's cores.
   process.env.UV_THREADPOOL_SIZE ??= String(threadsPerProcess(settings.workers));
-  await superviseWorkers(settings, say, () => restarts.inc());
+  const port = await superviseWorkers(settings, say, () => restarts.inc());
   if (selfSigned) say(fingerprintNote(selfSigned.fingerprint));
   if (settings.backupRecipients.length === 0) say(`Note: ${unencryptedBackupWarning}`);
-  say(`\nTavrilo is running in ${settings.workers} server processes at\n${atEach(settings.port)}`);
+  say(`\nTavrilo is running in ${settings.workers} server processes at\n${atEach(port ?? settings.port)}`);
   warnWhileSecondFactorOff(settings, say);
 } else {
   const { app, services } = await buildApp(settings);

@@ -1,3 +1,5 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { ParseArgsConfig } from 'node:util';
 import { migrateDatabase, prepareDatabase, schemaVersions } from '../app.ts';
 import { required, text, type Values } from '../core/admin-command.ts';
@@ -5,6 +7,7 @@ import { openDatabase } from '../core/database.ts';
 import { openFileStore } from '../core/open-file-store.ts';
 import { s3AccessFrom, s3SettingsFrom } from '../core/s3-settings.ts';
 import { dataDirFrom, loadSettings } from '../core/settings.ts';
+import { releaseStatusFile, type ReleaseStatus } from '../core/workers.ts';
 import { areas } from '../areas.ts';
 import { takeBackup, type BackupResult } from '../ops/backup.ts';
 import { defaultSettleSeconds, rotateDataKey } from '../ops/data-key-rotation.ts';
@@ -57,6 +60,28 @@ export const opsCommands: Record<string, OpsCommand> = {
       }
     },
   },
+  migrate: {
+    help: "Bring the database to this release's schema; the previous release's server processes keep working against it",
+    options: {},
+    async run(_values, env) {
+      const db = openDatabase(loadSettings(env));
+      try {
+        const applied = await migrateDatabase(db);
+        return applied.length > 0 ? `migrated: ${applied.join(', ')}` : 'the database is up to date';
+      } finally {
+        await db.destroy();
+      }
+    },
+  },
+  'release-status': {
+    help: 'Which release (version and commit) each server process of the supervisor on this DATA_DIR serves',
+    options: {},
+    async run(_values, env) {
+      const file = join(dataDirFrom(env), releaseStatusFile);
+      if (!existsSync(file)) return 'no supervisor has run here (with WORKERS=1 there is no supervisor to ask)';
+      return describeReleaseStatus(JSON.parse(readFileSync(file, 'utf8')) as ReleaseStatus);
+    },
+  },
   restore: {
     help: 'Restore a backup archive (a file or s3://BUCKET/KEY) into DATA_DIR, which must be empty or missing (and DATABASE_URL, which must have no tables); --identity KEYFILE opens an encrypted one',
     options: { from: text, identity: text },
@@ -99,4 +124,18 @@ export function describeBackup(result: BackupResult): string {
 function describeContents(manifest: BackupManifest): string {
   const { members, ledgerRows, files } = manifest.counts;
   return `${members} members, ${ledgerRows} ledger rows, ${files} uploaded files, schema ${manifest.schemaVersion}`;
+}
+
+function describeReleaseStatus(status: ReleaseStatus): string {
+  let running = true;
+  try {
+    process.kill(status.supervisor, 0);
+  } catch {
+    running = false;
+  }
+  const head = `supervisor ${status.supervisor} on ${status.host}${running ? '' : ` (not running; last told at ${status.updatedAt})`}`;
+  const lines = status.processes.map(
+    (p) => `  process ${p.pid} (place ${p.index}): ${p.state}, release ${p.version ?? 'not told yet'}${p.commit ? ` (${p.commit})` : ''}`,
+  );
+  return [head, ...lines].join('\n');
 }

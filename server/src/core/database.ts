@@ -149,7 +149,14 @@ class TavriloPostgresDialect extends PostgresDialect {
  */
 const clientMarginMs = 1_000;
 
-function openPostgres(url: string, poolSize: number, statementMs: number, lockMs: number | undefined, onIdleError: IdleErrorListener, plugins: KyselyPlugin[]): Db {
+function openPostgres(
+  url: string,
+  poolSize: number,
+  statementMs: number,
+  lockMs: number | undefined,
+  onIdleError: IdleErrorListener,
+  plugins: KyselyPlugin[],
+): Db {
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,

@@ -7,7 +7,10 @@ export type GaugeName =
   | 'unsaved_upload_bytes'
   | 'live_recordings'
   | 'video_file_bytes'
-  | 'replay_file_bytes';
+  | 'replay_file_bytes'
+  | 'ready'
+  | 'redis_unavailable'
+  | 'withdrawal_oldest_waiting_seconds';
 export type CounterName = 'sms_sent' | 'sms_failed' | 'connections_refused' | 'disk_full' | 'uploads_swept' | 'live_full_refusals' | 'live_relay_refusals';
 /** Figures with one value for each of several things of a kind, e.g. each media relay. */
 export type LabelledName = 'live_relay_viewers' | 'live_relay_cpu_seconds' | 'video_jobs' | 'store_errors';

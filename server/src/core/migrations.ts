@@ -19,10 +19,11 @@ export function collectMigrations(areas: readonly Area[]): Record<string, Migrat
   return all;
 }
 
-export async function migrateToLatest(db: Db, migrations: Record<string, Migration>): Promise<void> {
+export async function migrateToLatest(db: Db, migrations: Record<string, Migration>): Promise<string[]> {
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
-  const { error } = await migrator.migrateToLatest();
+  const { error, results } = await migrator.migrateToLatest();
   if (error !== undefined) throw error instanceof Error ? error : new Error('Migration failed', { cause: error });
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
 }
 
 /**

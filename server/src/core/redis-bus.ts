@@ -1,5 +1,6 @@
-import { Redis } from 'ioredis';
+import type { Redis } from 'ioredis';
 import type { PushBus, PushEvent } from './push-hub.ts';
+import { connectRedis, type RedisTarget } from './redis-target.ts';
 
 const channel = 'tavrilo:push';
 
@@ -15,8 +16,8 @@ const reconnecting = { connectTimeout: 1_000, retryStrategy: (times: number) => 
  * only subscribes: its subscription is made when Redis answers, and again after a reconnect).
  * The push hub reports an outage once; these connections keep quiet about it.
  */
-export function openRedis(url: string, { waits = false }: { waits?: boolean } = {}): Redis {
-  const redis = new Redis(url, { ...reconnecting, maxRetriesPerRequest: waits ? null : 1 });
+export function openRedis(target: RedisTarget, { waits = false }: { waits?: boolean } = {}): Redis {
+  const redis = connectRedis(target, { ...reconnecting, maxRetriesPerRequest: waits ? null : 1 });
   redis.on('error', () => undefined);
   return redis;
 }
@@ -39,10 +40,10 @@ export class RedisPushBus implements PushBus {
   private subscribed = false;
   private readonly subscription: Promise<void>;
 
-  constructor(url: string, onOutage: (err: Error) => void = () => undefined) {
-    this.publisher = new Redis(url, { ...reconnecting, enableOfflineQueue: false, maxRetriesPerRequest: 0 });
+  constructor(target: RedisTarget, onOutage: (err: Error) => void = () => undefined) {
+    this.publisher = connectRedis(target, { ...reconnecting, enableOfflineQueue: false, maxRetriesPerRequest: 0 });
     // The subscription waits in the offline queue for as long as Redis is away.
-    this.subscriber = new Redis(url, { ...reconnecting, maxRetriesPerRequest: null });
+    this.subscriber = connectRedis(target, { ...reconnecting, maxRetriesPerRequest: null });
     let reported = false;
     for (const client of [this.publisher, this.subscriber]) {
       client.on('error', (err: Error) => {

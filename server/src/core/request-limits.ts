@@ -1,8 +1,9 @@
 import { createRequire } from 'node:module';
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
-import { Redis } from 'ioredis';
+import type { Redis } from 'ioredis';
 import { HttpError } from './errors.ts';
+import { connectRedis, type RedisTarget } from './redis-target.ts';
 
 export const tooFrequent = '操作过于频繁，请稍后再试';
 
@@ -91,15 +92,15 @@ class Outage {
   }
 }
 
-/** The request limits of the routes that declare one; shared through Redis when `redisUrl` is set. Returns the Redis client, which the caller closes. */
-export async function registerRequestLimits(app: FastifyInstance, redisUrl: string | null, allowList: string[]): Promise<Redis | undefined> {
+/** The request limits of the routes that declare one; shared through Redis when there is one. Returns the Redis client, which the caller closes. */
+export async function registerRequestLimits(app: FastifyInstance, target: RedisTarget | null, allowList: string[]): Promise<Redis | undefined> {
   const common = { global: false, allowList, errorResponseBuilder: limitRefusal() };
-  if (!redisUrl) {
+  if (!target) {
     await app.register(fastifyRateLimit, common);
     return undefined;
   }
   // Nothing waits for an absent Redis: without a connection a count fails at once and is taken here.
-  const redis = new Redis(redisUrl, { connectTimeout: 500, commandTimeout: 500, maxRetriesPerRequest: 0, enableOfflineQueue: false });
+  const redis = connectRedis(target, { connectTimeout: 500, commandTimeout: 500, maxRetriesPerRequest: 0, enableOfflineQueue: false });
   redis.on('error', () => undefined);
   const outage = new Outage(redis, app.log);
   const store = class extends FallbackStore {

@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { DataVault, dataKeyFrom } from './data-vault.ts';
 import { projectRoot } from './project-root.ts';
 import { s3AccessFrom, s3SettingsFrom, type S3Access, type S3Settings } from './s3-settings.ts';
+import { redisTargetFrom, type RedisTarget } from './redis-target.ts';
 
 export interface Settings {
   port: number;
@@ -17,11 +18,13 @@ export interface Settings {
   /** Connections each server process keeps open to PostgreSQL. */
   databasePoolSize: number;
   /** Redis, which carries the push channels' messages and the request limits between server processes. */
-  redisUrl: string | null;
+  redis: RedisTarget | null;
   /** Server processes that `main.ts` starts on the one port. */
   workers: number;
   /** Seconds a stopping process goes on serving with `/readyz` failing, before it drains. */
   shutdownGraceSeconds: number;
+  /** Seconds a release's new server process has to answer `/readyz` before the release stops. */
+  releaseReadySeconds: number;
   dataDir: string;
   /** The object store of the files (`S3_BUCKET`); the data folder's `files/` when absent. */
   s3: S3Settings | null;
@@ -150,8 +153,9 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
   chmodSync(dataDir, 0o700);
   const secrets = loadSecrets(dataDir, env);
   const workers = positiveInteger('WORKERS', env.WORKERS ?? '1');
-  if (workers > 1 && !env.REDIS_URL)
-    throw new Error('WORKERS above 1 needs REDIS_URL: the push channels and request limits of one server process must reach the others');
+  const redis = redisTargetFrom(env);
+  if (workers > 1 && !redis)
+    throw new Error('WORKERS above 1 needs REDIS_URL or REDIS_SENTINELS: the push channels and request limits of one server process must reach the others');
   const certFile = env.TLS_CERT;
   const keyFile = env.TLS_KEY;
   return {
@@ -161,9 +165,10 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     databaseUrl: env.DATABASE_URL || null,
     pgBinDir: env.PG_BIN_DIR ? resolve(env.PG_BIN_DIR) : null,
     databasePoolSize: positiveInteger('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE ?? '10'),
-    redisUrl: env.REDIS_URL || null,
+    redis,
     workers,
     shutdownGraceSeconds: nonNegativeNumber('SHUTDOWN_GRACE_SECONDS', env.SHUTDOWN_GRACE_SECONDS ?? '5'),
+    releaseReadySeconds: positiveNumber('RELEASE_READY_SECONDS', env.RELEASE_READY_SECONDS ?? '60'),
     dataDir,
     s3: s3SettingsFrom(env),
     s3Access: s3AccessFrom(env),

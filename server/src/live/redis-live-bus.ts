@@ -1,5 +1,6 @@
 import type { Redis } from 'ioredis';
 import { closeRedis, openRedis } from '../core/redis-bus.ts';
+import type { RedisTarget } from '../core/redis-target.ts';
 import { LiveBus, type Envelope, type RelayRecord, type RoomRecord } from './live-bus.ts';
 
 const roomsKey = 'tavrilo:live:rooms';
@@ -33,10 +34,10 @@ export class RedisLiveBus extends LiveBus {
   private readonly subscriber: Redis;
   private beat: NodeJS.Timeout | null = null;
 
-  constructor(url: string) {
+  constructor(target: RedisTarget) {
     super();
-    this.publisher = openRedis(url);
-    this.subscriber = openRedis(url, { waits: true });
+    this.publisher = openRedis(target);
+    this.subscriber = openRedis(target, { waits: true });
     this.subscriber.on('message', (_channel: string, text: string) => this.deliver(JSON.parse(text) as Envelope));
     // A Redis that restarted empty knows no room or relay: their holders put them back.
     this.publisher.on('ready', () => this.reconnected());

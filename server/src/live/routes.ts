@@ -52,7 +52,7 @@ export function registerLiveRoutes(
   );
 
   // Without Redis the machine runs one server process, whose memory holds every room.
-  const bus: LiveBus = settings.redisUrl ? new RedisLiveBus(settings.redisUrl) : new LocalLiveBus();
+  const bus: LiveBus = settings.redis ? new RedisLiveBus(settings.redis) : new LocalLiveBus();
   const relays = new RelayPool({
     bus,
     relay: settings.relay,

@@ -25,6 +25,15 @@ export function registerMoneyRoutes(server: FastifyInstance, { db, clock, requir
       .executeTakeFirstOrThrow();
     return Number(row.n);
   });
+  figures.setGauge('withdrawal_oldest_waiting_seconds', async () => {
+    const row = await db
+      .selectFrom('withdrawal')
+      .select((eb) => eb.fn.min('create_time').as('oldest'))
+      .where('status', '=', 0)
+      .executeTakeFirst();
+    const oldest = row?.oldest == null ? null : Number(row.oldest);
+    return oldest === null ? 0 : Math.max(0, (clock() - oldest) / 1000);
+  });
 
   for (const [path, account] of [
     ['/user/getBalanceMoney', 'cash'],

@@ -1,7 +1,9 @@
+import { statfs } from 'node:fs/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import type { Db } from '../core/database.ts';
 import type { CounterName, Figures, GaugeName } from '../core/figures.ts';
+import type { Settings } from '../core/settings.ts';
 import { lastSuccess } from './backup-runs.ts';
 import { scraper } from './cluster-metrics.ts';
 
@@ -9,7 +11,7 @@ import { scraper } from './cluster-metrics.ts';
  * With several server processes, a figure each process holds for itself is summed over them;
  * one read from the shared database is the same in each, so it is taken once (the largest).
  */
-const gauges: [string, GaugeName, string, 'sum' | 'max'][] = [
+const gauges: [string, GaugeName, string, 'sum' | 'max' | 'min'][] = [
   ['tavrilo_push_sockets', 'push_sockets', 'Open push channels of signed-in members', 'sum'],
   ['tavrilo_live_rooms', 'live_rooms', 'Live rooms broadcasting now', 'sum'],
   ['tavrilo_live_viewers', 'live_viewers', 'Viewers watching live rooms now', 'sum'],
@@ -18,6 +20,10 @@ const gauges: [string, GaugeName, string, 'sum' | 'max'][] = [
   ['tavrilo_live_recordings', 'live_recordings', 'Broadcasts being recorded now', 'sum'],
   ['tavrilo_video_file_bytes', 'video_file_bytes', 'Bytes of the stored video files: uploads and replays of broadcasts together', 'max'],
   ['tavrilo_replay_file_bytes', 'replay_file_bytes', 'Bytes of the stored video files that are replays of broadcasts', 'max'],
+  // Merged by the least: one process not ready makes the figure 0.
+  ['tavrilo_ready', 'ready', '1 while the process would answer /readyz with 200', 'min'],
+  ['tavrilo_redis_unavailable', 'redis_unavailable', '1 while a configured Redis does not answer', 'max'],
+  ['tavrilo_withdrawal_oldest_waiting_seconds', 'withdrawal_oldest_waiting_seconds', 'Age of the oldest withdrawal waiting for review (0 with none)', 'max'],
 ];
 
 /** Counts that the areas keep as events happen, summed over the processes. */
@@ -70,7 +76,7 @@ function lastKnown<T>(read: () => Promise<T> | T, initial: T): () => Promise<T> 
 }
 
 /** The process's Prometheus figures: Node's own, the requests, and what the areas feed in. */
-export function createMetrics(db: Db, figures: Figures): Metrics {
+export function createMetrics(db: Db, figures: Figures, settings: Pick<Settings, 'dataDir' | 'backupDir' | 'backupEveryHours'>): Metrics {
   const registry = new Registry();
   collectDefaultMetrics({ register: registry });
   const registers = [registry];
@@ -192,6 +198,31 @@ export function createMetrics(db: Db, figures: Figures): Metrics {
       this.set(last === null ? 0 : last / 1000);
     },
   });
+
+  new Gauge({
+    name: 'tavrilo_backup_period_seconds',
+    help: 'Seconds between scheduled backups (0 when the server takes none)',
+    registers,
+    aggregator: 'max',
+    collect() {
+      this.set(settings.backupDir ? settings.backupEveryHours * 3600 : 0);
+    },
+  });
+  for (const [name, help, aggregator, field] of [
+    ['tavrilo_data_dir_free_bytes', 'Bytes free for the server on the file system of DATA_DIR', 'min', 'bavail'],
+    ['tavrilo_data_dir_size_bytes', 'Size of the file system of DATA_DIR', 'max', 'blocks'],
+  ] as const) {
+    new Gauge({
+      name,
+      help,
+      registers,
+      aggregator,
+      async collect() {
+        const fs = await statfs(settings.dataDir);
+        this.set(fs[field] * fs.bsize);
+      },
+    });
+  }
 
   // The labelled children are kept, so that a request costs a map look-up, not a label hash.
   const counted = new Map<string, Counter.Internal>();

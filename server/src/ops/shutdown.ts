@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Lifecycle } from '../core/lifecycle.ts';
-import { leaveSupervisor } from '../core/workers.ts';
+import { finishHandedRequests, leaveSupervisor, onRetire } from '../core/workers.ts';
 
 /** Requests in flight get this long to finish once shutdown begins. */
 export const drainMs = 10_000;
@@ -21,7 +21,8 @@ export function closeConnectionsWhenStopping(app: FastifyInstance, lifecycle: Li
  * `graceSeconds`, long enough for a load balancer polling `/readyz` to send new requests
  * elsewhere. Then the areas' shutdown hooks run (live broadcasts end), the listener closes so
  * new connections are refused, requests in flight finish (cut off after `drainMs`), the
- * WebSockets close with 1001, the database closes, and the process exits 0.
+ * WebSockets close with 1001, the database closes, and the process exits 0. A process the
+ * supervisor retires for a release drains at once: it is out of the supervisor's turn already.
  */
 export function drainOnSignals(app: FastifyInstance, lifecycle: Lifecycle, graceSeconds: number): void {
   let draining = false;
@@ -29,11 +30,16 @@ export function drainOnSignals(app: FastifyInstance, lifecycle: Lifecycle, grace
     process.on(signal, () => {
       if (draining) return;
       draining = true;
-      void drain(signal);
+      void drain(signal, graceSeconds);
     });
   }
+  onRetire(() => {
+    if (draining) return;
+    draining = true;
+    void drain('release', 0);
+  });
 
-  async function drain(signal: string): Promise<void> {
+  async function drain(signal: string, graceSeconds: number): Promise<void> {
     lifecycle.announceShutdown();
     if (graceSeconds > 0) {
       app.log.info(`${signal}: unready, serving ${graceSeconds} s more before shutting down`);
@@ -47,6 +53,8 @@ export function drainOnSignals(app: FastifyInstance, lifecycle: Lifecycle, grace
     }, drainMs);
     try {
       await lifecycle.beginShutdown((err) => app.log.error({ err }, 'a shutdown step failed'));
+      // Connections handed over by the supervisor are not the listener's, which would not wait for them.
+      await finishHandedRequests(drainMs);
       await app.close();
       clearTimeout(cutOff);
       app.log.info('stopped');

@@ -51,7 +51,7 @@ describe('request limits without Redis', () => {
       });
     });
     const started = Date.now();
-    away = await startTestServer(undefined, { settings: { redisUrl: `redis://127.0.0.1:${port}` } });
+    away = await startTestServer(undefined, { settings: { redis: { url: `redis://127.0.0.1:${port}`, password: null } } });
     expect(Date.now() - started).toBeLessThan(6_000);
 
     const replies = [];

@@ -166,7 +166,7 @@ describe('slow and unfinished requests', () => {
   });
 
   it('closes connections beyond MAX_CONNECTIONS at once and counts them', async () => {
-    const metrics = createMetrics(server.services.db, server.services.figures);
+    const metrics = createMetrics(server.services.db, server.services.figures, server.settings);
     const refused = async () => Number(/tavrilo_connections_refused_total (\d+)/.exec(await metrics.registry.metrics())?.[1] ?? 0);
     const before = await refused();
     const connections = () => new Promise<number>((r) => server.app.server.getConnections((_e, n) => r(n)));

@@ -19,8 +19,9 @@ afterAll(async () => {
   await removeDataDir({ dataDir });
 });
 
+// The supervisor's children that run the server (tsx may run an esbuild of its own beside them).
 const serverProcesses = (supervisor: number) =>
-  (spawnSync('pgrep', ['-P', String(supervisor)], { encoding: 'utf8' }).stdout ?? '').split('\n').filter(Boolean).map(Number);
+  (spawnSync('pgrep', ['-P', String(supervisor), '-f', 'main[.][jt]s'], { encoding: 'utf8' }).stdout ?? '').split('\n').filter(Boolean).map(Number);
 
 describe.skipIf(missingServices)('a server process that keeps dying', () => {
   it('is started again after 0.5, 1, 2 and 4 s while the supervisor answers 503 in its place, each restart logged and counted', async () => {

@@ -167,7 +167,7 @@ export async function privateRedis(): Promise<Service> {
   };
   const stop = async () => {
     const running = child;
-    if (!running || running.exitCode !== null) return;
+    if (!running || running.exitCode !== null || running.signalCode !== null) return;
     await new Promise((done) => running.once('exit', done).kill('SIGKILL'));
   };
   await start();

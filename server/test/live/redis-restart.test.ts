@@ -18,7 +18,9 @@ afterAll(async () => {
 describe('a Redis that restarts empty', () => {
   it('learns again the rooms on air and the relays carrying them from the process that holds them', async () => {
     redis = await privateRedis();
-    server = await startTestServer(undefined, { settings: { redisUrl: redis.url, relay: { hostAddresses: ['127.0.0.1'], portRange: null } } });
+    server = await startTestServer(undefined, {
+      settings: { redis: { url: redis.url, password: null }, relay: { hostAddresses: ['127.0.0.1'], portRange: null } },
+    });
     await server.app.listen({ port: 0, host: '127.0.0.1' });
     const owner = await addMember(server, { name: '主播' });
     const now = Date.now();
@@ -47,7 +49,7 @@ describe('a Redis that restarts empty', () => {
     await expect.poll(() => server!.app.roomsOnAir.has(roomId), { timeout: 10_000 }).toBe(true);
 
     // Another process of the deployment sees the room through Redis alone.
-    elsewhere = new RedisLiveBus(redis.url);
+    elsewhere = new RedisLiveBus({ url: redis.url, password: null });
     await elsewhere.ready();
     expect(await elsewhere.room(roomId)).toMatchObject({ roomId, live: true });
     // A record nobody carries shows that the restart lost everything.

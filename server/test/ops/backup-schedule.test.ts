@@ -50,7 +50,7 @@ describe('scheduled backups', () => {
     const newest = (await finished()).sort((a, b) => Number(b.finished_at) - Number(a.finished_at))[0]!;
     expect(newest.file).toBe(join(backupDir, names[0]!));
 
-    const metrics = createMetrics(server.services.db, server.services.figures);
+    const metrics = createMetrics(server.services.db, server.services.figures, server.settings);
     const text = await metrics.registry.getSingleMetricAsString('tavrilo_backup_last_success_timestamp_seconds');
     const shown = Number(text.split('\n').at(-1)!.split(' ')[1]);
     expect(shown * 1000).toBe(Math.max(...(await finished()).map((r) => Number(r.finished_at))));

@@ -1,4 +1,6 @@
+import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { storeImage } from '../../src/account/uploads.ts';
@@ -53,6 +55,26 @@ describe('/metrics', () => {
         expect(res.body).toContain(`# TYPE ${name} `);
       }
     }
+  });
+
+  it('exports every figure that the alert rules and the dashboard name', async () => {
+    const deploy = join(import.meta.dirname, '../../../deploy');
+    const rules = ['prometheus/alerts.yml', 'prometheus/alerts.test.yml', 'grafana/tavrilo.json']
+      .map((file) => readFileSync(join(deploy, file), 'utf8'))
+      .join('\n');
+    const named = new Set([...rules.matchAll(/\b(?:tavrilo|nodejs|process)_[a-z0-9_]+/g)].map(([name]) => name.replace(/_(bucket|sum|count)$/, '')));
+    // The supervisor's own count, exported where WORKERS is above 1 (the crash-loop test reads it).
+    named.delete('tavrilo_worker_restarts_total');
+    const text = await scrape();
+    const exported = new Set([...text.matchAll(/^# TYPE (\S+) /gm)].map(([, name]) => name));
+    expect([...named].filter((name) => !exported.has(name))).toEqual([]);
+    expect(named.size).toBeGreaterThan(20);
+    // The figures the alerts read, as a server that is up and has room shows them.
+    expect([value(text, 'tavrilo_ready'), value(text, 'tavrilo_redis_unavailable'), value(text, 'tavrilo_withdrawal_oldest_waiting_seconds')]).toEqual([
+      1, 0, 0,
+    ]);
+    expect(value(text, 'tavrilo_data_dir_free_bytes')).toBeGreaterThan(0);
+    expect(value(text, 'tavrilo_data_dir_free_bytes')).toBeLessThanOrEqual(value(text, 'tavrilo_data_dir_size_bytes')!);
   });
 
   it('labels requests by the route pattern, never by an address, an id or a query', async () => {
