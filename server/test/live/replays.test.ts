@@ -347,7 +347,8 @@ describe.skipIf(!testStores.includes('s3'))('a recording handed to the bucket', 
       expect((await server.services.files.head(video.file_path.slice(1)))!.size).toBeGreaterThan(10_000);
       expect(existsSync(join(server.dataDir, video.file_path))).toBe(false);
       await expect.poll(() => server.services.files.head(recordingKey(id))).toBeNull();
-      const range = await server.app.inject({ url: video.file_path, headers: { range: 'bytes=0-7' } });
+      // Waiting for review, the replay is its presenter's alone.
+      const range = await server.app.inject({ url: video.file_path, headers: { range: 'bytes=0-7', cookie: owner.cookie } });
       expect([range.statusCode, range.rawPayload.subarray(4, 8).toString()]).toEqual([206, 'ftyp']);
       expect(readdirSync(join(server.dataDir, 'recordings'))).toEqual([]);
     } finally {
