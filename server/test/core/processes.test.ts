@@ -110,11 +110,22 @@ describe.skipIf(!redisUrl)('two server processes on one database and one Redis',
 
     const socket = new WebSocket(`${b.replace('http', 'ws')}/webSocket/${channel}-${member.id}`, { headers: { cookie } });
     await new Promise((done, fail) => socket.once('open', done).once('error', fail));
-    const heard = new Promise<{ type: string; data: { des: string } }>((done) => socket.once('message', (data: Buffer) => done(JSON.parse(data.toString()))));
+    // The first notice of that text: other test files' servers share the test Redis, and their member ids.
+    const notice = (des: string) =>
+      new Promise<{ type: string; data: { des: string } }>((done) => {
+        const seen = (data: Buffer) => {
+          const message = JSON.parse(data.toString()) as { type: string; data: { des: string } };
+          if (message.data?.des !== des) return;
+          socket.off('message', seen);
+          done(message);
+        };
+        socket.on('message', seen);
+      });
+    const heard = notice('系统维护通知');
     expect(await runStaffCommand(['send-message', '--member', member.code, '--text', '系统维护通知'])).toBe(0);
     expect(await heard).toMatchObject({ type: 'userMsg', data: { des: '系统维护通知' } });
     // A decision taken in a third process reaches the phone once its transaction commits.
-    const decided = new Promise<{ type: string; data: { des: string } }>((done) => socket.once('message', (data: Buffer) => done(JSON.parse(data.toString()))));
+    const decided = notice('您的视频「待审视频」未通过审核：画面不清晰');
     expect(await runStaffCommand(['refuse-video', '--id', String(videoId), '--reason', '画面不清晰'])).toBe(0);
     expect(await decided).toMatchObject({ type: 'userMsg', data: { des: '您的视频「待审视频」未通过审核：画面不清晰' } });
 
