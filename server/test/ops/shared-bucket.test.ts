@@ -140,9 +140,11 @@ describe.skipIf(!shared)('two machines sharing the bucket', () => {
     };
 
     const video = (JSON.parse(await upload(a, '/fileUpload/uploadFile', clip, 'bars.mp4')) as { obj: string }).obj;
-    const whole = await fetch(b + video);
+    // Not yet named by an approved video, the upload is its owner's alone, on either machine.
+    expect((await fetch(b + video)).status).toBe(404);
+    const whole = await fetch(b + video, { headers: { cookie } });
     expect([whole.status, Buffer.from(await whole.arrayBuffer()).equals(clip)]).toEqual([200, true]);
-    const part = await fetch(b + video, { headers: { range: 'bytes=100-199' } });
+    const part = await fetch(b + video, { headers: { cookie, range: 'bytes=100-199' } });
     expect([part.status, part.headers.get('content-range'), Buffer.from(await part.arrayBuffer()).equals(clip.subarray(100, 200))]).toEqual([
       206,
       `bytes 100-199/${clip.length}`,
@@ -170,7 +172,7 @@ describe.skipIf(!shared)('two machines sharing the bucket', () => {
       .where('id', '=', (await replay()).video_id!)
       .executeTakeFirstOrThrow();
     for (const base of [a, b]) {
-      const served = await fetch(base + made.file_path, { headers: { range: 'bytes=4-7' } });
+      const served = await fetch(base + made.file_path, { headers: { cookie, range: 'bytes=4-7' } });
       expect([served.status, Buffer.from(await served.arrayBuffer()).toString()]).toEqual([206, 'ftyp']);
     }
     await db.destroy();
