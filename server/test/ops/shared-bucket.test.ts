@@ -48,6 +48,8 @@ describe.skipIf(!shared)('two machines sharing the bucket', () => {
       REDIS_URL: redisUrl!,
       SESSION_SECRET: 'shared-by-both',
       TURN_SECRET: 'shared-by-both',
+      // Machines of one network seal personal data under one key, or could not open each other's.
+      DATA_KEY: Buffer.alloc(32, 7).toString('base64'),
       STAFF_2FA_KEY: randomBytes(32).toString('base64url'),
       S3_BUCKET: s3.bucket,
       S3_ENDPOINT: s3.endpoint!,
