@@ -62,10 +62,10 @@ export async function resealIdPhotos(db: Db, files: FileStore): Promise<{ sealed
  */
 export async function sealPendingTables(db: Db, tables: readonly SealedTable[], files?: () => Promise<unknown>): Promise<void> {
   const pending = new Set((await db.selectFrom('pending_seal').select('table_name').execute()).map((r) => r.table_name));
-  for (const spec of tables) {
-    if (!pending.has(spec.table)) continue;
-    await resealTable(db, vaultOf(db), spec);
-    await db.deleteFrom('pending_seal').where('table_name', '=', spec.table).execute();
+  for (const target of tables) {
+    if (!pending.has(target.table)) continue;
+    await resealTable(db, vaultOf(db), target);
+    await db.deleteFrom('pending_seal').where('table_name', '=', target.table).execute();
   }
   if (files && pending.has('image_upload')) {
     await files();

@@ -29,48 +29,48 @@ function stale(column: string, mark: string): RawBuilder<unknown> {
  * while it still holds the value read, so a member's own change in between is kept (and sealed
  * by its own write). Returns how many rows it sealed.
  */
-export async function resealTable(db: Db, vault: DataVault, spec: SealedTable): Promise<number> {
+export async function resealTable(db: Db, vault: DataVault, target: SealedTable): Promise<number> {
   let last: unknown = null;
   let sealed = 0;
   for (;;) {
     const mark = `pd1.${vault.current.id}.`;
     const staleAny = sql.join(
-      spec.columns.map((c) => stale(c.column, mark)),
+      target.columns.map((c) => stale(c.column, mark)),
       sql` or `,
     );
-    const after = last === null ? sql`` : sql`and ${sql.ref(spec.key)} > ${last}`;
+    const after = last === null ? sql`` : sql`and ${sql.ref(target.key)} > ${last}`;
     const { rows } = await sql<Record<string, unknown>>`
-      select ${sql.join([spec.key, ...spec.columns.map((c) => c.column)].map((c) => sql.ref(c)))}
-      from ${sql.table(spec.table)}
+      select ${sql.join([target.key, ...target.columns.map((c) => c.column)].map((c) => sql.ref(c)))}
+      from ${sql.table(target.table)}
       where (${staleAny}) ${after}
-      order by ${sql.ref(spec.key)}
+      order by ${sql.ref(target.key)}
       limit ${batchSize}`.execute(db);
     if (rows.length === 0) return sealed;
     await db.transaction().execute(async (trx) => {
       for (const row of rows) {
         const sets: RawBuilder<unknown>[] = [];
-        const same: RawBuilder<unknown>[] = [sql`${sql.ref(spec.key)} = ${row[spec.key]}`];
-        for (const c of spec.columns) {
+        const same: RawBuilder<unknown>[] = [sql`${sql.ref(target.key)} = ${row[target.key]}`];
+        for (const c of target.columns) {
           const stored = String(row[c.column]);
           const clear = vault.open(c.purpose, stored);
           sets.push(sql`${sql.ref(c.column)} = ${vault.seal(c.purpose, clear)}`);
           if (c.hash) sets.push(sql`${sql.ref(c.hash.column)} = ${vault.lookup(c.hash.purpose, clear)}`);
           same.push(sql`${sql.ref(c.column)} = ${stored}`);
         }
-        const { numAffectedRows } = await sql`update ${sql.table(spec.table)} set ${sql.join(sets)} where ${sql.join(same, sql` and `)}`.execute(trx);
+        const { numAffectedRows } = await sql`update ${sql.table(target.table)} set ${sql.join(sets)} where ${sql.join(same, sql` and `)}`.execute(trx);
         sealed += Number(numAffectedRows ?? 0);
       }
     });
-    last = rows.at(-1)![spec.key];
+    last = rows.at(-1)![target.key];
   }
 }
 
 /** How many values of the table are not sealed under the current key (clear ones included). */
-export async function staleValues(db: Db, vault: DataVault, spec: SealedTable): Promise<number> {
+export async function staleValues(db: Db, vault: DataVault, target: SealedTable): Promise<number> {
   const mark = `pd1.${vault.current.id}.`;
   let count = 0;
-  for (const c of spec.columns) {
-    const { rows } = await sql<{ n: number | string }>`select count(*) as n from ${sql.table(spec.table)} where ${stale(c.column, mark)}`.execute(db);
+  for (const c of target.columns) {
+    const { rows } = await sql<{ n: number | string }>`select count(*) as n from ${sql.table(target.table)} where ${stale(c.column, mark)}`.execute(db);
     count += Number(rows[0]?.n ?? 0);
   }
   return count;
