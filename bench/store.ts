@@ -61,7 +61,8 @@ try {
     };
     const throughServer = () =>
       new Promise<number>((resolve, reject) => {
-        const req = request(fixture.app + address, { headers: { range }, agent: keepAlive }, (res) => {
+        // The upload, not yet reviewed, is its owner's to watch.
+        const req = request(fixture.app + address, { headers: { range, cookie: fixture.cookie }, agent: keepAlive }, (res) => {
           if (res.statusCode !== 206) reject(new Error(`the server answered ${res.statusCode}, not 206`));
           let got = 0;
           res.on('data', (chunk: Buffer) => (got += chunk.length));

@@ -30,7 +30,8 @@ try {
   // The same stored file behind a bare static route; each request asks for a 256 KiB range.
   const stored = join(fixture.dataDir, address);
   copyFileSync(stored, join(fixture.bareRoot, 'video.mp4'));
-  const range = { range: 'bytes=1048576-1310719' };
+  // Not yet reviewed, the upload is its owner's to watch: the member's session asks for it (the bare route ignores it).
+  const range = { range: 'bytes=1048576-1310719', cookie: fixture.cookie };
   const run = (what: string, url: string, duration = seconds) => checkedLoad(what, { url, connections, duration, headers: { ...range } });
   if (!short) await run('warm-up', fixture.app + address, 2);
   const bare = await run('bare static route', `${fixture.bare}/static/video.mp4`);
