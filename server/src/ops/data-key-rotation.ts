@@ -55,12 +55,12 @@ export async function rotateDataKey(db: Db, settings: Settings, areas: SealingAr
     for (let round = 0; round < rounds; round += 1) {
       left = 0;
       for (const area of areas) {
-        for (const spec of area.sealedTables ?? []) values += await resealTable(db, vault, spec);
+        for (const sealed of area.sealedTables ?? []) values += await resealTable(db, vault, sealed);
         const files = await area.resealFiles?.(db, store);
         photos += files?.sealed ?? 0;
         left += files?.left ?? 0;
       }
-      for (const area of areas) for (const spec of area.sealedTables ?? []) left += await staleValues(db, vault, spec);
+      for (const area of areas) for (const sealed of area.sealedTables ?? []) left += await staleValues(db, vault, sealed);
       if (left === 0) break;
     }
   } finally {

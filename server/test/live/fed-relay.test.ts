@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { sessionCookie } from '../../src/core/sessions.ts';
 import { useTestServer } from '../harness.ts';
-import { openLive, phonePeer, type LiveClient } from './signalling-client.ts';
+import { approvedRoom, openLive, phonePeer, type LiveClient } from './signalling-client.ts';
 
 // Two relays of one viewer each: the second viewer of a room is fed over the second relay.
 const server = useTestServer({ settings: { relay: { hostAddresses: ['127.0.0.1'], portRange: null }, relayProcesses: 2, relayMaxViewers: 1 } });
@@ -72,25 +72,7 @@ describe('a relay fed by another', () => {
   it('closes every socket of a fed broadcast once it ends', async () => {
     await server.app.listen({ port: 0, host: '127.0.0.1' });
     const owner = await member();
-    const now = Date.now();
-    const { id: roomId } = await server.services.db
-      .insertInto('live_room')
-      .values({
-        member_id: owner.id,
-        title: '两台中继',
-        dest: '',
-        image_path: '/files/images/x.png',
-        password: '',
-        state: 1,
-        reason: '',
-        start_time_dest: '',
-        start_time: 0,
-        password_time: now,
-        create_time: now,
-        update_time: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const roomId = await approvedRoom(server, owner.id, '两台中继');
     const relays = server.app.liveRelays;
     for (let round = 0; round < 3; round++) {
       const presenter = await offer(owner, 'presenter', roomId);

@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { RedisLiveBus } from '../../src/live/redis-live-bus.ts';
 import { privateRedis, type Service } from '../faults/fault-fixture.ts';
 import { addMember, removeDataDir, signIn, startTestServer, type TestServer } from '../harness.ts';
-import { openLive, phonePeer } from './signalling-client.ts';
+import { approvedRoom, openLive, phonePeer } from './signalling-client.ts';
 
 let redis: Service | undefined;
 let server: TestServer | undefined;
@@ -23,25 +23,7 @@ describe('a Redis that restarts empty', () => {
     });
     await server.app.listen({ port: 0, host: '127.0.0.1' });
     const owner = await addMember(server, { name: '主播' });
-    const now = Date.now();
-    const { id: roomId } = await server.services.db
-      .insertInto('live_room')
-      .values({
-        member_id: owner.id,
-        title: '直播间',
-        dest: '',
-        image_path: '/files/images/x.png',
-        password: '',
-        state: 1,
-        reason: '',
-        start_time_dest: '',
-        start_time: 0,
-        password_time: now,
-        create_time: now,
-        update_time: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const roomId = await approvedRoom(server, owner.id, '直播间');
     const client = await openLive(server, { cookie: (await signIn(server, owner.phone)).cookie });
     const { pc, sdpOffer } = await phonePeer(client, 'presenter');
     client.send({ id: 'presenter', sdpOffer, userId: String(owner.id), keyId: String(roomId) });

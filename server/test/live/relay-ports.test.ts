@@ -2,7 +2,7 @@ import { createSocket, type Socket } from 'node:dgram';
 import { afterAll, describe, expect, it } from 'vitest';
 import { sessionCookie } from '../../src/core/sessions.ts';
 import { useTestServer } from '../harness.ts';
-import { openLive, phonePeer, type LiveClient } from './signalling-client.ts';
+import { approvedRoom, openLive, phonePeer, type LiveClient } from './signalling-client.ts';
 
 // One relay of one viewer, on a range of ports that the test can take from it.
 const first = 47000 + Math.floor(Math.random() * 400) * 40;
@@ -64,25 +64,7 @@ describe('a relay out of ports', () => {
   it('says so: the viewer is refused with a message, never let in without media, and it is counted', async () => {
     await server.app.listen({ port: 0, host: '127.0.0.1' });
     const owner = await member();
-    const now = Date.now();
-    const { id: roomId } = await server.services.db
-      .insertInto('live_room')
-      .values({
-        member_id: owner.id,
-        title: '端口用尽',
-        dest: '',
-        image_path: '/files/images/x.png',
-        password: '',
-        state: 1,
-        reason: '',
-        start_time_dest: '',
-        start_time: 0,
-        password_time: now,
-        create_time: now,
-        update_time: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const roomId = await approvedRoom(server, owner.id, '端口用尽');
     expect((await offer(owner, 'presenter', roomId)).response).toMatchObject({ response: 'accepted' });
     await expect.poll(() => server.app.roomsOnAir.has(roomId), { timeout: 10_000 }).toBe(true);
 

@@ -90,3 +90,27 @@ export async function phonePeer(client: LiveClient, role: 'presenter' | 'viewer'
   await pc.setLocalDescription(offer);
   return { pc, sdpOffer: pc.localDescription!.sdp };
 }
+
+/** An approved live room of the member's, ready to go on air; its id. */
+export async function approvedRoom(server: TestServer, ownerId: number, title: string): Promise<number> {
+  const now = Date.now();
+  const { id } = await server.services.db
+    .insertInto('live_room')
+    .values({
+      member_id: ownerId,
+      title,
+      dest: '',
+      image_path: '/files/images/x.png',
+      password: '',
+      state: 1,
+      reason: '',
+      start_time_dest: '',
+      start_time: 0,
+      password_time: now,
+      create_time: now,
+      update_time: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
+}

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { sessionCookie } from '../../src/core/sessions.ts';
 import { useTestServer } from '../harness.ts';
+import { approvedRoom } from './signalling-client.ts';
 
 // One relay, as a machine with one core for it has.
 const server = useTestServer({ settings: { relay: { hostAddresses: ['127.0.0.1'], portRange: null }, relayProcesses: 1 } });
@@ -55,25 +56,7 @@ describe('a live room watched by clients other than the app', () => {
   it(`gives each of ${viewers} aiortc viewers on one relay over 95 % of an aiortc presenter's frames for ${seconds} s, and serves a max-bundle webrtcbin viewer`, async () => {
     await server.app.listen({ port: 0, host: '127.0.0.1' });
     const [owner, bundled, ...crowdMembers] = (await members(viewers + 2)) as [string, string, ...string[]];
-    const now = Date.now();
-    const { id: roomId } = await server.services.db
-      .insertInto('live_room')
-      .values({
-        member_id: Number(owner.split(' ')[0]),
-        title: '人多的直播间',
-        dest: '',
-        image_path: '/files/images/x.png',
-        password: '',
-        state: 1,
-        reason: '',
-        start_time_dest: '',
-        start_time: 0,
-        password_time: now,
-        create_time: now,
-        update_time: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const roomId = await approvedRoom(server, Number(owner.split(' ')[0]), '人多的直播间');
 
     // The window opens once every viewer has had time to connect and see a keyframe.
     const start = Date.now() + 15_000;
