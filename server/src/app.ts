@@ -11,6 +11,7 @@ import { lockTimeoutMs, openDatabase, sqliteHandleOf, statementTimeoutMs, type D
 import { checkpointOffThread } from './core/sqlite-checkpoints.ts';
 import { rebuildActivityFigures } from './core/activity-figures.ts';
 import { acceptEmptyJsonBodies } from './core/json-bodies.ts';
+import { lazySchemaCompilers } from './core/lazy-schemas.ts';
 import { describeRefusals, registerErrorReplies } from './core/error-replies.ts';
 import { OutageLog } from './core/outage-log.ts';
 import { limitConnections } from './core/connection-limit.ts';
@@ -20,7 +21,6 @@ import { Lifecycle } from './core/lifecycle.ts';
 import { memberGuard } from './core/member-guard.ts';
 import { collectMigrations, migrateToLatest } from './core/migrations.ts';
 import { PushHub } from './core/push-hub.ts';
-import { RedisPushBus, redisWaitMs } from './core/redis-bus.ts';
 import { refuseUnsafeQueryValues } from './core/query.ts';
 import { registerRequestLimits } from './core/request-limits.ts';
 import { guardRoute, requestGuard } from './core/request-guard.ts';
@@ -34,8 +34,7 @@ import { isAppFileRequest, registerStaticFiles } from './core/static-files.ts';
 import { registerFileRoutes } from './core/file-routes.ts';
 import { openFileStore } from './core/open-file-store.ts';
 import { watchStore } from './core/store-readiness.ts';
-import { registerApiDocument } from './docs/api-document.ts';
-import { checkReplies, type ReplyMismatch } from './docs/reply-check.ts';
+import type { ReplyMismatch } from './docs/reply-check.ts';
 import { pushMessagesThrough } from './messages/send.ts';
 import { registerHealthRoutes } from './ops/health-routes.ts';
 import { loggerOptions, newRequestId, QuietRequestLog } from './ops/logging.ts';
@@ -94,6 +93,7 @@ export async function buildApp(
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     routerOptions: { ignoreDuplicateSlashes: true },
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false } },
+    schemaController: { compilersFactory: lazySchemaCompilers },
     forceCloseConnections: 'idle',
     // Node checks its connections' header timeouts this often.
     http: { connectionsCheckingInterval: Math.min(30_000, settings.requestTimeoutMs) },
@@ -136,7 +136,7 @@ export async function buildApp(
   boundSlowClients(app, settings);
 
   registerErrorReplies(app, outages);
-  if (options.replyMismatches) checkReplies(app, options.replyMismatches);
+  if (options.replyMismatches) (await import('./docs/reply-check.ts')).checkReplies(app, options.replyMismatches);
   registerSecurityHeaders(app, { tls: settings.tls !== null });
   // The app's scripts and styles, and the larger replies, go out compressed.
   await app.register(fastifyCompress);
@@ -165,7 +165,7 @@ export async function buildApp(
   registerMetricsRoute(app, metrics, settings.metricsToken);
   registerPushSocket(app, push, sessions, settings.allowedOrigins, settings.databasePoolSize);
   for (const area of areas) await area.pages?.(app, services);
-  if (settings.apiDocs) await registerApiDocument(app, services.requireMember);
+  if (settings.apiDocs) await (await import('./docs/api-document.ts')).registerApiDocument(app, services.requireMember);
   // Every route the areas add carries the guard that refuses requests from other sites; the
   // pages, files, health and push socket above came first and are opened without the app's
   // header. The areas share the root context, so what they decorate is the server's.
@@ -201,6 +201,7 @@ export async function openPushHub(db: Db, settings: Settings, warn: (line: strin
 
 async function joinedPushHub(settings: Settings, warn: (line: string) => void): Promise<PushHub> {
   if (!settings.redis) return new PushHub();
+  const { RedisPushBus, redisWaitMs } = await import('./core/redis-bus.ts');
   const bus = new RedisPushBus(settings.redis, (err) =>
     warn(`Redis is away (${err.message}): pushes reach the channels of this process only until it is back`),
   );
