@@ -6,7 +6,6 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { areas } from './areas.ts';
-import type { AdminCommand } from './core/admin-command.ts';
 import { lockTimeoutMs, openDatabase, sqliteHandleOf, statementTimeoutMs, type Db } from './core/database.ts';
 import { checkpointOffThread } from './core/sqlite-checkpoints.ts';
 import { rebuildActivityFigures } from './core/activity-figures.ts';
@@ -20,7 +19,6 @@ import { Figures } from './core/figures.ts';
 import { Lifecycle } from './core/lifecycle.ts';
 import { memberGuard } from './core/member-guard.ts';
 import { collectMigrations, migrateToLatest } from './core/migrations.ts';
-import { PushHub } from './core/push-hub.ts';
 import { refuseUnsafeQueryValues } from './core/query.ts';
 import { registerRequestLimits } from './core/request-limits.ts';
 import { guardRoute, requestGuard } from './core/request-guard.ts';
@@ -35,7 +33,7 @@ import { registerFileRoutes } from './core/file-routes.ts';
 import { openFileStore } from './core/open-file-store.ts';
 import { watchStore } from './core/store-readiness.ts';
 import type { ReplyMismatch } from './docs/reply-check.ts';
-import { pushMessagesThrough } from './messages/send.ts';
+import { openPushHub } from './open-push-hub.ts';
 import { registerHealthRoutes } from './ops/health-routes.ts';
 import { loggerOptions, newRequestId, QuietRequestLog } from './ops/logging.ts';
 import { registerMetricsRoute } from './ops/metrics-route.ts';
@@ -187,28 +185,6 @@ export async function buildApp(
   return { app, services };
 }
 
-/**
- * The push hub of this process, through which every message written on `db` reaches the
- * member's open push channels; with `REDIS_URL`, joined to those of the other processes. A
- * Redis that does not answer within `redisWaitMs` is said in `warn` and joined when it answers;
- * until then pushes reach the channels of this process only.
- */
-export async function openPushHub(db: Db, settings: Settings, warn: (line: string) => void): Promise<PushHub> {
-  const hub = await joinedPushHub(settings, warn);
-  pushMessagesThrough(db, hub);
-  return hub;
-}
-
-async function joinedPushHub(settings: Settings, warn: (line: string) => void): Promise<PushHub> {
-  if (!settings.redis) return new PushHub();
-  const { RedisPushBus, redisWaitMs } = await import('./core/redis-bus.ts');
-  const bus = new RedisPushBus(settings.redis, (err) =>
-    warn(`Redis is away (${err.message}): pushes reach the channels of this process only until it is back`),
-  );
-  if (!(await bus.ready())) warn(`Redis did not answer within ${redisWaitMs / 1000} s: pushes reach the channels of this process only until it does`);
-  return new PushHub(bus);
-}
-
 /** Fills an empty database with demo data; a database with members in it is left as it is. */
 export async function seedDemoData(db: Db, settings: Settings, now = Date.now()): Promise<boolean> {
   const anyMember = await db.selectFrom('member').select('id').limit(1).executeTakeFirst();
@@ -225,13 +201,4 @@ export async function seedDemoData(db: Db, settings: Settings, now = Date.now())
   // The demo writes its claims and withdrawals with their outcomes as rows, around the rules that count them.
   await rebuildActivityFigures(db);
   return true;
-}
-
-/** The back office's work: every area's staff commands, over the same rules as its routes. */
-export const adminCommands: Record<string, AdminCommand> = {};
-for (const area of areas) {
-  for (const [name, command] of Object.entries(area.commands ?? {})) {
-    if (name in adminCommands) throw new Error(`staff command ${name} is declared twice`);
-    adminCommands[name] = command;
-  }
 }

@@ -1,6 +1,5 @@
 import type { Area } from '../core/area.ts';
 import { openFileStore } from '../core/open-file-store.ts';
-import { accountCommands } from './admin-commands.ts';
 import { seedMembers } from './demo-data.ts';
 import { registerLoginRoutes } from './login-routes.ts';
 import { registerMemberRoutes } from './member-routes.ts';
@@ -45,5 +44,4 @@ export const accountArea: Area = {
     }
   },
   demoMembers: seedMembers,
-  commands: accountCommands,
 };

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import type { Migration } from 'kysely';
-import type { AdminCommand } from './admin-command.ts';
 import type { Db } from './database.ts';
 import type { FileStore } from './file-store.ts';
 import type { SealedTable } from './sealed-columns.ts';
@@ -40,6 +39,4 @@ export interface Area {
   demoMembers?: MemberSeeder;
   /** Writes the area's demo data into an empty database, in the order the areas are listed. */
   demo?: Seeder;
-  /** Staff commands by name, listed by `npm run admin` in the order the areas are listed. */
-  commands?: Record<string, AdminCommand>;
 }

@@ -1,5 +1,4 @@
 import type { Area } from '../core/area.ts';
-import { videoCommands } from './admin-commands.ts';
 import { seedVideos } from './demo-data.ts';
 import { registerFileUploadRoutes } from './file-upload-routes.ts';
 import { videoMigrations } from './migrations.ts';
@@ -29,5 +28,4 @@ export const videoArea: Area = {
   ownFiles: [videosFolder],
   migrations: videoMigrations,
   demo: seedVideos,
-  commands: videoCommands,
 };
