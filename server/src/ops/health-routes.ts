@@ -10,14 +10,41 @@ import { schemaVersionOf } from '../core/migrations.ts';
  * than its status; they log at warn only, so a poll every few seconds does not fill the log.
  */
 export function registerHealthRoutes(app: FastifyInstance, db: Db, lifecycle: Lifecycle, figures: Figures, latestSchemaVersion: string): void {
-  const isReady = async () => !lifecycle.isStopping && (await databaseCurrent(db, latestSchemaVersion)) && (await lifecycle.failingChecks()).length === 0;
-  figures.setGauge('ready', async () => ((await isReady()) ? 1 : 0));
+  const database = new DatabaseAnswers(() => databaseCurrent(db, latestSchemaVersion));
+  const isReady = async (current: () => Promise<boolean>) => !lifecycle.isStopping && (await current()) && (await lifecycle.failingChecks()).length === 0;
+  // A scrape takes the database's answer of a moment ago (the load balancer's poll of `/readyz` keeps it fresh), so scraping costs the database nothing.
+  figures.setGauge('ready', async () => ((await isReady(() => database.recent())) ? 1 : 0));
   app.get('/healthz', { logLevel: 'warn' }, async () => ({ status: 'ok' }));
 
   app.get('/readyz', { logLevel: 'warn' }, async (request, reply) => {
-    const ready = await isReady();
+    const ready = await isReady(() => database.now());
     return reply.code(ready ? 200 : 503).send({ status: ready ? 'ok' : 'unavailable' });
   });
+}
+
+/** How old the database's answer may be for the readiness figure; `/readyz` asks afresh each time. */
+export const readyFigureFreshMs = 5_000;
+
+/** The database's answer to whether it is current: asked once at a time, and kept with the time it came. */
+class DatabaseAnswers {
+  private last: { current: boolean; at: number } | undefined;
+  private asking: Promise<boolean> | undefined;
+
+  constructor(private readonly ask: () => Promise<boolean>) {}
+
+  now(): Promise<boolean> {
+    this.asking ??= this.ask()
+      .then((current) => {
+        this.last = { current, at: performance.now() };
+        return current;
+      })
+      .finally(() => (this.asking = undefined));
+    return this.asking;
+  }
+
+  async recent(): Promise<boolean> {
+    return this.last && performance.now() - this.last.at <= readyFigureFreshMs ? this.last.current : this.now();
+  }
 }
 
 /** The database answers and carries every migration this build knows. */

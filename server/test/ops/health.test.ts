@@ -40,3 +40,21 @@ describe('/healthz and /readyz', () => {
     expect([readiness.statusCode, readiness.json()]).toEqual(ready ? [200, { status: 'ok' }] : [503, { status: 'unavailable' }]);
   });
 });
+
+describe('the readiness figure', () => {
+  it("asks the database when it has no answer of the last seconds, and else shows that answer, /readyz's own among them", async () => {
+    server = await startTestServer(undefined, { settings: { metricsToken: 'scrape' } });
+    const s = server;
+    const ready = async () => {
+      const text = (await s.app.inject({ method: 'GET', url: '/metrics', headers: { authorization: 'Bearer scrape' } })).body;
+      return Number(/^tavrilo_ready (\S+)$/m.exec(text)?.[1]);
+    };
+    const readyz = async () => (await s.app.inject({ method: 'GET', url: '/readyz' })).statusCode;
+    const newer = sql`insert into kysely_migration (name, timestamp) values ('2999-01-01-future-01', ${new Date().toISOString()})`;
+    expect(await ready()).toBe(1);
+    await newer.execute(s.services.db);
+    expect([await ready(), await readyz(), await ready()]).toEqual([1, 503, 0]);
+    await sql`delete from kysely_migration where name = '2999-01-01-future-01'`.execute(s.services.db);
+    expect([await readyz(), await ready()]).toEqual([200, 1]);
+  });
+});
