@@ -12,7 +12,8 @@ import { schemaVersionOf } from '../core/migrations.ts';
 export function registerHealthRoutes(app: FastifyInstance, db: Db, lifecycle: Lifecycle, figures: Figures, latestSchemaVersion: string): void {
   const database = new DatabaseAnswers(() => databaseCurrent(db, latestSchemaVersion));
   const isReady = async (current: () => Promise<boolean>) => !lifecycle.isStopping && (await current()) && (await lifecycle.failingChecks()).length === 0;
-  // A scrape takes the database's answer of a moment ago (the load balancer's poll of `/readyz` keeps it fresh), so scraping costs the database nothing.
+  // A scrape takes the database's answer of the last few seconds, which the load balancer's polls
+  // of `/readyz` keep fresh: scrapes ask the database themselves only when nothing else has.
   figures.setGauge('ready', async () => ((await isReady(() => database.recent())) ? 1 : 0));
   app.get('/healthz', { logLevel: 'warn' }, async () => ({ status: 'ok' }));
 
@@ -23,7 +24,7 @@ export function registerHealthRoutes(app: FastifyInstance, db: Db, lifecycle: Li
 }
 
 /** How old the database's answer may be for the readiness figure; `/readyz` asks afresh each time. */
-export const readyFigureFreshMs = 5_000;
+const readyFigureFreshMs = 5_000;
 
 /** The database's answer to whether it is current: asked once at a time, and kept with the time it came. */
 class DatabaseAnswers {
