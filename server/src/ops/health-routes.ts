@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from '../core/database.ts';
 import type { Figures } from '../core/figures.ts';
 import type { Lifecycle } from '../core/lifecycle.ts';
-import { schemaVersionOf } from '../core/migrations.ts';
+import { sql } from 'kysely';
 
 /**
  * `/healthz` for a process manager (the process serves) and `/readyz` for a load balancer (it
@@ -48,10 +48,15 @@ class DatabaseAnswers {
   }
 }
 
-/** The database answers and carries every migration this build knows. */
+/**
+ * The database answers and carries every migration this build knows: migrations run in order, so
+ * its newest one stands for all. A newer release's migrations only add, so a process of the
+ * release before keeps serving between `migrate` and the rolling restart.
+ */
 async function databaseCurrent(db: Db, latestSchemaVersion: string): Promise<boolean> {
   try {
-    return (await schemaVersionOf(db)) === latestSchemaVersion;
+    const { rows } = await sql<{ name: string }>`select name from kysely_migration where name = ${latestSchemaVersion}`.execute(db);
+    return rows.length === 1;
   } catch {
     return false;
   }
