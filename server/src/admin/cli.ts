@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util';
+import { sql } from 'kysely';
 import { openDatabase, type Db } from '../core/database.ts';
-import { schemaVersionOf } from '../core/migrations.ts';
 import { loadSettings, type Settings } from '../core/settings.ts';
 import { printable } from '../core/staff-output.ts';
 import { openPushHub } from '../open-push-hub.ts';
@@ -30,10 +30,16 @@ if (!listed) {
   process.exit(name ? 2 : 0);
 }
 
-/** Brings the database up to this build's schema when it is behind, with every area's start work; the server did both on a current one. */
+/**
+ * Brings the database up to this build's schema when it lacks the build's newest migration, with
+ * every area's start work; a server did both on a database that carries it.
+ */
 async function prepared(db: Db, settings: Settings): Promise<void> {
-  const version = await schemaVersionOf(db).catch(() => null);
-  if (version === list.schemaVersion) return;
+  const carried = await sql`select name from kysely_migration where name = ${list.schemaVersion}`.execute(db).then(
+    ({ rows }) => rows.length === 1,
+    () => false,
+  );
+  if (carried) return;
   const { prepareDatabase } = await import('../app.ts');
   await prepareDatabase(db, settings);
 }
