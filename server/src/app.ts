@@ -91,7 +91,7 @@ export async function buildApp(
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     routerOptions: { ignoreDuplicateSlashes: true },
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false } },
-    schemaController: { compilersFactory: lazySchemaCompilers },
+    schemaController: { compilersFactory: lazySchemaCompilers() },
     forceCloseConnections: 'idle',
     // Node checks its connections' header timeouts this often.
     http: { connectionsCheckingInterval: Math.min(30_000, settings.requestTimeoutMs) },
