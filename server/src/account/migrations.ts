@@ -130,17 +130,6 @@ export const accountMigrations: Record<string, Migration> = {
   },
   '2026-12-30-account-32': {
     async up(db: Kysely<unknown>) {
-      // An upload under way holds one of its member's numbered places until it is stored or given
-      // up: the key lets one upload take a place, whichever server process receives it.
-      await db.schema
-        .createTable('upload_place')
-        .addColumn('member_id', 'integer', (c) => c.notNull())
-        .addColumn('slot', 'integer', (c) => c.notNull())
-        .addColumn('token', 'text', (c) => c.notNull())
-        .addColumn('bytes', 'bigint', (c) => c.notNull())
-        .addColumn('taken_time', 'bigint', (c) => c.notNull())
-        .addPrimaryKeyConstraint('upload_place_key', ['member_id', 'slot'])
-        .execute();
       // Text messages waiting for the SMS provider: a request is answered at once, whatever the
       // gateway does, and a sender takes each message when it is due (`next_try_time`, moved on
       // while one process holds it), so no number's answer tells whether it is a member's.

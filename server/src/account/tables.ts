@@ -106,15 +106,6 @@ export interface PendingSealTable {
   table_name: string;
 }
 
-/** One of a member's places for an upload under way; `token` tells the upload that holds it. */
-export interface UploadPlaceTable {
-  member_id: number;
-  slot: number;
-  token: string;
-  bytes: number;
-  taken_time: number;
-}
-
 /** A text message waiting for the SMS provider; `sms_code_id`: the code it carries, dropped should it never go out. */
 export interface SmsQueueTable {
   id: Generated<number>;
@@ -136,7 +127,6 @@ export interface AccountTables {
   sms_outbox: SmsOutboxTable;
   password_try: PasswordTryTable;
   password_check: PasswordCheckTable;
-  upload_place: UploadPlaceTable;
   sms_queue: SmsQueueTable;
 }
 

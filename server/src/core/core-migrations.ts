@@ -1,12 +1,12 @@
 import { sql, type Kysely, type Migration } from 'kysely';
 
 /**
- * The migrations of the member and session tables. They came with the account area and keep the
- * names they were released under, since stored databases record them; where one of those changed
- * an account table too, the account's migration of that name holds its part (`migrations.ts`
- * runs this part first).
+ * The migrations of core's tables that came with the account area: the members, their sessions
+ * and their upload places. They keep the names they were released under, since stored databases
+ * record them; where one of those changed an account table too, the account's migration of that
+ * name holds its part (`migrations.ts` runs core's part first).
  */
-export const memberMigrations: Record<string, Migration> = {
+export const coreMigrations: Record<string, Migration> = {
   '2026-12-23-account-01': {
     async up(db: Kysely<unknown>) {
       await db.schema
@@ -68,6 +68,21 @@ export const memberMigrations: Record<string, Migration> = {
     async up(db: Kysely<unknown>) {
       await db.schema.alterTable('member').addColumn('closed_time', 'bigint').execute();
       await db.schema.createIndex('member_closed').on('member').columns(['status', 'closed_time']).execute();
+    },
+  },
+  '2026-12-30-account-32': {
+    async up(db: Kysely<unknown>) {
+      // An upload under way holds one of its member's numbered places until it is stored or given
+      // up: the key lets one upload take a place, whichever server process receives it.
+      await db.schema
+        .createTable('upload_place')
+        .addColumn('member_id', 'integer', (c) => c.notNull())
+        .addColumn('slot', 'integer', (c) => c.notNull())
+        .addColumn('token', 'text', (c) => c.notNull())
+        .addColumn('bytes', 'bigint', (c) => c.notNull())
+        .addColumn('taken_time', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('upload_place_key', ['member_id', 'slot'])
+        .execute();
     },
   },
 };
