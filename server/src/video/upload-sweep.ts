@@ -12,7 +12,8 @@ export function scheduleUploadSweep(app: FastifyInstance, { db, files, clock, fi
   figures.setGauge('unsaved_upload_bytes', () => uploads.unsavedBytes(db));
   let running: Promise<void> | null = null;
   const sweep = () => {
-    running ??= uploads.sweepUnsavedUploads(db, files, clock())
+    running ??= uploads
+      .sweepUnsavedUploads(db, files, clock())
       .then(async (swept) => {
         figures.count('uploads_swept', swept.files);
         if (swept.files > 0) app.log.info(swept, 'unsaved uploads removed');

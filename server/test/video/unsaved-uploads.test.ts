@@ -150,9 +150,9 @@ describe('uploads that no record names', () => {
       expect(await take(server.services.db)).toBe('上传文件过多，请先保存或稍后再试');
       // The places of a process that died are taken over an hour on.
       expect(typeof (await take(other, Date.now() + 3601_000))).toBe('function');
-      expect(await server.services.uploads.takeUploadPlace(server.services.db, server.services.files, id, 301 * 1024 * 1024).catch((err: Error) => err.message)).toBe(
-        '上传文件过多，请先保存或稍后再试',
-      );
+      expect(
+        await server.services.uploads.takeUploadPlace(server.services.db, server.services.files, id, 301 * 1024 * 1024).catch((err: Error) => err.message),
+      ).toBe('上传文件过多，请先保存或稍后再试');
     } finally {
       await other.destroy();
       await server.close();
