@@ -14,7 +14,7 @@ import { createInterface } from 'node:readline';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import { build } from 'vite';
-import { timeQueuePages } from './queue-page-browser.ts';
+import { timeQueuePages, type PageTime } from './queue-page-browser.ts';
 
 interface Ask {
   path: string;
@@ -101,12 +101,16 @@ async function benchEngine(engine: string, databaseUrl: string): Promise<boolean
     ]);
     for (const r of [alone, beside]) if (r.non2xx > 0 || r.errors > 0) throw new Error(`/user/select: ${r.non2xx} replies not 2xx, ${r.errors} errors`);
     console.log(`  a member's /user/select alone / beside the dashboard: p99 ${alone.latency.p99} / ${beside.latency.p99} ms`);
-    const shown = (await timeQueuePages(fixture.app, fixture.cookie, pages)).pages.sort((a, b) => a - b);
-    const at = (q: number) => shown[Math.min(shown.length - 1, Math.ceil(q * shown.length) - 1)]!.toFixed(0);
-    met &&= Number(at(0.9)) <= pageGoalMs;
-    console.log(
-      `  console queue, a page of 50 after a click (${pages} pages): median ${at(0.5)} ms, p90 ${at(0.9)} ms, worst ${at(1)} ms (goal p90 <= ${pageGoalMs} ms)`,
-    );
+    const times = await timeQueuePages(fixture.app, fixture.cookie, pages);
+    const at = (q: number, of: (t: PageTime) => number) => {
+      const sorted = times.map(of).sort((a, b) => a - b);
+      return Math.round(sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!);
+    };
+    const figures = (of: (t: PageTime) => number) => `median ${at(0.5, of)} ms, p90 ${at(0.9, of)} ms, worst ${at(1, of)} ms`;
+    met &&= at(0.9, (t) => t.settled) <= pageGoalMs;
+    console.log(`  console queue, a page of 50 after a click on the next page (${pages} pages):`);
+    console.log(`    rows shown: ${figures((t) => t.rows)}`);
+    console.log(`    loading mask gone: ${figures((t) => t.settled)} (goal p90 <= ${pageGoalMs} ms)`);
     return met;
   } finally {
     child.kill('SIGTERM');

@@ -1,17 +1,12 @@
 import { spawnSync } from 'node:child_process';
 import { chromium, type Page } from 'playwright-core';
 
-export interface QueuePageTimes {
-  /** From each click on the next page to its 50 rows shown and the loading mask gone, in ms. */
-  pages: number[];
-}
-
 const rowSelector = '.el-table__body-wrapper .el-table__row';
 
 // In the page, as text: tsx would wrap functions handed to `evaluate` in a helper the page lacks.
 // `armClick` notes when the next click happens; `shownAfterClick` waits for `size` rows whose
-// first is not `before`, with no loading mask showing, and answers the time from that click to
-// the frame after, in ms.
+// first is not `before` and then for no loading mask showing, and answers the times from that
+// click to the frame after each, in ms.
 const pageScript = `
   window.armClick = () => {
     window.clickedAt = 0;
@@ -19,20 +14,27 @@ const pageScript = `
   };
   window.shownAfterClick = (rowSelector, before, size) => new Promise((resolve) => {
     const masked = () => Array.from(document.querySelectorAll('.el-loading-mask')).some((m) => m.offsetParent !== null);
-    const tick = () => {
+    let rowsAt = 0;
+    const tick = (at) => {
       const rows = document.querySelectorAll(rowSelector);
-      if (window.clickedAt > 0 && rows.length === size && rows[0].textContent !== before && !masked()) {
-        requestAnimationFrame((at) => resolve(at - window.clickedAt));
-      } else requestAnimationFrame(tick);
+      if (window.clickedAt > 0 && rowsAt === 0 && rows.length === size && rows[0].textContent !== before) rowsAt = at;
+      if (rowsAt > 0 && !masked()) resolve({ rows: rowsAt - window.clickedAt, settled: at - window.clickedAt });
+      else requestAnimationFrame(tick);
     };
-    tick();
+    requestAnimationFrame(tick);
   });
 `;
 
-async function timeClick(page: Page, click: () => Promise<void>, size: number): Promise<number> {
+/** From a click to the page's rows shown, and to the loading mask gone too, in ms. */
+export interface PageTime {
+  rows: number;
+  settled: number;
+}
+
+async function timeClick(page: Page, click: () => Promise<void>, size: number): Promise<PageTime> {
   const before = await page.locator(rowSelector).first().textContent();
   await page.evaluate('armClick()');
-  const shown = page.evaluate<number>(`shownAfterClick(${JSON.stringify(rowSelector)}, ${JSON.stringify(before)}, ${size})`);
+  const shown = page.evaluate<PageTime>(`shownAfterClick(${JSON.stringify(rowSelector)}, ${JSON.stringify(before)}, ${size})`);
   await click();
   return shown;
 }
@@ -42,7 +44,7 @@ async function timeClick(page: Page, click: () => Promise<void>, size: number): 
  * staff cookie, shows 50 rows a page and times `pages` clicks on the next page. Every list reply
  * the page asks for must be a 2xx, or the figures would time an error page.
  */
-export async function timeQueuePages(origin: string, cookie: string, pages: number): Promise<QueuePageTimes> {
+export async function timeQueuePages(origin: string, cookie: string, pages: number): Promise<PageTime[]> {
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? spawnSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).stdout.trim(),
     args: ['--disable-gpu'],
@@ -63,13 +65,13 @@ export async function timeQueuePages(origin: string, cookie: string, pages: numb
     await page.getByRole('option', { name: '50 条/页' }).click();
     await page.getByText('第 1 页').waitFor();
     await page.locator(rowSelector).nth(49).waitFor();
-    const times: number[] = [];
+    const times: PageTime[] = [];
     for (let i = 0; i < pages; i += 1) {
       times.push(await timeClick(page, () => page.locator('.el-pagination .btn-next').click(), 50));
       await page.getByText(`第 ${i + 2} 页`).waitFor();
     }
     if (refused.length > 0) throw new Error(`queue page: replies not 2xx: ${refused.join(', ')}`);
-    return { pages: times };
+    return times;
   } finally {
     await browser.close();
   }
