@@ -30,11 +30,6 @@ const tableExceptions = {
     ledger_balance: 'The member record that every app screen asks for is one statement: the balances join it rather than cost a second read.',
     points: 'The member record that every app screen asks for is one statement: the points sum is a subquery of it.',
   },
-  'account/verification-photos.ts': {
-    video:
-      "A cover is its owner alone until staff approve it, and the picture route is the account area's: it reads the review state of the video that names the cover.",
-    live_room: "The same for a live room's picture.",
-  },
   'business/account-closing.ts': {
     points: 'An account does not close while points are held, and the points area, beside business, keeps no rule the closing could ask instead.',
   },

@@ -50,6 +50,9 @@ const migrations = collectMigrations(areas);
 
 const uploads = new UnsavedUploads(areas);
 
+const pictureHolders = areas.flatMap((area) => area.withholdsPicture ?? []);
+const withholdsPicture = async (db: Db, path: string) => (await Promise.all(pictureHolders.map((holds) => holds(db, path)))).some(Boolean);
+
 /** Brings a database up to the tables of every area. */
 export const migrateDatabase = (db: Db) => migrateToLatest(db, migrations);
 
@@ -119,6 +122,7 @@ export async function buildApp(
     db,
     files,
     uploads,
+    withholdsPicture,
     sessions,
     push,
     clock: options.clock ?? Date.now,

@@ -39,6 +39,8 @@ export interface Area {
   uploadRows?: readonly UploadRows[];
   /** Which of the area's records name an upload, by the folder of the files they name: an upload no record names is unsaved. */
   namesUploads?: Partial<Record<UploadFolder, NamesUpload>>;
+  /** Whether a record of the area keeps the stored picture at `path` to its owner for now (a cover before approval). */
+  withholdsPicture?: (db: Db, path: string) => Promise<boolean>;
   /** Runs on every start after the migrations, to bring what the area keeps in line with the settings. */
   ready?: (db: Db, settings: Settings) => Promise<void>;
   /** The one area whose demo data are the members; it runs before every area's `demo`. */

@@ -23,6 +23,8 @@ export interface Services {
   lifecycle: Lifecycle;
   /** What each member may hold in uploads that no record names yet, across the areas. */
   uploads: UnsavedUploads;
+  /** Whether some area keeps the stored picture at `path` to its owner for now (a cover before approval). */
+  withholdsPicture: (db: Db, path: string) => Promise<boolean>;
   /** The figures that the metrics endpoint shows. */
   figures: Figures;
   /** Where work that fails while the database is away says so, once for each cause. */
