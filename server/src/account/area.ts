@@ -13,6 +13,7 @@ import { SmsCodes } from './sms/codes.ts';
 import { outboxDelivery } from './sms/outbox.ts';
 import { queuedDelivery } from './sms/sender.ts';
 import { webhookProvider } from './sms/webhook.ts';
+import { imageUploadRows, verificationNamesImage } from './held-uploads.ts';
 import './tables.ts';
 import { imagesFolder } from './uploads.ts';
 
@@ -32,6 +33,8 @@ export const accountArea: Area = {
     registerPictureRoutes(app, services);
   },
   ownFiles: [imagesFolder],
+  uploadRows: [imageUploadRows],
+  namesUploads: { images: verificationNamesImage },
   migrations: accountMigrations,
   sealedTables: accountSealedTables,
   resealFiles: resealIdPhotos,
