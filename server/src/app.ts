@@ -22,6 +22,7 @@ import { collectMigrations, migrateToLatest } from './core/migrations.ts';
 import { PushHub } from './core/push-hub.ts';
 import { RedisPushBus, redisWaitMs } from './core/redis-bus.ts';
 import { refuseUnsafeQueryValues } from './core/query.ts';
+import { RoomsOnAir } from './core/rooms-on-air.ts';
 import { registerRequestLimits } from './core/request-limits.ts';
 import { guardRoute, requestGuard } from './core/request-guard.ts';
 import { registerSecurityHeaders } from './core/security-headers.ts';
@@ -117,6 +118,7 @@ export async function buildApp(
     files,
     sessions,
     push,
+    roomsOnAir: new RoomsOnAir(),
     clock: options.clock ?? Date.now,
     lifecycle,
     figures,
