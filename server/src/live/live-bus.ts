@@ -27,6 +27,8 @@ export interface RelayRecord {
   rooms: number;
   /** The share of a core the relay process used over the last few seconds; absent from older processes. */
   load?: number;
+  /** Its process was retired by a release: it serves the rooms it has and takes no new one. */
+  retiring?: boolean;
 }
 
 /** What travels between processes: a topic saying which part of the live area it is for. */

@@ -8,7 +8,7 @@ import type { ViewAnswer, ViewCall } from './live-topics.ts';
 import { offerProblem } from './offer-check.ts';
 import type { BroadcastRecordings } from './recording/broadcast-recordings.ts';
 import { RelayFeeds } from './relay-feeds.ts';
-import { fullHouse, type RelayPool } from './relay-pool.ts';
+import { fullHouse, takesNewRooms, type RelayPool } from './relay-pool.ts';
 import type { RelayEvent } from './relay-protocol.ts';
 import { RoomPublisher, type OnAirList } from './room-publisher.ts';
 import { SessionRows } from './session-rows.ts';
@@ -149,7 +149,7 @@ export class LiveRooms {
     if (this.broadcasts.has(roomId)) return this.refuse(session, '该直播间已有主播在直播');
     let relayId: string | undefined;
     try {
-      relayId = (await relays.withRoom())[0]?.id;
+      relayId = (await relays.withRoom()).find(takesNewRooms)?.id;
     } catch {
       return this.refuse(session, unavailable);
     }
@@ -455,6 +455,19 @@ export class LiveRooms {
       if (this.endBroadcast(roomId)) continue;
       if (!(await this.options.bus.room(roomId))) await this.rows.clearRoom(roomId);
     }
+  }
+
+  /**
+   * A release retires this process: the sockets that watch or present nothing yet close as going
+   * away (the phone opens its socket again on another process); the others stay until `done`.
+   */
+  retire(): void {
+    for (const session of [...this.sessions.all()]) if (!session.admitted) session.socket.close(1001, 'server shutting down');
+  }
+
+  /** Whether this process carries no broadcast and holds no socket that watches or presents. */
+  done(): boolean {
+    return this.broadcasts.size === 0 && ![...this.sessions.all()].some((session) => session.admitted);
   }
 
   /** Everyone is told the broadcast ended, as the server stops. */

@@ -52,6 +52,10 @@ export class LiveSessions {
     return this.byId.get(sessionId);
   }
 
+  all(): IterableIterator<LiveSession> {
+    return this.byId.values();
+  }
+
   sendTo(sessionIds: string[], message: LiveServerMessage): void {
     for (const sessionId of sessionIds) this.byId.get(sessionId)?.send(message);
   }

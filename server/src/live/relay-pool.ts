@@ -89,6 +89,9 @@ export function gatheredAddresses(hostAddresses: string[]): number {
   return new Set([...own, ...hostAddresses]).size || 1;
 }
 
+/** Whether a relay may take a room it does not serve yet, as a presenter's or fed. */
+export const takesNewRooms = (relay: RelayRecord) => !relay.retiring;
+
 /** The process that runs a relay is part of its id. */
 const processOf = (relayId: string) => relayId.slice(relayId.indexOf('@') + 1);
 
@@ -266,6 +269,19 @@ export class RelayPool extends EventEmitter<RelayPoolEvents> {
     return relays
       .filter((relay) => relay.viewers < relay.maxViewers && (relay.load ?? 0) < fullLoad && !besides.includes(relay.id))
       .sort((a, b) => loadOf(a) - loadOf(b) || b.maxViewers - b.viewers - (a.maxViewers - a.viewers) || a.rooms - b.rooms || a.id.localeCompare(b.id));
+  }
+
+  /** A release retires this process: its relays serve the rooms they have, and are announced as taking no new one. */
+  retire(): void {
+    for (const hosted of this.hosted.values()) {
+      hosted.record.retiring = true;
+      this.announce(hosted);
+    }
+  }
+
+  /** Whether this process's relays serve no session, of any process. */
+  idle(): boolean {
+    return [...this.hosted.values()].every((hosted) => hosted.homes.size === 0);
   }
 
   /** Whether every relay that carries a broadcast of this process runs. */

@@ -58,6 +58,12 @@ export class RoomPublisher {
     for (const broadcast of this.options.broadcasts.values()) this.share(broadcast);
   }
 
+  /** A process that starts while rooms are on air (a release's new one) marks them in its room list. */
+  async learnOnAir(): Promise<void> {
+    const rooms = await this.options.bus.rooms().catch(() => []);
+    for (const room of rooms) if (room.live) this.options.onAir.start(room.roomId);
+  }
+
   /** Every process's room list hears that the room went on air, or off. */
   onAir(roomId: number, live: boolean): void {
     this.options.bus.tell('*', 'live:on-air', { roomId, live });

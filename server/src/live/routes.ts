@@ -96,6 +96,14 @@ export function registerLiveRoutes(
   figures.setLabelled('live_relay_cpu_seconds', () => relayFigures('cpuSeconds'));
   // A relay starts with its first broadcast; while one is on air its process must be running.
   lifecycle.addReadinessCheck('media relay', () => rooms.relaysRunning());
+  // A release lets the broadcasts on air here go on, on this process's relays, till they end.
+  lifecycle.addRetiringWork('live broadcasts', {
+    retire: () => {
+      relays.retire();
+      rooms.retire();
+    },
+    done: () => rooms.done() && relays.idle(),
+  });
   // Viewers hear "stopCommunication" before their sockets close with the process.
   lifecycle.onShutdown(() => rooms.endAll());
   registerSignallingSocket(server, rooms, sessions, settings.allowedOrigins);
@@ -104,6 +112,7 @@ export function registerLiveRoutes(
   server.addHook('onReady', async () => {
     if (bus instanceof RedisLiveBus) await bus.ready();
     await relays.start();
+    await rooms.publisher.learnOnAir();
     // No broadcast outlives the process that carried it.
     await rooms.clearLeftovers();
     await recordings.start();

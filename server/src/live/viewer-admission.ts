@@ -4,7 +4,7 @@ import type { LiveBus } from './live-bus.ts';
 import type { ViewAnswer, ViewCall } from './live-topics.ts';
 import type { BroadcastRecordings } from './recording/broadcast-recordings.ts';
 import type { RelayFeeds } from './relay-feeds.ts';
-import { feedLoad, fullHouse, RelayPool } from './relay-pool.ts';
+import { feedLoad, fullHouse, RelayPool, takesNewRooms } from './relay-pool.ts';
 import { offerRefused } from './relay-protocol.ts';
 import type { RoomPublisher } from './room-publisher.ts';
 
@@ -92,7 +92,7 @@ export class ViewerAdmission {
     const { relays, feeds, broadcasts } = this.options;
     const open = await relays.withRoom(full);
     const serving = open.filter((relay) => broadcast.relays.has(relay.id));
-    const next = open.find((relay) => !broadcast.relays.has(relay.id));
+    const next = open.find((relay) => !broadcast.relays.has(relay.id) && takesNewRooms(relay));
     if (serving[0]) {
       // The next relay is linked while this one still has a fifth of its room (or of its core),
       // so that the viewers who overflow it find their picture without waiting for a relay to start.
