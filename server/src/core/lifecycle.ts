@@ -53,8 +53,13 @@ export class Lifecycle {
     while (this.workLeft().length > 0) {
       if (signal.aborted) return false;
       await new Promise<void>((done) => {
-        const timer = setTimeout(done, retiringLookMs);
-        signal.addEventListener('abort', () => (clearTimeout(timer), done()), { once: true });
+        const next = () => {
+          clearTimeout(timer);
+          signal.removeEventListener('abort', next);
+          done();
+        };
+        const timer = setTimeout(next, retiringLookMs);
+        signal.addEventListener('abort', next, { once: true });
       });
     }
     return true;
