@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Lifecycle } from '../core/lifecycle.ts';
 import type { PushHub } from '../core/push-hub.ts';
-import { finishHandedRequests, leaveSupervisor, onRetire } from '../core/workers.ts';
+import { finishHandedRequests, leaveSupervisor, onRetire, sayRetiring } from '../core/workers.ts';
 
 /** Requests in flight get this long to finish once shutdown begins. */
 export const drainMs = 10_000;
@@ -52,6 +52,7 @@ export function drainOnSignals(app: FastifyInstance, lifecycle: Lifecycle, push:
     if (left.length === 0) return;
     lifecycle.announceShutdown();
     leaveSupervisor();
+    sayRetiring();
     app.log.info(`release: retiring, keeping ${left.join(', ')} for up to ${retiringHours} h`);
     push.closeHere('server shutting down');
     await finishHandedRequests(drainMs);

@@ -10,7 +10,7 @@ import { openDatabase, type Db } from '../../src/core/database.ts';
 import { loadSettings } from '../../src/core/settings.ts';
 import { removeDataDir, testDatabaseUrl } from '../harness.ts';
 import { approvedRoom, openLive, phonePeer, type LiveClient } from '../live/signalling-client.ts';
-import { startServerProcess, type ServerProcess } from '../ops/processes.ts';
+import { runAdmin, startServerProcess, type ServerProcess } from '../ops/processes.ts';
 import { missingServices, privateRedis, type Service } from './fault-fixture.ts';
 
 const dataDirs: string[] = [];
@@ -89,6 +89,7 @@ async function supervised(extra: Record<string, string> = {}) {
     return { client, pc: peer.pc };
   };
   return {
+    env,
     server,
     rooms,
     offer,
@@ -117,10 +118,13 @@ describe.skipIf(missingServices)('a broadcast on air at a release', () => {
 
     live.server.child.kill('SIGHUP');
     await expect.poll(live.said, { timeout: 90_000, interval: 250 }).toMatch(/release done: every server process runs /);
-    // The old process that carries the broadcast is still there, out of the turn, with its relay.
-    const serving = live.processes();
-    expect(serving.filter((pid) => !before.includes(pid))).toHaveLength(2);
-    expect(serving.filter((pid) => before.includes(pid)).length).toBeGreaterThan(0);
+    // The old processes left are those that serve the broadcast, retiring out of the turn.
+    const oldStates = async () => {
+      const status = (await runAdmin(['release-status'], live.env)).stdout;
+      return before.flatMap((pid) => new RegExp(`process ${pid} \\(place \\d\\): (\\w+)`).exec(status)?.[1] ?? []);
+    };
+    await expect.poll(oldStates, { timeout: 15_000 }).toSatisfy((states: string[]) => states.length > 0 && states.every((state) => state === 'retiring'));
+    expect(live.processes().filter((pid) => !before.includes(pid))).toHaveLength(2);
     expect(watcher.pc.connectionState).toBe('connected');
     expect(stops(watcher.client)).toEqual([]);
     // Both new processes list the room as on air.
