@@ -20,6 +20,7 @@ import { Lifecycle } from './core/lifecycle.ts';
 import { memberGuard } from './core/member-guard.ts';
 import { collectMigrations, migrateToLatest } from './core/migrations.ts';
 import { refuseUnsafeQueryValues } from './core/query.ts';
+import { RoomsOnAir } from './core/rooms-on-air.ts';
 import { registerRequestLimits } from './core/request-limits.ts';
 import { guardRoute, requestGuard } from './core/request-guard.ts';
 import { registerSecurityHeaders } from './core/security-headers.ts';
@@ -123,6 +124,7 @@ export async function buildApp(
     withholdsPicture,
     sessions,
     push,
+    roomsOnAir: new RoomsOnAir(),
     clock: options.clock ?? Date.now,
     lifecycle,
     figures,

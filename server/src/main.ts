@@ -65,7 +65,7 @@ if (settings.workers > 1 && cluster.isPrimary) {
   // Several processes on one database: the one that claims a period takes its backup.
   const backups = scheduleBackups(settings, services.db, app.log, new DiskFullReport(services.figures));
   if (backups) services.lifecycle.onShutdown(() => backups.stop());
-  drainOnSignals(app, services.lifecycle, settings.shutdownGraceSeconds);
+  drainOnSignals(app, services.lifecycle, services.push, settings.shutdownGraceSeconds, settings.releaseBroadcastHours);
 
   await listenOnPort(app, settings);
   if (cluster.isPrimary) {

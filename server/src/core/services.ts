@@ -5,6 +5,7 @@ import type { Figures } from './figures.ts';
 import type { Lifecycle } from './lifecycle.ts';
 import type { OutageLog } from './outage-log.ts';
 import type { PushHub } from './push-hub.ts';
+import type { RoomsOnAir } from './rooms-on-air.ts';
 import type { SessionStore } from './sessions.ts';
 import type { Settings } from './settings.ts';
 import type { UnsavedUploads } from './unsaved-uploads.ts';
@@ -17,6 +18,8 @@ export interface Services {
   files: FileStore;
   sessions: SessionStore;
   push: PushHub;
+  /** The rooms broadcasting now: the live area marks them, the room lists read them. */
+  roomsOnAir: RoomsOnAir;
   /** The time now, in milliseconds; tests move it on instead of waiting. */
   clock: () => number;
   /** Readiness checks and shutdown hooks of the areas. */

@@ -1,8 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { networkInterfaces } from 'node:os';
-import type { IceCandidate } from '../../../wire/live.ts';
 import type { LiveBus, RelayRecord } from './live-bus.ts';
-import type { RelayEvent, RelayOptions, RelayStats } from './relay-protocol.ts';
+import type { RelayCall, RelayEvent, RelayOptions, RelayStats } from './relay-protocol.ts';
 import { RelaySupervisor } from './relay-supervisor.ts';
 
 /** A relay's start and answer fit in this; the relay's own reply timeout comes first. */
@@ -22,17 +21,6 @@ export const feedLoad = 0.6;
 export const fullHouse = '直播间人数已满，请稍后再试';
 /** What a relay answers when it has no room for one more viewer. */
 const relayFull = 'relay full';
-
-export type RelayCall =
-  | { op: 'presenter'; sessionId: string; roomId: number; sdpOffer: string; home: string }
-  /** `counted` is false for another relay's feed, which takes no viewer's place. */
-  | { op: 'viewer'; sessionId: string; roomId: number; sdpOffer: string; home: string; counted: boolean }
-  | { op: 'feed'; sessionId: string; roomId: number; home: string }
-  | { op: 'feedAnswer'; sessionId: string; sdpAnswer: string }
-  | { op: 'candidate'; sessionId: string; candidate: IceCandidate }
-  | { op: 'stop'; sessionId: string }
-  /** Starts recording the room's presenter into `file`, or stops with null; on the relay with the presenter's own tracks. */
-  | { op: 'record'; roomId: number; file: string | null };
 
 interface HostedRelay {
   record: RelayRecord;
@@ -101,6 +89,9 @@ export function gatheredAddresses(hostAddresses: string[]): number {
   return new Set([...own, ...hostAddresses]).size || 1;
 }
 
+/** Whether a relay may take a room it does not serve yet, as a presenter's or fed. */
+export const takesNewRooms = (relay: RelayRecord) => !relay.retiring;
+
 /** The process that runs a relay is part of its id. */
 const processOf = (relayId: string) => relayId.slice(relayId.indexOf('@') + 1);
 
@@ -139,12 +130,9 @@ export class RelayPool extends EventEmitter<RelayPoolEvents> {
       });
       this.hosted.set(id, hosted);
     }
-    bus.on('relay', (body) => {
-      const { relayId, call } = body as { relayId: string; call: RelayCall };
-      return this.run(relayId, call);
-    });
-    bus.on('relay-event', (event) => void this.emit('event', event as RelayEvent));
-    bus.on('relay-exited', (relayId) => void this.emit('exited', relayId as string));
+    bus.on('relay', ({ relayId, call }) => this.run(relayId, call));
+    bus.on('relay-event', (event) => void this.emit('event', event));
+    bus.on('relay-exited', (relayId) => void this.emit('exited', relayId));
     const announceAll = () => {
       for (const hosted of this.hosted.values()) this.announce(hosted);
       this.emit('announced');
@@ -255,7 +243,7 @@ export class RelayPool extends EventEmitter<RelayPoolEvents> {
   /** A call on any relay of the deployment. */
   call(relayId: string, call: RelayCall): Promise<string | null> {
     if (this.hosted.has(relayId)) return this.run(relayId, call);
-    return this.options.bus.ask<string | null>(processOf(relayId), 'relay', { relayId, call }, relayAskMs);
+    return this.options.bus.ask(processOf(relayId), 'relay', { relayId, call }, relayAskMs);
   }
 
   /** A call whose answer nobody waits for: candidates and stops. */
@@ -281,6 +269,19 @@ export class RelayPool extends EventEmitter<RelayPoolEvents> {
     return relays
       .filter((relay) => relay.viewers < relay.maxViewers && (relay.load ?? 0) < fullLoad && !besides.includes(relay.id))
       .sort((a, b) => loadOf(a) - loadOf(b) || b.maxViewers - b.viewers - (a.maxViewers - a.viewers) || a.rooms - b.rooms || a.id.localeCompare(b.id));
+  }
+
+  /** A release retires this process: its relays serve the rooms they have, and are announced as taking no new one. */
+  retire(): void {
+    for (const hosted of this.hosted.values()) {
+      hosted.record.retiring = true;
+      this.announce(hosted);
+    }
+  }
+
+  /** Whether this process's relays serve no session, of any process. */
+  idle(): boolean {
+    return [...this.hosted.values()].every((hosted) => hosted.homes.size === 0);
   }
 
   /** Whether every relay that carries a broadcast of this process runs. */
