@@ -10,6 +10,7 @@ import {
   useREMB,
   type RtpPacket,
 } from 'werift';
+import type { Socket } from 'node:dgram';
 import type { IceCandidate } from '../../../wire/live.ts';
 import { refusedSection, withoutBundleOnly } from './bundle-only.ts';
 import { checkConsent } from './consent-checks.ts';
@@ -336,6 +337,22 @@ export class MediaRelay {
       peer.presenter.viewers.delete(peer);
     }
     peer.pc.close().catch(() => undefined);
+  }
+
+  /**
+   * What the sockets of the relay's peers hold because the kernel would take no more: it grows
+   * when the machine's network sends slower than the relay forwards.
+   */
+  sendQueueBytes(): number {
+    let bytes = 0;
+    for (const { pc } of this.peers.values()) {
+      for (const transport of pc.iceTransports) {
+        // The nominated pair's protocol is werift's STUN protocol over its UDP transport, outside the typed API.
+        const protocol = transport.connection.nominated?.protocol as { transport?: { socket?: Socket } } | undefined;
+        bytes += protocol?.transport?.socket?.getSendQueueSize() ?? 0;
+      }
+    }
+    return bytes;
   }
 
   counts(): { presenters: number; viewers: number } {
