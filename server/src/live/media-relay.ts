@@ -1,3 +1,4 @@
+import type { Socket } from 'node:dgram';
 import {
   MediaStreamTrack,
   PictureLossIndication,
@@ -10,7 +11,6 @@ import {
   useREMB,
   type RtpPacket,
 } from 'werift';
-import type { Socket } from 'node:dgram';
 import type { IceCandidate } from '../../../wire/live.ts';
 import { refusedSection, withoutBundleOnly } from './bundle-only.ts';
 import { checkConsent } from './consent-checks.ts';
