@@ -33,6 +33,7 @@ import type { Settings } from './core/settings.ts';
 import { isAppFileRequest, registerStaticFiles } from './core/static-files.ts';
 import { registerFileRoutes } from './core/file-routes.ts';
 import { openFileStore } from './core/open-file-store.ts';
+import { UnsavedUploads } from './core/unsaved-uploads.ts';
 import { watchStore } from './core/store-readiness.ts';
 import { registerApiDocument } from './docs/api-document.ts';
 import { checkReplies, type ReplyMismatch } from './docs/reply-check.ts';
@@ -46,6 +47,11 @@ import { closeConnectionsWhenStopping } from './ops/shutdown.ts';
 // The composition root: core and the areas listed in `areas.ts`, put together.
 
 const migrations = collectMigrations(areas);
+
+const uploads = new UnsavedUploads(areas);
+
+const pictureHolders = areas.flatMap((area) => area.withholdsPicture ?? []);
+const withholdsPicture = async (db: Db, path: string) => (await Promise.all(pictureHolders.map((holds) => holds(db, path)))).some(Boolean);
 
 /** Brings a database up to the tables of every area. */
 export const migrateDatabase = (db: Db) => migrateToLatest(db, migrations);
@@ -115,6 +121,8 @@ export async function buildApp(
     settings,
     db,
     files,
+    uploads,
+    withholdsPicture,
     sessions,
     push,
     clock: options.clock ?? Date.now,

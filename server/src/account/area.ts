@@ -14,6 +14,7 @@ import { SmsCodes } from './sms/codes.ts';
 import { outboxDelivery } from './sms/outbox.ts';
 import { queuedDelivery } from './sms/sender.ts';
 import { webhookProvider } from './sms/webhook.ts';
+import { imageUploadRows, verificationNamesImage } from './held-uploads.ts';
 import './tables.ts';
 import { imagesFolder } from './uploads.ts';
 
@@ -33,6 +34,8 @@ export const accountArea: Area = {
     registerPictureRoutes(app, services);
   },
   ownFiles: [imagesFolder],
+  uploadRows: [imageUploadRows],
+  namesUploads: { images: verificationNamesImage },
   migrations: accountMigrations,
   sealedTables: accountSealedTables,
   resealFiles: resealIdPhotos,

@@ -1,5 +1,7 @@
 import type { Area } from '../core/area.ts';
 import { videoCommands } from './admin-commands.ts';
+import { coverBeforeApproval } from './cover-approval.ts';
+import { videoFileRows, videoNamesFile, videoRecordsNameImage } from './held-uploads.ts';
 import { seedVideos } from './demo-data.ts';
 import { registerFileUploadRoutes } from './file-upload-routes.ts';
 import { videoMigrations } from './migrations.ts';
@@ -27,6 +29,9 @@ export const videoArea: Area = {
     scheduleUploadSweep(app, services);
   },
   ownFiles: [videosFolder],
+  uploadRows: [videoFileRows],
+  namesUploads: { images: videoRecordsNameImage, videos: videoNamesFile },
+  withholdsPicture: coverBeforeApproval,
   migrations: videoMigrations,
   demo: seedVideos,
   commands: videoCommands,
