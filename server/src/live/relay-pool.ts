@@ -16,6 +16,11 @@ const announceMs = 5000;
  */
 const fullLoad = 0.85;
 export const feedLoad = 0.6;
+/**
+ * A relay whose sockets hold more than this, and more at each reading, sends slower than it
+ * forwards (a network or a kernel queue that is full): its viewers lose packets whatever its CPU.
+ */
+const backlogBytes = 64 * 1024;
 
 /** The message a relay's viewer hears when no relay has room. */
 export const fullHouse = '直播间人数已满，请稍后再试';
@@ -26,6 +31,8 @@ interface HostedRelay {
   record: RelayRecord;
   /** The relay's CPU time and the moment it was read, for its load over the announcer's interval. */
   cpu: { micros: number; at: number } | null;
+  /** What the relay's sockets held at the last reading. */
+  sendQueueBytes: number;
   supervisor: RelaySupervisor;
   /** Counted viewers, and those being answered. */
   viewers: Set<string>;
@@ -116,6 +123,7 @@ export class RelayPool extends EventEmitter<RelayPoolEvents> {
         record: { id, process: bus.self, addresses: relay.hostAddresses, viewers: 0, maxViewers, rooms: 0 },
         supervisor,
         cpu: null,
+        sendQueueBytes: 0,
         viewers: new Set(),
         rooms: new Set(),
         homes: new Map(),
@@ -169,6 +177,9 @@ export class RelayPool extends EventEmitter<RelayPoolEvents> {
       hosted.record.load = (stats.cpuMicros - hosted.cpu.micros) / 1000 / (now - hosted.cpu.at);
     }
     hosted.cpu = { micros: stats.cpuMicros, at: now };
+    // A growing backlog counts as a full core: the relay takes nobody and its rooms are fed elsewhere.
+    if (stats.sendQueueBytes > backlogBytes && stats.sendQueueBytes > hosted.sendQueueBytes) hosted.record.load = Math.max(hosted.record.load ?? 0, 1);
+    hosted.sendQueueBytes = stats.sendQueueBytes;
   }
 
   private announce(hosted: HostedRelay): void {

@@ -43,6 +43,8 @@ export interface RelayStats {
   viewers: number;
   /** CPU time of the relay process so far, in microseconds. */
   cpuMicros: number;
+  /** Bytes the relay's sockets hold that the machine's network has yet to take. */
+  sendQueueBytes: number;
 }
 
 /** What the relay reports back. */
