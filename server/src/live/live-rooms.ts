@@ -29,6 +29,9 @@ const unavailable = '直播服务暂不可用，请稍后再试';
 /** What a viewer and a presenter hear when their relay dies or their media path fails. */
 const viewerCutOff = '直播连接已断开';
 const presenterCutOff = '直播已中断，请重新开始';
+/** What the room hears of a recording that its presenter's lost media ended. */
+const recordingCut = '主播网络中断，录制已停止';
+const reconnectingNoRecord = '直播重新连接中，暂不能录制';
 
 export interface LiveRoomsOptions {
   db: Db;
@@ -121,6 +124,8 @@ export class LiveRooms {
     if (message.id === 'record') {
       const broadcast = this.broadcasts.get(session.roomId);
       if (broadcast?.presenter !== session || !session.admitted) return this.violation(session, 'only the presenter records');
+      // The relay's tracks of a presenter who is away carry nothing, and its next peer brings new ones.
+      if (broadcast.reconnectTimer) return session.send(this.options.recordings.state(session.roomId, reconnectingNoRecord));
       return this.options.recordings.toggle(session, message.on, broadcast.live);
     }
     if (session.role === 'presenter' && message.id === 'presenter' && this.broadcasts.get(session.roomId)?.presenter === session) {
@@ -223,6 +228,7 @@ export class LiveRooms {
       return;
     }
     if (broadcast.reconnectTimer) return;
+    this.options.recordings.ended(broadcast.roomId, recordingCut);
     broadcast.reconnectTimer = setTimeout(() => {
       if (this.broadcasts.get(broadcast.roomId) === broadcast) this.endBroadcast(broadcast.roomId, true);
     }, this.options.reconnectMs);

@@ -120,22 +120,26 @@ async function presenterRoom(server: TestServer, title: string): Promise<{ owner
   return { owner, roomId: room.id };
 }
 
-/** A presenter with real tracks (no packets needed), on air once its media path is up. */
-async function onAir(server: TestServer, owner: Member, roomId: number): Promise<LiveClient> {
+/** A presenter with real tracks (no packets needed), on air once its media path is up; `offerAgain` is its phone after its connection failed. */
+async function onAir(server: TestServer, owner: Member, roomId: number): Promise<LiveClient & { offerAgain(): Promise<void> }> {
   const client = await openLive(server, { cookie: owner.cookie });
-  const pc = new RTCPeerConnection({
-    codecs: {
-      audio: [new RTCRtpCodecParameters({ mimeType: 'audio/opus', clockRate: 48000, channels: 2 })],
-      video: [new RTCRtpCodecParameters({ mimeType: 'video/VP8', clockRate: 90000, rtcpFeedback: [useNACK(), usePLI(), useREMB()] })],
-    },
-    iceAdditionalHostAddresses: ['127.0.0.1'],
-    iceUseIpv6: false,
-  });
-  pc.addTransceiver(new MediaStreamTrack({ kind: 'audio' }), { direction: 'sendonly' });
-  pc.addTransceiver(new MediaStreamTrack({ kind: 'video' }), { direction: 'sendonly' });
-  pc.onIceCandidate.subscribe((candidate) => {
-    if (candidate && client.socket.readyState === WebSocket.OPEN) client.send({ id: 'onIceCandidate', candidate: candidate.toJSON() });
-  });
+  const newPeer = () => {
+    const peer = new RTCPeerConnection({
+      codecs: {
+        audio: [new RTCRtpCodecParameters({ mimeType: 'audio/opus', clockRate: 48000, channels: 2 })],
+        video: [new RTCRtpCodecParameters({ mimeType: 'video/VP8', clockRate: 90000, rtcpFeedback: [useNACK(), usePLI(), useREMB()] })],
+      },
+      iceAdditionalHostAddresses: ['127.0.0.1'],
+      iceUseIpv6: false,
+    });
+    peer.addTransceiver(new MediaStreamTrack({ kind: 'audio' }), { direction: 'sendonly' });
+    peer.addTransceiver(new MediaStreamTrack({ kind: 'video' }), { direction: 'sendonly' });
+    peer.onIceCandidate.subscribe((candidate) => {
+      if (candidate && client.socket.readyState === WebSocket.OPEN) client.send({ id: 'onIceCandidate', candidate: candidate.toJSON() });
+    });
+    return peer;
+  };
+  let pc = newPeer();
   client.socket.on('message', (data) => {
     const message = JSON.parse(textOf(data)) as LiveServerMessage;
     if (message.id === 'iceCandidate')
@@ -150,11 +154,22 @@ async function onAir(server: TestServer, owner: Member, roomId: number): Promise
     if (message.id === 'presenterResponse' && message.response === 'accepted') void pc.setRemoteDescription({ type: 'answer', sdp: message.sdpAnswer });
   });
   client.socket.once('close', () => void pc.close());
-  await pc.setLocalDescription(await pc.createOffer());
-  client.send({ id: 'presenter', sdpOffer: pc.localDescription!.sdp, userId: String(owner.id), keyId: String(roomId) });
-  expect(await client.next('presenterResponse')).toMatchObject({ response: 'accepted' });
+  const offer = async () => {
+    await pc.setLocalDescription(await pc.createOffer());
+    client.send({ id: 'presenter', sdpOffer: pc.localDescription!.sdp, userId: String(owner.id), keyId: String(roomId) });
+    expect(await client.next('presenterResponse')).toMatchObject({ response: 'accepted' });
+  };
+  await offer();
   await expect.poll(() => server.services.roomsOnAir.has(roomId), { timeout: 10_000 }).toBe(true);
-  return client;
+  return Object.assign(client, {
+    offerAgain: async () => {
+      await pc.close();
+      pc = newPeer();
+      // The first answer, which its waiter left among the messages, is not this one.
+      client.messages.splice(0, client.messages.length, ...client.messages.filter((m) => m.id !== 'presenterResponse'));
+      await offer();
+    },
+  });
 }
 
 /** The newest recording state the client was told, waited for until it is `expected`. */
@@ -222,6 +237,33 @@ describe('recording a broadcast', () => {
         timeout: 20_000,
       })
       .toMatchObject({ state: 'failed', ended_at: expect.anything() });
+  });
+
+  it("stops when the presenter's connection fails, and starts anew once it is back", async () => {
+    const { owner, roomId } = await presenterRoom(server, '重连间');
+    const presenter = await onAir(server, owner, roomId);
+    presenter.send({ id: 'record', on: true });
+    await told(presenter, { id: 'recording', offered: true, on: true });
+    const rows = () => server.services.db.selectFrom('live_recording').select('state').where('room_id', '=', roomId).orderBy('started_at').execute();
+    await presenter.offerAgain();
+    // What was recorded until the failure is closed for its replay; the answer shows nothing recording.
+    expect(presenter.messages.filter((m) => m.id === 'recording').slice(-2)).toEqual([
+      { id: 'recording', offered: true, on: false, message: '主播网络中断，录制已停止' },
+      { id: 'recording', offered: true, on: false },
+    ]);
+    await expect.poll(async () => (await rows())[0]?.state, { timeout: 20_000 }).not.toBe('recording');
+    // Once the new media path is up "录制" records the new tracks.
+    await expect
+      .poll(
+        () => {
+          presenter.send({ id: 'record', on: true });
+          return presenter.messages.filter((m) => m.id === 'recording').at(-1);
+        },
+        { timeout: 15_000, interval: 500 },
+      )
+      .toEqual({ id: 'recording', offered: true, on: true });
+    expect((await rows()).map((row) => row.state)).toEqual([expect.not.stringMatching(/^recording$/), 'recording']);
+    presenter.socket.close();
   });
 
   it("is the presenter's alone: a viewer asking closes its own socket", async () => {

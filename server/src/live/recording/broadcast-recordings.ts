@@ -155,9 +155,13 @@ export class BroadcastRecordings {
     }
   }
 
-  /** The broadcast ended: its recording, if any, is closed and becomes a replay. */
-  ended(roomId: number): void {
-    this.finish(roomId);
+  /**
+   * The broadcast ended, or its presenter's media connection failed (`message` says so): its
+   * recording, if any, is closed and becomes a replay. A presenter who comes back starts a new
+   * one, as the relay's new peer brings new tracks.
+   */
+  ended(roomId: number, message?: string): void {
+    this.finish(roomId, message);
   }
 
   private finish(roomId: number, message?: string): void {
