@@ -1,5 +1,5 @@
 import type { IceCandidate } from '../../../wire/live.ts';
-import type { LiveSession } from './live-session.ts';
+import type { Presenting } from './presenter-elsewhere.ts';
 
 /** A viewer of a broadcast this process carries, whichever process holds the viewer's socket. */
 export interface Watcher {
@@ -19,7 +19,7 @@ export interface FeedEnd {
   other?: FeedEnd;
 }
 
-/** A broadcast this process carries: it holds the presenter's socket. */
+/** A broadcast this process carries: it holds the presenter's socket, or did before the presenter came back on another process's. */
 export class Broadcast {
   live = false;
   readonly viewers = new Map<string, Watcher>();
@@ -33,7 +33,7 @@ export class Broadcast {
 
   constructor(
     readonly roomId: number,
-    public presenter: LiveSession,
+    public presenter: Presenting,
     readonly presenterRelay: string,
   ) {
     this.relays.set(presenterRelay, []);

@@ -4,8 +4,9 @@ import type { PushHub } from '../core/push-hub.ts';
 import { Broadcast, type FeedEnd, type Watcher } from './broadcast.ts';
 import type { LiveBus } from './live-bus.ts';
 import { LiveSessions, protocolError, type LiveSession, type SignallingSocket } from './live-session.ts';
-import type { ViewAnswer, ViewCall } from './live-topics.ts';
+import type { PresentAnswer, PresentCall, ViewAnswer, ViewCall } from './live-topics.ts';
 import { offerProblem } from './offer-check.ts';
+import { PresenterElsewhere, type Presenting } from './presenter-elsewhere.ts';
 import type { BroadcastRecordings } from './recording/broadcast-recordings.ts';
 import { RelayFeeds } from './relay-feeds.ts';
 import { fullHouse, takesNewRooms, type RelayPool } from './relay-pool.ts';
@@ -26,6 +27,7 @@ const maxEarlyCandidates = 64;
 const admitWithinMs = 20_000;
 
 const unavailable = '直播服务暂不可用，请稍后再试';
+const taken = '该直播间已有主播在直播';
 /** What a viewer and a presenter hear when their relay dies or their media path fails. */
 const viewerCutOff = '直播连接已断开';
 const presenterCutOff = '直播已中断，请重新开始';
@@ -102,7 +104,22 @@ export class LiveRooms {
     relays.on('exited', (relayId) => this.relayExited(relayId));
     // The rooms' shared records are put again with the relays', should Redis have lost them.
     relays.on('announced', () => this.publisher.shareAll());
-    bus.on('live:left', ({ roomId, sessionId }) => this.watcherLeft(roomId, sessionId));
+    bus.on('live:left', ({ roomId, sessionId }) => this.leftElsewhere(roomId, sessionId));
+    bus.on('live:present', (call) => this.presentedElsewhere(call));
+    bus.on('live:presenter-media', ({ roomId, sessionId, up }) => {
+      const broadcast = this.broadcasts.get(roomId);
+      if (broadcast?.presenter.id === sessionId) this.presenterMedia(broadcast, up);
+    });
+    bus.on('live:record', ({ roomId, sessionId, on }) => {
+      const broadcast = this.broadcasts.get(roomId);
+      if (broadcast?.presenter.id === sessionId) return this.record(broadcast, on);
+    });
+    bus.on('live:close', ({ sessionId, reason }) => {
+      const session = this.sessions.get(sessionId);
+      if (!session) return;
+      void this.rows.remove(session.id);
+      this.sessions.end(session, reason);
+    });
     bus.on('live:ended', ({ sessionId, message }) => {
       const session = this.sessions.get(sessionId);
       if (session) this.stopped(session, 'broadcast ended', message);
@@ -123,14 +140,17 @@ export class LiveRooms {
     }
     if (message.id === 'record') {
       const broadcast = this.broadcasts.get(session.roomId);
+      if (this.carriedElsewhere(session) && session.admitted) {
+        return this.options.bus.tell(session.carrier!, 'live:record', { roomId: session.roomId, sessionId: session.id, on: message.on });
+      }
       if (broadcast?.presenter !== session || !session.admitted) return this.violation(session, 'only the presenter records');
-      // The relay's tracks of a presenter who is away carry nothing, and its next peer brings new ones.
-      if (broadcast.reconnectTimer) return session.send(this.options.recordings.state(session.roomId, reconnectingNoRecord));
-      return this.options.recordings.toggle(session, message.on, broadcast.live);
+      return this.record(broadcast, message.on);
     }
-    if (session.role === 'presenter' && message.id === 'presenter' && this.broadcasts.get(session.roomId)?.presenter === session) {
+    const presenting = this.broadcasts.get(session.roomId)?.presenter === session || (this.carriedElsewhere(session) && session.admitted);
+    if (session.role === 'presenter' && message.id === 'presenter' && presenting) {
       const problem = offerProblem(message.sdpOffer, 'presenter');
       if (problem) return this.refuse(session, `媒体描述无效: ${problem}`);
+      if (this.carriedElsewhere(session)) return this.presentElsewhere(session, session.carrier!, message.sdpOffer);
       return this.reconnect(session, message.sdpOffer);
     }
     if (session.role !== null) return this.violation(session, 'one offer per socket');
@@ -151,7 +171,7 @@ export class LiveRooms {
     if (!allowed.ok) return this.refuse(session, allowed.msg);
     const away = this.broadcasts.get(roomId);
     if (away?.reconnectTimer && away.presenter.memberId === session.memberId) return this.reconnect(session, sdpOffer);
-    if (this.broadcasts.has(roomId)) return this.refuse(session, '该直播间已有主播在直播');
+    if (this.broadcasts.has(roomId)) return this.refuse(session, taken);
     let relayId: string | undefined;
     try {
       relayId = (await relays.withRoom()).find(takesNewRooms)?.id;
@@ -168,7 +188,7 @@ export class LiveRooms {
     } catch {
       return this.refuse(session, unavailable);
     }
-    if (!claimed) return this.refuse(session, '该直播间已有主播在直播');
+    if (!claimed) return this.claimedElsewhere(session, sdpOffer);
     this.broadcasts.set(roomId, broadcast);
     session.relayId = relayId;
     let sdpAnswer: string;
@@ -195,30 +215,106 @@ export class LiveRooms {
    * takes over the viewers there, on the presenter's old socket or on a new one of the owner.
    */
   private async reconnect(session: LiveSession, sdpOffer: string): Promise<void> {
-    const { relays, bus } = this.options;
     const broadcast = this.broadcasts.get(session.roomId)!;
+    const again = session.admitted;
+    session.outbound = [];
+    session.inbound = [];
+    const sdpAnswer = await this.presentAgain(broadcast, session, sdpOffer, this.options.bus.self);
+    if (sdpAnswer === null) return this.refuse(session, taken);
+    if (sdpAnswer === undefined || session.ended || this.broadcasts.get(session.roomId) !== broadcast) return;
+    this.accept(session, 'presenterResponse', sdpAnswer, this.options.recordings.state(session.roomId));
+    if (!again) await this.rows.add(session);
+  }
+
+  /** The room's presenter offers again from a socket another process holds, whose relay events go there. */
+  private async presentedElsewhere(call: PresentCall): Promise<PresentAnswer> {
+    const broadcast = this.broadcasts.get(call.roomId);
+    if (broadcast?.presenter.memberId !== call.memberId) return { ok: false, msg: taken };
+    const presenter = broadcast.presenter.id === call.sessionId ? broadcast.presenter : new PresenterElsewhere(call, this.options.bus);
+    const sdpAnswer = await this.presentAgain(broadcast, presenter, call.sdpOffer, call.home);
+    if (sdpAnswer === null) return { ok: false, msg: taken };
+    if (sdpAnswer === undefined || this.broadcasts.get(call.roomId) !== broadcast || broadcast.presenter !== presenter)
+      return { ok: false, msg: presenterCutOff };
+    return { ok: true, sdpAnswer, relayId: broadcast.presenterRelay, recording: this.options.recordings.state(call.roomId) };
+  }
+
+  /**
+   * The presenter takes over its broadcast with a new peer on the presenter's relay, whose events
+   * go to `home`: the relay's answer, null when the broadcast does not wait for it, undefined
+   * when the relay failed and the broadcast ended.
+   */
+  private async presentAgain(broadcast: Broadcast, presenter: Presenting, sdpOffer: string, home: string): Promise<string | null | undefined> {
     // A phone that says its connection failed is believed before the relay has noticed.
-    if (!broadcast.reconnectTimer && broadcast.presenter === session) this.presenterLost(broadcast);
-    if (!broadcast.reconnectTimer || this.broadcasts.get(session.roomId) !== broadcast) return this.refuse(session, '该直播间已有主播在直播');
+    if (!broadcast.reconnectTimer && broadcast.presenter === presenter) this.presenterLost(broadcast);
+    if (!broadcast.reconnectTimer || this.broadcasts.get(broadcast.roomId) !== broadcast) return null;
     const previous = broadcast.presenter;
-    if (previous !== session) {
-      broadcast.presenter = session;
+    if (previous !== presenter) {
+      broadcast.presenter = presenter;
       previous.relayId = null;
       this.finish(previous, 'presenter connected again');
     }
-    session.relayId = broadcast.presenterRelay;
+    presenter.relayId = broadcast.presenterRelay;
+    try {
+      return (await this.options.relays.call(broadcast.presenterRelay, {
+        op: 'presenter',
+        sessionId: presenter.id,
+        roomId: broadcast.roomId,
+        sdpOffer,
+        home,
+      }))!;
+    } catch {
+      this.endBroadcast(broadcast.roomId, true);
+      return undefined;
+    }
+  }
+
+  /**
+   * Another process carries the room: when it is this member's, waiting for its presenter to
+   * come back, the offer goes there as a viewer's does, and this socket carries the answer and
+   * the candidates.
+   */
+  private async claimedElsewhere(session: LiveSession, sdpOffer: string): Promise<void> {
+    const { bus } = this.options;
+    let room;
+    try {
+      room = await bus.room(session.roomId);
+    } catch {
+      return this.refuse(session, unavailable);
+    }
+    if (!room || room.process === bus.self || room.presenterId !== session.memberId) return this.refuse(session, taken);
+    return this.presentElsewhere(session, room.process, sdpOffer);
+  }
+
+  private async presentElsewhere(session: LiveSession, carrier: string, sdpOffer: string): Promise<void> {
+    const { bus } = this.options;
+    session.carrier = carrier;
     session.outbound = [];
     session.inbound = [];
-    let sdpAnswer: string;
+    const call: PresentCall = { roomId: session.roomId, sessionId: session.id, memberId: session.memberId, sdpOffer, home: bus.self };
+    let answer: PresentAnswer;
     try {
-      sdpAnswer = (await relays.call(broadcast.presenterRelay, { op: 'presenter', sessionId: session.id, roomId: session.roomId, sdpOffer, home: bus.self }))!;
+      answer = await bus.ask(carrier, 'live:present', call, admitWithinMs);
     } catch {
-      this.endBroadcast(session.roomId, true);
-      return;
+      return this.refuse(session, unavailable);
     }
-    if (session.ended || this.broadcasts.get(session.roomId) !== broadcast) return;
-    this.accept(session, 'presenterResponse', sdpAnswer, this.options.recordings.state(session.roomId));
-    if (previous !== session) await this.rows.add(session);
+    if (!answer.ok) return this.refuse(session, answer.msg);
+    session.relayId = answer.relayId;
+    if (session.ended) return bus.tell(carrier, 'live:left', { roomId: session.roomId, sessionId: session.id });
+    const again = session.admitted;
+    this.accept(session, 'presenterResponse', answer.sdpAnswer, answer.recording);
+    if (!again) await this.rows.add(session);
+  }
+
+  /** Whether the session presents a room that another process carries. */
+  private carriedElsewhere(session: LiveSession): boolean {
+    return session.role === 'presenter' && session.carrier !== null && session.carrier !== this.options.bus.self;
+  }
+
+  /** The presenter's "录制". */
+  private record(broadcast: Broadcast, on: boolean): Promise<void> | void {
+    // The relay's tracks of a presenter who is away carry nothing, and its next peer brings new ones.
+    if (broadcast.reconnectTimer) return broadcast.presenter.send(this.options.recordings.state(broadcast.roomId, reconnectingNoRecord));
+    return this.options.recordings.toggle(broadcast.presenter, on, broadcast.live);
   }
 
   /** The presenter's media connection failed: viewers are told and keep theirs while it has time to come back. */
@@ -288,27 +384,29 @@ export class LiveRooms {
     }
     // A peer that fails while it is being set up is answered by its call's error.
     if (event.type === 'failed' && !session.admitted) return;
+    if (this.carriedElsewhere(session)) {
+      return this.options.bus.tell(session.carrier!, 'live:presenter-media', { roomId: session.roomId, sessionId: session.id, up: event.type === 'connected' });
+    }
     const broadcast = this.broadcasts.get(session.roomId);
-    if (event.type === 'connected') {
-      if (broadcast?.presenter === session && broadcast.reconnectTimer) {
-        clearTimeout(broadcast.reconnectTimer);
-        broadcast.reconnectTimer = null;
-        this.sendToViewers(broadcast, { id: 'presenterReconnecting', on: false });
-      }
-      if (broadcast?.presenter === session && !broadcast.live) {
-        broadcast.live = true;
-        if (broadcast.startTimer) clearTimeout(broadcast.startTimer);
-        this.publisher.share(broadcast);
-        this.publisher.onAir(session.roomId, true);
-        session.send(this.options.recordings.state(session.roomId));
-      }
-      return;
+    if (broadcast?.presenter === session) return this.presenterMedia(broadcast, event.type === 'connected');
+    if (event.type !== 'connected') this.stopped(session, 'media connection failed', viewerCutOff);
+  }
+
+  /** The presenter's media connection came up (`up`), or failed. */
+  private presenterMedia(broadcast: Broadcast, up: boolean): void {
+    if (!up) return this.presenterLost(broadcast);
+    if (broadcast.reconnectTimer) {
+      clearTimeout(broadcast.reconnectTimer);
+      broadcast.reconnectTimer = null;
+      this.sendToViewers(broadcast, { id: 'presenterReconnecting', on: false });
     }
-    if (broadcast?.presenter === session) {
-      this.presenterLost(broadcast);
-      return;
+    if (!broadcast.live) {
+      broadcast.live = true;
+      if (broadcast.startTimer) clearTimeout(broadcast.startTimer);
+      this.publisher.share(broadcast);
+      this.publisher.onAir(broadcast.roomId, true);
+      broadcast.presenter.send(this.options.recordings.state(broadcast.roomId));
     }
-    this.stopped(session, 'media connection failed', viewerCutOff);
   }
 
   /** A feed failed: the relay it fed no longer serves the room. */
@@ -356,6 +454,10 @@ export class LiveRooms {
   /** The socket closed: a presenter's broadcast ends, a viewer leaves. */
   closed(session: LiveSession): void {
     if (!this.sessions.end(session, null)) return;
+    if (this.carriedElsewhere(session)) {
+      void this.rows.remove(session.id);
+      return this.options.bus.tell(session.carrier!, 'live:left', { roomId: session.roomId, sessionId: session.id });
+    }
     const broadcast = this.broadcasts.get(session.roomId);
     // A presenter whose media are lost may come back on a new socket.
     if (broadcast?.presenter === session && broadcast.reconnectTimer) return;
@@ -376,6 +478,14 @@ export class LiveRooms {
     if (session.carrier === null || session.relayId === null) return;
     if (session.carrier === this.options.bus.self) this.watcherLeft(session.roomId, session.id);
     else this.options.bus.tell(session.carrier, 'live:left', { roomId: session.roomId, sessionId: session.id });
+  }
+
+  /** A viewer whose socket is elsewhere left, or the presenter did: as when its socket here closes. */
+  private leftElsewhere(roomId: number, sessionId: string): void {
+    const broadcast = this.broadcasts.get(roomId);
+    if (broadcast?.presenter.id !== sessionId) return this.watcherLeft(roomId, sessionId);
+    // A presenter whose media are lost may come back on a new socket.
+    if (!broadcast.reconnectTimer) this.endBroadcast(roomId);
   }
 
   private watcherLeft(roomId: number, sessionId: string): void {
@@ -401,8 +511,9 @@ export class LiveRooms {
     return true;
   }
 
-  private finish(session: LiveSession, reason: string): void {
+  private finish(session: Presenting, reason: string): void {
     if (session.relayId !== null) this.options.relays.send(session.relayId, { op: 'stop', sessionId: session.id });
+    if (session instanceof PresenterElsewhere) return this.options.bus.tell(session.home, 'live:close', { sessionId: session.id, reason });
     void this.rows.remove(session.id);
     this.sessions.end(session, reason);
   }

@@ -3,6 +3,10 @@ import type { RelayCall, RelayEvent } from './relay-protocol.ts';
 
 /** A viewer's offer, sent to the process carrying the room; `home` holds the viewer's socket. */
 export type ViewCall = { roomId: number; sessionId: string; memberId: number; sdpOffer: string; home: string };
+/** A room's presenter, back after its media connection failed on a socket that `home` holds. */
+export type PresentCall = { roomId: number; sessionId: string; memberId: number; sdpOffer: string; home: string };
+/** The carrier's answer to its presenter elsewhere, as to a viewer. */
+export type PresentAnswer = ViewAnswer;
 /** `recording` is the room's recording state, which the carrying process knows. */
 export type ViewAnswer = { ok: true; sdpAnswer: string; relayId: string; recording: LiveServerMessage } | { ok: false; msg: string };
 
@@ -14,7 +18,15 @@ export type ViewAnswer = { ok: true; sdpAnswer: string; relayId: string; recordi
 export interface LiveTopics {
   /** To the carrier of a room: let this viewer in. */
   'live:view': { body: ViewCall; answer: ViewAnswer };
-  /** To the carrier of a room: a viewer whose socket is elsewhere left. */
+  /** To the carrier of a room: its presenter offers again from a socket held elsewhere. */
+  'live:present': { body: PresentCall; answer: PresentAnswer };
+  /** To the carrier of a room: the media connection of its presenter elsewhere came up, or failed. */
+  'live:presenter-media': { body: { roomId: number; sessionId: string; up: boolean }; answer: void };
+  /** To the carrier of a room: its presenter elsewhere pressed "录制". */
+  'live:record': { body: { roomId: number; sessionId: string; on: boolean }; answer: void };
+  /** To the holder of a session's socket: the session is over, the socket closes with `reason`; its relay peer is the carrier's to stop. */
+  'live:close': { body: { sessionId: string; reason: string }; answer: void };
+  /** To the carrier of a room: a viewer or its presenter whose socket is elsewhere left. */
   'live:left': { body: { roomId: number; sessionId: string }; answer: void };
   /** To the holder of a viewer's socket: its broadcast ended, and why when it was cut off. */
   'live:ended': { body: { sessionId: string; message?: string }; answer: void };
