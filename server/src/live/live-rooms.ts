@@ -566,6 +566,21 @@ export class LiveRooms {
     return this.rows.clearLeftovers();
   }
 
+  /**
+   * A presenter whose socket was on a process that is gone is lost as when its media fail: the
+   * phone's new socket may bring it back in time. Its relay's events went to that process.
+   */
+  async presentersGone(): Promise<void> {
+    const elsewhere = [...this.broadcasts.values()].filter((broadcast) => broadcast.presenter instanceof PresenterElsewhere);
+    if (elsewhere.length === 0) return;
+    const living = new Set(await this.options.bus.living());
+    for (const broadcast of elsewhere) {
+      const { presenter } = broadcast;
+      if (presenter instanceof PresenterElsewhere && !living.has(presenter.home) && this.broadcasts.get(broadcast.roomId) === broadcast)
+        this.presenterLost(broadcast);
+    }
+  }
+
   /** Broadcasts that staff asked to end (`end-live`) are ended by the process carrying them. */
   async endRequested(): Promise<void> {
     for (const roomId of await this.rows.endRequested()) {

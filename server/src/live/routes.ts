@@ -16,7 +16,7 @@ import { ChatPace, sendRoomChat } from './room-chat.ts';
 import { registerSignallingSocket } from './signalling-socket.ts';
 import { turnCredentials } from './turn-credentials.ts';
 
-/** How often the server looks for broadcasts that staff asked to end. */
+/** How often the server looks for broadcasts that staff asked to end, and for presenters whose process is gone. */
 const staffPollMs = 1000;
 
 declare module 'fastify' {
@@ -116,7 +116,10 @@ export function registerLiveRoutes(
     // No broadcast outlives the process that carried it.
     await rooms.clearLeftovers();
     await recordings.start();
-    staffPoll = setInterval(() => void rooms.endRequested().catch((err: unknown) => outages.fault('end-live poll', err)), staffPollMs);
+    staffPoll = setInterval(() => {
+      void rooms.endRequested().catch((err: unknown) => outages.fault('end-live poll', err));
+      void rooms.presentersGone().catch((err: unknown) => outages.fault('presenter process poll', err));
+    }, staffPollMs);
     staffPoll.unref();
   });
   server.addHook('preClose', async () => {
