@@ -28,6 +28,9 @@ const probeKey = 'probe/ready';
 const statusOf = (err: unknown) => (err instanceof S3ServiceException ? err.$metadata.httpStatusCode : undefined);
 const isNotFound = (err: unknown) => statusOf(err) === 404 || (err instanceof Error && (err.name === 'NotFound' || err.name === 'NoSuchKey'));
 
+/** The bucket cannot serve these settings (missing, or the keys refused): no start can go on with them. */
+export class BucketRefused extends Error {}
+
 /** The client for the settings: path-style addresses for an endpoint of its own, checksums only where S3 asks for them. */
 export function s3ClientFor(settings: S3Access): S3Client {
   return new S3Client({
@@ -82,11 +85,13 @@ export class S3FileStore implements FileStore {
     } catch (err) {
       const where = this.settings.endpoint ?? `AWS S3 (${this.settings.region})`;
       const status = statusOf(err);
-      if (status === 404) throw new Error(`S3_BUCKET "${this.settings.bucket}" does not exist at ${where}: create it first`, { cause: err });
+      if (status === 404) throw new BucketRefused(`S3_BUCKET "${this.settings.bucket}" does not exist at ${where}: create it first`, { cause: err });
       if (status === 403 || status === 401)
-        throw new Error(`S3_ACCESS_KEY may not use the bucket "${this.settings.bucket}" at ${where}: check the keys and their rights`, { cause: err });
+        throw new BucketRefused(`S3_ACCESS_KEY may not use the bucket "${this.settings.bucket}" at ${where}: check the keys and their rights`, { cause: err });
       if (status === 301 || status === 400)
-        throw new Error(`the bucket "${this.settings.bucket}" at ${where} refused the request (${status}): check S3_REGION and S3_ENDPOINT`, { cause: err });
+        throw new BucketRefused(`the bucket "${this.settings.bucket}" at ${where} refused the request (${status}): check S3_REGION and S3_ENDPOINT`, {
+          cause: err,
+        });
       throw this.failed('head-bucket', err);
     }
   }
