@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import { networkInterfaces } from 'node:os';
 import type { IceCandidate } from '../../../wire/live.ts';
 import type { LiveBus, RelayRecord } from './live-bus.ts';
+import type { HeldRecordings } from './recording/held-recordings.ts';
 import type { RelayEvent, RelayOptions, RelayStats } from './relay-protocol.ts';
 import { RelaySupervisor } from './relay-supervisor.ts';
 
@@ -31,8 +32,8 @@ export type RelayCall =
   | { op: 'feedAnswer'; sessionId: string; sdpAnswer: string }
   | { op: 'candidate'; sessionId: string; candidate: IceCandidate }
   | { op: 'stop'; sessionId: string }
-  /** Starts recording the room's presenter into `file`, or stops with null; on the relay with the presenter's own tracks. */
-  | { op: 'record'; roomId: number; file: string | null };
+  /** Starts (`on`) or stops recording the room's presenter as `recording`; on the relay with the presenter's own tracks. */
+  | { op: 'record'; roomId: number; recording: string; on: boolean };
 
 interface HostedRelay {
   record: RelayRecord;
@@ -64,6 +65,8 @@ export interface RelayPoolOptions {
   maxKbps: number;
   workers: number;
   workerIndex: number;
+  /** Where this process's relays write their recordings, on this machine, and who hands each on once closed; without it they record nothing. */
+  recordings?: Pick<HeldRecordings, 'starting' | 'closed'>;
 }
 
 /** The machine's share of `RELAY_PORTS` that relay `index` of `count` uses. */
@@ -235,11 +238,18 @@ export class RelayPool extends EventEmitter<RelayPoolEvents> {
         this.forget(hosted, call.sessionId);
         supervisor.stop(call.sessionId);
         return null;
-      case 'record':
+      case 'record': {
+        const { recordings } = this.options;
+        if (!recordings) throw new Error('this process keeps no recordings');
+        if (call.on) {
+          await supervisor.record(call.roomId, await recordings.starting(call.recording));
+          return null;
+        }
         // A relay that died has closed its files in its way, and starting one to stop nothing would be waste.
-        if (call.file === null && supervisor.pid === undefined) return null;
-        await supervisor.record(call.roomId, call.file);
+        if (supervisor.pid !== undefined) await supervisor.record(call.roomId, null);
+        recordings.closed(call.recording);
         return null;
+      }
     }
   }
 
