@@ -19,9 +19,10 @@ export function liveAddress(server: TestServer): string {
   return `ws://127.0.0.1:${(server.app.server.address() as AddressInfo).port}/live`;
 }
 
-export function openLive(server: TestServer, headers: Record<string, string>): Promise<LiveClient> {
+/** The signalling socket of a test server, or of a server process at its `ws://` address. */
+export function openLive(server: TestServer | string, headers: Record<string, string>): Promise<LiveClient> {
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(liveAddress(server), { headers });
+    const socket = new WebSocket(typeof server === 'string' ? server : liveAddress(server), { headers });
     const messages: LiveServerMessage[] = [];
     const waiters: Array<{ id: string; resolve: (m: LiveServerMessage) => void }> = [];
     socket.on('message', (data) => {
