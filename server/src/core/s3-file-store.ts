@@ -12,7 +12,16 @@ import {
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
 import { countedBody } from './counted-body.ts';
-import { isFileKey, StoreUnavailable, type ByteRange, type FileStore, type ListedObject, type StoredObject } from './file-store.ts';
+import {
+  isFileKey,
+  StoreUnavailable,
+  type ByteRange,
+  type FileStore,
+  type ListedObject,
+  type StoredObject,
+  type StoredRead,
+  type WantedRange,
+} from './file-store.ts';
 import type { S3Access, S3Settings } from './s3-settings.ts';
 
 /** Bounds on every call: a store that does not answer is a store that is away. */
@@ -133,6 +142,28 @@ export class S3FileStore implements FileStore {
       return body;
     } catch (err) {
       if (isNotFound(err)) return null;
+      throw this.failed('get', err);
+    }
+  }
+
+  async read(key: string, wanted?: WantedRange): Promise<StoredRead | null> {
+    const Range = wanted && ('suffix' in wanted ? `bytes=-${wanted.suffix}` : `bytes=${wanted.start}-${wanted.end ?? ''}`);
+    try {
+      const answer = await this.client.send(new GetObjectCommand({ Bucket: this.settings.bucket, Key: this.objectKey(key), Range }));
+      const body = answer.Body as Readable;
+      body.on('error', (err) => this.failed('get', err));
+      const modified = answer.LastModified ?? new Date(0);
+      // The size comes with the range served; a store that sent the whole object says so by sending none.
+      const served = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(answer.ContentRange ?? '');
+      if (!served) return { body, size: answer.ContentLength ?? 0, modified, range: null };
+      return { body, size: Number(served[3]), modified, range: { start: Number(served[1]), end: Number(served[2]) } };
+    } catch (err) {
+      if (isNotFound(err)) return null;
+      // Past the end: the reply names the size, which only a look at the object tells.
+      if (statusOf(err) === 416) {
+        const found = await this.head(key);
+        return found && { ...found, body: null, range: null };
+      }
       throw this.failed('get', err);
     }
   }
