@@ -27,6 +27,12 @@ import type { S3Access, S3Settings } from './s3-settings.ts';
 /** Bounds on every call: a store that does not answer is a store that is away. */
 export const storeBounds = { connectMs: 2000, firstByteMs: 10_000, idleMs: 30_000, attempts: 2 };
 
+/**
+ * Connections to the store one process keeps open at most. A file served holds one for as long as
+ * a phone takes to receive it, so the SDK's 50 would make the 51st viewer wait for the first to finish.
+ */
+const storeSockets = 1024;
+
 /** Parts of a streamed upload, one sent while the next fills: what one upload holds in memory is about `partBytes * (queueSize + 1)`. */
 const partBytes = 5 * 1024 * 1024;
 const queueSize = 1;
@@ -55,6 +61,8 @@ export function s3ClientFor(settings: S3Access): S3Client {
       requestTimeout: storeBounds.firstByteMs,
       throwOnRequestTimeout: true,
       socketTimeout: storeBounds.idleMs,
+      httpAgent: { keepAlive: true, maxSockets: storeSockets },
+      httpsAgent: { keepAlive: true, maxSockets: storeSockets },
     },
   });
 }
