@@ -83,7 +83,7 @@ describe.skipIf(!testStores.includes('s3'))('the file store going away', () => {
     }
     await expect.poll(ready, { timeout: 15_000, interval: 500 }).toBe(503);
     const errors = await server.services.figures.labelled('store_errors');
-    expect(errors).toMatchObject({ put: expect.any(Number), head: expect.any(Number), probe: expect.any(Number) });
+    expect(errors).toMatchObject({ put: expect.any(Number), get: expect.any(Number), probe: expect.any(Number) });
 
     await door.open();
     await expect.poll(ready, { timeout: 15_000, interval: 500 }).toBe(200);
