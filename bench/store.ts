@@ -11,12 +11,15 @@ import { throwawayCeph } from './throwaway-ceph.ts';
 import { mib, rssOf, startVideoFixture, upload } from './video-fixture-client.ts';
 
 const seconds = benchSeconds(10);
+// The two pulls alternate in short rounds, so that a load that comes and goes on the machine
+// falls on both rather than on whichever ran second.
+const rounds = short ? 1 : 5;
 const uploadMib = sized(100, 10);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 16);
 const rangeBytes = 4 * mib;
 
 /** Runs `fetchOnce` from `connections` loops for `seconds`; every reply must be the range asked for. */
-async function pull(what: string, fetchOnce: () => Promise<number>): Promise<number> {
+async function pull(what: string, fetchOnce: () => Promise<number>, seconds: number): Promise<number> {
   const until = performance.now() + seconds * 1000;
   let bytes = 0;
   const started = performance.now();
@@ -71,13 +74,20 @@ try {
         req.on('error', reject);
         req.end();
       });
-    if (!short) await pull('warm-up', throughServer);
-    const store = await pull('the store itself', fromStore);
-    const server = await pull('through the server', throughServer);
+    if (!short) await pull('warm-up', throughServer, seconds / rounds);
+    const ratios: number[] = [];
+    for (let round = 1; round <= rounds; round++) {
+      const store = await pull('the store itself', fromStore, seconds / rounds);
+      const server = await pull('through the server', throughServer, seconds / rounds);
+      ratios.push(server / store);
+      console.log(
+        `GET of 4 MiB ranges, ${connections} at a time, round ${round}: the store itself ${store.toFixed(0)} MiB/s, through the server ${server.toFixed(0)} MiB/s, ratio ${(server / store).toFixed(2)}`,
+      );
+    }
     client.destroy();
     keepAlive.destroy();
-    console.log(`GET of 4 MiB ranges, ${connections} at a time: the store itself ${store.toFixed(0)} MiB/s, through the server ${server.toFixed(0)} MiB/s`);
-    console.log(`ratio ${(server / store).toFixed(2)} (goal >= 0.8)`);
+    const median = ratios.sort((x, y) => x - y)[Math.floor(ratios.length / 2)]!;
+    console.log(`ratio ${median.toFixed(2)}, the median of ${rounds} round(s) (goal >= 0.8)`);
   } finally {
     child.kill('SIGTERM');
   }
