@@ -9,8 +9,8 @@ import {
   ListObjectsV2Command,
   S3Client,
   S3ServiceException,
-} from '@aws-sdk/client-s3';
-import { Upload } from '@aws-sdk/lib-storage';
+  Upload,
+} from './lazy-s3-sdk.ts';
 import { countedBody } from './counted-body.ts';
 import {
   isFileKey,
