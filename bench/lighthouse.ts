@@ -1,7 +1,7 @@
 // Lighthouse's mobile figures of the app's screens, on Debian's chromium: for the signed-in demo
-// member every tab, the sign-in screen, the sign-in centre, an article, the live room list and the
-// three ledgers; then, for a newcomer's first visit (nothing stored, not signed in, the consent
-// pop-up up), the screens a newcomer can open. Every load is cold (no cache, no service worker).
+// member every screen of the app (each tab, the live room list, every routed screen, an unknown
+// address); then, for a newcomer's first visit (nothing stored, not signed in, the consent
+// pop-up up), every screen that does not send a newcomer to sign in. Every load is cold (no cache, no service worker).
 // Goal on each: performance >= 95, CLS <= 0.02, and every accessibility audit passed but
 // meta-viewport (the fixed scale is the app's design). BENCH_SHORT=1 measures the home tab alone,
 // signed in, and checks that a report of it came back, as CI does. BENCH_SCREENS picks screens by
@@ -53,14 +53,14 @@ function withParams(path: string, params: () => Record<string, string>): Screen[
   };
 }
 
-// Every screen of the app's screen table. `newcomer` marks those a signed-out visitor stays on.
+// Every screen of the app's screen table. `newcomer` marks those a signed-out visitor stays on (the live
+// room list is a tab of the video screen, under the newcomer's consent pop-up).
 const screens: Screen[] = [
   { name: 'home tab', path: '/tabs/home', newcomer: true },
   { name: 'video tab', path: '/tabs/video', newcomer: true },
   {
     name: 'live room list',
     path: '/tabs/video',
-    newcomer: true,
     reach: async (page, base) => async () => {
       await coldStart(page, base);
       await page.goto(`${base}/tabs/video`);
