@@ -74,9 +74,10 @@ function filesOf(chunk: OutputChunk, bundle: OutputBundle, loaded: Set<string>):
 
 /**
  * A cold start fetches the entry script, runs it, and only then asks for the first screen's own
- * chunks. This plugin writes a small classic script, run from the page's head before the entry
- * script has arrived, that looks up the address in the screen table and asks at once for that
- * screen's chunks (modulepreload) and styles (preload), so that both rounds go out together.
+ * chunks. This plugin writes a small classic script, asked for from the page's head beside the
+ * entry script and run as soon as it comes (async: it holds up neither the parser nor the first
+ * paint), that looks up the address in the screen table and asks at once for that screen's
+ * chunks (modulepreload) and styles (preload), so that they come while the entry script does.
  * When the screen is up and the browser idle, the other tabs' chunks are fetched too (prefetch),
  * since a tab is the likely next tap. The screen table is read from the `routes.ts` files: an
  * object with a `path` and a `component` is a screen.
@@ -134,7 +135,7 @@ export function routePreload(): Plugin {
         const source = `(${preloadScreen.toString()})(${JSON.stringify(base)}, ${JSON.stringify(table)});\n`;
         const fileName = `assets/route-preload-${createHash('sha256').update(source).digest('base64url').slice(0, 8)}.js`;
         this.emitFile({ type: 'asset', fileName, source });
-        html.source = String(html.source).replace('<script type="module"', `<script src="${base}${fileName}"></script>\n    <script type="module"`);
+        html.source = String(html.source).replace('<script type="module"', `<script async src="${base}${fileName}"></script>\n    <script type="module"`);
       },
     },
   };
@@ -162,8 +163,9 @@ function preloadScreen(base: string, table: TableRow[]): void {
   for (const href of here?.scripts ?? []) link('modulepreload', href);
   for (const href of here?.styles ?? []) link('preload', href, 'style');
   addEventListener('load', () => {
+    const held = new Set([...(here?.scripts ?? []), ...(here?.styles ?? [])]);
     const later = () => {
-      for (const row of table) if (row.tab && row !== here) for (const href of [...row.scripts, ...row.styles]) link('prefetch', href);
+      for (const row of table) if (row.tab && row !== here) for (const href of [...row.scripts, ...row.styles]) if (!held.has(href)) link('prefetch', href);
     };
     if ('requestIdleCallback' in window) requestIdleCallback(later, { timeout: 5000 });
     else setTimeout(later, 2000);
