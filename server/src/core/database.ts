@@ -9,12 +9,16 @@ import {
   SqliteDialect,
   sql,
   type DataTypeNode,
+  type Driver,
   type KyselyPlugin,
   type PostgresPool,
+  type PostgresDialectConfig,
   type PostgresPoolClient,
+  type SqliteDialectConfig,
 } from 'kysely';
 import pg from 'pg';
 import { runCommitEffects } from './after-commit.ts';
+import { ConnectionWaits } from './connection-waits.ts';
 import { vaultPlugins } from './data-vault.ts';
 import type { Db, Tables } from './tables.ts';
 import type { Settings } from './settings.ts';
@@ -84,12 +88,35 @@ export function openDatabase(
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = runCommitEffects(new Kysely<Tables>({ dialect: new SqliteDialect({ database: rollingBackOnce(sqlite, withStatementCache(sqlite)) }), plugins }));
+  const waits = new ConnectionWaits();
+  const db = runCommitEffects(
+    new Kysely<Tables>({ dialect: new TimedSqliteDialect({ database: rollingBackOnce(sqlite, withStatementCache(sqlite)) }, waits), plugins }),
+  );
   sqliteHandles.set(db, sqlite);
+  connectionWaits.set(db, waits);
   return db;
 }
 
 const sqliteHandles = new WeakMap<Kysely<Tables>, SQLite.Database>();
+const connectionWaits = new WeakMap<Kysely<Tables>, ConnectionWaits>();
+
+/** How the requests on a database opened here wait for its connections, for the metrics. */
+export function connectionWaitsOf(db: Db): ConnectionWaits | undefined {
+  return connectionWaits.get(db);
+}
+
+class TimedSqliteDialect extends SqliteDialect {
+  constructor(
+    config: SqliteDialectConfig,
+    private readonly waits: ConnectionWaits,
+  ) {
+    super(config);
+  }
+
+  override createDriver(): Driver {
+    return this.waits.timing(super.createDriver());
+  }
+}
 
 /**
  * SQLite rolls a transaction back itself on some errors (a full disk among them) without
@@ -137,8 +164,19 @@ class PortableCompiler extends PostgresQueryCompiler {
 }
 
 class TavriloPostgresDialect extends PostgresDialect {
+  constructor(
+    config: PostgresDialectConfig,
+    private readonly waits: ConnectionWaits,
+  ) {
+    super(config);
+  }
+
   override createQueryCompiler() {
     return new PortableCompiler();
+  }
+
+  override createDriver(): Driver {
+    return this.waits.timing(super.createDriver());
   }
 }
 
@@ -171,7 +209,12 @@ function openPostgres(
   // Without a listener an idle connection's error (the server restarting) ends the process; the
   // pool drops that connection and opens a new one when a request needs it.
   pool.on('error', onIdleError);
-  return runCommitEffects(new Kysely<Tables>({ dialect: new TavriloPostgresDialect({ pool: namingStatements(pool, onIdleError, statementMs) }), plugins }));
+  const waits = new ConnectionWaits();
+  const db = runCommitEffects(
+    new Kysely<Tables>({ dialect: new TavriloPostgresDialect({ pool: namingStatements(pool, onIdleError, statementMs) }, waits), plugins }),
+  );
+  connectionWaits.set(db, waits);
+  return db;
 }
 
 /**

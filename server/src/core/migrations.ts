@@ -1,4 +1,4 @@
-import { Migrator, sql, type Migration } from 'kysely';
+import { Migrator, type Migration } from 'kysely';
 import type { Area } from './area.ts';
 import type { Db } from './database.ts';
 
@@ -24,13 +24,4 @@ export async function migrateToLatest(db: Db, migrations: Record<string, Migrati
   const { error, results } = await migrator.migrateToLatest();
   if (error !== undefined) throw error instanceof Error ? error : new Error('Migration failed', { cause: error });
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
-}
-
-/**
- * A database's schema version is the name of the newest migration applied to it; a version not
- * among the names a build knows comes from a newer build.
- */
-export async function schemaVersionOf(db: Db): Promise<string | null> {
-  const { rows } = await sql<{ name: string | null }>`select max(name) as name from kysely_migration`.execute(db);
-  return rows[0]?.name ?? null;
 }

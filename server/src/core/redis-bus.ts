@@ -1,8 +1,8 @@
 import type { Redis } from 'ioredis';
 import type { PushBus, PushEvent } from './push-hub.ts';
-import { connectRedis, type RedisTarget } from './redis-target.ts';
+import { channelName, connectRedis, type RedisTarget } from './redis-target.ts';
 
-const channel = 'tavrilo:push';
+const pushChannel = 'tavrilo:push';
 
 /** How long a start or a staff command waits for Redis before it carries on without it. */
 export const redisWaitMs = 3_000;
@@ -39,8 +39,10 @@ export class RedisPushBus implements PushBus {
   private readonly subscriber: Redis;
   private subscribed = false;
   private readonly subscription: Promise<void>;
+  private readonly channel: string;
 
   constructor(target: RedisTarget, onOutage: (err: Error) => void = () => undefined) {
+    this.channel = channelName(target, pushChannel);
     this.publisher = connectRedis(target, { ...reconnecting, enableOfflineQueue: false, maxRetriesPerRequest: 0 });
     // The subscription waits in the offline queue for as long as Redis is away.
     this.subscriber = connectRedis(target, { ...reconnecting, maxRetriesPerRequest: null });
@@ -55,7 +57,7 @@ export class RedisPushBus implements PushBus {
         reported = false;
       });
     }
-    this.subscription = this.subscriber.subscribe(channel).then(() => {
+    this.subscription = this.subscriber.subscribe(this.channel).then(() => {
       this.subscribed = true;
     });
     this.subscription.catch(() => undefined);
@@ -81,12 +83,12 @@ export class RedisPushBus implements PushBus {
 
   publish(origin: string, event: PushEvent): void {
     // A notice lost while Redis is away is still a message in the member's message centre.
-    void this.publisher.publish(channel, JSON.stringify({ origin, event })).catch(() => undefined);
+    void this.publisher.publish(this.channel, JSON.stringify({ origin, event })).catch(() => undefined);
   }
 
   subscribe(listener: (origin: string, event: PushEvent) => void): void {
     this.subscriber.on('message', (from: string, text: string) => {
-      if (from !== channel) return;
+      if (from !== this.channel) return;
       const { origin, event } = JSON.parse(text) as { origin: string; event: PushEvent };
       listener(origin, event);
     });

@@ -3,16 +3,20 @@ import { Redis, type RedisOptions } from 'ioredis';
 /**
  * Where the deployment's Redis is: one address (`REDIS_URL`), or the Sentinels that know which
  * server is the primary now (`REDIS_SENTINELS`, `REDIS_SENTINEL_NAME`), which win when both are set.
+ * `prefix` (`REDIS_PREFIX`) begins every key and channel name, so that networks sharing one Redis
+ * keep apart.
  */
-export type RedisTarget =
+export type RedisTarget = (
   | { url: string; password: string | null }
-  | { sentinels: { host: string; port: number }[]; name: string; password: string | null; sentinelPassword: string | null };
+  | { sentinels: { host: string; port: number }[]; name: string; password: string | null; sentinelPassword: string | null }
+) & { prefix?: string };
 
 type Env = Record<string, string | undefined>;
 
 /** The Redis of the settings, or null without one. */
 export function redisTargetFrom(env: Env): RedisTarget | null {
   const password = env.REDIS_PASSWORD || null;
+  const prefix = env.REDIS_PREFIX ? { prefix: env.REDIS_PREFIX } : {};
   if (env.REDIS_SENTINELS) {
     const sentinels = env.REDIS_SENTINELS.split(',').map((entry) => {
       const match = /^\s*(\[[^\]]+\]|[^:\s]+):(\d{1,5})\s*$/.exec(entry);
@@ -20,9 +24,14 @@ export function redisTargetFrom(env: Env): RedisTarget | null {
       return { host: match[1]!.replace(/^\[|\]$/g, ''), port: Number(match[2]) };
     });
     if (!env.REDIS_SENTINEL_NAME) throw new Error('REDIS_SENTINELS needs REDIS_SENTINEL_NAME, the name the Sentinels monitor the primary under');
-    return { sentinels, name: env.REDIS_SENTINEL_NAME, password, sentinelPassword: env.REDIS_SENTINEL_PASSWORD || null };
+    return { sentinels, name: env.REDIS_SENTINEL_NAME, password, sentinelPassword: env.REDIS_SENTINEL_PASSWORD || null, ...prefix };
   }
-  return env.REDIS_URL ? { url: env.REDIS_URL, password } : null;
+  return env.REDIS_URL ? { url: env.REDIS_URL, password, ...prefix } : null;
+}
+
+/** A pub/sub channel's name under the deployment's prefix; keys get theirs from the connection. */
+export function channelName(target: RedisTarget, channel: string): string {
+  return `${target.prefix ?? ''}${channel}`;
 }
 
 /**
@@ -32,6 +41,8 @@ export function redisTargetFrom(env: Env): RedisTarget | null {
  */
 export function connectRedis(target: RedisTarget, options: RedisOptions): Redis {
   const password = target.password ?? undefined;
+  // ioredis puts the prefix before every key of every command, the request limits' scripts' included.
+  if (target.prefix) options = { ...options, keyPrefix: target.prefix };
   if ('url' in target) return new Redis(target.url, { ...options, ...(password ? { password } : {}) });
   return new Redis({
     ...options,

@@ -1,8 +1,9 @@
 import type { Redis } from 'ioredis';
 import { closeRedis, openRedis } from '../core/redis-bus.ts';
-import type { RedisTarget } from '../core/redis-target.ts';
+import { channelName, type RedisTarget } from '../core/redis-target.ts';
 import { LiveBus, type Envelope, type RelayRecord, type RoomRecord } from './live-bus.ts';
 
+// The keys get the deployment's REDIS_PREFIX from the connection, the channels from `channel`.
 const roomsKey = 'tavrilo:live:rooms';
 const relaysKey = 'tavrilo:live:relays';
 const beatsKey = 'tavrilo:live:beats';
@@ -33,9 +34,11 @@ export class RedisLiveBus extends LiveBus {
   private readonly publisher: Redis;
   private readonly subscriber: Redis;
   private beat: NodeJS.Timeout | null = null;
+  private readonly channel: (name: string) => string;
 
   constructor(target: RedisTarget) {
     super();
+    this.channel = (name) => channelName(target, name);
     this.publisher = openRedis(target);
     this.subscriber = openRedis(target, { waits: true });
     this.subscriber.on('message', (_channel: string, text: string) => this.deliver(JSON.parse(text) as Envelope));
@@ -45,7 +48,7 @@ export class RedisLiveBus extends LiveBus {
 
   /** Redis may be away at start: the server starts all the same and joins the others once Redis answers. */
   async ready(): Promise<void> {
-    void this.subscriber.subscribe(everyone, inbox(this.self)).catch(() => undefined);
+    void this.subscriber.subscribe(this.channel(everyone), this.channel(inbox(this.self))).catch(() => undefined);
     await this.sayAlive().catch(() => undefined);
     this.beat = setInterval(() => void this.sayAlive().catch(() => undefined), beatMs);
     this.beat.unref();
@@ -56,7 +59,7 @@ export class RedisLiveBus extends LiveBus {
   }
 
   protected transmit(to: string, envelope: Envelope): void {
-    void this.publisher.publish(to === '*' ? everyone : inbox(to), JSON.stringify(envelope)).catch(() => undefined);
+    void this.publisher.publish(this.channel(to === '*' ? everyone : inbox(to)), JSON.stringify(envelope)).catch(() => undefined);
   }
 
   async living(): Promise<string[]> {

@@ -1,7 +1,7 @@
 import { statfs } from 'node:fs/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
-import type { Db } from '../core/database.ts';
+import { connectionWaitsOf, type Db } from '../core/database.ts';
 import type { CounterName, Figures, GaugeName } from '../core/figures.ts';
 import type { Settings } from '../core/settings.ts';
 import { lastSuccess } from './backup-runs.ts';
@@ -118,6 +118,7 @@ export function createMetrics(db: Db, figures: Figures, settings: Pick<Settings,
   const relayViewers = lastKnown(() => figures.labelled('live_relay_viewers'), {});
   const relayCpu = lastKnown(() => figures.labelled('live_relay_cpu_seconds'), {});
   const lastBackup = lastKnown(() => lastSuccess(db), null);
+  const videoJobs = lastKnown(() => figures.labelled('video_jobs'), {});
   // Each process reports the relays it runs, so that the cluster's sum names each relay once.
   new Gauge({
     name: 'tavrilo_live_relay_viewers',
@@ -163,7 +164,7 @@ export function createMetrics(db: Db, figures: Figures, settings: Pick<Settings,
     aggregator: 'max',
     async collect() {
       this.reset();
-      for (const [state, jobs] of Object.entries(await figures.labelled('video_jobs'))) this.labels(state).set(jobs);
+      for (const [state, jobs] of Object.entries(await videoJobs())) this.labels(state).set(jobs);
     },
   });
   new Histogram({
@@ -220,6 +221,26 @@ export function createMetrics(db: Db, figures: Figures, settings: Pick<Settings,
       async collect() {
         const fs = await statfs(settings.dataDir);
         this.set(fs[field] * fs.bsize);
+      },
+    });
+  }
+
+  const waits = connectionWaitsOf(db);
+  if (waits) {
+    const waited = new Histogram({
+      name: 'tavrilo_db_pool_wait_seconds',
+      help: "Time a request waited for a database connection: one of the pool's on PostgreSQL, the one connection on SQLite",
+      buckets: [0.001, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5],
+      registers,
+    });
+    waits.heard = (seconds) => waited.observe(seconds);
+    new Gauge({
+      name: 'tavrilo_db_pool_waiting',
+      help: 'Requests waiting for a database connection now',
+      registers,
+      aggregator: 'sum',
+      collect() {
+        this.set(waits.waiting);
       },
     });
   }

@@ -5,6 +5,7 @@ describe('the Redis of the settings', () => {
   it.each([
     { env: {}, target: null },
     { env: { REDIS_URL: 'redis://cache:6379', REDIS_PASSWORD: 'p' }, target: { url: 'redis://cache:6379', password: 'p' } },
+    { env: { REDIS_URL: 'redis://cache:6379', REDIS_PREFIX: 'north:' }, target: { url: 'redis://cache:6379', password: null, prefix: 'north:' } },
     {
       env: { REDIS_URL: 'redis://cache:6379', REDIS_SENTINELS: 's1:26379, [::1]:26380', REDIS_SENTINEL_NAME: 'tavrilo', REDIS_SENTINEL_PASSWORD: 'q' },
       target: {

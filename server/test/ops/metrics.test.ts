@@ -1,9 +1,11 @@
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { storeImage } from '../../src/account/uploads.ts';
+import { engineOf } from '../../src/core/database.ts';
 import { addMember, removeDataDir, signIn, startTestServer, type TestServer } from '../harness.ts';
 
 let server: TestServer;
@@ -123,6 +125,32 @@ describe('/metrics', () => {
     await expect.poll(async () => value(await scrape(), 'tavrilo_push_sockets')).toBe(0);
     text = await scrape();
     expect(value(text, 'tavrilo_sms_sent_total')).toBe(1);
+  });
+
+  it('counts the requests waiting for a database connection and how long each waited', async () => {
+    const { db } = server.services;
+    // Every connection there is: the pool's on PostgreSQL, the one on SQLite.
+    const connections = engineOf(db) === 'postgres' ? server.settings.databasePoolSize : 1;
+    const waitedLong = (text: string) => value(text, 'tavrilo_db_pool_wait_seconds_count')! - value(text, 'tavrilo_db_pool_wait_seconds_bucket{le="0.25"}')!;
+    const before = waitedLong(await scrape());
+    let holding = 0;
+    let release!: () => void;
+    const held = new Promise<void>((done) => (release = done));
+    const holders = Array.from({ length: connections }, () =>
+      db.transaction().execute(async (trx) => {
+        await sql`select 1`.execute(trx);
+        holding += 1;
+        await held;
+      }),
+    );
+    await expect.poll(() => holding).toBe(connections);
+    const waiting = sql`select 1`.execute(db);
+    expect(value(await scrape(), 'tavrilo_db_pool_waiting')).toBeGreaterThanOrEqual(1);
+    await new Promise((done) => setTimeout(done, 300));
+    release();
+    await Promise.all([...holders, waiting]);
+    await expect.poll(async () => value(await scrape(), 'tavrilo_db_pool_waiting')).toBe(0);
+    expect(waitedLong(await scrape()) - before).toBeGreaterThanOrEqual(1);
   });
 
   it("answers at once with the last value known when a figure's source does not answer, as the database while it is away", async () => {
