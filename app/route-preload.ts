@@ -78,8 +78,8 @@ function filesOf(chunk: OutputChunk, bundle: OutputBundle, loaded: Set<string>):
  * entry script and run as soon as it comes (async: it holds up neither the parser nor the first
  * paint), that looks up the address in the screen table and asks at once for that screen's
  * chunks (modulepreload) and styles (preload), so that they come while the entry script does.
- * When the screen is up and the browser idle, the other tabs' chunks are fetched too (prefetch),
- * since a tab is the likely next tap. The screen table is read from the `routes.ts` files: an
+ * Some seconds after the page has loaded, when the browser is idle, the other tabs' chunks are
+ * fetched too (prefetch), since a tab is the likely next tap. The screen table is read from the `routes.ts` files: an
  * object with a `path` and a `component` is a screen.
  */
 export function routePreload(): Plugin {
@@ -167,7 +167,7 @@ function preloadScreen(base: string, table: TableRow[]): void {
     const later = () => {
       for (const row of table) if (row.tab && row !== here) for (const href of [...row.scripts, ...row.styles]) if (!held.has(href)) link('prefetch', href);
     };
-    if ('requestIdleCallback' in window) requestIdleCallback(later, { timeout: 5000 });
-    else setTimeout(later, 2000);
+    // Well after the screen's own requests (its rows, its pictures), which these would slow down.
+    setTimeout(() => ('requestIdleCallback' in window ? requestIdleCallback(later, { timeout: 5000 }) : later()), 3000);
   });
 }
