@@ -79,8 +79,8 @@ function filesOf(chunk: OutputChunk, bundle: OutputBundle, loaded: Set<string>):
  * paint), that looks up the address in the screen table and asks at once for that screen's
  * chunks (modulepreload) and styles (preload), so that they come while the entry script does.
  * Some seconds after the page has loaded, when the browser is idle, the other tabs' chunks are
- * fetched too (prefetch), since a tab is the likely next tap. The screen table is read from the `routes.ts` files: an
- * object with a `path` and a `component` is a screen.
+ * fetched too (prefetch), since a tab is the likely next tap. The screen table is read from the
+ * `routes.ts` files: an object with a `path` and a `component` is a screen.
  */
 export function routePreload(): Plugin {
   const screens = new Map<string, ScreenModule>();
