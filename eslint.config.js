@@ -6,6 +6,7 @@ import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 import vueParser from 'vue-eslint-parser';
+import { tableOwnersRule } from './eslint-table-owners.js';
 
 // The server's areas and the areas each may import besides core: a layer uses only those below
 // it, so that no two areas lean on each other. An area not listed here imports none.
@@ -22,6 +23,30 @@ const allAreas = ['account', 'admin', 'business', 'live', 'messages', 'money', '
 // The composition root builds the server from the areas; the staff commands' own root (admin/)
 // is the only one below it that may use it.
 const compositionRoot = ['app', 'areas', 'main'];
+// The queries that name a table of an area neither the querying one nor below it, by file under
+// server/src and table, each with its reason. An entry no query needs any longer is reported.
+const tableExceptions = {
+  'account/user-record.ts': {
+    ledger_balance: 'The member record that every app screen asks for is one statement: the balances join it rather than cost a second read.',
+    points: 'The member record that every app screen asks for is one statement: the points sum is a subquery of it.',
+  },
+  'business/account-closing.ts': {
+    points: 'An account does not close while points are held, and the points area, beside business, keeps no rule the closing could ask instead.',
+  },
+  'core/activity-figures.ts': {
+    policy: 'The recount after bulk writes counts the claims from their rows, as the areas that write them count each one as it happens.',
+    policy_template: 'The recount reads the premium of each approved claim from its template.',
+    withdrawal: 'The recount counts the approved payouts from their rows.',
+  },
+  'staff/member-endpoints.ts': {
+    user_message: "The member's page in the console lists the member's latest messages, which the messages area, beside staff, has no staff-side reader for.",
+  },
+};
+const tableRule = {
+  files: ['server/src/**/*.ts'],
+  plugins: { tavrilo: { rules: { 'table-owners': tableOwnersRule } } },
+  rules: { 'tavrilo/table-owners': ['error', { srcDir: `${import.meta.dirname}/server/src`, areaImports, exceptions: tableExceptions }] },
+};
 const areaRules = allAreas.map((area) => {
   const forbidden = allAreas.filter((other) => other !== area && !(areaImports[area] ?? []).includes(other));
   const patterns = [
@@ -108,6 +133,7 @@ export default tseslint.config(
     },
   },
   ...areaRules,
+  tableRule,
   {
     files: ['**/*.test.ts', 'server/test/**', 'e2e/**'],
     rules: {

@@ -1,7 +1,7 @@
 // Serves the real server on a fresh database holding BENCH_QUEUE_ROWS waiting claims and as many
 // waiting withdrawals (100,000 each by default) of 10,000 members, with a signed-in admin, then
 // prints where it is and what to ask as one JSON line. DATABASE_URL names a PostgreSQL database
-// to use instead of SQLite.
+// to use instead of SQLite; CONSOLE_DIR, a console build to serve at /admin/.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,7 +22,14 @@ const dataDir = mkdtempSync(join(tmpdir(), 'tavrilo-bench-queues-'));
 // The figures time the queues, not a sign-in: the staff member signs in with the password alone.
 const settings = loadSettings(
   {},
-  { dataDir, appDir: join(dataDir, 'no-app'), logLevel: 'warn', staffSecondFactor: false, databaseUrl: process.env.DATABASE_URL || null },
+  {
+    dataDir,
+    appDir: join(dataDir, 'no-app'),
+    ...(process.env.CONSOLE_DIR ? { consoleDir: process.env.CONSOLE_DIR } : {}),
+    logLevel: 'warn',
+    staffSecondFactor: false,
+    databaseUrl: process.env.DATABASE_URL || null,
+  },
 );
 const { app, services } = await buildApp(settings);
 const db = services.db;

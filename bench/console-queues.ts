@@ -2,12 +2,19 @@
 // dashboard, with 100,000 waiting claims and 100,000 waiting withdrawals (and a year of activity
 // in every quarter hour), on SQLite and, where BENCH_DATABASE_URL names a PostgreSQL server, on
 // PostgreSQL too. Goal: p99 <= 20 ms each, the dashboard <= 50 ms; and a member's /user/select
-// keeps its p99 while clerks load the dashboard.
-// BENCH_SHORT=1 runs it once quickly on 2,000 rows of each, to see that it works.
+// keeps its p99 while clerks load the dashboard. Then, in Debian's chromium, the console's claims
+// queue at 50 rows a page: the time from a click on the next page to its rows shown and the
+// loading mask gone, over BENCH_QUEUE_PAGES pages (20). Goal: p90 <= 300 ms.
+// BENCH_SHORT=1 runs it once quickly on 2,000 rows of each and 3 pages, to see that it works.
 import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import autocannon from 'autocannon';
 import pg from 'pg';
+import { build } from 'vite';
+import { timeQueuePages, type PageTime } from './queue-page-browser.ts';
 
 interface Ask {
   path: string;
@@ -29,6 +36,11 @@ const seconds = short ? 1 : Number(process.env.BENCH_SECONDS ?? 10);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 4);
 const postgresServer = process.env.BENCH_DATABASE_URL || null;
 const goalMs = 20;
+const pages = short ? 3 : Number(process.env.BENCH_QUEUE_PAGES ?? 20);
+const pageGoalMs = 300;
+// The console as this tree builds it, served by the fixture.
+const consoleDir = mkdtempSync(join(tmpdir(), 'tavrilo-bench-console-'));
+await build({ configFile: 'console/vite.config.ts', logLevel: 'warn', build: { outDir: consoleDir, emptyOutDir: true } });
 
 async function postgresDatabase(): Promise<string> {
   const name = `tavrilo_bench_queues_${process.pid}`;
@@ -44,7 +56,7 @@ async function postgresDatabase(): Promise<string> {
 async function benchEngine(engine: string, databaseUrl: string): Promise<boolean> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'bench/console-queues-fixture.ts'], {
     stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, BENCH_QUEUE_ROWS: String(rows), DATABASE_URL: databaseUrl },
+    env: { ...process.env, BENCH_QUEUE_ROWS: String(rows), DATABASE_URL: databaseUrl, CONSOLE_DIR: consoleDir },
   });
   try {
     const fixture: Fixture = await new Promise((resolve, reject) => {
@@ -89,6 +101,16 @@ async function benchEngine(engine: string, databaseUrl: string): Promise<boolean
     ]);
     for (const r of [alone, beside]) if (r.non2xx > 0 || r.errors > 0) throw new Error(`/user/select: ${r.non2xx} replies not 2xx, ${r.errors} errors`);
     console.log(`  a member's /user/select alone / beside the dashboard: p99 ${alone.latency.p99} / ${beside.latency.p99} ms`);
+    const times = await timeQueuePages(fixture.app, fixture.cookie, pages);
+    const at = (q: number, of: (t: PageTime) => number) => {
+      const sorted = times.map(of).sort((a, b) => a - b);
+      return Math.round(sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!);
+    };
+    const figures = (of: (t: PageTime) => number) => `median ${at(0.5, of)} ms, p90 ${at(0.9, of)} ms, worst ${at(1, of)} ms`;
+    met &&= at(0.9, (t) => t.settled) <= pageGoalMs;
+    console.log(`  console queue, a page of 50 after a click on the next page (${pages} pages):`);
+    console.log(`    rows shown: ${figures((t) => t.rows)}`);
+    console.log(`    loading mask gone: ${figures((t) => t.settled)} (goal p90 <= ${pageGoalMs} ms)`);
     return met;
   } finally {
     child.kill('SIGTERM');
@@ -101,3 +123,4 @@ for (const [engine, database] of engines) {
   const met = await benchEngine(engine, await database());
   if (!met && !short) console.log(`  ${engine}: goal not met`);
 }
+rmSync(consoleDir, { recursive: true, force: true });

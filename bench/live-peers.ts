@@ -16,6 +16,7 @@ import {
 } from 'werift';
 import WebSocket from 'ws';
 import type { LiveServerMessage } from '../wire/live.ts';
+import { checkConsent } from '../server/src/live/consent-checks.ts';
 import { textOf } from '../server/src/live/signalling-socket.ts';
 
 export type PeersCommand =
@@ -79,7 +80,11 @@ function signal(
       }
       if (message.id === 'presenterResponse' || message.id === 'viewerResponse') {
         if (message.response !== 'accepted') return resolve(null);
-        void pc.setRemoteDescription({ type: 'answer', sdp: message.sdpAnswer }).then(() => resolve(message.sdpAnswer), reject);
+        void pc.setRemoteDescription({ type: 'answer', sdp: message.sdpAnswer }).then(() => {
+          // werift's own consent checks give a busy relay half a second, once, to answer.
+          checkConsent(pc);
+          resolve(message.sdpAnswer);
+        }, reject);
       }
     });
     socket.once('error', reject);

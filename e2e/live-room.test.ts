@@ -123,6 +123,38 @@ describe('a live room', () => {
     expect(await first.locator('.room-card', { hasText: '直播测试间' }).locator('.room-live').count()).toBe(0);
   });
 
+  it("keeps its viewers through the presenter's failed connection: they are told, and the presenter's new offer brings the picture back", async () => {
+    const presenter = await phoneIn(owner);
+    await presenter.waitForFunction(() => (document.querySelector('video.surface') as HTMLVideoElement).videoWidth > 0);
+    const viewer = await phoneIn(await freshMember('观众丙', 5));
+    await watching(viewer);
+    // Every notice the viewer shows, in order, however briefly.
+    await viewer.evaluate(() => {
+      const seen: (string | null)[] = [];
+      (window as unknown as { __notices: (string | null)[] }).__notices = seen;
+      new MutationObserver(() => {
+        const text = document.querySelector('.notice')?.textContent ?? null;
+        if (seen.at(-1) !== text) seen.push(text);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    const notices = () => viewer.evaluate(() => (window as unknown as { __notices: (string | null)[] }).__notices);
+
+    // The presenter's peer reports its connection failed, as a browser does once consent is lost.
+    await presenter.evaluate(() => {
+      const pc = (window as unknown as { __peers: RTCPeerConnection[] }).__peers.at(-1)!;
+      Object.defineProperty(pc, 'connectionState', { get: () => 'failed' });
+      pc.dispatchEvent(new Event('connectionstatechange'));
+    });
+    await expect.poll(notices, { timeout: 15_000 }).toEqual(['主播网络不稳定，正在重新连接…', null]);
+    const peers = () => presenter.evaluate(() => (window as unknown as { __peers: RTCPeerConnection[] }).__peers.map((pc) => pc.signalingState === 'closed'));
+    expect(await peers()).toEqual([true, false]);
+    // The viewer kept its own connection, and frames come again from the presenter's new one.
+    expect(await viewer.evaluate(() => (window as unknown as { __peers: RTCPeerConnection[] }).__peers.length)).toBe(1);
+    await watching(viewer);
+    await expect.poll(() => viewerCount(presenter)).toBe(' 观看人数:1');
+    await leave(presenter, '您确定要结束直播码？');
+  });
+
   it("is watched by a standard WebRTC client (aiortc), which decodes the presenter's frames", async () => {
     const presenter = await phoneIn(owner);
     await presenter.waitForFunction(() => (document.querySelector('video.surface') as HTMLVideoElement).videoWidth > 0);

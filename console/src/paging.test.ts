@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { useKeysetPages, type KeysetReply } from './paging.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { maskAfterMs, useKeysetPages, type KeysetReply } from './paging.ts';
 
 /** A list of `count` rows paged by cursor as the server pages it, counting as far as `cap`; it records every ask. */
 function server(count: number, cap = 1000) {
@@ -60,5 +60,29 @@ describe('a list paged by the server cursors', () => {
     failing = true;
     await pages.goTo(2);
     expect([pages.current, pages.rows[0], pages.loading]).toEqual([1, 0, false]);
+  });
+
+  it('masks the list only while a reply is slower than a blink', async () => {
+    vi.useFakeTimers();
+    try {
+      const s = server(45);
+      let wait = maskAfterMs - 50;
+      const pages = useKeysetPages((page) => new Promise<KeysetReply<number>>((resolve) => setTimeout(() => resolve(s.fetch(page)), wait)));
+      const fast = pages.restart();
+      await vi.advanceTimersByTimeAsync(maskAfterMs - 51);
+      expect(pages.loading).toBe(false);
+      await vi.advanceTimersByTimeAsync(100);
+      await fast;
+      expect([pages.loading, pages.rows[0]]).toEqual([false, 0]);
+      wait = maskAfterMs + 300;
+      const slow = pages.goTo(2);
+      await vi.advanceTimersByTimeAsync(maskAfterMs);
+      expect(pages.loading).toBe(true);
+      await vi.advanceTimersByTimeAsync(300);
+      await slow;
+      expect([pages.loading, pages.rows[0]]).toEqual([false, 20]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -7,6 +7,12 @@ export interface KeysetReply<R> extends ListCount {
 }
 
 export const pageSizes = [20, 50, 100] as const;
+
+/**
+ * A page whose reply comes sooner than this shows no loading mask: the mask fades in and out over
+ * 0.3 s each, which would hold a page the server answered in 15 ms for half a second.
+ */
+export const maskAfterMs = 200;
 export type PageSize = (typeof pageSizes)[number];
 
 /**
@@ -25,8 +31,9 @@ export function useKeysetPages<R>(fetch: (page: { size: PageSize; after?: string
   const next = ref<string | null>(null);
 
   async function show(page: number): Promise<void> {
-    loading.value = true;
+    const mask = setTimeout(() => (loading.value = true), maskAfterMs);
     const reply = await fetch({ size: size.value, after: cursors[page - 1] });
+    clearTimeout(mask);
     loading.value = false;
     if (!reply) return;
     rows.value = reply.rows;

@@ -6,11 +6,11 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { areas } from './areas.ts';
-import type { AdminCommand } from './core/admin-command.ts';
 import { lockTimeoutMs, openDatabase, sqliteHandleOf, statementTimeoutMs, type Db } from './core/database.ts';
 import { checkpointOffThread } from './core/sqlite-checkpoints.ts';
 import { rebuildActivityFigures } from './core/activity-figures.ts';
 import { acceptEmptyJsonBodies } from './core/json-bodies.ts';
+import { lazySchemaCompilers } from './core/lazy-schemas.ts';
 import { describeRefusals, registerErrorReplies } from './core/error-replies.ts';
 import { OutageLog } from './core/outage-log.ts';
 import { limitConnections } from './core/connection-limit.ts';
@@ -19,9 +19,8 @@ import { Figures } from './core/figures.ts';
 import { Lifecycle } from './core/lifecycle.ts';
 import { memberGuard } from './core/member-guard.ts';
 import { collectMigrations, migrateToLatest } from './core/migrations.ts';
-import { PushHub } from './core/push-hub.ts';
-import { RedisPushBus, redisWaitMs } from './core/redis-bus.ts';
 import { refuseUnsafeQueryValues } from './core/query.ts';
+import { RoomsOnAir } from './core/rooms-on-air.ts';
 import { registerRequestLimits } from './core/request-limits.ts';
 import { guardRoute, requestGuard } from './core/request-guard.ts';
 import { registerSecurityHeaders } from './core/security-headers.ts';
@@ -33,10 +32,10 @@ import type { Settings } from './core/settings.ts';
 import { isAppFileRequest, registerStaticFiles } from './core/static-files.ts';
 import { registerFileRoutes } from './core/file-routes.ts';
 import { openFileStore } from './core/open-file-store.ts';
+import { UnsavedUploads } from './core/unsaved-uploads.ts';
 import { watchStore } from './core/store-readiness.ts';
-import { registerApiDocument } from './docs/api-document.ts';
-import { checkReplies, type ReplyMismatch } from './docs/reply-check.ts';
-import { pushMessagesThrough } from './messages/send.ts';
+import type { ReplyMismatch } from './docs/reply-check.ts';
+import { openPushHub } from './open-push-hub.ts';
 import { registerHealthRoutes } from './ops/health-routes.ts';
 import { loggerOptions, newRequestId, QuietRequestLog } from './ops/logging.ts';
 import { registerMetricsRoute } from './ops/metrics-route.ts';
@@ -46,6 +45,11 @@ import { closeConnectionsWhenStopping } from './ops/shutdown.ts';
 // The composition root: core and the areas listed in `areas.ts`, put together.
 
 const migrations = collectMigrations(areas);
+
+const uploads = new UnsavedUploads(areas);
+
+const pictureHolders = areas.flatMap((area) => area.withholdsPicture ?? []);
+const withholdsPicture = async (db: Db, path: string) => (await Promise.all(pictureHolders.map((holds) => holds(db, path)))).some(Boolean);
 
 /** Brings a database up to the tables of every area. */
 export const migrateDatabase = (db: Db) => migrateToLatest(db, migrations);
@@ -94,6 +98,7 @@ export async function buildApp(
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     routerOptions: { ignoreDuplicateSlashes: true },
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false } },
+    schemaController: { compilersFactory: lazySchemaCompilers() },
     forceCloseConnections: 'idle',
     // Node checks its connections' header timeouts this often.
     http: { connectionsCheckingInterval: Math.min(30_000, settings.requestTimeoutMs) },
@@ -115,8 +120,11 @@ export async function buildApp(
     settings,
     db,
     files,
+    uploads,
+    withholdsPicture,
     sessions,
     push,
+    roomsOnAir: new RoomsOnAir(),
     clock: options.clock ?? Date.now,
     lifecycle,
     figures,
@@ -136,7 +144,7 @@ export async function buildApp(
   boundSlowClients(app, settings);
 
   registerErrorReplies(app, outages);
-  if (options.replyMismatches) checkReplies(app, options.replyMismatches);
+  if (options.replyMismatches) (await import('./docs/reply-check.ts')).checkReplies(app, options.replyMismatches);
   registerSecurityHeaders(app, { tls: settings.tls !== null });
   // The app's scripts and styles, and the larger replies, go out compressed.
   await app.register(fastifyCompress);
@@ -165,7 +173,7 @@ export async function buildApp(
   registerMetricsRoute(app, metrics, settings.metricsToken);
   registerPushSocket(app, push, sessions, settings.allowedOrigins, settings.databasePoolSize);
   for (const area of areas) await area.pages?.(app, services);
-  if (settings.apiDocs) await registerApiDocument(app, services.requireMember);
+  if (settings.apiDocs) await (await import('./docs/api-document.ts')).registerApiDocument(app, services.requireMember);
   // Every route the areas add carries the guard that refuses requests from other sites; the
   // pages, files, health and push socket above came first and are opened without the app's
   // header. The areas share the root context, so what they decorate is the server's.
@@ -187,27 +195,6 @@ export async function buildApp(
   return { app, services };
 }
 
-/**
- * The push hub of this process, through which every message written on `db` reaches the
- * member's open push channels; with `REDIS_URL`, joined to those of the other processes. A
- * Redis that does not answer within `redisWaitMs` is said in `warn` and joined when it answers;
- * until then pushes reach the channels of this process only.
- */
-export async function openPushHub(db: Db, settings: Settings, warn: (line: string) => void): Promise<PushHub> {
-  const hub = await joinedPushHub(settings, warn);
-  pushMessagesThrough(db, hub);
-  return hub;
-}
-
-async function joinedPushHub(settings: Settings, warn: (line: string) => void): Promise<PushHub> {
-  if (!settings.redis) return new PushHub();
-  const bus = new RedisPushBus(settings.redis, (err) =>
-    warn(`Redis is away (${err.message}): pushes reach the channels of this process only until it is back`),
-  );
-  if (!(await bus.ready())) warn(`Redis did not answer within ${redisWaitMs / 1000} s: pushes reach the channels of this process only until it does`);
-  return new PushHub(bus);
-}
-
 /** Fills an empty database with demo data; a database with members in it is left as it is. */
 export async function seedDemoData(db: Db, settings: Settings, now = Date.now()): Promise<boolean> {
   const anyMember = await db.selectFrom('member').select('id').limit(1).executeTakeFirst();
@@ -224,13 +211,4 @@ export async function seedDemoData(db: Db, settings: Settings, now = Date.now())
   // The demo writes its claims and withdrawals with their outcomes as rows, around the rules that count them.
   await rebuildActivityFigures(db);
   return true;
-}
-
-/** The back office's work: every area's staff commands, over the same rules as its routes. */
-export const adminCommands: Record<string, AdminCommand> = {};
-for (const area of areas) {
-  for (const [name, command] of Object.entries(area.commands ?? {})) {
-    if (name in adminCommands) throw new Error(`staff command ${name} is declared twice`);
-    adminCommands[name] = command;
-  }
 }

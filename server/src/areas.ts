@@ -12,7 +12,7 @@ import { videoArea } from './video/area.ts';
 
 /**
  * Every area of the server. Their order is that of their demo data (money comes after business:
- * its demo figures take in what the business reviews booked) and of the staff commands in
- * `npm run admin`'s list.
+ * its demo figures take in what the business reviews booked). Their staff commands are listed
+ * in `admin/command-modules.ts`, which the command line loads one area at a time.
  */
 export const areas: readonly Area[] = [accountArea, newsArea, messagesArea, businessArea, moneyArea, pointsArea, videoArea, liveArea, staffArea, opsArea];

@@ -5,7 +5,6 @@ import { buildApp, prepareDatabase, seedDemoData } from './app.ts';
 import { openDatabase } from './core/database.ts';
 import { DiskFullReport } from './core/disk-full.ts';
 import { listenAddresses } from './core/listen-addresses.ts';
-import { selfSignedTls } from './core/self-signed-tls.ts';
 import { loadSettings } from './core/settings.ts';
 import { threadsPerProcess } from './core/thread-pool.ts';
 import { startOverrides, warnWhileSecondFactorOff } from './core/start-mode.ts';
@@ -19,7 +18,7 @@ const loaded = loadSettings(process.env, startOverrides(process.argv, process.en
 // certificate of its own for that, unless real ones are set.
 const selfSigned =
   (process.argv.includes('--https') || process.env.HTTPS_SELF_SIGNED === '1') && !loaded.tls
-    ? await selfSignedTls(loaded.dataDir, ownHosts(loaded.host))
+    ? await import('./core/self-signed-tls.ts').then(({ selfSignedTls }) => selfSignedTls(loaded.dataDir, ownHosts(loaded.host)))
     : null;
 const settings = selfSigned ? { ...loaded, tls: { cert: selfSigned.cert, key: selfSigned.key } } : loaded;
 const scheme = settings.tls ? 'https' : 'http';
@@ -66,7 +65,7 @@ if (settings.workers > 1 && cluster.isPrimary) {
   // Several processes on one database: the one that claims a period takes its backup.
   const backups = scheduleBackups(settings, services.db, app.log, new DiskFullReport(services.figures));
   if (backups) services.lifecycle.onShutdown(() => backups.stop());
-  drainOnSignals(app, services.lifecycle, settings.shutdownGraceSeconds);
+  drainOnSignals(app, services.lifecycle, services.push, settings.shutdownGraceSeconds, settings.releaseBroadcastHours);
 
   await listenOnPort(app, settings);
   if (cluster.isPrimary) {

@@ -1,6 +1,5 @@
 import type { Area } from '../core/area.ts';
 import { openFileStore } from '../core/open-file-store.ts';
-import { accountCommands } from './admin-commands.ts';
 import { seedMembers } from './demo-data.ts';
 import { registerLoginRoutes } from './login-routes.ts';
 import { registerMemberRoutes } from './member-routes.ts';
@@ -14,6 +13,7 @@ import { SmsCodes } from './sms/codes.ts';
 import { outboxDelivery } from './sms/outbox.ts';
 import { queuedDelivery } from './sms/sender.ts';
 import { webhookProvider } from './sms/webhook.ts';
+import { imageUploadRows, verificationNamesImage } from './held-uploads.ts';
 import './tables.ts';
 import { imagesFolder } from './uploads.ts';
 
@@ -33,6 +33,8 @@ export const accountArea: Area = {
     registerPictureRoutes(app, services);
   },
   ownFiles: [imagesFolder],
+  uploadRows: [imageUploadRows],
+  namesUploads: { images: verificationNamesImage },
   migrations: accountMigrations,
   sealedTables: accountSealedTables,
   resealFiles: resealIdPhotos,
@@ -45,5 +47,4 @@ export const accountArea: Area = {
     }
   },
   demoMembers: seedMembers,
-  commands: accountCommands,
 };

@@ -1,6 +1,6 @@
 import type { Db } from '../core/database.ts';
 import { allTime, departmentFigures } from '../core/department-figures.ts';
-import type { Department } from './tables.ts';
+import type { Department } from '../core/tables.ts';
 
 export interface Placement {
   department: Department;

@@ -16,13 +16,13 @@ const notFound = () => new HttpError(404, '图片不存在');
  * so this is a page in the request guard's sense; the session cookie still comes along. Any
  * picture may yet become a verification's photo, so no cache may keep one.
  */
-export function registerPictureRoutes(app: FastifyInstance, { db, sessions, files }: Services): void {
+export function registerPictureRoutes(app: FastifyInstance, { db, sessions, files, withholdsPicture }: Services): void {
   app.get<{ Params: { name: string } }>(
     `/files/${imagesFolder}/:name`,
     { schema: { response: storedFileReplies('image/*') }, config: { page: true } },
     async (request, reply) => {
       const path = `/files/${imagesFolder}/${request.params.name}`;
-      const access = await pictureAccess(db, path, await sessions.memberOf(request.cookies[sessionCookie]));
+      const access = await pictureAccess(db, path, await sessions.memberOf(request.cookies[sessionCookie]), withholdsPicture);
       const key = keyOfAddress(path);
       if (!access || !key) throw notFound();
       // A verification's photo is sealed at rest: its owner is given the clear picture.

@@ -9,14 +9,13 @@ import type { Services } from '../core/services.ts';
 import { namesMember, parseRecordParam } from '../core/json-param.ts';
 import { ProfileUpdateSchema, readProfile, saveProfile } from './profile.ts';
 import { maxImageBytes, storeImage } from './uploads.ts';
-import { takeUploadPlace } from './unsaved-uploads.ts';
 import { submitVerification, VerificationSchema } from './verification.ts';
 
 const recordParam = Type.String({ maxLength: 4000 });
 /** The address of the stored picture, as bare text. */
 const plainText = { content: { 'text/plain': { schema: Type.String() } } };
 
-export function registerProfileRoutes(server: FastifyInstance, { db, files, requireMember, clock }: Services): void {
+export function registerProfileRoutes(server: FastifyInstance, { db, files, uploads, requireMember, clock }: Services): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
 
   app.get(
@@ -56,7 +55,7 @@ export function registerProfileRoutes(server: FastifyInstance, { db, files, requ
     { schema: { querystring: querySchema({}), response: { 200: plainText } }, preHandler: requireMember },
     async (request, reply) => {
       if (!request.isMultipart()) throw badRequest('请以 multipart/form-data 上传图片');
-      const release = await takeUploadPlace(db, files, request.memberId, Number(request.headers['content-length']) || 0);
+      const release = await uploads.takeUploadPlace(db, files, request.memberId, Number(request.headers['content-length']) || 0);
       try {
         return await storeUploadedImage(request, reply);
       } finally {

@@ -1,48 +1,9 @@
 import type { Generated } from 'kysely';
 
-/** The two departments under every referrer: each direct referral heads one or joins one. */
-export type Department = 'left' | 'right';
-
-export interface MemberTable {
-  id: Generated<number>;
-  /** The member number, also the invitation code. */
-  code: string;
-  name: string;
-  phone: string;
-  icon: string;
-  agent: string;
-  status: Generated<number>;
-  area_level: Generated<number>;
-  verified_pass: Generated<number>;
-  referrer_id: number | null;
-  /** Which of the referrer's two departments the member belongs to. */
-  department: Department | null;
-  /** How many direct referrals the member has. */
-  referral_count: Generated<number>;
-  /** The member's place among the referrer's referrals, 1 for the first to join; null for the network's first member. */
-  join_seq: number | null;
-  password_hash: string;
-  /** Empty until the member sets a payment password (see `pay-password.ts`). */
-  pay_password_hash: string;
-  create_time: number;
-  /** When the login password was last reset by SMS code, until the next sign-in reports it. */
-  password_reset_time: number | null;
-  /** When the member closed the account (status -2); null while it is open. */
-  closed_time: number | null;
-}
-
 /** The sign-in keys (name, phone) of closed accounts, as keyed hashes: sign-in answers "该账号已注销". */
 export interface ClosedSignInTable {
   key_hash: string;
   member_id: number;
-}
-
-export interface SessionTable {
-  /** HMAC of the session token: a leaked table does not yield usable cookies. */
-  token_hash: string;
-  member_id: number;
-  create_time: number;
-  last_seen: number;
 }
 
 /** The member's payout details and current name and contact number, one row per member. */
@@ -145,15 +106,6 @@ export interface PendingSealTable {
   table_name: string;
 }
 
-/** One of a member's places for an upload under way; `token` tells the upload that holds it. */
-export interface UploadPlaceTable {
-  member_id: number;
-  slot: number;
-  token: string;
-  bytes: number;
-  taken_time: number;
-}
-
 /** A text message waiting for the SMS provider; `sms_code_id`: the code it carries, dropped should it never go out. */
 export interface SmsQueueTable {
   id: Generated<number>;
@@ -168,8 +120,6 @@ export interface SmsQueueTable {
 export interface AccountTables {
   pending_seal: PendingSealTable;
   closed_sign_in: ClosedSignInTable;
-  member: MemberTable;
-  session: SessionTable;
   profile: ProfileTable;
   verification: VerificationTable;
   image_upload: ImageUploadTable;
@@ -177,7 +127,6 @@ export interface AccountTables {
   sms_outbox: SmsOutboxTable;
   password_try: PasswordTryTable;
   password_check: PasswordCheckTable;
-  upload_place: UploadPlaceTable;
   sms_queue: SmsQueueTable;
 }
 

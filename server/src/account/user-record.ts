@@ -2,9 +2,8 @@ import type { ExpressionBuilder, Selectable } from 'kysely';
 import type { UserRecord } from '../../../wire/user.ts';
 import type { Db } from '../core/database.ts';
 import { preparedQuery } from '../core/prepared-query.ts';
-import type { Tables } from '../core/tables.ts';
+import type { MemberTable, Tables } from '../core/tables.ts';
 import type { SessionRow } from '../core/sessions.ts';
-import type { MemberTable } from './tables.ts';
 import { centsToYuan } from '../core/yuan.ts';
 
 export type MemberRow = Selectable<MemberTable>;

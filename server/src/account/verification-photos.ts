@@ -1,11 +1,9 @@
 import type { Db } from '../core/database.ts';
 import { vaultOf } from '../core/data-vault.ts';
 import type { FileStore } from '../core/file-store.ts';
+import type { Services } from '../core/services.ts';
 import { readPhoto } from './id-photos.ts';
 import { isStoredImagePath } from './uploads.ts';
-
-/** The review state of an approved video or live room. */
-const approvedState = 1;
 
 export interface PictureAccess {
   /** A verification uses it, or a cover not yet approved: only its owner and staff may see it, and nothing may keep a copy. */
@@ -19,27 +17,18 @@ export interface PictureAccess {
  * or a cover before approval. Null
  * when the picture does not exist or is withheld, which look the same.
  */
-export async function pictureAccess(db: Db, path: string, viewer: number | null): Promise<PictureAccess | null> {
+export async function pictureAccess(
+  db: Db,
+  path: string,
+  viewer: number | null,
+  withholdsPicture: Services['withholdsPicture'],
+): Promise<PictureAccess | null> {
   if (!isStoredImagePath(path)) return null;
   const row = await db.selectFrom('image_upload').select(['member_id', 'mime', 'private']).where('path', '=', path).executeTakeFirst();
   if (!row) return null;
-  const withheld = row.private === 1 || (await coverBeforeApproval(db, path));
+  const withheld = row.private === 1 || (await withholdsPicture(db, path));
   if (withheld && row.member_id !== viewer) return null;
   return { private: withheld, mime: row.mime };
-}
-
-/**
- * Whether the picture is the cover of a video or a live room (a replay's poster too) that waits
- * for review or was refused, and of no approved one: until staff approve it, it is its owner's.
- */
-async function coverBeforeApproval(db: Db, path: string): Promise<boolean> {
-  const covers = await db
-    .selectFrom('video')
-    .select('state')
-    .where('img_path', '=', path)
-    .unionAll(db.selectFrom('live_room').select('state').where('image_path', '=', path))
-    .execute();
-  return covers.length > 0 && covers.every((c) => c.state !== approvedState);
 }
 
 /** A verification's photo for staff (the staff console serves it to reviewers), or null when no verification uses `path`. */

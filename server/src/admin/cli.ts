@@ -1,53 +1,70 @@
 import { parseArgs } from 'node:util';
-import { adminCommands, openPushHub, prepareDatabase } from '../app.ts';
-import type { AdminCommand } from '../core/admin-command.ts';
-import { openDatabase } from '../core/database.ts';
-import { loadSettings } from '../core/settings.ts';
+import { sql } from 'kysely';
+import { openDatabase, type Db } from '../core/database.ts';
+import { loadSettings, type Settings } from '../core/settings.ts';
 import { printable } from '../core/staff-output.ts';
-import { opsCommands } from './ops-commands.ts';
+import { openPushHub } from '../open-push-hub.ts';
+import { readCommandList } from './command-list.ts';
+import { areaCommands, environmentCommands } from './command-modules.ts';
 import { commandLine, writeAudit } from '../staff/audit.ts';
 import { writeReveal } from '../staff/reveals.ts';
 
-const listed = { ...adminCommands, ...opsCommands };
-const width = Math.max(...Object.keys(listed).map((n) => n.length)) + 2;
+// The command line reads its list of commands and loads only the area of the one it runs: a
+// staff command starts without the server's routes, its web framework and the other areas.
+const list = readCommandList();
+const width = Math.max(...list.commands.map((c) => c.name.length)) + 2;
 const usage = `Staff commands (npm run admin -- COMMAND --option value ...):
-${Object.entries(listed)
-  .map(([name, c]) => {
+${list.commands
+  .map((c) => {
     const options = Object.keys(c.options)
       .map((o) => `--${o}`)
       .join(' ');
-    return `  ${name.padEnd(width)}${c.help}${options ? `\n  ${' '.repeat(width)}${options}` : ''}`;
+    return `  ${c.name.padEnd(width)}${c.help}${options ? `\n  ${' '.repeat(width)}${options}` : ''}`;
   })
   .join('\n')}`;
 
 const [name, ...rest] = process.argv.slice(2);
-const opsCommand = name ? opsCommands[name] : undefined;
-const command: AdminCommand | undefined = name ? adminCommands[name] : undefined;
-if (!command && !opsCommand) {
+const listed = list.commands.find((c) => c.name === name);
+if (!listed) {
   console.log(usage);
   process.exit(name ? 2 : 0);
 }
 
+/**
+ * Brings the database up to this build's schema when it lacks the build's newest migration, with
+ * every area's start work; a server did both on a database that carries it.
+ */
+async function prepared(db: Db, settings: Settings): Promise<void> {
+  const carried = await sql`select name from kysely_migration where name = ${list.schemaVersion}`.execute(db).then(
+    ({ rows }) => rows.length === 1,
+    () => false,
+  );
+  if (carried) return;
+  const { prepareDatabase } = await import('../app.ts');
+  await prepareDatabase(db, settings);
+}
+
 try {
-  if (opsCommand) {
+  const { values } = parseArgs({ args: rest, options: listed.options, strict: true });
+  const options = values as Record<string, string | undefined>;
+  if (listed.from === 'environment') {
     // Backup and restore open the database themselves: a restore must find none.
-    const { values } = parseArgs({ args: rest, options: opsCommand.options, strict: true });
-    console.log(printable(await opsCommand.run(values as Record<string, string | undefined>, process.env), { multiline: true }));
+    const command = (await environmentCommands())[listed.name]!;
+    console.log(printable(await command.run(options, process.env), { multiline: true }));
   } else {
-    const { values } = parseArgs({ args: rest, options: command!.options, strict: true });
+    const loading = areaCommands[listed.from]!();
     const settings = loadSettings();
     const db = openDatabase(settings);
     // Without Redis a command's message is stored all the same; only the push to open apps is skipped.
     const push = await openPushHub(db, settings, (line) => console.error(`${line}; the command goes on without it`));
     try {
-      await prepareDatabase(db, settings);
-      const options = values as Record<string, string | undefined>;
+      const [command] = await Promise.all([loading.then((commands) => commands[listed.name]!), prepared(db, settings)]);
       const revealed: Array<{ memberId: number; label: string }> = [];
-      const said = await command!.run(db, options, settings, push, { shown: (memberId, label) => revealed.push({ memberId, label }) });
+      const said = await command.run(db, options, settings, push, { shown: (memberId, label) => revealed.push({ memberId, label }) });
       for (const shown of revealed) await writeReveal(db, commandLine, shown);
       // The command line acts with the machine's rights; the log keeps what it was asked, secrets left out.
       const asked = Object.fromEntries(Object.entries(options).filter(([option]) => !option.includes('password')));
-      await writeAudit(db, commandLine, { action: name!, itemKind: 'command', itemId: options.id ?? options.name ?? options.member ?? '', after: asked });
+      await writeAudit(db, commandLine, { action: listed.name, itemKind: 'command', itemId: options.id ?? options.name ?? options.member ?? '', after: asked });
       // The commands escape the members' texts they print; this catches any a command forgot.
       console.log(printable(said, { multiline: true }));
     } finally {

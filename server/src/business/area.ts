@@ -1,6 +1,5 @@
 import type { Area } from '../core/area.ts';
 import { registerAccountClosingRoutes } from './account-closing-routes.ts';
-import { businessCommands } from './admin-commands.ts';
 import { seedBusiness } from './demo-data.ts';
 import { keepFiguresIn } from './figures.ts';
 import { businessMigrations } from './migrations.ts';
@@ -23,5 +22,4 @@ export const businessArea: Area = {
     await keepFiguresIn(db, settings.businessTimeZone);
   },
   demo: seedBusiness,
-  commands: businessCommands,
 };

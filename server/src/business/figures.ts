@@ -1,5 +1,5 @@
 import type { DepartmentFigures } from '../../../wire/business.ts';
-import type { Department } from '../account/tables.ts';
+import type { Department } from '../core/tables.ts';
 import { sql } from 'kysely';
 import { engineOf, type Db } from '../core/database.ts';
 import { bulkInsert } from '../core/bulk-insert.ts';

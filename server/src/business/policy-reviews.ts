@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Department } from '../account/tables.ts';
+import type { Department } from '../core/tables.ts';
 import { closedStatus } from '../account/closed-accounts.ts';
 import { engineOf, type Db } from '../core/database.ts';
 import { activityWrites, countActivity } from '../core/activity-figures.ts';

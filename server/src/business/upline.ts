@@ -1,5 +1,5 @@
 import { sql, type RawBuilder } from 'kysely';
-import type { Department } from '../account/tables.ts';
+import type { Department } from '../core/tables.ts';
 import type { Db } from '../core/database.ts';
 import type { Upline } from './allowance-plan.ts';
 

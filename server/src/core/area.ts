@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { Migration } from 'kysely';
-import type { AdminCommand } from './admin-command.ts';
 import type { Db } from './database.ts';
 import type { FileStore } from './file-store.ts';
 import type { SealedTable } from './sealed-columns.ts';
 import type { MemberSeeder, Seeder } from './seeder.ts';
 import type { Services } from './services.ts';
 import type { Settings } from './settings.ts';
+import type { NamesUpload, UploadFolder, UploadRows } from './unsaved-uploads.ts';
 
 /**
  * One part of the server (account, news, money, ...) as the composition root puts it together:
@@ -34,12 +34,16 @@ export interface Area {
   sealedTables?: readonly SealedTable[];
   /** Seals what else the area keeps sealed (files) under the current data key; answers how many it sealed and how many it could not. */
   resealFiles?: (db: Db, files: FileStore) => Promise<{ sealed: number; left: number }>;
+  /** The area's tables of uploads, which the upload allowance weighs (`unsaved-uploads.ts`). */
+  uploadRows?: readonly UploadRows[];
+  /** Which of the area's records name an upload, by the folder of the files they name: an upload no record names is unsaved. */
+  namesUploads?: Partial<Record<UploadFolder, NamesUpload>>;
+  /** Whether a record of the area keeps the stored picture at `path` to its owner for now (a cover before approval). */
+  withholdsPicture?: (db: Db, path: string) => Promise<boolean>;
   /** Runs on every start after the migrations, to bring what the area keeps in line with the settings. */
   ready?: (db: Db, settings: Settings) => Promise<void>;
   /** The one area whose demo data are the members; it runs before every area's `demo`. */
   demoMembers?: MemberSeeder;
   /** Writes the area's demo data into an empty database, in the order the areas are listed. */
   demo?: Seeder;
-  /** Staff commands by name, listed by `npm run admin` in the order the areas are listed. */
-  commands?: Record<string, AdminCommand>;
 }

@@ -1,4 +1,5 @@
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
@@ -16,7 +17,7 @@ import {
   type PostgresPoolClient,
   type SqliteDialectConfig,
 } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
 import { runCommitEffects } from './after-commit.ts';
 import { ConnectionWaits } from './connection-waits.ts';
 import { vaultPlugins } from './data-vault.ts';
@@ -138,13 +139,17 @@ export function sqliteHandleOf(db: Db): SQLite.Database | undefined {
  * since they may exceed what a double holds exactly. Ours are cents, counts and milliseconds,
  * far below 2^53, and every query expects numbers, so they are read as numbers.
  */
-const readAsNumbers = new Set<number>([pg.types.builtins.INT8, pg.types.builtins.NUMERIC]);
 const numbers = {
   getTypeParser(oid: number, format?: 'text' | 'binary'): (value: string) => unknown {
-    if (readAsNumbers.has(oid)) return (value: string) => Number(value);
-    return pg.types.getTypeParser(oid, format ?? 'text') as (value: string) => unknown;
+    const { types } = postgresClient();
+    if (([types.builtins.INT8, types.builtins.NUMERIC] as number[]).includes(oid)) return (value: string) => Number(value);
+    return types.getTypeParser(oid, format ?? 'text') as (value: string) => unknown;
   },
 };
+
+/** node-postgres, loaded by the first PostgreSQL database opened: a process on SQLite never loads it. */
+let loadedPostgresClient: typeof pg | undefined;
+const postgresClient = () => (loadedPostgresClient ??= createRequire(import.meta.url)('pg') as typeof pg);
 
 /**
  * One set of migrations serves both engines; two words of SQLite's mean something else on
@@ -195,7 +200,7 @@ function openPostgres(
   onIdleError: IdleErrorListener,
   plugins: KyselyPlugin[],
 ): Db {
-  const pool = new pg.Pool({
+  const pool = new (postgresClient().Pool)({
     connectionString: url,
     max: poolSize,
     types: numbers,

@@ -64,6 +64,11 @@ export class PushHub {
     this.broadcast({ kind: 'close', member: memberId, session: sessionKey });
   }
 
+  /** Closes the channels held by this process as going away (1001), so that the phones open them again on another process. */
+  closeHere(reason: string): void {
+    for (const set of this.sockets.values()) for (const socket of set) socket.close(1001, reason);
+  }
+
   /** The open channels held by this process. */
   socketCount(): number {
     let count = 0;

@@ -1,4 +1,5 @@
-import { Redis, type RedisOptions } from 'ioredis';
+import type { RedisOptions } from 'ioredis';
+import { Redis } from './lazy-ioredis.ts';
 
 /**
  * Where the deployment's Redis is: one address (`REDIS_URL`), or the Sentinels that know which

@@ -9,8 +9,8 @@ import {
   ListObjectsV2Command,
   S3Client,
   S3ServiceException,
-} from '@aws-sdk/client-s3';
-import { Upload } from '@aws-sdk/lib-storage';
+  Upload,
+} from './lazy-s3-sdk.ts';
 import { countedBody } from './counted-body.ts';
 import { isFileKey, StoreUnavailable, type ByteRange, type FileStore, type ListedObject, type StoredObject } from './file-store.ts';
 import type { S3Access, S3Settings } from './s3-settings.ts';

@@ -25,6 +25,8 @@ export interface Settings {
   shutdownGraceSeconds: number;
   /** Seconds a release's new server process has to answer `/readyz` before the release stops. */
   releaseReadySeconds: number;
+  /** Hours a process retired by a release keeps the live broadcasts it carries, before it ends them and exits. */
+  releaseBroadcastHours: number;
   dataDir: string;
   /** The object store of the files (`S3_BUCKET`); the data folder's `files/` when absent. */
   s3: S3Settings | null;
@@ -169,6 +171,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     workers,
     shutdownGraceSeconds: nonNegativeNumber('SHUTDOWN_GRACE_SECONDS', env.SHUTDOWN_GRACE_SECONDS ?? '5'),
     releaseReadySeconds: positiveNumber('RELEASE_READY_SECONDS', env.RELEASE_READY_SECONDS ?? '60'),
+    releaseBroadcastHours: positiveNumber('RELEASE_BROADCAST_HOURS', env.RELEASE_BROADCAST_HOURS ?? '12'),
     dataDir,
     s3: s3SettingsFrom(env),
     s3Access: s3AccessFrom(env),

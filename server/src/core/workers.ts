@@ -15,6 +15,7 @@ const servingNote = 'tavrilo:serving';
 const stoppingNote = 'tavrilo:stopping';
 const connectionNote = 'tavrilo:connection';
 const drainNote = 'tavrilo:drain';
+const retiringNote = 'tavrilo:retiring';
 
 /** The first restart waits this long, each further one twice as long, up to `longestDelayMs`. */
 export const firstDelayMs = 500;
@@ -30,7 +31,8 @@ export interface Restart {
   delayMs: number;
 }
 
-type ProcessState = 'starting' | 'serving' | 'draining';
+/** `retiring`: out of the turn after a release, it keeps the live broadcasts it carries until they end. */
+type ProcessState = 'starting' | 'serving' | 'retiring' | 'draining';
 
 interface ServerProcess {
   worker: Worker;
@@ -152,6 +154,7 @@ export async function superviseWorkers(
         } else writeStatus();
       }
       if (message?.type === stoppingNote && entry.state !== 'draining') setState(entry, 'draining');
+      if (message?.type === retiringNote) setState(entry, 'retiring');
     });
     worker.on('exit', (code, signal) => {
       processes.delete(worker);
@@ -324,6 +327,11 @@ export async function listenOnPort(app: FastifyInstance, settings: Settings): Pr
 /** Tells the supervisor to hand this process no more connections, at the start of its shutdown. */
 export function leaveSupervisor(): void {
   if (cluster.isWorker && process.connected) process.send!({ type: stoppingNote });
+}
+
+/** Tells the supervisor that this process, retired by a release, keeps its live broadcasts until they end. */
+export function sayRetiring(): void {
+  if (cluster.isWorker && process.connected) process.send!({ type: retiringNote });
 }
 
 /** Runs `drain` when the supervisor retires this process for a release. */

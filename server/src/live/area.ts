@@ -1,5 +1,4 @@
 import type { Area } from '../core/area.ts';
-import { liveCommands } from './admin-commands.ts';
 import { liveMigrations } from './migrations.ts';
 import { recordingMigrations } from './recording/migrations.ts';
 import './recording/tables.ts';
@@ -11,5 +10,4 @@ export const liveArea: Area = {
   name: 'live',
   routes: registerLiveRoutes,
   migrations: { ...liveMigrations, ...recordingMigrations },
-  commands: liveCommands,
 };

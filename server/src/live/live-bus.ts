@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { LiveTopic, TopicAnswer, TopicBody } from './live-topics.ts';
 
 /** A room on air as every server process sees it. */
 export interface RoomRecord {
@@ -26,12 +27,15 @@ export interface RelayRecord {
   rooms: number;
   /** The share of a core the relay process used over the last few seconds; absent from older processes. */
   load?: number;
+  /** Its process was retired by a release: it serves the rooms it has and takes no new one. */
+  retiring?: boolean;
 }
 
 /** What travels between processes: a topic saying which part of the live area it is for. */
 export interface Envelope {
-  topic: string;
+  topic: LiveTopic;
   from: string;
+  /** The topic's body, or a question's answer. */
   body: unknown;
   /** A question's number, or its answer's. */
   seq?: number;
@@ -39,7 +43,7 @@ export interface Envelope {
   error?: string;
 }
 
-type Handler = (body: unknown, from: string) => unknown;
+type Handler<T extends LiveTopic> = (body: TopicBody<T>, from: string) => TopicAnswer<T> | Promise<TopicAnswer<T>>;
 
 /** Questions between processes are answered within this time unless the asker says otherwise. */
 const defaultAskMs = 5000;
@@ -51,7 +55,7 @@ const defaultAskMs = 5000;
  */
 export abstract class LiveBus {
   readonly self = randomBytes(8).toString('hex');
-  private readonly handlers = new Map<string, Handler>();
+  private readonly handlers = new Map<LiveTopic, (body: unknown, from: string) => unknown>();
   private readonly reconnectHandlers: (() => void)[] = [];
   private readonly waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void; timer: NodeJS.Timeout }>();
   private seq = 0;
@@ -80,17 +84,18 @@ export abstract class LiveBus {
   }
 
   /** The handler of a topic: what it returns answers a question. */
-  on(topic: string, handler: Handler): void {
-    this.handlers.set(topic, handler);
+  on<T extends LiveTopic>(topic: T, handler: Handler<T>): void {
+    // Both ends take the body's type from the topic map; the envelope carries it as JSON.
+    this.handlers.set(topic, handler as (body: unknown, from: string) => unknown);
   }
 
-  tell(to: string, topic: string, body: unknown): void {
+  tell<T extends LiveTopic>(to: string, topic: T, body: TopicBody<T>): void {
     this.transmit(to, { topic, from: this.self, body });
   }
 
-  ask<T>(to: string, topic: string, body: unknown, timeoutMs = defaultAskMs): Promise<T> {
+  ask<T extends LiveTopic>(to: string, topic: T, body: TopicBody<T>, timeoutMs = defaultAskMs): Promise<TopicAnswer<T>> {
     const seq = ++this.seq;
-    return new Promise<T>((resolve, reject) => {
+    return new Promise<TopicAnswer<T>>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.waiting.delete(seq);
         reject(new Error(`no answer on ${topic}`));

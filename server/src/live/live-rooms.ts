@@ -1,19 +1,18 @@
-import { randomUUID } from 'node:crypto';
-import type { IceCandidate, LiveAppMessage, LiveServerMessage, RoomMessage } from '../../../wire/live.ts';
-import { roomPushType } from '../../../wire/live.ts';
+import type { LiveAppMessage, LiveServerMessage } from '../../../wire/live.ts';
 import type { Db } from '../core/database.ts';
 import type { PushHub } from '../core/push-hub.ts';
-import type { LiveBus, RoomRecord } from './live-bus.ts';
-import { offerProblem, type OfferRole } from './offer-check.ts';
-import { feedLoad, fullHouse, RelayPool } from './relay-pool.ts';
-import { offerRefused, type RelayEvent } from './relay-protocol.ts';
+import { Broadcast, type FeedEnd, type Watcher } from './broadcast.ts';
+import type { LiveBus } from './live-bus.ts';
+import { LiveSessions, protocolError, type LiveSession, type SignallingSocket } from './live-session.ts';
+import type { ViewAnswer, ViewCall } from './live-topics.ts';
+import { offerProblem } from './offer-check.ts';
 import type { BroadcastRecordings } from './recording/broadcast-recordings.ts';
-
-/** The one end of a signalling socket that the rooms need. */
-export interface SignallingSocket {
-  send(text: string): void;
-  close(code: number, reason: string): void;
-}
+import { RelayFeeds } from './relay-feeds.ts';
+import { fullHouse, takesNewRooms, type RelayPool } from './relay-pool.ts';
+import type { RelayEvent } from './relay-protocol.ts';
+import { RoomPublisher, type OnAirList } from './room-publisher.ts';
+import { SessionRows } from './session-rows.ts';
+import { ViewerAdmission } from './viewer-admission.ts';
 
 /** The room rules the broadcasts obey; the video area owns them. */
 export interface RoomRules {
@@ -21,94 +20,15 @@ export interface RoomRules {
   mayView(db: Db, roomId: number, memberId: number): Promise<boolean>;
 }
 
-/** Where the room list learns which rooms are broadcasting. */
-export interface OnAirList {
-  start(roomId: number): void;
-  end(roomId: number): void;
-}
-
 /** Candidates a phone may send before the relay has its peer; chromium sends a handful. */
 const maxEarlyCandidates = 64;
 /** A viewer's offer travels to the process carrying the room and to a relay, which may start first. */
 const admitWithinMs = 20_000;
-/** Relays tried for one viewer before the house counts as full. */
-const relayTries = 4;
 
 const unavailable = '直播服务暂不可用，请稍后再试';
 /** What a viewer and a presenter hear when their relay dies or their media path fails. */
 const viewerCutOff = '直播连接已断开';
 const presenterCutOff = '直播已中断，请重新开始';
-
-/** Closing codes of the signalling socket: the message broke the protocol, or a rule. */
-export const protocolError = 1008;
-
-export class LiveSession {
-  readonly id = randomUUID();
-  role: OfferRole | null = null;
-  roomId = 0;
-  /** The relay carrying this phone's media, once it has a peer there. */
-  relayId: string | null = null;
-  /** The process carrying the room this phone watches. */
-  carrier: string | null = null;
-  /** The relay's candidates until the answer has gone out: chromium refuses them before it. */
-  outbound: IceCandidate[] | null = [];
-  /** The phone's candidates until the relay has a peer to give them to. */
-  inbound: IceCandidate[] | null = [];
-  /** Admitted to the room: a presenter answered, a viewer watching. */
-  admitted = false;
-  ended = false;
-
-  constructor(
-    readonly memberId: number,
-    readonly socket: SignallingSocket,
-  ) {}
-
-  send(message: LiveServerMessage): void {
-    if (!this.ended) this.socket.send(JSON.stringify(message));
-  }
-}
-
-/** A viewer of a broadcast this process carries, whichever process holds the viewer's socket. */
-interface Watcher {
-  sessionId: string;
-  memberId: number;
-  /** The process holding the socket. */
-  home: string;
-  relayId: string;
-}
-
-/** One end of the link that feeds a room's tracks from one relay to another. */
-interface FeedEnd {
-  relayId: string;
-  sessionId: string;
-  /** The other end's candidates, until this end's peer takes them. */
-  waiting: IceCandidate[] | null;
-  other?: FeedEnd;
-}
-
-class Broadcast {
-  live = false;
-  readonly viewers = new Map<string, Watcher>();
-  /** The relays serving the room, the presenter's first, each but it fed by the presenter's. */
-  readonly relays = new Map<string, FeedEnd[]>();
-  /** Relays whose feed is being set up, so that a crowd arriving at once sets up one each. */
-  readonly feeding = new Map<string, Promise<void>>();
-  startTimer: NodeJS.Timeout | null = null;
-  /** Runs while the presenter's media connection is lost: the broadcast ends unless it comes back first. */
-  reconnectTimer: NodeJS.Timeout | null = null;
-
-  constructor(
-    readonly roomId: number,
-    public presenter: LiveSession,
-    readonly presenterRelay: string,
-  ) {
-    this.relays.set(presenterRelay, []);
-  }
-}
-
-type ViewCall = { roomId: number; sessionId: string; memberId: number; sdpOffer: string; home: string };
-/** `recording` is the room's recording state, which the carrying process knows. */
-type ViewAnswer = { ok: true; sdpAnswer: string; relayId: string; recording: LiveServerMessage } | { ok: false; msg: string };
 
 export interface LiveRoomsOptions {
   db: Db;
@@ -138,58 +58,57 @@ export interface BroadcastSummary {
 }
 
 /**
- * The live rooms as one server process serves them: the signalling sockets it holds, the
- * broadcasts whose presenter's socket it holds (each carried by one process, whose viewers may
- * be on any), the offers and candidates between the phones and the media relays, and the room
- * messages (counts, arrivals) that go out on the members' push channels.
+ * The live rooms as one server process signals them: a presenter's offer makes a broadcast that
+ * this process carries (whose viewers may be on any process), a viewer's goes to the room's
+ * carrier, and the relays' events and ends reach the phones they concern. The sessions, their
+ * rows, the viewers' admission, the feeds between relays and what the rooms publish are objects
+ * of their own.
  */
 export class LiveRooms {
-  private readonly sessions = new Map<string, LiveSession>();
+  private readonly sessions = new LiveSessions();
   private readonly broadcasts = new Map<number, Broadcast>();
-  private readonly feedEnds = new Map<string, FeedEnd>();
+  private readonly rows: SessionRows;
+  private readonly feeds: RelayFeeds;
+  private readonly admission: ViewerAdmission;
+  /** What the rooms carried here tell the deployment and their members. */
+  readonly publisher: RoomPublisher;
 
   constructor(private readonly options: LiveRoomsOptions) {
-    const { relays, bus, onAir } = options;
+    const { db, push, relays, bus, onAir, recordings } = options;
+    this.rows = new SessionRows(db, bus);
+    this.publisher = new RoomPublisher({ bus, push, onAir, broadcasts: this.broadcasts });
+    this.feeds = new RelayFeeds({
+      relays,
+      self: bus.self,
+      current: (broadcast) => this.broadcasts.get(broadcast.roomId) === broadcast,
+      linked: (broadcast) => this.publisher.share(broadcast),
+      failed: (end) => this.feedFailed(end),
+    });
+    this.admission = new ViewerAdmission({
+      db,
+      bus,
+      relays,
+      feeds: this.feeds,
+      publisher: this.publisher,
+      recordings,
+      broadcasts: this.broadcasts,
+      onFullHouse: options.onFullHouse,
+      onRelayRefused: options.onRelayRefused,
+    });
     relays.on('event', (event) => this.relayEvent(event));
     relays.on('exited', (relayId) => this.relayExited(relayId));
     // The rooms' shared records are put again with the relays', should Redis have lost them.
-    relays.on('announced', () => {
-      for (const broadcast of this.broadcasts.values()) this.share(broadcast);
-    });
-    bus.on('live:view', (call) => this.admit(call as ViewCall));
-    bus.on('live:left', (body) => {
-      const { roomId, sessionId } = body as { roomId: number; sessionId: string };
-      this.watcherLeft(roomId, sessionId);
-    });
-    bus.on('live:ended', (body) => {
-      const { sessionId, message } = body as { sessionId: string; message?: string };
+    relays.on('announced', () => this.publisher.shareAll());
+    bus.on('live:left', ({ roomId, sessionId }) => this.watcherLeft(roomId, sessionId));
+    bus.on('live:ended', ({ sessionId, message }) => {
       const session = this.sessions.get(sessionId);
       if (session) this.stopped(session, 'broadcast ended', message);
     });
-    bus.on('live:send', (body) => {
-      const { sessionIds, message } = body as { sessionIds: string[]; message: LiveServerMessage };
-      for (const sessionId of sessionIds) this.sessions.get(sessionId)?.send(message);
-    });
-    bus.on('live:on-air', (body) => {
-      const { roomId, live } = body as { roomId: number; live: boolean };
-      if (live) onAir.start(roomId);
-      else onAir.end(roomId);
-    });
-    bus.on('live:in-room', (body) => {
-      const { roomId, memberId } = body as { roomId: number; memberId: number };
-      return this.carriesMember(roomId, memberId);
-    });
-    bus.on('live:publish', (body) => {
-      const { roomId, message } = body as { roomId: number; message: RoomMessage };
-      const broadcast = this.broadcasts.get(roomId);
-      if (broadcast) this.publish(broadcast, message);
-    });
+    bus.on('live:send', ({ sessionIds, message }) => this.sessions.sendTo(sessionIds, message));
   }
 
   open(memberId: number, socket: SignallingSocket): LiveSession {
-    const session = new LiveSession(memberId, socket);
-    this.sessions.set(session.id, session);
-    return session;
+    return this.sessions.open(memberId, socket);
   }
 
   async handle(session: LiveSession, message: LiveAppMessage): Promise<void> {
@@ -219,22 +138,6 @@ export class LiveRooms {
     else await this.view(session, message.sdpOffer);
   }
 
-  private roomRecord(broadcast: Broadcast): RoomRecord {
-    return {
-      roomId: broadcast.roomId,
-      process: this.options.bus.self,
-      presenterId: broadcast.presenter.memberId,
-      live: broadcast.live,
-      relays: [...broadcast.relays.keys()],
-      viewers: broadcast.viewers.size,
-    };
-  }
-
-  /** The room's shared record follows its broadcast; a lost write is redone within seconds by the announcer. */
-  private share(broadcast: Broadcast): void {
-    if (this.broadcasts.get(broadcast.roomId) === broadcast) void this.options.bus.putRoom(this.roomRecord(broadcast)).catch(() => undefined);
-  }
-
   private async present(session: LiveSession, sdpOffer: string): Promise<void> {
     const { db, rules, relays, bus } = this.options;
     const { roomId } = session;
@@ -246,7 +149,7 @@ export class LiveRooms {
     if (this.broadcasts.has(roomId)) return this.refuse(session, '该直播间已有主播在直播');
     let relayId: string | undefined;
     try {
-      relayId = (await relays.withRoom())[0]?.id;
+      relayId = (await relays.withRoom()).find(takesNewRooms)?.id;
     } catch {
       return this.refuse(session, unavailable);
     }
@@ -256,7 +159,7 @@ export class LiveRooms {
     let claimed: boolean;
     try {
       // Another process's presenter may be claiming the room at the same moment.
-      claimed = !this.broadcasts.has(roomId) && (await bus.claimRoom(this.roomRecord(broadcast)));
+      claimed = !this.broadcasts.has(roomId) && (await bus.claimRoom(this.publisher.record(broadcast)));
     } catch {
       return this.refuse(session, unavailable);
     }
@@ -279,7 +182,7 @@ export class LiveRooms {
     broadcast.startTimer = setTimeout(() => {
       if (!broadcast.live && this.broadcasts.get(roomId) === broadcast) this.endBroadcast(roomId);
     }, this.options.presenterTimeoutMs);
-    await this.record(session);
+    await this.rows.add(session);
   }
 
   /**
@@ -310,7 +213,7 @@ export class LiveRooms {
     }
     if (session.ended || this.broadcasts.get(session.roomId) !== broadcast) return;
     this.accept(session, 'presenterResponse', sdpAnswer, this.options.recordings.state(session.roomId));
-    if (previous !== session) await this.record(session);
+    if (previous !== session) await this.rows.add(session);
   }
 
   /** The presenter's media connection failed: viewers are told and keep theirs while it has time to come back. */
@@ -338,7 +241,7 @@ export class LiveRooms {
       if (!room?.live) return this.refuse(session, '主播尚未开始直播');
       session.carrier = room.process;
       const call: ViewCall = { roomId, sessionId: session.id, memberId: session.memberId, sdpOffer, home: bus.self };
-      answer = room.process === bus.self ? await this.admit(call) : await bus.ask<ViewAnswer>(room.process, 'live:view', call, admitWithinMs);
+      answer = room.process === bus.self ? await this.admission.admit(call) : await bus.ask(room.process, 'live:view', call, admitWithinMs);
     } catch {
       return this.refuse(session, unavailable);
     }
@@ -346,138 +249,7 @@ export class LiveRooms {
     session.relayId = answer.relayId;
     if (session.ended) return this.leave(session);
     this.accept(session, 'viewerResponse', answer.sdpAnswer, answer.recording);
-    await this.record(session);
-  }
-
-  /** Where the process carrying a room lets a viewer in: a relay with room takes the viewer. */
-  private async admit(call: ViewCall): Promise<ViewAnswer> {
-    const { relays, db } = this.options;
-    const broadcast = this.broadcasts.get(call.roomId);
-    if (!broadcast?.live) return { ok: false, msg: '主播尚未开始直播' };
-    const full: string[] = [];
-    for (let tries = 0; tries < relayTries; tries++) {
-      const relayId = await this.relayFor(broadcast, full);
-      if (relayId === null) break;
-      let sdpAnswer: string;
-      try {
-        sdpAnswer = (await relays.call(relayId, {
-          op: 'viewer',
-          sessionId: call.sessionId,
-          roomId: call.roomId,
-          sdpOffer: call.sdpOffer,
-          home: call.home,
-          counted: true,
-        }))!;
-      } catch (err) {
-        const reason = err instanceof Error ? err.message : String(err);
-        if (reason.startsWith(offerRefused)) return { ok: false, msg: `媒体描述无效: ${reason.slice(offerRefused.length)}` };
-        // A relay out of ports (or failing otherwise) says so, and the viewer goes to another:
-        // never an answer without media.
-        full.push(relayId);
-        if (!RelayPool.isFull(err)) this.options.onRelayRefused(relayId, reason);
-        continue;
-      }
-      if (this.broadcasts.get(call.roomId) !== broadcast) {
-        relays.send(relayId, { op: 'stop', sessionId: call.sessionId });
-        return { ok: false, msg: '直播已结束' };
-      }
-      broadcast.viewers.set(call.sessionId, { sessionId: call.sessionId, memberId: call.memberId, home: call.home, relayId });
-      this.share(broadcast);
-      void db
-        .selectFrom('member')
-        .select('name')
-        .where('id', '=', call.memberId)
-        .executeTakeFirst()
-        .then((name) => {
-          this.publish(broadcast, { roomId: call.roomId, type: 2, userName: name?.name ?? '' });
-          this.publishCount(broadcast);
-        })
-        .catch(() => undefined);
-      return { ok: true, sdpAnswer, relayId, recording: this.options.recordings.state(call.roomId) };
-    }
-    this.options.onFullHouse();
-    return { ok: false, msg: fullHouse };
-  }
-
-  /**
-   * The relay for the room's next viewer: of those already serving the room, the one with the
-   * most room left; when they are full, another with room, fed from the presenter's.
-   */
-  private async relayFor(broadcast: Broadcast, full: string[]): Promise<string | null> {
-    const open = await this.options.relays.withRoom(full);
-    const serving = open.filter((relay) => broadcast.relays.has(relay.id));
-    const next = open.find((relay) => !broadcast.relays.has(relay.id));
-    if (serving[0]) {
-      // The next relay is linked while this one still has a fifth of its room (or of its core),
-      // so that the viewers who overflow it find their picture without waiting for a relay to start.
-      const left = serving.reduce((sum, relay) => sum + relay.maxViewers - relay.viewers, 0);
-      const busy = serving.every((relay) => (relay.load ?? 0) >= feedLoad);
-      if (next && (left <= serving[0].maxViewers / 5 || busy) && broadcast.feeding.size === 0) this.feeding(broadcast, next.id).catch(() => undefined);
-      return serving[0].id;
-    }
-    if (!next) return null;
-    const feeding = this.feeding(broadcast, next.id);
-    try {
-      await feeding;
-    } catch {
-      full.push(next.id);
-      return this.relayFor(broadcast, full);
-    }
-    return this.broadcasts.get(broadcast.roomId) === broadcast ? next.id : null;
-  }
-
-  /** The link to another relay, set up once however many viewers wait for it. */
-  private feeding(broadcast: Broadcast, relayId: string): Promise<void> {
-    let feeding = broadcast.feeding.get(relayId);
-    if (!feeding) {
-      feeding = this.feed(broadcast, relayId).finally(() => broadcast.feeding.delete(relayId));
-      broadcast.feeding.set(relayId, feeding);
-    }
-    return feeding;
-  }
-
-  /** Links another relay to the presenter's: it takes the tracks once, as one uncounted viewer there. */
-  private async feed(broadcast: Broadcast, relayId: string): Promise<void> {
-    const { relays, bus } = this.options;
-    const link = randomUUID();
-    const into: FeedEnd = { relayId, sessionId: `${link}:in`, waiting: [] };
-    const from: FeedEnd = { relayId: broadcast.presenterRelay, sessionId: `${link}:out`, waiting: [], other: into };
-    into.other = from;
-    for (const end of [into, from]) this.feedEnds.set(end.sessionId, end);
-    const ready = (end: FeedEnd) => {
-      for (const candidate of end.waiting ?? []) relays.send(end.relayId, { op: 'candidate', sessionId: end.sessionId, candidate });
-      end.waiting = null;
-    };
-    try {
-      const sdpOffer = (await relays.call(relayId, { op: 'feed', sessionId: into.sessionId, roomId: broadcast.roomId, home: bus.self }))!;
-      const sdpAnswer = (await relays.call(from.relayId, {
-        op: 'viewer',
-        sessionId: from.sessionId,
-        roomId: broadcast.roomId,
-        sdpOffer,
-        home: bus.self,
-        counted: false,
-      }))!;
-      ready(from);
-      await relays.call(relayId, { op: 'feedAnswer', sessionId: into.sessionId, sdpAnswer });
-      ready(into);
-    } catch (err) {
-      this.unlink([into, from]);
-      throw err;
-    }
-    if (this.broadcasts.get(broadcast.roomId) !== broadcast) {
-      this.unlink([into, from]);
-      return;
-    }
-    broadcast.relays.set(relayId, [into, from]);
-    this.share(broadcast);
-  }
-
-  private unlink(ends: FeedEnd[]): void {
-    for (const end of ends) {
-      this.feedEnds.delete(end.sessionId);
-      this.options.relays.send(end.relayId, { op: 'stop', sessionId: end.sessionId });
-    }
+    await this.rows.add(session);
   }
 
   private accept(session: LiveSession, id: 'presenterResponse' | 'viewerResponse', sdpAnswer: string, recording: LiveServerMessage): void {
@@ -500,8 +272,7 @@ export class LiveRooms {
   }
 
   private relayEvent(event: RelayEvent): void {
-    const end = this.feedEnds.get(event.sessionId);
-    if (end) return this.feedEvent(end, event);
+    if (this.feeds.event(event)) return;
     const session = this.sessions.get(event.sessionId);
     if (!session) return;
     if (event.type === 'candidate') {
@@ -521,8 +292,8 @@ export class LiveRooms {
       if (broadcast?.presenter === session && !broadcast.live) {
         broadcast.live = true;
         if (broadcast.startTimer) clearTimeout(broadcast.startTimer);
-        this.share(broadcast);
-        this.options.bus.tell('*', 'live:on-air', { roomId: session.roomId, live: true });
+        this.publisher.share(broadcast);
+        this.publisher.onAir(session.roomId, true);
         session.send(this.options.recordings.state(session.roomId));
       }
       return;
@@ -534,18 +305,11 @@ export class LiveRooms {
     this.stopped(session, 'media connection failed', viewerCutOff);
   }
 
-  private feedEvent(end: FeedEnd, event: RelayEvent): void {
-    const other = end.other!;
-    if (event.type === 'candidate') {
-      if (other.waiting) other.waiting.push(event.candidate);
-      else this.options.relays.send(other.relayId, { op: 'candidate', sessionId: other.sessionId, candidate: event.candidate });
-      return;
-    }
-    if (event.type === 'failed') {
-      for (const broadcast of this.broadcasts.values()) {
-        const [relayId] = [...broadcast.relays].find(([, ends]) => ends.includes(end)) ?? [];
-        if (relayId !== undefined) this.dropRelay(broadcast, relayId === broadcast.presenterRelay ? other.relayId : relayId);
-      }
+  /** A feed failed: the relay it fed no longer serves the room. */
+  private feedFailed(end: FeedEnd): void {
+    for (const broadcast of this.broadcasts.values()) {
+      const [relayId] = [...broadcast.relays].find(([, ends]) => ends.includes(end)) ?? [];
+      if (relayId !== undefined) this.dropRelay(broadcast, relayId === broadcast.presenterRelay ? end.other!.relayId : relayId);
     }
   }
 
@@ -562,14 +326,14 @@ export class LiveRooms {
     const ends = broadcast.relays.get(relayId);
     if (!ends || relayId === broadcast.presenterRelay) return;
     broadcast.relays.delete(relayId);
-    this.unlink(ends);
+    this.feeds.unlink(ends);
     for (const watcher of [...broadcast.viewers.values()]) {
       if (watcher.relayId !== relayId) continue;
       broadcast.viewers.delete(watcher.sessionId);
       this.letGo(watcher, viewerCutOff);
     }
-    this.share(broadcast);
-    this.publishCount(broadcast);
+    this.publisher.share(broadcast);
+    this.publisher.publishCount(broadcast);
   }
 
   /** A viewer of a broadcast carried here stops, wherever its socket is. */
@@ -585,9 +349,7 @@ export class LiveRooms {
 
   /** The socket closed: a presenter's broadcast ends, a viewer leaves. */
   closed(session: LiveSession): void {
-    if (session.ended) return;
-    session.ended = true;
-    this.sessions.delete(session.id);
+    if (!this.sessions.end(session, null)) return;
     const broadcast = this.broadcasts.get(session.roomId);
     // A presenter whose media are lost may come back on a new socket.
     if (broadcast?.presenter === session && broadcast.reconnectTimer) return;
@@ -604,7 +366,7 @@ export class LiveRooms {
 
   private leave(session: LiveSession): void {
     if (session.relayId !== null) this.options.relays.send(session.relayId, { op: 'stop', sessionId: session.id });
-    void this.unrecord(session.id);
+    void this.rows.remove(session.id);
     if (session.carrier === null || session.relayId === null) return;
     if (session.carrier === this.options.bus.self) this.watcherLeft(session.roomId, session.id);
     else this.options.bus.tell(session.carrier, 'live:left', { roomId: session.roomId, sessionId: session.id });
@@ -616,8 +378,8 @@ export class LiveRooms {
     if (!broadcast || !watcher) return;
     broadcast.viewers.delete(sessionId);
     this.options.relays.send(watcher.relayId, { op: 'stop', sessionId });
-    this.share(broadcast);
-    this.publishCount(broadcast);
+    this.publisher.share(broadcast);
+    this.publisher.publishCount(broadcast);
   }
 
   /** Ends a broadcast: presenter and viewers are told "stopCommunication" (and why, when it was `cutOff`) and let go. */
@@ -629,17 +391,14 @@ export class LiveRooms {
     presenter.send(cutOff ? { id: 'stopCommunication', message: presenterCutOff } : { id: 'stopCommunication' });
     this.finish(presenter, 'broadcast ended');
     for (const watcher of broadcast.viewers.values()) this.letGo(watcher, cutOff ? viewerCutOff : undefined);
-    for (const ends of broadcast.relays.values()) this.unlink(ends);
+    for (const ends of broadcast.relays.values()) this.feeds.unlink(ends);
     return true;
   }
 
   private finish(session: LiveSession, reason: string): void {
     if (session.relayId !== null) this.options.relays.send(session.relayId, { op: 'stop', sessionId: session.id });
-    void this.unrecord(session.id);
-    if (session.ended) return;
-    session.ended = true;
-    this.sessions.delete(session.id);
-    session.socket.close(1000, reason);
+    void this.rows.remove(session.id);
+    this.sessions.end(session, reason);
   }
 
   private freeRoom(broadcast: Broadcast): void {
@@ -648,7 +407,7 @@ export class LiveRooms {
     if (broadcast.reconnectTimer) clearTimeout(broadcast.reconnectTimer);
     this.broadcasts.delete(broadcast.roomId);
     void bus.dropRoom(broadcast.roomId).catch(() => undefined);
-    if (broadcast.live) bus.tell('*', 'live:on-air', { roomId: broadcast.roomId, live: false });
+    if (broadcast.live) this.publisher.onAir(broadcast.roomId, false);
     this.options.recordings.ended(broadcast.roomId);
   }
 
@@ -669,42 +428,6 @@ export class LiveRooms {
     for (const [home, sessionIds] of elsewhere) this.options.bus.tell(home, 'live:send', { sessionIds, message });
   }
 
-  /** The members on a room's socket now, presenter and viewers, to whom its chat goes. */
-  private membersIn(broadcast: Broadcast): number[] {
-    return [broadcast.presenter.memberId, ...[...broadcast.viewers.values()].map((viewer) => viewer.memberId)];
-  }
-
-  private carriesMember(roomId: number, memberId: number): boolean {
-    const broadcast = this.broadcasts.get(roomId);
-    if (!broadcast?.live) return false;
-    return broadcast.presenter.memberId === memberId || [...broadcast.viewers.values()].some((viewer) => viewer.memberId === memberId);
-  }
-
-  /** Whether the member presents or watches the room, on whichever process carries it. */
-  async isInRoom(roomId: number, memberId: number): Promise<boolean> {
-    if (this.broadcasts.has(roomId)) return this.carriesMember(roomId, memberId);
-    const { bus } = this.options;
-    const room = await bus.room(roomId);
-    if (!room?.live || room.process === bus.self) return false;
-    return bus.ask<boolean>(room.process, 'live:in-room', { roomId, memberId });
-  }
-
-  /** Sends a room message to everyone in the room, through their push channels. */
-  async publishToRoom(roomId: number, message: RoomMessage): Promise<void> {
-    const broadcast = this.broadcasts.get(roomId);
-    if (broadcast) return this.publish(broadcast, message);
-    const room = await this.options.bus.room(roomId);
-    if (room) this.options.bus.tell(room.process, 'live:publish', { roomId, message });
-  }
-
-  private publish(broadcast: Broadcast, message: RoomMessage): void {
-    this.options.push.publishToMembers(this.membersIn(broadcast), { type: roomPushType, data: JSON.stringify(message) });
-  }
-
-  private publishCount(broadcast: Broadcast): void {
-    this.publish(broadcast, { roomId: broadcast.roomId, type: 1, msg: broadcast.viewers.size });
-  }
-
   /** The broadcasts this process carries. */
   summary(): BroadcastSummary[] {
     return [...this.broadcasts.values()].map((broadcast) => ({
@@ -721,47 +444,30 @@ export class LiveRooms {
     return this.options.relays.running([...this.broadcasts.values()].filter((b) => b.live).flatMap((b) => [...b.relays.keys()]));
   }
 
-  private async record(session: LiveSession): Promise<void> {
-    await this.options.db
-      .insertInto('live_session')
-      .values({
-        session_id: session.id,
-        room_id: session.roomId,
-        member_id: session.memberId,
-        role: session.role!,
-        since: Date.now(),
-        relay_id: session.relayId ?? '',
-        process: this.options.bus.self,
-      })
-      .execute();
-    // The socket may have closed while the row was written.
-    if (session.ended) await this.unrecord(session.id);
-  }
-
-  private async unrecord(sessionId: string): Promise<void> {
-    try {
-      await this.options.db.deleteFrom('live_session').where('session_id', '=', sessionId).execute();
-    } catch {
-      // Sockets still closing as the server stops find the database closed; the rows of a
-      // process that is gone are cleared by the next process to start.
-    }
-  }
-
   /** The rows of processes that are gone: their broadcasts went with them. */
-  async clearLeftovers(): Promise<void> {
-    // Without Redis no process can tell which others live: the leftovers wait for the next start.
-    const living = await this.options.bus.living().catch(() => null);
-    if (living === null) return;
-    await this.options.db.deleteFrom('live_session').where('process', 'not in', living).execute();
+  clearLeftovers(): Promise<void> {
+    return this.rows.clearLeftovers();
   }
 
   /** Broadcasts that staff asked to end (`end-live`) are ended by the process carrying them. */
   async endRequested(): Promise<void> {
-    const rows = await this.options.db.selectFrom('live_session').select('room_id').where('end_requested', '=', 1).execute();
-    for (const { room_id } of rows) {
-      if (this.endBroadcast(room_id)) continue;
-      if (!(await this.options.bus.room(room_id))) await this.options.db.deleteFrom('live_session').where('room_id', '=', room_id).execute();
+    for (const roomId of await this.rows.endRequested()) {
+      if (this.endBroadcast(roomId)) continue;
+      if (!(await this.options.bus.room(roomId))) await this.rows.clearRoom(roomId);
     }
+  }
+
+  /**
+   * A release retires this process: the sockets that watch or present nothing yet close as going
+   * away (the phone opens its socket again on another process); the others stay until `done`.
+   */
+  retire(): void {
+    for (const session of [...this.sessions.all()]) if (!session.admitted) session.socket.close(1001, 'server shutting down');
+  }
+
+  /** Whether this process carries no broadcast and holds no socket that watches or presents. */
+  done(): boolean {
+    return this.broadcasts.size === 0 && ![...this.sessions.all()].some((session) => session.admitted);
   }
 
   /** Everyone is told the broadcast ended, as the server stops. */

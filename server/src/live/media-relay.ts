@@ -1,3 +1,4 @@
+import type { Socket } from 'node:dgram';
 import {
   MediaStreamTrack,
   PictureLossIndication,
@@ -8,13 +9,13 @@ import {
   useNACK,
   usePLI,
   useREMB,
-  type RTCRtpSender,
   type RtpPacket,
 } from 'werift';
 import type { IceCandidate } from '../../../wire/live.ts';
 import { refusedSection, withoutBundleOnly } from './bundle-only.ts';
 import { checkConsent } from './consent-checks.ts';
 import { offerRefused, type RelayEvent, type RelayOptions } from './relay-protocol.ts';
+import { SourceStream, ViewerStream } from './rtp-fanout.ts';
 
 type Kind = 'audio' | 'video';
 
@@ -34,9 +35,10 @@ const keyframeSpacingMs = 320;
 /**
  * The presenter may send what the room is for (`LIVE_MAX_KBPS`): the answer's bandwidth line
  * says so, and since the relay estimates no bandwidth of its own (a browser that hears no
- * estimate stays near its starting rate) an estimate of that rate follows once a second.
+ * estimate stays near its starting rate) an estimate of that rate follows once a second, with
+ * the sender reports to the room's viewers.
  */
-const bitrateReportMs = 1000;
+const reportMs = 1000;
 
 const stunWaitSeconds = 0.05;
 
@@ -83,7 +85,8 @@ interface Presenter {
   lastKeyframeRequest: number;
   keyframeTimer?: NodeJS.Timeout;
   viewers: Set<Viewer>;
-  bitrateTimer?: NodeJS.Timeout;
+  sources: Record<Kind, SourceStream>;
+  reportTimer?: NodeJS.Timeout;
   /** Kinds whose first packet from this peer must carry on the numbering viewers had from the one it replaced. */
   rebase: Set<Kind>;
 }
@@ -92,7 +95,7 @@ interface Viewer {
   pc: RTCPeerConnection;
   sessionId: string;
   presenter: Presenter;
-  senders: Partial<Record<Kind, RTCRtpSender>>;
+  streams: Partial<Record<Kind, ViewerStream>>;
 }
 
 /**
@@ -143,17 +146,18 @@ export class MediaRelay {
     const old = this.presenters.get(roomId);
     if (old && (fed || old.fed)) throw new Error('room already has a presenter');
     const pc = this.newPeer(sessionId, fed);
-    const presenter: Presenter = { pc, roomId, sessionId, fed, lastKeyframeRequest: 0, viewers: new Set(), rebase: new Set() };
+    const sources = { audio: new SourceStream(), video: new SourceStream() };
+    const presenter: Presenter = { pc, roomId, sessionId, fed, lastKeyframeRequest: 0, viewers: new Set(), sources, rebase: new Set() };
     if (old) this.takeOver(old, presenter);
     this.presenters.set(roomId, presenter);
     this.peers.set(sessionId, presenter);
     pc.onTrack.subscribe((track) => this.presenterTrack(presenter, track));
-    presenter.bitrateTimer = setInterval(() => this.reportBitrate(presenter), bitrateReportMs);
+    presenter.reportTimer = setInterval(() => this.report(presenter), reportMs);
     return presenter;
   }
 
   private takeOver(old: Presenter, presenter: Presenter): void {
-    clearInterval(old.bitrateTimer);
+    clearInterval(old.reportTimer);
     clearTimeout(old.keyframeTimer);
     if (this.peers.get(old.sessionId) === old) this.peers.delete(old.sessionId);
     this.presenters.delete(old.roomId);
@@ -216,14 +220,14 @@ export class MediaRelay {
     const presenter = this.presenters.get(roomId);
     if (!presenter) throw new Error('room has no presenter');
     const pc = this.newPeer(sessionId);
-    const viewer: Viewer = { pc, sessionId, presenter, senders: {} };
+    const viewer: Viewer = { pc, sessionId, presenter, streams: {} };
     this.peers.set(sessionId, viewer);
     try {
       await pc.setRemoteDescription({ type: 'offer', sdp: withoutBundleOnly(sdpOffer) });
       for (const transceiver of pc.getTransceivers()) {
         transceiver.setDirection('sendonly');
         const kind = transceiver.kind as Kind;
-        viewer.senders[kind] = transceiver.sender;
+        viewer.streams[kind] = new ViewerStream(transceiver.sender);
         if (kind === 'video') transceiver.sender.onPictureLossIndication.subscribe(() => this.requestKeyframe(viewer.presenter));
       }
       const answer = await pc.createAnswer();
@@ -255,17 +259,13 @@ export class MediaRelay {
   }
 
   private forward(presenter: Presenter, kind: Kind, rtp: RtpPacket): void {
+    presenter.sources[kind].arrived(rtp);
     if (presenter.viewers.size === 0) return;
-    // The presenter's header extensions carry its own ids (mid among them); each viewer's
-    // sender writes its own, so they are dropped once here. The sender copies the packet.
-    const packet = rtp.clone();
-    packet.header.extensions = [];
-    const rebase = presenter.rebase.delete(kind);
-    if (rebase && kind === 'video') this.requestKeyframe(presenter);
-    for (const viewer of presenter.viewers) {
-      if (rebase) viewer.senders[kind]?.replaceRTP(packet.header);
-      viewer.senders[kind]?.sendRtp(packet).catch(() => undefined);
+    if (presenter.rebase.delete(kind)) {
+      if (kind === 'video') this.requestKeyframe(presenter);
+      for (const viewer of presenter.viewers) viewer.streams[kind]?.carryOn();
     }
+    for (const viewer of presenter.viewers) viewer.streams[kind]?.send(rtp);
   }
 
   /** A new viewer can decode nothing before the next keyframe, so one is asked for at once. */
@@ -297,7 +297,11 @@ export class MediaRelay {
     receiver.dtlsTransport.sendRtcp([pli]).catch(() => undefined);
   }
 
-  private reportBitrate(presenter: Presenter): void {
+  private report(presenter: Presenter): void {
+    for (const viewer of presenter.viewers) {
+      viewer.streams.audio?.report(presenter.sources.audio);
+      viewer.streams.video?.report(presenter.sources.video);
+    }
     const receivers = presenter.pc.getTransceivers().map((t) => t.receiver);
     const ssrcs = receivers.flatMap((r) => r.tracks.map((t) => t.ssrc)).filter((ssrc): ssrc is number => ssrc !== undefined);
     const receiver = receivers[0];
@@ -322,7 +326,7 @@ export class MediaRelay {
     if (!peer) return;
     this.peers.delete(sessionId);
     if ('viewers' in peer) {
-      clearInterval(peer.bitrateTimer);
+      clearInterval(peer.reportTimer);
       clearTimeout(peer.keyframeTimer);
       if (this.presenters.get(peer.roomId) === peer) {
         this.presenters.delete(peer.roomId);
@@ -333,6 +337,22 @@ export class MediaRelay {
       peer.presenter.viewers.delete(peer);
     }
     peer.pc.close().catch(() => undefined);
+  }
+
+  /**
+   * What the sockets of the relay's peers hold because the kernel would take no more: it grows
+   * when the machine's network sends slower than the relay forwards.
+   */
+  sendQueueBytes(): number {
+    let bytes = 0;
+    for (const { pc } of this.peers.values()) {
+      for (const transport of pc.iceTransports) {
+        // The nominated pair's protocol is werift's STUN protocol over its UDP transport, outside the typed API.
+        const protocol = transport.connection.nominated?.protocol as { transport?: { socket?: Socket } } | undefined;
+        bytes += protocol?.transport?.socket?.getSendQueueSize() ?? 0;
+      }
+    }
+    return bytes;
   }
 
   counts(): { presenters: number; viewers: number } {

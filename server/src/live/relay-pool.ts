@@ -1,8 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { networkInterfaces } from 'node:os';
-import type { IceCandidate } from '../../../wire/live.ts';
 import type { LiveBus, RelayRecord } from './live-bus.ts';
-import type { RelayEvent, RelayOptions, RelayStats } from './relay-protocol.ts';
+import type { RelayCall, RelayEvent, RelayOptions, RelayStats } from './relay-protocol.ts';
 import { RelaySupervisor } from './relay-supervisor.ts';
 
 /** A relay's start and answer fit in this; the relay's own reply timeout comes first. */
@@ -17,27 +16,23 @@ const announceMs = 5000;
  */
 const fullLoad = 0.85;
 export const feedLoad = 0.6;
+/**
+ * A relay whose sockets hold more than this, and more at each reading, sends slower than it
+ * forwards (a network or a kernel queue that is full): its viewers lose packets whatever its CPU.
+ */
+const backlogBytes = 64 * 1024;
 
 /** The message a relay's viewer hears when no relay has room. */
 export const fullHouse = '直播间人数已满，请稍后再试';
 /** What a relay answers when it has no room for one more viewer. */
 const relayFull = 'relay full';
 
-export type RelayCall =
-  | { op: 'presenter'; sessionId: string; roomId: number; sdpOffer: string; home: string }
-  /** `counted` is false for another relay's feed, which takes no viewer's place. */
-  | { op: 'viewer'; sessionId: string; roomId: number; sdpOffer: string; home: string; counted: boolean }
-  | { op: 'feed'; sessionId: string; roomId: number; home: string }
-  | { op: 'feedAnswer'; sessionId: string; sdpAnswer: string }
-  | { op: 'candidate'; sessionId: string; candidate: IceCandidate }
-  | { op: 'stop'; sessionId: string }
-  /** Starts recording the room's presenter into `file`, or stops with null; on the relay with the presenter's own tracks. */
-  | { op: 'record'; roomId: number; file: string | null };
-
 interface HostedRelay {
   record: RelayRecord;
   /** The relay's CPU time and the moment it was read, for its load over the announcer's interval. */
   cpu: { micros: number; at: number } | null;
+  /** What the relay's sockets held at the last reading. */
+  sendQueueBytes: number;
   supervisor: RelaySupervisor;
   /** Counted viewers, and those being answered. */
   viewers: Set<string>;
@@ -101,6 +96,9 @@ export function gatheredAddresses(hostAddresses: string[]): number {
   return new Set([...own, ...hostAddresses]).size || 1;
 }
 
+/** Whether a relay may take a room it does not serve yet, as a presenter's or fed. */
+export const takesNewRooms = (relay: RelayRecord) => !relay.retiring;
+
 /** The process that runs a relay is part of its id. */
 const processOf = (relayId: string) => relayId.slice(relayId.indexOf('@') + 1);
 
@@ -125,6 +123,7 @@ export class RelayPool extends EventEmitter<RelayPoolEvents> {
         record: { id, process: bus.self, addresses: relay.hostAddresses, viewers: 0, maxViewers, rooms: 0 },
         supervisor,
         cpu: null,
+        sendQueueBytes: 0,
         viewers: new Set(),
         rooms: new Set(),
         homes: new Map(),
@@ -139,12 +138,9 @@ export class RelayPool extends EventEmitter<RelayPoolEvents> {
       });
       this.hosted.set(id, hosted);
     }
-    bus.on('relay', (body) => {
-      const { relayId, call } = body as { relayId: string; call: RelayCall };
-      return this.run(relayId, call);
-    });
-    bus.on('relay-event', (event) => void this.emit('event', event as RelayEvent));
-    bus.on('relay-exited', (relayId) => void this.emit('exited', relayId as string));
+    bus.on('relay', ({ relayId, call }) => this.run(relayId, call));
+    bus.on('relay-event', (event) => void this.emit('event', event));
+    bus.on('relay-exited', (relayId) => void this.emit('exited', relayId));
     const announceAll = () => {
       for (const hosted of this.hosted.values()) this.announce(hosted);
       this.emit('announced');
@@ -181,6 +177,9 @@ export class RelayPool extends EventEmitter<RelayPoolEvents> {
       hosted.record.load = (stats.cpuMicros - hosted.cpu.micros) / 1000 / (now - hosted.cpu.at);
     }
     hosted.cpu = { micros: stats.cpuMicros, at: now };
+    // A growing backlog counts as a full core: the relay takes nobody and its rooms are fed elsewhere.
+    if (stats.sendQueueBytes > backlogBytes && stats.sendQueueBytes > hosted.sendQueueBytes) hosted.record.load = Math.max(hosted.record.load ?? 0, 1);
+    hosted.sendQueueBytes = stats.sendQueueBytes;
   }
 
   private announce(hosted: HostedRelay): void {
@@ -255,7 +254,7 @@ export class RelayPool extends EventEmitter<RelayPoolEvents> {
   /** A call on any relay of the deployment. */
   call(relayId: string, call: RelayCall): Promise<string | null> {
     if (this.hosted.has(relayId)) return this.run(relayId, call);
-    return this.options.bus.ask<string | null>(processOf(relayId), 'relay', { relayId, call }, relayAskMs);
+    return this.options.bus.ask(processOf(relayId), 'relay', { relayId, call }, relayAskMs);
   }
 
   /** A call whose answer nobody waits for: candidates and stops. */
@@ -281,6 +280,19 @@ export class RelayPool extends EventEmitter<RelayPoolEvents> {
     return relays
       .filter((relay) => relay.viewers < relay.maxViewers && (relay.load ?? 0) < fullLoad && !besides.includes(relay.id))
       .sort((a, b) => loadOf(a) - loadOf(b) || b.maxViewers - b.viewers - (a.maxViewers - a.viewers) || a.rooms - b.rooms || a.id.localeCompare(b.id));
+  }
+
+  /** A release retires this process: its relays serve the rooms they have, and are announced as taking no new one. */
+  retire(): void {
+    for (const hosted of this.hosted.values()) {
+      hosted.record.retiring = true;
+      this.announce(hosted);
+    }
+  }
+
+  /** Whether this process's relays serve no session, of any process. */
+  idle(): boolean {
+    return [...this.hosted.values()].every((hosted) => hosted.homes.size === 0);
   }
 
   /** Whether every relay that carries a broadcast of this process runs. */

@@ -63,7 +63,7 @@ async function handle(request: RelayRequest): Promise<void> {
       return;
     case 'stats': {
       const cpu = process.cpuUsage();
-      send({ type: 'reply', seq: request.seq, stats: { ...relay.counts(), cpuMicros: cpu.user + cpu.system } });
+      send({ type: 'reply', seq: request.seq, stats: { ...relay.counts(), cpuMicros: cpu.user + cpu.system, sendQueueBytes: relay.sendQueueBytes() } });
       return;
     }
   }

@@ -13,6 +13,18 @@ export interface RelayOptions {
   maxKbps: number;
 }
 
+/** What a server process asks of a relay of the deployment, its own or another process's. */
+export type RelayCall =
+  | { op: 'presenter'; sessionId: string; roomId: number; sdpOffer: string; home: string }
+  /** `counted` is false for another relay's feed, which takes no viewer's place. */
+  | { op: 'viewer'; sessionId: string; roomId: number; sdpOffer: string; home: string; counted: boolean }
+  | { op: 'feed'; sessionId: string; roomId: number; home: string }
+  | { op: 'feedAnswer'; sessionId: string; sdpAnswer: string }
+  | { op: 'candidate'; sessionId: string; candidate: IceCandidate }
+  | { op: 'stop'; sessionId: string }
+  /** Starts recording the room's presenter into `file`, or stops with null; on the relay with the presenter's own tracks. */
+  | { op: 'record'; roomId: number; file: string | null };
+
 /** What the server asks of the relay process. */
 export type RelayRequest =
   | { op: 'presenter'; seq: number; sessionId: string; roomId: number; sdpOffer: string }
@@ -31,6 +43,8 @@ export interface RelayStats {
   viewers: number;
   /** CPU time of the relay process so far, in microseconds. */
   cpuMicros: number;
+  /** Bytes the relay's sockets hold that the machine's network has yet to take. */
+  sendQueueBytes: number;
 }
 
 /** What the relay reports back. */

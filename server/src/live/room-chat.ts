@@ -1,6 +1,6 @@
 import type { Db } from '../core/database.ts';
-import type { LiveRooms } from './live-rooms.ts';
 import { textRefusal } from '../core/text-rule.ts';
+import type { RoomPublisher } from './room-publisher.ts';
 
 export const maxChatCharacters = 30;
 /** The app locks sending for about four seconds after each reply; a member may not go faster. */
@@ -30,7 +30,7 @@ export class ChatPace {
  */
 export async function sendRoomChat(
   db: Db,
-  rooms: LiveRooms,
+  rooms: Pick<RoomPublisher, 'isInRoom' | 'publishToRoom'>,
   pace: ChatPace,
   memberId: number,
   roomId: number,

@@ -21,16 +21,14 @@ const staffPollMs = 1000;
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The live rooms of this server, for its staff figures and tests. */
-    liveRooms: LiveRooms;
-    /** The media relays as this server reaches them. */
+    /** The media relays as this server reaches them, for the live benchmark's relay figures. */
     liveRelays: RelayPool;
   }
 }
 
 export function registerLiveRoutes(
   server: FastifyInstance,
-  { settings, db, files, sessions, push, requireMember, lifecycle, figures, outages }: Services,
+  { settings, db, files, sessions, push, roomsOnAir, requireMember, lifecycle, figures, outages }: Services,
 ): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
 
@@ -79,7 +77,7 @@ export function registerLiveRoutes(
     bus,
     relays,
     rules: { mayPresent: canStartRoom, mayView: mayViewRoom },
-    onAir: server.roomsOnAir,
+    onAir: roomsOnAir,
     presenterTimeoutMs: settings.presenterTimeoutMs,
     reconnectMs: settings.liveReconnectSeconds * 1000,
     onFullHouse: () => figures.count('live_full_refusals'),
@@ -89,7 +87,6 @@ export function registerLiveRoutes(
     },
     recordings,
   });
-  server.decorate('liveRooms', rooms);
   server.decorate('liveRelays', relays);
   const onAir = () => rooms.summary().filter((broadcast) => broadcast.live);
   figures.setGauge('live_rooms', () => onAir().length);
@@ -99,6 +96,14 @@ export function registerLiveRoutes(
   figures.setLabelled('live_relay_cpu_seconds', () => relayFigures('cpuSeconds'));
   // A relay starts with its first broadcast; while one is on air its process must be running.
   lifecycle.addReadinessCheck('media relay', () => rooms.relaysRunning());
+  // A release lets the broadcasts on air here go on, on this process's relays, till they end.
+  lifecycle.addRetiringWork('live broadcasts', {
+    retire: () => {
+      relays.retire();
+      rooms.retire();
+    },
+    done: () => rooms.done() && relays.idle(),
+  });
   // Viewers hear "stopCommunication" before their sockets close with the process.
   lifecycle.onShutdown(() => rooms.endAll());
   registerSignallingSocket(server, rooms, sessions, settings.allowedOrigins);
@@ -107,6 +112,7 @@ export function registerLiveRoutes(
   server.addHook('onReady', async () => {
     if (bus instanceof RedisLiveBus) await bus.ready();
     await relays.start();
+    await rooms.publisher.learnOnAir();
     // No broadcast outlives the process that carried it.
     await rooms.clearLeftovers();
     await recordings.start();
@@ -128,6 +134,6 @@ export function registerLiveRoutes(
       schema: { querystring: querySchema({ roomId: Type.Integer({ minimum: 1 }), msg: Type.String({ maxLength: 1000 }) }), response: { 200: Envelope } },
       preHandler: requireMember,
     },
-    async (request) => sendRoomChat(db, rooms, pace, request.memberId, request.query.roomId, request.query.msg),
+    async (request) => sendRoomChat(db, rooms.publisher, pace, request.memberId, request.query.roomId, request.query.msg),
   );
 }

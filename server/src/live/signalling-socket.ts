@@ -4,7 +4,8 @@ import type { RawData } from 'ws';
 import { LiveAppMessage } from '../../../wire/live.ts';
 import { originAllowed } from '../core/origin-check.ts';
 import { sessionCookie, type SessionStore } from '../core/sessions.ts';
-import { protocolError, type LiveRooms } from './live-rooms.ts';
+import type { LiveRooms } from './live-rooms.ts';
+import { protocolError } from './live-session.ts';
 
 const checkMessage = Compile(LiveAppMessage);
 

@@ -1,5 +1,4 @@
 import type { Area } from '../core/area.ts';
-import { messagesCommands } from './admin-commands.ts';
 import { seedMessages } from './demo-data.ts';
 import { messagesMigrations } from './migrations.ts';
 import { registerMessagesRoutes } from './routes.ts';
@@ -11,5 +10,4 @@ export const messagesArea: Area = {
   routes: registerMessagesRoutes,
   migrations: messagesMigrations,
   demo: seedMessages,
-  commands: messagesCommands,
 };

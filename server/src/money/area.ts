@@ -1,6 +1,5 @@
 import { sealPendingTables } from '../account/sealed-at-rest.ts';
 import type { Area } from '../core/area.ts';
-import { moneyCommands } from './admin-commands.ts';
 import { seedMoney } from './demo-data.ts';
 import { moneyMigrations } from './migrations.ts';
 import { registerMoneyRoutes } from './routes.ts';
@@ -15,5 +14,4 @@ export const moneyArea: Area = {
   sealedTables: moneySealedTables,
   ready: (db) => sealPendingTables(db, moneySealedTables),
   demo: seedMoney,
-  commands: moneyCommands,
 };

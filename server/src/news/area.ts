@@ -1,5 +1,4 @@
 import type { Area } from '../core/area.ts';
-import { newsCommands } from './admin-commands.ts';
 import { seedNews } from './demo-data.ts';
 import { newsMigrations } from './migrations.ts';
 import { registerNewsRoutes } from './routes.ts';
@@ -11,5 +10,4 @@ export const newsArea: Area = {
   routes: registerNewsRoutes,
   migrations: newsMigrations,
   demo: seedNews,
-  commands: newsCommands,
 };

@@ -1,8 +1,7 @@
 import { createWriteStream } from 'node:fs';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { DeleteObjectCommand, GetObjectCommand, HeadObjectCommand, ListObjectsV2Command, S3ServiceException } from '@aws-sdk/client-s3';
-import { Upload } from '@aws-sdk/lib-storage';
+import { DeleteObjectCommand, GetObjectCommand, HeadObjectCommand, ListObjectsV2Command, S3ServiceException, Upload } from '../core/lazy-s3-sdk.ts';
 import { countedBody } from '../core/counted-body.ts';
 import { s3ClientFor } from '../core/s3-file-store.ts';
 import type { S3Access } from '../core/s3-settings.ts';

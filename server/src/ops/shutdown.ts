@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Lifecycle } from '../core/lifecycle.ts';
-import { finishHandedRequests, leaveSupervisor, onRetire } from '../core/workers.ts';
+import type { PushHub } from '../core/push-hub.ts';
+import { finishHandedRequests, leaveSupervisor, onRetire, sayRetiring } from '../core/workers.ts';
 
 /** Requests in flight get this long to finish once shutdown begins. */
 export const drainMs = 10_000;
@@ -21,13 +22,20 @@ export function closeConnectionsWhenStopping(app: FastifyInstance, lifecycle: Li
  * `graceSeconds`, long enough for a load balancer polling `/readyz` to send new requests
  * elsewhere. Then the areas' shutdown hooks run (live broadcasts end), the listener closes so
  * new connections are refused, requests in flight finish (cut off after `drainMs`), the
- * WebSockets close with 1001, the database closes, and the process exits 0. A process the
- * supervisor retires for a release drains at once: it is out of the supervisor's turn already.
+ * WebSockets close with 1001, the database closes, and the process exits 0.
+ *
+ * A process the supervisor retires for a release is out of its turn already. With no retiring
+ * work (no live broadcast) it drains at once; else it retires: it answers the requests it has
+ * and closes its push channels as a drain does, but keeps what the retiring work holds (the live
+ * sockets and relays) until that is done or `retiringHours` have passed, and drains then. A
+ * SIGTERM meanwhile drains at once.
  */
-export function drainOnSignals(app: FastifyInstance, lifecycle: Lifecycle, graceSeconds: number): void {
+export function drainOnSignals(app: FastifyInstance, lifecycle: Lifecycle, push: PushHub, graceSeconds: number, retiringHours: number): void {
   let draining = false;
+  const retirement = new AbortController();
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     process.on(signal, () => {
+      retirement.abort();
       if (draining) return;
       draining = true;
       void drain(signal, graceSeconds);
@@ -36,8 +44,25 @@ export function drainOnSignals(app: FastifyInstance, lifecycle: Lifecycle, grace
   onRetire(() => {
     if (draining) return;
     draining = true;
-    void drain('release', 0);
+    void retire().then(() => drain('release', 0));
   });
+
+  async function retire(): Promise<void> {
+    const left = lifecycle.workLeft();
+    if (left.length === 0) return;
+    lifecycle.announceShutdown();
+    leaveSupervisor();
+    sayRetiring();
+    app.log.info(`release: retiring, keeping ${left.join(', ')} for up to ${retiringHours} h`);
+    push.closeHere('server shutting down');
+    await finishHandedRequests(drainMs);
+    // A timer's longest wait is about 24 days.
+    const bound = setTimeout(() => retirement.abort(), Math.min(retiringHours * 3600_000, 2 ** 31 - 1));
+    const done = await lifecycle.retire(retirement.signal);
+    clearTimeout(bound);
+    if (done) app.log.info('release: the retiring work is done');
+    else app.log.warn(`release: ${lifecycle.workLeft().join(', ')} still going on are ended now`);
+  }
 
   async function drain(signal: string, graceSeconds: number): Promise<void> {
     lifecycle.announceShutdown();

@@ -1,5 +1,4 @@
 import type { Area } from '../core/area.ts';
-import { pointsCommands } from './admin-commands.ts';
 import { seedPoints } from './demo-data.ts';
 import { pointsMigrations } from './migrations.ts';
 import { registerPointsRoutes } from './routes.ts';
@@ -11,5 +10,4 @@ export const pointsArea: Area = {
   routes: registerPointsRoutes,
   migrations: pointsMigrations,
   demo: seedPoints,
-  commands: pointsCommands,
 };

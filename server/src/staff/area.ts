@@ -1,7 +1,6 @@
 import { Type } from 'typebox';
 import type { Area } from '../core/area.ts';
 import { createStaff } from './accounts.ts';
-import { staffCommands } from './admin-commands.ts';
 import { registerConsoleFiles } from './console-files.ts';
 import { dashboardFigures } from './dashboard.ts';
 import { endpoint, type StaffEndpoint } from './endpoint.ts';
@@ -48,5 +47,4 @@ export const staffArea: Area = {
   async demo({ db, settings, now }) {
     await createStaff(db, { name: settings.demoStaff.name, role: 'admin', password: settings.demoStaff.password }, now);
   },
-  commands: staffCommands,
 };

@@ -1,9 +1,9 @@
 import type { Area } from '../core/area.ts';
-import { videoCommands } from './admin-commands.ts';
+import { coverBeforeApproval } from './cover-approval.ts';
+import { videoFileRows, videoNamesFile, videoRecordsNameImage } from './held-uploads.ts';
 import { seedVideos } from './demo-data.ts';
 import { registerFileUploadRoutes } from './file-upload-routes.ts';
 import { videoMigrations } from './migrations.ts';
-import { RoomsOnAir } from './on-air.ts';
 import { registerRoomRoutes } from './room-routes.ts';
 import './tables.ts';
 import { scheduleUploadSweep } from './upload-sweep.ts';
@@ -16,18 +16,18 @@ import { registerVideoListRoutes } from './video-routes.ts';
 export const videoArea: Area = {
   name: 'video',
   routes(app, services) {
-    const onAir = new RoomsOnAir();
-    app.decorate('roomsOnAir', onAir);
     const jobs = new VideoJobs(app, services);
     app.decorate('videoJobs', jobs);
     registerVideoListRoutes(app, services, jobs);
     registerFileUploadRoutes(app, services);
     registerVideoFileRoutes(app, services);
-    registerRoomRoutes(app, services, onAir);
+    registerRoomRoutes(app, services);
     scheduleUploadSweep(app, services);
   },
   ownFiles: [videosFolder],
+  uploadRows: [videoFileRows],
+  namesUploads: { images: videoRecordsNameImage, videos: videoNamesFile },
+  withholdsPicture: coverBeforeApproval,
   migrations: videoMigrations,
   demo: seedVideos,
-  commands: videoCommands,
 };

@@ -8,7 +8,6 @@ import { imageKinds, videoKinds } from '../core/file-kinds.ts';
 import { querySchema } from '../core/query.ts';
 import type { Services } from '../core/services.ts';
 import { removeStoredFile, streamToStore } from '../core/streamed-upload.ts';
-import { takeUploadPlace } from '../account/unsaved-uploads.ts';
 import { recordVideoFile } from './video-files.ts';
 
 /** 100 MiB: the largest video the upload screen lets a member pick. */
@@ -20,7 +19,7 @@ const rules = {
   tooLarge: '文件大小不能超过 100MB',
 };
 
-export function registerFileUploadRoutes(server: FastifyInstance, { db, settings, files, requireMember }: Services): void {
+export function registerFileUploadRoutes(server: FastifyInstance, { db, settings, files, uploads, requireMember }: Services): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
 
   // Pictures (room covers) and videos alike; each is recorded with its member, so that a
@@ -30,7 +29,7 @@ export function registerFileUploadRoutes(server: FastifyInstance, { db, settings
     { schema: { querystring: querySchema({}), response: { 200: EnvelopeWith(Type.String()) } }, preHandler: requireMember },
     async (request) => {
       if (!request.isMultipart()) throw badRequest('请以 multipart/form-data 上传文件');
-      const release = await takeUploadPlace(db, files, request.memberId, Number(request.headers['content-length']) || 0);
+      const release = await uploads.takeUploadPlace(db, files, request.memberId, Number(request.headers['content-length']) || 0);
       try {
         let part;
         try {

@@ -8,13 +8,12 @@ import { forbidden } from '../core/errors.ts';
 import { querySchema } from '../core/query.ts';
 import type { Services } from '../core/services.ts';
 import { sessionCookie } from '../core/sessions.ts';
-import type { RoomsOnAir } from './on-air.ts';
 import { applyForRoom, approvedRooms, canStartRoom, enterRoom, findOwnRoom, roomRecordOf, updateRoom } from './rooms.ts';
 
 const formParam = Type.String({ maxLength: 4000 });
 const roomIdParam = { liveRoomId: Type.Integer() };
 
-export function registerRoomRoutes(server: FastifyInstance, { db, sessions, requireMember }: Services, onAir: RoomsOnAir): void {
+export function registerRoomRoutes(server: FastifyInstance, { db, sessions, requireMember, roomsOnAir: onAir }: Services): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const memberOnly = { schema: { querystring: querySchema({}), response: { 200: LiveRoomRecord } }, preHandler: requireMember };
 

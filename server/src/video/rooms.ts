@@ -7,7 +7,7 @@ import { firstTextRefusal } from '../core/text-rule.ts';
 import { inTransaction } from '../core/transaction.ts';
 import { ownImage } from '../account/uploads.ts';
 import { sendMessage, workOrderMessage } from '../messages/send.ts';
-import type { RoomsOnAir } from './on-air.ts';
+import type { RoomsOnAir } from '../core/rooms-on-air.ts';
 import { reviewState, reviewStateOf, type ReviewDecision } from './review-state.ts';
 import type { LiveRoomTable, RoomPasswordCountTable } from './tables.ts';
 

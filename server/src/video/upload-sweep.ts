@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../core/services.ts';
-import { sweepUnsavedUploads, unsavedBytes } from '../account/unsaved-uploads.ts';
 import { removeRefusedVideoFiles } from './refused-videos.ts';
 
 const everyMs = 3600_000;
@@ -9,11 +8,12 @@ const everyMs = 3600_000;
  * Sweeps the unsaved uploads and the files of refused videos once the server is ready and every
  * hour after; feeds the figures of what it swept and what is held.
  */
-export function scheduleUploadSweep(app: FastifyInstance, { db, files, clock, figures }: Services): void {
-  figures.setGauge('unsaved_upload_bytes', () => unsavedBytes(db));
+export function scheduleUploadSweep(app: FastifyInstance, { db, files, clock, figures, uploads }: Services): void {
+  figures.setGauge('unsaved_upload_bytes', () => uploads.unsavedBytes(db));
   let running: Promise<void> | null = null;
   const sweep = () => {
-    running ??= sweepUnsavedUploads(db, files, clock())
+    running ??= uploads
+      .sweepUnsavedUploads(db, files, clock())
       .then(async (swept) => {
         figures.count('uploads_swept', swept.files);
         if (swept.files > 0) app.log.info(swept, 'unsaved uploads removed');

@@ -33,8 +33,10 @@ export class VideoJobs {
     });
     this.runner.handle('video', videoJobHandler({ db, files, push, settings, figures, log: app.log }));
     figures.setLabelled('video_jobs', () => jobCounts(db));
+    // The tools are asked while the rest of the server is put together, not after.
+    const tools = Promise.all([ffmpegUsable(settings.ffmpegPath), probeUsable(settings.ffprobePath)]);
     app.addHook('onReady', async () => {
-      const [ffmpeg, ffprobe] = await Promise.all([ffmpegUsable(settings.ffmpegPath), probeUsable(settings.ffprobePath)]);
+      const [ffmpeg, ffprobe] = await tools;
       this.processing = ffmpeg && ffprobe;
       if (!this.processing) {
         app.log.warn(

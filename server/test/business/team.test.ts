@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { Department } from '../../src/account/tables.ts';
+import type { Department } from '../../src/core/tables.ts';
 import { startOfMonth } from '../../../wire/business-time.ts';
 import { decidePolicy, type PolicyDecision } from '../../src/business/policy-reviews.ts';
 import { enterTemplate } from '../../src/business/templates.ts';

@@ -76,14 +76,18 @@ describe('a relay fed by another', () => {
     const relays = server.app.liveRelays;
     for (let round = 0; round < 3; round++) {
       const presenter = await offer(owner, 'presenter', roomId);
-      await expect.poll(() => server.app.roomsOnAir.has(roomId), { timeout: 10_000 }).toBe(true);
+      await expect.poll(() => server.services.roomsOnAir.has(roomId), { timeout: 10_000 }).toBe(true);
       await offer(await member(), 'viewer', roomId);
       await offer(await member(), 'viewer', roomId);
-      const fed = server.app.liveRooms.summary()[0]!.relays[1]!;
-      const pid = relays.hostedRelays().find((relay) => relay.id === fed)!.pid!;
+      // Of the two relays, the one that is not the presenter's is fed.
+      const presenterRelay = async () =>
+        (await server.services.db.selectFrom('live_session').select('relay_id').where('role', '=', 'presenter').executeTakeFirst())?.relay_id;
+      await expect.poll(presenterRelay).toBeDefined();
+      const carrying = await presenterRelay();
+      const pid = relays.hostedRelays().find((relay) => relay.id !== carrying)!.pid!;
       expect(udpSockets(pid)).toBeGreaterThan(0);
       presenter.socket.close();
-      await expect.poll(() => server.app.roomsOnAir.has(roomId)).toBe(false);
+      await expect.poll(() => server.services.roomsOnAir.has(roomId)).toBe(false);
       await expect.poll(() => udpSockets(pid), { timeout: 5000 }).toBe(0);
     }
   }, 90_000);

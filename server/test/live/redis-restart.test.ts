@@ -28,7 +28,7 @@ describe('a Redis that restarts empty', () => {
     const { pc, sdpOffer } = await phonePeer(client, 'presenter');
     client.send({ id: 'presenter', sdpOffer, userId: String(owner.id), keyId: String(roomId) });
     expect(await client.next('presenterResponse')).toMatchObject({ response: 'accepted' });
-    await expect.poll(() => server!.app.roomsOnAir.has(roomId), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => server!.services.roomsOnAir.has(roomId), { timeout: 10_000 }).toBe(true);
 
     // Another process of the deployment sees the room through Redis alone.
     elsewhere = new RedisLiveBus({ url: redis.url, password: null });

@@ -66,7 +66,7 @@ describe('a relay out of ports', () => {
     const owner = await member();
     const roomId = await approvedRoom(server, owner.id, '端口用尽');
     expect((await offer(owner, 'presenter', roomId)).response).toMatchObject({ response: 'accepted' });
-    await expect.poll(() => server.app.roomsOnAir.has(roomId), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => server.services.roomsOnAir.has(roomId), { timeout: 10_000 }).toBe(true);
 
     await takeFreePorts();
     const { response } = await offer(await member(), 'viewer', roomId);

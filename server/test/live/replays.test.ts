@@ -153,7 +153,7 @@ async function onAir(server: TestServer, owner: Member, roomId: number): Promise
   await pc.setLocalDescription(await pc.createOffer());
   client.send({ id: 'presenter', sdpOffer: pc.localDescription!.sdp, userId: String(owner.id), keyId: String(roomId) });
   expect(await client.next('presenterResponse')).toMatchObject({ response: 'accepted' });
-  await expect.poll(() => server.app.roomsOnAir.has(roomId), { timeout: 10_000 }).toBe(true);
+  await expect.poll(() => server.services.roomsOnAir.has(roomId), { timeout: 10_000 }).toBe(true);
   return client;
 }
 

@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { RTCPeerConnection, RTCRtpCodecParameters, useNACK, usePLI, useREMB } from 'werift';
 import WebSocket from 'ws';
 import type { LiveServerMessage } from '../../../wire/live.ts';
+import type { Db } from '../../src/core/database.ts';
 import type { TestServer } from '../harness.ts';
 import { textOf } from '../../src/live/signalling-socket.ts';
 
@@ -19,9 +20,10 @@ export function liveAddress(server: TestServer): string {
   return `ws://127.0.0.1:${(server.app.server.address() as AddressInfo).port}/live`;
 }
 
-export function openLive(server: TestServer, headers: Record<string, string>): Promise<LiveClient> {
+/** A signalling socket to the test server, or to the `/live` address given. */
+export function openLive(server: TestServer | string, headers: Record<string, string>): Promise<LiveClient> {
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(liveAddress(server), { headers });
+    const socket = new WebSocket(typeof server === 'string' ? server : liveAddress(server), { headers });
     const messages: LiveServerMessage[] = [];
     const waiters: Array<{ id: string; resolve: (m: LiveServerMessage) => void }> = [];
     socket.on('message', (data) => {
@@ -92,7 +94,7 @@ export async function phonePeer(client: LiveClient, role: 'presenter' | 'viewer'
 }
 
 /** An approved live room of the member's, ready to go on air; its id. */
-export async function approvedRoom(server: TestServer, ownerId: number, title: string): Promise<number> {
+export async function approvedRoom(server: { services: { db: Db } }, ownerId: number, title: string): Promise<number> {
   const now = Date.now();
   const { id } = await server.services.db
     .insertInto('live_room')

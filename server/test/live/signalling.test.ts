@@ -62,7 +62,7 @@ async function onAir(who: Member, roomId: number): Promise<LiveClient> {
   const { sdpOffer } = await phonePeer(client, 'presenter');
   client.send({ id: 'presenter', sdpOffer, userId: String(who.id), keyId: String(roomId) });
   expect(await client.next('presenterResponse')).toMatchObject({ response: 'accepted' });
-  await expect.poll(() => server.app.roomsOnAir.has(roomId), { timeout: 10_000 }).toBe(true);
+  await expect.poll(() => server.services.roomsOnAir.has(roomId), { timeout: 10_000 }).toBe(true);
   return client;
 }
 
@@ -137,7 +137,7 @@ describe('signalling socket /live', () => {
     client.send({ id: 'presenter', sdpOffer: await offer(client), userId: String(owner.id), keyId: String(ownRoom) });
     const response = await client.next('presenterResponse');
     expect(response).toMatchObject({ response: 'rejected', message: expect.stringContaining('媒体描述无效') });
-    expect(server.app.liveRooms.summary()).toEqual([]);
+    expect(await liveCommands['live-rooms']!.run(server.services.db, {})).toBe('no room is broadcasting');
   });
 
   it('refuses a viewer while no presenter is on air', async () => {
@@ -184,7 +184,7 @@ describe('signalling socket /live', () => {
     await expect.poll(() => client.messages.some((m) => m.id === 'presenterResponse'), { timeout: 20_000 }).toBe(true);
     await expect.poll(() => client.messages.some((m) => m.id === 'stopCommunication'), { timeout: 10_000 }).toBe(true);
     expect((await client.closed).code).toBe(1000);
-    expect(server.app.liveRooms.summary()).toEqual([]);
+    await expect.poll(() => liveCommands['live-rooms']!.run(server.services.db, {})).toBe('no room is broadcasting');
   });
 });
 
@@ -222,7 +222,7 @@ describe('a broadcast', () => {
     presenter.socket.close();
     expect(await first.client.next('stopCommunication')).toEqual({ id: 'stopCommunication' });
     expect((await first.client.closed).code).toBe(1000);
-    expect(server.app.roomsOnAir.has(ownRoom)).toBe(false);
+    expect(server.services.roomsOnAir.has(ownRoom)).toBe(false);
     await expect.poll(() => server.services.db.selectFrom('live_session').selectAll().execute()).toEqual([]);
     ownerPush.socket.close();
     viewerPush.socket.close();
@@ -247,7 +247,7 @@ describe('a broadcast', () => {
     expect(await liveCommands['end-live']!.run(db, { room: String(ownRoom) })).toBe(`room ${ownRoom}: broadcast ended`);
     expect(await client.next('stopCommunication')).toEqual({ id: 'stopCommunication' });
     expect(await presenter.next('stopCommunication')).toEqual({ id: 'stopCommunication' });
-    expect(server.app.roomsOnAir.has(ownRoom)).toBe(false);
+    expect(server.services.roomsOnAir.has(ownRoom)).toBe(false);
     expect(await liveCommands['live-rooms']!.run(db, {})).toBe('no room is broadcasting');
   });
 });
@@ -261,7 +261,7 @@ describe('a presenter whose media connection fails', () => {
       const { pc, sdpOffer } = await phonePeer(client, 'presenter');
       client.send({ id: 'presenter', sdpOffer, userId: String(who.id), keyId: String(roomId) });
       expect(await client.next('presenterResponse')).toMatchObject({ response: 'accepted' });
-      await expect.poll(() => server.app.roomsOnAir.has(roomId), { timeout: 10_000 }).toBe(true);
+      await expect.poll(() => server.services.roomsOnAir.has(roomId), { timeout: 10_000 }).toBe(true);
       const watching = await watch(watcher, roomId);
       expect(watching.response).toMatchObject({ response: 'accepted' });
       // The phone goes silent: the relay's consent checks go unanswered until consent lapses.
@@ -279,11 +279,11 @@ describe('a presenter whose media connection fails', () => {
       .poll(() => back.watcher.messages.filter((m) => m.id === 'presenterReconnecting').at(-1), { timeout: 10_000 })
       .toEqual({ id: 'presenterReconnecting', on: false });
     expect((await back.client.closed).code).toBe(1000);
-    expect(server.app.roomsOnAir.has(backRoom)).toBe(true);
+    expect(server.services.roomsOnAir.has(backRoom)).toBe(true);
 
     expect(await gone.watcher.next('stopCommunication')).toEqual({ id: 'stopCommunication', message: '直播连接已断开' });
     expect(await gone.client.next('stopCommunication')).toEqual({ id: 'stopCommunication', message: '直播已中断，请重新开始' });
-    expect(server.app.roomsOnAir.has(goneRoom)).toBe(false);
+    expect(server.services.roomsOnAir.has(goneRoom)).toBe(false);
     again.socket.close();
   }, 90_000);
 });
@@ -321,7 +321,7 @@ describe('room chat', () => {
     const presenter = await onAir(owner, ownRoom);
     expect((await chat(who(), ownRoom, msg)).json()).toEqual({ ok: false, msg: refusal });
     presenter.socket.close();
-    await expect.poll(() => server.app.roomsOnAir.has(ownRoom)).toBe(false);
+    await expect.poll(() => server.services.roomsOnAir.has(ownRoom)).toBe(false);
   });
 
   it('needs the session of the member it names', async () => {

@@ -61,7 +61,7 @@ describe('a live room watched by clients other than the app', () => {
     // The window opens once every viewer has had time to connect and see a keyframe.
     const start = Date.now() + 15_000;
     const presenting = crowd('present', roomId, start, [owner]);
-    await expect.poll(() => server.app.roomsOnAir.has(roomId), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => server.services.roomsOnAir.has(roomId), { timeout: 15_000 }).toBe(true);
     const share = Math.ceil(viewers / processes);
     const watching = Array.from({ length: processes }, (_, i) => crowd('watch', roomId, start, crowdMembers.slice(i * share, (i + 1) * share)));
     // GStreamer's webrtcbin offers its video bundle-only (port 0, RFC 8843).

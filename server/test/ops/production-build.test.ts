@@ -18,7 +18,7 @@ afterAll(() => {
 });
 
 describe('the production build', () => {
-  it('runs as compiled JavaScript without the TypeScript loader, and takes its scheduled backups', async () => {
+  it('runs as compiled JavaScript without the TypeScript loader, takes its scheduled backups and runs staff commands', async () => {
     const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
     await promisify(execFile)(process.execPath, ['--import', tsx, join(projectRoot, 'server/scripts/build.ts'), outDir]);
     const backupDir = join(work, 'backups');
@@ -41,5 +41,10 @@ describe('the production build', () => {
     expect(readdirSync(backupDir).some((name) => name.endsWith('.tar.gz'))).toBe(true);
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
+    // The staff commands run compiled too, with their list and the bundled libraries beside them.
+    const command = await promisify(execFile)(process.execPath, [join(outDir, 'server/src/admin/cli.js'), 'check-ledger'], {
+      env: { ...process.env, DATA_DIR: join(work, 'data') },
+    });
+    expect(command.stdout).toContain('every stored figure equals the sum of its rows');
   }, 120_000);
 });

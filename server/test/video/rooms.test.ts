@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { LiveRoomRecord } from '../../../wire/video.ts';
 import { storeImage } from '../../src/account/uploads.ts';
 import { videoCommands } from '../../src/video/admin-commands.ts';
-import { RoomsOnAir } from '../../src/video/on-air.ts';
+import { RoomsOnAir } from '../../src/core/rooms-on-air.ts';
 import { findOwnRoom, mayViewRoom, roomRecordOf } from '../../src/video/rooms.ts';
 import { addMember, signIn, useTestServer } from '../harness.ts';
 

@@ -4,7 +4,6 @@ import { connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { takeUploadPlace } from '../../src/account/unsaved-uploads.ts';
 import { openDatabase } from '../../src/core/database.ts';
 import { s3ClientFor } from '../../src/core/s3-file-store.ts';
 import { addMember, removeDataDir, signIn, startTestServer, testStores, type StoreName, type TestServer } from '../harness.ts';
@@ -139,7 +138,7 @@ describe('uploads that no record names', () => {
     try {
       const { id } = await addMember(server);
       const take = (db: typeof other, now?: number) =>
-        takeUploadPlace(db, server.services.files, id, 1000, now).then(
+        server.services.uploads.takeUploadPlace(db, server.services.files, id, 1000, now).then(
           (release) => release,
           (err: Error) => err.message,
         );
@@ -151,9 +150,9 @@ describe('uploads that no record names', () => {
       expect(await take(server.services.db)).toBe('上传文件过多，请先保存或稍后再试');
       // The places of a process that died are taken over an hour on.
       expect(typeof (await take(other, Date.now() + 3601_000))).toBe('function');
-      expect(await takeUploadPlace(server.services.db, server.services.files, id, 301 * 1024 * 1024).catch((err: Error) => err.message)).toBe(
-        '上传文件过多，请先保存或稍后再试',
-      );
+      expect(
+        await server.services.uploads.takeUploadPlace(server.services.db, server.services.files, id, 301 * 1024 * 1024).catch((err: Error) => err.message),
+      ).toBe('上传文件过多，请先保存或稍后再试');
     } finally {
       await other.destroy();
       await server.close();

@@ -49,12 +49,21 @@ export function runFfmpeg(ffmpeg: string, args: string[], timeoutMs: number, sig
   });
 }
 
-/** Whether this ffmpeg runs and has what a replay needs (H.264 and AAC encoders). */
-export async function ffmpegUsable(ffmpeg: string): Promise<boolean> {
-  try {
-    const { stdout } = await runFfmpeg(ffmpeg, ['-encoders'], 10_000);
-    return /\blibx264\b/.test(stdout) && /\baac\b/.test(stdout);
-  } catch {
-    return false;
+const usable = new Map<string, Promise<boolean>>();
+
+/**
+ * Whether this ffmpeg runs and has what a replay needs (H.264 and AAC encoders). Asked once per
+ * process: the video jobs and the recordings both wait on it at start, which the one answer
+ * keeps short.
+ */
+export function ffmpegUsable(ffmpeg: string): Promise<boolean> {
+  let answer = usable.get(ffmpeg);
+  if (!answer) {
+    answer = runFfmpeg(ffmpeg, ['-encoders'], 10_000).then(
+      ({ stdout }) => /\blibx264\b/.test(stdout) && /\baac\b/.test(stdout),
+      () => false,
+    );
+    usable.set(ffmpeg, answer);
   }
+  return answer;
 }
