@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import { routePreload } from './route-preload.ts';
 import { vantComponents } from './vant-components.ts';
 
 /**
@@ -27,6 +28,7 @@ export default defineConfig({
     vue(),
     vantComponents(),
     vantIconFontInlineOnly(),
+    routePreload(),
     // Installable app: the service worker precaches the hashed shell so that the app opens
     // without the network, and caches nothing at run time, so that no reply of the server is
     // ever answered from a cache (a request without the network gets no reply, as without a worker). A new version waits until the app is next started (no

@@ -1,7 +1,7 @@
 // Lighthouse's mobile figures of the app's screens, on Debian's chromium: for the signed-in demo
-// member every tab, the sign-in screen, the sign-in centre, an article, the live room list and the
-// three ledgers; then, for a newcomer's first visit (nothing stored, not signed in, the consent
-// pop-up up), the screens a newcomer can open. Every load is cold (no cache, no service worker).
+// member every screen of the app (each tab, the live room list, every routed screen, an unknown
+// address); then, for a newcomer's first visit (nothing stored, not signed in, the consent
+// pop-up up), every screen that does not send a newcomer to sign in. Every load is cold (no cache, no service worker).
 // Goal on each: performance >= 95, CLS <= 0.02, and every accessibility audit passed but
 // meta-viewport (the fixed scale is the app's design). BENCH_SHORT=1 measures the home tab alone,
 // signed in, and checks that a report of it came back, as CI does. BENCH_SCREENS picks screens by
@@ -41,26 +41,23 @@ async function coldStart(page: Page, base: string): Promise<void> {
 }
 const root = mkdtempSync(join(tmpdir(), 'tavrilo-lighthouse-'));
 
+/** Puts `params` in the history entry of `path`, as the screen that opens it does, and loads it from cold. */
+function withParams(path: string, params: () => Record<string, string>): Screen['reach'] {
+  return async (page, base) => {
+    await page.goto(`${base}/software`, { waitUntil: 'networkidle0' });
+    await page.evaluate((to, given) => history.replaceState({ ...history.state, params: given }, '', to), path, params());
+    return async () => {
+      await coldStart(page, base);
+      await page.reload();
+    };
+  };
+}
+
+// Every screen of the app's screen table. `newcomer` marks those a signed-out visitor stays on (the live
+// room list is a tab of the video screen, under the newcomer's consent pop-up).
 const screens: Screen[] = [
   { name: 'home tab', path: '/tabs/home', newcomer: true },
   { name: 'video tab', path: '/tabs/video', newcomer: true },
-  { name: 'Mine tab', path: '/tabs/mine' },
-  { name: 'sign-in', path: '/login', newcomer: true },
-  { name: 'sign-in centre', path: '/sign' },
-  {
-    name: 'article',
-    path: '/newDetail',
-    newcomer: true,
-    // Its article rides in the history entry, as when the member opens it from a list: a reload keeps it.
-    reach: async (page, base) => {
-      await page.goto(`${base}/software`, { waitUntil: 'networkidle0' });
-      await page.evaluate((id) => history.replaceState({ ...history.state, params: { newsId: id } }, '', '/newDetail'), String(articleId));
-      return async () => {
-        await coldStart(page, base);
-        await page.reload();
-      };
-    },
-  },
   {
     name: 'live room list',
     path: '/tabs/video',
@@ -70,9 +67,45 @@ const screens: Screen[] = [
       await page.locator('.van-tab ::-p-text(直播)').click();
     },
   },
+  { name: 'Mine tab', path: '/tabs/mine' },
+  { name: 'sign-in', path: '/login', newcomer: true },
+  { name: 'registration', path: '/register', newcomer: true },
+  { name: 'password recovery', path: '/forgetPassWord', newcomer: true },
+  { name: 'password change', path: '/updatePassWord', newcomer: true },
+  { name: 'payment password', path: '/updatePayPassWord', newcomer: true },
+  { name: 'profile', path: '/userInfo', newcomer: true },
+  { name: 'autonomy', path: '/autonomy', newcomer: true },
+  { name: 'settings', path: '/system', newcomer: true },
+  { name: 'closing the account', path: '/closeAccount', newcomer: true },
+  { name: 'privacy policy', path: '/privacyPolicy', newcomer: true },
+  { name: 'article list', path: '/newList', newcomer: true, reach: withParams('/newList', () => ({ newType: '7' })) },
+  { name: 'article', path: '/newDetail', newcomer: true, reach: withParams('/newDetail', () => ({ newsId: String(demo.articleId) })) },
+  { name: 'software', path: '/software', newcomer: true },
+  { name: 'policy entry', path: '/policyEnter', newcomer: true },
+  { name: 'sale entry', path: '/saleEnter', newcomer: true },
+  { name: 'orders', path: '/mineOrder', newcomer: true },
+  {
+    name: 'policy details',
+    get path() {
+      return `/policyDetails/${demo.policyId}`;
+    },
+  },
+  { name: 'recommendation', path: '/recommend' },
+  { name: 'studio', path: '/workRoom', newcomer: true },
+  { name: 'invitation code', path: '/myCode', newcomer: true },
+  { name: 'money', path: '/userMoney', newcomer: true },
+  { name: 'training money', path: '/userTrainMoney', newcomer: true },
   { name: 'withdrawal ledger', path: '/moneyDetails' },
   { name: 'FYC ledger', path: '/fycList' },
   { name: 'studio ledger', path: '/workMoney' },
+  { name: 'sign-in centre', path: '/sign' },
+  { name: 'points categories', path: '/type', newcomer: true },
+  { name: 'video player', path: '/videoPlay', newcomer: true, reach: withParams('/videoPlay', () => demo.video) },
+  { name: 'my videos', path: '/userVideo' },
+  { name: 'video upload', path: '/videoUp', newcomer: true },
+  { name: 'live room', path: '/livePlay', reach: withParams('/livePlay', () => demo.room) },
+  { name: 'messages', path: '/userMsg' },
+  { name: 'unknown address', path: '/nothing-here', newcomer: true },
 ];
 
 const reports = process.env.LIGHTHOUSE_REPORTS;
@@ -85,7 +118,22 @@ await build({ configFile: 'app/vite.config.ts', logLevel: 'warn', build: { outDi
 const settings = loadSettings({}, { dataDir: join(root, 'data'), appDir, consoleDir: join(root, 'no-console'), demo: true, logLevel: 'warn' });
 const { app, services } = await buildApp(settings, { logger: false });
 await seedDemoData(services.db, settings);
-const { id: articleId } = await services.db.selectFrom('news').select('id').orderBy('id').executeTakeFirstOrThrow();
+// What the screens that show one record are opened with: the demo member's first policy, the first article, the first published video and a room of another member open to all.
+const { id: memberId } = await services.db.selectFrom('member').select('id').where('name', '=', settings.demoUser.name).executeTakeFirstOrThrow();
+const room = await services.db
+  .selectFrom('live_room')
+  .select(['id', 'member_id', 'title', 'image_path'])
+  .where('member_id', '!=', memberId)
+  .where('password', '=', '')
+  .orderBy('id')
+  .executeTakeFirstOrThrow();
+const video = await services.db.selectFrom('video').select(['name', 'file_path', 'poster_path']).where('state', '=', 1).orderBy('id').executeTakeFirstOrThrow();
+const demo = {
+  articleId: (await services.db.selectFrom('news').select('id').orderBy('id').executeTakeFirstOrThrow()).id,
+  policyId: (await services.db.selectFrom('policy').select('id').where('member_id', '=', memberId).orderBy('id').executeTakeFirstOrThrow()).id,
+  video: { videoTitle: video.name, videoUrl: video.file_path, videoPoster: video.poster_path },
+  room: { videoTitle: room.title, id: String(room.id), userId: String(room.member_id), bgImage: room.image_path, presenter: 'false' },
+};
 await app.listen({ port: 0, host: '127.0.0.1' });
 const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 

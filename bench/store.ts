@@ -1,7 +1,9 @@
 // Files in an S3-compatible store (a throwaway Ceph gateway, or TEST_S3_*): the server's memory
 // while a 100 MiB video streams into the bucket, against idle (goal: at most 40 MiB more), and
 // range requests of a stored video served through the server, against the store's own GETs of
-// the same ranges from this machine (goal: at least 0.8 of its throughput).
+// the same ranges from this machine (goal: at least 0.8 of its throughput), with how busy the
+// server process was while it relayed them.
+import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { GetObjectCommand } from '@aws-sdk/client-s3';
 import { s3ClientFor } from '../server/src/core/s3-file-store.ts';
@@ -11,12 +13,21 @@ import { throwawayCeph } from './throwaway-ceph.ts';
 import { mib, rssOf, startVideoFixture, upload } from './video-fixture-client.ts';
 
 const seconds = benchSeconds(10);
+// The two pulls alternate in short rounds, so that a load that comes and goes on the machine
+// falls on both rather than on whichever ran second.
+const rounds = short ? 1 : 5;
+
+/** CPU seconds a process has used, user and system, from /proc. */
+function cpuSecondsOf(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
 const uploadMib = sized(100, 10);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 16);
 const rangeBytes = 4 * mib;
 
 /** Runs `fetchOnce` from `connections` loops for `seconds`; every reply must be the range asked for. */
-async function pull(what: string, fetchOnce: () => Promise<number>): Promise<number> {
+async function pull(what: string, fetchOnce: () => Promise<number>, seconds: number): Promise<number> {
   const until = performance.now() + seconds * 1000;
   let bytes = 0;
   const started = performance.now();
@@ -71,13 +82,23 @@ try {
         req.on('error', reject);
         req.end();
       });
-    if (!short) await pull('warm-up', throughServer);
-    const store = await pull('the store itself', fromStore);
-    const server = await pull('through the server', throughServer);
+    if (!short) await pull('warm-up', throughServer, seconds / rounds);
+    const ratios: number[] = [];
+    for (let round = 1; round <= rounds; round++) {
+      const store = await pull('the store itself', fromStore, seconds / rounds);
+      const [cpuBefore, before] = [cpuSecondsOf(fixture.pid), performance.now()];
+      const server = await pull('through the server', throughServer, seconds / rounds);
+      // Near one whole core, the one process that relays every byte is what bounds the ratio.
+      const busy = (cpuSecondsOf(fixture.pid) - cpuBefore) / ((performance.now() - before) / 1000);
+      ratios.push(server / store);
+      console.log(
+        `GET of 4 MiB ranges, ${connections} at a time, round ${round}: the store itself ${store.toFixed(0)} MiB/s, through the server ${server.toFixed(0)} MiB/s (its process busy ${(busy * 100).toFixed(0)} % of a core), ratio ${(server / store).toFixed(2)}`,
+      );
+    }
     client.destroy();
     keepAlive.destroy();
-    console.log(`GET of 4 MiB ranges, ${connections} at a time: the store itself ${store.toFixed(0)} MiB/s, through the server ${server.toFixed(0)} MiB/s`);
-    console.log(`ratio ${(server / store).toFixed(2)} (goal >= 0.8)`);
+    const median = ratios.sort((x, y) => x - y)[Math.floor(ratios.length / 2)]!;
+    console.log(`ratio ${median.toFixed(2)}, the median of ${rounds} round(s) (goal >= 0.8)`);
   } finally {
     child.kill('SIGTERM');
   }

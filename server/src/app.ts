@@ -33,7 +33,7 @@ import { isAppFileRequest, registerStaticFiles } from './core/static-files.ts';
 import { registerFileRoutes } from './core/file-routes.ts';
 import { openFileStore } from './core/open-file-store.ts';
 import { UnsavedUploads } from './core/unsaved-uploads.ts';
-import { watchStore } from './core/store-readiness.ts';
+import { checkStore, watchStore } from './core/store-readiness.ts';
 import type { ReplyMismatch } from './docs/reply-check.ts';
 import { openPushHub } from './open-push-hub.ts';
 import { registerHealthRoutes } from './ops/health-routes.ts';
@@ -79,6 +79,12 @@ export async function buildApp(
     replyMismatches?: (mismatch: ReplyMismatch) => void;
   } = {},
 ): Promise<BuiltApp> {
+  // A bucket that refuses the settings stops the start before anything else is opened.
+  const files = openFileStore(settings);
+  const storeAway = await checkStore(files).catch(async (err: unknown) => {
+    await files.close();
+    throw err;
+  });
   // Migrations may run long on a large database; the requests' connections get the members' bound.
   const setup = openDatabase(settings);
   try {
@@ -115,7 +121,6 @@ export async function buildApp(
   figures.setGauge('push_sockets', () => push.socketCount());
   const outages = new OutageLog(app.log, () => sql`select 1`.execute(db));
   lifecycle.onShutdown(() => outages.stop());
-  const files = openFileStore(settings);
   const services: Services = {
     settings,
     db,
@@ -132,7 +137,7 @@ export async function buildApp(
     requireMember: memberGuard(sessions),
   };
   figures.setLabelled('store_errors', async () => files.errorCounts());
-  const stopWatchingStore = await watchStore(files, lifecycle, app.log);
+  const stopWatchingStore = watchStore(files, storeAway, lifecycle, app.log);
   const metrics = createMetrics(db, figures, settings);
   app.addHook('onResponse', (request, reply, done) => {
     metrics.observe(request, reply);

@@ -5,7 +5,9 @@ import { buildApp, prepareDatabase, seedDemoData } from './app.ts';
 import { openDatabase } from './core/database.ts';
 import { DiskFullReport } from './core/disk-full.ts';
 import { listenAddresses } from './core/listen-addresses.ts';
+import { BucketRefused } from './core/s3-file-store.ts';
 import { loadSettings } from './core/settings.ts';
+import { checkStoreSettings } from './core/store-readiness.ts';
 import { threadsPerProcess } from './core/thread-pool.ts';
 import { startOverrides, warnWhileSecondFactorOff } from './core/start-mode.ts';
 import { listenOnPort, superviseWorkers } from './core/workers.ts';
@@ -41,8 +43,20 @@ const atEach = (port: number) =>
     .map((address) => `  ${address}`)
     .join('\n');
 
-if (settings.workers > 1 && cluster.isPrimary) {
-  // The supervisor of several server processes migrates and writes the demo data once, before any of them starts.
+/** A start that its settings refuse ends with what is wrong, and nothing left open keeps the process. */
+function refused(err: unknown): false {
+  if (!(err instanceof BucketRefused)) throw err;
+  console.error(err.message);
+  process.exitCode = 1;
+  return false;
+}
+
+// The supervisor of several server processes checks the bucket, migrates and writes the demo
+// data once, before any of them starts (true when it may); a single process checks the bucket
+// as it builds its server.
+const supervising = settings.workers > 1 && cluster.isPrimary;
+const started = supervising ? await checkStoreSettings(settings).then(() => true, refused) : await buildApp(settings).catch(refused);
+if (started === true) {
   const db = openDatabase(settings);
   await prepareDatabase(db, settings);
   if (settings.demo && (await seedDemoData(db, settings))) say('demo data written');
@@ -57,8 +71,8 @@ if (settings.workers > 1 && cluster.isPrimary) {
   if (settings.backupRecipients.length === 0) say(`Note: ${unencryptedBackupWarning}`);
   say(`\nTavrilo is running in ${settings.workers} server processes at\n${atEach(port ?? settings.port)}`);
   warnWhileSecondFactorOff(settings, say);
-} else {
-  const { app, services } = await buildApp(settings);
+} else if (started) {
+  const { app, services } = started;
 
   if (settings.demo && cluster.isPrimary && (await seedDemoData(services.db, settings))) app.log.info('demo data written');
 

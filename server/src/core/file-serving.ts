@@ -3,7 +3,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import parseRange from 'range-parser';
 import { Type } from 'typebox';
 import { refusalReplies } from './error-replies.ts';
-import type { FileStore } from './file-store.ts';
+import { Readable } from 'node:stream';
+import type { ByteRange, FileStore, StoredObject, WantedRange } from './file-store.ts';
 
 /** The replies of a route that serves stored files of these media types: whole (200), or the range asked for (206). */
 export function storedFileReplies(...mediaTypes: string[]) {
@@ -41,8 +42,50 @@ export const contentTypeOf = (key: string) => typesByEnding[extname(key).toLower
  * is no such file, and nothing was sent.
  */
 export async function sendStoredFile(request: FastifyRequest, reply: FastifyReply, store: FileStore, key: string, served: ServedAs): Promise<boolean> {
+  const asked = request.headers.range;
+  const wanted = asked === undefined ? undefined : plainRange(asked);
+  // What a player asks again and again, the whole file or one plain range, takes one call to the
+  // store; a cache's question and any other range look at the file first.
+  const conditional = request.headers['if-none-match'] !== undefined || request.headers['if-modified-since'] !== undefined;
+  if (request.method === 'GET' && !conditional && (asked === undefined || wanted)) {
+    const read = await store.read(key, wanted ?? undefined);
+    if (!read) return false;
+    describe(reply, key, read, served);
+    if (!read.body) {
+      reply.code(416).header('Content-Range', `bytes */${read.size}`).send();
+      return true;
+    }
+    sendBytes(reply, read.body, read.range, read.size);
+    return true;
+  }
+
   const found = await store.head(key);
   if (!found) return false;
+  const etag = describe(reply, key, found, served);
+  if (notModified(request, etag, found.modified)) {
+    reply.code(304).send();
+    return true;
+  }
+  // Ranges of other units than bytes are no ranges of a file.
+  const ranges = asked?.startsWith('bytes=') ? parseRange(found.size, asked, { combine: true }) : -2;
+  if (ranges === -1) {
+    reply.code(416).header('Content-Range', `bytes */${found.size}`).send();
+    return true;
+  }
+  // A malformed range, or several, get the whole file, as a range is only ever a wish.
+  const range = Array.isArray(ranges) && ranges.length === 1 ? ranges[0]! : null;
+  if (request.method === 'HEAD') {
+    sendBytes(reply, null, range, found.size);
+    return true;
+  }
+  const body = await store.get(key, range ?? undefined);
+  if (!body) return false;
+  sendBytes(reply, body, range, found.size);
+  return true;
+}
+
+/** The headers of every answer about the file; its validator, returned, changes whenever the file does. */
+function describe(reply: FastifyReply, key: string, found: StoredObject, served: ServedAs): string {
   const etag = `W/"${found.size.toString(16)}-${found.modified.getTime().toString(16)}"`;
   reply
     .header('Cache-Control', served.cacheControl)
@@ -52,30 +95,25 @@ export async function sendStoredFile(request: FastifyRequest, reply: FastifyRepl
     .header('ETag', etag)
     .header('Last-Modified', found.modified.toUTCString())
     .type(served.contentType ?? contentTypeOf(key));
-  if (notModified(request, etag, found.modified)) {
-    reply.code(304).send();
-    return true;
-  }
+  return etag;
+}
 
-  const asked = request.headers.range;
-  const ranges = asked ? parseRange(found.size, asked, { combine: true }) : -2;
-  if (ranges === -1) {
-    reply.code(416).header('Content-Range', `bytes */${found.size}`).send();
-    return true;
-  }
-  // A malformed range, or several, get the whole file, as a range is only ever a wish.
-  const range = Array.isArray(ranges) && ranges.length === 1 ? ranges[0]! : null;
-  const length = range ? range.end - range.start + 1 : found.size;
-  if (range) reply.code(206).header('Content-Range', `bytes ${range.start}-${range.end}/${found.size}`);
-  reply.header('Content-Length', length);
-  if (request.method === 'HEAD') {
-    reply.send();
-    return true;
-  }
-  const body = await store.get(key, range ?? undefined);
-  if (!body) return false;
-  reply.send(body);
-  return true;
+/** The file's bytes (none for a HEAD), as 206 with their place when they are a range. */
+function sendBytes(reply: FastifyReply, body: Readable | null, range: ByteRange | null, size: number): void {
+  if (range) reply.code(206).header('Content-Range', `bytes ${range.start}-${range.end}/${size}`);
+  reply.header('Content-Length', range ? range.end - range.start + 1 : size);
+  // Fastify's HEAD answer says length 0 for no body at all, and keeps the length it was given for a stream.
+  reply.send(body ?? Readable.from([]));
+}
+
+/** One range of plain numbers (`bytes=0-99`, `bytes=100-`, `bytes=-500`), which any store clips the same way; null for anything else. */
+function plainRange(header: string): WantedRange | null {
+  const found = /^bytes=(?:(\d{1,15})-(\d{0,15})|-(\d{1,15}))$/.exec(header);
+  if (!found) return null;
+  if (found[3] !== undefined) return Number(found[3]) > 0 ? { suffix: Number(found[3]) } : null;
+  const start = Number(found[1]);
+  const end = found[2] ? Number(found[2]) : undefined;
+  return end === undefined || end >= start ? { start, end } : null;
 }
 
 function notModified(request: FastifyRequest, etag: string, modified: Date): boolean {

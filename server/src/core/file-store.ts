@@ -17,6 +17,11 @@ export interface FileStore {
   put(key: string, body: Readable | Buffer, options?: { contentType?: string; signal?: AbortSignal }): Promise<{ size: number }>;
   /** The object's bytes, or those of `range` (both ends included); null when there is no such object. */
   get(key: string, range?: ByteRange): Promise<Readable | null>;
+  /**
+   * The object's bytes with its size and time in one call to the store, for serving: whole, or
+   * `wanted` clipped to the object as HTTP clips a range. Null when there is no such object.
+   */
+  read(key: string, wanted?: WantedRange): Promise<StoredRead | null>;
   /** Size and time of the object, or null when there is none. */
   head(key: string): Promise<StoredObject | null>;
   /** Removes the object; one that is not there is no error. */
@@ -41,6 +46,23 @@ export interface ByteRange {
 export interface StoredObject {
   size: number;
   modified: Date;
+}
+
+/** A range as a Range header asks for it, before the size is known: from `start` (to `end`, or to the end), or the last `suffix` bytes. */
+export type WantedRange = { start: number; end?: number } | { suffix: number };
+
+export interface StoredRead extends StoredObject {
+  /** Null when the range wanted begins past the object's end. */
+  body: Readable | null;
+  /** The bytes `body` holds, both ends included; null for the whole object. */
+  range: ByteRange | null;
+}
+
+/** The bytes of `wanted` in an object of `size`, as HTTP clips a range; null when the object has none of them. */
+export function clipRange(wanted: WantedRange, size: number): ByteRange | null {
+  if ('suffix' in wanted) return wanted.suffix > 0 && size > 0 ? { start: Math.max(0, size - wanted.suffix), end: size - 1 } : null;
+  if (wanted.start >= size || (wanted.end !== undefined && wanted.end < wanted.start)) return null;
+  return { start: wanted.start, end: Math.min(wanted.end ?? size - 1, size - 1) };
 }
 
 export interface ListedObject extends StoredObject {

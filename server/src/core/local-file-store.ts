@@ -6,7 +6,7 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { countedBody } from './counted-body.ts';
 import { DiskFull, isOutOfSpace } from './disk-full.ts';
-import { isFileKey, type ByteRange, type FileStore, type ListedObject, type StoredObject } from './file-store.ts';
+import { clipRange, isFileKey, type ByteRange, type FileStore, type ListedObject, type StoredObject, type StoredRead, type WantedRange } from './file-store.ts';
 
 /** The folder of the files served under `/files/`. */
 export const uploadsDir = (dataDir: string) => join(dataDir, 'files');
@@ -58,6 +58,16 @@ export class LocalFileStore implements FileStore {
     });
     if (!handle) return null;
     return handle.createReadStream(range ? { start: range.start, end: range.end } : {});
+  }
+
+  async read(key: string, wanted?: WantedRange): Promise<StoredRead | null> {
+    // A look at the file costs no more than opening it.
+    const found = await this.head(key);
+    if (!found) return null;
+    const range = wanted ? clipRange(wanted, found.size) : null;
+    if (wanted && !range) return { ...found, body: null, range: null };
+    const body = await this.get(key, range ?? undefined);
+    return body && { ...found, body, range };
   }
 
   async head(key: string): Promise<StoredObject | null> {

@@ -12,11 +12,26 @@ import {
   Upload,
 } from './lazy-s3-sdk.ts';
 import { countedBody } from './counted-body.ts';
-import { isFileKey, StoreUnavailable, type ByteRange, type FileStore, type ListedObject, type StoredObject } from './file-store.ts';
+import {
+  isFileKey,
+  StoreUnavailable,
+  type ByteRange,
+  type FileStore,
+  type ListedObject,
+  type StoredObject,
+  type StoredRead,
+  type WantedRange,
+} from './file-store.ts';
 import type { S3Access, S3Settings } from './s3-settings.ts';
 
 /** Bounds on every call: a store that does not answer is a store that is away. */
 export const storeBounds = { connectMs: 2000, firstByteMs: 10_000, idleMs: 30_000, attempts: 2 };
+
+/**
+ * Connections to the store one process keeps open at most. A file served holds one for as long as
+ * a phone takes to receive it, so the SDK's 50 would make the 51st viewer wait for the first to finish.
+ */
+const storeSockets = 1024;
 
 /** Parts of a streamed upload, one sent while the next fills: what one upload holds in memory is about `partBytes * (queueSize + 1)`. */
 const partBytes = 5 * 1024 * 1024;
@@ -27,6 +42,9 @@ const probeKey = 'probe/ready';
 
 const statusOf = (err: unknown) => (err instanceof S3ServiceException ? err.$metadata.httpStatusCode : undefined);
 const isNotFound = (err: unknown) => statusOf(err) === 404 || (err instanceof Error && (err.name === 'NotFound' || err.name === 'NoSuchKey'));
+
+/** The bucket cannot serve these settings (missing, or the keys refused): no start can go on with them. */
+export class BucketRefused extends Error {}
 
 /** The client for the settings: path-style addresses for an endpoint of its own, checksums only where S3 asks for them. */
 export function s3ClientFor(settings: S3Access): S3Client {
@@ -43,6 +61,8 @@ export function s3ClientFor(settings: S3Access): S3Client {
       requestTimeout: storeBounds.firstByteMs,
       throwOnRequestTimeout: true,
       socketTimeout: storeBounds.idleMs,
+      httpAgent: { keepAlive: true, maxSockets: storeSockets },
+      httpsAgent: { keepAlive: true, maxSockets: storeSockets },
     },
   });
 }
@@ -82,11 +102,13 @@ export class S3FileStore implements FileStore {
     } catch (err) {
       const where = this.settings.endpoint ?? `AWS S3 (${this.settings.region})`;
       const status = statusOf(err);
-      if (status === 404) throw new Error(`S3_BUCKET "${this.settings.bucket}" does not exist at ${where}: create it first`, { cause: err });
+      if (status === 404) throw new BucketRefused(`S3_BUCKET "${this.settings.bucket}" does not exist at ${where}: create it first`, { cause: err });
       if (status === 403 || status === 401)
-        throw new Error(`S3_ACCESS_KEY may not use the bucket "${this.settings.bucket}" at ${where}: check the keys and their rights`, { cause: err });
+        throw new BucketRefused(`S3_ACCESS_KEY may not use the bucket "${this.settings.bucket}" at ${where}: check the keys and their rights`, { cause: err });
       if (status === 301 || status === 400)
-        throw new Error(`the bucket "${this.settings.bucket}" at ${where} refused the request (${status}): check S3_REGION and S3_ENDPOINT`, { cause: err });
+        throw new BucketRefused(`the bucket "${this.settings.bucket}" at ${where} refused the request (${status}): check S3_REGION and S3_ENDPOINT`, {
+          cause: err,
+        });
       throw this.failed('head-bucket', err);
     }
   }
@@ -128,6 +150,28 @@ export class S3FileStore implements FileStore {
       return body;
     } catch (err) {
       if (isNotFound(err)) return null;
+      throw this.failed('get', err);
+    }
+  }
+
+  async read(key: string, wanted?: WantedRange): Promise<StoredRead | null> {
+    const Range = wanted && ('suffix' in wanted ? `bytes=-${wanted.suffix}` : `bytes=${wanted.start}-${wanted.end ?? ''}`);
+    try {
+      const answer = await this.client.send(new GetObjectCommand({ Bucket: this.settings.bucket, Key: this.objectKey(key), Range }));
+      const body = answer.Body as Readable;
+      body.on('error', (err) => this.failed('get', err));
+      const modified = answer.LastModified ?? new Date(0);
+      // The size comes with the range served; a store that sent the whole object says so by sending none.
+      const served = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(answer.ContentRange ?? '');
+      if (!served) return { body, size: answer.ContentLength ?? 0, modified, range: null };
+      return { body, size: Number(served[3]), modified, range: { start: Number(served[1]), end: Number(served[2]) } };
+    } catch (err) {
+      if (isNotFound(err)) return null;
+      // Past the end: the reply names the size, which only a look at the object tells.
+      if (statusOf(err) === 416) {
+        const found = await this.head(key);
+        return found && { ...found, body: null, range: null };
+      }
       throw this.failed('get', err);
     }
   }

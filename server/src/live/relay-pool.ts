@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { networkInterfaces } from 'node:os';
 import type { LiveBus, RelayRecord } from './live-bus.ts';
+import type { HeldRecordings } from './recording/held-recordings.ts';
 import type { RelayCall, RelayEvent, RelayOptions, RelayStats } from './relay-protocol.ts';
 import { RelaySupervisor } from './relay-supervisor.ts';
 
@@ -59,6 +60,8 @@ export interface RelayPoolOptions {
   maxKbps: number;
   workers: number;
   workerIndex: number;
+  /** Where this process's relays write their recordings, on this machine, and who hands each on once closed; without it they record nothing. */
+  recordings?: Pick<HeldRecordings, 'starting' | 'closed'>;
 }
 
 /** The machine's share of `RELAY_PORTS` that relay `index` of `count` uses. */
@@ -234,11 +237,18 @@ export class RelayPool extends EventEmitter<RelayPoolEvents> {
         this.forget(hosted, call.sessionId);
         supervisor.stop(call.sessionId);
         return null;
-      case 'record':
+      case 'record': {
+        const { recordings } = this.options;
+        if (!recordings) throw new Error('this process keeps no recordings');
+        if (call.on) {
+          await supervisor.record(call.roomId, await recordings.starting(call.recording));
+          return null;
+        }
         // A relay that died has closed its files in its way, and starting one to stop nothing would be waste.
-        if (call.file === null && supervisor.pid === undefined) return null;
-        await supervisor.record(call.roomId, call.file);
+        if (supervisor.pid !== undefined) await supervisor.record(call.roomId, null);
+        recordings.closed(call.recording);
         return null;
+      }
     }
   }
 

@@ -22,8 +22,8 @@ export type RelayCall =
   | { op: 'feedAnswer'; sessionId: string; sdpAnswer: string }
   | { op: 'candidate'; sessionId: string; candidate: IceCandidate }
   | { op: 'stop'; sessionId: string }
-  /** Starts recording the room's presenter into `file`, or stops with null; on the relay with the presenter's own tracks. */
-  | { op: 'record'; roomId: number; file: string | null };
+  /** Starts (`on`) or stops recording the room's presenter as `recording`; on the relay with the presenter's own tracks. */
+  | { op: 'record'; roomId: number; recording: string; on: boolean };
 
 /** What the server asks of the relay process. */
 export type RelayRequest =

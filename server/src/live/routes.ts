@@ -59,13 +59,14 @@ export function registerLiveRoutes(
     maxKbps: settings.liveMaxKbps,
     workers: settings.workers,
     workerIndex: settings.workerIndex,
+    recordings: { starting: (id) => recordings.held.starting(id), closed: (id) => recordings.held.closed(id) },
   });
   const recordings = new BroadcastRecordings({
     db,
     push,
     files,
     settings,
-    relay: { record: async (relayId, roomId, file) => void (await relays.call(relayId, { op: 'record', roomId, file })) },
+    relay: { record: async (relayId, roomId, recording, on) => void (await relays.call(relayId, { op: 'record', roomId, recording, on })) },
     sendToRoom: (roomId, message) => rooms.sendToRoom(roomId, message),
     log: server.log,
     jobs: server.videoJobs.runner,

@@ -1,10 +1,12 @@
-import { mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync } from 'node:fs';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { demoCardPng } from '../../src/account/demo-images.ts';
+import { sqliteFile } from '../../src/core/database.ts';
 import { removeDataDir, signIn, addMember, startTestServer, testS3Settings, testStores, type TestServer } from '../harness.ts';
+import { runServerToEnd } from '../ops/processes.ts';
 
 /** A TCP door in front of the gateway that the test closes (connections refused) and opens again on the same port. */
 class Door {
@@ -81,7 +83,7 @@ describe.skipIf(!testStores.includes('s3'))('the file store going away', () => {
     }
     await expect.poll(ready, { timeout: 15_000, interval: 500 }).toBe(503);
     const errors = await server.services.figures.labelled('store_errors');
-    expect(errors).toMatchObject({ put: expect.any(Number), head: expect.any(Number), probe: expect.any(Number) });
+    expect(errors).toMatchObject({ put: expect.any(Number), get: expect.any(Number), probe: expect.any(Number) });
 
     await door.open();
     await expect.poll(ready, { timeout: 15_000, interval: 500 }).toBe(200);
@@ -89,13 +91,40 @@ describe.skipIf(!testStores.includes('s3'))('the file store going away', () => {
     expect([back.statusCode, back.rawPayload.subarray(1, 4).toString()]).toEqual([200, 'PNG']);
   });
 
+  // One server process, and a supervisor of several (which needs Redis, there whenever the bucket is).
+  const several: Record<string, string> = process.env.TEST_REDIS_URL ? { WORKERS: '2', REDIS_URL: process.env.TEST_REDIS_URL } : {};
   it.each([
-    ['a bucket that does not exist', { bucket: 'tavrilo-no-such-bucket' }, /S3_BUCKET "tavrilo-no-such-bucket" does not exist at http/],
-    ['keys the store does not know', { accessKeyId: 'nobody', secretAccessKey: 'wrong' }, /S3_ACCESS_KEY may not use the bucket/],
-  ])('refuses to start on %s, saying so', async (_, wrong, said) => {
+    [
+      'a bucket that does not exist',
+      { bucket: 'tavrilo-no-such-bucket' },
+      {},
+      /^S3_BUCKET "tavrilo-no-such-bucket" does not exist at http\S+: create it first$/m,
+    ],
+    [
+      'keys the store does not know',
+      { accessKeyId: 'nobody', secretAccessKey: 'wrong' },
+      several,
+      /^S3_ACCESS_KEY may not use the bucket "[^"]+" at http\S+: check the keys and their rights$/m,
+    ],
+  ])('refuses to start on %s, saying so, with nothing opened that would keep the process', async (_, wrong, processes, said) => {
     const folder = mkdtempSync(join(tmpdir(), 'tavrilo-store-settings-'));
     try {
-      await expect(startTestServer(folder, { settings: { s3: { ...testS3Settings(folder), ...wrong } } })).rejects.toThrow(said);
+      const s3 = { ...testS3Settings(folder), ...wrong };
+      await expect(startTestServer(folder, { settings: { s3 } })).rejects.toThrow(said);
+      // The process ends by itself, which it cannot while a database or Redis connection is open.
+      const run = await runServerToEnd({
+        ...processes,
+        DATA_DIR: folder,
+        S3_BUCKET: s3.bucket,
+        S3_ENDPOINT: s3.endpoint!,
+        S3_ACCESS_KEY: s3.accessKeyId,
+        S3_SECRET_KEY: s3.secretAccessKey,
+        S3_PREFIX: s3.prefix,
+      });
+      expect(run.code).toBe(1);
+      expect(run.stderr).toMatch(said);
+      expect(run.stderr).not.toMatch(/^\s+at /m);
+      expect(existsSync(sqliteFile(folder))).toBe(false);
     } finally {
       await removeDataDir({ dataDir: folder });
     }

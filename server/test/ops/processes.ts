@@ -51,8 +51,17 @@ const cli = new URL('../../src/admin/cli.ts', import.meta.url).pathname;
 
 /** `npm run admin -- ARGS` as its own process. */
 export function runAdmin(args: string[], env: Record<string, string>): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return runToEnd(cli, args, env);
+}
+
+/** A server that is to stop by itself (a refused start), run until it does. */
+export function runServerToEnd(env: Record<string, string>): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return runToEnd(main, [], { HOST: '127.0.0.1', PORT: '0', ...env });
+}
+
+function runToEnd(script: string, args: string[], env: Record<string, string>): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', tsx, cli, ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', tsx, script, ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
     let stdout = '';
     let stderr = '';
     child.stdout.setEncoding('utf8').on('data', (text: string) => (stdout += text));

@@ -1,17 +1,19 @@
-import { execFileSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { hostname, tmpdir } from 'node:os';
+import { createSocket, type Socket } from 'node:dgram';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { RTCPeerConnection } from 'werift';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createMember } from '../../src/account/members.ts';
 import { demoCardPng } from '../../src/account/demo-images.ts';
 import { prepareDatabase } from '../../src/app.ts';
 import { openDatabase } from '../../src/core/database.ts';
-import { S3FileStore } from '../../src/core/s3-file-store.ts';
 import { loadSettings } from '../../src/core/settings.ts';
-import { recordingKey } from '../../src/live/recording/recording-hand-off.ts';
+import { recordingFile } from '../../src/live/recording/replay-maker.ts';
 import { removeDataDir, testDatabaseUrl, testS3Settings, testStores } from '../harness.ts';
+import { openLive, phonePeer } from '../live/signalling-client.ts';
 import { startServerProcess, type ServerProcess } from './processes.ts';
 
 // Two machines as far as files go: server processes with data folders of their own, sharing
@@ -40,8 +42,37 @@ function multipart(bytes: Buffer, name: string): { body: Buffer; type: string } 
   return { body, type: `multipart/form-data; boundary=${boundary}` };
 }
 
+/** A phone's camera and microphone for `seconds`: ffmpeg's VP8 and Opus over RTP, sent on the presenter's peer. */
+async function sendCamera(pc: RTCPeerConnection, seconds: number): Promise<void> {
+  const ports: Socket[] = [];
+  const outputs: string[] = [];
+  for (const kind of ['video', 'audio'] as const) {
+    const socket = createSocket('udp4');
+    await new Promise<void>((done) => socket.bind(0, '127.0.0.1', done));
+    const sender = pc.getTransceivers().find((t) => t.kind === kind)!.sender;
+    socket.on('message', (packet) => void sender.sendRtp(packet).catch(() => undefined));
+    ports.push(socket);
+    const codec =
+      kind === 'video' ? ['-map', '0:v', '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-g', '10'] : ['-map', '1:a', '-c:a', 'libopus'];
+    outputs.push(...codec, '-f', 'rtp', '-pkt_size', '1200', `rtp://127.0.0.1:${socket.address().port}`);
+  }
+  const source = ['testsrc=size=320x240:rate=20', 'sine=frequency=440:sample_rate=48000'].flatMap((input) => [
+    '-re',
+    '-t',
+    String(seconds),
+    '-f',
+    'lavfi',
+    '-i',
+    input,
+  ]);
+  const ffmpeg = spawn('ffmpeg', ['-loglevel', 'fatal', ...source, ...outputs], { stdio: 'ignore' });
+  const code = await new Promise((done) => ffmpeg.once('exit', done));
+  for (const socket of ports) socket.close();
+  if (code !== 0) throw new Error(`ffmpeg exited with ${String(code)}`);
+}
+
 describe.skipIf(!shared)('two machines sharing the bucket', () => {
-  it('serve each other’s uploads whole and by range, an ID photo to its owner on both, and a replay made by either', async () => {
+  it('serve each other’s uploads whole and by range, an ID photo to its owner on both, and a broadcast recorded through the other’s relay as a replay', async () => {
     const s3 = testS3Settings(dataA!);
     const env = {
       DATABASE_URL: (await testDatabaseUrl(dataA!))!,
@@ -62,35 +93,6 @@ describe.skipIf(!shared)('two machines sharing the bucket', () => {
     await prepareDatabase(db, settings);
     const created = await createMember(db, { name: '两台机器', phone: '13787654321', password: 'secret-1', payPassword: null, referrerCode: null });
     if (!created.ok) throw new Error(created.msg);
-    // A broadcast that a relay on a third machine recorded and handed to the bucket.
-    const recording = join(dataB!, 'broadcast.webm');
-    execFileSync('ffmpeg', [
-      '-loglevel',
-      'error',
-      '-f',
-      'lavfi',
-      '-i',
-      'testsrc=size=320x240:rate=20',
-      '-f',
-      'lavfi',
-      '-i',
-      'sine=frequency=440:sample_rate=48000',
-      '-t',
-      '11',
-      '-c:v',
-      'libvpx',
-      '-deadline',
-      'realtime',
-      '-cpu-used',
-      '8',
-      '-c:a',
-      'libopus',
-      recording,
-    ]);
-    const bucket = new S3FileStore(s3);
-    await bucket.put(recordingKey('e'.repeat(32)), readFileSync(recording));
-    await bucket.close();
-    rmSync(recording);
     const now = Date.now();
     const room = await db
       .insertInto('live_room')
@@ -110,23 +112,21 @@ describe.skipIf(!shared)('two machines sharing the bucket', () => {
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await db
-      .insertInto('live_recording')
-      .values({
-        id: 'e'.repeat(32),
-        room_id: room.id,
-        member_id: created.id,
-        room_title: '跨机直播',
-        room_des: '',
-        started_at: now - 11_000,
-        ended_at: now,
-        state: 'closed',
-        holder: `${hostname()}:${2 ** 22 + 3}`,
-        video_id: null,
-      })
-      .execute();
 
-    for (const dataDir of [dataA!, dataB!]) servers.push(await startServerProcess({ ...env, DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app') }));
+    // The one relay is the second machine's: a broadcast whose socket reaches the first is recorded there.
+    const relays = [{ WORKER_INDEX: '1' }, { WORKER_INDEX: '0' }];
+    for (const [i, dataDir] of [dataA!, dataB!].entries()) {
+      servers.push(
+        await startServerProcess({
+          ...env,
+          ...relays[i],
+          RELAY_PROCESSES: '1',
+          RELAY_ADDRESSES: '127.0.0.1',
+          DATA_DIR: dataDir,
+          APP_DIR: join(dataDir, 'no-app'),
+        }),
+      );
+    }
     const [a, b] = servers.map((s) => `http://127.0.0.1:${s.port}`) as [string, string];
     const app = { 'x-requested-with': 'XMLHttpRequest' };
     const login = await fetch(`${a}/user/mobileLogin?key=13787654321&password=secret-1`, { headers: app });
@@ -166,8 +166,23 @@ describe.skipIf(!shared)('two machines sharing the bucket', () => {
       expect((await fetch(base + front)).status).toBe(404);
     }
 
-    const replay = async () => await db.selectFrom('live_recording').select(['state', 'video_id']).where('id', '=', 'e'.repeat(32)).executeTakeFirstOrThrow();
+    const presenter = await openLive(`ws://127.0.0.1:${servers[0]!.port}/live`, { cookie });
+    const { pc, sdpOffer } = await phonePeer(presenter, 'presenter');
+    presenter.send({ id: 'presenter', sdpOffer, userId: String(created.id), keyId: String(room.id) });
+    expect(await presenter.next('presenterResponse')).toMatchObject({ response: 'accepted' });
+    const recordingState = () => presenter.messages.filter((m) => m.id === 'recording').at(-1);
+    await expect.poll(recordingState, { timeout: 20_000 }).toEqual({ id: 'recording', offered: true, on: false });
+    presenter.send({ id: 'record', on: true });
+    await expect.poll(recordingState, { timeout: 20_000 }).toEqual({ id: 'recording', offered: true, on: true });
+    const { id } = await db.selectFrom('live_recording').select('id').where('room_id', '=', room.id).executeTakeFirstOrThrow();
+    await sendCamera(pc, 12);
+    // Written where the relay runs, not where the presenter's socket is.
+    expect([existsSync(recordingFile(dataA!, id)), existsSync(recordingFile(dataB!, id))]).toEqual([false, true]);
+    presenter.socket.close();
+
+    const replay = async () => await db.selectFrom('live_recording').select(['state', 'video_id']).where('id', '=', id).executeTakeFirstOrThrow();
     await expect.poll(async () => (await replay()).state, { timeout: 60_000, interval: 500 }).toBe('saved');
+    expect(existsSync(recordingFile(dataB!, id))).toBe(false);
     const made = await db
       .selectFrom('video')
       .select('file_path')

@@ -159,14 +159,39 @@ describe.each(testStores)('on the %s store', (store) => {
         ['bytes=0-99', 0, 99],
         [`bytes=1000-`, 1000, clip.length - 1],
         ['bytes=-500', clip.length - 500, clip.length - 1],
+        // Clipped to the file: an end past it, a suffix longer than it.
+        [`bytes=100-${clip.length + 5000}`, 100, clip.length - 1],
+        [`bytes=-${clip.length * 2}`, 0, clip.length - 1],
       ] as const) {
         const part = await fetch(base + address, { headers: { ...owner, range } });
         expect(part.status, range).toBe(206);
         expect(part.headers.get('content-range')).toBe(`bytes ${from}-${to}/${clip.length}`);
+        expect(part.headers.get('content-length')).toBe(String(to - from + 1));
         expect(part.headers.get('content-type')).toBe('video/mp4');
         expect(Buffer.from(await part.arrayBuffer()).equals(clip.subarray(from, to + 1))).toBe(true);
       }
-      expect((await fetch(base + address, { headers: { ...owner, range: `bytes=${clip.length + 10}-` } })).status).toBe(416);
+      for (const range of [`bytes=${clip.length + 10}-`, `bytes=${clip.length}-${clip.length + 9}`, 'bytes=-0', 'bytes=90-10']) {
+        const past = await fetch(base + address, { headers: { ...owner, range } });
+        expect([past.status, past.headers.get('content-range')], range).toEqual([416, `bytes */${clip.length}`]);
+      }
+      // A range that is only a wish: several, or not one of bytes.
+      for (const range of ['bytes=0-9,20-29', 'items=0-9']) {
+        const all = await fetch(base + address, { headers: { ...owner, range } });
+        expect([all.status, (await all.arrayBuffer()).byteLength], range).toEqual([200, clip.length]);
+      }
+
+      // The validators of a GET and of a HEAD are one, and a cache holding them is told its copy holds.
+      const head = await fetch(base + address, { method: 'HEAD', headers: owner });
+      expect([head.status, head.headers.get('content-length')]).toEqual([200, String(clip.length)]);
+      for (const name of ['etag', 'last-modified']) expect(head.headers.get(name), name).toBe(whole.headers.get(name));
+      for (const asked of [{ 'if-none-match': whole.headers.get('etag')! }, { 'if-modified-since': whole.headers.get('last-modified')! }] as Record<
+        string,
+        string
+      >[]) {
+        const again = await fetch(base + address, { headers: { ...owner, ...asked, range: 'bytes=0-99' } });
+        expect(again.status, Object.keys(asked)[0]).toBe(304);
+      }
+      expect((await fetch(base + address, { headers: { ...owner, 'if-none-match': 'W/"other"' } })).status).toBe(200);
     });
   });
 });

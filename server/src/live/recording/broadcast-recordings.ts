@@ -9,16 +9,19 @@ import type { Settings } from '../../core/settings.ts';
 import { sendMessage, workOrderMessage } from '../../messages/send.ts';
 import { ffmpegUsable } from '../../video/media/ffmpeg.ts';
 import type { JobRunner } from '../../video/jobs/job-runner.ts';
-import { handOffRecording } from './recording-hand-off.ts';
-import { recordingFile, ReplayMaker, thisHolder } from './replay-maker.ts';
+import { HeldRecordings } from './held-recordings.ts';
+import { ReplayMaker, thisHolder } from './replay-maker.ts';
 
 /** How often free space is looked at while anything is recorded. */
 const spaceCheckMs = 5000;
 
-/** The relays' side of a recording: the relay that receives the presenter's own tracks records. */
+/**
+ * The relays' side of a recording: the relay that receives the presenter's own tracks records,
+ * and the process running that relay holds the file (`HeldRecordings`).
+ */
 export interface RecordingRelay {
-  /** A stop (`file` null) on a relay that no longer runs does nothing: what was written stays. */
-  record(relayId: string, roomId: number, file: string | null): Promise<void>;
+  /** Starts (`on`) or stops the recording `id`; a stop on a relay that no longer runs hands on what was written. */
+  record(relayId: string, roomId: number, id: string, on: boolean): Promise<void>;
 }
 
 /** Who asks: the signalling session of a room's presenter, and the relay carrying its media. */
@@ -60,6 +63,8 @@ export class BroadcastRecordings {
   /** Whether this server can record: it has an ffmpeg to make replays with. */
   offered = false;
   readonly maker: ReplayMaker;
+  /** The recordings that this process's relays write for any server process. */
+  readonly held: HeldRecordings;
   private readonly active = new Map<number, Active>();
   private readonly stopping = new Set<Promise<void>>();
   private spaceTimer: NodeJS.Timeout | null = null;
@@ -78,6 +83,7 @@ export class BroadcastRecordings {
       log: options.log,
       jobs: options.jobs,
     });
+    this.held = new HeldRecordings({ db: options.db, files: options.files, dataDir: settings.dataDir, log: options.log, maker: this.maker });
   }
 
   /** At start: finds ffmpeg (and says so when there is none), then converts what a crash left. */
@@ -146,7 +152,7 @@ export class BroadcastRecordings {
       })
       .execute();
     try {
-      await this.options.relay.record(relayId, asker.roomId, recordingFile(this.options.settings.dataDir, id));
+      await this.options.relay.record(relayId, asker.roomId, id, true);
       return true;
     } catch (err) {
       this.options.log.error({ err, room: asker.roomId }, 'recording did not start');
@@ -170,22 +176,10 @@ export class BroadcastRecordings {
     this.active.delete(roomId);
     clearTimeout(active.cutTimer);
     this.options.sendToRoom(roomId, this.state(roomId, message));
+    // The process of the relay hands the closed file on; one that cannot be reached leaves the recording to its machine's next start.
     const done = (async () => {
-      if (!(await active.starting)) return;
-      await this.options.relay
-        .record(active.relayId, roomId, null)
-        .catch((err: unknown) => this.options.log.warn({ err, room: roomId }, 'recording did not stop cleanly'));
-      // Closed only once any server process can read it: a store that is away leaves it recording, taken up at the next start.
-      await handOffRecording(this.options.files, this.options.settings.dataDir, active.id);
-      await this.options.db
-        .updateTable('live_recording')
-        .set({ state: 'closed', ended_at: Date.now() })
-        .where('id', '=', active.id)
-        .where('state', '=', 'recording')
-        .execute();
-      // Stopping or not: the job waits in the table for this machine's next process.
-      await this.maker.enqueue(active.id);
-    })().catch((err: unknown) => this.options.log.error({ err, room: roomId }, 'recording did not close'));
+      if (await active.starting) await this.options.relay.record(active.relayId, roomId, active.id, false);
+    })().catch((err: unknown) => this.options.log.warn({ err, room: roomId }, 'recording did not stop cleanly'));
     this.stopping.add(done);
     void done.finally(() => this.stopping.delete(done));
   }
@@ -232,6 +226,7 @@ export class BroadcastRecordings {
     this.closed = true;
     for (const roomId of [...this.active.keys()]) this.finish(roomId);
     while (this.stopping.size > 0) await Promise.all([...this.stopping]);
+    await this.held.close();
     if (this.spaceTimer) clearInterval(this.spaceTimer);
   }
 }
