@@ -42,7 +42,7 @@ async function offer(server: TestServer, cookie: string, role: 'presenter' | 'vi
 }
 
 describe.skipIf(missingServices)('a presenter coming back on another server process', () => {
-  it('takes its broadcast back there: the viewers stay, "录制" and the end go through the carrying process', async () => {
+  it('takes its broadcast back there and home again: the viewers stay, "录制" goes through the carrying process', async () => {
     const [carrier, other] = await twoProcesses();
     const [owner, watcher] = await Promise.all([addMember(carrier, { name: '主播' }), addMember(carrier, { name: '观众' })]);
     const [ownerCookie, watcherCookie] = [(await signIn(carrier, owner.phone)).cookie, (await signIn(carrier, watcher.phone)).cookie];
@@ -73,8 +73,23 @@ describe.skipIf(missingServices)('a presenter coming back on another server proc
       .toEqual({ id: 'recording', offered: true, on: true });
     await expect.poll(() => viewer.client.messages.filter((m) => m.id === 'recording').at(-1), { timeout: 15_000 }).toMatchObject({ on: true });
 
-    // Its leaving ends the broadcast for everyone, as on the carrying process.
-    back.client.socket.close();
+    // It fails there too, says so on that socket, and comes back on the carrying process: the recording stopped with the failure.
+    await back.pc.close();
+    back.client.socket.removeAllListeners('message');
+    back.client.send({ id: 'presenter', sdpOffer: back.sdpOffer, userId: String(owner.id), keyId: String(roomId) });
+    expect(await viewer.client.next('presenterReconnecting')).toEqual({ id: 'presenterReconnecting', on: true });
+    await expect
+      .poll(() => viewer.client.messages.filter((m) => m.id === 'recording').at(-1), { timeout: 10_000 })
+      .toEqual({ id: 'recording', offered: true, on: false, message: '主播网络中断，录制已停止' });
+    const home = await offer(carrier, ownerCookie, 'presenter', owner.id, roomId);
+    expect((await back.client.closed).code).toBe(1000);
+    await expect
+      .poll(() => viewer.client.messages.filter((m) => m.id === 'presenterReconnecting').at(-1), { timeout: 10_000 })
+      .toEqual({ id: 'presenterReconnecting', on: false });
+    expect(home.client.messages.filter((m) => m.id === 'recording').at(-1)).toEqual({ id: 'recording', offered: true, on: false });
+
+    // Its leaving ends the broadcast for everyone.
+    home.client.socket.close();
     expect(await viewer.client.next('stopCommunication')).toEqual({ id: 'stopCommunication' });
     await expect.poll(() => carrier.services.roomsOnAir.has(roomId), { timeout: 10_000 }).toBe(false);
     await expect
