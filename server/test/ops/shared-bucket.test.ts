@@ -13,7 +13,7 @@ import { openDatabase } from '../../src/core/database.ts';
 import { loadSettings } from '../../src/core/settings.ts';
 import { recordingFile } from '../../src/live/recording/replay-maker.ts';
 import { removeDataDir, testDatabaseUrl, testS3Settings, testStores } from '../harness.ts';
-import { openLive, phonePeer } from '../live/signalling-client.ts';
+import { approvedRoom, openLive, phonePeer } from '../live/signalling-client.ts';
 import { startServerProcess, type ServerProcess } from './processes.ts';
 
 // Two machines as far as files go: server processes with data folders of their own, sharing
@@ -93,25 +93,7 @@ describe.skipIf(!shared)('two machines sharing the bucket', () => {
     await prepareDatabase(db, settings);
     const created = await createMember(db, { name: '两台机器', phone: '13787654321', password: 'secret-1', payPassword: null, referrerCode: null });
     if (!created.ok) throw new Error(created.msg);
-    const now = Date.now();
-    const room = await db
-      .insertInto('live_room')
-      .values({
-        member_id: created.id,
-        title: '跨机直播',
-        dest: '',
-        image_path: '',
-        password: '',
-        state: 1,
-        reason: '',
-        start_time_dest: '',
-        start_time: 0,
-        password_time: now,
-        create_time: now,
-        update_time: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const room = await approvedRoom({ services: { db } }, created.id, '跨机直播');
 
     // The one relay is the second machine's: a broadcast whose socket reaches the first is recorded there.
     const relays = [{ WORKER_INDEX: '1' }, { WORKER_INDEX: '0' }];
@@ -168,13 +150,13 @@ describe.skipIf(!shared)('two machines sharing the bucket', () => {
 
     const presenter = await openLive(`ws://127.0.0.1:${servers[0]!.port}/live`, { cookie });
     const { pc, sdpOffer } = await phonePeer(presenter, 'presenter');
-    presenter.send({ id: 'presenter', sdpOffer, userId: String(created.id), keyId: String(room.id) });
+    presenter.send({ id: 'presenter', sdpOffer, userId: String(created.id), keyId: String(room) });
     expect(await presenter.next('presenterResponse')).toMatchObject({ response: 'accepted' });
     const recordingState = () => presenter.messages.filter((m) => m.id === 'recording').at(-1);
     await expect.poll(recordingState, { timeout: 20_000 }).toEqual({ id: 'recording', offered: true, on: false });
     presenter.send({ id: 'record', on: true });
     await expect.poll(recordingState, { timeout: 20_000 }).toEqual({ id: 'recording', offered: true, on: true });
-    const { id } = await db.selectFrom('live_recording').select('id').where('room_id', '=', room.id).executeTakeFirstOrThrow();
+    const { id } = await db.selectFrom('live_recording').select('id').where('room_id', '=', room).executeTakeFirstOrThrow();
     await sendCamera(pc, 12);
     // Written where the relay runs, not where the presenter's socket is.
     expect([existsSync(recordingFile(dataA!, id)), existsSync(recordingFile(dataB!, id))]).toEqual([false, true]);
