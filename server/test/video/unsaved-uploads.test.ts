@@ -82,11 +82,12 @@ describe('uploads that no record names', () => {
     const later = await startTestServer(first.dataDir, { clock: () => Date.now() + 25 * 3600_000, store });
     try {
       await later.app.ready();
-      await expect.poll(() => stored(later, abandoned)).toBe(false);
+      // The sweep runs beside the start; its count comes once it has done everything.
+      await expect.poll(() => swept(later)).toBe(2);
+      expect(await stored(later, abandoned)).toBe(false);
       expect(await unfinishedWrites(later)).toBe(0);
       expect([await stored(later, saved), await stored(later, cover), await stored(later, poster)]).toEqual([true, true, true]);
       expect(await later.services.db.selectFrom('video_file').select('path').execute()).toEqual([{ path: saved }]);
-      expect(swept(later)).toBe(2);
       expect(await later.services.figures.gauge('unsaved_upload_bytes')).toBe(0);
     } finally {
       await later.close();
