@@ -5,6 +5,7 @@ import type { LiveServerMessage } from '../../../wire/live.ts';
 import type { Db } from '../../src/core/database.ts';
 import type { TestServer } from '../harness.ts';
 import { textOf } from '../../src/live/signalling-socket.ts';
+import { checkConsent } from '../../src/live/consent-checks.ts';
 
 /** A phone's side of the signalling socket: what it received, and the close if it came. */
 export interface LiveClient {
@@ -85,7 +86,8 @@ export async function phonePeer(client: LiveClient, role: 'presenter' | 'viewer'
         })
         .catch(() => undefined);
     if ((message.id === 'presenterResponse' || message.id === 'viewerResponse') && message.response === 'accepted') {
-      void pc.setRemoteDescription({ type: 'answer', sdp: message.sdpAnswer });
+      // A phone's browser checks consent as the relay does; werift's own gives a busy relay half a second, once.
+      void pc.setRemoteDescription({ type: 'answer', sdp: message.sdpAnswer }).then(() => checkConsent(pc));
     }
   });
   const offer = await pc.createOffer();
