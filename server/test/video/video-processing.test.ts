@@ -9,7 +9,7 @@ import type { VideoRecord } from '../../../wire/video.ts';
 import { storeImage } from '../../src/account/uploads.ts';
 import { videoQueue } from '../../src/staff/queues/videos.ts';
 import { recordVideoFile } from '../../src/video/video-files.ts';
-import { addMember, signIn, useTestServer } from '../harness.ts';
+import { addMember, removeDataDir, signIn, startTestServer, useTestServer } from '../harness.ts';
 
 const run = promisify(execFile);
 const maxSeconds = 4;
@@ -275,5 +275,48 @@ describe('processing uploaded videos', () => {
     expect((await call('/video/deletes', { ids: video.id })) as { ok: boolean }).toMatchObject({ ok: true });
     expect([existsSync(onDisk(video.file_path)), existsSync(onDisk(video.poster_path))]).toEqual([false, false]);
     expect(await server.services.db.selectFrom('image_upload').select('path').where('path', '=', video.poster_path).execute()).toEqual([]);
+  });
+});
+
+describe('a process that stops while a video is read', () => {
+  it('stops at once, and hands the job back with the video still 处理中 rather than refusing it', async () => {
+    // An ffprobe that never answers, as one starved on a loaded machine.
+    const ffprobe = join(work, 'stalled-ffprobe');
+    writeFileSync(ffprobe, '#!/bin/sh\n[ "$1" = -version ] && exec ffprobe -version\nexec sleep 600\n', { mode: 0o755 });
+    const stopping = await startTestServer(undefined, { settings: { ffprobePath: ffprobe } });
+    try {
+      const { db } = stopping.services;
+      const owner = await addMember(stopping);
+      await stopping.services.files.put('files/videos/stalled.mp4', Buffer.from('not read'));
+      const { id } = await db
+        .insertInto('video')
+        .values({
+          member_id: owner.id,
+          name: '停机',
+          des: '',
+          img_path: '',
+          file_path: '/files/videos/stalled.mp4',
+          file_name: 'a.mp4',
+          file_size: 8,
+          state: 3,
+          reason: '',
+          create_time: Date.now(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await db
+        .insertInto('job')
+        .values({ kind: 'video', subject: String(id), host: '', state: 'waiting', holder: '', lease_until: 0, attempts: 0, create_time: 0 })
+        .execute();
+      await stopping.app.ready();
+      stopping.app.videoJobs.runner.wake();
+      await expect.poll(async () => (await db.selectFrom('job').select('state').executeTakeFirst())?.state, { timeout: 15_000 }).toBe('running');
+      await stopping.app.videoJobs.runner.close();
+      expect(await db.selectFrom('job').select(['state', 'holder']).executeTakeFirstOrThrow()).toEqual({ state: 'waiting', holder: '' });
+      expect(await db.selectFrom('video').select(['state', 'reason']).where('id', '=', id).executeTakeFirstOrThrow()).toEqual({ state: 3, reason: '' });
+    } finally {
+      await stopping.close();
+      await removeDataDir(stopping);
+    }
   });
 });

@@ -125,7 +125,9 @@ export async function makePhoneMp4(
   files: { input: string; output: string; poster: string },
   limits: { maxSeconds: number; signal?: AbortSignal },
 ): Promise<PhoneMp4> {
-  const info = await probeMedia(tools.ffprobe, files.input).catch(() => {
+  const info = await probeMedia(tools.ffprobe, files.input, limits.signal).catch((err: unknown) => {
+    // A stop is no verdict on the file: the job is handed back and taken again.
+    if (limits.signal?.aborted) throw err;
     throw new MediaRefusal('unreadable', '文件无法读取');
   });
   if (!info.video) throw new MediaRefusal('no_video', '没有视频画面');
@@ -152,7 +154,10 @@ export async function makePhoneMp4(
     await ffmpeg(['-y', '-i', files.input, '-map', '0', '-c', 'copy', '-movflags', '+faststart', '-f', 'mp4', files.output], undecodable);
     made = { file: files.output, way: 'index moved' };
   }
-  const served = await probeMedia(tools.ffprobe, made.file).catch(() => null);
+  const served = await probeMedia(tools.ffprobe, made.file, limits.signal).catch((err: unknown) => {
+    if (limits.signal?.aborted) throw err;
+    return null;
+  });
   // A header that promises a picture over media that decode to nothing leaves no poster.
   await rm(files.poster, { force: true });
   const at = served && served.duration >= posterAtSeconds ? posterAtSeconds : 0;

@@ -43,11 +43,15 @@ const rate = (text: string | undefined) => {
   return n && d ? n / d : 0;
 };
 
-/** Reads a file's streams with ffprobe; rejects when ffprobe cannot read it as media at all. */
-export async function probeMedia(ffprobe: string, file: string, timeoutMs = 30_000): Promise<MediaInfo> {
+/**
+ * Reads a file's streams with ffprobe; rejects when ffprobe cannot read it as media at all, and
+ * when `signal` aborts (a stopping process does not wait for it).
+ */
+export async function probeMedia(ffprobe: string, file: string, signal?: AbortSignal, timeoutMs = 30_000): Promise<MediaInfo> {
   const { stdout } = await run(ffprobe, ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', file], {
     timeout: timeoutMs,
     maxBuffer: 4 * 1024 * 1024,
+    signal,
   });
   const found = JSON.parse(stdout) as { streams?: ProbeStream[]; format?: { duration?: string; bit_rate?: string } };
   const streams = found.streams ?? [];
