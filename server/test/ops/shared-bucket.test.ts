@@ -77,6 +77,8 @@ describe.skipIf(!shared)('two machines sharing the bucket', () => {
     const env = {
       DATABASE_URL: (await testDatabaseUrl(dataA!))!,
       REDIS_URL: redisUrl!,
+      // Tests beside this one share the Redis, and their rooms and relays have the same numbers.
+      REDIS_PREFIX: `shared-bucket-${randomBytes(4).toString('hex')}:`,
       SESSION_SECRET: 'shared-by-both',
       TURN_SECRET: 'shared-by-both',
       // Machines of one network seal personal data under one key, or could not open each other's.
