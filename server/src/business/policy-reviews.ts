@@ -66,15 +66,12 @@ export async function decidePolicy(
       options.rates ?? defaultAllowanceRates,
     );
     // A closed account takes no more money: its share has nobody to go to and is not booked.
+    // (No share at all asks nothing: PostgreSQL refuses an empty `in ()`.)
+    const receivers = [...new Set(planned.map((a) => a.memberId))];
     const closed = new Set(
-      (
-        await trx
-          .selectFrom('member')
-          .select('id')
-          .where('id', 'in', [...new Set(planned.map((a) => a.memberId))])
-          .where('status', '=', closedStatus)
-          .execute()
-      ).map((m) => m.id),
+      receivers.length === 0
+        ? []
+        : (await trx.selectFrom('member').select('id').where('id', 'in', receivers).where('status', '=', closedStatus).execute()).map((m) => m.id),
     );
     const allowances = planned.filter((a) => !closed.has(a.memberId));
     const credits = allowances.map((a) => ({

@@ -104,7 +104,8 @@ describe('kept department figures', () => {
         }
         expect(await checkFigures(server.services.db)).toEqual([]);
       }),
-      { numRuns: 12 },
+      // A claim of the network's first member has nobody above it to pay an allowance to.
+      { numRuns: 12, examples: [[{ referrers: [0], steps: [{ approve: { member: 0, cents: 1, monthsAgo: 0 } }] }]] },
     );
   });
 
